@@ -1,0 +1,74 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+// Import direction: the core and the pages never import each other; only the
+// Chromium runtime speaks the DevTools protocol.
+const cdpPackages = ['playwright-core', 'devtools-protocol', 'chrome-remote-interface'];
+const uiPatterns = ['**/ui', '**/ui/**'];
+const corePatterns = ['**/core', '**/core/**', '**/desktop', '**/desktop/**'];
+const chromiumPatterns = ['**/desktop/chromium', '**/desktop/chromium/**'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'stand-in/tavrin/dist/', 'coverage/', '.tmp/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  prettier,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/core/**', 'src/contracts/**', 'src/bridge/**', 'stand-in/**'],
+    ignores: ['src/core/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: cdpPackages,
+          patterns: [
+            { group: uiPatterns, message: 'The core never imports the pages.' },
+            { group: chromiumPatterns, message: 'Code against src/desktop/types.ts instead.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: cdpPackages,
+          patterns: [
+            { group: corePatterns, message: 'Pages reach the core only through the bridge.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/desktop/**'],
+    ignores: ['src/desktop/chromium/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: cdpPackages,
+          patterns: [
+            { group: uiPatterns, message: 'The runtime never imports the pages.' },
+            { group: chromiumPatterns, message: 'Only the Chromium runtime speaks CDP.' },
+          ],
+        },
+      ],
+    },
+  },
+);

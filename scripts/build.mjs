@@ -1,0 +1,90 @@
+// One build for every bundle: the core, the bridge scripts, the pages and the stand-in agent.
+// Entries that do not exist yet are skipped, so the build grows with the code.
+// Usage: node scripts/build.mjs [--only core,bridge,pages,stand-in]
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, cpSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const onlyArg = process.argv.find((a) => a.startsWith('--only='));
+const only = onlyArg ? new Set(onlyArg.slice('--only='.length).split(',')) : null;
+const wanted = (name) => only === null || only.has(name);
+
+const targets = [
+  {
+    name: 'stand-in',
+    entry: 'stand-in/tavrin/src/main.ts',
+    options: {
+      platform: 'node',
+      format: 'esm',
+      outfile: 'stand-in/tavrin/dist/tavrin.mjs',
+      packages: 'external',
+    },
+  },
+  {
+    name: 'core',
+    entry: 'src/core/main.ts',
+    options: {
+      platform: 'node',
+      format: 'esm',
+      outfile: 'dist/core/main.mjs',
+      packages: 'external',
+    },
+  },
+  {
+    name: 'bridge',
+    entry: 'src/bridge/index.ts',
+    options: { platform: 'browser', format: 'esm', outdir: 'dist/bridge', entryPoints: undefined },
+    entries: () =>
+      ['src/bridge/index.ts'].filter((p) => existsSync(join(root, p))).map((p) => join(root, p)),
+  },
+  {
+    name: 'pages',
+    entry: 'src/ui/main.tsx',
+    options: {
+      platform: 'browser',
+      format: 'esm',
+      outdir: 'dist/pages/assets',
+      splitting: true,
+      jsx: 'automatic',
+      loader: { '.css': 'css', '.woff2': 'file', '.svg': 'file' },
+      entryNames: '[name]',
+      chunkNames: 'chunks/[name]-[hash]',
+      define: { 'process.env.NODE_ENV': '"production"' },
+    },
+    after: () => {
+      const pub = join(root, 'src/ui/public');
+      if (existsSync(pub)) cpSync(pub, join(root, 'dist/pages'), { recursive: true });
+    },
+  },
+];
+
+let failed = false;
+for (const target of targets) {
+  if (!wanted(target.name)) continue;
+  const entry = join(root, target.entry);
+  if (!existsSync(entry)) continue;
+  const { entries, after, options } = target;
+  const outDir = options.outdir ? join(root, options.outdir) : dirname(join(root, options.outfile));
+  if (options.outdir) rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  try {
+    await build({
+      ...options,
+      entryPoints: entries ? entries() : [entry],
+      outfile: options.outfile ? join(root, options.outfile) : undefined,
+      outdir: options.outdir ? outDir : undefined,
+      bundle: true,
+      sourcemap: true,
+      target: options.platform === 'node' ? 'node20' : 'chrome120',
+      logLevel: 'warning',
+      absWorkingDir: root,
+    });
+    after?.();
+  } catch {
+    failed = true;
+    console.error(`build: ${target.name} failed`);
+  }
+}
+if (failed) process.exit(1);
