@@ -1,11 +1,26 @@
 // Entry of the stand-in Tavrin CLI. Agent mode is `--no-auto-update agent --no-leader stdio`.
+import { runAgentMode } from './process.js';
+import { loadScenario, ScenarioError } from './scenario.js';
+
 const args = process.argv.slice(2);
 const agentArgs = ['--no-auto-update', 'agent', '--no-leader', 'stdio'];
 
-if (args.length === agentArgs.length && args.every((a, i) => a === agentArgs[i])) {
-  process.stderr.write('tavrin (stand-in): agent mode is not available yet\n');
-  process.exit(1);
-} else {
+async function main(): Promise<number> {
+  let scenario;
+  try {
+    scenario = loadScenario();
+  } catch (error) {
+    if (!(error instanceof ScenarioError)) throw error;
+    process.stderr.write(`tavrin (stand-in): ${error.message}\n`);
+    return 2;
+  }
+  if (args.length === agentArgs.length && args.every((a, i) => a === agentArgs[i])) {
+    // The protocol server plugs in here as the second argument of runAgentMode.
+    await runAgentMode(scenario);
+    return 0;
+  }
   process.stderr.write(`tavrin (stand-in): unknown command: ${args.join(' ')}\n`);
-  process.exit(2);
+  return 2;
 }
+
+process.exitCode = await main();
