@@ -1,0 +1,409 @@
+// Payload checks of the core's general operations and the answers of the session list, the
+// session search and the settings view.
+import {
+  hasKeyCount,
+  hasOnlyKeys,
+  hasOwn,
+  isBooleanValue,
+  isCursor,
+  isFiniteNumber,
+  isListOf,
+  isMenuItemId,
+  isMenuLabel,
+  isNonEmptyTextOf,
+  isOneOf,
+  isPathText,
+  isPlainRecord,
+  isRefusal,
+  isRequestNumber,
+  isRevision,
+  isSessionId,
+  type PlainRecord,
+} from './generic';
+
+/** The payload of an operation without input: no argument at all. */
+export function isNoPayload(value: unknown): value is undefined {
+  return value === undefined;
+}
+
+export function isBoolean(value: unknown): value is boolean {
+  return isBooleanValue(value);
+}
+
+export const LogKinds = ['main', 'agent'] as const;
+export type LogKind = (typeof LogKinds)[number];
+export function isLogKind(value: unknown): value is LogKind {
+  return isOneOf(value, LogKinds);
+}
+
+export type ProjectFileRead = string | { path: string; knownRevision: string | null };
+export function isProjectFileRead(value: unknown): value is ProjectFileRead {
+  if (isPathText(value)) return true;
+  return (
+    isPlainRecord(value) &&
+    hasOnlyKeys(value, ['path', 'knownRevision']) &&
+    isPathText(value.path) &&
+    (value.knownRevision === null || isRevision(value.knownRevision))
+  );
+}
+
+export interface SessionRef {
+  sessionId: string;
+}
+export function isSessionRef(value: unknown): value is SessionRef {
+  return isPlainRecord(value) && hasKeyCount(value, 1) && isSessionId(value.sessionId);
+}
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+export function isScreenPoint(value: unknown): value is ScreenPoint {
+  return (
+    isPlainRecord(value) &&
+    hasOnlyKeys(value, ['x', 'y']) &&
+    isFiniteNumber(value.x) &&
+    isFiniteNumber(value.y)
+  );
+}
+
+export const ReviewPathBases = ['project', 'repo'] as const;
+export type ReviewPathBase = (typeof ReviewPathBases)[number];
+
+export interface ReviewPathRequest {
+  path: string;
+  base: ReviewPathBase;
+}
+export function isReviewPathRequest(value: unknown): value is ReviewPathRequest {
+  return (
+    isPlainRecord(value) &&
+    hasOnlyKeys(value, ['path', 'base']) &&
+    isPathText(value.path) &&
+    isOneOf(value.base, ReviewPathBases)
+  );
+}
+
+export interface FileMenuRequest extends ReviewPathRequest, ScreenPoint {
+  browser?: { changed: boolean };
+}
+export function isFileMenuRequest(value: unknown): value is FileMenuRequest {
+  if (!isPlainRecord(value) || !hasOnlyKeys(value, ['path', 'base', 'x', 'y', 'browser'])) {
+    return false;
+  }
+  if (!isPathText(value.path) || !isOneOf(value.base, ReviewPathBases)) return false;
+  if (!isFiniteNumber(value.x) || !isFiniteNumber(value.y)) return false;
+  if (!hasOwn(value, 'browser')) return true;
+  const browser = value.browser;
+  return (
+    isPlainRecord(browser) && hasOnlyKeys(browser, ['changed']) && isBooleanValue(browser.changed)
+  );
+}
+
+export type MenuItem =
+  | { type: 'separator' }
+  | { type: 'item'; id: string; label: string; enabled?: boolean; checked?: boolean }
+  | { type: 'submenu'; id: string; label: string; enabled?: boolean; items: MenuItem[] };
+
+const maxMenuItems = 50;
+
+function optionalBoolean(record: PlainRecord, key: string): boolean {
+  return !hasOwn(record, key) || isBooleanValue(record[key]);
+}
+
+function isMenuEntry(value: unknown, allowSubmenu: boolean): boolean {
+  if (!isPlainRecord(value)) return false;
+  switch (value.type) {
+    case 'separator':
+      return hasKeyCount(value, 1);
+    case 'item':
+      return (
+        hasOnlyKeys(value, ['type', 'id', 'label', 'enabled', 'checked']) &&
+        isMenuItemId(value.id) &&
+        isMenuLabel(value.label) &&
+        optionalBoolean(value, 'enabled') &&
+        optionalBoolean(value, 'checked')
+      );
+    case 'submenu':
+      return (
+        allowSubmenu &&
+        hasOnlyKeys(value, ['type', 'id', 'label', 'enabled', 'items']) &&
+        isMenuItemId(value.id) &&
+        isMenuLabel(value.label) &&
+        optionalBoolean(value, 'enabled') &&
+        isListOf(value.items, (item) => isMenuEntry(item, false), maxMenuItems, 1)
+      );
+    default:
+      return false;
+  }
+}
+
+export function isMenuItem(value: unknown): value is MenuItem {
+  return isMenuEntry(value, true);
+}
+
+export interface MenuRequest extends ScreenPoint {
+  items: MenuItem[];
+}
+export function isMenuRequest(value: unknown): value is MenuRequest {
+  return (
+    isPlainRecord(value) &&
+    hasOnlyKeys(value, ['items', 'x', 'y']) &&
+    isListOf(value.items, isMenuItem, maxMenuItems, 1) &&
+    isFiniteNumber(value.x) &&
+    isFiniteNumber(value.y)
+  );
+}
+
+function isBooleanRecord(value: unknown, keys: readonly string[]): boolean {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, keys.length) &&
+    keys.every((key) => isBooleanValue(value[key]))
+  );
+}
+
+export interface SessionAttention {
+  needsYou: boolean;
+  currentUnread: boolean;
+  anyUnread: boolean;
+  hasSession: boolean;
+}
+export function isSessionAttention(value: unknown): value is SessionAttention {
+  return isBooleanRecord(value, ['needsYou', 'currentUnread', 'anyUnread', 'hasSession']);
+}
+
+export interface PaneVisibility {
+  sidebarVisible: boolean;
+  reviewVisible: boolean;
+}
+export function isPaneVisibility(value: unknown): value is PaneVisibility {
+  return isBooleanRecord(value, ['sidebarVisible', 'reviewVisible']);
+}
+
+export const SessionCommandFlags = [
+  'canNewSession',
+  'canStop',
+  'canRename',
+  'canFork',
+  'canRewind',
+  'canExport',
+  'canDelete',
+  'canSwitchSession',
+  'canOpenModel',
+  'canOpenSessionMode',
+  'canOpenPermissionMode',
+] as const;
+export type SessionCommands = Record<(typeof SessionCommandFlags)[number], boolean>;
+export function isSessionCommands(value: unknown): value is SessionCommands {
+  return isBooleanRecord(value, SessionCommandFlags);
+}
+
+export interface WelcomeFit {
+  firstRun: boolean;
+  animate: boolean;
+}
+export function isWelcomeFit(value: unknown): value is WelcomeFit {
+  return isBooleanRecord(value, ['firstRun', 'animate']);
+}
+
+export interface SessionListRequest {
+  cursor: string | null;
+}
+export function isSessionListRequest(value: unknown): value is SessionListRequest {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 1) &&
+    hasOwn(value, 'cursor') &&
+    (value.cursor === null || isCursor(value.cursor))
+  );
+}
+
+function isFolderText(value: unknown): value is string {
+  return isPathText(value);
+}
+
+export interface ArchivedSessionRestore {
+  folder: string;
+  sessionId: string;
+}
+export function isArchivedSessionRestore(value: unknown): value is ArchivedSessionRestore {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 2) &&
+    isFolderText(value.folder) &&
+    isSessionId(value.sessionId)
+  );
+}
+
+/** The title that a session delete names, as the confirmation shows it. */
+const maxDeleteTitle = 1000;
+
+export interface SessionDelete {
+  sessionId: string;
+  title: string | null;
+}
+/** The core's session delete check: exactly {sessionId, title}. */
+export function isSessionDelete(value: unknown): value is SessionDelete {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 2) &&
+    isSessionId(value.sessionId) &&
+    (value.title === null ||
+      (typeof value.title === 'string' && value.title.length <= maxDeleteTitle))
+  );
+}
+
+export interface ArchivedSessionDelete extends SessionDelete {
+  folder: string;
+}
+export function isArchivedSessionDelete(value: unknown): value is ArchivedSessionDelete {
+  if (!isPlainRecord(value) || !hasKeyCount(value, 3) || !isFolderText(value.folder)) return false;
+  return isSessionDelete({ sessionId: value.sessionId, title: value.title });
+}
+
+// Settings view state.
+
+export const SettingsTabs = [
+  'general',
+  'notifications',
+  'providers',
+  'archived-sessions',
+  'advanced',
+  'agent',
+  'mcp',
+  'hooks',
+  'plugins',
+  'memory',
+] as const;
+export type SettingsTab = (typeof SettingsTabs)[number];
+const tabsWithItems: readonly SettingsTab[] = ['mcp', 'hooks', 'plugins'];
+
+export function isSettingsTab(value: unknown): value is SettingsTab {
+  return isOneOf(value, SettingsTabs);
+}
+
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** An item id valid for the tab: only mcp, hooks and plugins take one. */
+function isItemIdFor(tab: SettingsTab, value: unknown): boolean {
+  return (
+    tabsWithItems.includes(tab) &&
+    typeof value === 'string' &&
+    value.length <= 512 &&
+    value.trim() !== '' &&
+    !controlCharacters.test(value)
+  );
+}
+
+function tabExtrasPass(record: PlainRecord, tab: SettingsTab): boolean {
+  if (hasOwn(record, 'providerIssue')) {
+    if (record.providerIssue !== 'key-rejected' || tab !== 'providers') return false;
+  }
+  if (hasOwn(record, 'itemId') && !isItemIdFor(tab, record.itemId)) return false;
+  return true;
+}
+
+export interface SettingsView {
+  id: number;
+  tab: SettingsTab;
+  providerIssue?: 'key-rejected';
+  itemId?: string;
+  restoreWorkbenchFocus?: boolean;
+  leaveRequest: number | null;
+  requestedTab: {
+    id: number;
+    tab: SettingsTab;
+    itemId?: string;
+    providerIssue?: 'key-rejected';
+  } | null;
+}
+
+export interface SettingsViewState {
+  revision: number;
+  view: SettingsView | null;
+}
+
+function isRequestedTab(value: unknown): boolean {
+  if (value === null) return true;
+  return (
+    isPlainRecord(value) &&
+    hasOnlyKeys(value, ['id', 'tab', 'itemId', 'providerIssue']) &&
+    isRequestNumber(value.id) &&
+    isSettingsTab(value.tab) &&
+    tabExtrasPass(value, value.tab)
+  );
+}
+
+function isSettingsView(value: unknown): value is SettingsView {
+  return (
+    isPlainRecord(value) &&
+    hasOnlyKeys(value, [
+      'id',
+      'tab',
+      'providerIssue',
+      'itemId',
+      'restoreWorkbenchFocus',
+      'leaveRequest',
+      'requestedTab',
+    ]) &&
+    isRequestNumber(value.id) &&
+    isSettingsTab(value.tab) &&
+    tabExtrasPass(value, value.tab) &&
+    optionalBoolean(value, 'restoreWorkbenchFocus') &&
+    hasOwn(value, 'leaveRequest') &&
+    (value.leaveRequest === null || isRequestNumber(value.leaveRequest)) &&
+    hasOwn(value, 'requestedTab') &&
+    isRequestedTab(value.requestedTab)
+  );
+}
+
+export function isSettingsViewState(value: unknown): value is SettingsViewState {
+  return (
+    isPlainRecord(value) &&
+    hasOnlyKeys(value, ['revision', 'view']) &&
+    (value.revision === 0 || isRequestNumber(value.revision)) &&
+    hasOwn(value, 'view') &&
+    (value.view === null || isSettingsView(value.view))
+  );
+}
+
+// Session list and search answers. The summary and hit records belong to the session
+// navigation; their checks are handed in so that this envelope stays one rule.
+
+/** The page's limit of a failure message of the session list and search. */
+export const sessionListMessageLimit = 2000;
+
+function isListFailureOrOther(value: PlainRecord): boolean {
+  switch (value.status) {
+    case 'unsupported':
+      return hasKeyCount(value, 1);
+    case 'failed':
+      return hasKeyCount(value, 2) && isNonEmptyTextOf(value.message, sessionListMessageLimit);
+    case 'refused':
+      return isRefusal(value, ['no-agent']);
+    default:
+      return false;
+  }
+}
+
+export function isSessionListAnswer(value: unknown, isSummary: (v: unknown) => boolean): boolean {
+  if (!isPlainRecord(value)) return false;
+  if (value.status !== 'listed') return isListFailureOrOther(value);
+  return (
+    hasKeyCount(value, 3) &&
+    isListOf(value.sessions, isSummary, 500) &&
+    (value.nextCursor === null || isCursor(value.nextCursor))
+  );
+}
+
+export function isSessionSearchAnswer(value: unknown, isHit: (v: unknown) => boolean): boolean {
+  if (!isPlainRecord(value)) return false;
+  if (value.status !== 'found') return isListFailureOrOther(value);
+  return (
+    hasKeyCount(value, 4) &&
+    isListOf(value.hits, isHit, 50) &&
+    isBooleanValue(value.more) &&
+    isBooleanValue(value.indexing)
+  );
+}
