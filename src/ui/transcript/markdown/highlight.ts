@@ -20,7 +20,6 @@ const languageLoads = new Map<string, Promise<string | null>>();
 async function loadHighlighter(): Promise<HighlighterCore> {
   const [{ createHighlighterCore, createCssVariablesTheme }, { createJavaScriptRegexEngine }] =
     await Promise.all([
-      // eslint-disable-next-line no-restricted-imports -- shiki's own core entry
       import('shiki/core'),
       import('shiki/engine/javascript'),
     ]);
