@@ -1,0 +1,106 @@
+import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { dirname, join, basename } from 'node:path';
+
+// User data is private: folders 0700, files 0600, written beside the target and renamed over it
+// so a reader never sees half a file.
+export const privateDirMode = 0o700;
+export const privateFileMode = 0o600;
+
+export type TempName = 'suffix' | 'unique';
+
+function tempPathFor(path: string, temp: TempName): string {
+  return temp === 'suffix'
+    ? `${path}.tmp`
+    : join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
+}
+
+export async function writePrivateFile(
+  path: string,
+  text: string,
+  temp: TempName = 'suffix',
+): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: privateDirMode });
+  const tmp = tempPathFor(path, temp);
+  try {
+    const handle = await open(tmp, temp === 'unique' ? 'wx' : 'w', privateFileMode);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.chmod(privateFileMode);
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, path);
+  } catch (error) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+export function writePrivateFileSync(path: string, text: string, temp: TempName = 'suffix'): void {
+  mkdirSync(dirname(path), { recursive: true, mode: privateDirMode });
+  const tmp = tempPathFor(path, temp);
+  try {
+    const fd = openSync(tmp, temp === 'unique' ? 'wx' : 'w', privateFileMode);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (error) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the write already failed; a leftover temporary file is harmless
+    }
+    throw error;
+  }
+}
+
+/** JSON as every state file is written: two-space indentation and a final newline. */
+export function stateFileText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+export function isMissingFile(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ENOENT';
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A file written by a newer version of the app: it parses as a record whose `version` is a
+ * number above ours. Such a file is read as far as it can be and never overwritten.
+ */
+export function isNewerVersion(value: unknown, ours = 1): boolean {
+  return (
+    isRecord(value) &&
+    typeof value.version === 'number' &&
+    Number.isFinite(value.version) &&
+    value.version > ours
+  );
+}
+
+export function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export const sessionIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
+export const projectIdPattern = /^[0-9a-f-]{36}$/;
+
+export function isSessionIdText(value: unknown): value is string {
+  return typeof value === 'string' && sessionIdPattern.test(value);
+}
+
+export function isProjectIdText(value: unknown): value is string {
+  return typeof value === 'string' && projectIdPattern.test(value);
+}
