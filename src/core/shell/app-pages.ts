@@ -1,0 +1,204 @@
+// The app's own pages: their addresses and the rules by which the core serves them from the
+// folder of built pages. Pages are never loaded from the network or from a file address: the
+// origin below is a reserved name that never resolves, answered only by the core.
+import { readFile, realpath } from 'node:fs/promises';
+import { dirname, extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_HOST, APP_ORIGIN, type AppRequest, type AppResponse } from '../../desktop/types.js';
+import { logMain } from '../engine/log.js';
+import { escapesFolder } from './folders.js';
+
+export { APP_ORIGIN };
+const APP_PROTOCOL = 'https:';
+const APP_PAGE_PATH = '/index.html';
+
+export type AppPageKind = 'workbench' | 'shortcuts' | 'project';
+
+/** The fragment that marks an embedded project view; the page router reads the same word. */
+export const PROJECT_FRAGMENT = 'project';
+
+const fragments: Record<AppPageKind, string> = {
+  workbench: 'workbench',
+  shortcuts: 'shortcuts',
+  project: PROJECT_FRAGMENT,
+};
+
+/** The app page's address; a kind adds its fragment, anything else means none. */
+export function appPageUrl(kind?: string | null): string {
+  const base = APP_ORIGIN + APP_PAGE_PATH;
+  return typeof kind === 'string' && Object.hasOwn(fragments, kind)
+    ? `${base}#${fragments[kind as AppPageKind]}`
+    : base;
+}
+
+/** A project view's address: the project fragment with the project id as a query parameter. */
+export function projectPageUrl(projectId: string): string {
+  const url = new URL(APP_ORIGIN + APP_PAGE_PATH);
+  url.searchParams.set('project', projectId);
+  url.hash = PROJECT_FRAGMENT;
+  return url.href;
+}
+
+export const terminalPageUrl = new URL('/terminal.html', appPageUrl()).href;
+export const terminalLauncherPageUrl = new URL('/terminal-launcher.html', appPageUrl()).href;
+
+function parseAppAddress(text: string): URL | null {
+  try {
+    const url = new URL(text);
+    if (
+      url.protocol !== APP_PROTOCOL ||
+      url.hostname !== APP_HOST ||
+      url.port !== '' ||
+      url.username !== '' ||
+      url.password !== ''
+    ) {
+      return null;
+    }
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+/** True for the app page itself, whatever its query and fragment. */
+export function isAppPageUrl(text: string): boolean {
+  return parseAppAddress(text)?.pathname === APP_PAGE_PATH;
+}
+
+/** True for any address of the app's origin (the app page, its assets, the terminal pages). */
+export function isAppOriginUrl(text: string): boolean {
+  return parseAppAddress(text) !== null;
+}
+
+/** The folder of built pages: `pages` beside the folder that holds the core's main script. */
+export function appPageRoot(mainScriptUrl: string = import.meta.url): string {
+  return resolve(dirname(fileURLToPath(mainScriptUrl)), '..', 'pages');
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+};
+
+export function mimeTypeForPath(path: string): string {
+  const ext = extname(path).toLowerCase();
+  return Object.hasOwn(contentTypes, ext) ? contentTypes[ext] : 'application/octet-stream';
+}
+
+/**
+ * Every response carries this policy: scripts, styles and everything else only from the app's
+ * own origin, no inline or remote script, no plugins, no form posts, no framing by others.
+ * Images may also be data and blob addresses (pasted and dropped images are shown that way).
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "media-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+function refuse(reason: 'not the app host' | 'path' | 'symlink'): null {
+  logMain(`[app-protocol] refused a request (${reason})`);
+  return null;
+}
+
+function strictlyInside(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel !== '' && !escapesFolder(rel);
+}
+
+/** Turns an address of the app origin into a file path under `root`, or null. */
+export function resolveAppUrlPath(root: string, address: string): string | null {
+  const url = parseAppAddress(address);
+  if (url === null) return refuse('not the app host');
+  const path = url.pathname;
+  if (!path.startsWith('/')) return refuse('path');
+  const segments: string[] = [];
+  for (const raw of path.slice(1).split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return refuse('path');
+    }
+    if (segment === '' || segment === '.' || segment === '..' || /[/\\:\0]/.test(segment)) {
+      return refuse('path');
+    }
+    segments.push(segment);
+  }
+  const file = join(root, ...segments);
+  if (!strictlyInside(root, file)) return refuse('path');
+  return file;
+}
+
+/** The real path of the file an address names, only when it really lies inside `root`. */
+export async function resolveAppFile(root: string, address: string): Promise<string | null> {
+  const file = resolveAppUrlPath(root, address);
+  if (file === null) return null;
+  let realRoot: string;
+  let realFile: string;
+  try {
+    [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+  } catch {
+    return null;
+  }
+  if (!strictlyInside(realRoot, realFile)) return refuse('symlink');
+  return realFile;
+}
+
+export interface ServedResponse extends AppResponse {
+  status: 200 | 404 | 405;
+  headers: Record<string, string>;
+  /** Absent for HEAD and for errors. */
+  body?: Uint8Array;
+}
+
+const baseHeaders = (): Record<string, string> => ({
+  'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+});
+
+export async function serveAppRequest(
+  root: string,
+  request: Pick<AppRequest, 'method' | 'url'>,
+): Promise<ServedResponse> {
+  const method = request.method.toUpperCase();
+  if (method !== 'GET' && method !== 'HEAD') {
+    return { status: 405, headers: { ...baseHeaders(), Allow: 'GET, HEAD' } };
+  }
+  const file = await resolveAppFile(root, request.url);
+  if (file === null) return { status: 404, headers: baseHeaders() };
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    return { status: 404, headers: baseHeaders() };
+  }
+  const headers = { ...baseHeaders(), 'Content-Type': mimeTypeForPath(file) };
+  return method === 'HEAD' ? { status: 200, headers } : { status: 200, headers, body };
+}
