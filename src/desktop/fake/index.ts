@@ -1,0 +1,897 @@
+// An in-memory desktop runtime for unit tests. It behaves as the Chromium runtime does where the
+// core can see it, and adds test hooks (named `simulate…`, or plain records) to act as the user,
+// a page or the system would.
+import { cancelIndex, Emitter, IpcRegistry, preventableEvent } from '../events';
+import { QuitState } from '../lifecycle';
+import type {
+  AppEvents,
+  AppRequest,
+  AppRequestHandler,
+  AppResponse,
+  AppWindow,
+  Desktop,
+  DesktopApp,
+  DesktopAppearance,
+  DesktopClipboard,
+  DesktopDialogs,
+  DesktopNotification,
+  DesktopNotifications,
+  DesktopPage,
+  DesktopPathName,
+  DesktopShell,
+  DesktopView,
+  DesktopWindows,
+  IpcFrame,
+  LoadResult,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NavigationHandler,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  OpenResult,
+  PageEvents,
+  PowerSaveBlocker,
+  Rectangle,
+  SaveDialogOptions,
+  SaveDialogResult,
+  SecondInstance,
+  SingleInstanceLock,
+  Size,
+  StartResult,
+  ThemeSource,
+  Unsubscribe,
+  ViewOptions,
+  WindowEvents,
+  WindowOpenHandler,
+  WindowOptions,
+  WindowState,
+} from '../types';
+
+export interface FakeDesktopOptions {
+  userData?: string;
+  platform?: NodeJS.Platform;
+  version?: string;
+  packaged?: boolean;
+}
+
+let frameSeq = 0;
+
+export class FakeFrame implements IpcFrame {
+  readonly id = `frame-${++frameSeq}`;
+  #url: string;
+  #destroyed = false;
+  constructor(
+    readonly page: FakePage,
+    readonly topLevel: boolean,
+    url: string,
+  ) {
+    this.#url = url;
+  }
+  url(): string {
+    return this.#url;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed || this.page.isDestroyed();
+  }
+  /** The frame shows another address from now on. */
+  simulateNavigated(url: string): void {
+    this.#url = url;
+  }
+  simulateDestroyed(): void {
+    this.#destroyed = true;
+  }
+}
+
+export interface SentEvent {
+  channel: string;
+  payload: unknown;
+}
+
+export class FakePage extends Emitter<PageEvents> implements DesktopPage {
+  readonly id: number;
+  /** Every event pushed to the page, in order. */
+  readonly sent: SentEvent[] = [];
+  /** Every address the core loaded into the page. */
+  readonly loads: string[] = [];
+  readonly topFrame: FakeFrame;
+  #window: FakeWindow | null;
+  #destroyed = false;
+  #loading = false;
+  #focused = false;
+  #failNext: string | null = null;
+
+  constructor(
+    readonly desktop: FakeDesktop,
+    window: FakeWindow,
+  ) {
+    super();
+    this.id = desktop.nextPageId();
+    this.#window = window;
+    this.topFrame = new FakeFrame(this, true, '');
+  }
+
+  url(): string {
+    return this.topFrame.url();
+  }
+  window(): AppWindow | null {
+    return this.#destroyed ? null : this.#window;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isLoading(): boolean {
+    return this.#loading;
+  }
+
+  loadURL(url: string): Promise<LoadResult> {
+    if (this.#destroyed) return Promise.resolve({ status: 'failed', code: 'ERR_ABORTED' });
+    this.loads.push(url);
+    const failure = this.#failNext;
+    this.#failNext = null;
+    this.#loading = true;
+    this.emit('did-start-loading');
+    return Promise.resolve().then((): LoadResult => {
+      this.#loading = false;
+      if (this.#destroyed) return { status: 'failed', code: 'ERR_ABORTED' };
+      if (failure) {
+        this.emit('did-fail-load', failure, url);
+        return { status: 'failed', code: failure };
+      }
+      this.topFrame.simulateNavigated(url);
+      this.emit('dom-ready');
+      this.emit('did-finish-load');
+      if (this.#window && this.#window.page === this) this.#window.simulateReadyToShow();
+      return { status: 'loaded' };
+    });
+  }
+
+  reload(): void {
+    if (this.url()) void this.loadURL(this.url());
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.#destroyed) return;
+    this.sent.push({ channel, payload });
+  }
+
+  /** The payloads pushed on one channel. */
+  events(channel: string): unknown[] {
+    return this.sent.filter((e) => e.channel === channel).map((e) => e.payload);
+  }
+
+  focus(): void {
+    if (this.#destroyed || this.#focused) return;
+    for (const page of this.desktop.windows.pages()) {
+      if (page !== this && page instanceof FakePage) page.simulateBlur();
+    }
+    this.#focused = true;
+    this.emit('focus');
+  }
+  isFocused(): boolean {
+    return this.#focused && !!this.#window?.isFocused();
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    if (this.#window && this.#window.page === this) {
+      this.#window.destroy();
+      return;
+    }
+    this.destroyPage();
+  }
+
+  /** Internal: the page goes away with its view or window. */
+  destroyPage(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#focused = false;
+    this.emit('destroyed');
+    this.#window?.forgetPage(this);
+  }
+
+  // --- test hooks ---
+
+  /** The next `loadURL` fails with this code. */
+  failNextLoad(code: string): void {
+    this.#failNext = code;
+  }
+
+  /** A nested frame inside the page's document. */
+  addSubframe(url: string): FakeFrame {
+    return new FakeFrame(this, false, url);
+  }
+
+  /** A request of the page's bridge from its top frame (or the given frame). */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.invokeFrom(this.topFrame, channel, ...args);
+  }
+
+  async invokeFrom(frame: FakeFrame, channel: string, ...args: unknown[]): Promise<unknown> {
+    const outcome = await this.desktop.ipc.dispatch({
+      channel,
+      args,
+      frame,
+      page: this,
+      window: this.window(),
+    });
+    if (!outcome.ok) throw new Error(outcome.message);
+    return outcome.value;
+  }
+
+  /** A navigation the page asked for; answers whether the guard let it go on. */
+  simulateNavigation(
+    url: string,
+    options: { mainFrame?: boolean; redirect?: boolean } = {},
+  ): boolean {
+    const isMainFrame = options.mainFrame ?? true;
+    const allowed = this.desktop.askNavigation({
+      kind: options.redirect ? 'will-redirect' : 'will-frame-navigate',
+      url,
+      isMainFrame,
+      page: this,
+    });
+    if (allowed && isMainFrame) this.topFrame.simulateNavigated(url);
+    return allowed;
+  }
+
+  /** A window.open of the page; answers whether the hook took it (no window is ever made). */
+  simulateWindowOpen(url: string, disposition = 'new-window', hasFormData = false): boolean {
+    return this.desktop.askWindowOpen({ url, disposition, hasFormData, page: this });
+  }
+
+  simulatePermissionRequest(permission: string): 'denied' {
+    this.desktop.permissionDenied(permission, this);
+    return 'denied';
+  }
+
+  simulateDownload(url: string): void {
+    this.desktop.downloadCancelled(url, this);
+  }
+
+  simulateInput(kind: 'mouse' | 'key'): void {
+    this.emit('input', kind);
+  }
+
+  simulateBlur(): void {
+    if (!this.#focused) return;
+    this.#focused = false;
+    this.emit('blur');
+  }
+}
+
+export class FakeView implements DesktopView {
+  #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  #visible = true;
+  constructor(readonly page: FakePage) {}
+  setBounds(bounds: Rectangle): void {
+    this.#bounds = { ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+  }
+  isVisible(): boolean {
+    return this.#visible;
+  }
+}
+
+export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
+  readonly id: number;
+  readonly page: FakePage;
+  readonly options: WindowOptions;
+  readonly backgroundColors: string[] = [];
+  #title: string;
+  #bounds: Rectangle;
+  #min: Size;
+  #state: WindowState = 'normal';
+  #visible: boolean;
+  #focused = false;
+  #destroyed = false;
+  #readyShown = false;
+  #made: FakeView[] = [];
+  #attached: FakeView[] = [];
+
+  constructor(
+    readonly desktop: FakeDesktop,
+    options: WindowOptions,
+  ) {
+    super();
+    this.id = desktop.nextWindowId();
+    this.options = options;
+    this.#title = options.title;
+    this.#bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: Math.max(options.width, options.minWidth ?? 0),
+      height: Math.max(options.height, options.minHeight ?? 0),
+    };
+    this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.#visible = !options.hidden;
+    this.page = new FakePage(desktop, this);
+    if (options.backgroundColor) this.backgroundColors.push(options.backgroundColor);
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+  setTitle(title: string): void {
+    this.#title = title;
+  }
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.#bounds, ...bounds };
+    next.width = Math.max(next.width, this.#min.width);
+    next.height = Math.max(next.height, this.#min.height);
+    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
+    this.#bounds = next;
+    if (resized) this.emit('resize');
+  }
+  getContentSize(): Size {
+    return { width: this.#bounds.width, height: this.#bounds.height };
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.#min = { width, height };
+    this.setBounds({});
+  }
+  getMinimumSize(): Size {
+    return { ...this.#min };
+  }
+  getState(): WindowState {
+    return this.#state;
+  }
+  isVisible(): boolean {
+    return this.#visible && this.#state !== 'minimized' && !this.#destroyed;
+  }
+  isMinimized(): boolean {
+    return this.#state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.#state === 'maximized';
+  }
+  isFullScreen(): boolean {
+    return this.#state === 'fullscreen';
+  }
+  isFocused(): boolean {
+    return this.#focused && !this.#destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  show(): void {
+    if (this.#destroyed) return;
+    this.#visible = true;
+    this.focus();
+  }
+  focus(): void {
+    if (this.#destroyed || this.#focused) return;
+    for (const other of this.desktop.windows.all()) {
+      if (other !== this && other instanceof FakeWindow) other.simulateBlur();
+    }
+    this.#focused = true;
+    this.emit('focus');
+  }
+  minimize(): void {
+    this.#setState('minimized');
+  }
+  maximize(): void {
+    this.#setState('maximized');
+  }
+  restore(): void {
+    this.#setState('normal');
+  }
+  setFullScreen(fullScreen: boolean): void {
+    if (fullScreen) this.#setState('fullscreen');
+    else if (this.#state === 'fullscreen') this.#setState('normal');
+  }
+  #setState(next: WindowState): void {
+    if (this.#destroyed || next === this.#state) return;
+    const before = this.#state;
+    this.#state = next;
+    if (before === 'fullscreen') this.emit('leave-full-screen');
+    if (next === 'minimized') this.emit('minimize');
+    else if (next === 'maximized') this.emit('maximize');
+    else if (next === 'fullscreen') this.emit('enter-full-screen');
+    else this.emit('restore');
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColors.push(color);
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#focused = false;
+    for (const view of this.#made) view.page.destroyPage();
+    this.page.destroyPage();
+    this.desktop.windowClosed(this);
+    this.emit('closed');
+  }
+
+  createView(options: ViewOptions = {}): DesktopView {
+    const view = new FakeView(new FakePage(this.desktop, this));
+    void options;
+    this.#made.push(view);
+    this.#attached.push(view);
+    this.desktop.pageCreated(view.page);
+    return view;
+  }
+  addView(view: DesktopView): void {
+    if (!(view instanceof FakeView) || !this.#made.includes(view) || view.page.isDestroyed()) {
+      return;
+    }
+    this.#attached = this.#attached.filter((v) => v !== view);
+    this.#attached.push(view);
+  }
+  removeView(view: DesktopView): void {
+    this.#attached = this.#attached.filter((v) => v !== view);
+  }
+  views(): readonly DesktopView[] {
+    return [...this.#attached];
+  }
+  /** Every live page of the window: the main page and every view's page. */
+  livePages(): FakePage[] {
+    if (this.#destroyed) return [];
+    return [this.page, ...this.#made.map((v) => v.page)].filter((p) => !p.isDestroyed());
+  }
+  forgetPage(page: FakePage): void {
+    this.#made = this.#made.filter((v) => v.page !== page);
+    this.#attached = this.#attached.filter((v) => v.page !== page);
+  }
+
+  // --- test hooks ---
+
+  /** The user closes the window from its frame; answers whether it closed. */
+  simulateUserClose(): boolean {
+    this.close();
+    return this.#destroyed;
+  }
+  /** The user resizes the window; the minimum size holds. */
+  simulateResize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  simulateBlur(): void {
+    if (!this.#focused) return;
+    this.#focused = false;
+    this.emit('blur');
+  }
+  simulateReadyToShow(): void {
+    if (this.#readyShown) return;
+    this.#readyShown = true;
+    this.emit('ready-to-show');
+  }
+}
+
+class FakeWindowsImpl implements DesktopWindows {
+  readonly list: FakeWindow[] = [];
+  constructor(readonly desktop: FakeDesktop) {}
+  create(options: WindowOptions): FakeWindow {
+    const win = new FakeWindow(this.desktop, options);
+    this.list.push(win);
+    this.desktop.pageCreated(win.page);
+    return win;
+  }
+  all(): readonly FakeWindow[] {
+    return this.list.filter((w) => !w.isDestroyed());
+  }
+  focused(): FakeWindow | null {
+    return this.all().find((w) => w.isFocused()) ?? null;
+  }
+  fromId(id: number): FakeWindow | null {
+    return this.all().find((w) => w.id === id) ?? null;
+  }
+  fromPage(page: DesktopPage): FakeWindow | null {
+    return this.all().find((w) => w.livePages().includes(page as FakePage)) ?? null;
+  }
+  pages(): readonly FakePage[] {
+    return this.all().flatMap((w) => w.livePages());
+  }
+}
+
+class FakeAppImpl extends Emitter<AppEvents> implements DesktopApp {
+  #ready = false;
+  #readyWaiters: (() => void)[] = [];
+  readonly quitState = new QuitState();
+  readonly paths: Record<DesktopPathName, string>;
+  stopped = false;
+  /** The code `exit` was called with. */
+  exitCode: number | null = null;
+
+  constructor(
+    readonly desktop: FakeDesktop,
+    readonly options: FakeDesktopOptions,
+  ) {
+    super();
+    this.paths = {
+      userData: options.userData ?? '/fake/user-data',
+      temp: '/fake/tmp',
+      home: '/fake/home',
+    };
+  }
+  async start(): Promise<StartResult> {
+    this.#ready = true;
+    for (const resolve of this.#readyWaiters.splice(0)) resolve();
+    return { status: 'started' };
+  }
+  isReady(): boolean {
+    return this.#ready;
+  }
+  whenReady(): Promise<void> {
+    if (this.#ready) return Promise.resolve();
+    return new Promise((resolve) => this.#readyWaiters.push(resolve));
+  }
+  quit(): void {
+    void this.quitState.quit(this, {
+      closeAllWindows: async () => {
+        for (const win of this.desktop.windows.all()) win.close();
+        return this.desktop.windows.all().length === 0;
+      },
+      stop: async () => {
+        this.stopped = true;
+      },
+    });
+  }
+  /** Resolves once the quit attempt in progress (if any) is done. */
+  async quitAndWait(): Promise<void> {
+    this.quit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  async exit(code: number): Promise<never> {
+    this.exitCode = code;
+    this.stopped = true;
+    throw new Error(`fake desktop exited with code ${code}`);
+  }
+  async shutdown(): Promise<void> {
+    for (const win of this.desktop.windows.all()) win.destroy();
+    this.stopped = true;
+  }
+  isQuitting(): boolean {
+    return this.quitState.quitting;
+  }
+  getPath(name: DesktopPathName): string {
+    return this.paths[name];
+  }
+  setPath(name: DesktopPathName, path: string): void {
+    if (this.#ready) throw new Error('paths can only be set before the runtime starts');
+    this.paths[name] = path;
+  }
+  getVersion(): string {
+    return this.options.version ?? '0.1.0';
+  }
+  getName(): string {
+    return 'Quorbel';
+  }
+  isPackaged(): boolean {
+    return this.options.packaged ?? false;
+  }
+}
+
+/** Lock holders by name, shared by every fake in the process, so two "launches" can meet. */
+const fakeLocks = new Map<string, FakeSingleInstance>();
+
+export class FakeSingleInstance implements SingleInstanceLock {
+  readonly #listeners = new Set<(launch: SecondInstance) => void>();
+  #held = false;
+  constructor(readonly name: string) {}
+  async request(argv: readonly string[], cwd: string): Promise<boolean> {
+    const holder = fakeLocks.get(this.name);
+    if (holder && holder !== this) {
+      for (const listener of [...holder.#listeners]) listener({ argv: [...argv], cwd });
+      return false;
+    }
+    fakeLocks.set(this.name, this);
+    this.#held = true;
+    return true;
+  }
+  onSecondInstance(listener: (launch: SecondInstance) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+  async release(): Promise<void> {
+    if (this.#held && fakeLocks.get(this.name) === this) fakeLocks.delete(this.name);
+    this.#held = false;
+  }
+}
+
+export interface ShownMessageBox {
+  window: AppWindow | null;
+  options: MessageBoxOptions;
+  /** Answers the box as the user would. */
+  answer(response: number, checkboxChecked?: boolean): void;
+  settled: boolean;
+}
+
+type MessageBoxResponder = (box: ShownMessageBox) => void;
+
+export class FakeDialogs implements DesktopDialogs {
+  readonly messageBoxes: ShownMessageBox[] = [];
+  readonly openDialogs: { window: AppWindow | null; options: OpenDialogOptions }[] = [];
+  readonly saveDialogs: { window: AppWindow | null; options: SaveDialogOptions }[] = [];
+  /** Called for each box as it is shown; leave it unanswered to keep the box open. */
+  respond: MessageBoxResponder | null = null;
+  openResult: OpenDialogResult = { canceled: true };
+  saveResult: SaveDialogResult = { canceled: true };
+
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return new Promise((resolve) => {
+      const box: ShownMessageBox = {
+        window,
+        options,
+        settled: false,
+        answer: (response, checkboxChecked = options.checkboxChecked ?? false) => {
+          if (box.settled) return;
+          box.settled = true;
+          off?.();
+          resolve({ response, checkboxChecked });
+        },
+      };
+      const cancel = () => box.answer(cancelIndex(options.buttons, options.cancelId));
+      const off = window?.once('closed', cancel);
+      this.messageBoxes.push(box);
+      if (window?.isDestroyed()) cancel();
+      else this.respond?.(box);
+    });
+  }
+  async showOpenDialog(
+    window: AppWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<OpenDialogResult> {
+    this.openDialogs.push({ window, options });
+    return this.openResult;
+  }
+  async showSaveDialog(
+    window: AppWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<SaveDialogResult> {
+    this.saveDialogs.push({ window, options });
+    return this.saveResult;
+  }
+}
+
+export class FakeNotification implements DesktopNotification {
+  readonly #click = new Emitter<{ click: () => void; close: () => void }>();
+  shown = false;
+  closed = false;
+  constructor(
+    readonly options: NotificationOptions,
+    readonly way: 'system' | 'in-app' | 'failed',
+  ) {}
+  async show(): Promise<'system' | 'in-app' | 'failed'> {
+    this.shown = this.way !== 'failed';
+    return this.way;
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.#click.emit('close');
+  }
+  onClick(listener: () => void): Unsubscribe {
+    return this.#click.on('click', listener);
+  }
+  onClose(listener: () => void): Unsubscribe {
+    return this.#click.on('close', listener);
+  }
+  simulateClick(): void {
+    this.#click.emit('click');
+  }
+}
+
+export class FakeNotifications implements DesktopNotifications {
+  readonly created: FakeNotification[] = [];
+  supported = true;
+  way: 'system' | 'in-app' | 'failed' = 'system';
+  isSupported(): boolean {
+    return this.supported;
+  }
+  create(options: NotificationOptions): FakeNotification {
+    const n = new FakeNotification(options, this.way);
+    this.created.push(n);
+    return n;
+  }
+}
+
+export class FakeClipboard implements DesktopClipboard {
+  text = '';
+  async writeText(text: string): Promise<boolean> {
+    this.text = text;
+    return true;
+  }
+  async readText(): Promise<string> {
+    return this.text;
+  }
+}
+
+export class FakeShell implements DesktopShell {
+  readonly opened: { kind: 'path' | 'external' | 'reveal'; target: string }[] = [];
+  /** The answer of every call; set a failure to test the error roads. */
+  result: OpenResult = { ok: true };
+  async openPath(path: string): Promise<OpenResult> {
+    this.opened.push({ kind: 'path', target: path });
+    return this.result;
+  }
+  async openExternal(url: string): Promise<OpenResult> {
+    this.opened.push({ kind: 'external', target: url });
+    return this.result;
+  }
+  async showItemInFolder(path: string): Promise<OpenResult> {
+    this.opened.push({ kind: 'reveal', target: path });
+    return this.result;
+  }
+}
+
+export class FakePowerSaveBlocker implements PowerSaveBlocker {
+  readonly held = new Set<number>();
+  #seq = 0;
+  start(): number {
+    const id = ++this.#seq;
+    this.held.add(id);
+    return id;
+  }
+  stop(id: number): void {
+    this.held.delete(id);
+  }
+  isStarted(id: number): boolean {
+    return this.held.has(id);
+  }
+}
+
+export class FakeAppearance implements DesktopAppearance {
+  readonly #events = new Emitter<{ updated: () => void; accent: () => void }>();
+  #source: ThemeSource = 'system';
+  systemDark = false;
+  highContrast = false;
+  accent: string | null = null;
+  accessibility = false;
+  get themeSource(): ThemeSource {
+    return this.#source;
+  }
+  set themeSource(source: ThemeSource) {
+    const before = this.shouldUseDarkColors();
+    this.#source = source;
+    if (before !== this.shouldUseDarkColors()) this.#events.emit('updated');
+  }
+  shouldUseDarkColors(): boolean {
+    return this.#source === 'system' ? this.systemDark : this.#source === 'dark';
+  }
+  shouldUseHighContrastColors(): boolean {
+    return this.highContrast;
+  }
+  accentColor(): string | null {
+    return this.accent;
+  }
+  accessibilitySupportEnabled(): boolean {
+    return this.accessibility;
+  }
+  onUpdated(listener: () => void): Unsubscribe {
+    return this.#events.on('updated', listener);
+  }
+  onAccentColorChanged(listener: () => void): Unsubscribe {
+    return this.#events.on('accent', listener);
+  }
+  /** The system's appearance changed. */
+  simulateSystemChange(change: { dark?: boolean; highContrast?: boolean }): void {
+    if (change.dark !== undefined) this.systemDark = change.dark;
+    if (change.highContrast !== undefined) this.highContrast = change.highContrast;
+    this.#events.emit('updated');
+  }
+  simulateAccentChange(accent: string | null): void {
+    this.accent = accent;
+    this.#events.emit('accent');
+  }
+}
+
+export class FakeDesktop implements Desktop {
+  readonly platform: NodeJS.Platform;
+  readonly app: FakeAppImpl;
+  readonly windows: FakeWindowsImpl;
+  readonly ipc = new IpcRegistry();
+  readonly singleInstance: FakeSingleInstance;
+  readonly dialogs = new FakeDialogs();
+  readonly notifications = new FakeNotifications();
+  readonly clipboard = new FakeClipboard();
+  readonly shell = new FakeShell();
+  readonly powerSaveBlocker = new FakePowerSaveBlocker();
+  readonly appearance = new FakeAppearance();
+  /** What the runtime denied or cancelled, in order. */
+  readonly deniedPermissions: { permission: string; page: DesktopPage | null }[] = [];
+  readonly cancelledDownloads: { url: string; page: DesktopPage | null }[] = [];
+  readonly blockedWindowOpens: string[] = [];
+  #appHandler: AppRequestHandler | null = null;
+  #navigation: NavigationHandler | null = null;
+  #windowOpen: WindowOpenHandler | null = null;
+  readonly #denied = new Emitter<{
+    permission: (permission: string, page: DesktopPage | null) => void;
+    download: (url: string, page: DesktopPage | null) => void;
+  }>();
+  #pageSeq = 0;
+  #windowSeq = 0;
+
+  constructor(options: FakeDesktopOptions = {}) {
+    this.platform = options.platform ?? 'linux';
+    this.app = new FakeAppImpl(this, options);
+    this.windows = new FakeWindowsImpl(this);
+    this.singleInstance = new FakeSingleInstance(this.app.getPath('userData'));
+  }
+
+  setAppRequestHandler(handler: AppRequestHandler | null): void {
+    this.#appHandler = handler;
+  }
+  setNavigationHandler(handler: NavigationHandler | null): void {
+    this.#navigation = handler;
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.#windowOpen = handler;
+  }
+  onPermissionDenied(
+    listener: (permission: string, page: DesktopPage | null) => void,
+  ): Unsubscribe {
+    return this.#denied.on('permission', listener);
+  }
+  onDownloadCancelled(listener: (url: string, page: DesktopPage | null) => void): Unsubscribe {
+    return this.#denied.on('download', listener);
+  }
+
+  /** A request for an app page address, answered as the browser would get it. */
+  async fetch(
+    url: string,
+    init: { method?: string; page?: DesktopPage | null; resourceType?: string } = {},
+  ): Promise<AppResponse> {
+    const request: AppRequest = {
+      method: init.method ?? 'GET',
+      url,
+      headers: {},
+      page: init.page ?? null,
+      resourceType: init.resourceType ?? 'Document',
+    };
+    if (!this.#appHandler) return { status: 404 };
+    return this.#appHandler(request);
+  }
+
+  // --- internal, for the fake's own objects ---
+
+  nextPageId(): number {
+    return ++this.#pageSeq;
+  }
+  nextWindowId(): number {
+    return ++this.#windowSeq;
+  }
+  pageCreated(page: DesktopPage): void {
+    this.app.emit('page-created', page);
+  }
+  windowClosed(win: FakeWindow): void {
+    void win;
+    if (this.windows.all().length === 0 && !this.app.isQuitting()) {
+      this.app.emit('window-all-closed');
+    }
+  }
+  askNavigation(details: Parameters<NavigationHandler>[0]): boolean {
+    return this.#navigation ? this.#navigation(details) === true : false;
+  }
+  askWindowOpen(details: Parameters<WindowOpenHandler>[0]): boolean {
+    this.blockedWindowOpens.push(details.url);
+    return this.#windowOpen ? this.#windowOpen(details) === true : false;
+  }
+  permissionDenied(permission: string, page: DesktopPage | null): void {
+    this.deniedPermissions.push({ permission, page });
+    this.#denied.emit('permission', permission, page);
+  }
+  downloadCancelled(url: string, page: DesktopPage | null): void {
+    this.cancelledDownloads.push({ url, page });
+    this.#denied.emit('download', url, page);
+  }
+}
+
+export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
+  return new FakeDesktop(options);
+}
