@@ -19,10 +19,7 @@ const languageLoads = new Map<string, Promise<string | null>>();
 
 async function loadHighlighter(): Promise<HighlighterCore> {
   const [{ createHighlighterCore, createCssVariablesTheme }, { createJavaScriptRegexEngine }] =
-    await Promise.all([
-      import('shiki/core'),
-      import('shiki/engine/javascript'),
-    ]);
+    await Promise.all([import('shiki/core'), import('shiki/engine/javascript')]);
   return createHighlighterCore({
     themes: [createCssVariablesTheme({ name: themeName, variablePrefix: '--shiki-' })],
     langs: [],
