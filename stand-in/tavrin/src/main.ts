@@ -1,4 +1,5 @@
 // Entry of the stand-in Tavrin CLI. Agent mode is `--no-auto-update agent --no-leader stdio`.
+import { serveAcp } from './acp/index.js';
 import { runAgentMode } from './process.js';
 import { loadScenario, ScenarioError } from './scenario.js';
 
@@ -15,8 +16,7 @@ async function main(): Promise<number> {
     return 2;
   }
   if (args.length === agentArgs.length && args.every((a, i) => a === agentArgs[i])) {
-    // The protocol server plugs in here as the second argument of runAgentMode.
-    await runAgentMode(scenario);
+    await runAgentMode(scenario, serveAcp);
     return 0;
   }
   process.stderr.write(`tavrin (stand-in): unknown command: ${args.join(' ')}\n`);

@@ -1,0 +1,45 @@
+// Test helper: a stand-in agent process with its connection, steered by a scenario file.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AgentProcess } from '../agent-process';
+import { AcpConnection } from './connection';
+
+export const standInBinary = fileURLToPath(
+  new URL('../../../../stand-in/tavrin/bin/tavrin', import.meta.url),
+);
+
+export interface TestAgent {
+  process: AgentProcess;
+  connection: AcpConnection;
+  folder: string;
+  dispose(): Promise<void>;
+}
+
+let counter = 0;
+
+/** Starts the stand-in with the scenario (a JSON object) and connects to it. */
+export function startTestAgent(scenario: Record<string, unknown> = {}): TestAgent {
+  const folder = mkdtempSync(join(tmpdir(), 'quorbel-acp-'));
+  const scenarioFile = join(folder, 'scenario.json');
+  writeFileSync(scenarioFile, JSON.stringify(scenario));
+  const agent = new AgentProcess({
+    id: `t${(counter += 1)}`,
+    binary: standInBinary,
+    cwd: folder,
+    env: { ...process.env, TAVRIN_STANDIN_SCENARIO: scenarioFile, TAVRIN_HOME: folder },
+    stopGraceMs: 500,
+    stderrLog: { write: () => {}, close: () => {} },
+  });
+  const connection = new AcpConnection(agent);
+  return {
+    process: agent,
+    connection,
+    folder,
+    async dispose() {
+      await agent.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,66 @@
+// The one table of the agent's extension-method names and metadata keys. The stand-in agent
+// imports this file too, so both sides of the wire always agree.
+
+/** The agent's own namespace: private methods go out as "_sorrelbank/<method>". */
+export const agentNamespace = 'sorrelbank';
+
+/** A second namespace the client announces and accepts, which the agent may select instead. */
+export const alternativeNamespace = 'dev.quorbel';
+
+/** Metadata key under a namespace: "<namespace>/<key>". */
+export function metaKey(key: string, namespace: string = agentNamespace): string {
+  return `${namespace}/${key}`;
+}
+
+/** Keys of the agent's capabilities metadata (under `agentCapabilities._meta`). */
+export const capabilityKeys = {
+  selectedNamespace: 'selectedNamespace',
+  capabilities: 'capabilities',
+  reviewPageContext: 'reviewPageContext',
+  reloadProvider: 'auth/reload_provider',
+  modelPreference: 'modelPreference',
+  terminal: 'divoraz/terminal',
+  sessionsFamily: 'divoraz/sessions',
+  configurationFamily: 'divoraz/configuration',
+  providerEndpointFamily: 'divoraz/provider-endpoint',
+} as const;
+
+/** Keys of the client capabilities metadata sent at initialize. */
+export const clientCapabilityKeys = {
+  protocolNamespaces: 'protocolNamespaces',
+  folderTrust: 'folderTrust',
+  hunkTracker: 'hunkTracker',
+  gitHeadChanged: 'gitHeadChanged',
+  gitStatusChanged: 'gitStatusChanged',
+  modelPreference: 'modelPreference',
+} as const;
+
+/**
+ * Inner names (without namespace) of the extension methods and notifications. Features add
+ * their names here as they land.
+ */
+export const extMethods = {
+  reloadProvider: 'auth/reload_provider',
+  terminalCreate: 'terminal/pty/create',
+  terminalResize: 'terminal/pty/resize',
+  terminalClose: 'terminal/pty/close',
+  terminalInput: 'terminal/pty/input',
+  terminalEvents: 'terminal/pty/notification',
+} as const;
+
+/** Standard ACP methods. */
+export const acpMethods = {
+  initialize: 'initialize',
+  sessionNew: 'session/new',
+  sessionLoad: 'session/load',
+  sessionResume: 'session/resume',
+  sessionPrompt: 'session/prompt',
+  sessionCancel: 'session/cancel',
+  sessionSetMode: 'session/set_mode',
+  sessionSetModel: 'session/set_model',
+  sessionSetConfigOption: 'session/set_config_option',
+  sessionList: 'session/list',
+  sessionClose: 'session/close',
+  sessionUpdate: 'session/update',
+  requestPermission: 'session/request_permission',
+} as const;

@@ -1,0 +1,30 @@
+// Agent mode's protocol server: the handshake plus every feature registered in `features`.
+import type { Scenario } from '../scenario.js';
+import { registerInitialize } from './initialize.js';
+import { ScenarioError } from '../scenario.js';
+import { parseAcpScenario } from './scenario-hooks.js';
+import { AcpServer } from './server.js';
+
+export { AcpServer, RpcError } from './server.js';
+export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
+
+/** A feature of the stand-in: registers its methods and switches on what initialize announces. */
+export type Feature = (server: AcpServer) => void;
+
+/** The features served in agent mode; later areas add theirs here. */
+export const features: Feature[] = [];
+
+export async function serveAcp(scenario: Scenario): Promise<void> {
+  let hooks;
+  try {
+    hooks = parseAcpScenario(scenario.raw);
+  } catch (error) {
+    if (!(error instanceof ScenarioError)) throw error;
+    process.stderr.write(`tavrin (stand-in): ${error.message}\n`);
+    process.exit(2);
+  }
+  const server = new AcpServer(process.stdin, process.stdout, hooks);
+  registerInitialize(server);
+  for (const install of features) install(server);
+  await server.serve();
+}
