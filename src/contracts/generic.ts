@@ -249,3 +249,9 @@ export function isCursor(value: unknown): value is string {
 export function isRequestId(value: unknown): value is number {
   return isRequestNumber(value);
 }
+
+/** Text of 1..4096 units without NUL whose "/"-separated segments are none empty, "." or "..". */
+export function isRelativePath(value: unknown): value is string {
+  if (!isPathText(value)) return false;
+  return value.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
