@@ -17,7 +17,7 @@ import { initialTranscriptState } from './types';
 import type {
   InteractionAnswer,
   PendingInteraction,
-  ReviewPageRecord,
+  ReviewSnapshotMeta,
   SessionUpdate,
   ToolCallFields,
   ToolStatus,
@@ -571,7 +571,7 @@ function startTurn(
   state: TranscriptState,
   text: string,
   images: PromptImage[] | undefined,
-  reviewPage: ReviewPageRecord | undefined,
+  reviewPage: ReviewSnapshotMeta | undefined,
 ): TranscriptState {
   let promptIndex: number | undefined;
   let nextPromptIndex: number | undefined;

@@ -3,7 +3,7 @@ import type {
   ImageNotice,
   InteractionAnswer,
   PendingInteraction,
-  ReviewPageRecord,
+  ReviewSnapshotMeta,
   ToolCallContent,
   ToolCallLocation,
   ToolKind,
@@ -48,7 +48,7 @@ export interface TranscriptNotice {
 
 export type HookOutcome =
   | { type: 'tool-outcome' | 'note'; message: string }
-  | { type: 'failed'; event: string; hook: string; hookId?: string; error: string };
+  | { type: 'failed'; event: string; hook: string | null; hookId?: string; error: string | null };
 
 export type CompactionState =
   | { state: 'running'; trigger: string; percent: number | null }
@@ -87,7 +87,7 @@ export type TranscriptItem =
       text: string;
       promptIndex?: number | null;
       images?: PromptImage[];
-      reviewPage?: ReviewPageRecord;
+      reviewPage?: ReviewSnapshotMeta;
     }
   | { id: string; kind: 'agent' | 'thought'; text: string }
   | { id: string; kind: 'tool'; toolCall: ToolCall }
@@ -170,7 +170,7 @@ export type TranscriptAction =
       text: string;
       images?: PromptImage[];
       sessionId?: string;
-      reviewPage?: ReviewPageRecord;
+      reviewPage?: ReviewSnapshotMeta;
     }
   | { type: 'imagePreview'; sessionId: string; imageId: string; preview: string }
   | TurnEndedAction
