@@ -70,8 +70,8 @@ export class LogFile {
     this.report = options.report ?? reportToStderr;
     try {
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    } catch (error) {
-      this.problem('open', `could not create the folder of ${basename(file)}`, error);
+    } catch {
+      // Opening the file below says what went wrong.
     }
     this.open();
     if (this.fd !== null && this.currentSize >= this.maxBytes) this.rotate();

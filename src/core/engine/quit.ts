@@ -1,5 +1,5 @@
 // Stopping every agent before the app quits, within a bounded time.
-import type { DesktopApp, Unsubscribe } from '../../desktop/types.js';
+import type { PreventableEvent, Unsubscribe } from '../../desktop/types.js';
 import { liveAgentProcesses } from './agent-process.js';
 import { logMain } from './log.js';
 
@@ -21,12 +21,18 @@ export async function stopAllAgents(timeoutMs: number = quitStopTimeoutMs): Prom
 
 export type QuitHookState = 'running' | 'stopping' | 'stopped';
 
+/** What the hook needs of the app; the desktop runtime's `DesktopApp` fits. */
+export interface QuitHookApp {
+  on(event: 'before-quit', listener: (event: PreventableEvent) => void): Unsubscribe;
+  quit(): void;
+}
+
 /**
  * Holds the app's quit while agents stop. Install it after the quit guard's own handler;
  * `hold` is true once the guard has decided that the app quits.
  */
 export function stopAgentsBeforeQuit(
-  app: Pick<DesktopApp, 'on' | 'quit'>,
+  app: QuitHookApp,
   timeoutMs: number = quitStopTimeoutMs,
   hold: () => boolean,
 ): Unsubscribe {
