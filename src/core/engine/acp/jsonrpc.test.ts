@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { classifyJsonRpcLine, LineSplitter } from './jsonrpc';
+
+describe('classifyJsonRpcLine', () => {
+  it.each([
+    ['not json', 'invalid'],
+    ['[1,2]', 'invalid'],
+    ['42', 'invalid'],
+    ['{"jsonrpc":"1.0","method":"x"}', 'invalid'],
+    ['{"method":"x","params":{}}', 'invalid'],
+    ['{"jsonrpc":"2.0","method":"x","params":{"a":1}}', 'notification'],
+    ['{"jsonrpc":"2.0","id":null,"method":"x"}', 'request'],
+    ['{"jsonrpc":"2.0","id":"a","method":"x"}', 'request'],
+    ['{"jsonrpc":"2.0","id":{},"method":"x"}', 'invalid'],
+    ['{"jsonrpc":"2.0","id":true,"method":"x"}', 'invalid'],
+    ['{"jsonrpc":"2.0","id":3,"result":null}', 'response'],
+    ['{"jsonrpc":"2.0","id":3,"error":{"code":1}}', 'response'],
+    ['{"jsonrpc":"2.0","id":3}', 'invalid'],
+    ['{"jsonrpc":"2.0","result":1}', 'invalid'],
+    ['{"jsonrpc":"2.0","id":[],"result":1}', 'invalid'],
+  ])('%s is %s', (line, type) => {
+    expect(classifyJsonRpcLine(line).type).toBe(type);
+  });
+
+  it('keeps the id and params of a request exactly', () => {
+    expect(classifyJsonRpcLine('{"jsonrpc":"2.0","id":null,"method":"m","params":[1]}')).toEqual({
+      type: 'request',
+      id: null,
+      method: 'm',
+      params: [1],
+    });
+  });
+});
+
+describe('LineSplitter', () => {
+  it('splits at LF, CR and CR LF, also across chunks, and gives the last line at the end', () => {
+    const lines: string[] = [];
+    const splitter = new LineSplitter((line) => lines.push(line));
+    for (const chunk of ['a\nb\r', '\nc\rd', 'e\r\n', 'f']) splitter.push(chunk);
+    expect(lines).toEqual(['a', 'b', '', 'c', 'de']);
+    splitter.end();
+    expect(lines).toEqual(['a', 'b', '', 'c', 'de', 'f']);
+  });
+});
