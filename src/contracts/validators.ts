@@ -1,0 +1,331 @@
+// One payload check per request channel. The gate looks a channel's check up once, when its
+// handler is registered, and refuses a request whose payload fails it.
+import { IpcChannels, IpcOperations, type IpcChannel } from './channels';
+import { isAppSettingsPatch } from './app-settings';
+import {
+  isArchivedSessionDelete,
+  isArchivedSessionRestore,
+  isBoolean,
+  isFileMenuRequest,
+  isLogKind,
+  isMenuRequest,
+  isNoPayload,
+  isPaneVisibility,
+  isProjectFileRead,
+  isReviewPathRequest,
+  isScreenPoint,
+  isSessionAttention,
+  isSessionCommands,
+  isSessionDelete,
+  isSessionListRequest,
+  isSessionRef,
+  isWelcomeFit,
+} from './general';
+import {
+  isAbsolutePathText,
+  isClipboardText,
+  isLinkText,
+  isPathText,
+  isRequestId,
+  isSessionId,
+  isTerminalId,
+} from './generic';
+import { isHooksChange } from './hooks';
+import { isBrowserLinkRequest } from './links';
+import { isSessionPlacement, isWindowPanes } from './placement';
+import { isQueuePromptRequest } from './prompts';
+import { isTaskKillRequest } from './stream';
+import {
+  isComposerDrop,
+  isDraftPresence,
+  isHistorySearchRequest,
+  isNewSessionFocus,
+  isPaletteSelection,
+  isProjectDisclosure,
+  isProjectHistoryPage,
+  isProjectId,
+  isProjectMenuRequest,
+  isProjectSelection,
+  isProjectToolRequest,
+  isReviewSnapshotRef,
+  isSessionPlacementAction,
+  isSessionWorktreeTarget,
+  isSidebarCommand,
+  isWorkbenchSessionId,
+  isWorkbenchSidebarWidth,
+} from './workbench';
+
+export type PayloadCheck = ((payload: unknown) => boolean) & {
+  /** Set on a check whose record is not built yet: it refuses every payload. */
+  readonly notSupportedYet?: string;
+};
+
+/** A check that refuses every payload, for a record whose rules are not built yet. */
+export function notSupportedYet(checkName: string): PayloadCheck {
+  const check = (_payload: unknown): boolean => false;
+  return Object.assign(check, { notSupportedYet: checkName });
+}
+
+type EventKey = {
+  [K in keyof typeof IpcOperations]: (typeof IpcOperations)[K]['kind'] extends 'event'
+    ? (typeof IpcOperations)[K]['key']
+    : never;
+}[keyof typeof IpcOperations];
+
+/** The channels of requests (plain and scoped). */
+export type IpcRequestChannel = Exclude<IpcChannel, (typeof IpcChannels)[EventKey]>;
+/** The channels of pushed events. */
+export type IpcEventChannel = (typeof IpcChannels)[EventKey];
+
+export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadCheck>> = {
+  // Workbench sidebar, palette, new sessions and drafts
+  [IpcChannels.workbenchListProjects]: isNoPayload,
+  [IpcChannels.workbenchListProjectSessions]: isProjectHistoryPage,
+  [IpcChannels.workbenchSelectProject]: isProjectSelection,
+  [IpcChannels.workbenchTakeDeliveryReview]: isSessionId,
+  [IpcChannels.paletteListSessions]: isRequestId,
+  [IpcChannels.paletteSelectSession]: isPaletteSelection,
+  [IpcChannels.paletteSearchHistory]: isHistorySearchRequest,
+  [IpcChannels.paletteCancelHistorySearch]: isRequestId,
+  [IpcChannels.workbenchShowProjectMenu]: isProjectMenuRequest,
+  [IpcChannels.workbenchSetProjectExpanded]: isProjectDisclosure,
+  [IpcChannels.workbenchRemoveProject]: isProjectId,
+  [IpcChannels.workbenchPlaceProjectSession]: isSessionPlacementAction,
+  [IpcChannels.sidebarRequest]: isSidebarCommand,
+  [IpcChannels.workbenchNewSession]: isNoPayload,
+  [IpcChannels.workbenchNewProjectSession]: isProjectId,
+  [IpcChannels.workbenchFocusNewSession]: isNewSessionFocus,
+  [IpcChannels.workbenchCancelNewSessionFocus]: isNoPayload,
+  [IpcChannels.workbenchOpenProjectTool]: isProjectToolRequest,
+  [IpcChannels.sidebarSetWidth]: isWorkbenchSidebarWidth,
+  [IpcChannels.draftSetPresence]: isDraftPresence,
+  [IpcChannels.draftReadImages]: isWorkbenchSessionId,
+  [IpcChannels.draftConfirmDiscardImages]: isWorkbenchSessionId,
+  [IpcChannels.draftSaveImages]: notSupportedYet('isDraftImagesSave'),
+  // Application, appearance, diagnostics, links and clipboard
+  [IpcChannels.appGetInfo]: isNoPayload,
+  [IpcChannels.updateGetProgress]: isNoPayload,
+  [IpcChannels.appRestartToUpdate]: isNoPayload,
+  [IpcChannels.diagnosticsRevealLog]: isLogKind,
+  [IpcChannels.diagnosticsGetAgentStatus]: isNoPayload,
+  [IpcChannels.appOpenLink]: isLinkText,
+  [IpcChannels.appCopyText]: isClipboardText,
+  [IpcChannels.appGetShortcuts]: isNoPayload,
+  [IpcChannels.appGetCliVersionGap]: isNoPayload,
+  // Project page, project files and menus
+  [IpcChannels.projectGet]: isNoPayload,
+  [IpcChannels.projectOpenFolder]: isNoPayload,
+  [IpcChannels.projectOpenDroppedFolder]: isAbsolutePathText,
+  [IpcChannels.promptResolveComposerDrop]: isComposerDrop,
+  [IpcChannels.projectFitWelcomeWindow]: isWelcomeFit,
+  [IpcChannels.projectListRecent]: isNoPayload,
+  [IpcChannels.projectOpenRecent]: isPathText,
+  [IpcChannels.projectShowRecentMenu]: isPathText,
+  [IpcChannels.projectShowHeaderMenu]: isScreenPoint,
+  [IpcChannels.filesShowMenu]: isFileMenuRequest,
+  [IpcChannels.filesResolveReviewPath]: isReviewPathRequest,
+  [IpcChannels.filesGetReviewRepoPrefix]: isNoPayload,
+  [IpcChannels.sessionExportTranscript]: notSupportedYet('isTranscriptExport'),
+  [IpcChannels.filesRevealPath]: isPathText,
+  [IpcChannels.filesCheckProjectPaths]: notSupportedYet('isPathList'),
+  [IpcChannels.filesReadProject]: isProjectFileRead,
+  [IpcChannels.filesOpenToolOutput]: notSupportedYet('isToolOutputRequest'),
+  [IpcChannels.menuShow]: isMenuRequest,
+  [IpcChannels.menuSetSessionAttention]: isSessionAttention,
+  [IpcChannels.menuSetPaneVisibility]: isPaneVisibility,
+  [IpcChannels.menuSetSessionCommands]: isSessionCommands,
+  // Session state, prompts and turns
+  [IpcChannels.sessionGetState]: isNoPayload,
+  [IpcChannels.sessionNew]: isNoPayload,
+  [IpcChannels.sessionReady]: isNoPayload,
+  [IpcChannels.promptSend]: notSupportedYet('isPromptRequest'),
+  [IpcChannels.worktreeGetSessionTarget]: isSessionRef,
+  [IpcChannels.worktreeSetSessionTarget]: isSessionWorktreeTarget,
+  [IpcChannels.promptRetry]: notSupportedYet('isRetryPromptRequest'),
+  [IpcChannels.turnCancel]: notSupportedYet('isCancelTurnRequest'),
+  [IpcChannels.promptGetHistory]: isNoPayload,
+  [IpcChannels.promptGetCapabilities]: isNoPayload,
+  [IpcChannels.promptPickImages]: isSessionRef,
+  [IpcChannels.turnCanInterject]: isNoPayload,
+  [IpcChannels.turnInterject]: notSupportedYet('isInterjectRequest'),
+  [IpcChannels.queueCan]: isNoPayload,
+  [IpcChannels.queuePrompt]: isQueuePromptRequest,
+  [IpcChannels.queueAction]: notSupportedYet('isQueueAction'),
+  [IpcChannels.queueRefresh]: notSupportedYet('isQueueRefresh'),
+  // Session list, session actions, models and usage
+  [IpcChannels.configSetOption]: notSupportedYet('isConfigOptionChange'),
+  [IpcChannels.configSetMode]: notSupportedYet('isModeChange'),
+  [IpcChannels.configSetModel]: notSupportedYet('isSetModelRequest'),
+  [IpcChannels.usageGet]: isNoPayload,
+  [IpcChannels.sessionsList]: isSessionListRequest,
+  [IpcChannels.usageGetContextActions]: isNoPayload,
+  [IpcChannels.usageGetContextBreakdown]: isNoPayload,
+  [IpcChannels.usageCompactConversation]: isNoPayload,
+  [IpcChannels.usageRecapSession]: isNoPayload,
+  [IpcChannels.sessionsGetActions]: isNoPayload,
+  [IpcChannels.sessionsRename]: notSupportedYet('isSessionRename'),
+  [IpcChannels.sessionsDelete]: isSessionDelete,
+  [IpcChannels.sessionsSearch]: notSupportedYet('isSessionSearch'),
+  [IpcChannels.sessionsOpen]: notSupportedYet('isSessionOpen'),
+  [IpcChannels.rewindGetTurnActions]: isNoPayload,
+  [IpcChannels.rewindSession]: notSupportedYet('isRewindRequest'),
+  [IpcChannels.rewindForkSession]: notSupportedYet('isForkRequest'),
+  [IpcChannels.sessionGetCommands]: isNoPayload,
+  // Agent recovery and interactions
+  [IpcChannels.recoveryGetAgent]: isNoPayload,
+  [IpcChannels.recoveryRestartAgent]: isNoPayload,
+  [IpcChannels.recoveryLeaveRestore]: isNoPayload,
+  [IpcChannels.interactionGetPending]: isNoPayload,
+  [IpcChannels.interactionAnswer]: notSupportedYet('isInteractionAnswer'),
+  // Review browser
+  [IpcChannels.browserOpenLink]: isBrowserLinkRequest,
+  [IpcChannels.browserCreateTab]: isNoPayload,
+  [IpcChannels.browserPresentTab]: notSupportedYet('isBrowserPresentation'),
+  [IpcChannels.browserCommand]: notSupportedYet('isBrowserCommand'),
+  [IpcChannels.browserCaptureReviewPage]: notSupportedYet('isReviewCaptureRequest'),
+  [IpcChannels.browserPreviewReviewPage]: isReviewSnapshotRef,
+  [IpcChannels.browserDiscardReviewPage]: isReviewSnapshotRef,
+  // Terminals
+  [IpcChannels.terminalAvailable]: isNoPayload,
+  [IpcChannels.terminalPresentLauncher]: notSupportedYet('isTerminalLauncherPresentation'),
+  [IpcChannels.terminalFocusLauncher]: isNoPayload,
+  [IpcChannels.terminalCancelLauncherFocus]: isNoPayload,
+  [IpcChannels.terminalPresent]: notSupportedYet('isTerminalPresentation'),
+  [IpcChannels.terminalCancelAutoFocus]: isTerminalId,
+  [IpcChannels.terminalClose]: isTerminalId,
+  // Changes, git, files and worktrees
+  [IpcChannels.hunkGet]: isNoPayload,
+  [IpcChannels.hunkAction]: notSupportedYet('isHunkActionRequest'),
+  [IpcChannels.worktreeGetActions]: isNoPayload,
+  [IpcChannels.worktreeList]: isNoPayload,
+  [IpcChannels.worktreeCreate]: notSupportedYet('isWorktreeCreate'),
+  [IpcChannels.worktreeTakeReturned]: isNoPayload,
+  [IpcChannels.worktreeIsDeliveryAvailable]: isSessionRef,
+  [IpcChannels.worktreeListAwaitingDelivery]: isSessionRef,
+  [IpcChannels.worktreeGetDelivery]: isSessionRef,
+  [IpcChannels.worktreeGetReturnReceipt]: isSessionRef,
+  [IpcChannels.worktreeOpenDestination]: isSessionRef,
+  [IpcChannels.worktreePreviewReturn]: notSupportedYet('isWorktreeReturnPreviewRequest'),
+  [IpcChannels.worktreePreviewReturnFile]: notSupportedYet('isWorktreeReturnFileRequest'),
+  [IpcChannels.worktreeApplyReturn]: notSupportedYet('isWorktreeReturnApply'),
+  [IpcChannels.worktreeRemove]: notSupportedYet('isWorktreeRef'),
+  [IpcChannels.worktreeOpen]: notSupportedYet('isWorktreeRef'),
+  [IpcChannels.gitGetLocalBranches]: isNoPayload,
+  [IpcChannels.gitCheckout]: notSupportedYet('isGitCheckoutRequest'),
+  [IpcChannels.gitGetActions]: isNoPayload,
+  [IpcChannels.gitGetStatus]: isNoPayload,
+  [IpcChannels.gitGetProjectDecorations]: isNoPayload,
+  [IpcChannels.gitGetDiff]: notSupportedYet('isGitDiffRequest'),
+  [IpcChannels.gitGetBranchDiffs]: notSupportedYet('isBranchDiffRequest'),
+  [IpcChannels.gitStageFiles]: notSupportedYet('isStageRequest'),
+  [IpcChannels.gitUnstageFiles]: notSupportedYet('isStageRequest'),
+  [IpcChannels.gitPreviewTurnStage]: notSupportedYet('isTurnStageRequest'),
+  [IpcChannels.gitCommit]: notSupportedYet('isCommitRequest'),
+  [IpcChannels.gitDraftCommitMessage]: isSessionRef,
+  [IpcChannels.filesGetSupport]: isNoPayload,
+  [IpcChannels.filesCanMention]: isNoPayload,
+  [IpcChannels.filesSearchProject]: notSupportedYet('isProjectFileSearch'),
+  [IpcChannels.filesCloseProjectSearch]: isNoPayload,
+  [IpcChannels.filesListProjectDirectory]: notSupportedYet('isDirectoryListRequest'),
+  [IpcChannels.filesSearch]: notSupportedYet('isFilesSearchQuery'),
+  [IpcChannels.filesCloseSearch]: isNoPayload,
+  // Scheduled tasks, background tasks and subagents
+  [IpcChannels.taskCanDeleteScheduled]: isNoPayload,
+  [IpcChannels.taskDeleteScheduled]: notSupportedYet('isScheduledTaskDelete'),
+  [IpcChannels.taskGetBackgroundActions]: isNoPayload,
+  [IpcChannels.taskRefreshBackground]: isNoPayload,
+  [IpcChannels.taskKillBackground]: isTaskKillRequest,
+  [IpcChannels.subagentGetActions]: isNoPayload,
+  [IpcChannels.subagentRefresh]: notSupportedYet('isSubagentRefresh'),
+  [IpcChannels.subagentCancel]: notSupportedYet('isSubagentCancel'),
+  [IpcChannels.subagentReadConversation]: notSupportedYet('isSubagentConversationRequest'),
+  // Providers
+  [IpcChannels.providerGetSetup]: isNoPayload,
+  [IpcChannels.providerRefreshSetup]: isNoPayload,
+  [IpcChannels.providerCheckSetup]: isNoPayload,
+  [IpcChannels.providerTestConnection]: notSupportedYet('isConnectionTestRequest'),
+  [IpcChannels.providerCancelConnectionTest]: notSupportedYet('isConnectionTestRequest'),
+  [IpcChannels.providerSelect]: notSupportedYet('isProviderSelection'),
+  [IpcChannels.providerLogout]: notSupportedYet('isProviderSelection'),
+  [IpcChannels.providerLogin]: notSupportedYet('isProviderLoginRequest'),
+  [IpcChannels.providerOpenConfiguration]: isNoPayload,
+  [IpcChannels.providerOpenKeyHelp]: notSupportedYet('isKeyHelpRequest'),
+  [IpcChannels.providerCanSetBaseUrl]: isNoPayload,
+  [IpcChannels.providerSetBaseUrl]: notSupportedYet('isBaseUrlChange'),
+  [IpcChannels.providerGetEndpoint]: isNoPayload,
+  [IpcChannels.providerSaveEndpoint]: notSupportedYet('isProviderEndpointAction'),
+  // Settings, archive, Doctor and hooks
+  [IpcChannels.archiveListArchivedSessions]: isNoPayload,
+  [IpcChannels.archiveRestoreArchivedSession]: isArchivedSessionRestore,
+  [IpcChannels.archiveDeleteArchivedSession]: isArchivedSessionDelete,
+  [IpcChannels.settingsGet]: isNoPayload,
+  [IpcChannels.settingsUpdate]: isAppSettingsPatch,
+  [IpcChannels.settingsGetContext]: isNoPayload,
+  [IpcChannels.settingsOpen]: notSupportedYet('isSettingsOpenRequest'),
+  [IpcChannels.settingsGetView]: isNoPayload,
+  [IpcChannels.settingsNavigate]: notSupportedYet('isSettingsNavigation'),
+  [IpcChannels.settingsConfirmDiscard]: isNoPayload,
+  [IpcChannels.agentSettingsGet]: isNoPayload,
+  [IpcChannels.agentSettingsChange]: notSupportedYet('isAgentSettingChange'),
+  [IpcChannels.agentSettingsGetSettingsAgentSession]: isNoPayload,
+  [IpcChannels.modelDefaultsGetProject]: isNoPayload,
+  [IpcChannels.modelDefaultsChangeProject]: notSupportedYet('isProjectModelDefaultsChange'),
+  [IpcChannels.agentSettingsDiscoverProjectInstructions]: isNoPayload,
+  [IpcChannels.agentSettingsGetLoadedProjectInstructions]: isNoPayload,
+  [IpcChannels.agentSettingsOpenProjectInstruction]: notSupportedYet('isInstructionOpenRequest'),
+  [IpcChannels.doctorRun]: isNoPayload,
+  [IpcChannels.doctorFixCheck]: notSupportedYet('isDoctorFixRequest'),
+  [IpcChannels.hooksGet]: isNoPayload,
+  [IpcChannels.hooksChange]: isHooksChange,
+  [IpcChannels.hooksEdit]: notSupportedYet('isHookEditorRequest'),
+  // Skills, MCP servers, plugins and memory
+  [IpcChannels.skillList]: isNoPayload,
+  [IpcChannels.skillToggle]: notSupportedYet('isSkillToggle'),
+  [IpcChannels.skillPreview]: notSupportedYet('isSkillPreviewRequest'),
+  [IpcChannels.skillCreate]: notSupportedYet('isSkillCreateRequest'),
+  [IpcChannels.skillPromptTrust]: isSessionRef,
+  [IpcChannels.mcpListServers]: isNoPayload,
+  [IpcChannels.mcpToggleServer]: notSupportedYet('isMcpToggle'),
+  [IpcChannels.mcpToggleTool]: notSupportedYet('isMcpToolToggle'),
+  [IpcChannels.mcpSaveServer]: notSupportedYet('isMcpSaveRequest'),
+  [IpcChannels.mcpConfigure]: notSupportedYet('isMcpConfigureRequest'),
+  [IpcChannels.mcpReconnectServer]: notSupportedYet('isMcpServerRef'),
+  [IpcChannels.mcpRemoveServer]: notSupportedYet('isMcpServerRef'),
+  [IpcChannels.mcpAuthenticateServer]: notSupportedYet('isMcpServerRef'),
+  [IpcChannels.pluginList]: isNoPayload,
+  [IpcChannels.pluginSetEnabled]: notSupportedYet('isPluginToggle'),
+  [IpcChannels.pluginReload]: isNoPayload,
+  [IpcChannels.pluginManageLocal]: notSupportedYet('isLocalPluginRequest'),
+  [IpcChannels.memoryList]: isNoPayload,
+  [IpcChannels.memoryGetDefault]: isNoPayload,
+  [IpcChannels.memorySetDefault]: notSupportedYet('isMemoryDefaultChange'),
+  [IpcChannels.memoryToggle]: notSupportedYet('isMemoryToggle'),
+  [IpcChannels.memoryReveal]: notSupportedYet('isMemoryIdRequest'),
+  [IpcChannels.memoryForget]: notSupportedYet('isMemoryIdRequest'),
+  [IpcChannels.memoryOpen]: notSupportedYet('isMemoryIdRequest'),
+  [IpcChannels.memoryPreview]: notSupportedYet('isMemoryIdRequest'),
+  [IpcChannels.memoryEdit]: notSupportedYet('isMemoryEdit'),
+  [IpcChannels.memorySave]: notSupportedYet('isMemorySave'),
+  [IpcChannels.memoryConfirmDiscardEdit]: isNoPayload,
+  // Window state
+  [IpcChannels.windowGetPanes]: isNoPayload,
+  [IpcChannels.windowSavePanes]: isWindowPanes,
+  [IpcChannels.windowGetWorktreesExpanded]: isNoPayload,
+  [IpcChannels.windowSaveWorktreesExpanded]: isBoolean,
+  [IpcChannels.windowGetSessionPlacement]: isNoPayload,
+  [IpcChannels.windowSaveSessionPlacement]: isSessionPlacement,
+};
+
+/** The 14 request channels that also accept a project id as a second argument. */
+export const ProjectScopedChannels: ReadonlySet<string> = new Set(
+  Object.values(IpcOperations)
+    .filter((operation) => operation.kind === 'scoped')
+    .map((operation) => IpcChannels[operation.key]),
+);
+
+/** The payload check of a request channel, or undefined for an unknown or event channel. */
+export function payloadCheckOf(channel: string): PayloadCheck | undefined {
+  return Object.prototype.hasOwnProperty.call(IpcPayloadValidators, channel)
+    ? IpcPayloadValidators[channel as IpcRequestChannel]
+    : undefined;
+}
