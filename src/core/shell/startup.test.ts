@@ -1,0 +1,201 @@
+import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
+import { startCore, takeUserDataFolder, type Core } from './startup.js';
+
+const lines: string[] = [];
+vi.mock('../engine/log.js', () => ({
+  logMain: (text: string) => lines.push(text),
+  configureLogs: () => undefined,
+}));
+
+let scratch: string;
+let pageRoot: string;
+let seq = 0;
+
+beforeEach(async () => {
+  lines.length = 0;
+  scratch = await mkdtemp(join(tmpdir(), 'quorbel-startup-'));
+  pageRoot = join(scratch, 'pages');
+  await mkdir(pageRoot);
+  await writeFile(join(pageRoot, 'index.html'), '<!doctype html>');
+});
+afterEach(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+function fake(options: { packaged?: boolean; userData?: string } = {}): FakeDesktop {
+  seq += 1;
+  return createFakeDesktop({ userData: join(scratch, `ud-${seq}`), ...options });
+}
+
+async function start(desktop: FakeDesktop, args: string[] = [], env: NodeJS.ProcessEnv = {}) {
+  return startCore({ desktop, args, env, cwd: scratch, pageRoot });
+}
+
+async function running(desktop: FakeDesktop): Promise<Core> {
+  const outcome = await start(desktop);
+  if (outcome.status !== 'running') throw new Error(`not running: ${outcome.status}`);
+  return outcome.core;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('launch guard', () => {
+  it('a packaged build with a remote-debugging switch is refused with code 1', async () => {
+    const desktop = fake({ packaged: true });
+    const outcome = await start(desktop, ['--remote-debugging-port=9222']);
+    expect(outcome).toEqual({ status: 'refused', code: 1 });
+    expect(lines).toEqual([
+      '[launch] refused --remote-debugging-port in a packaged build; quitting',
+    ]);
+    expect(desktop.app.isReady()).toBe(false);
+    expect(desktop.windows.all()).toEqual([]);
+  });
+
+  it('a development build accepts the switch', async () => {
+    const outcome = await start(fake(), ['--remote-debugging-port=9222']);
+    expect(outcome.status).toBe('running');
+  });
+});
+
+describe('the development user-data folder', () => {
+  it('must be absolute', () => {
+    expect(takeUserDataFolder({ TAVRIN_DIVORAZ_USER_DATA_DIR: 'rel/dir' })).toEqual({
+      ok: false,
+      message: 'TAVRIN_DIVORAZ_USER_DATA_DIR must be an absolute path',
+    });
+    expect(takeUserDataFolder({ TAVRIN_DIVORAZ_USER_DATA_DIR: '' })).toEqual({
+      ok: true,
+      path: null,
+    });
+  });
+
+  it('is made private and used; a packaged build ignores it', async () => {
+    const dir = join(scratch, 'dev', 'data');
+    const desktop = fake();
+    const outcome = await start(desktop, [], { TAVRIN_DIVORAZ_USER_DATA_DIR: dir });
+    expect(outcome.status).toBe('running');
+    expect(desktop.app.getPath('userData')).toBe(dir);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+
+    const packaged = fake({ packaged: true });
+    const before = packaged.app.getPath('userData');
+    await start(packaged, [], { TAVRIN_DIVORAZ_USER_DATA_DIR: join(scratch, 'other') });
+    expect(packaged.app.getPath('userData')).toBe(before);
+  });
+
+  it('a relative folder fails the start before the platform starts', async () => {
+    const desktop = fake();
+    const outcome = await start(desktop, [], { TAVRIN_DIVORAZ_USER_DATA_DIR: 'relative' });
+    expect(outcome.status).toBe('failed');
+    expect(desktop.app.isReady()).toBe(false);
+  });
+});
+
+describe('start-up', () => {
+  it('runs its steps in order and shows the workbench window with the workbench page', async () => {
+    const desktop = fake();
+    const core = await running(desktop);
+    expect(
+      lines.filter((l) => l.startsWith('[startup]')).map((l) => l.replace(/ in .*/, '')),
+    ).toEqual([
+      '[startup] user data',
+      '[startup] took the single-instance lock',
+      '[startup] serving the app pages',
+      '[startup] loaded the desktop settings',
+      '[startup] read the debug flag',
+      '[startup] showed the workbench window',
+    ]);
+    const [window] = desktop.windows.all() as FakeWindow[];
+    expect(core.workbenchWindow()).toBe(window);
+    expect(window.getTitle()).toBe('Quorbel');
+    expect(window.options).toMatchObject({
+      width: 1280,
+      height: 800,
+      minWidth: 800,
+      minHeight: 520,
+    });
+    expect(window.page.loads).toEqual(['https://tavrin.invalid/index.html#workbench']);
+    await settle();
+    expect(window.isVisible()).toBe(true);
+    expect(window.page.events('onShowDebugInfo')).toEqual([false]);
+    const page = await desktop.fetch('https://tavrin.invalid/index.html');
+    expect(page.status).toBe(200);
+  });
+
+  it('a second launch hands over, and the first instance shows its window', async () => {
+    const userData = join(scratch, 'shared');
+    const first = fake({ userData });
+    const core = await running(first);
+    const window = core.workbenchWindow() as FakeWindow;
+    await settle();
+    window.minimize();
+    expect(window.isMinimized()).toBe(true);
+
+    const second = createFakeDesktop({ userData });
+    expect(await start(second)).toEqual({ status: 'second-instance' });
+    expect(second.app.isReady()).toBe(false);
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isFocused()).toBe(true);
+    expect(first.windows.all()).toHaveLength(1);
+    await first.singleInstance.release();
+  });
+
+  it('applies the appearance setting to the theme', async () => {
+    const desktop = fake();
+    await mkdir(desktop.app.getPath('userData'), { recursive: true });
+    await writeFile(
+      join(desktop.app.getPath('userData'), 'divoraz-settings.json'),
+      JSON.stringify({ version: 1, settings: { appearance: 'dark' } }),
+    );
+    const core = await running(desktop);
+    expect(desktop.appearance.themeSource).toBe('dark');
+    expect((core.workbenchWindow() as FakeWindow).options.backgroundColor).toBe('#1E1E1E');
+  });
+});
+
+describe('quitting', () => {
+  it('closing the last window quits and runs the final handler', async () => {
+    const desktop = fake();
+    const core = await running(desktop);
+    const quit = vi.fn();
+    desktop.app.on('quit', quit);
+    core.workbenchWindow()?.close();
+    await settle();
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(core.quitGuard.quitting).toBe(true);
+    expect(lines).toContain('[startup] quitting');
+  });
+
+  it('runs the quit preparations and waits for a pending draft write', async () => {
+    const desktop = fake();
+    const core = await running(desktop);
+    const prepared = vi.fn();
+    core.onPrepareQuit(prepared);
+    let finish: () => void = () => undefined;
+    const write = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    let pending = true;
+    core.setDraftWriteProbe(() => (pending ? write : null));
+    const quit = vi.fn();
+    desktop.app.on('quit', quit);
+
+    desktop.app.quit();
+    await settle();
+    desktop.app.quit(); // a second attempt while waiting does not wait twice
+    await settle();
+    expect(prepared).toHaveBeenCalled();
+    expect(quit).not.toHaveBeenCalled();
+    expect(desktop.windows.all()).toHaveLength(1);
+
+    pending = false;
+    finish();
+    await settle();
+    await settle();
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,270 @@
+// The core's entry sequence: what happens, in which order, from the moment the core loads until
+// the workbench window shows, what a second launch does, and how the app quits.
+import { mkdirSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import type { AppWindow, Desktop } from '../../desktop/types.js';
+import { configureLogs, logMain } from '../engine/log.js';
+import { filterLoadUrlWarnings } from '../engine/log-reveal.js';
+import { stopAgentsBeforeQuit, quitStopTimeoutMs } from '../engine/quit.js';
+import { serveAppRequest } from './app-pages.js';
+import {
+  createAppearanceBroadcast,
+  setThemeSource,
+  type AppearanceBroadcast,
+} from './appearance.js';
+import { launchRefusalLine, refusedLaunchSwitches } from './launch-guard.js';
+import { installNavigationGuard, type NavigationGuard } from './navigation.js';
+import { DivorazSettingsStore } from './stores/settings.js';
+import { DevDebugFlag } from './stores/dev-debug.js';
+import { createAppWindow, mainWindowOptions } from './windows.js';
+
+export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
+const settingsChannel = 'onSettingsChanged';
+
+/**
+ * The quit guard as far as start-up needs it. Until the workbench reports work at risk there is
+ * none, so every quit may go on.
+ */
+export class QuitGuard {
+  quitting = false;
+
+  /**
+   * True at once while quitting or when no work is at risk. Otherwise the guard asks the user,
+   * answers false, and starts a new quit attempt itself when the user confirms.
+   */
+  mayQuitNow(_window: AppWindow | null): boolean {
+    return true;
+  }
+}
+
+export interface StartupOptions {
+  desktop: Desktop;
+  /** The launch's arguments after the program path. */
+  args: readonly string[];
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  /** The folder of built pages. */
+  pageRoot: string;
+}
+
+export interface Core {
+  desktop: Desktop;
+  quitGuard: QuitGuard;
+  appearance: AppearanceBroadcast;
+  navigation: NavigationGuard;
+  settings: DivorazSettingsStore;
+  /** Development builds only. */
+  debugFlag: DevDebugFlag | null;
+  /** The workbench window while it lives. */
+  workbenchWindow(): AppWindow | null;
+  /** Shows the workbench window, making it when there is none. */
+  showWorkbenchWindow(): AppWindow;
+  /** The quit preparations; safe to run more than once. */
+  prepareQuit(): void;
+  /** Extra preparations that later parts of the core add (keep-awake, the agent host …). */
+  onPrepareQuit(step: () => void): void;
+  /** A draft-image write that a quit must wait for, when one runs. */
+  setDraftWriteProbe(probe: () => Promise<unknown> | null): void;
+}
+
+export type StartupOutcome =
+  | { status: 'running'; core: Core }
+  | { status: 'refused'; code: number }
+  | { status: 'second-instance' }
+  | { status: 'failed'; message: string };
+
+/** Development builds: the user-data folder a variable names, checked and made private. */
+export function takeUserDataFolder(
+  env: NodeJS.ProcessEnv,
+): { ok: true; path: string | null } | { ok: false; message: string } {
+  const value = env[userDataVariable];
+  if (value === undefined || value === '') return { ok: true, path: null };
+  if (!isAbsolute(value)) {
+    return { ok: false, message: `${userDataVariable} must be an absolute path` };
+  }
+  try {
+    mkdirSync(value, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return {
+      ok: false,
+      message: `${userDataVariable} names a folder that can't be made (${typeof code === 'string' ? code : 'unknown error'})`,
+    };
+  }
+  return { ok: true, path: value };
+}
+
+function step(text: string): void {
+  logMain(`[startup] ${text}`);
+}
+
+export async function startCore(options: StartupOptions): Promise<StartupOutcome> {
+  const { desktop } = options;
+  const { app } = desktop;
+  const packaged = app.isPackaged();
+
+  // 1. A packaged build refuses to run with a remote-debugging switch.
+  configureLogs({ folder: join(app.getPath('userData'), 'logs'), echo: !packaged });
+  if (packaged) {
+    const refused = refusedLaunchSwitches({ args: options.args, platform: desktop.platform });
+    if (refused.length > 0) {
+      logMain(launchRefusalLine(refused));
+      return { status: 'refused', code: 1 };
+    }
+  }
+  // 2. There is no installer start-up hook on this platform.
+
+  // 3. Development builds may keep their state elsewhere.
+  if (!packaged) {
+    const folder = takeUserDataFolder(options.env);
+    if (!folder.ok) return { status: 'failed', message: folder.message };
+    if (folder.path !== null) {
+      app.setPath('userData', folder.path);
+      configureLogs({ folder: join(folder.path, 'logs') });
+    }
+  }
+  step(`user data in ${app.getPath('userData')}`);
+
+  // 4. One instance per user-data folder; a later launch hands over and quits.
+  const locked = await desktop.singleInstance.request(options.args, options.cwd);
+  if (!locked) {
+    step('another instance is running; it shows its workbench window');
+    return { status: 'second-instance' };
+  }
+  step('took the single-instance lock');
+
+  const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
+  const userData = app.getPath('userData');
+  const settings = new DivorazSettingsStore(userData);
+  const debugFlag = packaged ? null : new DevDebugFlag(userData);
+  let debugValue = false;
+  let workbench: AppWindow | null = null;
+
+  const workbenchWindow = (): AppWindow | null =>
+    workbench !== null && !workbench.isDestroyed() ? workbench : null;
+  const showWorkbenchWindow = (): AppWindow => {
+    const live = workbenchWindow();
+    if (live !== null) {
+      if (live.isMinimized()) live.restore();
+      live.show();
+      live.focus();
+      return live;
+    }
+    const window = createAppWindow(
+      { desktop, appearance, debugFlag: debugFlag === null ? null : () => debugValue },
+      mainWindowOptions(desktop.appearance),
+      'Quorbel',
+      'workbench',
+    );
+    workbench = window;
+    window.once('closed', () => {
+      if (workbench === window) workbench = null;
+    });
+    return window;
+  };
+
+  desktop.singleInstance.onSecondInstance(() => {
+    if (!app.isReady()) return;
+    step('a second launch asked for the workbench window');
+    showWorkbenchWindow();
+  });
+
+  // 5. The quit guard.
+  const quitGuard = new QuitGuard();
+  const preparations: Array<() => void> = [];
+  let draftWriteProbe: () => Promise<unknown> | null = () => null;
+  let quitWaitsForDraftWrite = false;
+  const prepareQuit = (): void => {
+    quitGuard.quitting = true;
+    for (const prepare of preparations) {
+      try {
+        prepare();
+      } catch (error) {
+        logMain(`[quit] a quit preparation failed (${(error as Error)?.name ?? 'unknown error'})`);
+      }
+    }
+  };
+
+  // 6-7. The first quit handler, then the agents' quit handler: in this order on every attempt.
+  app.on('before-quit', (event) => {
+    if (!quitGuard.mayQuitNow(workbenchWindow())) {
+      event.preventDefault();
+      return;
+    }
+    prepareQuit();
+    const write = draftWriteProbe();
+    if (write !== null) {
+      event.preventDefault();
+      if (!quitWaitsForDraftWrite) {
+        quitWaitsForDraftWrite = true;
+        void write
+          .catch(() => undefined)
+          .then(() => {
+            quitWaitsForDraftWrite = false;
+            app.quit();
+          });
+      }
+    }
+  });
+  stopAgentsBeforeQuit(app, quitStopTimeoutMs, () => quitGuard.quitting);
+
+  // 8. Once a quit goes through.
+  app.on('will-quit', () => {
+    step('quitting');
+  });
+
+  // 9-11. Warnings without addresses; every page held to its addresses; no permission, no download.
+  filterLoadUrlWarnings();
+  const navigation = installNavigationGuard(desktop);
+
+  // 14. Closing the last window quits, except on macOS.
+  app.on('window-all-closed', () => {
+    if (desktop.platform !== 'darwin') app.quit();
+  });
+
+  // 13. The platform.
+  const started = await app.start();
+  if (started.status === 'failed') {
+    logMain(`[startup] the desktop runtime did not start: ${started.message}`);
+    return { status: 'failed', message: started.message };
+  }
+
+  // Once the platform is ready, in this order.
+  desktop.setAppRequestHandler((request) => serveAppRequest(options.pageRoot, request));
+  step('serving the app pages');
+
+  const loaded = await settings.read();
+  setThemeSource(desktop.appearance, loaded.appearance);
+  settings.onChange((next) => {
+    setThemeSource(desktop.appearance, next.appearance);
+    for (const page of desktop.windows.pages()) page.send(settingsChannel, next);
+  });
+  step('loaded the desktop settings');
+
+  if (debugFlag !== null) {
+    debugValue = await debugFlag.read();
+    step('read the debug flag');
+  }
+
+  showWorkbenchWindow();
+  step('showed the workbench window');
+
+  return {
+    status: 'running',
+    core: {
+      desktop,
+      quitGuard,
+      appearance,
+      navigation,
+      settings,
+      debugFlag,
+      workbenchWindow,
+      showWorkbenchWindow,
+      prepareQuit,
+      onPrepareQuit: (prepare) => preparations.push(prepare),
+      setDraftWriteProbe: (probe) => {
+        draftWriteProbe = probe;
+      },
+    },
+  };
+}
