@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { IpcChannels } from '../../contracts/channels.js';
 import { createFakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
 import { createAppearanceBroadcast, parseAccentColor } from './appearance.js';
 
@@ -14,7 +15,7 @@ function setup() {
   const broadcast = createAppearanceBroadcast(desktop.appearance, 'linux');
   const window = desktop.windows.create({ title: 't', width: 100, height: 100 }) as FakeWindow;
   broadcast.trackWindowAppearance(window);
-  const sent = () => window.page.events('onAppearanceChanged');
+  const sent = () => window.page.events(IpcChannels.appAppearanceChanged);
   return { desktop, broadcast, window, sent };
 }
 
@@ -73,7 +74,7 @@ describe('appearance broadcast', () => {
     });
     expect(sent()).toHaveLength(2);
     // The view got the window's load push, its own load push and the change.
-    expect(view.page.events('onAppearanceChanged')).toHaveLength(3);
+    expect(view.page.events(IpcChannels.appAppearanceChanged)).toHaveLength(3);
     expect(lines).toEqual([
       '[appearance] accent none, reduce transparency true, increase contrast false',
       '[appearance] accent #ff8800, reduce transparency true, increase contrast false',

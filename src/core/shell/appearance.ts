@@ -7,9 +7,10 @@ import type {
   DesktopPage,
   ThemeSource,
 } from '../../desktop/types.js';
+import { IpcChannels } from '../../contracts/channels.js';
 import { logMain } from '../engine/log.js';
 
-export const appearanceChannel = 'onAppearanceChanged';
+export const appearanceChannel = IpcChannels.appAppearanceChanged;
 
 export interface AppearanceState {
   accent: string | null;

@@ -1,15 +1,13 @@
 // The agent diagnostics report a page can ask for, and the summary of what the agent offers.
 import { join } from 'node:path';
+import type { AgentProcessStatus } from '../engine/agent-process.js';
 import type { AgentCapabilities } from '../engine/capabilities.js';
 import { foldHomePath } from '../engine/paths.js';
 
 export type BinaryLookup =
   { ok: true; path: string; source: string } | { ok: false; reason: string; source: string };
 
-export type ProcessStatus =
-  | { state: 'starting' }
-  | { state: 'running'; pid: number }
-  | { state: 'exited'; code: number | null; signal: string | null; expected: boolean };
+export type ProcessStatus = AgentProcessStatus;
 
 export type Handshake =
   | { state: 'pending' }

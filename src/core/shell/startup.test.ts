@@ -2,6 +2,7 @@ import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IpcChannels } from '../../contracts/channels.js';
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
 import { startCore, takeUserDataFolder, type Core } from './startup.js';
 
@@ -121,7 +122,7 @@ describe('start-up', () => {
     expect(window.page.loads).toEqual(['https://tavrin.invalid/index.html#workbench']);
     await settle();
     expect(window.isVisible()).toBe(true);
-    expect(window.page.events('onShowDebugInfo')).toEqual([false]);
+    expect(window.page.events(IpcChannels.diagnosticsShowDebugInfo)).toEqual([false]);
     const page = await desktop.fetch('https://tavrin.invalid/index.html');
     expect(page.status).toBe(200);
   });

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { AppWindow, Desktop } from '../../desktop/types.js';
+import { IpcChannels } from '../../contracts/channels.js';
 import { configureLogs, logMain } from '../engine/log.js';
 import { filterLoadUrlWarnings } from '../engine/log-reveal.js';
 import { stopAgentsBeforeQuit, quitStopTimeoutMs } from '../engine/quit.js';
@@ -19,7 +20,7 @@ import { DevDebugFlag } from './stores/dev-debug.js';
 import { createAppWindow, mainWindowOptions } from './windows.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
-const settingsChannel = 'onSettingsChanged';
+const settingsChannel = IpcChannels.settingsChanged;
 
 /**
  * The quit guard as far as start-up needs it. Until the workbench reports work at risk there is

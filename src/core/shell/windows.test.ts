@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { IpcChannels } from '../../contracts/channels.js';
 import { createFakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
 import { createAppearanceBroadcast } from './appearance.js';
 import { createAppWindow, mainWindowOptions, shortcutsWindowOptions } from './windows.js';
@@ -37,8 +38,8 @@ describe('createAppWindow', () => {
     expect(window.page.loads).toEqual(['https://tavrin.invalid/index.html#shortcuts']);
     expect(window.isVisible()).toBe(true);
     expect(window.getTitle()).toBe('Keyboard Shortcuts');
-    expect(window.page.events('onShowDebugInfo')).toEqual([true]);
-    expect(window.page.events('onAppearanceChanged').at(-1)).toMatchObject({
+    expect(window.page.events(IpcChannels.diagnosticsShowDebugInfo)).toEqual([true]);
+    expect(window.page.events(IpcChannels.appAppearanceChanged).at(-1)).toMatchObject({
       windowActive: window.isFocused(),
     });
     expect(window.options).toMatchObject({ resizable: false, backgroundColor: '#FFFFFF' });
@@ -62,6 +63,6 @@ describe('createAppWindow', () => {
     expect(lines.filter((l) => l.startsWith('[windows]'))).toEqual([
       '[windows] the app page did not load (ERR_FILE_NOT_FOUND)',
     ]);
-    expect(made.page.events('onShowDebugInfo')).toEqual([]);
+    expect(made.page.events(IpcChannels.diagnosticsShowDebugInfo)).toEqual([]);
   });
 });

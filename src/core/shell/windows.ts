@@ -7,11 +7,12 @@ import type {
   LoadResult,
   WindowOptions,
 } from '../../desktop/types.js';
+import { IpcChannels } from '../../contracts/channels.js';
 import { logMain } from '../engine/log.js';
 import { appPageUrl, type AppPageKind } from './app-pages.js';
 import { windowBackgroundColor, type AppearanceBroadcast } from './appearance.js';
 
-export const debugInfoChannel = 'onShowDebugInfo';
+export const debugInfoChannel = IpcChannels.diagnosticsShowDebugInfo;
 
 export type AppWindowOptions = Omit<WindowOptions, 'title'>;
 
