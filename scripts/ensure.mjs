@@ -35,6 +35,8 @@ export function ensureSystemPackages({ needDisplay }) {
   const missing = [];
   if (!process.env.QUORBEL_CHROMIUM && !onPath('chromium')) missing.push('chromium');
   if (needDisplay && !onPath('Xvfb')) missing.push('xvfb', 'xauth');
+  // The agent's stop lists processes with ps to reach descendants that left its group.
+  if (!existsSync('/bin/ps') && !existsSync('/usr/bin/ps')) missing.push('procps');
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.error(
