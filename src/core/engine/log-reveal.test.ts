@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { configureLogs } from './log.js';
-import { redactLoadUrlWarning, revealLogs } from './log-reveal.js';
+import {
+  desktopWarningType,
+  filterLoadUrlWarnings,
+  redactLoadUrlWarning,
+  revealLogs,
+} from './log-reveal.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorbel-reveal-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -33,4 +38,26 @@ describe('redactLoadUrlWarning', () => {
     ['Failed to load URL: file:///home/dev/a', 'Failed to load URL: [redacted]'],
     ['Something else: https://x.test', 'Something else: https://x.test'],
   ])('%s', (text, shown) => expect(redactLoadUrlWarning(text)).toBe(shown));
+});
+
+describe('filterLoadUrlWarnings', () => {
+  it('takes the address out of the runtime’s load-failure warnings only', async () => {
+    const seen: string[] = [];
+    const listener = (warning: Error): void =>
+      void seen.push(`${warning.name}: ${warning.message}`);
+    process.on('warning', listener);
+    filterLoadUrlWarnings();
+    filterLoadUrlWarnings();
+    process.emitWarning(
+      'Failed to load URL: https://a.test/x with error: ERR_FAILED',
+      desktopWarningType,
+    );
+    process.emitWarning('Failed to load URL: https://a.test/x', 'OtherWarning');
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off('warning', listener);
+    expect(seen).toEqual([
+      'DesktopWarning: Failed to load URL: [redacted] with error: ERR_FAILED',
+      'OtherWarning: Failed to load URL: https://a.test/x',
+    ]);
+  });
 });
