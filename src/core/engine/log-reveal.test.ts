@@ -41,23 +41,24 @@ describe('redactLoadUrlWarning', () => {
 });
 
 describe('filterLoadUrlWarnings', () => {
-  it('takes the address out of the runtime’s load-failure warnings only', async () => {
-    const seen: string[] = [];
-    const listener = (warning: Error): void =>
-      void seen.push(`${warning.name}: ${warning.message}`);
-    process.on('warning', listener);
-    filterLoadUrlWarnings();
-    filterLoadUrlWarnings();
-    process.emitWarning(
-      'Failed to load URL: https://a.test/x with error: ERR_FAILED',
-      desktopWarningType,
-    );
-    process.emitWarning('Failed to load URL: https://a.test/x', 'OtherWarning');
-    await new Promise((resolve) => setImmediate(resolve));
-    process.off('warning', listener);
+  it('takes the address out of the runtime’s load-failure warnings only', () => {
+    const original = process.emitWarning;
+    const seen: unknown[][] = [];
+    process.emitWarning = ((...args: unknown[]) => void seen.push(args)) as typeof original;
+    try {
+      filterLoadUrlWarnings();
+      filterLoadUrlWarnings();
+      process.emitWarning(
+        'Failed to load URL: https://a.test/x with error: ERR_FAILED',
+        desktopWarningType,
+      );
+      process.emitWarning('Failed to load URL: https://a.test/x', 'OtherWarning');
+    } finally {
+      process.emitWarning = original;
+    }
     expect(seen).toEqual([
-      'DesktopWarning: Failed to load URL: [redacted] with error: ERR_FAILED',
-      'OtherWarning: Failed to load URL: https://a.test/x',
+      ['Failed to load URL: [redacted] with error: ERR_FAILED', 'DesktopWarning'],
+      ['Failed to load URL: https://a.test/x', 'OtherWarning'],
     ]);
   });
 });
