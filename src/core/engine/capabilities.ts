@@ -189,11 +189,15 @@ export function parseInitializeResult(
       ? agentNamespace
       : alternativeNamespace;
   const own = namespace === agentNamespace;
-  const capabilities: AgentCapabilities = {
+  // The optional flags exist only when on, in their documented place.
+  return {
     protocolVersion: 1,
     agentVersion,
     namespace,
     loadSession: agent.loadSession === true,
+    ...(own && hasVersionOne(meta[metaKey(capabilityKeys.reviewPageContext)])
+      ? { reviewPage: true as const }
+      : {}),
     session: {
       list: plain(sessionCaps.list) !== null,
       resume: plain(sessionCaps.resume) !== null,
@@ -207,38 +211,19 @@ export function parseInitializeResult(
       embeddedContext: promptCaps.embeddedContext === true,
     },
     methods: inventory.methods,
-    reverseRequests: inventory.reverseRequests,
-    modelState: readers.parseModelState(answerMeta.modelState) ?? null,
-    availableCommands: readers.parseAvailableCommands(answerMeta.availableCommands),
-    sessionRecap: answerMeta.sessionRecap === true,
-    cancelRewind: answerMeta.cancelRewind === true,
-  };
-  // The optional flags exist only when on; insert them in their documented order.
-  const ordered: AgentCapabilities = {
-    protocolVersion: capabilities.protocolVersion,
-    agentVersion: capabilities.agentVersion,
-    namespace: capabilities.namespace,
-    loadSession: capabilities.loadSession,
-    ...(own && hasVersionOne(meta[metaKey(capabilityKeys.reviewPageContext)])
-      ? { reviewPage: true as const }
-      : {}),
-    session: capabilities.session,
-    prompt: capabilities.prompt,
-    methods: capabilities.methods,
     ...(reloadProviderOffered(meta, namespace) ? { reloadProvider: true as const } : {}),
-    reverseRequests: capabilities.reverseRequests,
+    reverseRequests: inventory.reverseRequests,
     ...(terminalOffered(meta[metaKey(capabilityKeys.terminal)])
       ? { divorazTerminal: true as const }
       : {}),
     ...(own && hasVersionOne(meta[metaKey(capabilityKeys.modelPreference)])
       ? { modelPreference: true as const }
       : {}),
-    modelState: capabilities.modelState,
-    availableCommands: capabilities.availableCommands,
-    sessionRecap: capabilities.sessionRecap,
-    cancelRewind: capabilities.cancelRewind,
+    modelState: readers.parseModelState(answerMeta.modelState) ?? null,
+    availableCommands: readers.parseAvailableCommands(answerMeta.availableCommands),
+    sessionRecap: answerMeta.sessionRecap === true,
+    cancelRewind: answerMeta.cancelRewind === true,
   };
-  return ordered;
 }
 
 // Semantic versions.

@@ -572,3 +572,18 @@ export class AcpConnection {
     this.settleClosed(error);
   }
 }
+
+/**
+ * The one way to call an extension method: look its answer shape up in the agent's inventory
+ * (refusing a method that is not listed), call it and unwrap the answer by that shape.
+ */
+export async function inventoryRequest(
+  connection: Pick<AcpConnection, 'capabilities' | 'extRequest'>,
+  method: string,
+  params?: unknown,
+  options: ExtRequestOptions = {},
+): Promise<unknown> {
+  const kind = connection.capabilities?.methods.get(method);
+  if (kind === undefined) throw new Error(`${quoteMethodName(method)} is not in the inventory`);
+  return unwrapPrivateAnswer(await connection.extRequest(method, params, options), kind);
+}
