@@ -1,10 +1,10 @@
-import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contracts/channels.js';
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
-import { startCore, takeUserDataFolder, type Core } from './startup.js';
+import { foldersOfLaunch, startCore, takeUserDataFolder, type Core } from './startup.js';
 
 const lines: string[] = [];
 vi.mock('../engine/log.js', () => ({
@@ -142,6 +142,29 @@ describe('start-up', () => {
     expect(window.isMinimized()).toBe(false);
     expect(window.isFocused()).toBe(true);
     expect(first.windows.all()).toHaveLength(1);
+    await first.singleInstance.release();
+  });
+
+  it('reads folders of a launch, relative to its folder, up to "--"', () => {
+    expect(foldersOfLaunch(['--flag', 'a', '/b', '--', 'c'], '/work')).toEqual(['/work/a', '/b']);
+  });
+
+  it('opens folders a second launch hands over, without raising the window', async () => {
+    const userData = join(scratch, 'shared-2');
+    const first = fake({ userData });
+    const core = await running(first);
+    const added: string[] = [];
+    core.setProjectAdder({
+      add: async (folder) => {
+        added.push(folder);
+        return 'opened';
+      },
+    });
+    const second = createFakeDesktop({ userData });
+    expect(await start(second, ['.'])).toEqual({ status: 'second-instance' });
+    await settle();
+    expect(added).toEqual([await realpath(scratch)]);
+    expect(lines).not.toContain('[startup] a second launch asked for the workbench window');
     await first.singleInstance.release();
   });
 

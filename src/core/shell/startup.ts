@@ -1,7 +1,7 @@
 // The core's entry sequence: what happens, in which order, from the moment the core loads until
 // the workbench window shows, what a second launch does, and how the app quits.
 import { mkdirSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { AppWindow, Desktop } from '../../desktop/types.js';
 import { IpcChannels } from '../../contracts/channels.js';
 import { configureLogs, logMain } from '../engine/log.js';
@@ -15,8 +15,10 @@ import {
 } from './appearance.js';
 import { launchRefusalLine, refusedLaunchSwitches } from './launch-guard.js';
 import { installNavigationGuard, type NavigationGuard } from './navigation.js';
-import { DivorazSettingsStore } from './stores/settings.js';
+import { openProject, type OpenProjectResult, type ProjectAdder } from './open-project.js';
 import { DevDebugFlag } from './stores/dev-debug.js';
+import { RecentProjectsStore } from './stores/recent-projects.js';
+import { DivorazSettingsStore } from './stores/settings.js';
 import { createAppWindow, mainWindowOptions } from './windows.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
@@ -66,6 +68,24 @@ export interface Core {
   onPrepareQuit(step: () => void): void;
   /** A draft-image write that a quit must wait for, when one runs. */
   setDraftWriteProbe(probe: () => Promise<unknown> | null): void;
+  /** The workbench's side of opening folders; until it is set, folders can't be opened. */
+  setProjectAdder(adder: ProjectAdder): void;
+  /** Opens a folder as a project (every "open" road goes through it). */
+  openProject(folder: string, window?: AppWindow | null): Promise<OpenProjectResult>;
+}
+
+/**
+ * The folders a launch names: on Linux a file manager hands folders over as arguments, so every
+ * argument that is not a switch (before a "--") is one, relative to the launch's folder.
+ */
+export function foldersOfLaunch(args: readonly string[], cwd: string): string[] {
+  const folders: string[] = [];
+  for (const arg of args) {
+    if (arg === '--') break;
+    if (arg === '' || arg.startsWith('-')) continue;
+    folders.push(resolve(cwd, arg));
+  }
+  return folders;
 }
 
 export type StartupOutcome =
@@ -164,7 +184,29 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     return window;
   };
 
-  desktop.singleInstance.onSecondInstance(() => {
+  let projectAdder: ProjectAdder | null = null;
+  const recentProjects = new RecentProjectsStore(userData);
+  const openFolder = async (folder: string, window: AppWindow | null = null) => {
+    if (projectAdder === null) {
+      logMain('[startup] no workbench can open folders yet; a folder was not opened');
+      return { status: 'cancelled' } as const;
+    }
+    return openProject(
+      { dialogs: desktop.dialogs, workbench: projectAdder, workbenchWindow, recentProjects },
+      folder,
+      { window },
+    );
+  };
+
+  // 12. Folders handed over by the system: queued until ready, then opened at once.
+  const pendingOpenFiles = foldersOfLaunch(options.args, options.cwd);
+  desktop.singleInstance.onSecondInstance((launch) => {
+    const folders = foldersOfLaunch(launch.argv, launch.cwd);
+    if (folders.length > 0) {
+      if (app.isReady()) for (const folder of folders) void openFolder(folder);
+      else pendingOpenFiles.push(...folders);
+      return;
+    }
     if (!app.isReady()) return;
     step('a second launch asked for the workbench window');
     showWorkbenchWindow();
@@ -247,8 +289,13 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     step('read the debug flag');
   }
 
-  showWorkbenchWindow();
+  const window = showWorkbenchWindow();
   step('showed the workbench window');
+
+  // With folders queued the catalog's active project is not reselected; they open in order.
+  const queued = pendingOpenFiles.splice(0);
+  for (const folder of queued) await openFolder(folder, window);
+  if (queued.length > 0) step(`opened ${queued.length} queued folder(s)`);
 
   return {
     status: 'running',
@@ -266,6 +313,10 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       setDraftWriteProbe: (probe) => {
         draftWriteProbe = probe;
       },
+      setProjectAdder: (adder) => {
+        projectAdder = adder;
+      },
+      openProject: openFolder,
     },
   };
 }
