@@ -1,9 +1,16 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 // Every engine test talks to the stand-in agent as a real child process, so build it first.
-export default function setup(): void {
+// Tests never write into the real user-data folder: point it at a temporary one.
+export default function setup(): () => void {
   const result = spawnSync(process.execPath, ['scripts/build.mjs', '--only=stand-in'], {
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('could not build the stand-in agent');
+  const userData = mkdtempSync(join(tmpdir(), 'quorbel-test-user-data-'));
+  process.env.TAVRIN_DIVORAZ_USER_DATA_DIR = userData;
+  return () => rmSync(userData, { recursive: true, force: true });
 }
