@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contracts/channels.js';
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
+import { resetIpcGate } from '../ipc/gate.js';
 import { foldersOfLaunch, startCore, takeUserDataFolder, type Core } from './startup.js';
 
 const lines: string[] = [];
@@ -24,6 +25,7 @@ beforeEach(async () => {
   await writeFile(join(pageRoot, 'index.html'), '<!doctype html>');
 });
 afterEach(async () => {
+  resetIpcGate();
   await rm(scratch, { recursive: true, force: true });
 });
 
@@ -106,6 +108,7 @@ describe('start-up', () => {
       '[startup] user data',
       '[startup] took the single-instance lock',
       '[startup] serving the app pages',
+      '[startup] registered the bridge handlers',
       '[startup] loaded the desktop settings',
       '[startup] read the debug flag',
       '[startup] showed the workbench window',

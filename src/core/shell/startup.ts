@@ -13,12 +13,14 @@ import {
   setThemeSource,
   type AppearanceBroadcast,
 } from './appearance.js';
+import { installIpcGate } from '../ipc/gate.js';
 import { launchRefusalLine, refusedLaunchSwitches } from './launch-guard.js';
 import { installNavigationGuard, type NavigationGuard } from './navigation.js';
 import { openProject, type OpenProjectResult, type ProjectAdder } from './open-project.js';
 import { DevDebugFlag } from './stores/dev-debug.js';
 import { RecentProjectsStore } from './stores/recent-projects.js';
 import { DivorazSettingsStore } from './stores/settings.js';
+import { registerAgentIpc, registerLinkHandlers } from './shell-ipc.js';
 import { createAppWindow, mainWindowOptions } from './windows.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
@@ -275,6 +277,16 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   // Once the platform is ready, in this order.
   desktop.setAppRequestHandler((request) => serveAppRequest(options.pageRoot, request));
   step('serving the app pages');
+
+  installIpcGate({ ipc: desktop.ipc, appWindowOf: (page) => desktop.windows.fromPage(page) });
+  // The provider key-help pages come with provider setup; until then every id is refused.
+  registerLinkHandlers(desktop, () => null);
+  // No agent host runs page agents yet, so the agent requests answer for no agent.
+  registerAgentIpc({
+    agentFor: () => null,
+    binaryLookup: { packaged, env: options.env, platform: desktop.platform },
+  });
+  step('registered the bridge handlers');
 
   const loaded = await settings.read();
   setThemeSource(desktop.appearance, loaded.appearance);
