@@ -101,8 +101,8 @@ describe('AcpConnection with the stand-in agent', () => {
 
   it('logs and ignores late, unknown and repeated answers and lines that are not JSON-RPC', async () => {
     const { connection } = start({
-      delays: { 'session/list': 300 },
-      repeat: ['session/new'],
+      delays: { 'test/late': 300 },
+      repeat: ['test/repeated'],
       afterInitialize: [
         { jsonrpc: '2.0', id: 999, result: {} },
         { jsonrpc: '2.0', id: '0', error: { code: -32000, message: 'x' } },
@@ -116,10 +116,10 @@ describe('AcpConnection with the stand-in agent', () => {
     connection.onNotification((method, params) => updates.push([method, params]));
     await connection.initialize('1.0.0');
 
-    const late = connection.request('session/list', {}, { timeoutMs: 50 });
+    const late = connection.request('test/late', {}, { timeoutMs: 50 });
     await expect(late).rejects.toBeInstanceOf(AcpTimeoutError);
     // The repeated answer: the first is the call's, the second is stray.
-    await expect(connection.request('session/new', {})).rejects.toMatchObject({ code: -32601 });
+    await expect(connection.request('test/repeated', {})).rejects.toMatchObject({ code: -32601 });
     await vi.waitFor(() =>
       expect(logged()).toContain(
         `[acp ${connection.id}] ignored a response to no request (id 1, error -32601)`,
@@ -225,8 +225,8 @@ describe('AcpConnection with the stand-in agent', () => {
       'a handler for "ping" is already registered',
     );
     // A sent request proves the earlier refusals wrote nothing before it.
-    await expect(connection.request('session/new', {})).rejects.toBeInstanceOf(AcpRequestError);
-    expect(received(agent).map((message) => message.method)).toEqual(['initialize', 'session/new']);
+    await expect(connection.request('test/none', {})).rejects.toBeInstanceOf(AcpRequestError);
+    expect(received(agent).map((message) => message.method)).toEqual(['initialize', 'test/none']);
   });
 
   it('sends the provider reload only when offered and with exactly one known provider id', async () => {
@@ -269,8 +269,8 @@ describe('AcpConnection with the stand-in agent', () => {
     const { connection } = agent;
     const capabilities = await connection.initialize('1.0.0');
     expect(capabilities.namespace).toBe('dev.quorbel');
-    await expect(connection.extRequest('git/status', {})).rejects.toMatchObject({
-      method: '_dev.quorbel/git/status',
+    await expect(connection.extRequest('test/none', {})).rejects.toMatchObject({
+      method: '_dev.quorbel/test/none',
       code: -32601,
       message: 'Method not found',
     });
@@ -385,6 +385,26 @@ describe('AcpConnection on a fake peer', () => {
     exit({ type: 'exited', code: null, signal: 'SIGKILL' });
     await expect(connection.closed).resolves.toMatchObject({
       message: 'the agent exited (code null, signal SIGKILL)',
+    });
+  });
+
+  it('fails a request whose parameters are not JSON and answers an unencodable result as an error', async () => {
+    const lines: string[] = [];
+    const { peer, stdout } = fakePeer((line, done) => {
+      lines.push(line);
+      done();
+    });
+    const connection = new AcpConnection(peer);
+    await expect(connection.request('session/list', { n: 1n })).rejects.toThrow(
+      'session/list has parameters that are not JSON',
+    );
+    connection.handleRequest('fs/read_text_file', () => ({ size: 2n }));
+    stdout.write('{"jsonrpc":"2.0","id":4,"method":"fs/read_text_file","params":{}}\n');
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(JSON.parse(lines[0]!)).toEqual({
+      jsonrpc: '2.0',
+      id: 4,
+      error: { code: -32603, message: 'Internal error' },
     });
   });
 

@@ -430,13 +430,17 @@ export class AcpConnection {
         }, timeoutMs);
       }
       const message = { jsonrpc: '2.0', id, method, params: params ?? {} };
-      this.send(message, write, () => this.sentIds.set(id, call));
+      if (!this.send(message, write, () => this.sentIds.set(id, call))) {
+        call.reject(new TypeError(`${method} has parameters that are not JSON`));
+      }
     });
   }
 
   private sendNotification(method: string, params: unknown): Promise<void> {
     if (this.closeError) return Promise.reject(this.closeError);
-    this.send({ jsonrpc: '2.0', method, params: params ?? {} }, null);
+    if (!this.send({ jsonrpc: '2.0', method, params: params ?? {} }, null)) {
+      return Promise.reject(new TypeError(`${method} has parameters that are not JSON`));
+    }
     return Promise.resolve();
   }
 
@@ -446,20 +450,18 @@ export class AcpConnection {
     write: PromptWrite | null,
     handedOver?: () => void,
     done?: () => void,
-  ): void {
+  ): boolean {
     if (this.closeError) {
       write?.settle(false);
       done?.();
-      return;
+      return true;
     }
     let line: string;
     try {
       line = `${JSON.stringify(message)}\n`;
     } catch {
-      this.log('could not write to the agent');
-      write?.settle(false);
-      done?.();
-      return;
+      // Not encodable (a BigInt, a cycle): nothing is written; the caller fails the message.
+      return false;
     }
     handedOver?.();
     try {
@@ -477,6 +479,7 @@ export class AcpConnection {
       write?.settle(false);
       done?.();
     }
+    return true;
   }
 
   // Receiving.
@@ -520,7 +523,11 @@ export class AcpConnection {
       settleWritten = resolve;
     });
     const reply = (body: { result: unknown } | { error: Record<string, unknown> }) => {
-      this.send({ jsonrpc: '2.0', id, ...body }, null, undefined, settleWritten);
+      if (!this.send({ jsonrpc: '2.0', id, ...body }, null, undefined, settleWritten)) {
+        this.log(`request ${method} failed (-32603)`);
+        const error = { code: -32603, message: 'Internal error' };
+        this.send({ jsonrpc: '2.0', id, error }, null, undefined, settleWritten);
+      }
     };
     if (!handler) {
       this.log(`no handler for request ${method}`);
