@@ -42,3 +42,21 @@ describe('LineSplitter', () => {
     expect(lines).toEqual(['a', 'b', '', 'c', 'de', 'f']);
   });
 });
+
+describe('LineSplitter with a long line', () => {
+  it('joins a line given in many chunks once, in linear time', () => {
+    const lines: string[] = [];
+    const splitter = new LineSplitter((line) => lines.push(line));
+    const piece = 'x'.repeat(65536);
+    const started = performance.now();
+    for (let i = 0; i < 800; i += 1) splitter.push(piece);
+    splitter.push('y\nz');
+    const elapsed = performance.now() - started;
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toHaveLength(800 * 65536 + 1);
+    // Re-scanning the growing line for every chunk would take many seconds here.
+    expect(elapsed).toBeLessThan(2000);
+    splitter.end();
+    expect(lines[1]).toBe('z');
+  });
+});

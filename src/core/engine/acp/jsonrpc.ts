@@ -41,30 +41,42 @@ export function classifyJsonRpcLine(line: string): JsonRpcLine {
 /**
  * Splits decoded text into lines at LF, CR or CR LF, calling `onLine` for every complete line
  * in the same turn of the event loop as the chunk that finished it. A CR LF pair split across
- * two chunks yields one extra empty line, which readers skip as blank.
+ * two chunks yields one extra empty line, which readers skip as blank. The pieces of an
+ * unfinished line are kept apart and joined once, so a long line costs linear time.
  */
 export class LineSplitter {
-  private rest = '';
+  private pieces: string[] = [];
 
   constructor(private readonly onLine: (line: string) => void) {}
 
   push(chunk: string): void {
-    let text = this.rest === '' ? chunk : this.rest + chunk;
-    if (text.indexOf('\r') !== -1) text = text.replace(/\r\n?/g, '\n');
-    let start = 0;
+    const text = chunk.indexOf('\r') === -1 ? chunk : chunk.replace(/\r\n?/g, '\n');
     let end = text.indexOf('\n');
+    if (end === -1) {
+      if (text !== '') this.pieces.push(text);
+      return;
+    }
+    let first = text.slice(0, end);
+    if (this.pieces.length > 0) {
+      this.pieces.push(first);
+      first = this.pieces.join('');
+      this.pieces = [];
+    }
+    this.onLine(first);
+    let start = end + 1;
+    end = text.indexOf('\n', start);
     while (end !== -1) {
       this.onLine(text.slice(start, end));
       start = end + 1;
       end = text.indexOf('\n', start);
     }
-    this.rest = start === 0 ? text : text.slice(start);
+    if (start < text.length) this.pieces.push(text.slice(start));
   }
 
   /** Gives the unterminated last line, if any. */
   end(): void {
-    const rest = this.rest;
-    this.rest = '';
+    const rest = this.pieces.join('');
+    this.pieces = [];
     if (rest !== '') this.onLine(rest);
   }
 }
