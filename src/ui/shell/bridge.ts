@@ -66,6 +66,13 @@ export interface ShellBridge {
   }): Promise<unknown>;
   selectProject(request: { projectId: string; sessionId?: string }): Promise<unknown>;
   openFolder(): Promise<unknown>;
+  newProjectSession(projectId: string): Promise<unknown>;
+  setProjectExpanded(request: { projectId: string; expanded: boolean }): Promise<unknown>;
+  getShortcuts(): Promise<unknown>;
+  newSession(): Promise<unknown>;
+  focusWorkbenchNewSession(request: { ticket: number; sessionId: string }): Promise<unknown>;
+  onWorkbenchNewSessionRequested(listener: Listener<unknown>): Unsubscribe;
+  onWorkbenchProjectBlurred(listener: Listener<unknown>): Unsubscribe;
 }
 
 declare global {

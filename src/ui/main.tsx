@@ -1,0 +1,28 @@
+// The app page's entry: follow the core's appearance and settings, start the page-wide
+// listeners, then draw the view that the location fragment names.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './shell/theme.css';
+import './shell/kit.css';
+import './shell/layout.css';
+import { subscribeAppearance, subscribeTextSize } from './shell/appearance';
+import { startDebugInfoFlag } from './shell/debug-flag';
+import { AppRouter } from './shell/router';
+import { UpdateProgressProvider } from './shell/update-progress';
+
+// Other page subsystems fill their shell slots here (fillPageSlots) before the first draw.
+
+subscribeAppearance();
+subscribeTextSize();
+startDebugInfoFlag();
+
+const container = document.getElementById('root');
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <UpdateProgressProvider>
+        <AppRouter />
+      </UpdateProgressProvider>
+    </StrictMode>,
+  );
+}

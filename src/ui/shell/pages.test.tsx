@@ -1,0 +1,268 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { subscribeTextSize } from './appearance';
+import { useBridgeStore } from './bridge-store';
+import { installFakeBridge, type FakeBridge } from './fake-bridge';
+import { AppRouter } from './router';
+import { resetPageSlots } from './slots';
+
+const flush = () => act(async () => {});
+
+const settings = (textSize: number) => ({
+  appearance: 'dark',
+  textSize,
+  notifyTurnEnded: 'background',
+  notifyApprovalRequests: true,
+  notifyQuestions: true,
+  notificationSound: 'default',
+  keepAwake: true,
+});
+
+const project = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  path: `~/code/${name}`,
+  available: true,
+  expanded: true,
+  projectPinned: false,
+  agentReady: true,
+  canSearchSessions: true,
+  canShowSkills: true,
+  activity: 'idle',
+  pinned: [],
+  archived: [],
+  interrupted: [],
+  waitingWithoutSession: false,
+  sessions: [],
+  ...extra,
+});
+
+const workbenchState = {
+  activeProjectId: 'p1',
+  activeSessionId: null,
+  openingProject: false,
+  hasProjectView: true,
+  showingSkills: false,
+  temporaryProjectList: false,
+  projects: [
+    project('p1', 'quorbel', {
+      sessions: [{ sessionId: 's1', title: 'Fix the build', activity: 'running' }],
+    }),
+    project('p2', 'notes'),
+  ],
+};
+
+let bridge: FakeBridge;
+let warn: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  bridge = installFakeBridge();
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  resetPageSlots();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  document.documentElement.removeAttribute('data-text-size');
+  document.documentElement.removeAttribute('data-appearance');
+});
+
+describe('page entry', () => {
+  it.each(['workbench', 'shortcuts', 'project', 'none'] as const)(
+    'draws the %s root',
+    async (kind) => {
+      const { container } = render(<AppRouter kind={kind} />);
+      await flush();
+      expect(container.querySelector(`[data-page="${kind}"]`)).not.toBeNull();
+    },
+  );
+
+  it('lets a settings push beat a late first read', async () => {
+    const read = bridge.defer('getSettings');
+    const stop = subscribeTextSize();
+    bridge.push('onSettingsChanged', settings(15));
+    expect(document.documentElement.getAttribute('data-text-size')).toBe('15');
+    expect(document.documentElement.getAttribute('data-appearance')).toBe('dark');
+    read.resolve(settings(12));
+    await flush();
+    expect(document.documentElement.getAttribute('data-text-size')).toBe('15');
+    // A malformed push changes nothing and says so.
+    bridge.push('onSettingsChanged', { ...settings(14), textSize: 17 });
+    expect(document.documentElement.getAttribute('data-text-size')).toBe('15');
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^Ignored a malformed/),
+      expect.anything(),
+    );
+    stop();
+  });
+
+  it('takes the first read when nothing was pushed, and logs a failed read', async () => {
+    bridge.answer('getSettings', settings(14));
+    subscribeTextSize()();
+    await flush();
+    expect(document.documentElement.getAttribute('data-text-size')).toBe('14');
+    bridge.reject('getSettings');
+    subscribeTextSize()();
+    await flush();
+    expect(error).toHaveBeenCalledWith('Could not get the settings', expect.any(Error));
+  });
+});
+
+describe('malformed answers', () => {
+  it('draws the project page with default panes when the remembered ones are malformed', async () => {
+    bridge.answer('getInfo', { bogus: true });
+    bridge.answer('getProject', { name: 'quorbel', path: '~/code/quorbel' });
+    bridge.answer('getWindowPanes', { sidebarVisible: true, sidebarWidth: 'wide' });
+    render(<AppRouter kind="project" />);
+    await flush();
+    expect(screen.getByRole('heading', { name: 'quorbel' })).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith('Ignored malformed remembered panes', expect.anything());
+    expect(warn).toHaveBeenCalledWith('Ignored a malformed app info', expect.anything());
+    expect(screen.getByRole('button', { name: /Review Pane$/ })).toBeTruthy();
+  });
+
+  it('keeps the shortcuts window empty on a malformed answer', async () => {
+    bridge.answer('getShortcuts', [{ title: 'File', items: [{ label: 'New', shortcut: '' }] }]);
+    render(<AppRouter kind="shortcuts" />);
+    await flush();
+    expect(screen.queryByRole('heading', { name: 'Keyboard Shortcuts' })).toBeNull();
+    expect(warn).toHaveBeenCalledWith('Ignored malformed shortcut groups', expect.anything());
+  });
+
+  it('drops a malformed push of a live value and keeps the last good one', async () => {
+    const isCount = (v: unknown): v is number => typeof v === 'number';
+    function Probe() {
+      const value = useBridgeStore({
+        name: 'session usage',
+        read: () => (window.tavrin as { getUsage: () => Promise<unknown> }).getUsage(),
+        subscribe: (l) =>
+          (window.tavrin as { onUsage: (l: (v: unknown) => void) => () => void }).onUsage(l),
+        check: isCount,
+      });
+      return <output>{String(value)}</output>;
+    }
+    const read = bridge.defer('getUsage');
+    render(<Probe />);
+    bridge.push('onUsage', 3);
+    bridge.push('onUsage', 'lots');
+    read.resolve(9);
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe('3');
+    expect(warn).toHaveBeenCalledWith('Ignored a malformed session usage');
+  });
+});
+
+describe('workbench page', () => {
+  it('lists the projects with their sessions', async () => {
+    bridge.answer('listProjects', workbenchState);
+    render(<AppRouter kind="workbench" />);
+    await flush();
+    expect(screen.getByRole('button', { name: 'quorbel, Current project' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'notes' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Running, Fix the build' })).toBeTruthy();
+    expect(bridge.callsOf('setWorkbenchSidebarWidth')).toEqual([[240]]);
+  });
+
+  it('shows the failure state and loads again with Try Again', async () => {
+    bridge.reject('listProjects');
+    render(<AppRouter kind="workbench" />);
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Projects couldn’t be loaded' })).toBeTruthy();
+    const retry = bridge.defer('listProjects');
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    const busy = screen.getByRole('button', { name: 'Trying Again…' }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    retry.resolve(workbenchState);
+    await flush();
+    expect(screen.queryByRole('heading', { name: 'Projects couldn’t be loaded' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'notes' })).toBeTruthy();
+  });
+
+  it('lets a pushed state win over an older load', async () => {
+    const first = bridge.defer('listProjects');
+    render(<AppRouter kind="workbench" />);
+    bridge.push('onProjectsChanged', workbenchState);
+    first.resolve({ ...workbenchState, projects: [] });
+    await flush();
+    expect(screen.getByRole('button', { name: 'notes' })).toBeTruthy();
+  });
+
+  it('clamps the sidebar width, resets it, and reports 0 while hidden', async () => {
+    bridge.answer('listProjects', workbenchState);
+    render(<AppRouter kind="workbench" />);
+    await flush();
+    const divider = screen.getByRole('separator', { name: 'Resize Sidebar' });
+    fireEvent.keyDown(divider, { key: 'Home' });
+    fireEvent.keyDown(divider, { key: 'ArrowLeft' });
+    expect(divider.getAttribute('aria-valuenow')).toBe('200');
+    fireEvent.pointerDown(divider, { button: 0, pointerId: 1, clientX: 200 });
+    fireEvent.pointerMove(divider, { pointerId: 1, clientX: 900 });
+    fireEvent.pointerUp(divider, { pointerId: 1, clientX: 900 });
+    expect(divider.getAttribute('aria-valuenow')).toBe('360');
+    fireEvent.doubleClick(divider);
+    expect(divider.getAttribute('aria-valuenow')).toBe('240');
+    fireEvent.click(screen.getByRole('button', { name: 'Hide Sidebar' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Show Sidebar' }));
+    await flush();
+    expect(bridge.callsOf('setWorkbenchSidebarWidth').map((c) => c[0])).toEqual([
+      240, 200, 360, 240, 0, 240,
+    ]);
+  });
+
+  it('drops a sidebar request for another project but still shows the sidebar', async () => {
+    bridge.answer('listProjects', workbenchState);
+    render(<AppRouter kind="workbench" />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Hide Sidebar' }));
+    act(() => {
+      bridge.push('onWorkbenchSidebarRequested', {
+        command: { action: 'sessions' },
+        projectId: 'p2',
+        sessionId: null,
+      });
+    });
+    expect(screen.getByRole('separator', { name: 'Resize Sidebar' })).toBeTruthy();
+    act(() => {
+      bridge.push('onWorkbenchSidebarRequested', {
+        command: { action: 'focus-search' },
+        projectId: 'p1',
+        sessionId: null,
+      });
+    });
+    expect(document.activeElement).toBe(
+      screen.getByRole('button', { name: 'Search Project Sessions' }),
+    );
+  });
+
+  it('opens the folder dialog when no project view takes a new session', async () => {
+    bridge.answer('listProjects', workbenchState);
+    bridge.answer('newWorkbenchSession', false);
+    bridge.answer('openFolder', undefined);
+    render(<AppRouter kind="workbench" />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'New Session' }));
+    await flush();
+    expect(bridge.callsOf('openFolder')).toHaveLength(1);
+  });
+
+  it('moves through the project list with the arrow keys without wrapping', async () => {
+    bridge.answer('listProjects', {
+      ...workbenchState,
+      projects: [project('p1', 'quorbel'), project('p2', 'gone', { available: false })],
+    });
+    render(<AppRouter kind="workbench" />);
+    await flush();
+    const buttons = screen.getAllByRole('button').filter((b) => b.closest('.q-project-list'));
+    const last = buttons.filter((b) => !(b as HTMLButtonElement).disabled).at(-1)!;
+    expect(last.getAttribute('aria-label')).toBe('gone, Folder unavailable');
+    last.focus();
+    fireEvent.keyDown(last, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(last);
+    fireEvent.keyDown(last, { key: 'Home' });
+    expect(document.activeElement).toBe(buttons[0]);
+  });
+});

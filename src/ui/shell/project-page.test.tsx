@@ -1,0 +1,186 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dispatchCommand, listenCommand } from './commands';
+import { installFakeBridge, type FakeBridge } from './fake-bridge';
+import { ProjectApp } from './project/ProjectApp';
+import { ResizeDivider } from './ResizeDivider';
+import { fillPageSlots, resetPageSlots, type ProjectSessionView } from './slots';
+
+const project = { name: 'quorbel', path: '~/code/quorbel' };
+const panes = { sidebarVisible: false, sidebarWidth: 240, reviewVisible: true, reviewWidth: 400 };
+let bridge: FakeBridge;
+
+/** The page is 1024 px wide here; a 240 px workbench sidebar makes the window wide enough to dock. */
+const docked = () =>
+  act(() =>
+    bridge.push('onWorkbenchSidebarChanged', {
+      windowWidth: 1264,
+      sidebarWidth: 240,
+      projectVisible: true,
+    }),
+  );
+
+beforeEach(() => {
+  bridge = installFakeBridge();
+});
+
+afterEach(() => {
+  cleanup();
+  resetPageSlots();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('ResizeDivider', () => {
+  it.each([
+    ['left', 'ArrowRight', 'ArrowLeft'],
+    ['right', 'ArrowLeft', 'ArrowRight'],
+    ['top', 'ArrowDown', 'ArrowUp'],
+    ['bottom', 'ArrowUp', 'ArrowDown'],
+  ] as const)('a pane on the %s grows with %s', (side, grow, shrink) => {
+    const onResize = vi.fn();
+    render(
+      <ResizeDivider
+        label="Resize"
+        controls="pane"
+        side={side}
+        size={300}
+        limits={{ least: 200, most: 500 }}
+        onResize={onResize}
+      />,
+    );
+    const divider = screen.getByRole('separator');
+    fireEvent.keyDown(divider, { key: grow });
+    fireEvent.keyDown(divider, { key: shrink });
+    fireEvent.keyDown(divider, { key: 'Home' });
+    fireEvent.keyDown(divider, { key: 'End' });
+    fireEvent.keyDown(divider, { key: 'a' });
+    expect(onResize.mock.calls.map((c) => c[0])).toEqual([310, 290, 200, 500]);
+  });
+
+  it('widens a right pane when dragged left, only with the primary button', () => {
+    const onResize = vi.fn();
+    const onDragChange = vi.fn();
+    render(
+      <ResizeDivider
+        label="Resize"
+        controls="pane"
+        side="right"
+        size={360}
+        limits={{ least: 300, most: 600 }}
+        onResize={onResize}
+        onDragChange={onDragChange}
+      />,
+    );
+    const divider = screen.getByRole('separator');
+    fireEvent.pointerDown(divider, { button: 2, pointerId: 1, clientX: 800 });
+    fireEvent.pointerMove(divider, { pointerId: 1, clientX: 700 });
+    expect(onResize).not.toHaveBeenCalled();
+    fireEvent.pointerDown(divider, { button: 0, pointerId: 1, clientX: 800 });
+    fireEvent.pointerMove(divider, { pointerId: 1, clientX: 750 });
+    fireEvent.pointerUp(divider, { pointerId: 1 });
+    fireEvent.pointerMove(divider, { pointerId: 1, clientX: 600 });
+    expect(onResize.mock.calls).toEqual([[410]]);
+    expect(onDragChange.mock.calls).toEqual([[true], [false]]);
+  });
+});
+
+describe('project page', () => {
+  it('saves the panes 300 ms after the last change, nothing for a change undone', () => {
+    vi.useFakeTimers();
+    render(<ProjectApp project={project} info={null} panes={panes} />);
+    docked();
+    const toggle = () => act(() => void dispatchCommand('toggle-review'));
+    toggle();
+    toggle();
+    act(() => vi.advanceTimersByTime(400));
+    expect(bridge.callsOf('saveWindowPanes')).toEqual([]);
+    toggle();
+    act(() => vi.advanceTimersByTime(299));
+    expect(bridge.callsOf('saveWindowPanes')).toEqual([]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(bridge.callsOf('saveWindowPanes')).toEqual([[{ ...panes, reviewVisible: false }]]);
+  });
+
+  it('saves a pending change when the page hides', () => {
+    vi.useFakeTimers();
+    render(<ProjectApp project={project} info={null} panes={panes} />);
+    docked();
+    act(() => void dispatchCommand('toggle-review'));
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    visibility.mockRestore();
+    expect(bridge.callsOf('saveWindowPanes')).toEqual([[{ ...panes, reviewVisible: false }]]);
+  });
+
+  it('forwards page commands from the menu, the comment first for the model key', () => {
+    render(<ProjectApp project={project} info={null} panes={panes} />);
+    const seen: string[] = [];
+    let selection = true;
+    const stops = [
+      listenCommand('comment-on-changes', () => (seen.push('comment'), selection)),
+      listenCommand('open-model', () => (seen.push('model'), true)),
+      listenCommand('keyboard-shortcuts', () => (seen.push('shortcuts'), true)),
+    ];
+    bridge.push('onMenuCommand', 'open-model');
+    selection = false;
+    bridge.push('onMenuCommand', 'open-model');
+    bridge.push('onMenuCommand', 'keyboard-shortcuts');
+    expect(seen).toEqual(['comment', 'comment', 'model']);
+    for (const stop of stops) stop();
+  });
+
+  it.each<[string, ProjectSessionView, boolean]>([
+    ['idle', { sessionState: { creating: false }, recovery: { state: 'none' } }, true],
+    ['opening', { sessionState: { creating: true, loading: 'open' }, recovery: null }, true],
+    ['creating', { sessionState: { creating: true }, recovery: null }, false],
+    ['restarting', { sessionState: { creating: false }, recovery: { state: 'restarting' } }, false],
+    ['stopped', { sessionState: { creating: false }, recovery: 'stopped' }, false],
+    ['unknown', { sessionState: null, recovery: null }, false],
+  ])('claims new-session while %s: %s', (_name, view, claimed) => {
+    fillPageSlots({ useProjectSessions: () => view });
+    render(<ProjectApp project={project} info={null} panes={panes} />);
+    expect(dispatchCommand('new-session')).toBe(claimed);
+    expect(bridge.callsOf('newSession')).toHaveLength(claimed ? 1 : 0);
+  });
+
+  it('starts a new session only for a positive whole ticket', () => {
+    fillPageSlots({
+      useProjectSessions: () => ({ sessionState: { creating: false }, recovery: null }),
+    });
+    render(<ProjectApp project={project} info={null} panes={panes} />);
+    for (const ticket of [0, -1, 1.5, '2', null])
+      bridge.push('onWorkbenchNewSessionRequested', ticket);
+    expect(bridge.callsOf('newSession')).toHaveLength(0);
+    bridge.push('onWorkbenchNewSessionRequested', 3);
+    expect(bridge.callsOf('newSession')).toHaveLength(1);
+  });
+
+  it('opens one dropped folder that no view handled', () => {
+    render(<ProjectApp project={project} info={null} panes={panes} />);
+    const drop = (files: File[], handled = false) => {
+      const event = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;
+      Object.defineProperty(event, 'dataTransfer', { value: { files, types: ['Files'] } });
+      if (handled) event.preventDefault();
+      document.body.dispatchEvent(event);
+    };
+    const a = new File([], 'a');
+    drop([a, new File([], 'b')]);
+    drop([a], true);
+    expect(bridge.callsOf('openDroppedFolder')).toEqual([]);
+    drop([a]);
+    expect(bridge.callsOf('openDroppedFolder')).toEqual([[a]]);
+  });
+
+  it('shows the CLI problem in place of the conversation', () => {
+    const info = {
+      name: 'Quorbel',
+      version: '0.1.0',
+      build: 'dev',
+      parallelSessions: 4,
+      agentBinary: { ok: false, source: 'env' as const, reason: 'unset' as const },
+    };
+    render(<ProjectApp project={project} info={info} panes={panes} />);
+    expect(screen.getByText(/^Tavrin CLI isn’t set up\./)).toBeTruthy();
+  });
+});

@@ -1,0 +1,134 @@
+// The project page's shortcut hooks and its new-session flow.
+import { useCallback, useEffect, useRef } from 'react';
+import { bridge } from '../bridge';
+import { dispatchCommand } from '../commands';
+import { COMMENT_KEY_ACCELERATOR, isPageCommand, platformAccelerator } from '../shortcuts';
+import type { ProjectSessionView } from '../slots';
+
+/** Menu commands for this page go onto its command bus. */
+export function useMenuCommands(): void {
+  useEffect(
+    () =>
+      bridge.onMenuCommand((command) => {
+        if (!isPageCommand(command)) return;
+        // The model menu's key also comments on a selected diff range; the comment goes first.
+        if (
+          command === 'open-model' &&
+          platformAccelerator('open-model') === COMMENT_KEY_ACCELERATOR &&
+          dispatchCommand('comment-on-changes')
+        ) {
+          return;
+        }
+        dispatchCommand(command);
+      }),
+    [],
+  );
+}
+
+/** Control+Tab and Control+Shift+Tab cycle through the sessions. */
+export function useSessionCycleShortcut(): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Tab' || !event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.repeat || event.isComposing || event.keyCode === 229 || event.defaultPrevented)
+        return;
+      if (dispatchCommand(event.shiftKey ? 'previous-session' : 'next-session'))
+        event.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
+}
+
+function recoveryWord(recovery: ProjectSessionView['recovery']): string | null {
+  if (typeof recovery === 'string') return recovery;
+  return typeof recovery?.state === 'string' ? recovery.state : null;
+}
+
+export function isAgentDown(recovery: ProjectSessionView['recovery']): boolean {
+  const word = recoveryWord(recovery);
+  return word === 'restarting' || word === 'stopped';
+}
+
+/** A new session may start when the agent is up and no session is being made (opening aside). */
+export function newSessionAllowed(
+  sessionState: ProjectSessionView['sessionState'],
+  recovery: ProjectSessionView['recovery'],
+): boolean {
+  if (isAgentDown(recovery) || !sessionState) return false;
+  return sessionState.creating !== true || sessionState.loading === 'open';
+}
+
+const COMPOSER_INPUT = '[data-composer-input]';
+
+function focusComposer(): void {
+  requestAnimationFrame(() => {
+    const field = document.querySelector<HTMLElement>(COMPOSER_INPUT);
+    if (!field || field.closest('[inert]')) return;
+    if (field.matches(':disabled, [readonly], [aria-disabled="true"]')) return;
+    field.focus();
+  });
+}
+
+/**
+ * Starts a new session: shows the conversation, closes the review overlay, asks the core, and
+ * once the new session has settled moves focus to the composer, unless the user moved on.
+ */
+export function useNewSessionFocus(view: ProjectSessionView): (ticket?: number) => void {
+  const pending = useRef<{
+    ticket?: number;
+    before: string | null;
+    focused: Element | null;
+  } | null>(null);
+  const { sessionState, recovery } = view;
+  const currentId = sessionState?.current?.sessionId ?? null;
+
+  useEffect(() => {
+    const drop = (): void => {
+      pending.current = null;
+    };
+    const onFocusIn = (event: FocusEvent): void => {
+      if (pending.current && event.target !== pending.current.focused) drop();
+    };
+    window.addEventListener('pointerdown', drop, true);
+    window.addEventListener('blur', drop);
+    document.addEventListener('focusin', onFocusIn);
+    const stopBlurred = bridge.onWorkbenchProjectBlurred(drop);
+    return () => {
+      window.removeEventListener('pointerdown', drop, true);
+      window.removeEventListener('blur', drop);
+      document.removeEventListener('focusin', onFocusIn);
+      stopBlurred();
+    };
+  }, []);
+
+  useEffect(() => {
+    const wait = pending.current;
+    if (!wait || !sessionState || isAgentDown(recovery) || sessionState.creating === true) return;
+    if (currentId === null || currentId === wait.before) return;
+    pending.current = null;
+    if (wait.ticket === undefined) {
+      focusComposer();
+      return;
+    }
+    bridge
+      .focusWorkbenchNewSession({ ticket: wait.ticket, sessionId: currentId })
+      .then((granted) => {
+        if (granted === true) focusComposer();
+      })
+      .catch(() => {});
+  }, [sessionState, recovery, currentId]);
+
+  return useCallback(
+    (ticket?: number) => {
+      dispatchCommand('show-conversation');
+      dispatchCommand('close-review-overlay');
+      pending.current = { ticket, before: currentId, focused: document.activeElement };
+      bridge.newSession().catch((error: unknown) => {
+        pending.current = null;
+        console.error('Could not start a new session', error);
+      });
+    },
+    [currentId],
+  );
+}

@@ -1,0 +1,87 @@
+// Places where other page subsystems plug into the shell: the settings host around the
+// workbench page, the project page's providers, conversation, composer and review pane, and the
+// draft bookkeeping that the workbench page asks to forget. Each starts with a plain stand-in;
+// the owning subsystem fills its slot once at start-up (see main.tsx).
+import type { ComponentType, ReactNode } from 'react';
+import type { ProjectInfo, AppInfo } from './bridge';
+import type { PaneMode } from './pane-layout';
+
+export interface ProjectSlotProps {
+  project: ProjectInfo;
+  info: AppInfo | null;
+}
+
+export interface ReviewSlotProps extends ProjectSlotProps {
+  /** The pane element's id, which the review toggle and the divider control. */
+  id: string;
+  variant: PaneMode;
+  visible: boolean;
+  onClose: () => void;
+}
+
+/** What the project page needs to know of its sessions to allow a new one. */
+export interface ProjectSessionView {
+  sessionState: {
+    creating?: unknown;
+    loading?: unknown;
+    current?: { sessionId?: string } | null;
+  } | null;
+  recovery: { state?: string } | string | null;
+}
+
+export interface PageSlots {
+  SettingsHost: ComponentType<{ children: ReactNode }>;
+  /** The transcript store, session search and session list providers, outside in. */
+  ProjectProviders: ComponentType<{ children: ReactNode }>;
+  ProjectConversation: ComponentType<ProjectSlotProps>;
+  ProjectComposer: ComponentType<ProjectSlotProps> | null;
+  ProjectReview: ComponentType<ReviewSlotProps>;
+  /** The home area's provider part of the workbench page; null shows the plain welcome. */
+  WorkbenchProviderHome: ComponentType<{ openFolder: () => void }> | null;
+  useProjectSessions: () => ProjectSessionView;
+  forgetProjectDrafts: (projectId: string) => void;
+  forgetSessionDrafts: (projectId: string, sessionId: string) => void;
+}
+
+const Passthrough = ({ children }: { children: ReactNode }) => <>{children}</>;
+
+function ConversationPlaceholder({ project }: ProjectSlotProps) {
+  return (
+    <div className="q-slot-placeholder" data-slot="conversation">
+      <p className="q-slot-title">{project.name}</p>
+      <p className="q-slot-text">The conversation appears here.</p>
+    </div>
+  );
+}
+
+function ReviewPlaceholder() {
+  return (
+    <div className="q-slot-placeholder" data-slot="review">
+      <p className="q-slot-text">Changes, files and terminals appear here.</p>
+    </div>
+  );
+}
+
+const defaults: PageSlots = {
+  SettingsHost: Passthrough,
+  ProjectProviders: Passthrough,
+  ProjectConversation: ConversationPlaceholder,
+  ProjectComposer: null,
+  ProjectReview: ReviewPlaceholder,
+  WorkbenchProviderHome: null,
+  useProjectSessions: () => ({ sessionState: null, recovery: null }),
+  forgetProjectDrafts: () => {},
+  forgetSessionDrafts: () => {},
+};
+
+export const pageSlots: PageSlots = { ...defaults };
+
+/** Fills slots; call before the first draw. */
+export function fillPageSlots(slots: Partial<PageSlots>): void {
+  Object.assign(pageSlots, slots);
+}
+
+/** Back to the stand-ins (for tests). */
+export function resetPageSlots(): void {
+  Object.assign(pageSlots, defaults);
+}
