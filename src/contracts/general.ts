@@ -407,3 +407,18 @@ export function isSessionSearchAnswer(value: unknown, isHit: (v: unknown) => boo
     isBooleanValue(value.indexing)
   );
 }
+
+/** Refusal reasons of a project file read, in this order. */
+export const ProjectFileRefusals = [
+  'outside',
+  'no-project',
+  'missing',
+  'directory',
+  'binary',
+  'too-large',
+  'invalid-model',
+  'model-too-large',
+] as const;
+
+/** Review browser viewport widths; "fit" uses the view's own width. */
+export const ViewportWidths = { desktop: 1280, tablet: 768, mobile: 390 } as const;
