@@ -89,7 +89,8 @@ export type TranscriptItem =
       images?: PromptImage[];
       reviewPage?: ReviewSnapshotMeta;
     }
-  | { id: string; kind: 'agent' | 'thought'; text: string }
+  | { id: string; kind: 'agent'; text: string }
+  | { id: string; kind: 'thought'; text: string }
   | { id: string; kind: 'tool'; toolCall: ToolCall }
   | ({ id: string; kind: 'notice' } & TranscriptNotice)
   | { id: string; kind: 'usage'; usage: TurnUsage }

@@ -1,0 +1,787 @@
+// The transcript as a region of turn groups; long histories mount only the groups on screen.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ChevronRight, FileDiff, Search, BookOpen } from 'lucide-react';
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent, MouseEvent, ReactNode, RefObject } from 'react';
+import { Button, StatusIndicator } from '../../shell/kit';
+import {
+  Collapsible,
+  toolRunRevealEvent,
+  turnWorkRevealEvent,
+  useRevealEvent,
+} from '../items/collapsible';
+import {
+  CompactionRow,
+  ContextUsageBlock,
+  HookOutcomeRow,
+  ImageNoticeRow,
+  InterjectionItem,
+  NoticeRow,
+  PromptText,
+  RecapRow,
+  ReplyActions,
+  StoppedRow,
+  ThoughtItem,
+  UsageRow,
+} from '../items/rows';
+import type { NoticeAction, NoticeRowProps } from '../items/rows';
+import { ToolCallItem } from '../items/tool-row';
+import type { ApprovalBadge } from '../items/tool-row';
+import { MarkdownView } from '../markdown/render';
+import { blockedToolCallIds, firstPendingInteractionId } from '../state/reducer';
+import type { PromptRef } from '../state/reducer';
+import type { InteractionItem, TranscriptItem, UserItem } from '../state/types';
+import {
+  applyPermissionBadges,
+  chunkGroups,
+  entryItems,
+  groupToolRuns,
+  layoutTurns,
+  sameEntry,
+  toolRunLabel,
+  workLabel,
+} from './layout';
+import type { BadgedItems, DisplayEntry, EntryGroup } from './layout';
+
+// ---------------------------------------------------------------------------------------------
+// What the chat view hands down
+
+export interface ReplyMeta {
+  latest: boolean;
+  promptId: string;
+  prompt: PromptRef | null;
+}
+
+export interface InteractionViewProps {
+  item: InteractionItem;
+  toolCall: unknown;
+  takeFocus: boolean;
+}
+
+/** Draws interaction cards; the composer's cards plug in here. */
+export const InteractionViewContext = createContext<
+  ((props: InteractionViewProps) => ReactNode) | null
+>(null);
+
+export interface TranscriptHandlers {
+  turnMenu?: (prompt: PromptRef, point: { x: number; y: number }) => void;
+  messageMenu?: (messageId: string, point: { x: number; y: number }) => void;
+  rewindAvailable: boolean;
+  rewindOffered: boolean;
+  onEditPrompt?: (prompt: PromptRef) => void;
+  onReviewTurn?: (prompt: PromptRef | null) => void;
+  onUndoTurn?: (prompt: PromptRef) => void;
+  onUndoFiles?: (prompt: PromptRef) => void;
+  onRetryTurn?: (promptId: string) => void;
+  onForkTurn?: (prompt: PromptRef) => void;
+  retryOffered: boolean;
+  retryDisabled: boolean;
+  forkOffered: boolean;
+  forkEnabled: boolean;
+  turnNoticeActions?: (
+    item: Extract<TranscriptItem, { kind: 'notice' }>,
+  ) => readonly NoticeAction[];
+}
+
+export interface TranscriptListProps extends TranscriptHandlers {
+  items: readonly TranscriptItem[];
+  streamingId: string | null;
+  running: boolean;
+  replaying: boolean;
+  sessionId: string | undefined;
+  sessionProblem?: NoticeRowProps | null;
+  restoreProblem?: string | null;
+  settingsProblem?: string | null;
+  modelNotice?: string | null;
+  label?: string;
+  showAllSteps?: boolean;
+  emptyContent?: ReactNode;
+  earlierLine?: ReactNode;
+  /** The scroller, for windowing long transcripts. */
+  scrollRef?: RefObject<HTMLElement | null>;
+}
+
+/** Transcripts with more groups than this mount only the groups near the viewport. */
+export const virtualGroupThreshold = 40;
+
+interface ListContext extends TranscriptHandlers {
+  running: boolean;
+  replaying: boolean;
+  streamingId: string | null;
+  waiting: ReadonlySet<string>;
+  badges: ReadonlyMap<string, ApprovalBadge>;
+  focusId: string | null;
+  toolCalls: ReadonlyMap<string, unknown>;
+  replyMeta: ReadonlyMap<string, ReplyMeta>;
+  latestPromptId: string | null;
+  liveAfter: number;
+  openedTurns: Set<string>;
+  onStepOpened: () => void;
+  animate: (id: string) => boolean;
+  noticeActions: (item: Extract<TranscriptItem, { kind: 'notice' }>) => readonly NoticeAction[];
+}
+
+const ListContextValue = createContext<ListContext | null>(null);
+
+function useListContext(): ListContext {
+  const value = useContext(ListContextValue);
+  if (!value) throw new Error('transcript rows need their list');
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Derived data
+
+function replyMetaOf(items: readonly TranscriptItem[], running: boolean): Map<string, ReplyMeta> {
+  const meta = new Map<string, ReplyMeta>();
+  let prompt: UserItem | null = null;
+  let lastReply: string | null = null;
+  const turns: { prompt: UserItem; reply: string }[] = [];
+  const close = () => {
+    if (prompt && lastReply) turns.push({ prompt, reply: lastReply });
+  };
+  for (const item of items) {
+    if (item.kind === 'user') {
+      close();
+      prompt = item;
+      lastReply = null;
+    } else if (item.kind === 'agent') lastReply = item.id;
+  }
+  close();
+  turns.forEach((turn, index) => {
+    const latest = index === turns.length - 1 && turn.prompt === prompt;
+    if (latest && running) return;
+    meta.set(turn.reply, {
+      latest,
+      promptId: turn.prompt.id,
+      prompt:
+        typeof turn.prompt.promptIndex === 'number'
+          ? { id: turn.prompt.id, promptIndex: turn.prompt.promptIndex }
+          : null,
+    });
+  });
+  return meta;
+}
+
+function latestNumberedPromptId(items: readonly TranscriptItem[]): string | null {
+  for (let i = items.length - 1; i >= 0; i -= 1) {
+    const item = items[i]!;
+    if (item.kind === 'user' && typeof item.promptIndex === 'number') return item.id;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The list
+
+export function TranscriptList(props: TranscriptListProps) {
+  const { items, running, replaying, sessionId, showAllSteps = false } = props;
+  // Per-session memory: opened turns and the entry animation record.
+  const memory = useRef<{
+    sessionId: string | undefined;
+    opened: Set<string>;
+    seen: Set<string>;
+    ready: boolean;
+  }>({
+    sessionId,
+    opened: new Set(),
+    seen: new Set(),
+    ready: false,
+  });
+  if (memory.current.sessionId !== sessionId) {
+    memory.current = { sessionId, opened: new Set(), seen: new Set(), ready: false };
+  }
+  const [, setOpenedVersion] = useState(0);
+  const badgedRef = useRef<BadgedItems | null>(null);
+  const badged = useMemo(() => {
+    const next = applyPermissionBadges(items, badgedRef.current);
+    badgedRef.current = next;
+    return next;
+  }, [items]);
+  const entries = useMemo(
+    () => layoutTurns(groupToolRuns(badged.items), { running, showAllSteps }),
+    [badged, running, showAllSteps],
+  );
+  const groupsRef = useRef<EntryGroup[]>([]);
+  const groups = useMemo(() => {
+    const fresh = chunkGroups(entries);
+    // Keep group objects whose entries did not change, so their memoised views skip rendering.
+    const previous = new Map(groupsRef.current.map((g) => [g.key, g]));
+    const next = fresh.map((g) => {
+      const old = previous.get(g.key);
+      return old &&
+        old.start === g.start &&
+        old.entries.length === g.entries.length &&
+        old.entries.every((e, i) => sameEntry(e, g.entries[i]!))
+        ? old
+        : g;
+    });
+    groupsRef.current = next;
+    return next;
+  }, [entries]);
+
+  const waiting = useMemo(() => blockedToolCallIds(items), [items]);
+  const focusId = useMemo(() => firstPendingInteractionId(items), [items]);
+  const toolCalls = useMemo(() => {
+    const map = new Map<string, unknown>();
+    for (const item of items)
+      if (item.kind === 'tool') map.set(item.toolCall.toolCallId, item.toolCall);
+    return map;
+  }, [items]);
+  const replyMeta = useMemo(() => replyMetaOf(items, running), [items, running]);
+  const latestPromptId = useMemo(() => latestNumberedPromptId(items), [items]);
+  const liveAfter = useMemo(() => {
+    if (!running) return -1;
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      const e = entries[i]!;
+      if (e.kind === 'item' && e.item.kind === 'user') return i;
+    }
+    return -1;
+  }, [entries, running]);
+
+  const mem = memory.current;
+  useEffect(() => {
+    for (const item of items) mem.seen.add(item.id);
+    mem.ready = !replaying;
+  });
+  const turnNoticeActions = props.turnNoticeActions;
+  const context: ListContext = {
+    ...props,
+    running,
+    replaying,
+    streamingId: props.streamingId,
+    waiting,
+    badges: badged.badges,
+    focusId,
+    toolCalls,
+    replyMeta,
+    latestPromptId,
+    liveAfter,
+    openedTurns: mem.opened,
+    onStepOpened: () => {
+      if (!running) return;
+      const prompt = latestPromptOf(items);
+      if (prompt) {
+        mem.opened.add(prompt);
+        setOpenedVersion((n) => n + 1);
+      }
+    },
+    animate: (id) => mem.ready && running && !mem.seen.has(id),
+    noticeActions: (item) => turnNoticeActions?.(item) ?? [],
+  };
+
+  const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented || !props.messageMenu) return;
+    const target = (event.target as Element).closest('[data-message-id]');
+    if (!target || hasSelectionIn(target)) return;
+    event.preventDefault();
+    props.messageMenu(target.getAttribute('data-message-id')!, {
+      x: event.clientX,
+      y: event.clientY,
+    });
+  };
+
+  const virtual = groups.length > virtualGroupThreshold && props.scrollRef !== undefined;
+  return (
+    <ListContextValue.Provider value={context}>
+      <div
+        role="region"
+        aria-label={props.label ?? 'Transcript'}
+        className="t-list"
+        onContextMenu={onContextMenu}
+      >
+        {props.earlierLine}
+        {items.length === 0 && props.emptyContent}
+        {virtual ? (
+          <VirtualGroups groups={groups} scrollRef={props.scrollRef!} />
+        ) : (
+          groups.map((group) => <GroupView key={group.key} group={group} />)
+        )}
+        {props.sessionProblem && <NoticeRow {...props.sessionProblem} tone="error" />}
+        {props.restoreProblem && <NoticeRow tone="warning" text={props.restoreProblem} />}
+        {props.settingsProblem && <NoticeRow tone="error" text={props.settingsProblem} />}
+        {props.modelNotice && <NoticeRow tone="warning" text={props.modelNotice} />}
+      </div>
+    </ListContextValue.Provider>
+  );
+}
+
+function latestPromptOf(items: readonly TranscriptItem[]): string | null {
+  for (let i = items.length - 1; i >= 0; i -= 1) if (items[i]!.kind === 'user') return items[i]!.id;
+  return null;
+}
+
+function hasSelectionIn(element: Element): boolean {
+  const selection = typeof getSelection === 'function' ? getSelection() : null;
+  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return false;
+  return element.contains(selection.getRangeAt(0).commonAncestorContainer);
+}
+
+const estimatedGroupHeight = 480;
+
+function VirtualGroups({
+  groups,
+  scrollRef,
+}: {
+  groups: EntryGroup[];
+  scrollRef: RefObject<HTMLElement | null>;
+}) {
+  const virtualizer = useVirtualizer({
+    count: groups.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedGroupHeight,
+    getItemKey: (index) => groups[index]!.key,
+    overscan: 2,
+    // A long history opens at its end.
+    initialOffset: () => groups.length * estimatedGroupHeight,
+  });
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <div className="t-virtual" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {rows.map((row) => (
+        <div
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            transform: `translateY(${row.start}px)`,
+          }}
+        >
+          <GroupView group={groups[row.index]!} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Groups and rows
+
+const GroupView = memo(
+  function GroupView({ group }: { group: EntryGroup }) {
+    const ctx = useListContext();
+    const items = group.entries.flatMap(entryItems);
+    const ids = new Set(items.map((i) => i.id));
+    // Only what this group needs reaches its rows, so unchanged groups skip rendering.
+    const relevant = {
+      streaming: ctx.streamingId !== null && ids.has(ctx.streamingId),
+      interaction: items.some((i) => i.kind === 'interaction'),
+      user: items.some((i) => i.kind === 'user'),
+    };
+    return (
+      <div className="t-group" data-group={group.key}>
+        {group.entries.map((entry, i) => (
+          <TranscriptRow
+            key={entry.id}
+            entry={entry}
+            live={ctx.liveAfter >= 0 && group.start + i > ctx.liveAfter}
+            streaming={relevant.streaming}
+          />
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.group === b.group,
+);
+
+export function TranscriptRow({
+  entry,
+  live,
+}: {
+  entry: DisplayEntry;
+  live: boolean;
+  streaming?: boolean;
+}) {
+  const ctx = useListContext();
+  switch (entry.kind) {
+    case 'item':
+      return <TranscriptItemView item={entry.item} live={live} />;
+    case 'run':
+      return <ToolRunRow members={entry.members} />;
+    case 'work':
+      return <WorkBlock entry={entry} pinned={ctx.openedTurns.has(entry.turnId)} />;
+    case 'changes':
+      return <TurnChangesRow entry={entry} />;
+  }
+}
+
+export function TranscriptItemView({
+  item,
+  live = false,
+}: {
+  item: TranscriptItem;
+  live?: boolean;
+}) {
+  const ctx = useListContext();
+  const interactionView = useContext(InteractionViewContext);
+  const enter = live && ctx.animate(item.id);
+  switch (item.kind) {
+    case 'user':
+      return <PromptArticle item={item} />;
+    case 'interjection':
+      return <InterjectionItem id={item.id} text={item.text} />;
+    case 'agent':
+      return <ReplyArticle id={item.id} text={item.text} streaming={ctx.streamingId === item.id} />;
+    case 'thought':
+      return (
+        <ThoughtItem
+          id={item.id}
+          text={item.text}
+          streaming={ctx.streamingId === item.id}
+          onUserOpen={ctx.onStepOpened}
+        />
+      );
+    case 'tool':
+      return (
+        <ToolCallItem
+          toolCall={item.toolCall}
+          turnRunning={ctx.running}
+          waiting={ctx.waiting.has(item.toolCall.toolCallId)}
+          badge={ctx.badges.get(item.toolCall.toolCallId) ?? null}
+          onUserOpen={ctx.onStepOpened}
+          enter={enter}
+        />
+      );
+    case 'interaction': {
+      const toolId = item.interaction.request.toolCallId;
+      const toolCall = typeof toolId === 'string' ? ctx.toolCalls.get(toolId) : undefined;
+      const takeFocus = ctx.focusId === item.id;
+      return interactionView ? (
+        <>{interactionView({ item, toolCall, takeFocus })}</>
+      ) : (
+        <InteractionFallback item={item} />
+      );
+    }
+    case 'stopped':
+      return <StoppedRow confirmed={item.confirmed} />;
+    case 'notice':
+      return (
+        <NoticeRow
+          tone={item.tone}
+          text={item.text}
+          details={item.details}
+          actions={ctx.noticeActions(item)}
+        />
+      );
+    case 'usage':
+      return <UsageRow usage={item.usage} />;
+    case 'context':
+      return <ContextUsageBlock breakdown={item.breakdown} />;
+    case 'compaction':
+      return <CompactionRow compaction={item.compaction} />;
+    case 'recap':
+      return <RecapRow recap={item.recap} />;
+    case 'image-notice':
+      return <ImageNoticeRow notice={item.notice} />;
+    case 'hook':
+      return <HookOutcomeRow outcome={item.outcome} />;
+  }
+}
+
+const interactionTitles: Record<string, string> = {
+  permission: 'Permission request',
+  question: 'Question',
+  planApproval: 'Plan approval',
+  folderTrust: 'Folder trust',
+};
+
+function InteractionFallback({ item }: { item: InteractionItem }) {
+  return (
+    <section
+      className="t-row t-interaction"
+      data-interaction=""
+      data-state={item.status}
+      aria-label={interactionTitles[item.interaction.kind]}
+    >
+      <span>{interactionTitles[item.interaction.kind]}</span>
+    </section>
+  );
+}
+
+function ToolRunRow({ members }: { members: TranscriptItem[] }) {
+  const failed = members.some((m) => m.kind === 'tool' && m.toolCall.status === 'failed');
+  const [open, setOpen] = useState(failed);
+  const [instant, setInstant] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  useRevealEvent(ref, toolRunRevealEvent, () => {
+    setInstant(true);
+    setOpen(true);
+  });
+  const Icon = members.some((m) => m.kind === 'tool' && m.toolCall.kind === 'read')
+    ? BookOpen
+    : Search;
+  return (
+    <div
+      ref={ref}
+      className="t-row t-tool-run"
+      data-kind="tool-run"
+      data-state={failed ? 'failed' : 'done'}
+      data-open={open ? 'true' : 'false'}
+    >
+      <button
+        ref={toggleRef}
+        type="button"
+        className="t-tool-head"
+        aria-expanded={open}
+        onClick={() => {
+          setInstant(false);
+          setOpen(!open);
+        }}
+      >
+        {failed ? (
+          <StatusIndicator state="failed" label="Failed" />
+        ) : (
+          <Icon size={14} aria-hidden="true" />
+        )}
+        <span>{toolRunLabel(members)}</span>
+        <ChevronRight className="t-chevron" size={14} aria-hidden="true" />
+      </button>
+      <Collapsible open={open} keepMounted instant={instant} toggleRef={toggleRef}>
+        {members.map((member) => (
+          <TranscriptItemView key={member.id} item={member} />
+        ))}
+      </Collapsible>
+    </div>
+  );
+}
+
+function WorkBlock({
+  entry,
+  pinned,
+}: {
+  entry: Extract<DisplayEntry, { kind: 'work' }>;
+  pinned: boolean;
+}) {
+  const items = entry.members.flatMap(entryItems);
+  const failed = items.some((i) => i.kind === 'tool' && i.toolCall.status === 'failed');
+  const [open, setOpen] = useState(false);
+  const [instant, setInstant] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  useRevealEvent(ref, turnWorkRevealEvent, () => {
+    setInstant(true);
+    setOpen(true);
+  });
+  const shown = open || pinned;
+  return (
+    <div
+      ref={ref}
+      className="t-row t-work"
+      data-kind="work"
+      data-state={failed ? 'failed' : 'done'}
+      data-open={shown ? 'true' : 'false'}
+    >
+      <button
+        ref={toggleRef}
+        type="button"
+        className="t-tool-head"
+        aria-expanded={shown}
+        onClick={() => {
+          setInstant(false);
+          setOpen(!shown);
+        }}
+      >
+        {failed && <StatusIndicator state="failed" label="Failed" />}
+        <span>{workLabel(entry)}</span>
+        <ChevronRight className="t-chevron" size={14} aria-hidden="true" />
+      </button>
+      <Collapsible open={shown} instant={instant} toggleRef={toggleRef}>
+        {entry.members.map((member) => (
+          <TranscriptRow key={member.id} entry={member} live={false} />
+        ))}
+      </Collapsible>
+    </div>
+  );
+}
+
+function TurnChangesRow({ entry }: { entry: Extract<DisplayEntry, { kind: 'changes' }> }) {
+  const ctx = useListContext();
+  const idle = !ctx.running && !ctx.replaying;
+  const prompt = entry.prompt;
+  const changed = entry.files.filter((f) => !f.restored);
+  return (
+    <section className="t-row t-changes" data-kind="changes" aria-label="Changed files">
+      <FileDiff size={14} aria-hidden="true" />
+      <ul>
+        {entry.files.map((file) => (
+          <li key={file.path} data-restored={file.restored ? 'true' : undefined}>
+            {file.displayPath}
+            {file.deleted ? ' (deleted)' : ''}
+            {file.restored ? ' (undone)' : ''}
+          </li>
+        ))}
+      </ul>
+      {ctx.onReviewTurn && (
+        <Button small secondary onClick={() => ctx.onReviewTurn?.(prompt)}>
+          Review
+        </Button>
+      )}
+      {prompt && ctx.onUndoFiles && idle && changed.length > 0 && (
+        <Button
+          small
+          secondary
+          disabled={!ctx.rewindAvailable}
+          onClick={() => ctx.onUndoFiles?.(prompt)}
+        >
+          Undo Files
+        </Button>
+      )}
+    </section>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages
+
+export function ReplyArticle({
+  id,
+  text,
+  streaming,
+}: {
+  id: string;
+  text: string;
+  streaming: boolean;
+}) {
+  const ctx = useListContext();
+  const meta = ctx.replyMeta.get(id);
+  return (
+    <article
+      className="t-message t-reply"
+      aria-label="Reply"
+      data-message="agent"
+      data-message-id={id}
+      data-latest={meta?.latest ? 'true' : undefined}
+    >
+      <MarkdownView text={text} streaming={streaming} />
+      {meta && (
+        <ReplyActions
+          text={text}
+          latest={meta.latest}
+          retryOffered={ctx.retryOffered && ctx.onRetryTurn !== undefined}
+          retryDisabled={ctx.retryDisabled}
+          onRetry={() => ctx.onRetryTurn?.(meta.promptId)}
+          forkOffered={ctx.forkOffered}
+          forkEnabled={ctx.forkEnabled}
+          hasPrompt={meta.prompt !== null}
+          onFork={() => meta.prompt && ctx.onForkTurn?.(meta.prompt)}
+        />
+      )}
+    </article>
+  );
+}
+
+export function PromptArticle({ item }: { item: UserItem }) {
+  const ctx = useListContext();
+  const ref = useRef<HTMLElement>(null);
+  const prompt: PromptRef | null =
+    typeof item.promptIndex === 'number' ? { id: item.id, promptIndex: item.promptIndex } : null;
+  const menu = !ctx.replaying && prompt && ctx.turnMenu ? ctx.turnMenu : undefined;
+  const edit =
+    !ctx.replaying && ctx.rewindOffered && prompt && ctx.onEditPrompt
+      ? ctx.onEditPrompt
+      : undefined;
+  const images = item.images ?? [];
+  const openMenuAt = (point: { x: number; y: number }) => {
+    if (menu && prompt) menu(prompt, point);
+  };
+  const onContextMenu = (event: MouseEvent) => {
+    if (!menu || event.defaultPrevented || (ref.current && hasSelectionIn(ref.current))) return;
+    event.preventDefault();
+    openMenuAt({ x: event.clientX, y: event.clientY });
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!menu) return;
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      const box = (event.target as HTMLElement).getBoundingClientRect();
+      openMenuAt({ x: box.left, y: box.bottom });
+    }
+  };
+  return (
+    <article
+      ref={ref}
+      className="t-message t-prompt"
+      aria-label="Prompt"
+      data-message="user"
+      data-message-id={item.id}
+      data-text-only={
+        item.text !== '' && images.length === 0 && !item.reviewPage ? 'true' : undefined
+      }
+      tabIndex={prompt ? -1 : undefined}
+      onContextMenu={onContextMenu}
+      onKeyDown={onKeyDown}
+    >
+      {images.length > 0 && (
+        <ul className="t-prompt-images" aria-label="Attached images">
+          {images.map((image, i) => (
+            <li key={i}>
+              {image.preview && /^(blob:|data:image\/)/.test(image.preview) ? (
+                <img src={image.preview} alt={image.name ?? 'Image'} />
+              ) : (
+                <span>{image.name ?? 'Image'}</span>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+      {item.reviewPage && (
+        <span className="t-review-chip" title={item.reviewPage.origin}>
+          Review page · {item.reviewPage.origin}
+        </span>
+      )}
+      {item.text !== '' && <PromptText text={item.text} />}
+      {(menu || edit) && prompt && (
+        <PromptActions
+          prompt={prompt}
+          rewindAvailable={ctx.rewindAvailable}
+          onEdit={edit}
+          onMenu={menu ? (point) => menu(prompt, point) : undefined}
+        />
+      )}
+    </article>
+  );
+}
+
+export function PromptActions({
+  prompt,
+  rewindAvailable,
+  onEdit,
+  onMenu,
+}: {
+  prompt: PromptRef;
+  rewindAvailable: boolean;
+  onEdit?: (prompt: PromptRef) => void;
+  onMenu?: (point: { x: number; y: number }) => void;
+}) {
+  return (
+    <div className="t-prompt-actions">
+      {onEdit && (
+        <button
+          type="button"
+          className="t-small-button"
+          disabled={!rewindAvailable}
+          onClick={() => onEdit(prompt)}
+        >
+          Edit and Resend
+        </button>
+      )}
+      {onMenu && (
+        <button
+          type="button"
+          className="t-small-button"
+          onClick={(event) => {
+            const box = event.currentTarget.getBoundingClientRect();
+            onMenu({ x: box.left, y: box.bottom });
+          }}
+        >
+          More Actions
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,318 @@
+// The project page's transcript store: checks every pushed event, routes it by session and
+// folds it into the shown transcript or into that session's kept transcript. An event of a
+// session that is not shown never touches the shown transcript.
+import { createContext, useContext, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { isTranscriptEvent } from '../../contracts/stream';
+import { useBridgeStore } from '../shell/bridge-store';
+import { ReducerStore, useReducerStore } from '../shell/store';
+import { transcriptBridge } from './bridge';
+import { transcriptEventReducer, transcriptReducer, turnEndAction } from './state/reducer';
+import type { TranscriptAction, TranscriptState } from './state/types';
+import { initialTranscriptState } from './state/types';
+import type { PendingInteraction, TranscriptEvent, TurnEnd } from './state/wire';
+
+// ---------------------------------------------------------------------------------------------
+// Session state as the transcript reads it
+
+export type TurnState = 'idle' | 'running' | 'cancelling';
+
+export interface SessionStateView {
+  current: { sessionId: string; [key: string]: unknown } | null;
+  creating: boolean;
+  turn: TurnState;
+  live: { sessionId: string; turn: TurnState }[];
+  loading?: string | null;
+  problem?: { kind: string; message: string; details: string | null } | null;
+  failedSessionId?: string | null;
+  [key: string]: unknown;
+}
+
+const turnStates = new Set(['idle', 'running', 'cancelling']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The fields of a pushed session state that the transcript relies on. */
+export function isSessionStateView(value: unknown): value is SessionStateView {
+  if (!isRecord(value)) return false;
+  const current = value.current;
+  if (current !== null && !(isRecord(current) && typeof current.sessionId === 'string'))
+    return false;
+  if (typeof value.creating !== 'boolean' || !turnStates.has(value.turn as string)) return false;
+  return (
+    Array.isArray(value.live) &&
+    value.live.every(
+      (l) => isRecord(l) && typeof l.sessionId === 'string' && turnStates.has(l.turn as string),
+    )
+  );
+}
+
+function isTurnEnd(value: unknown): value is TurnEnd {
+  if (!isRecord(value) || typeof value.sessionId !== 'string' || value.sessionId === '')
+    return false;
+  const outcome = value.outcome;
+  if (!isRecord(outcome)) return false;
+  if (outcome.type === 'abandoned') return true;
+  if (outcome.type === 'ended')
+    return typeof outcome.stopReason === 'string' && outcome.stopReason !== '';
+  return (
+    outcome.type === 'failed' &&
+    isRecord(outcome.problem) &&
+    typeof outcome.problem.message === 'string'
+  );
+}
+
+function isPendingList(value: unknown): value is PendingInteraction[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (i) =>
+        isRecord(i) &&
+        typeof i.id === 'string' &&
+        typeof i.kind === 'string' &&
+        isRecord(i.request),
+    )
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The hub
+
+type HubAction = TranscriptAction | { type: 'replace'; state: TranscriptState };
+
+const hubReducer = (state: TranscriptState, action: HubAction): TranscriptState =>
+  action.type === 'replace' ? action.state : transcriptReducer(state, action);
+
+const keptLimit = 8;
+
+export class TranscriptHub {
+  readonly store = new ReducerStore<TranscriptState, HubAction>(hubReducer, initialTranscriptState);
+  /** Transcripts of sessions that are not shown, newest last. */
+  readonly kept = new Map<string, TranscriptState>();
+  private currentSessionId: string | null = null;
+  private queue: TranscriptEvent[] = [];
+  private flushing = false;
+  private readonly listeners = new Set<() => void>();
+
+  dispatch = (action: TranscriptAction): void => this.store.dispatch(action);
+
+  /** Checks one pushed event and queues it; queued events are folded together. */
+  receive(value: unknown): void {
+    if (!isTranscriptEvent(value)) {
+      console.warn('Ignored a malformed transcript event');
+      return;
+    }
+    this.queue.push(value as TranscriptEvent);
+    if (this.flushing) return;
+    this.flushing = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  flush(): void {
+    this.flushing = false;
+    const events = this.queue;
+    this.queue = [];
+    let run: TranscriptEvent[] = [];
+    const shownRun = () => {
+      if (run.length > 0) this.store.dispatch({ type: 'receivedBatch', events: run });
+      run = [];
+    };
+    for (const event of events) {
+      if (this.routesToShown(event)) {
+        run.push(event);
+        continue;
+      }
+      shownRun();
+      if (this.switchesTo(event)) {
+        this.show(event.sessionId);
+        run.push(event);
+      } else {
+        this.keep(event.sessionId, transcriptEventReducer(this.keptState(event.sessionId), event));
+      }
+    }
+    shownRun();
+  }
+
+  turnEnded(value: unknown): void {
+    if (!isTurnEnd(value)) {
+      console.warn('Ignored a malformed turn end');
+      return;
+    }
+    this.flush();
+    const action = turnEndAction(value);
+    const shown = this.store.read().sessionId;
+    if (shown === undefined || shown === value.sessionId) this.store.dispatch(action);
+    else if (this.kept.has(value.sessionId)) {
+      this.keep(value.sessionId, transcriptReducer(this.kept.get(value.sessionId)!, action));
+    }
+  }
+
+  interactionsChanged(value: unknown): void {
+    if (!isPendingList(value)) {
+      console.warn('Ignored a malformed pending interaction list');
+      return;
+    }
+    const action: TranscriptAction = { type: 'interactionsChanged', pending: value };
+    this.store.dispatch(action);
+    for (const [id, state] of this.kept) this.kept.set(id, transcriptReducer(state, action));
+  }
+
+  sessionChanged(state: SessionStateView): void {
+    this.currentSessionId = state.current?.sessionId ?? null;
+    const current = this.currentSessionId;
+    if (current === null) return;
+    const shown = this.store.read().sessionId;
+    if (shown !== undefined && shown !== current && this.kept.has(current)) this.show(current);
+    this.store.dispatch({
+      type: 'sessionKnown',
+      sessionId: current,
+      turnRunning: state.turn !== 'idle',
+    });
+  }
+
+  hasKept(sessionId: string): boolean {
+    return this.kept.has(sessionId) || this.store.read().sessionId === sessionId;
+  }
+
+  subscribeKept(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private routesToShown(event: TranscriptEvent): boolean {
+    const shown = this.store.read().sessionId;
+    if (shown === undefined) {
+      return this.currentSessionId === null || this.currentSessionId === event.sessionId;
+    }
+    return shown === event.sessionId;
+  }
+
+  /**
+   * Another session's event moves the view only when that session is the current one; before
+   * the session state is known, only the start of a session's stream does.
+   */
+  private switchesTo(event: TranscriptEvent): boolean {
+    if (this.currentSessionId !== null) return this.currentSessionId === event.sessionId;
+    return event.type !== 'update' && event.type !== 'session-settled';
+  }
+
+  private keptState(sessionId: string): TranscriptState {
+    return (
+      this.kept.get(sessionId) ?? {
+        ...initialTranscriptState,
+        sessionId,
+        interactions: this.store.read().interactions,
+      }
+    );
+  }
+
+  private keep(sessionId: string, state: TranscriptState): void {
+    this.kept.delete(sessionId);
+    this.kept.set(sessionId, state);
+    while (this.kept.size > keptLimit) this.kept.delete(this.kept.keys().next().value!);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Puts the shown transcript aside and shows the session's kept one (or lets events reset). */
+  private show(sessionId: string): void {
+    const shown = this.store.read();
+    if (shown.sessionId !== undefined) this.keep(shown.sessionId, shown);
+    const kept = this.kept.get(sessionId);
+    if (!kept) return;
+    this.kept.delete(sessionId);
+    this.store.dispatch({
+      type: 'replace',
+      state: {
+        ...kept,
+        nextId: Math.max(kept.nextId, shown.nextId),
+        endPins: Math.max(kept.endPins, shown.endPins) + 1,
+        interactions: shown.interactions,
+      },
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Provider and hooks
+
+interface TranscriptContextValue {
+  hub: TranscriptHub;
+  sessionState: SessionStateView | null;
+}
+
+const TranscriptContext = createContext<TranscriptContextValue | null>(null);
+
+function useHubContext(): TranscriptContextValue {
+  const value = useContext(TranscriptContext);
+  if (!value) throw new Error('TranscriptProvider is missing');
+  return value;
+}
+
+export function TranscriptProvider({
+  children,
+  hub: given,
+}: {
+  children?: ReactNode;
+  hub?: TranscriptHub;
+}) {
+  const [hub] = useState(() => given ?? new TranscriptHub());
+  const sessionState = useBridgeStore<SessionStateView>({
+    name: 'session state',
+    read: () => transcriptBridge.getSessionState(),
+    subscribe: (listener) => transcriptBridge.onSessionChanged(listener),
+    check: isSessionStateView,
+  });
+  useEffect(() => {
+    const offs = [
+      transcriptBridge.onTranscriptEvent((value) => hub.receive(value)),
+      transcriptBridge.onTurnEnded((value) => hub.turnEnded(value)),
+      transcriptBridge.onInteractionsChanged((value) => hub.interactionsChanged(value)),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [hub]);
+  useEffect(() => {
+    if (sessionState) hub.sessionChanged(sessionState);
+  }, [hub, sessionState]);
+  return (
+    <TranscriptContext.Provider value={{ hub, sessionState }}>
+      {children}
+    </TranscriptContext.Provider>
+  );
+}
+
+/** The shown transcript. */
+export function useTranscript(): TranscriptState {
+  return useReducerStore(useHubContext().hub.store);
+}
+
+export function useTranscriptDispatch(): (action: TranscriptAction) => void {
+  return useHubContext().hub.dispatch;
+}
+
+export function useTranscriptStore(): ReducerStore<TranscriptState, HubAction> {
+  return useHubContext().hub.store;
+}
+
+export function useSessionState(): SessionStateView | null {
+  return useHubContext().sessionState;
+}
+
+export function useTranscriptRunning(): boolean {
+  return useReducerStore(useHubContext().hub.store, selectRunning);
+}
+
+const selectRunning = (state: TranscriptState) => state.running;
+
+export function useHasCachedTranscript(sessionId: string | null): boolean {
+  const { hub } = useHubContext();
+  const [, setVersion] = useState(0);
+  useEffect(() => hub.subscribeKept(() => setVersion((n) => n + 1)), [hub]);
+  return sessionId !== null && hub.hasKept(sessionId);
+}
+
+export function useHasLiveStore(sessionId: string | null): boolean {
+  const state = useSessionState();
+  return sessionId !== null && (state?.live.some((l) => l.sessionId === sessionId) ?? false);
+}
