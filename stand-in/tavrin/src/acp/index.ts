@@ -4,15 +4,18 @@ import { registerInitialize } from './initialize.js';
 import { ScenarioError } from '../scenario.js';
 import { parseAcpScenario } from './scenario-hooks.js';
 import { AcpServer } from './server.js';
+import { readSessionsScenario, registerSessions } from '../sessions.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
 
 /** A feature of the stand-in: registers its methods and switches on what initialize announces. */
-export type Feature = (server: AcpServer) => void;
+export type Feature = (server: AcpServer, scenario: Scenario) => void;
 
 /** The features served in agent mode; later areas add theirs here. */
-export const features: Feature[] = [];
+export const features: Feature[] = [
+  (server, scenario) => registerSessions(server, readSessionsScenario(scenario.raw)),
+];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
   let hooks;
@@ -25,6 +28,6 @@ export async function serveAcp(scenario: Scenario): Promise<void> {
   }
   const server = new AcpServer(process.stdin, process.stdout, hooks);
   registerInitialize(server);
-  for (const install of features) install(server);
+  for (const install of features) install(server, scenario);
   await server.serve();
 }

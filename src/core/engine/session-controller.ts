@@ -1,0 +1,932 @@
+// The session controller of one project window: its sessions, the turn each runs, and the one
+// `SessionState` record it publishes on every change.
+import { randomUUID } from 'node:crypto';
+import { homedir } from 'node:os';
+import type { StatusAnswer } from '../../contracts/generic';
+import type { ImageAttachment } from '../../contracts/images';
+import type { TurnProblem } from '../../contracts/problems';
+import { reviewSnapshotMimeType, reviewSnapshotUrlPrefix } from '../../contracts/review';
+import type { TurnUsage } from '../../contracts/usage';
+import type { AcpConnection } from './acp/connection';
+import { AcpConnectionClosedError, AcpProtocolError, AcpRequestError } from './acp/errors';
+import { agentErrorContext, classifyAgentError } from './agent-errors';
+import type { AgentCapabilities, ResponseKind } from './capabilities';
+import { logMain } from './log';
+import { mapExtensionUpdate } from './mapping/extension';
+import { mapSessionUpdate } from './mapping/standard';
+import { asRecord, nonEmptyString } from './mapping/text';
+import type { MappingResult } from './mapping/types';
+import { readTurnUsage } from './mapping/usage';
+import { errorName } from './paths';
+import {
+  idleSettingsChange,
+  initialSessionState,
+  type LiveSessionView,
+  type ModelState,
+  type SessionState,
+  type SessionSummary,
+  type SettingsChangeState,
+  type TurnEnd,
+  type TurnOutcome,
+  type TurnStatus,
+} from './session-state';
+import { parseModelState, readSessionSummary } from './session-summary';
+
+export const maxRunningSessions = 4;
+export const defaultCancelGraceMs = 5000;
+
+export const agentUnavailableProblem: TurnProblem = {
+  kind: 'agent-unavailable',
+  message:
+    'Quorbel couldn’t connect to its agent, so there is no session. The agent log may say why.',
+  details: null,
+};
+
+const stopReasonPattern = /^[a-z][a-z0-9_]{0,63}$/;
+const agentPromptPrefix = 'plan-resume-';
+
+/** The connection as the controller uses it. */
+export type ControllerConnection = Pick<
+  AcpConnection,
+  | 'request'
+  | 'notify'
+  | 'extRequest'
+  | 'onNotification'
+  | 'onExtNotification'
+  | 'unwrapPrivateAnswer'
+  | 'closed'
+  | 'isClosed'
+  | 'capabilities'
+>;
+
+export interface ReviewPageAttachment {
+  id: string;
+  json: string;
+}
+
+export type CompactForm = { type: 'command' } | { type: 'method'; response: ResponseKind };
+
+export interface SessionControllerOptions {
+  id: string;
+  connection: ControllerConnection;
+  ready: Promise<AgentCapabilities>;
+  cwd: string;
+  binarySource?: 'bundled' | 'env';
+  cancelGraceMs?: number;
+  /** The home folder, for redacting agent error texts (the user's own by default). */
+  home?: string;
+  providerSwitchDone?(): Promise<unknown> | undefined;
+  onChange?(state: SessionState): void;
+  onTurnStarted?(sessionId: string): void;
+  onTurnEnded?(turnEnd: TurnEnd): void;
+  onQueuedTurnStarted?(sessionId: string, text: string): void;
+  onLateUsage?(sessionId: string): void;
+  onCancel?(sessionId: string): void;
+  onAgentStopped?(): void;
+}
+
+export interface RunningTurn {
+  sessionId: string;
+  graceTimer: ReturnType<typeof setTimeout> | null;
+  promptId?: string;
+  directPrompt: boolean;
+  compactStopId?: string;
+  agentTurn?: { connection: ControllerConnection; announced: boolean };
+  takeBack: boolean;
+  shown: boolean;
+  takeBackAsked: boolean;
+  stopPending: boolean;
+}
+
+interface LiveSession {
+  summary: SessionSummary;
+  turn: RunningTurn | null;
+  lastPrompt: { text: string; images: ImageAttachment[] } | null;
+  /** The agent's latest queue of this session: its running prompt, when it runs one. */
+  queue: { running: { promptId: string; text: string } | null; paused?: true } | null;
+  queueStopPending: boolean;
+  queueStopUnconfirmed: symbol | null;
+  queueReads: number;
+  followedAgentPrompt: string | null;
+  settings: SettingsChangeState;
+  lastSelectedAt: number;
+}
+
+type StatePatch = Partial<SessionState>;
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+// Updates that say something about a turn without being part of its output.
+const nonOutputKinds = new Set([
+  'image-notice',
+  'background-task',
+  'background-tasks',
+  'turn-completed',
+  'turn-usage',
+  'retrying',
+  'retry-ended',
+  'waiting',
+  'waiting-ended',
+  'hooks-started',
+  'hooks-ended',
+  'hook-annotation',
+  'scheduled-task',
+  'scheduled-task-removed',
+  'subagent-progress',
+  'prompt-queue',
+]);
+
+/** The content blocks of a prompt: its text, its images, the review page. */
+export function promptParams(
+  text: string,
+  images: readonly ImageAttachment[],
+  reviewPage?: ReviewPageAttachment,
+): Record<string, unknown>[] {
+  const blocks: Record<string, unknown>[] = [];
+  if (images.length === 0 || text.trim() !== '') blocks.push({ type: 'text', text });
+  for (const image of images) {
+    blocks.push({ type: 'image', mimeType: image.mimeType, data: image.data });
+  }
+  if (reviewPage) {
+    blocks.push({
+      type: 'resource',
+      resource: {
+        uri: `${reviewSnapshotUrlPrefix}${reviewPage.id}`,
+        mimeType: reviewSnapshotMimeType,
+        text: reviewPage.json,
+      },
+    });
+  }
+  return blocks;
+}
+
+/** The outcome of a prompt answer, or a protocol error when it names no stop reason. */
+export function readPromptAnswer(answer: unknown, elapsedMs: number): TurnOutcome {
+  const record = asRecord(answer);
+  const reason = record?.stopReason;
+  if (typeof reason !== 'string' || !stopReasonPattern.test(reason)) {
+    throw new AcpProtocolError('session/prompt result has no stop reason');
+  }
+  const meta = asRecord(record?._meta);
+  const stopReason =
+    reason === 'cancelled' && meta?.cancellationCategory === 'max_turns_reached'
+      ? 'max_turn_requests'
+      : reason;
+  const outcome: TurnOutcome = { type: 'ended', stopReason };
+  const usage = readTurnUsage(meta?.usage, elapsedMs);
+  if (usage) outcome.usage = usage;
+  const takenBack =
+    reason === 'cancelled' &&
+    (meta === null ||
+      (meta.cancellationCategory === undefined && meta.completionKind === undefined));
+  if (takenBack) outcome.rewound = true;
+  return outcome;
+}
+
+function liveTurnStatus(session: LiveSession): TurnStatus {
+  const turn = session.turn;
+  if (!turn) return 'idle';
+  return turn.stopPending || turn.graceTimer !== null ? 'cancelling' : 'running';
+}
+
+function errorCodeText(error: unknown): string {
+  return error instanceof AcpRequestError ? ` ${error.code}` : '';
+}
+
+export class SessionController {
+  private readonly options: SessionControllerOptions;
+  private readonly cancelGraceMs: number;
+  private connection: ControllerConnection;
+  private ready: Promise<AgentCapabilities>;
+  private published: SessionState = initialSessionState;
+  private readonly sessions = new Map<string, LiveSession>();
+  private readonly emptySessions = new Set<string>();
+  private readonly unconfirmedStops = new Set<RunningTurn>();
+  private queueGeneration = 0;
+  private agentStopped = false;
+  private runningAtClose: number | null = null;
+  private stopSignal = deferred();
+  private pending: Promise<SessionState> | null = null;
+  private openTickets = 0;
+  private heldElsewhere: string | null = null;
+  private cancelRewind = false;
+  private modelPreference = false;
+  private modelCatalogRevision = 0;
+  private providerReload: unknown = null;
+  private settledWaiters: (() => void)[] = [];
+  private listeners: (() => void)[] = [];
+
+  constructor(options: SessionControllerOptions) {
+    this.options = options;
+    this.cancelGraceMs = options.cancelGraceMs ?? defaultCancelGraceMs;
+    this.connection = options.connection;
+    this.ready = options.ready;
+    this.attach(options.connection, options.ready);
+  }
+
+  // Queries.
+
+  get state(): SessionState {
+    return this.published;
+  }
+
+  get sessionId(): string | null {
+    return this.published.current?.sessionId ?? null;
+  }
+
+  get turn(): RunningTurn | null {
+    const id = this.sessionId;
+    return id === null ? null : (this.sessions.get(id)?.turn ?? null);
+  }
+
+  get available(): boolean {
+    return (
+      !this.agentStopped &&
+      this.providerReload === null &&
+      !this.published.creating &&
+      this.published.current !== null
+    );
+  }
+
+  get stopped(): Promise<void> {
+    return this.stopSignal.promise;
+  }
+
+  get parallelSessions(): true {
+    return true;
+  }
+
+  holds(sessionId: string): boolean {
+    return this.sessions.has(sessionId);
+  }
+
+  runningSessionCount(): number {
+    if (this.runningAtClose !== null) return this.runningAtClose;
+    let count = 0;
+    for (const session of this.sessions.values()) if (session.turn) count += 1;
+    return count;
+  }
+
+  turnStatus(sessionId: string): TurnStatus {
+    const session = this.sessions.get(sessionId);
+    return session ? liveTurnStatus(session) : 'idle';
+  }
+
+  runningPromptIdFor(sessionId: string): string | null {
+    const turn = this.sessions.get(sessionId)?.turn;
+    return turn?.promptId ?? turn?.compactStopId ?? null;
+  }
+
+  settled(): Promise<void> {
+    if (this.published.settings.pending === null) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  // Connection.
+
+  attach(connection: ControllerConnection, ready: Promise<AgentCapabilities>): void {
+    for (const stop of this.listeners) stop();
+    this.connection = connection;
+    this.ready = ready;
+    this.agentStopped = false;
+    this.runningAtClose = null;
+    this.stopSignal = deferred();
+    this.cancelRewind = false;
+    this.modelPreference = false;
+    this.providerReload = null;
+    this.modelCatalogRevision += 1;
+    ready.then(
+      (capabilities) => {
+        if (this.connection !== connection) return;
+        this.cancelRewind = capabilities.cancelRewind;
+        this.modelPreference = capabilities.modelPreference === true;
+      },
+      () => {},
+    );
+    this.listeners = [
+      connection.onNotification((method, params) => {
+        if (method === 'session/update') this.noteOutput(mapSessionUpdate(params));
+      }),
+      connection.onExtNotification((method, params) => {
+        if (method === 'session/update' || method === 'session_notification') {
+          this.noteOutput(mapExtensionUpdate(params));
+          this.noteAgentTurnEnd(connection, params);
+        } else if (method === 'session/interjection') {
+          const record = asRecord(params);
+          const text = record?.text;
+          const turn = this.sessions.get(String(record?.sessionId))?.turn;
+          if (turn && typeof text === 'string' && text.trim() !== '') turn.shown = true;
+        }
+      }),
+    ];
+    void connection.closed.then((error) => {
+      if (this.connection !== connection) return;
+      if (this.runningAtClose === null && error instanceof AcpConnectionClosedError) {
+        this.runningAtClose = this.runningSessionCount();
+      }
+      if (!this.agentStopped) {
+        this.agentStopped = true;
+        this.options.onAgentStopped?.();
+      }
+      this.stopSignal.resolve();
+      for (const [sessionId, session] of this.sessions) {
+        const turn = session.turn;
+        if (!turn?.agentTurn || turn.agentTurn.connection !== connection) continue;
+        const problem = this.promptProblem(error);
+        this.log(
+          `the agent’s turn failed (${errorName(error)}${errorCodeText(error)}, ${problem.kind})`,
+        );
+        this.endTurn(sessionId, turn, { type: 'failed', problem });
+      }
+    });
+  }
+
+  /** The window closes or the agent restarts: every operation now refuses. */
+  agentStopping(): void {
+    this.agentStopped = true;
+    this.stopSignal.resolve();
+    this.options.onAgentStopped?.();
+  }
+
+  // Sessions.
+
+  async create(): Promise<SessionState> {
+    this.openTickets += 1;
+    const ticket = this.openTickets;
+    const switching = this.options.providerSwitchDone?.();
+    if (switching) {
+      await switching.catch(() => {});
+      if (ticket !== this.openTickets || this.agentStopped) return this.state;
+      return this.create();
+    }
+    if (this.pending) return this.pending;
+    if (this.agentStopped) {
+      this.log('kept the session: the agent has stopped');
+      return this.state;
+    }
+    this.heldElsewhere = null;
+    this.update({ creating: true });
+    const run = this.runCreate();
+    this.pending = run;
+    try {
+      return await run;
+    } finally {
+      if (this.pending === run) this.pending = null;
+    }
+  }
+
+  private async runCreate(): Promise<SessionState> {
+    let capabilities: AgentCapabilities;
+    try {
+      capabilities = await this.ready;
+    } catch {
+      this.update({ creating: false, problem: agentUnavailableProblem });
+      return this.state;
+    }
+    try {
+      const answer = await this.connection.request('session/new', {
+        cwd: this.options.cwd,
+        mcpServers: [],
+      });
+      const summary = readSessionSummary(answer);
+      if (summary === null) throw new AcpProtocolError('session/new result has no session id');
+      summary.models ??= await this.fallbackModels(capabilities);
+      this.emptySessions.add(summary.sessionId);
+      this.update({
+        current: summary,
+        creating: false,
+        problem: null,
+        settings: idleSettingsChange,
+        failedSessionId: undefined,
+      });
+      this.log('created a session');
+    } catch (error) {
+      const problem = classifyAgentError('session/new', error, this.errorContext());
+      this.log(`session/new failed (${errorName(error)}${errorCodeText(error)}, ${problem.kind})`);
+      this.update({ creating: false, problem, failedSessionId: undefined });
+    }
+    return this.state;
+  }
+
+  // An answer without models takes the agent's list, else the handshake's model state.
+  private async fallbackModels(capabilities: AgentCapabilities): Promise<ModelState | null> {
+    const kind = capabilities.methods.get('models/list');
+    if (kind !== undefined) {
+      try {
+        const answer = this.connection.unwrapPrivateAnswer(
+          await this.connection.extRequest('models/list', {}),
+          kind,
+        );
+        const models = parseModelState(answer);
+        if (models) return models;
+      } catch (error) {
+        this.log(`models/list failed (${errorName(error)}${errorCodeText(error)})`);
+      }
+    }
+    return (
+      parseModelState(capabilities.modelState) ?? this.validModelState(capabilities.modelState)
+    );
+  }
+
+  private validModelState(value: unknown): ModelState | null {
+    const record = asRecord(value);
+    return record && nonEmptyString(record.currentModelId) && Array.isArray(record.availableModels)
+      ? (record as unknown as ModelState)
+      : null;
+  }
+
+  // Turns.
+
+  prompt(
+    text: string,
+    images: readonly ImageAttachment[] = [],
+    sessionId?: string,
+    reviewPage?: ReviewPageAttachment,
+    onWritten?: (written: boolean) => void,
+  ): StatusAnswer {
+    if (sessionId !== undefined && !this.sessions.has(sessionId)) {
+      onWritten?.(false);
+      if (this.agentStopped) return { status: 'refused', reason: 'no-agent' };
+      return {
+        status: 'refused',
+        reason: this.published.current === null ? 'no-session' : 'unknown-session',
+      };
+    }
+    const count = images.length;
+    const logText =
+      count === 0
+        ? 'sent a prompt'
+        : count === 1
+          ? 'sent a prompt with an image'
+          : `sent a prompt with ${count} images`;
+    const answer = this.startTurn({
+      logText,
+      method: 'session/prompt',
+      sessionId,
+      direct: true,
+      classify: (error) => this.promptProblem(error, text),
+      send: (turn, startedAt, connection) =>
+        connection
+          .request(
+            'session/prompt',
+            {
+              sessionId: turn.sessionId,
+              prompt: promptParams(text, images, reviewPage),
+              _meta: { promptId: turn.promptId },
+            },
+            { onPromptWritten: (written) => onWritten?.(written) },
+          )
+          .then((result) => readPromptAnswer(result, Date.now() - startedAt)),
+    });
+    if (answer.status === 'accepted') {
+      const session = this.sessions.get(answer.sessionId as string);
+      if (session?.turn) session.turn.takeBack = true;
+      if (session) session.lastPrompt = { text, images: images.map((image) => ({ ...image })) };
+    } else {
+      onWritten?.(false);
+    }
+    return answer;
+  }
+
+  compact(form: CompactForm, sessionId?: string): StatusAnswer {
+    const method = form.type === 'command' ? 'session/prompt' : 'compact_conversation';
+    const classify = (error: unknown) => this.compactProblem(method, error);
+    const cancelledByAgent = (error: unknown): TurnOutcome | null =>
+      error instanceof AcpRequestError && asRecord(error.data)?.kind === 'compact_cancelled'
+        ? { type: 'ended', stopReason: 'cancelled' }
+        : null;
+    if (form.type === 'command') {
+      return this.startTurn({
+        logText: 'sent /compact',
+        method,
+        sessionId,
+        direct: true,
+        classify,
+        send: (turn, startedAt, connection) =>
+          connection
+            .request('session/prompt', {
+              sessionId: turn.sessionId,
+              prompt: promptParams('/compact', []),
+              _meta: { promptId: turn.promptId },
+            })
+            .then(
+              (result) => readPromptAnswer(result, Date.now() - startedAt),
+              (error: unknown) => cancelledByAgent(error) ?? Promise.reject(error),
+            ),
+      });
+    }
+    return this.startTurn({
+      logText: 'asked compact_conversation',
+      method,
+      sessionId,
+      direct: false,
+      classify,
+      send: (turn, _startedAt, connection) =>
+        connection
+          .extRequest('compact_conversation', { sessionId: turn.sessionId }, { timeoutMs: null })
+          .then(
+            (result): TurnOutcome => {
+              connection.unwrapPrivateAnswer(result, form.response);
+              return { type: 'ended', stopReason: 'end_turn' };
+            },
+            (error: unknown) => cancelledByAgent(error) ?? Promise.reject(error),
+          ),
+    });
+  }
+
+  private startTurn(start: {
+    logText: string;
+    method: string;
+    sessionId: string | undefined;
+    direct: boolean;
+    classify(error: unknown): TurnProblem;
+    send(
+      turn: RunningTurn,
+      startedAt: number,
+      connection: ControllerConnection,
+    ): Promise<TurnOutcome>;
+  }): StatusAnswer {
+    if (this.agentStopped) return { status: 'refused', reason: 'no-agent' };
+    if (this.providerReload !== null) return { status: 'refused', reason: 'busy' };
+    const sessionId = start.sessionId ?? this.sessionId;
+    if (sessionId === null) return { status: 'refused', reason: 'no-session' };
+    const isCurrent = sessionId === this.sessionId;
+    const session = this.sessions.get(sessionId);
+    if (!session) {
+      return {
+        status: 'refused',
+        reason: isCurrent && this.published.creating ? 'no-session' : 'unknown-session',
+      };
+    }
+    if (this.published.creating && isCurrent) return { status: 'refused', reason: 'no-session' };
+    if (this.queueSendBlocked(session)) return { status: 'refused', reason: 'queue-paused' };
+    if (session.turn) return { status: 'refused', reason: 'busy' };
+    if (this.runningSessionCount() >= maxRunningSessions) {
+      this.log('kept the prompt: four sessions are already running');
+      return { status: 'refused', reason: 'session-limit' };
+    }
+    const turn: RunningTurn = {
+      sessionId,
+      graceTimer: null,
+      directPrompt: start.method === 'session/prompt',
+      takeBack: false,
+      shown: false,
+      takeBackAsked: false,
+      stopPending: false,
+    };
+    if (start.method === 'session/prompt') turn.promptId = randomUUID();
+    else turn.compactStopId = randomUUID();
+    this.beginTurn(session, turn);
+    this.log(start.logText);
+    const startedAt = Date.now();
+    const connection = this.connection;
+    start.send(turn, startedAt, connection).then(
+      (outcome) => this.endTurn(sessionId, turn, outcome),
+      (error: unknown) => {
+        if (
+          this.connection === connection &&
+          this.runningAtClose === null &&
+          error instanceof AcpConnectionClosedError
+        ) {
+          this.runningAtClose = this.runningSessionCount();
+        }
+        const problem = start.classify(error);
+        this.log(
+          `${start.method} failed (${errorName(error)}${errorCodeText(error)}, ${problem.kind})`,
+        );
+        const outcome: TurnOutcome = { type: 'failed', problem };
+        const usage = this.errorUsage(error, Date.now() - startedAt);
+        if (usage) outcome.usage = usage;
+        this.endTurn(sessionId, turn, outcome);
+      },
+    );
+    return { status: 'accepted', sessionId };
+  }
+
+  private errorUsage(error: unknown, elapsedMs: number): TurnUsage | null {
+    if (!(error instanceof AcpRequestError)) return null;
+    return readTurnUsage(asRecord(error.data)?.promptUsage, elapsedMs);
+  }
+
+  private beginTurn(session: LiveSession, turn: RunningTurn): void {
+    const { sessionId } = turn;
+    session.turn = turn;
+    this.emptySessions.delete(sessionId);
+    session.settings = { ...session.settings, problem: null };
+    this.options.onTurnStarted?.(sessionId);
+    if (sessionId !== this.sessionId) {
+      this.publishLive();
+      return;
+    }
+    const current = this.published.current;
+    const models = current?.models;
+    this.update({
+      current:
+        current && models
+          ? { ...current, models: { ...models, servedModel: null, autoSwitch: null } }
+          : current,
+      turn: 'running',
+      settings: { ...this.published.settings, problem: null },
+    });
+  }
+
+  private endTurn(sessionId: string, turn: RunningTurn, outcome: TurnOutcome): void {
+    if (outcome.type !== 'abandoned' && this.unconfirmedStops.delete(turn)) this.publishLive();
+    const session = this.sessions.get(sessionId);
+    if (!session || session.turn !== turn) {
+      this.log('ignored the late answer to a turn that already ended');
+      const stillRunning = session
+        ? session.turn !== null
+        : [...this.sessions.values()].some((s) => s.turn !== null);
+      if (outcome.type !== 'abandoned' && outcome.usage && !stillRunning) {
+        this.options.onLateUsage?.(sessionId);
+      }
+      return;
+    }
+    if (turn.graceTimer !== null) clearTimeout(turn.graceTimer);
+    turn.graceTimer = null;
+    session.turn = null;
+    let shown = outcome;
+    if (shown.type === 'ended' && shown.rewound && !turn.takeBackAsked) {
+      const { rewound: _dropped, ...rest } = shown;
+      shown = rest;
+    }
+    if (shown.type === 'ended') {
+      this.log(`turn ended (${shown.stopReason}${shown.rewound ? ', taken back' : ''})`);
+    }
+    if (sessionId === this.sessionId) this.update({ turn: 'idle' });
+    else this.publishLive();
+    this.options.onTurnEnded?.({ sessionId, outcome: shown });
+  }
+
+  followAgentTurn(sessionId: string): boolean {
+    const session = this.sessions.get(sessionId);
+    if (
+      this.agentStopped ||
+      !session ||
+      session.turn ||
+      (sessionId === this.sessionId && this.published.creating)
+    ) {
+      this.log('didn’t follow the agent’s turn: the window is busy');
+      return false;
+    }
+    if (this.runningSessionCount() >= maxRunningSessions) {
+      this.log('didn’t follow the agent’s turn: four sessions are already running');
+      return false;
+    }
+    const turn: RunningTurn = {
+      sessionId,
+      graceTimer: null,
+      directPrompt: false,
+      agentTurn: { connection: this.connection, announced: false },
+      takeBack: false,
+      shown: false,
+      takeBackAsked: false,
+      stopPending: false,
+    };
+    this.beginTurn(session, turn);
+    this.log('following a turn the agent started');
+    this.announceAgentTurn(sessionId);
+    return true;
+  }
+
+  /** Gives an agent-started turn the id of the prompt the agent's queue runs, once known. */
+  announceAgentTurn(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    const turn = session?.turn;
+    const running = session?.queue?.running;
+    if (!session || !turn?.agentTurn || turn.agentTurn.announced || !running) return;
+    if (!running.promptId.startsWith(agentPromptPrefix)) return;
+    turn.agentTurn.announced = true;
+    turn.promptId = running.promptId;
+    session.followedAgentPrompt = running.promptId;
+    if (sessionId === this.sessionId) this.update({});
+    if (running.text.trim() !== '') this.options.onQueuedTurnStarted?.(sessionId, running.text);
+  }
+
+  private noteAgentTurnEnd(connection: ControllerConnection, params: unknown): void {
+    const record = asRecord(params);
+    const update = asRecord(record?.update);
+    const session = this.sessions.get(String(record?.sessionId));
+    const turn = session?.turn;
+    if (!session || !turn?.agentTurn || turn.agentTurn.connection !== connection) return;
+    if (update?.sessionUpdate !== 'turn_completed' || asRecord(record?._meta)?.isReplay === true)
+      return;
+    const promptId = update.prompt_id;
+    if (promptId !== undefined) {
+      if (typeof promptId !== 'string' || !promptId.startsWith(agentPromptPrefix)) return;
+      session.followedAgentPrompt = promptId;
+    }
+    const reason = update.stop_reason;
+    const outcome: TurnOutcome = {
+      type: 'ended',
+      stopReason:
+        typeof reason === 'string' && stopReasonPattern.test(reason) ? reason : 'end_turn',
+    };
+    const elapsed = update.elapsed_ms;
+    const usage = readTurnUsage(update.usage, typeof elapsed === 'number' ? elapsed : 0);
+    if (usage) outcome.usage = usage;
+    this.endTurn(turn.sessionId, turn, outcome);
+  }
+
+  cancel(sessionId?: string): StatusAnswer {
+    if (sessionId !== undefined && !this.sessions.has(sessionId)) {
+      return { status: 'ignored', reason: 'unknown-session' };
+    }
+    const id = sessionId ?? this.sessionId;
+    const session = id === null ? undefined : this.sessions.get(id);
+    const turn = session?.turn;
+    if (!session || !turn) return { status: 'ignored', reason: 'idle' };
+    if (turn.graceTimer !== null || turn.stopPending) {
+      return { status: 'ignored', reason: 'already-cancelling' };
+    }
+    this.markCancelling(session, turn);
+    turn.takeBackAsked = this.cancelRewind && turn.takeBack && !turn.shown;
+    this.log(
+      turn.takeBackAsked
+        ? 'cancelling the turn; nothing of it showed, so asking to take it back'
+        : 'cancelling the turn',
+    );
+    const params: Record<string, unknown> = { sessionId: turn.sessionId };
+    if (turn.takeBackAsked) {
+      params._meta = {
+        rewindIfNoOutput: true,
+        rewindIfPristine: true,
+        ...(turn.promptId !== undefined ? { promptId: turn.promptId } : {}),
+      };
+    }
+    this.connection.notify('session/cancel', params).then(
+      () => this.options.onCancel?.(turn.sessionId),
+      (error: unknown) => this.log(`session/cancel failed (${errorName(error)})`),
+    );
+    return { status: 'cancelling' };
+  }
+
+  private markCancelling(session: LiveSession, turn: RunningTurn): void {
+    turn.stopPending = false;
+    turn.graceTimer = setTimeout(() => {
+      turn.graceTimer = null;
+      this.log(
+        `no answer to the prompt ${this.cancelGraceMs} ms after the cancel; stopped waiting`,
+      );
+      this.unconfirmedStops.add(turn);
+      this.endTurn(turn.sessionId, turn, { type: 'abandoned' });
+    }, this.cancelGraceMs);
+    if (turn.sessionId === this.sessionId) this.update({ turn: liveTurnStatus(session) });
+    else this.publishLive();
+  }
+
+  private queueSendBlocked(session: LiveSession): boolean {
+    return (
+      session.queueStopPending ||
+      session.queueStopUnconfirmed !== null ||
+      session.queue?.paused === true
+    );
+  }
+
+  // Output noting: a turn may be taken back only while nothing of it has shown.
+  private noteOutput(result: MappingResult): void {
+    if (result.status !== 'mapped' || nonOutputKinds.has(result.update.kind)) return;
+    const turn = this.sessions.get(result.sessionId)?.turn;
+    if (turn?.takeBack && !turn.shown) turn.shown = true;
+  }
+
+  // Problems.
+
+  private errorContext(prompt?: string) {
+    return agentErrorContext(this.options.home ?? homedir(), {
+      ...(this.options.binarySource !== undefined
+        ? { binarySource: this.options.binarySource }
+        : {}),
+      ...(prompt !== undefined ? { prompt } : {}),
+    });
+  }
+
+  private promptProblem(error: unknown, prompt?: string): TurnProblem {
+    return classifyAgentError('session/prompt', error, this.errorContext(prompt));
+  }
+
+  private compactProblem(method: string, error: unknown): TurnProblem {
+    const problem = classifyAgentError(method, error, this.errorContext(), 'compact_conversation');
+    if (problem.kind !== 'output-limit') return problem;
+    return {
+      ...problem,
+      message:
+        'The model’s summary of the conversation reached its output limit. Try compacting again, or start a new session.',
+    };
+  }
+
+  // Publication.
+
+  private update(patch: StatePatch): void {
+    const old = this.published;
+    const next: SessionState = { ...old, ...patch };
+    const oldId = old.current?.sessionId ?? null;
+    const newId = next.current?.sessionId ?? null;
+    const currentChanged = oldId !== newId;
+    if (
+      currentChanged ||
+      old.current?.models?.availableModels !== next.current?.models?.availableModels
+    ) {
+      this.modelCatalogRevision += 1;
+    }
+    if (next.current?.models || this.modelPreference)
+      next.modelCatalogRevision = this.modelCatalogRevision;
+    else delete next.modelCatalogRevision;
+    if (this.modelPreference) next.modelPreference = true;
+    else delete next.modelPreference;
+    delete next.loading;
+    if (!('restoreProblem' in patch) && (next.turn === 'running' || currentChanged)) {
+      delete next.restoreProblem;
+    }
+    if (next.restoreProblem === undefined) delete next.restoreProblem;
+    if (next.current) this.heldElsewhere = null;
+    if (next.failedSessionId === undefined) delete next.failedSessionId;
+    this.syncLive(next, patch, currentChanged ? oldId : undefined);
+    this.published = next;
+    if (next.settings.pending === null) {
+      const waiters = this.settledWaiters;
+      this.settledWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+    this.options.onChange?.(next);
+  }
+
+  private syncLive(
+    next: SessionState,
+    patch: StatePatch,
+    previousId: string | null | undefined,
+  ): void {
+    const current = next.current;
+    if (current) {
+      let session = this.sessions.get(current.sessionId);
+      if (!session) {
+        this.queueGeneration += 1;
+        session = {
+          summary: current,
+          turn: null,
+          lastPrompt: null,
+          queue: null,
+          queueStopPending: false,
+          queueStopUnconfirmed: null,
+          queueReads: this.queueGeneration,
+          followedAgentPrompt: null,
+          settings: next.settings,
+          lastSelectedAt: Date.now(),
+        };
+        this.sessions.set(current.sessionId, session);
+      } else {
+        session.summary = current;
+        if ('settings' in patch) session.settings = next.settings;
+        if (previousId !== undefined) {
+          session.lastSelectedAt = Date.now();
+          if (!('settings' in patch)) next.settings = session.settings;
+          if (!('turn' in patch)) next.turn = liveTurnStatus(session);
+        }
+      }
+    }
+    if (previousId !== undefined && previousId !== null) {
+      const previous = this.sessions.get(previousId);
+      if (previous) previous.lastSelectedAt = Date.now();
+    }
+    next.live = this.liveViews();
+    const live = current ? this.sessions.get(current.sessionId) : undefined;
+    const runningPromptId = live?.turn
+      ? (live.turn.promptId ?? live.turn.compactStopId)
+      : undefined;
+    if (runningPromptId !== undefined) next.runningPromptId = runningPromptId;
+    else delete next.runningPromptId;
+    if (live?.queueStopUnconfirmed) next.queueStopUnconfirmed = true;
+    else delete next.queueStopUnconfirmed;
+  }
+
+  private liveViews(): LiveSessionView[] {
+    const stopped = new Set([...this.unconfirmedStops].map((turn) => turn.sessionId));
+    return [...this.sessions].map(([sessionId, session]) => {
+      const view: LiveSessionView = { sessionId, turn: liveTurnStatus(session) };
+      if (stopped.has(sessionId)) view.stopUnconfirmed = true;
+      return view;
+    });
+  }
+
+  /** Republishes the record with a fresh `live` list and nothing else. */
+  private publishLive(): void {
+    this.published = { ...this.published, live: this.liveViews() };
+    this.options.onChange?.(this.published);
+  }
+
+  private log(text: string): void {
+    logMain(`[session ${this.options.id}] ${text}`);
+  }
+}

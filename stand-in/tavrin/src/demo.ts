@@ -1,0 +1,288 @@
+// What the stand-in does with a prompt: a deterministic reply, or the behaviour a directive asks
+// for ("/demo tools", "/demo plan", "/demo slow", "/demo permission", "/demo question",
+// "/demo fail <kind>", "/edit <path>").
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
+import { RpcError } from './acp/server.js';
+
+export interface TurnContext {
+  readonly cwd: string;
+  readonly promptText: string;
+  /** Sends one standard session update of this session. */
+  emit(update: Record<string, unknown>): void;
+  /** Sends one private session update of this session. */
+  emitPrivate(update: Record<string, unknown>): void;
+  /** Waits; false when the turn was cancelled meanwhile. */
+  wait(ms: number): Promise<boolean>;
+  /** A standard request to the client (its result, or a failure). */
+  request(method: string, params: Record<string, unknown>): Promise<unknown>;
+  /** A private request to the client. */
+  requestPrivate(inner: string, params: Record<string, unknown>): Promise<unknown>;
+  readonly chunkDelayMs: number;
+}
+
+/** How a script ended: normally, or cut short by a cancel. */
+export type ScriptEnd = 'done' | 'cancelled';
+
+const text = (value: string) => ({ type: 'text', text: value });
+
+/** Splits a reply into chunks the way a model streams it. */
+export function chunksOf(reply: string, size = 12): string[] {
+  const chunks: string[] = [];
+  for (let i = 0; i < reply.length; i += size) chunks.push(reply.slice(i, i + size));
+  return chunks;
+}
+
+async function say(
+  context: TurnContext,
+  reply: string,
+  delay = context.chunkDelayMs,
+): Promise<ScriptEnd> {
+  for (const chunk of chunksOf(reply)) {
+    if (!(await context.wait(delay))) return 'cancelled';
+    context.emit({ sessionUpdate: 'agent_message_chunk', content: text(chunk) });
+  }
+  return 'done';
+}
+
+function think(context: TurnContext, thought: string): void {
+  context.emit({ sessionUpdate: 'agent_thought_chunk', content: text(thought) });
+}
+
+function quoted(prompt: string): string {
+  const line = prompt.replace(/\s+/g, ' ').trim();
+  return line.length > 80 ? `${line.slice(0, 79)}…` : line;
+}
+
+async function plainReply(context: TurnContext): Promise<ScriptEnd> {
+  if (!(await context.wait(context.chunkDelayMs))) return 'cancelled';
+  think(context, 'Reading the prompt and deciding what to say.');
+  return say(
+    context,
+    `You wrote: “${quoted(context.promptText)}”. This is the stand-in agent; it answers every prompt the same way, in a few chunks.`,
+  );
+}
+
+async function toolsDemo(context: TurnContext): Promise<ScriptEnd> {
+  think(context, 'I will look at the project folder first.');
+  context.emit({
+    sessionUpdate: 'tool_call',
+    toolCallId: 'demo-read',
+    title: 'Read README.md',
+    kind: 'read',
+    status: 'pending',
+    locations: [{ path: resolve(context.cwd, 'README.md'), line: 1 }],
+  });
+  if (!(await context.wait(context.chunkDelayMs))) return 'cancelled';
+  context.emit({
+    sessionUpdate: 'tool_call_update',
+    toolCallId: 'demo-read',
+    status: 'in_progress',
+  });
+  context.emit({
+    sessionUpdate: 'tool_call_update',
+    toolCallId: 'demo-read',
+    status: 'completed',
+    content: [{ type: 'content', content: text('# A project\n') }],
+  });
+  context.emit({
+    sessionUpdate: 'tool_call',
+    toolCallId: 'demo-run',
+    title: 'ls -1',
+    kind: 'execute',
+    status: 'in_progress',
+  });
+  if (!(await context.wait(context.chunkDelayMs))) return 'cancelled';
+  context.emit({
+    sessionUpdate: 'tool_call_update',
+    toolCallId: 'demo-run',
+    status: 'completed',
+    rawOutput: { exit_code: 0 },
+    content: [{ type: 'content', content: text('README.md\nsrc\n') }],
+  });
+  return say(context, 'I read the README and listed the folder.');
+}
+
+async function planDemo(context: TurnContext): Promise<ScriptEnd> {
+  const steps = ['Read the code', 'Make the change', 'Run the tests'];
+  const plan = (done: number) => ({
+    sessionUpdate: 'plan',
+    entries: steps.map((content, i) => ({
+      content,
+      priority: i === 0 ? 'high' : 'medium',
+      status: i < done ? 'completed' : i === done ? 'in_progress' : 'pending',
+    })),
+  });
+  for (let done = 0; done <= steps.length; done += 1) {
+    context.emit(plan(done));
+    if (!(await context.wait(context.chunkDelayMs))) return 'cancelled';
+  }
+  return say(context, 'All three steps of the plan are done.');
+}
+
+async function slowDemo(context: TurnContext): Promise<ScriptEnd> {
+  think(context, 'This will take a while.');
+  return say(
+    context,
+    'Working slowly, one small piece at a time, so there is time to stop me.',
+    200,
+  );
+}
+
+async function permissionDemo(context: TurnContext): Promise<ScriptEnd> {
+  const toolCallId = 'demo-permission';
+  context.emit({
+    sessionUpdate: 'tool_call',
+    toolCallId,
+    title: 'rm -rf build',
+    kind: 'execute',
+    status: 'pending',
+  });
+  let reply: string;
+  try {
+    const answer = (await context.request('session/request_permission', {
+      toolCall: { toolCallId, title: 'rm -rf build', kind: 'execute' },
+      options: [
+        { optionId: 'allow', name: 'Allow once', kind: 'allow_once' },
+        { optionId: 'reject', name: 'Reject', kind: 'reject_once' },
+      ],
+    })) as { outcome?: { outcome?: string; optionId?: string } } | null;
+    const outcome = answer?.outcome;
+    if (outcome?.outcome === 'selected' && outcome.optionId === 'allow') reply = 'You allowed it.';
+    else if (outcome?.outcome === 'selected')
+      reply = 'You declined, so I left the build folder alone.';
+    else reply = 'The request was cancelled.';
+  } catch {
+    reply = 'The permission request failed.';
+  }
+  context.emit({ sessionUpdate: 'tool_call_update', toolCallId, status: 'completed' });
+  return say(context, reply);
+}
+
+async function questionDemo(context: TurnContext): Promise<ScriptEnd> {
+  let reply: string;
+  try {
+    const answer = (await context.requestPrivate('ask_user_question', {
+      toolCallId: 'demo-question',
+      questions: [
+        {
+          question: 'Which colour should the button be?',
+          multiSelect: false,
+          options: [
+            { label: 'Blue', description: '' },
+            { label: 'Green', description: '' },
+          ],
+        },
+      ],
+    })) as { outcome?: string } | null;
+    reply = answer?.outcome === 'accepted' ? 'Thanks for the answer.' : 'You skipped the question.';
+  } catch {
+    reply = 'The question could not be asked.';
+  }
+  return say(context, reply);
+}
+
+/** The error a "/demo fail <kind>" answers with, shaped as a real agent reports it. */
+export function failureFor(kind: string): RpcError {
+  switch (kind) {
+    case 'rate-limited':
+      return new RpcError(-32603, 'Too many requests', { http_status: 429 });
+    case 'provider':
+      return new RpcError(-32603, 'Bad gateway', { http_status: 502 });
+    case 'key':
+      return new RpcError(-32603, 'Unauthorized', { http_status: 401 });
+    case 'context':
+      return new RpcError(-32603, 'Request failed', {
+        detail: 'prompt is too long for this model',
+      });
+    case 'output-limit':
+      return new RpcError(-32603, 'Output truncated', { error_kind: 'max_tokens_truncation' });
+    case 'no-provider':
+      return new RpcError(-32000, 'No provider is configured');
+    default:
+      return new RpcError(-32603, 'The stand-in failed on purpose');
+  }
+}
+
+/** A path of the project folder (symbolic links followed), or null when it leads outside. */
+export function projectPath(cwd: string, path: string): string | null {
+  if (path === '' || isAbsolute(path)) return null;
+  const root = realpathSync(cwd);
+  const inside = (p: string) => {
+    const rel = relative(root, p);
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  };
+  const target = resolve(root, path);
+  if (!inside(target)) return null;
+  const folder = realpathSync(dirname(target));
+  if (folder !== root && !inside(folder)) return null;
+  const real = existsSync(target) ? realpathSync(target) : resolve(folder, basename(target));
+  return inside(real) ? real : null;
+}
+
+async function editDemo(context: TurnContext, path: string): Promise<ScriptEnd> {
+  let target: string | null;
+  try {
+    target = projectPath(context.cwd, path);
+  } catch {
+    target = null;
+  }
+  if (target === null)
+    return say(context, `I can only edit files inside the project folder, not “${path}”.`);
+  const oldText = existsSync(target) ? readFileSync(target, 'utf8') : null;
+  const newText = `${oldText ?? ''}// edited by the stand-in agent\n`;
+  const toolCallId = 'demo-edit';
+  context.emit({
+    sessionUpdate: 'tool_call',
+    toolCallId,
+    title: `Edit ${path}`,
+    kind: 'edit',
+    status: 'in_progress',
+  });
+  writeFileSync(target, newText);
+  context.emit({
+    sessionUpdate: 'tool_call_update',
+    toolCallId,
+    status: 'completed',
+    content: [
+      {
+        type: 'diff',
+        path: target,
+        oldText,
+        newText,
+        _meta: {
+          'sorrelbank/diffScope': 'file',
+          'sorrelbank/fileOperation': oldText === null ? 'created' : 'modified',
+        },
+      },
+    ],
+    locations: [{ path: target }],
+  });
+  return say(context, `I added a line to ${path}.`);
+}
+
+/** Runs the prompt's behaviour; a failure directive throws the error the answer carries. */
+export async function runPrompt(context: TurnContext): Promise<ScriptEnd> {
+  const prompt = context.promptText.trim();
+  const [command, name, ...rest] = prompt.split(/\s+/);
+  if (command === '/edit' && name !== undefined)
+    return editDemo(context, [name, ...rest].join(' '));
+  if (command !== '/demo') return plainReply(context);
+  switch (name) {
+    case 'tools':
+      return toolsDemo(context);
+    case 'plan':
+      return planDemo(context);
+    case 'slow':
+      return slowDemo(context);
+    case 'permission':
+      return permissionDemo(context);
+    case 'question':
+      return questionDemo(context);
+    case 'fail':
+      think(context, 'Something is about to go wrong.');
+      throw failureFor(rest[0] ?? 'agent');
+    default:
+      return plainReply(context);
+  }
+}

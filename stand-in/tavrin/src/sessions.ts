@@ -1,0 +1,205 @@
+// The stand-in's sessions: "session/new", "session/prompt" (a streamed reply or a directive's
+// behaviour) and "session/cancel", with each session kept as a file under `$TAVRIN_HOME`.
+//
+// Scenario keys, under the top-level key "sessions":
+//   chunkDelayMs         number   pause between streamed pieces (default 5)
+//   ignoreCancel         boolean  a cancel does not stop the turn
+//   cancelAnswerDelayMs  number   answer a cancelled prompt this much later
+//   newSessionLimit      number   "session/new" fails once this many sessions were made
+import type { AcpServer } from './acp/server.js';
+import { RpcError } from './acp/server.js';
+import { runPrompt, type TurnContext } from './demo.js';
+import { SessionStore, type StoredSession } from './sessions-store.js';
+
+export interface SessionsScenario {
+  chunkDelayMs: number;
+  ignoreCancel: boolean;
+  cancelAnswerDelayMs: number;
+  newSessionLimit: number | null;
+}
+
+interface RunningTurn {
+  cancelled: boolean;
+  takeBackAsked: boolean;
+  shown: boolean;
+  wakers: Set<() => void>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function readSessionsScenario(raw: Record<string, unknown>): SessionsScenario {
+  const keys = isRecord(raw.sessions) ? raw.sessions : {};
+  const count = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+  return {
+    chunkDelayMs: count(keys.chunkDelayMs, 5),
+    ignoreCancel: keys.ignoreCancel === true,
+    cancelAnswerDelayMs: count(keys.cancelAnswerDelayMs, 0),
+    newSessionLimit: typeof keys.newSessionLimit === 'number' ? keys.newSessionLimit : null,
+  };
+}
+
+const modes = {
+  currentModeId: 'default',
+  availableModes: [
+    { id: 'default', name: 'Normal', description: null },
+    { id: 'plan', name: 'Plan', description: 'Plan before changing anything' },
+  ],
+};
+const models = {
+  currentModelId: 'standin-small',
+  availableModels: [
+    { modelId: 'standin-small', name: 'Stand-in Small', _meta: { totalContextTokens: 200000 } },
+    { modelId: 'standin-large', name: 'Stand-in Large', _meta: { totalContextTokens: 1000000 } },
+  ],
+};
+
+function invalid(reason: string): RpcError {
+  return new RpcError(-32602, 'Invalid params', { reason });
+}
+
+function sessionOf(store: SessionStore, params: unknown): StoredSession {
+  const sessionId = isRecord(params) ? params.sessionId : undefined;
+  if (typeof sessionId !== 'string') throw invalid('sessionId must be a text');
+  const session = store.get(sessionId);
+  if (!session) throw new RpcError(-32603, 'Session not found', { code: 'FS_NOT_FOUND' });
+  return session;
+}
+
+function promptText(blocks: unknown): string {
+  if (!Array.isArray(blocks)) throw invalid('prompt must be a list of content blocks');
+  return blocks
+    .filter(
+      (b): b is { type: 'text'; text: string } =>
+        isRecord(b) && b.type === 'text' && typeof b.text === 'string',
+    )
+    .map((b) => b.text)
+    .join('\n');
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function registerSessions(
+  server: AcpServer,
+  scenario: SessionsScenario,
+  store: SessionStore = new SessionStore(),
+): void {
+  const running = new Map<string, RunningTurn>();
+  let created = 0;
+  // A cancelled prompt of which nothing showed can be taken back.
+  server.abilities.answerMeta.cancelRewind = true;
+
+  server.register('session/new', (params) => {
+    const cwd = isRecord(params) ? params.cwd : undefined;
+    if (typeof cwd !== 'string' || !cwd.startsWith('/'))
+      throw invalid('cwd must be an absolute path');
+    if (scenario.newSessionLimit !== null && created >= scenario.newSessionLimit) {
+      throw new RpcError(-32603, 'The stand-in made all the sessions it may make');
+    }
+    created += 1;
+    const session = store.create(cwd);
+    return { sessionId: session.sessionId, modes, models, configOptions: [] };
+  });
+
+  server.register('session/prompt', async (params) => {
+    const session = sessionOf(store, params);
+    const { sessionId } = session;
+    if (running.has(sessionId))
+      throw new RpcError(-32603, 'A turn is already running in this session');
+    const blocks = (params as Record<string, unknown>).prompt;
+    const text = promptText(blocks);
+    const turn: RunningTurn = {
+      cancelled: false,
+      takeBackAsked: false,
+      shown: false,
+      wakers: new Set(),
+    };
+    running.set(sessionId, turn);
+    const promptIndex = session.prompts;
+    session.prompts += 1;
+    const historyStart = session.history.length;
+    for (const block of blocks as unknown[]) {
+      store.append(session, {
+        sessionId,
+        update: { sessionUpdate: 'user_message_chunk', content: block, _meta: { promptIndex } },
+      });
+    }
+    const started = Date.now();
+    const context: TurnContext = {
+      cwd: session.cwd,
+      promptText: text,
+      chunkDelayMs: scenario.chunkDelayMs,
+      emit(update) {
+        const message = { sessionId, update };
+        server.notify('session/update', message);
+        store.append(session, message);
+        turn.shown = true;
+      },
+      emitPrivate(update) {
+        server.extNotify('session/update', { sessionId, update });
+        turn.shown = true;
+      },
+      wait(ms) {
+        if (turn.cancelled) return Promise.resolve(false);
+        return new Promise((resolve) => {
+          const wake = () => {
+            clearTimeout(timer);
+            turn.wakers.delete(wake);
+            resolve(false);
+          };
+          const timer = setTimeout(() => {
+            turn.wakers.delete(wake);
+            resolve(!turn.cancelled);
+          }, ms);
+          turn.wakers.add(wake);
+        });
+      },
+      request: (method, extra) => server.request(method, { sessionId, ...extra }),
+      requestPrivate: (inner, extra) =>
+        server.request(`_${server.namespace}/${inner}`, { sessionId, ...extra }),
+    };
+    try {
+      const end = await runPrompt(context);
+      if (end === 'cancelled' || turn.cancelled) {
+        if (scenario.cancelAnswerDelayMs > 0) await sleep(scenario.cancelAnswerDelayMs);
+        if (turn.takeBackAsked && !turn.shown) {
+          // Nothing of the turn showed: take the prompt back as if it had never been sent.
+          session.history.length = historyStart;
+          session.prompts -= 1;
+          return { stopReason: 'cancelled' };
+        }
+        return { stopReason: 'cancelled', _meta: { cancellationCategory: 'user' } };
+      }
+      const outputTokens = Math.max(1, Math.round(text.length / 4)) + 20;
+      const usage = { inputTokens: 100 + text.length, outputTokens };
+      const totals = { ...usage, totalTokens: usage.inputTokens + usage.outputTokens };
+      const elapsed = Date.now() - started;
+      const ended = {
+        sessionUpdate: 'turn_completed',
+        stop_reason: 'end_turn',
+        usage: totals,
+        elapsed_ms: elapsed,
+      };
+      server.extNotify('session/update', { sessionId, update: ended });
+      store.append(session, { sessionId, update: ended, private: true });
+      return { stopReason: 'end_turn', _meta: { usage: totals } };
+    } finally {
+      running.delete(sessionId);
+      store.save(session);
+    }
+  });
+
+  server.onNotification('session/cancel', (params) => {
+    const sessionId = isRecord(params) ? params.sessionId : undefined;
+    const turn = typeof sessionId === 'string' ? running.get(sessionId) : undefined;
+    if (!turn || scenario.ignoreCancel) return;
+    const meta = isRecord(params) && isRecord(params._meta) ? params._meta : {};
+    turn.takeBackAsked = meta.rewindIfNoOutput === true;
+    turn.cancelled = true;
+    for (const wake of [...turn.wakers]) wake();
+  });
+}
