@@ -36,7 +36,7 @@ const HOST = `<!doctype html><html><head><style>
 </body></html>`;
 
 /** Runs in every frame before the page's scripts: a frozen fake `tavrin` that answers by page. */
-function fakeBridge(options: { appearance: string; projects: [string, string] }): void {
+function fakeBridge(options: { appearance: string; projects: string[] }): void {
   const violations: string[] = [];
   (window as unknown as { __violations: string[] }).__violations = violations;
   document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
