@@ -1,3 +1,5 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isTranscriptEvent } from '../../contracts/stream';
 import { startTestAgent, type TestAgent } from './acp/test-agent';
@@ -66,7 +68,7 @@ function start(scenario: Record<string, unknown> = {}) {
 
 describe('sessions and turns with the stand-in agent', () => {
   it('creates a session, streams a prompt and ends the turn with its stop reason', async () => {
-    const { controller, order, events, turnEnd } = start();
+    const { agent, controller, order, events, turnEnd } = start();
     const state = await controller.create();
     expect(state).toMatchObject({ creating: false, problem: null, turn: 'idle' });
     const sessionId = state.current!.sessionId;
@@ -93,6 +95,16 @@ describe('sessions and turns with the stand-in agent', () => {
     // The turn starts before the state says so; the state is idle before the end is told.
     expect(order).toEqual(['started current', 'state running', 'state idle', 'ended ended']);
     expect(controller.state.runningPromptId).toBeUndefined();
+
+    // The agent keeps the session as a private file of its own.
+    const file = join(agent.folder, 'sessions', `${sessionId}.json`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    expect(stored).toMatchObject({ version: 1, sessionId, cwd: agent.folder, prompts: 1 });
+    expect(stored.history[0].update).toMatchObject({
+      sessionUpdate: 'user_message_chunk',
+      _meta: { promptIndex: 0 },
+    });
 
     const kinds = events.flatMap((e) => (e.type === 'update' ? [e.update.kind] : [e.type]));
     expect(kinds[0]).toBe('session-started');
