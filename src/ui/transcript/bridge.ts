@@ -37,6 +37,8 @@ export interface TranscriptBridge {
   openSession(request: { sessionId: string; cachedAt?: string }): Promise<unknown>;
   getProject(): Promise<unknown>;
   getSessionState(): Promise<unknown>;
+  getAgentRecovery(): Promise<unknown>;
+  onAgentRecoveryChanged(listener: Listener): Unsubscribe;
   showProjectHeaderMenu(request: { x: number; y: number }): Promise<unknown>;
   focusWorkbenchNewSession(request: { ticket: number; sessionId: string }): Promise<unknown>;
   onSessionChanged(listener: Listener): Unsubscribe;

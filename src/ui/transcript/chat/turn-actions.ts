@@ -1,0 +1,306 @@
+// Actions on whole turns: rewind, undo a turn's files, fork and retry, and the recovery
+// actions of a failed turn's notice.
+import { transcriptBridge } from '../bridge';
+import {
+  clearRetrying,
+  composerHasContent,
+  fillComposer,
+  markRetrying,
+  postSendNotice,
+} from '../composer-link';
+import type { NoticeAction } from '../items/rows';
+import type { PromptRef } from '../state/reducer';
+import type { PromptImage, TranscriptAction, TranscriptItem, UserItem } from '../state/types';
+
+export interface TurnActions {
+  fork: boolean;
+  rewind: boolean;
+  undoFiles: boolean;
+}
+
+export const noTurnActions: TurnActions = { fork: false, rewind: false, undoFiles: false };
+
+export function isTurnActions(value: unknown): value is TurnActions {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.fork === 'boolean' && typeof v.rewind === 'boolean' && typeof v.undoFiles === 'boolean'
+  );
+}
+
+export interface RewindRequest {
+  sessionId: string;
+  promptIndex: number;
+  prompt: string;
+  after: string[];
+  filesFirst?: true;
+  filesOnly?: true;
+  replaceDraft?: boolean;
+  unrestoredImages?: string[];
+}
+
+export function firstNonBlankLine(text: string): string {
+  const line = text.split('\n').find((l) => l.trim() !== '') ?? '';
+  return line.trim().slice(0, 200);
+}
+
+export function buildRewindRequest(
+  sessionId: string,
+  prompt: PromptRef,
+  items: readonly TranscriptItem[],
+  filesFirst = false,
+): RewindRequest | null {
+  const at = items.findIndex((i) => i.id === prompt.id);
+  const item = items[at];
+  if (!item || item.kind !== 'user') return null;
+  const after = items
+    .slice(at + 1)
+    .filter((i): i is UserItem => i.kind === 'user' && typeof i.promptIndex === 'number')
+    .map((i) => firstNonBlankLine(i.text));
+  return {
+    sessionId,
+    promptIndex: prompt.promptIndex,
+    prompt: item.text,
+    after,
+    ...(filesFirst ? { filesFirst: true as const } : {}),
+  };
+}
+
+function unrestoredImageNames(item: UserItem): string[] {
+  return (item.images ?? []).filter((i) => !i.restore).map((i) => i.name ?? 'image');
+}
+
+export function restorableImages(item: UserItem): PromptImage[] {
+  return (item.images ?? []).filter((i) => i.restore);
+}
+
+export const reviewPageRewindNotice = 'Attach the Review page again before sending.';
+export const reviewPageRetryReason = 'Attach the Review page again to retry.';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function rewindToPrompt(
+  sessionId: string,
+  prompt: PromptRef,
+  items: readonly TranscriptItem[],
+  filesFirst = false,
+): Promise<void> {
+  const request = buildRewindRequest(sessionId, prompt, items, filesFirst);
+  if (!request) return;
+  const item = items.find((i) => i.id === prompt.id) as UserItem;
+  const unrestored = unrestoredImageNames(item);
+  const full: RewindRequest = {
+    ...request,
+    replaceDraft: composerHasContent(),
+    ...(unrestored.length > 0 ? { unrestoredImages: unrestored } : {}),
+  };
+  const images = restorableImages(item);
+  const notice = item.reviewPage ? reviewPageRewindNotice : undefined;
+  let answer: unknown;
+  try {
+    answer = await transcriptBridge.rewindSession(full);
+  } catch (error) {
+    console.error('Could not rewind the session', error);
+    return;
+  }
+  if (
+    !isRecord(answer) ||
+    typeof answer.status !== 'string' ||
+    (answer.prompt !== undefined && typeof answer.prompt !== 'string')
+  ) {
+    console.warn('Ignored a malformed rewind result');
+    return;
+  }
+  if (answer.status !== 'rewound') return;
+  fillComposer({
+    text: typeof answer.prompt === 'string' ? answer.prompt : request.prompt,
+    source: 'rewind',
+    images,
+    sessionId,
+    ...(notice ? { notice } : {}),
+  });
+}
+
+export async function undoTurnFiles(
+  sessionId: string,
+  prompt: PromptRef,
+  items: readonly TranscriptItem[],
+  dispatch: (action: TranscriptAction) => void,
+): Promise<void> {
+  const request = buildRewindRequest(sessionId, prompt, items);
+  // Undoing the files of the last prompt is a plain rewind's job, not this one's.
+  if (!request || request.after.length === 0) return;
+  let answer: unknown;
+  try {
+    answer = await transcriptBridge.rewindSession({ ...request, filesOnly: true });
+  } catch (error) {
+    console.error('Could not undo the turn’s file changes', error);
+    return;
+  }
+  if (
+    !isRecord(answer) ||
+    typeof answer.status !== 'string' ||
+    (answer.status === 'files-restored' &&
+      !(Array.isArray(answer.files) && answer.files.every((f) => typeof f === 'string')))
+  ) {
+    console.warn('Ignored a malformed file undo result');
+    return;
+  }
+  if (answer.status !== 'files-restored') return;
+  dispatch({
+    type: 'turnFilesRestored',
+    sessionId,
+    promptId: prompt.id,
+    files: answer.files as string[],
+  });
+}
+
+export async function forkAtPrompt(sessionId: string, prompt: PromptRef): Promise<void> {
+  try {
+    const answer = await transcriptBridge.forkSession({
+      sessionId,
+      promptIndex: prompt.promptIndex,
+    });
+    if (!isRecord(answer) || typeof answer.status !== 'string')
+      console.warn('Ignored a malformed fork answer');
+  } catch (error) {
+    console.error('Could not fork the session', error);
+  }
+}
+
+export async function retryTurn(
+  sessionId: string,
+  item: UserItem,
+  dispatch: (action: TranscriptAction) => void,
+  currentSessionId: { readonly current: string | null },
+): Promise<void> {
+  const reasons: string[] = [];
+  if (item.reviewPage) reasons.push(reviewPageRetryReason);
+  const missing = unrestoredImageNames(item);
+  if (missing.length > 0)
+    reasons.push(`Reattach the original images to retry: ${missing.join(', ')}`);
+  const images = restorableImages(item);
+  if (reasons.length > 0) {
+    fillComposer({
+      text: item.text,
+      source: 'retry',
+      images,
+      sessionId,
+      notice: reasons.join(' '),
+    });
+    return;
+  }
+  if (!markRetrying(sessionId)) return;
+  try {
+    postSendNotice({ type: 'clear', sessionId });
+    const answer = await transcriptBridge.retryPrompt(
+      item.text,
+      images.map((i) => i.restore),
+      sessionId,
+    );
+    if (isRecord(answer) && answer.status === 'accepted') {
+      if (currentSessionId.current === sessionId) postSendNotice({ type: 'clear', sessionId });
+      dispatch({ type: 'turnStarted', text: item.text, images, sessionId });
+    } else {
+      const reason =
+        isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : 'failed';
+      postSendNotice({
+        type: 'refused',
+        reason,
+        sessionId,
+        currentSessionId: currentSessionId.current,
+      });
+    }
+  } catch (error) {
+    console.error('Could not retry the prompt', error);
+    postSendNotice({ type: 'error', sessionId });
+  } finally {
+    clearRetrying(sessionId);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recovery notices
+
+export type RecoveryType = 'retry' | 'open-settings';
+
+export function problemKindAction(kind: string | undefined): RecoveryType | null {
+  switch (kind) {
+    case 'rate-limited':
+    case 'provider-timeout':
+    case 'provider-unreachable':
+    case 'output-limit':
+      return 'retry';
+    case 'no-provider':
+    case 'key-rejected':
+    case 'request-denied':
+      return 'open-settings';
+    default:
+      return null;
+  }
+}
+
+export interface TurnRecoveryNotice {
+  noticeId: string;
+  type: RecoveryType;
+}
+
+export function turnRecoveryNotice(items: readonly TranscriptItem[]): TurnRecoveryNotice | null {
+  let found: TurnRecoveryNotice | null = null;
+  for (const item of items) {
+    if (item.kind === 'user') found = null;
+    else if (item.kind === 'notice') {
+      const type = problemKindAction(item.problemKind);
+      if (type) found = { noticeId: item.id, type };
+    }
+  }
+  return found;
+}
+
+export function retryPromptItem(items: readonly TranscriptItem[]): UserItem | null {
+  const notice = turnRecoveryNotice(items);
+  if (!notice || notice.type !== 'retry') return null;
+  const at = items.findIndex((i) => i.id === notice.noticeId);
+  for (let i = at - 1; i >= 0; i -= 1) {
+    const item = items[i]!;
+    if (item.kind === 'user') return item;
+  }
+  return null;
+}
+
+export function turnRecoveryActions(
+  notice: TurnRecoveryNotice | null,
+  itemId: string,
+  handlers: { retry: () => void; openSettings: (issue?: 'key-rejected') => void },
+  retryDisabled: boolean,
+  problemKind: string | undefined,
+): NoticeAction[] {
+  if (!notice || notice.noticeId !== itemId) return [];
+  if (notice.type === 'retry') {
+    return [{ label: 'Retry', disabled: retryDisabled, recovery: true, onClick: handlers.retry }];
+  }
+  return [
+    {
+      label: 'Open Settings…',
+      recovery: true,
+      onClick: () =>
+        handlers.openSettings(problemKind === 'key-rejected' ? 'key-rejected' : undefined),
+    },
+  ];
+}
+
+export interface TurnMenuItem {
+  type: 'item' | 'separator';
+  id?: string;
+  label?: string;
+  enabled?: boolean;
+}
+
+export function turnMenuItems(offered: TurnActions, enabled: boolean): TurnMenuItem[] {
+  const items: TurnMenuItem[] = [];
+  if (offered.fork) items.push({ type: 'item', id: 'fork', label: 'Fork from Here', enabled });
+  if (offered.rewind) items.push({ type: 'item', id: 'rewind', label: 'Rewind to Here', enabled });
+  return items;
+}
