@@ -75,6 +75,7 @@ describe('sessions and turns with the stand-in agent', () => {
     expect(state.current?.modes?.currentModeId).toBe('default');
     expect(state.current?.models?.currentModelId).toBe('standin-small');
     expect(state.live).toEqual([{ sessionId, turn: 'idle' }]);
+    expect(controller.canStartInWorktree(sessionId)).toBe(true);
     order.length = 0;
 
     const written: boolean[] = [];
@@ -87,6 +88,7 @@ describe('sessions and turns with the stand-in agent', () => {
       live: [{ sessionId, turn: 'running' }],
     });
     expect(controller.state.runningPromptId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(controller.canStartInWorktree(sessionId)).toBe(false);
 
     const end = await turnEnd();
     expect(end.outcome).toMatchObject({ type: 'ended', stopReason: 'end_turn' });

@@ -223,6 +223,7 @@ export class SessionController {
   private cancelRewind = false;
   private modelPreference = false;
   private modelCatalogRevision = 0;
+
   private providerReload: unknown = null;
   private settledWaiters: (() => void)[] = [];
   private listeners: (() => void)[] = [];
@@ -256,6 +257,44 @@ export class SessionController {
       this.providerReload === null &&
       !this.published.creating &&
       this.published.current !== null
+    );
+  }
+
+  get modeId(): string | null {
+    return this.published.current?.modes?.currentModeId ?? null;
+  }
+
+  get modelId(): string | null {
+    return this.published.current?.models?.currentModelId ?? null;
+  }
+
+  /** Like `available`, and also while a failed open left no current session. */
+  get canManageSessions(): boolean {
+    if (this.available) return true;
+    return (
+      !this.agentStopped &&
+      this.providerReload === null &&
+      !this.published.creating &&
+      this.published.current === null &&
+      this.published.failedSessionId !== undefined
+    );
+  }
+
+  get selectedSessionId(): string | null {
+    return this.sessionId ?? this.published.failedSessionId ?? null;
+  }
+
+  get restorableSessionId(): string | null {
+    return this.sessionId ?? this.heldElsewhere;
+  }
+
+  /** A fresh session may still move to a worktree: nothing was sent in it yet. */
+  canStartInWorktree(sessionId: string): boolean {
+    return (
+      this.available &&
+      sessionId === this.sessionId &&
+      sessionId === this.selectedSessionId &&
+      this.emptySessions.has(sessionId)
     );
   }
 
