@@ -175,6 +175,41 @@ describe('routing', () => {
     expect(events.every(isTranscriptEvent)).toBe(true);
   });
 
+  it("publishes a subagent's conversation page of its child session only", () => {
+    const { wire, events, forwarder } = setup();
+    const page = {
+      updates: [
+        { method: 'session/update', params: chunk('child', 'one') },
+        { method: 'session/update', params: chunk('elsewhere', 'two') },
+        {
+          method: 'session/update',
+          params: { sessionId: 'child', update: { sessionUpdate: 'plan', entries: [] } },
+        },
+        { method: 'other', params: chunk('child', 'three') },
+        'junk',
+      ],
+    };
+    expect(forwarder.publishConversation('s1', 'sa', 'child', page)).toBe(false);
+    wire.ext('session/update', {
+      sessionId: 's1',
+      update: { sessionUpdate: 'subagent_spawned', subagent_id: 'sa', child_session_id: 'child' },
+    });
+    events.length = 0;
+    expect(forwarder.publishConversation('s1', 'sa', 'child', { updates: 'none' })).toBe(false);
+    expect(forwarder.publishConversation('s1', 'sa', 'child', page)).toBe(true);
+    expect(events).toEqual([
+      {
+        type: 'update',
+        sessionId: 's1',
+        update: {
+          kind: 'subagent-conversation',
+          subagentId: 'sa',
+          updates: [{ kind: 'agent-message-chunk', text: 'one' }],
+        },
+      },
+    ]);
+  });
+
   it('does not count a replayed subagent as running', () => {
     const { wire, forwarder } = setup();
     wire.ext('session/update', {

@@ -260,6 +260,11 @@ export class SessionController {
     );
   }
 
+  /** The agent runs: operations may reach it. */
+  get hasAgent(): boolean {
+    return !this.agentStopped;
+  }
+
   get modeId(): string | null {
     return this.published.current?.modes?.currentModeId ?? null;
   }
