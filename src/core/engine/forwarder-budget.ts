@@ -10,7 +10,7 @@ import {
   outputCutPoints,
   sessionOutputBudget,
   smallCutLength,
-} from './output-cut';
+} from '../../contracts/output-cut';
 import type { ToolCallContent, ToolCallFields } from './mapping/types';
 
 export interface CutLimits {

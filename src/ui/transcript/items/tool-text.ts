@@ -1,4 +1,5 @@
 // Texts and view models of tool call rows.
+import { countLines, outputPreviewEnd as sharedPreviewEnd } from '../../../contracts/output-cut';
 import type { ToolCall } from '../state/types';
 import type { DiffContent, TextContent, ToolKind } from '../state/wire';
 
@@ -159,31 +160,9 @@ export function diffStatsText(stats: DiffStats): string {
 // ---------------------------------------------------------------------------------------------
 // Output preview
 
-const previewLines = 100;
-const previewChars = 10_000;
-
-/** The number of line breaks plus one for a last line without a line break. */
-export function countLines(text: string): number {
-  let count = 0;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) count += 1;
-  return text.length > 0 && !text.endsWith('\n') ? count + 1 : count;
-}
-
-/** End of an output's preview: after 100 lines within 10,000 characters, else at 10,000. */
+/** End of an output's preview (the same rule as the core's), or null when all of it shows. */
 export function outputPreviewEnd(text: string): number | null {
-  let found = 0;
-  let from = 0;
-  while (found < previewLines) {
-    const at = text.indexOf('\n', from);
-    if (at < 0 || at >= previewChars) break;
-    found += 1;
-    from = at + 1;
-  }
-  let end = found === previewLines ? from : previewChars;
-  if (end >= text.length) return null;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return end;
+  return sharedPreviewEnd(text) ?? null;
 }
 
 export function formatByteSize(bytes: number): string {

@@ -1,5 +1,5 @@
 // Where a long tool output is cut into a kept head and tail, and where its folded preview ends.
-// The page folds outputs with the same rules, so keep this free of core-only imports.
+// The page folds outputs with the same rules as the core.
 
 export const outputCutLengths = { head: 32768, tail: 32768 } as const;
 export const smallCutLength = 4096;
