@@ -46,6 +46,22 @@ export const extMethods = {
   terminalClose: 'terminal/pty/close',
   terminalInput: 'terminal/pty/input',
   terminalEvents: 'terminal/pty/notification',
+  askUserQuestion: 'ask_user_question',
+  exitPlanMode: 'exit_plan_mode',
+  folderTrustRequest: 'folder_trust/request',
+  folderTrustResult: 'folder_trust/result',
+  queueChanged: 'queue/changed',
+  queueSnapshot: 'queue/snapshot',
+  queueStop: 'queue/stop',
+  queueResume: 'queue/resume',
+  queueEdit: 'queue/edit',
+  queueRemove: 'queue/remove',
+  queueReorder: 'queue/reorder',
+  queueClear: 'queue/clear',
+  queueHoldEdit: 'queue/hold_edit',
+  queueReleaseEdit: 'queue/release_edit',
+  interject: 'interject',
+  interjection: 'session/interjection',
 } as const;
 
 /** Standard ACP methods. */

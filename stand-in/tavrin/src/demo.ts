@@ -1,9 +1,10 @@
 // What the stand-in does with a prompt: a deterministic reply, or the behaviour a directive asks
-// for ("/demo tools", "/demo plan", "/demo slow", "/demo permission", "/demo question",
-// "/demo fail <kind>", "/edit <path>").
+// for ("/demo tools", "/demo plan", "/demo slow", "/demo fail <kind>", "/edit <path>"; the
+// requests that wait on the user are in interactions.ts).
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
 import { RpcError } from './acp/server.js';
+import { interactionDemo } from './interactions.js';
 
 export interface TurnContext {
   readonly cwd: string;
@@ -129,59 +130,6 @@ async function slowDemo(context: TurnContext): Promise<ScriptEnd> {
   );
 }
 
-async function permissionDemo(context: TurnContext): Promise<ScriptEnd> {
-  const toolCallId = 'demo-permission';
-  context.emit({
-    sessionUpdate: 'tool_call',
-    toolCallId,
-    title: 'rm -rf build',
-    kind: 'execute',
-    status: 'pending',
-  });
-  let reply: string;
-  try {
-    const answer = (await context.request('session/request_permission', {
-      toolCall: { toolCallId, title: 'rm -rf build', kind: 'execute' },
-      options: [
-        { optionId: 'allow', name: 'Allow once', kind: 'allow_once' },
-        { optionId: 'reject', name: 'Reject', kind: 'reject_once' },
-      ],
-    })) as { outcome?: { outcome?: string; optionId?: string } } | null;
-    const outcome = answer?.outcome;
-    if (outcome?.outcome === 'selected' && outcome.optionId === 'allow') reply = 'You allowed it.';
-    else if (outcome?.outcome === 'selected')
-      reply = 'You declined, so I left the build folder alone.';
-    else reply = 'The request was cancelled.';
-  } catch {
-    reply = 'The permission request failed.';
-  }
-  context.emit({ sessionUpdate: 'tool_call_update', toolCallId, status: 'completed' });
-  return say(context, reply);
-}
-
-async function questionDemo(context: TurnContext): Promise<ScriptEnd> {
-  let reply: string;
-  try {
-    const answer = (await context.requestPrivate('ask_user_question', {
-      toolCallId: 'demo-question',
-      questions: [
-        {
-          question: 'Which colour should the button be?',
-          multiSelect: false,
-          options: [
-            { label: 'Blue', description: '' },
-            { label: 'Green', description: '' },
-          ],
-        },
-      ],
-    })) as { outcome?: string } | null;
-    reply = answer?.outcome === 'accepted' ? 'Thanks for the answer.' : 'You skipped the question.';
-  } catch {
-    reply = 'The question could not be asked.';
-  }
-  return say(context, reply);
-}
-
 /** The error a "/demo fail <kind>" answers with, shaped as a real agent reports it. */
 export function failureFor(kind: string): RpcError {
   switch (kind) {
@@ -268,6 +216,8 @@ export async function runPrompt(context: TurnContext): Promise<ScriptEnd> {
   if (command === '/edit' && name !== undefined)
     return editDemo(context, [name, ...rest].join(' '));
   if (command !== '/demo') return plainReply(context);
+  const asked = interactionDemo(context, name, rest);
+  if (asked) return asked;
   switch (name) {
     case 'tools':
       return toolsDemo(context);
@@ -275,10 +225,6 @@ export async function runPrompt(context: TurnContext): Promise<ScriptEnd> {
       return planDemo(context);
     case 'slow':
       return slowDemo(context);
-    case 'permission':
-      return permissionDemo(context);
-    case 'question':
-      return questionDemo(context);
     case 'fail':
       think(context, 'Something is about to go wrong.');
       throw failureFor(rest[0] ?? 'agent');

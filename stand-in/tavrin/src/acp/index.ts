@@ -5,6 +5,7 @@ import { ScenarioError } from '../scenario.js';
 import { parseAcpScenario } from './scenario-hooks.js';
 import { AcpServer } from './server.js';
 import { readSessionsScenario, registerSessions } from '../sessions.js';
+import { registerInteractions } from '../interactions.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -15,6 +16,7 @@ export type Feature = (server: AcpServer, scenario: Scenario) => void;
 /** The features served in agent mode; later areas add theirs here. */
 export const features: Feature[] = [
   (server, scenario) => registerSessions(server, readSessionsScenario(scenario.raw)),
+  (server) => registerInteractions(server),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
