@@ -165,11 +165,12 @@ export class TranscriptHub {
     if (current === null) return;
     const shown = this.store.read().sessionId;
     if (shown !== undefined && shown !== current && this.kept.has(current)) this.show(current);
-    this.store.dispatch({
-      type: 'sessionKnown',
-      sessionId: current,
-      turnRunning: state.turn !== 'idle',
-    });
+    // Adopting the session early would keep its session-started event from numbering prompts,
+    // so an idle session is left to its own events.
+    const running = state.turn !== 'idle';
+    if (running || this.store.read().sessionId === current) {
+      this.store.dispatch({ type: 'sessionKnown', sessionId: current, turnRunning: running });
+    }
   }
 
   hasKept(sessionId: string): boolean {

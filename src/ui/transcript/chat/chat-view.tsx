@@ -366,9 +366,10 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
   );
 
   // Turn starts, context items and session switches show the transcript from its end.
+  const { pin } = scroll;
   useLayoutEffect(() => {
-    scroll.pin();
-  }, [transcript.endPins, sessionId, scroll]);
+    pin();
+  }, [transcript.endPins, sessionId, pin]);
 
   const retryDisabled =
     transcript.running ||

@@ -1,0 +1,184 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dispatchCommand } from '../../shell/commands';
+import { installFakeBridge } from '../../shell/fake-bridge';
+import type { FakeBridge } from '../../shell/fake-bridge';
+import { listenComposerFill } from '../composer-link';
+import type { ComposerFill } from '../composer-link';
+import { TranscriptProvider } from '../provider';
+import { ChatView } from './chat-view';
+
+const S = 's1';
+const idle = {
+  current: { sessionId: S },
+  creating: false,
+  turn: 'idle',
+  live: [{ sessionId: S, turn: 'idle' }],
+};
+
+let bridge: FakeBridge;
+let observed: (() => void)[];
+
+beforeEach(() => {
+  bridge = installFakeBridge({
+    getSessionState: idle,
+    getAgentRecovery: { state: 'none' },
+    getTurnActions: { fork: true, rewind: true, undoFiles: true },
+    getProject: { name: 'demo', path: '~/demo' },
+  });
+  observed = [];
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(callback: () => void) {
+        observed.push(callback);
+      }
+      observe() {}
+      disconnect() {}
+    },
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+async function mount() {
+  const view = render(
+    <TranscriptProvider>
+      <ChatView projectName="demo" />
+    </TranscriptProvider>,
+  );
+  await waitFor(() => expect(bridge.callsOf('getSessionState')).toHaveLength(1));
+  await act(async () => {});
+  return view;
+}
+
+async function push(...events: unknown[]) {
+  await act(async () => {
+    for (const event of events) bridge.push('onTranscriptEvent', event);
+  });
+}
+
+const update = (update: unknown, sessionId = S) => ({ type: 'update', sessionId, update });
+
+async function oneTurn() {
+  await push(
+    { type: 'session-started', sessionId: S },
+    update({ kind: 'user-message-chunk', text: 'first prompt', promptIndex: 0 }),
+    update({ kind: 'agent-message-chunk', text: 'Hello ' }),
+    update({ kind: 'agent-message-chunk', text: '**world**' }),
+  );
+}
+
+describe('ChatView', () => {
+  it('shows the empty session screen with its templates', async () => {
+    await mount();
+    expect(screen.getByRole('heading', { name: 'demo' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Prompt templates' }).textContent).toContain(
+      'Review Code',
+    );
+  });
+
+  it('folds pushed events into the reply, and drops malformed ones with a warning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await mount();
+    await oneTurn();
+    await push(update({ kind: 'agent-message-chunk', text: '' }));
+    expect(screen.getByRole('article', { name: 'Reply' }).textContent).toContain('Hello world');
+    expect(warn).toHaveBeenCalledWith('Ignored a malformed transcript event');
+  });
+
+  it('an event of another session never wipes the shown transcript', async () => {
+    await mount();
+    await oneTurn();
+    await push(
+      { type: 'session-loading', sessionId: 'other' },
+      update({ kind: 'agent-message-chunk', text: 'background work' }, 'other'),
+    );
+    expect(screen.getByRole('article', { name: 'Reply' }).textContent).toContain('Hello world');
+    expect(screen.queryByText('background work')).toBeNull();
+    // Switching to the other session shows what it gathered meanwhile.
+    await act(async () =>
+      bridge.push('onSessionChanged', { ...idle, current: { sessionId: 'other' } }),
+    );
+    expect(screen.getByText('background work')).toBeTruthy();
+    expect(screen.queryByText('first prompt')).toBeNull();
+  });
+
+  it('shows Jump to Latest when content grows after the user scrolls up, and resumes at the end', async () => {
+    const { container } = await mount();
+    const scroller = container.querySelector('.t-scroller') as HTMLDivElement;
+    const metrics = { height: 1000 };
+    Object.defineProperty(scroller, 'scrollHeight', { get: () => metrics.height });
+    Object.defineProperty(scroller, 'clientHeight', { get: () => 200 });
+    let top = 0;
+    Object.defineProperty(scroller, 'scrollTop', {
+      get: () => top,
+      set: (v: number) => (top = Math.max(0, Math.min(v, metrics.height - 200))),
+    });
+    act(() => observed.forEach((fire) => fire()));
+    expect(top).toBe(800);
+    top = 500;
+    fireEvent.scroll(scroller);
+    metrics.height = 1400;
+    act(() => observed.forEach((fire) => fire()));
+    expect(top).toBe(500);
+    fireEvent.click(screen.getByRole('button', { name: 'Jump to Latest' }));
+    expect(screen.queryByRole('button', { name: 'Jump to Latest' })).toBeNull();
+    act(() => observed.forEach((fire) => fire()));
+    expect(top).toBe(1200);
+  });
+
+  it('edit-last-prompt rewinds with files first and refills the composer with the sent prompt', async () => {
+    const fills: ComposerFill[] = [];
+    const stop = listenComposerFill((fill) => (fills.push(fill), true));
+    bridge.answer('rewindSession', { status: 'rewound' });
+    await mount();
+    await oneTurn();
+    await act(async () =>
+      bridge.push('onTurnEnded', {
+        sessionId: S,
+        outcome: { type: 'ended', stopReason: 'end_turn' },
+      }),
+    );
+    let handled = false;
+    await act(async () => {
+      handled = dispatchCommand('edit-last-prompt');
+    });
+    expect(handled).toBe(true);
+    expect(bridge.callsOf('rewindSession')[0]![0]).toMatchObject({
+      sessionId: S,
+      promptIndex: 0,
+      prompt: 'first prompt',
+      after: [],
+      filesFirst: true,
+      replaceDraft: false,
+    });
+    expect(fills).toEqual([{ text: 'first prompt', source: 'rewind', images: [], sessionId: S }]);
+    stop();
+  });
+
+  it('two Retry clicks on a failed turn send one retry', async () => {
+    const retry = bridge.defer('retryPrompt');
+    await mount();
+    await oneTurn();
+    await act(async () =>
+      bridge.push('onTurnEnded', {
+        sessionId: S,
+        outcome: {
+          type: 'failed',
+          problem: { kind: 'rate-limited', message: 'Too many requests', details: null },
+        },
+      }),
+    );
+    const button = within(screen.getByRole('alert')).getByRole('button', { name: 'Retry' });
+    await act(async () => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    expect(bridge.callsOf('retryPrompt')).toHaveLength(1);
+    await act(async () => retry.resolve({ status: 'accepted' }));
+    expect(screen.getAllByText('first prompt')).toHaveLength(2);
+  });
+});

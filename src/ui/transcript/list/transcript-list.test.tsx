@@ -1,0 +1,255 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge } from '../../shell/fake-bridge';
+import { resetWrapChoice, ToolExpansionContext } from '../items/tool-row';
+import type { ToolCall, TranscriptItem } from '../state/types';
+import { TranscriptList } from './transcript-list';
+import type { TranscriptListProps } from './transcript-list';
+
+const base: Omit<TranscriptListProps, 'items'> = {
+  streamingId: null,
+  running: false,
+  replaying: false,
+  sessionId: 's',
+  rewindAvailable: false,
+  rewindOffered: false,
+  retryOffered: false,
+  retryDisabled: true,
+  forkOffered: false,
+  forkEnabled: false,
+};
+
+function tool(id: string, over: Partial<ToolCall> = {}): TranscriptItem {
+  return {
+    id: `item-${id}`,
+    kind: 'tool',
+    toolCall: {
+      toolCallId: id,
+      title: 'Run `ls`',
+      kind: 'execute',
+      status: 'completed',
+      content: [],
+      locations: [],
+      ...over,
+    },
+  };
+}
+
+function show(
+  items: TranscriptItem[],
+  props: Partial<TranscriptListProps> = {},
+  memory = new Map<string, boolean>(),
+) {
+  return render(
+    <ToolExpansionContext.Provider value={memory}>
+      <TranscriptList {...base} items={items} {...props} />
+    </ToolExpansionContext.Provider>,
+  );
+}
+
+beforeEach(() => {
+  installFakeBridge();
+  sessionStorage.clear();
+  resetWrapChoice();
+});
+afterEach(cleanup);
+
+describe('item views', () => {
+  it('draws every item kind with its mark', () => {
+    const items: TranscriptItem[] = [
+      { id: 'u', kind: 'user', text: 'Do it', promptIndex: 0 },
+      { id: 'i', kind: 'interjection', text: 'also this' },
+      { id: 't', kind: 'thought', text: 'hmm' },
+      tool('x'),
+      { id: 'a', kind: 'agent', text: 'Done **now**' },
+      { id: 'n', kind: 'notice', tone: 'error', text: 'Broke', details: 'trace' },
+      {
+        id: 'us',
+        kind: 'usage',
+        usage: {
+          inputTokens: 1200,
+          outputTokens: 30,
+          totalTokens: 1230,
+          incomplete: true,
+          costUsdTicks: null,
+          durationMs: 65_000,
+        },
+      },
+      { id: 'st', kind: 'stopped', confirmed: false },
+      {
+        id: 'c',
+        kind: 'compaction',
+        compaction: { state: 'running', trigger: 'manual', percent: null },
+      },
+      { id: 'r', kind: 'recap', recap: { state: 'ready', summary: 'All good' } },
+      {
+        id: 'h',
+        kind: 'hook',
+        outcome: { type: 'failed', event: 'PreToolUse', hook: null, error: 'boom.' },
+      },
+      {
+        id: 'im',
+        kind: 'image-notice',
+        notice: { type: 'dropped', drops: [{ index: 2, reason: 'too big' }] },
+      },
+      {
+        id: 'cx',
+        kind: 'context',
+        breakdown: {
+          summary: '10% used',
+          rows: [{ label: 'System', detail: 'tools', tokens: 100, share: 0.1 }],
+          counted: [],
+        },
+      },
+    ];
+    const { container } = show(items, { running: true });
+    const kinds = [...container.querySelectorAll('[data-kind]')].map((e) =>
+      e.getAttribute('data-kind'),
+    );
+    for (const kind of [
+      'prompt-text',
+      'interjection',
+      'thought',
+      'tool',
+      'notice',
+      'usage',
+      'stopped',
+      'compaction',
+      'recap',
+      'hook',
+      'image-notice',
+      'context',
+    ]) {
+      expect(kinds).toContain(kind);
+    }
+    expect(
+      screen.getByRole('article', { name: 'Reply' }).querySelector('strong')?.textContent,
+    ).toBe('now');
+    expect(screen.getByRole('alert').textContent).toContain('Broke');
+    expect(screen.getByRole('img', { name: 'Usage incomplete' })).toBeTruthy();
+    expect(
+      screen.getByText('Stopped. Tavrin didn’t confirm in time and may still be working.'),
+    ).toBeTruthy();
+    expect(
+      screen.getByText('Before a tool runs: a hook failed (boom); Tavrin went on without it.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Tavrin didn’t send image 2 to the model: too big.')).toBeTruthy();
+    expect(screen.getByText('Recap: All good')).toBeTruthy();
+    expect(screen.getByText('System · tools')).toBeTruthy();
+  });
+
+  it('keeps thoughts collapsed; a thought from history reads "Thought"', () => {
+    show([{ id: 't', kind: 'thought', text: 'secret plan' }]);
+    const head = screen.getByRole('button', { name: 'Thought' });
+    expect(head.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText('secret plan')).toBeNull();
+    fireEvent.click(head);
+    expect(screen.getByText('secret plan')).toBeTruthy();
+  });
+
+  it('a streaming thought reads "Thinking…" for its first second, then counts', () => {
+    vi.useFakeTimers();
+    try {
+      show([{ id: 't', kind: 'thought', text: 'x' }], { running: true, streamingId: 't' });
+      expect(screen.getByRole('button', { name: 'Thinking…' })).toBeTruthy();
+      act(() => vi.advanceTimersByTime(2000));
+      expect(screen.getByRole('button', { name: 'Thinking… 2s' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens a failed call the first time and keeps the user’s choice across remounts', () => {
+    const memory = new Map<string, boolean>();
+    const failed = tool('f', {
+      status: 'failed',
+      exitCode: 2,
+      content: [{ type: 'text', text: 'oops' }],
+    });
+    const view = show([failed], {}, memory);
+    expect(screen.getByText('exit 2')).toBeTruthy();
+    expect(screen.getByText('oops')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { expanded: true }));
+    expect(screen.queryByText('oops')).toBeNull();
+    view.unmount();
+    show([failed], {}, memory);
+    expect(screen.queryByText('oops')).toBeNull();
+  });
+
+  it('turning wrap off in one output turns it off in all and stores it', () => {
+    const out = (id: string) =>
+      tool(id, { status: 'failed', content: [{ type: 'text', text: `out ${id}` }] });
+    const { container } = show([out('a'), { id: 'sep', kind: 'agent', text: 'between' }, out('b')]);
+    const wraps = screen.getAllByRole('button', { name: 'Wrap Lines' });
+    fireEvent.click(wraps[0]!);
+    expect(
+      [...container.querySelectorAll('pre[data-wrap]')].map((p) => p.getAttribute('data-wrap')),
+    ).toEqual(['false', 'false']);
+    expect(sessionStorage.getItem('tavrin.toolOutput.wrapLines')).toBe('false');
+    fireEvent.click(wraps[1]!);
+    expect(sessionStorage.getItem('tavrin.toolOutput.wrapLines')).toBeNull();
+  });
+
+  it('a prompt of 12 lines shows whole; 13 lines show 8 and Show More', () => {
+    const text = (n: number) => Array.from({ length: n }, (_, i) => `l${i}`).join('\n');
+    show([
+      { id: 'u1', kind: 'user', text: text(12) },
+      { id: 'u2', kind: 'user', text: text(13) },
+    ]);
+    const [first, second] = screen.getAllByRole('article', { name: 'Prompt' });
+    expect(within(first!).queryByRole('button', { name: 'Show More' })).toBeNull();
+    expect(within(second!).getByText(/l7$/).textContent).not.toContain('l8');
+    fireEvent.click(within(second!).getByRole('button', { name: 'Show More' }));
+    expect(within(second!).getByText(/l12$/)).toBeTruthy();
+  });
+
+  it('groups finished reads and searches into one run', () => {
+    const read = (id: string, kind: 'read' | 'search') =>
+      tool(id, { kind, title: '', status: 'completed' });
+    show([
+      read('1', 'read'),
+      { id: 'th', kind: 'thought', text: 'x' },
+      read('2', 'read'),
+      read('3', 'search'),
+    ]);
+    const run = screen.getByRole('button', { name: 'Read 2 files, searched 1 time' });
+    expect(run.getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('agent text stays inert', () => {
+  const xss = [
+    '<script>window.hacked=1</script>',
+    '<img src=x onerror="window.hacked=1">',
+    '[click](javascript:window.hacked=1)',
+    '<a href="javascript:alert(1)" onclick="alert(1)">x</a>',
+  ];
+
+  it.each(xss)('%s in replies, prompts, tool output, titles, file names and notices', (payload) => {
+    const { container } = show([
+      { id: 'u', kind: 'user', text: payload },
+      tool('t', {
+        title: payload,
+        status: 'failed',
+        content: [
+          { type: 'text', text: payload },
+          {
+            type: 'diff',
+            path: `/p/${payload}`,
+            displayPath: payload,
+            oldText: null,
+            newText: 'x',
+          },
+        ],
+        locations: [{ path: `/p/${payload}`, displayPath: payload, line: 3 }],
+      }),
+      { id: 'a', kind: 'agent', text: `${payload}\n\n\`\`\`html\n${payload}\n\`\`\`` },
+      { id: 'n', kind: 'notice', tone: 'warning', text: payload, details: null },
+    ]);
+    expect(
+      container.querySelector('script, img, iframe, [onerror], [onclick], a[href^="javascript"]'),
+    ).toBeNull();
+    expect((window as { hacked?: number }).hacked).toBeUndefined();
+    expect(container.textContent).toContain(payload.includes('](') ? 'click' : payload);
+  });
+});
