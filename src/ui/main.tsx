@@ -8,9 +8,12 @@ import './shell/layout.css';
 import { subscribeAppearance, subscribeTextSize } from './shell/appearance';
 import { startDebugInfoFlag } from './shell/debug-flag';
 import { AppRouter } from './shell/router';
+import { fillPageSlots } from './shell/slots';
 import { UpdateProgressProvider } from './shell/update-progress';
+import { transcriptSlots } from './transcript';
 
-// Other page subsystems fill their shell slots here (fillPageSlots) before the first draw.
+// Other page subsystems fill their shell slots before the first draw.
+fillPageSlots(transcriptSlots);
 
 subscribeAppearance();
 subscribeTextSize();

@@ -183,7 +183,7 @@ describe('pages in Chromium', () => {
       await expect.poll(() => workbench.getByRole('button', { name: /^quorbel/ }).count()).toBe(1);
       await workbench.getByRole('button', { name: /^field-notes/ }).waitFor();
       await workbench.getByRole('button', { name: /Fix the flaky build step/ }).waitFor();
-      await project.getByRole('heading', { name: 'quorbel' }).waitFor();
+      await project.locator('header').getByRole('heading', { name: 'quorbel' }).waitFor();
       await project.getByRole('button', { name: 'Hide Review Pane' }).waitFor();
 
       const frames = page.frames().filter((f) => f !== page.mainFrame());
