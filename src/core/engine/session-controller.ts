@@ -360,11 +360,13 @@ export class SessionController {
     );
     this.listeners = [
       connection.onNotification((method, params) => {
-        if (method === 'session/update') this.noteOutput(mapSessionUpdate(params));
+        if (method === 'session/update' && this.awaitsOutput(params)) {
+          this.noteOutput(mapSessionUpdate(params));
+        }
       }),
       connection.onExtNotification((method, params) => {
         if (method === 'session/update' || method === 'session_notification') {
-          this.noteOutput(mapExtensionUpdate(params));
+          if (this.awaitsOutput(params)) this.noteOutput(mapExtensionUpdate(params));
           this.noteAgentTurnEnd(connection, params);
         } else if (method === 'session/interjection') {
           const record = asRecord(params);
@@ -839,7 +841,14 @@ export class SessionController {
     );
   }
 
-  // Output noting: a turn may be taken back only while nothing of it has shown.
+  // Output noting: a turn may be taken back only while nothing of it has shown. Mapping is
+  // only worth it while the notification's session runs such a turn.
+  private awaitsOutput(params: unknown): boolean {
+    const sessionId = asRecord(params)?.sessionId;
+    const turn = typeof sessionId === 'string' ? this.sessions.get(sessionId)?.turn : undefined;
+    return turn?.takeBack === true && !turn.shown;
+  }
+
   private noteOutput(result: MappingResult): void {
     if (result.status !== 'mapped' || nonOutputKinds.has(result.update.kind)) return;
     const turn = this.sessions.get(result.sessionId)?.turn;

@@ -1,6 +1,6 @@
 // The agent's private session notifications into transcript updates.
 import { homedir } from 'node:os';
-import { redactErrorText } from '../agent-errors';
+import { cutText, redactErrorText } from '../agent-errors-redact';
 import {
   backgroundTaskUpdate,
   parseFailedHooks,
@@ -16,7 +16,6 @@ import {
   asRecord,
   cleanedText,
   countOrNull,
-  cutWithEllipsis,
   isCount,
   longText,
   nonEmptyString,
@@ -302,7 +301,7 @@ function trimmedCut(value: unknown, limit: number, home?: string): string | null
   if (typeof value !== 'string') return null;
   let text = value.trim();
   if (home !== undefined && text !== '') text = redactErrorText(text, { home }).trim();
-  return text === '' ? null : cutWithEllipsis(text, limit);
+  return text === '' ? null : cutText(text, limit);
 }
 
 export function compactionUpdate(

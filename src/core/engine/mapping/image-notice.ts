@@ -1,6 +1,6 @@
 // The agent's notes about images it compressed, kept or dropped before sending them on.
-import { redactErrorText } from '../agent-errors';
-import { asArray, asRecord, cutWithEllipsis, isCount, squashSpaces } from './text';
+import { cutText, redactErrorText } from '../agent-errors-redact';
+import { asArray, asRecord, isCount, squashSpaces } from './text';
 import type { ImageNotice } from './types';
 
 const maxEntries = 32;
@@ -19,7 +19,7 @@ const compressedKeys = [
 type CompressedImage = Extract<ImageNotice, { type: 'compressed' }>['images'][number];
 
 function shownText(text: string, home: string): string {
-  return cutWithEllipsis(squashSpaces(redactErrorText(text, { home })), reasonLimit);
+  return cutText(redactErrorText(text, { home }), reasonLimit);
 }
 
 function readCompressed(item: unknown): CompressedImage | null {
