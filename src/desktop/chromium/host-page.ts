@@ -1,0 +1,261 @@
+// The host page: the top document of every app window. It holds one iframe per view, and draws
+// the runtime's message boxes, folder chooser and in-app notifications. It has no script of its
+// own; `hostScript` runs in the runtime's isolated world and the core drives it from there.
+
+export function hostPageHtml(title: string, background: string): string {
+  const safeTitle = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const safeBackground = /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>${safeTitle}</title>
+<style>
+html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: ${safeBackground}; }
+body { font: 13px/1.4 system-ui, "DejaVu Sans", sans-serif; color: #1f1f1f; }
+@media (prefers-color-scheme: dark) { body { color: #e6e6e6; } }
+.q-view { position: absolute; border: 0; margin: 0; padding: 0; left: 0; top: 0; width: 0; height: 0; }
+.q-view.q-main { width: 100%; height: 100%; }
+.q-hidden { display: none; }
+.q-overlay { position: fixed; inset: 0; z-index: 100000; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, 0.28); }
+.q-panel { min-width: 320px; max-width: min(520px, 90vw); max-height: 86vh; overflow: auto; box-sizing: border-box; padding: 18px 20px 14px; border-radius: 10px; background: #fbfbfb; color: #1f1f1f; box-shadow: 0 12px 40px rgba(0, 0, 0, 0.35); }
+@media (prefers-color-scheme: dark) { .q-panel { background: #2b2b2b; color: #e6e6e6; } }
+.q-message { font-weight: 600; font-size: 14px; margin: 0 0 6px; white-space: pre-wrap; }
+.q-detail { margin: 0 0 12px; white-space: pre-wrap; opacity: 0.85; }
+.q-check { display: flex; gap: 6px; align-items: center; margin: 0 0 12px; }
+.q-buttons { display: flex; gap: 8px; justify-content: flex-end; flex-wrap: wrap; }
+.q-buttons button, .q-row button { font: inherit; padding: 5px 14px; border-radius: 6px; border: 1px solid rgba(127, 127, 127, 0.45); background: transparent; color: inherit; }
+.q-buttons button.q-default { background: #2f6fde; border-color: #2f6fde; color: #fff; }
+.q-path { width: 100%; box-sizing: border-box; font: inherit; padding: 5px 8px; margin: 0 0 8px; border-radius: 6px; border: 1px solid rgba(127, 127, 127, 0.45); background: transparent; color: inherit; }
+.q-list { height: 260px; overflow: auto; margin: 0 0 10px; border: 1px solid rgba(127, 127, 127, 0.35); border-radius: 6px; padding: 2px 0; }
+.q-list div { padding: 3px 10px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.q-list div.q-selected, .q-list div:hover { background: rgba(47, 111, 222, 0.18); }
+.q-list div.q-file { opacity: 0.6; }
+.q-row { display: flex; gap: 8px; margin: 0 0 8px; }
+.q-error { color: #c62828; margin: 0 0 8px; }
+.q-toasts { position: fixed; right: 14px; bottom: 14px; z-index: 100001; display: flex; flex-direction: column; gap: 8px; }
+.q-toast { width: 300px; box-sizing: border-box; padding: 10px 12px; border-radius: 8px; background: #fbfbfb; color: #1f1f1f; box-shadow: 0 6px 24px rgba(0, 0, 0, 0.3); cursor: default; }
+@media (prefers-color-scheme: dark) { .q-toast { background: #2b2b2b; color: #e6e6e6; } }
+.q-toast b { display: block; margin-bottom: 2px; }
+</style></head><body><div id="q-views"></div><div class="q-toasts" id="q-toasts"></div></body></html>`;
+}
+
+/** The host page's part of the isolated-world script (`send` posts to the core). */
+export const hostScript = String.raw`
+  const views = new Map();
+  let armed = false;
+  const el = (tag, cls, text) => {
+    const node = document.createElement(tag);
+    if (cls) node.className = cls;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+  const focusState = () => {
+    setTimeout(() => {
+      let active = null;
+      for (const [id, frame] of views) if (document.activeElement === frame) active = id;
+      send({ t: 'host', k: 'focus', f: document.hasFocus(), a: active });
+    }, 0);
+  };
+  addEventListener('focus', focusState, true);
+  addEventListener('blur', focusState, true);
+  addEventListener('resize', () => send({ t: 'host', k: 'resize', w: innerWidth, h: innerHeight }));
+  document.addEventListener('visibilitychange', () => send({ t: 'host', k: 'visibility', v: document.visibilityState }));
+  if (globalThis.navigation) {
+    navigation.addEventListener('navigate', (event) => {
+      if (event.cancelable && !event.destination.sameDocument) event.preventDefault();
+    });
+  }
+  addEventListener('beforeunload', (event) => { if (armed) { event.preventDefault(); event.returnValue = ''; } });
+  addEventListener('keydown', (event) => {
+    if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'))) event.preventDefault();
+  }, true);
+  document.addEventListener('DOMContentLoaded', () => send({ t: 'host', k: 'ready', w: innerWidth, h: innerHeight }));
+
+  const trapFocus = (overlay, first) => {
+    overlay.addEventListener('keydown', (event) => {
+      if (event.key !== 'Tab') return;
+      const items = [...overlay.querySelectorAll('button, input')];
+      if (items.length === 0) return;
+      const index = items.indexOf(document.activeElement);
+      const next = items[(index + (event.shiftKey ? -1 : 1) + items.length) % items.length];
+      event.preventDefault();
+      next.focus();
+    });
+    setTimeout(() => first && first.focus(), 0);
+  };
+
+  globalThis.__quorbelHost = {
+    createView(id, background, main) {
+      const frame = el('iframe', main ? 'q-view q-main' : 'q-view');
+      frame.name = 'quorbel-view-' + id;
+      if (background) frame.style.background = background;
+      frame.style.zIndex = main ? '0' : '1';
+      document.getElementById('q-views').appendChild(frame);
+      views.set(id, frame);
+      return frame;
+    },
+    place(id, x, y, width, height, visible, z) {
+      const frame = views.get(id);
+      if (!frame) return;
+      frame.style.left = x + 'px';
+      frame.style.top = y + 'px';
+      frame.style.width = width + 'px';
+      frame.style.height = height + 'px';
+      frame.style.zIndex = String(z);
+      frame.classList.toggle('q-hidden', !visible);
+    },
+    remove(id) {
+      const frame = views.get(id);
+      views.delete(id);
+      if (frame) frame.remove();
+    },
+    focus(id) {
+      const frame = views.get(id);
+      if (!frame) return;
+      frame.focus();
+      if (frame.contentWindow) frame.contentWindow.focus();
+    },
+    size() { return [innerWidth, innerHeight]; },
+    title(text) { document.title = text; },
+    background(color) { document.documentElement.style.background = color; document.body.style.background = color; },
+    arm(value) { armed = value; },
+
+    box(id, o) {
+      const overlay = el('div', 'q-overlay');
+      const panel = el('div', 'q-panel');
+      panel.setAttribute('role', 'alertdialog');
+      panel.setAttribute('aria-modal', 'true');
+      panel.appendChild(el('p', 'q-message', o.message));
+      if (o.detail) panel.appendChild(el('p', 'q-detail', o.detail));
+      let box = null;
+      if (o.checkboxLabel) {
+        const label = el('label', 'q-check');
+        box = el('input');
+        box.type = 'checkbox';
+        box.checked = !!o.checkboxChecked;
+        label.appendChild(box);
+        label.appendChild(el('span', '', o.checkboxLabel));
+        panel.appendChild(label);
+      }
+      const row = el('div', 'q-buttons');
+      let first = null;
+      const answer = (response) => {
+        overlay.remove();
+        send({ t: 'host', k: 'box', id, r: response, c: box ? box.checked : !!o.checkboxChecked });
+      };
+      o.buttons.forEach((text, index) => {
+        const button = el('button', index === o.defaultId ? 'q-default' : '', text);
+        button.addEventListener('click', () => answer(index));
+        row.appendChild(button);
+        if (index === o.defaultId) first = button;
+      });
+      panel.appendChild(row);
+      overlay.appendChild(panel);
+      overlay.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') { event.preventDefault(); answer(o.cancelId); }
+      });
+      overlay.dataset.box = String(id);
+      document.body.appendChild(overlay);
+      trapFocus(overlay, first || row.querySelector('button'));
+    },
+    dismissBox(id) {
+      const overlay = document.querySelector('[data-box="' + id + '"]');
+      if (overlay) overlay.remove();
+    },
+
+    chooser(id, o) {
+      const overlay = el('div', 'q-overlay');
+      const panel = el('div', 'q-panel');
+      panel.setAttribute('role', 'dialog');
+      panel.setAttribute('aria-modal', 'true');
+      panel.appendChild(el('p', 'q-message', o.title));
+      const path = el('input', 'q-path');
+      path.value = o.path;
+      path.setAttribute('aria-label', 'Folder');
+      const row = el('div', 'q-row');
+      const up = el('button', '', 'Up');
+      row.appendChild(up);
+      const error = el('p', 'q-error');
+      error.hidden = true;
+      const list = el('div', 'q-list');
+      list.setAttribute('role', 'listbox');
+      let name = null;
+      if (o.save) {
+        name = el('input', 'q-path');
+        name.value = o.name || '';
+        name.setAttribute('aria-label', 'Name');
+      }
+      const buttons = el('div', 'q-buttons');
+      const cancel = el('button', '', 'Cancel');
+      const choose = el('button', 'q-default', o.buttonLabel);
+      buttons.appendChild(cancel);
+      buttons.appendChild(choose);
+      panel.append(path, row, error, list);
+      if (name) panel.appendChild(name);
+      panel.appendChild(buttons);
+      overlay.appendChild(panel);
+      overlay.dataset.chooser = String(id);
+      let current = o.path;
+      let selected = null;
+      const done = (value) => { overlay.remove(); send({ t: 'host', k: 'chosen', id, path: value }); };
+      const go = (target) => send({ t: 'host', k: 'list', id, path: target });
+      up.addEventListener('click', () => go(current + '/..'));
+      path.addEventListener('keydown', (event) => { if (event.key === 'Enter') { event.preventDefault(); go(path.value); } });
+      cancel.addEventListener('click', () => done(null));
+      choose.addEventListener('click', () => {
+        if (o.save) { if (name.value.trim()) done({ folder: current, name: name.value.trim() }); }
+        else done({ folder: selected ? current + '/' + selected : current, name: null });
+      });
+      overlay.addEventListener('keydown', (event) => { if (event.key === 'Escape') { event.preventDefault(); done(null); } });
+      overlay.__listing = (folder, entries, message) => {
+        error.hidden = !message;
+        error.textContent = message || '';
+        if (message) return;
+        current = folder;
+        path.value = folder;
+        selected = null;
+        list.replaceChildren();
+        for (const entry of entries) {
+          const item = el('div', entry.dir ? '' : 'q-file', entry.name);
+          item.setAttribute('role', 'option');
+          if (entry.dir) {
+            item.addEventListener('click', () => {
+              for (const other of list.children) other.classList.remove('q-selected');
+              item.classList.add('q-selected');
+              selected = entry.name;
+            });
+            item.addEventListener('dblclick', () => go(folder + '/' + entry.name));
+          } else if (name) {
+            item.addEventListener('click', () => { name.value = entry.name; });
+          }
+          list.appendChild(item);
+        }
+      };
+      document.body.appendChild(overlay);
+      trapFocus(overlay, name || choose);
+      go(o.path);
+    },
+    listing(id, folder, entries, message) {
+      const overlay = document.querySelector('[data-chooser="' + id + '"]');
+      if (overlay && overlay.__listing) overlay.__listing(folder, entries, message);
+    },
+    dismissChooser(id) {
+      const overlay = document.querySelector('[data-chooser="' + id + '"]');
+      if (overlay) overlay.remove();
+    },
+
+    toast(id, title, body) {
+      const toast = el('div', 'q-toast');
+      toast.setAttribute('role', 'status');
+      toast.appendChild(el('b', '', title));
+      if (body) toast.appendChild(el('span', '', body));
+      toast.dataset.toast = String(id);
+      const close = () => { if (toast.isConnected) { toast.remove(); send({ t: 'host', k: 'toast-close', id }); } };
+      toast.addEventListener('click', () => { send({ t: 'host', k: 'toast-click', id }); close(); });
+      document.getElementById('q-toasts').appendChild(toast);
+      setTimeout(close, 6000);
+    },
+    dismissToast(id) {
+      const toast = document.querySelector('[data-toast="' + id + '"]');
+      if (toast) toast.remove();
+    },
+  };
+`;

@@ -1,0 +1,165 @@
+// The scripts installed into every document of an app window before its own scripts run.
+//
+// The raw binding lives only in an isolated world. That world hands the main world one end of a
+// MessageChannel (matched by a per-run nonce, captured before any page script can listen), and
+// the main world builds the bridge object from it. So page scripts see the frozen bridge object
+// and nothing else, and the core learns the sender from the context the binding was called in.
+import { APP_ORIGIN, BRIDGE_HOST_NAME, BRIDGE_NAME } from '../types';
+
+export const BRIDGE_WORLD = 'quorbel-bridge';
+export const RAW_BINDING = '__quorbelRaw';
+export const DELIVER = '__quorbelDeliver';
+export const HOST_QUERY = 'quorbel-window';
+
+/** The generic bridge object used when the core gives no bridge script of its own. */
+export const defaultBridgeScript = `${BRIDGE_HOST_NAME}.expose({
+  invoke: (channel, ...args) => ${BRIDGE_HOST_NAME}.ipc.invoke(channel, ...args),
+  on: (channel, listener) => ${BRIDGE_HOST_NAME}.ipc.on(channel, listener),
+});`;
+
+/** True in the host page of a window (its top document), where no bridge is installed. */
+const isHostTest = `(window === window.top && location.origin === ${JSON.stringify(APP_ORIGIN)} && location.pathname === '/' && new URLSearchParams(location.search).has(${JSON.stringify(HOST_QUERY)}))`;
+
+/** Runs in the isolated world of every frame; the host page's part is added by `hostScript`. */
+export function isolatedScript(nonce: string, hostScript: string): string {
+  return `(() => {
+  const raw = globalThis[${JSON.stringify(RAW_BINDING)}];
+  if (typeof raw !== 'function') return;
+  const send = (message) => raw(JSON.stringify(message));
+  if (${isHostTest}) {
+    ${hostScript}
+    return;
+  }
+  if (self.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  // A navigation the page starts is held here and put to the core, which starts it again itself
+  // when its policy allows it; so a refused one leaves the page where it was.
+  if (globalThis.navigation) {
+    navigation.addEventListener('navigate', (event) => {
+      if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
+      event.preventDefault();
+      send({ t: 'nav', url: event.destination.url, form: event.formData !== null });
+    });
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event) => { if (typeof event.data === 'string') raw(event.data); };
+  globalThis[${JSON.stringify(DELIVER)}] = (text) => channel.port1.postMessage(text);
+  window.postMessage({ quorbelNonce: ${JSON.stringify(nonce)} }, '*', [channel.port2]);
+  let lastInput = { mouse: 0, key: 0 };
+  const input = (kind) => {
+    const now = Date.now();
+    if (now - lastInput[kind] < 200) return;
+    lastInput[kind] = now;
+    send({ t: 'input', kind });
+  };
+  addEventListener('pointerdown', () => input('mouse'), true);
+  addEventListener('keydown', (event) => {
+    // Reload keys would throw the window's views away; the app reloads its pages itself.
+    const key = event.key;
+    if (key === 'F5' || ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R'))) {
+      event.preventDefault();
+    }
+    input('key');
+  }, true);
+  addEventListener('focus', () => send({ t: 'focus', focused: true }));
+  addEventListener('blur', () => send({ t: 'focus', focused: false }));
+})();`;
+}
+
+/** Runs in the main world of every app-origin frame but the host page. */
+export function mainWorldScript(nonce: string, bridgeScript: string): string {
+  return `(() => {
+  if (${isHostTest}) return;
+  if (self.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  const { parse, stringify } = JSON;
+  const apply = Reflect.apply;
+  const postMessage = MessagePort.prototype.postMessage;
+  const freeze = Object.freeze;
+  const defineProperty = Object.defineProperty;
+  let port = null;
+  const queue = [];
+  const pending = new Map();
+  const listeners = new Map();
+  let seq = 0;
+  const post = (text) => { if (port) apply(postMessage, port, [text]); else queue.push(text); };
+  const receive = (event) => {
+    let message;
+    try { message = parse(event.data); } catch { return; }
+    if (message.t === 'r') {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.ok) call.resolve(message.v); else call.reject(new Error(message.m));
+    } else if (message.t === 'e') {
+      for (const [channel, payload] of message.e) {
+        const set = listeners.get(channel);
+        if (!set) continue;
+        for (const listener of [...set]) {
+          try { listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
+        }
+      }
+    }
+  };
+  const onHandshake = (event) => {
+    if (port || event.source !== window || !event.data || event.data.quorbelNonce !== ${JSON.stringify(nonce)}) return;
+    event.stopImmediatePropagation();
+    removeEventListener('message', onHandshake, true);
+    port = event.ports[0];
+    port.onmessage = receive;
+    for (const text of queue.splice(0)) apply(postMessage, port, [text]);
+  };
+  addEventListener('message', onHandshake, true);
+  const ipc = freeze({
+    invoke(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = ++seq;
+        const missing = [];
+        for (let i = 0; i < args.length; i++) if (args[i] === undefined) missing.push(i);
+        let text;
+        try { text = stringify({ t: 'i', id, c: String(channel), a: args, u: missing }); }
+        catch (error) { reject(error); return; }
+        pending.set(id, { resolve, reject });
+        post(text);
+      });
+    },
+    on(channel, listener) {
+      const key = String(channel);
+      let set = listeners.get(key);
+      if (!set) listeners.set(key, (set = new Set()));
+      const entry = (payload) => listener(payload);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+  });
+  // Permission requests are always denied by the browser; tell the core which one was asked.
+  const report = (name) => post(stringify({ t: 'perm', name }));
+  const wrap = (owner, key, name) => {
+    if (!owner || typeof owner[key] !== 'function') return;
+    const original = owner[key];
+    owner[key] = function (...args) { report(name); return apply(original, this, args); };
+  };
+  wrap(globalThis.Notification, 'requestPermission', 'notifications');
+  wrap(globalThis.Geolocation && Geolocation.prototype, 'getCurrentPosition', 'geolocation');
+  wrap(globalThis.Geolocation && Geolocation.prototype, 'watchPosition', 'geolocation');
+  wrap(globalThis.MediaDevices && MediaDevices.prototype, 'getUserMedia', 'media');
+  wrap(globalThis.MediaDevices && MediaDevices.prototype, 'getDisplayMedia', 'display-capture');
+  wrap(Navigator.prototype, 'requestMIDIAccess', 'midi');
+  const deepFreeze = (value, seen = new Set()) => {
+    if ((typeof value !== 'object' && typeof value !== 'function') || value === null || seen.has(value)) return value;
+    seen.add(value);
+    for (const key of Reflect.ownKeys(value)) {
+      const d = Object.getOwnPropertyDescriptor(value, key);
+      if (d && 'value' in d) deepFreeze(d.value, seen);
+    }
+    return freeze(value);
+  };
+  let exposed = false;
+  const expose = (api) => {
+    if (exposed) return;
+    exposed = true;
+    defineProperty(globalThis, ${JSON.stringify(BRIDGE_NAME)}, { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });
+  };
+  (function (${BRIDGE_HOST_NAME}) {
+${bridgeScript}
+  })(freeze({ ipc, expose }));
+})();`;
+}

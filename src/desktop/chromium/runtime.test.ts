@@ -1,0 +1,141 @@
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopHarness } from '../interface-suite';
+import type { AppWindow } from '../types';
+import type { ChromiumDesktop } from './runtime';
+import { harnessFor, hasChromium, pageTargets, startTestDesktop, until } from './test-harness';
+
+/** Sockets in LISTEN state owned by any process of the group. */
+function listeningTcpSockets(pgid: number): number {
+  const listening = new Set<string>();
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    if (!existsSync(file)) continue;
+    for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[3] === '0A') listening.add(fields[9]!);
+    }
+  }
+  let found = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      if (group !== pgid) continue;
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        const link = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
+        if (inode && listening.has(inode)) found++;
+      }
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return found;
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!hasChromium)('chromium runtime', () => {
+  let desktop: ChromiumDesktop;
+  let dir: string;
+  let h: DesktopHarness;
+  let pid: number;
+  let win: AppWindow;
+
+  beforeAll(async () => {
+    ({ desktop, dir } = await startTestDesktop());
+    h = harnessFor(desktop, dir);
+    pid = desktop.browserPid()!;
+    win = await h.openWindow();
+  });
+  afterAll(async () => {
+    await h?.dispose();
+    if (pid) expect(await until(() => !groupAlive(pid))).toBe(true);
+  });
+
+  it('installs a frozen bridge before the page’s first script and hides the raw binding', async () => {
+    const seen = await desktop.testEvaluate(
+      win.page,
+      `(() => {
+        'use strict';
+        const out = { early: window.__early, raw: typeof __quorbelRaw, deliver: typeof __quorbelDeliver };
+        try { tavrin.invoke = () => 'mine'; out.reassigned = true; } catch { out.reassigned = false; }
+        try { window.tavrin = {}; out.replaced = true; } catch { out.replaced = false; }
+        try { delete window.tavrin; } catch {}
+        out.still = typeof tavrin.invoke === 'function' && tavrin.invoke.toString() !== "() => 'mine'";
+        return out;
+      })()`,
+    );
+    expect(seen).toEqual({
+      early: { type: 'object', frozen: true, raw: 'undefined' },
+      raw: 'undefined',
+      deliver: 'undefined',
+      reassigned: false,
+      replaced: false,
+      still: true,
+    });
+  });
+
+  it('serves app pages through the core’s handler and blocks outside requests of a frame', async () => {
+    const answers = await desktop.testEvaluate(
+      win.page,
+      `Promise.all([
+        fetch('/index.html', { method: 'HEAD' }).then((r) => r.status + ' ' + r.headers.get('content-type')),
+        fetch('/index.html', { method: 'POST' }).then((r) => r.status + ' ' + r.headers.get('allow')),
+        fetch('/missing.js').then((r) => r.status),
+      ])`,
+    );
+    expect(answers).toEqual(['200 text/html; charset=utf-8', '405 GET, HEAD', 404]);
+    const nestedBefore = await desktop.testEvaluate(win.page, 'location.href', { nested: true });
+    await desktop.testEvaluate(win.page, `location.href = 'https://example.com/'; true`, {
+      nested: true,
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await desktop.testEvaluate(win.page, 'location.href', { nested: true })).toBe(
+      nestedBefore,
+    );
+  });
+
+  it('closes windows the core did not ask for and cancels downloads', async () => {
+    const cancelled: string[] = [];
+    const off = desktop.onDownloadCancelled((url) => cancelled.push(url));
+    await desktop.testEvaluate(
+      win.page,
+      `(() => { const a = document.createElement('a'); a.href = 'data:text/plain,quorbel-download-test';
+        a.download = 'quorbel-download-test.txt'; document.body.appendChild(a); a.click(); return true; })()`,
+      { userGesture: true },
+    );
+    await until(() => cancelled.length > 0, 2000);
+    off();
+    expect(cancelled).toHaveLength(1);
+    const written = [join(dir, 'Downloads'), join(process.env.HOME ?? '/root', 'Downloads')]
+      .filter((folder) => existsSync(folder))
+      .flatMap((folder) => readdirSync(folder))
+      .filter((name) => name.startsWith('quorbel-download-test'));
+    expect(written).toEqual([]);
+    expect(await pageTargets(desktop)).toBe(desktop.windows.all().length);
+  });
+
+  it('tells the core which permission a page asked for', async () => {
+    const asked: string[] = [];
+    const off = desktop.onPermissionDenied((permission, page) => {
+      if (page === win.page) asked.push(permission);
+    });
+    expect(await h.requestPermission(win.page, 'notifications')).toBe('denied');
+    await until(() => asked.length > 0, 1000);
+    off();
+    expect(asked).toEqual(['notifications']);
+  });
+
+  it('keeps its browser off every TCP port', () => {
+    expect(listeningTcpSockets(pid)).toBe(0);
+  });
+});

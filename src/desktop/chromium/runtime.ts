@@ -1,0 +1,2007 @@
+// The desktop runtime over Chromium, driven through the DevTools protocol on a pipe.
+//
+// Each app window is one browser window whose top document is the runtime's host page; every page
+// of the app (the window's main page and each view) is an iframe in it. App pages are served on
+// APP_ORIGIN from the core through browser-level request interception, and each window's host
+// document is held until that window's scripts are installed, so setup always runs first.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { cancelIndex, Emitter, IpcRegistry, preventableEvent } from '../events';
+import { QuitState } from '../lifecycle';
+import { SocketSingleInstance } from '../single-instance';
+import {
+  busNotifications,
+  openExternal,
+  openPath,
+  readSystemAppearance,
+  runTool,
+  showItemInFolder,
+  SystemPowerSaveBlocker,
+  zenityAvailable,
+  zenityFileSelection,
+  zenityMessageBox,
+  onPath,
+} from '../system';
+import type { BusNotifications, SystemAppearance } from '../system';
+import type {
+  AppEvents,
+  AppRequestHandler,
+  AppResponse,
+  AppWindow,
+  Desktop,
+  DesktopApp,
+  DesktopAppearance,
+  DesktopClipboard,
+  DesktopDialogs,
+  DesktopNotification,
+  DesktopNotifications,
+  DesktopPage,
+  DesktopPathName,
+  DesktopShell,
+  DesktopView,
+  DesktopWindows,
+  IpcFrame,
+  LoadResult,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NavigationHandler,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageEvents,
+  Rectangle,
+  SaveDialogOptions,
+  SaveDialogResult,
+  Size,
+  StartResult,
+  ThemeSource,
+  Unsubscribe,
+  ViewOptions,
+  WindowEvents,
+  WindowOpenHandler,
+  WindowOptions,
+  WindowState,
+} from '../types';
+import { APP_ORIGIN } from '../types';
+import { browserFlags, findChromium, launchBrowser, sharedFlags } from './browser';
+import type { BrowserProcess } from './browser';
+import type { CdpConnection, CdpParams } from './cdp';
+import { hostPageHtml, hostScript } from './host-page';
+import {
+  BRIDGE_WORLD,
+  defaultBridgeScript,
+  DELIVER,
+  HOST_QUERY,
+  isolatedScript,
+  mainWorldScript,
+  RAW_BINDING,
+} from './page-scripts';
+
+export interface ChromiumDesktopOptions {
+  /** The user-data folder; the browser profile lives in its "chromium" folder. */
+  userData?: string;
+  /** The browser binary (default: the setting QUORBEL_CHROMIUM, else Chromium on PATH). */
+  chromiumPath?: string;
+  /** Without a display the browser runs headless. */
+  headless?: boolean;
+  /** The bridge script run in every app page (see `BridgeHost`); a generic one by default. */
+  bridgeScript?: string;
+  version?: string;
+  packaged?: boolean;
+  name?: string;
+}
+
+const deniedPermissions = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'background-sync',
+  'ambient-light-sensor',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'clipboard-read',
+  'payment-handler',
+  'idle-detection',
+  'periodic-background-sync',
+  'screen-wake-lock',
+  'display-capture',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+  'top-level-storage-access',
+  'captured-surface-control',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+  'nfc',
+  'persistent-storage',
+];
+
+function isAppUrl(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/** esbuild's ESM output may end with an export list; the script runs inside a function. */
+function asScriptBody(source: string): string {
+  return source.replace(/^export\s*\{[^}]*\};?\s*$/gm, '');
+}
+
+interface FrameRecord {
+  id: string;
+  parentId: string | null;
+  url: string;
+  detached: boolean;
+  win: ChromiumWindow;
+}
+
+class FrameHandle implements IpcFrame {
+  constructor(
+    readonly record: FrameRecord,
+    readonly topLevel: boolean,
+  ) {}
+  get id(): string {
+    return this.record.id;
+  }
+  url(): string {
+    return this.record.url;
+  }
+  isDestroyed(): boolean {
+    return this.record.detached || this.record.win.isDestroyed();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
+  readonly id: number;
+  frameId: string | null = null;
+  #destroyed = false;
+  #loading = false;
+  #focused = false;
+  #url = '';
+  pendingLoad: string | null = null;
+  #loadWaiter: { resolve: (r: LoadResult) => void; loaderId: string | null } | null = null;
+  outbox: [string, unknown][] = [];
+  #flushScheduled = false;
+  readonly frameReady: Promise<string | null>;
+  resolveFrame!: (frameId: string | null) => void;
+
+  constructor(
+    readonly desktop: ChromiumDesktop,
+    readonly win: ChromiumWindow,
+    readonly isMain: boolean,
+  ) {
+    super();
+    this.id = desktop.nextId();
+    this.frameReady = new Promise((r) => (this.resolveFrame = r));
+  }
+
+  url(): string {
+    return this.#url;
+  }
+  window(): AppWindow | null {
+    return this.#destroyed ? null : this.win;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isLoading(): boolean {
+    return this.#loading;
+  }
+
+  async loadURL(url: string): Promise<LoadResult> {
+    const frameId = await this.frameReady;
+    if (!frameId || this.#destroyed) return { status: 'failed', code: 'ERR_ABORTED' };
+    const target = normalUrl(url);
+    this.#loadWaiter?.resolve({ status: 'failed', code: 'ERR_ABORTED' });
+    this.pendingLoad = target;
+    const result = new Promise<LoadResult>((resolve) => {
+      this.#loadWaiter = { resolve, loaderId: null };
+    });
+    const waiter = this.#loadWaiter!;
+    const answer = await this.win
+      .send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: target, frameId })
+      .catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
+    if (answer.errorText) {
+      const code = answer.errorText.replace(/^net::/, '');
+      this.pendingLoad = null;
+      if (this.#loadWaiter === waiter) this.#loadWaiter = null;
+      this.#loading = false;
+      if (!this.#destroyed) this.emit('did-fail-load', code, target);
+      waiter.resolve({ status: 'failed', code });
+    } else {
+      waiter.loaderId = answer.loaderId ?? null;
+    }
+    return result;
+  }
+
+  reload(): void {
+    if (this.#url) void this.loadURL(this.#url);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.#destroyed) return;
+    this.outbox.push([channel, payload]);
+    if (this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    setImmediate(() => {
+      this.#flushScheduled = false;
+      this.desktop.flush(this);
+    });
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    this.win.focus();
+    this.win.hostCall('focus', [this.id]);
+  }
+  isFocused(): boolean {
+    return this.#focused && this.win.isFocused();
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    if (this.isMain) {
+      this.win.destroy();
+      return;
+    }
+    this.win.hostCall('remove', [this.id]);
+    this.destroyPage();
+  }
+
+  // --- driven by the runtime ---
+
+  destroyPage(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.outbox = [];
+    this.#loadWaiter?.resolve({ status: 'failed', code: 'ERR_ABORTED' });
+    this.#loadWaiter = null;
+    this.resolveFrame(null);
+    this.emit('destroyed');
+    this.win.forgetPage(this);
+  }
+  navigated(url: string): void {
+    this.#url = url;
+    if (this.pendingLoad === url) this.pendingLoad = null;
+  }
+  startedLoading(): void {
+    this.#loading = true;
+    this.emit('did-start-loading');
+  }
+  lifecycle(name: string, loaderId: string): void {
+    if (name === 'DOMContentLoaded') this.emit('dom-ready');
+    if (name !== 'load') return;
+    this.#loading = false;
+    const waiter = this.#loadWaiter;
+    if (waiter && (waiter.loaderId === null || waiter.loaderId === loaderId)) {
+      this.#loadWaiter = null;
+      waiter.resolve({ status: 'loaded' });
+    }
+    this.emit('did-finish-load');
+    if (this.isMain) this.win.mainPageLoaded();
+  }
+  setFocused(focused: boolean): void {
+    if (focused === this.#focused || this.#destroyed) return;
+    this.#focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+}
+
+export class ChromiumView implements DesktopView {
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  constructor(readonly page: ChromiumPage) {}
+  setBounds(bounds: Rectangle): void {
+    this.bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(0, Math.round(bounds.width)),
+      height: Math.max(0, Math.round(bounds.height)),
+    };
+    this.page.win.placeViews();
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.page.win.placeViews();
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
+  readonly id: number;
+  readonly token = randomBytes(12).toString('hex');
+  readonly page: ChromiumPage;
+  targetId: string | null = null;
+  sessionId: string | null = null;
+  windowId: number | null = null;
+  hostContext: number | null = null;
+  hostLoaded = false;
+  #title: string;
+  #background: string;
+  #bounds: Rectangle;
+  #content: Size;
+  #min: Size;
+  #state: WindowState = 'normal';
+  #focused = false;
+  #destroyed = false;
+  #shown = false;
+  #readyShown = false;
+  #made: ChromiumView[] = [];
+  #attached: ChromiumView[] = [];
+  #pendingHostCalls: [string, unknown[]][] = [];
+  readonly setupDone: Promise<void>;
+  resolveSetup!: () => void;
+  readonly hostReady: Promise<boolean>;
+  resolveHost!: (ready: boolean) => void;
+  readonly gone: Promise<void>;
+  resolveGone!: () => void;
+
+  constructor(
+    readonly desktop: ChromiumDesktop,
+    readonly options: WindowOptions,
+  ) {
+    super();
+    this.id = desktop.nextId();
+    this.#title = options.title;
+    this.#background = options.backgroundColor ?? '#ffffff';
+    this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    const width = Math.max(options.width, this.#min.width);
+    const height = Math.max(options.height, this.#min.height);
+    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
+    this.#content = { width, height };
+    this.#shown = !options.hidden;
+    this.setupDone = new Promise((r) => (this.resolveSetup = r));
+    this.hostReady = new Promise((r) => (this.resolveHost = r));
+    this.gone = new Promise((r) => (this.resolveGone = r));
+    this.page = new ChromiumPage(desktop, this, true);
+  }
+
+  get title(): string {
+    return this.#title;
+  }
+  get background(): string {
+    return this.#background;
+  }
+  hostUrl(): string {
+    return `${APP_ORIGIN}/?${HOST_QUERY}=${this.token}`;
+  }
+
+  send<T = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
+    if (!this.sessionId) return Promise.reject(new Error('the window is not open'));
+    return this.desktop.cdp().send<T>(method, params, this.sessionId);
+  }
+
+  /** Calls a function of the host page; queued until the host page is ready. */
+  hostCall(name: string, args: unknown[]): void {
+    if (this.#destroyed) return;
+    if (this.hostContext === null) {
+      this.#pendingHostCalls.push([name, args]);
+      return;
+    }
+    void this.desktop.cdp().trySend(
+      'Runtime.evaluate',
+      {
+        expression: `globalThis.__quorbelHost.${name}(...${JSON.stringify(args)})`,
+        contextId: this.hostContext,
+        returnByValue: true,
+      },
+      this.sessionId ?? undefined,
+    );
+  }
+
+  async hostEvaluate(expression: string, userGesture = false): Promise<unknown> {
+    if (!(await this.hostReady) || this.hostContext === null) return undefined;
+    const answer = await this.desktop.cdp().trySend<{ result?: { value?: unknown } }>(
+      'Runtime.evaluate',
+      {
+        expression,
+        contextId: this.hostContext,
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture,
+      },
+      this.sessionId ?? undefined,
+    );
+    return answer?.result?.value;
+  }
+
+  hostIsReady(context: number, width: number, height: number): void {
+    this.hostContext = context;
+    this.#content = { width, height };
+    for (const [name, args] of this.#pendingHostCalls.splice(0)) this.hostCall(name, args);
+    this.resolveHost(true);
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+  setTitle(title: string): void {
+    this.#title = title;
+    this.hostCall('title', [title]);
+  }
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.#bounds, ...bounds };
+    next.width = Math.max(Math.round(next.width), this.#min.width);
+    next.height = Math.max(Math.round(next.height), this.#min.height);
+    this.#bounds = next;
+    void this.#applyBounds(bounds.x !== undefined || bounds.y !== undefined);
+  }
+  async #applyBounds(position: boolean): Promise<void> {
+    await this.setupDone;
+    if (this.windowId === null || this.#destroyed) return;
+    const b = this.#bounds;
+    if (this.#state !== 'normal') {
+      await this.desktop.browserSend('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    await this.desktop.browserSend('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: {
+        width: b.width,
+        height: b.height,
+        ...(position ? { left: b.x, top: b.y } : {}),
+      },
+    });
+    await this.refreshBounds();
+  }
+  getContentSize(): Size {
+    return { ...this.#content };
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.#min = { width, height };
+    if (this.#bounds.width < width || this.#bounds.height < height) this.setBounds({});
+  }
+  getMinimumSize(): Size {
+    return { ...this.#min };
+  }
+  getState(): WindowState {
+    return this.#state;
+  }
+  isVisible(): boolean {
+    return this.#shown && !this.#destroyed && this.#state !== 'minimized';
+  }
+  isMinimized(): boolean {
+    return this.#state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.#state === 'maximized';
+  }
+  isFullScreen(): boolean {
+    return this.#state === 'fullscreen';
+  }
+  isFocused(): boolean {
+    return this.#focused && !this.#destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  show(): void {
+    if (this.#destroyed) return;
+    this.#shown = true;
+    if (this.#state === 'minimized') this.restore();
+    this.focus();
+  }
+  focus(): void {
+    if (this.#destroyed) return;
+    void this.setupDone.then(async () => {
+      if (!this.targetId || this.#destroyed) return;
+      await this.desktop.browserSend('Target.activateTarget', { targetId: this.targetId });
+      await this.send('Page.bringToFront').catch(() => undefined);
+      if (this.desktop.headless) this.setFocused(true);
+    });
+  }
+  minimize(): void {
+    void this.#setState('minimized');
+  }
+  maximize(): void {
+    void this.#setState('maximized');
+  }
+  restore(): void {
+    void this.#setState('normal');
+  }
+  setFullScreen(fullScreen: boolean): void {
+    if (fullScreen) void this.#setState('fullscreen');
+    else if (this.#state === 'fullscreen') void this.#setState('normal');
+  }
+  async #setState(state: WindowState): Promise<void> {
+    await this.setupDone;
+    if (this.windowId === null || this.#destroyed) return;
+    await this.desktop.browserSend('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: state },
+    });
+    await this.refreshBounds();
+  }
+  setBackgroundColor(color: string): void {
+    this.#background = color;
+    this.hostCall('background', [color]);
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#focused = false;
+    this.resolveHost(false);
+    this.resolveSetup();
+    for (const view of [...this.#made]) view.page.destroyPage();
+    this.page.destroyPage();
+    const targetId = this.targetId;
+    if (targetId) void this.desktop.browserSend('Target.closeTarget', { targetId });
+    this.desktop.windowGone(this);
+    this.emit('closed');
+  }
+
+  /** The browser closed the window's target. */
+  targetGone(): void {
+    if (!this.#destroyed) this.destroy();
+    this.resolveGone();
+  }
+
+  createView(options: ViewOptions = {}): DesktopView {
+    const page = new ChromiumPage(this.desktop, this, false);
+    const view = new ChromiumView(page);
+    if (this.#destroyed) {
+      page.destroyPage();
+      return view;
+    }
+    this.#made.push(view);
+    this.#attached.push(view);
+    void this.desktop.makeFrame(this, page, options.backgroundColor ?? '');
+    this.desktop.pageCreated(page);
+    this.placeViews();
+    return view;
+  }
+  addView(view: DesktopView): void {
+    if (!(view instanceof ChromiumView) || !this.#made.includes(view) || view.page.isDestroyed()) {
+      return;
+    }
+    this.#attached = this.#attached.filter((v) => v !== view);
+    this.#attached.push(view);
+    this.placeViews();
+  }
+  removeView(view: DesktopView): void {
+    this.#attached = this.#attached.filter((v) => v !== view);
+    this.placeViews();
+  }
+  views(): readonly DesktopView[] {
+    return [...this.#attached];
+  }
+  livePages(): ChromiumPage[] {
+    if (this.#destroyed) return [];
+    return [this.page, ...this.#made.map((v) => v.page)].filter((p) => !p.isDestroyed());
+  }
+  forgetPage(page: ChromiumPage): void {
+    this.#made = this.#made.filter((v) => v.page !== page);
+    this.#attached = this.#attached.filter((v) => v.page !== page);
+  }
+
+  placeViews(): void {
+    this.#attached.forEach((view, index) => {
+      const b = view.bounds;
+      this.hostCall('place', [view.page.id, b.x, b.y, b.width, b.height, view.visible, index + 1]);
+    });
+    for (const view of this.#made) {
+      if (!this.#attached.includes(view))
+        this.hostCall('place', [view.page.id, 0, 0, 0, 0, false, 0]);
+    }
+  }
+
+  // --- reports from the host page and the browser ---
+
+  mainPageLoaded(): void {
+    if (this.#readyShown) return;
+    this.#readyShown = true;
+    this.emit('ready-to-show');
+  }
+
+  async refreshBounds(): Promise<void> {
+    if (!this.targetId || this.#destroyed) return;
+    const answer = await this.desktop.browserSend<{
+      windowId: number;
+      bounds: {
+        left?: number;
+        top?: number;
+        width?: number;
+        height?: number;
+        windowState?: WindowState;
+      };
+    }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    if (!answer || this.#destroyed) return;
+    this.windowId = answer.windowId;
+    const b = answer.bounds;
+    const before = this.#state;
+    const resized = b.width !== this.#bounds.width || b.height !== this.#bounds.height;
+    if (b.windowState === 'normal' || b.windowState === undefined) {
+      this.#bounds = {
+        x: b.left ?? this.#bounds.x,
+        y: b.top ?? this.#bounds.y,
+        width: b.width ?? this.#bounds.width,
+        height: b.height ?? this.#bounds.height,
+      };
+    }
+    this.#state = b.windowState ?? 'normal';
+    if (before !== this.#state) {
+      if (before === 'fullscreen') this.emit('leave-full-screen');
+      if (this.#state === 'minimized') this.emit('minimize');
+      else if (this.#state === 'maximized') this.emit('maximize');
+      else if (this.#state === 'fullscreen') this.emit('enter-full-screen');
+      else this.emit('restore');
+    }
+    if (
+      this.#state === 'normal' &&
+      (this.#bounds.width < this.#min.width || this.#bounds.height < this.#min.height)
+    ) {
+      // No browser API holds a minimum size, so a smaller window is put back at once.
+      this.setBounds({});
+    }
+    if (resized) this.emit('resize');
+  }
+
+  hostResized(width: number, height: number): void {
+    const changed = width !== this.#content.width || height !== this.#content.height;
+    this.#content = { width, height };
+    void this.refreshBounds().then(() => {
+      if (changed && !this.#destroyed) this.emit('resize');
+    });
+  }
+
+  setFocused(focused: boolean): void {
+    if (this.#destroyed || focused === this.#focused) return;
+    this.#focused = focused;
+    if (focused) {
+      for (const other of this.desktop.windows.all()) {
+        if (other !== this) (other as ChromiumWindow).setFocused(false);
+      }
+    }
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  focusReport(windowFocused: boolean, activeView: number | null): void {
+    this.setFocused(windowFocused);
+    for (const page of this.livePages()) {
+      const hasFocus =
+        windowFocused && (activeView === null ? page === this.page : page.id === activeView);
+      page.setFocused(hasFocus);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+class ChromiumWindows implements DesktopWindows {
+  readonly list: ChromiumWindow[] = [];
+  constructor(readonly desktop: ChromiumDesktop) {}
+  create(options: WindowOptions): AppWindow {
+    const win = new ChromiumWindow(this.desktop, options);
+    this.list.push(win);
+    this.desktop.pageCreated(win.page);
+    void this.desktop.openWindow(win);
+    return win;
+  }
+  all(): readonly AppWindow[] {
+    return this.list.filter((w) => !w.isDestroyed());
+  }
+  focused(): AppWindow | null {
+    return this.all().find((w) => w.isFocused()) ?? null;
+  }
+  fromId(id: number): AppWindow | null {
+    return this.all().find((w) => w.id === id) ?? null;
+  }
+  fromPage(page: DesktopPage): AppWindow | null {
+    return this.list.find((w) => w.livePages().includes(page as ChromiumPage)) ?? null;
+  }
+  pages(): readonly DesktopPage[] {
+    return this.list.flatMap((w) => w.livePages());
+  }
+}
+
+class ChromiumApp extends Emitter<AppEvents> implements DesktopApp {
+  #ready = false;
+  #readyWaiters: (() => void)[] = [];
+  readonly quitState = new QuitState();
+  readonly paths: Record<DesktopPathName, string>;
+
+  constructor(
+    readonly desktop: ChromiumDesktop,
+    readonly options: ChromiumDesktopOptions,
+  ) {
+    super();
+    this.paths = {
+      userData: options.userData ?? join(homedir(), '.config', 'Quorbel'),
+      temp: tmpdir(),
+      home: homedir(),
+    };
+  }
+  async start(): Promise<StartResult> {
+    if (this.#ready) return { status: 'started' };
+    const result = await this.desktop.startBrowser();
+    if (result.status === 'started') {
+      this.#ready = true;
+      for (const resolve of this.#readyWaiters.splice(0)) resolve();
+    }
+    return result;
+  }
+  isReady(): boolean {
+    return this.#ready;
+  }
+  whenReady(): Promise<void> {
+    if (this.#ready) return Promise.resolve();
+    return new Promise((resolve) => this.#readyWaiters.push(resolve));
+  }
+  quit(): void {
+    void this.quitState.quit(this, {
+      closeAllWindows: async () => {
+        const windows = this.desktop.windows.list.filter((w) => !w.isDestroyed());
+        for (const win of windows) win.close();
+        if (windows.some((w) => !w.isDestroyed())) return false;
+        await Promise.race([
+          Promise.all(windows.map((w) => w.gone)),
+          new Promise((r) => setTimeout(r, 3000)),
+        ]);
+        return true;
+      },
+      stop: () => this.desktop.stopBrowser(),
+    });
+  }
+  async exit(code: number): Promise<never> {
+    await this.desktop.stopBrowser();
+    process.exit(code);
+  }
+  shutdown(): Promise<void> {
+    return this.desktop.stopBrowser();
+  }
+  isQuitting(): boolean {
+    return this.quitState.quitting;
+  }
+  getPath(name: DesktopPathName): string {
+    return this.paths[name];
+  }
+  setPath(name: DesktopPathName, path: string): void {
+    if (this.#ready) throw new Error('paths can only be set before the runtime starts');
+    this.paths[name] = path;
+  }
+  getVersion(): string {
+    return this.options.version ?? '0.1.0';
+  }
+  getName(): string {
+    return this.options.name ?? 'Quorbel';
+  }
+  isPackaged(): boolean {
+    return this.options.packaged ?? false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface PendingBox {
+  win: ChromiumWindow;
+  cancel: number;
+  checked: boolean;
+  resolve: (result: MessageBoxResult) => void;
+  off: Unsubscribe;
+}
+
+interface PendingChooser {
+  win: ChromiumWindow;
+  directory: boolean;
+  save: boolean;
+  resolve: (value: { folder: string; name: string | null } | null) => void;
+  off: Unsubscribe;
+}
+
+interface Toast {
+  click: Emitter<{ click: () => void; close: () => void }>;
+  win: ChromiumWindow | null;
+  busId: number | null;
+}
+
+export class ChromiumDesktop implements Desktop {
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly ipc = new IpcRegistry();
+  readonly singleInstance: SocketSingleInstance;
+  readonly powerSaveBlocker = new SystemPowerSaveBlocker();
+  readonly headless: boolean;
+  #browser: BrowserProcess | null = null;
+  #binary: string | null = null;
+  #stopping: Promise<void> | null = null;
+  #seq = 0;
+  #nonce = randomBytes(16).toString('hex');
+  #bridgeScript: string;
+  #appHandler: AppRequestHandler | null = null;
+  #navigation: NavigationHandler | null = null;
+  #windowOpen: WindowOpenHandler | null = null;
+  readonly #denials = new Emitter<{
+    permission: (permission: string, page: DesktopPage | null) => void;
+    download: (url: string, page: DesktopPage | null) => void;
+  }>();
+  readonly frames = new Map<string, FrameRecord>();
+  readonly #frameHandles = new Map<string, FrameHandle>();
+  readonly #pagesByFrame = new Map<string, ChromiumPage>();
+  readonly #contexts = new Map<string, string>();
+  readonly #frameContexts = new Map<string, number>();
+  readonly #boxes = new Map<number, PendingBox>();
+  readonly #choosers = new Map<number, PendingChooser>();
+  readonly #toasts = new Map<number, Toast>();
+  #bus: BusNotifications | null | undefined;
+  #system: SystemAppearance = { dark: false, highContrast: false, accent: null };
+  #themeSource: ThemeSource = 'system';
+  readonly #appearance = new Emitter<{ updated: () => void; accent: () => void }>();
+  #clipboardFallback = '';
+
+  constructor(readonly options: ChromiumDesktopOptions = {}) {
+    this.app = new ChromiumApp(this, options);
+    this.windows = new ChromiumWindows(this);
+    this.headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    this.#bridgeScript = asScriptBody(options.bridgeScript ?? defaultBridgeScript);
+    this.singleInstance = new SocketSingleInstance(() => this.app.getPath('userData'));
+  }
+
+  nextId(): number {
+    return ++this.#seq;
+  }
+
+  cdp(): CdpConnection {
+    if (!this.#browser) throw new Error('the browser is not running');
+    return this.#browser.cdp;
+  }
+
+  browserSend<T = CdpParams>(method: string, params: CdpParams = {}): Promise<T | null> {
+    if (!this.#browser) return Promise.resolve(null);
+    return this.#browser.cdp.trySend<T>(method, params);
+  }
+
+  // --- hooks ---
+
+  setAppRequestHandler(handler: AppRequestHandler | null): void {
+    this.#appHandler = handler;
+  }
+  setNavigationHandler(handler: NavigationHandler | null): void {
+    this.#navigation = handler;
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.#windowOpen = handler;
+  }
+  onPermissionDenied(
+    listener: (permission: string, page: DesktopPage | null) => void,
+  ): Unsubscribe {
+    return this.#denials.on('permission', listener);
+  }
+  onDownloadCancelled(listener: (url: string, page: DesktopPage | null) => void): Unsubscribe {
+    return this.#denials.on('download', listener);
+  }
+
+  // --- browser process ---
+
+  async startBrowser(): Promise<StartResult> {
+    this.#binary = this.options.chromiumPath ?? findChromium();
+    if (!this.#binary) {
+      return {
+        status: 'failed',
+        message:
+          'Quorbel needs Chromium. Install Debian’s chromium package, or name the browser in QUORBEL_CHROMIUM.',
+      };
+    }
+    const profile = this.profileDir();
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const browser = launchBrowser(this.#binary, browserFlags(profile, this.headless));
+    this.#browser = browser;
+    const cdp = browser.cdp;
+    const version = await Promise.race([
+      cdp.send('Browser.getVersion').then(
+        () => true,
+        () => false,
+      ),
+      browser.exited.then(() => false),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 20_000)),
+    ]);
+    if (!version) {
+      browser.kill();
+      this.#browser = null;
+      const tail = browser.stderrTail().trim().split('\n').slice(-3).join(' ');
+      return { status: 'failed', message: `Chromium did not start${tail ? `: ${tail}` : ''}` };
+    }
+    void browser.exited.then(({ code, signal }) => {
+      if (this.#browser !== browser) return;
+      this.#browser = null;
+      for (const win of [...this.windows.list]) win.targetGone();
+      if (!this.#stopping) this.app.emit('browser-exited', code, signal);
+    });
+    this.#listen(cdp);
+    await Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
+      cdp.trySend('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      ...deniedPermissions.map((name) =>
+        cdp.trySend('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+      ),
+      cdp.trySend('Browser.setPermission', {
+        permission: { name: 'push', userVisibleOnly: true },
+        setting: 'denied',
+      }),
+    ]);
+    this.#system = await readSystemAppearance();
+    return { status: 'started' };
+  }
+
+  profileDir(): string {
+    return join(this.app.getPath('userData'), 'chromium');
+  }
+
+  stopBrowser(): Promise<void> {
+    if (this.#stopping) return this.#stopping;
+    const browser = this.#browser;
+    this.#stopping = (async () => {
+      this.powerSaveBlocker.dispose();
+      this.#bus?.dispose();
+      await this.singleInstance.release();
+      if (!browser) return;
+      void browser.cdp.trySend('Browser.close');
+      const ended = await Promise.race([
+        browser.exited.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 3000)),
+      ]);
+      browser.kill();
+      if (!ended) await browser.exited;
+    })();
+    return this.#stopping;
+  }
+
+  /** The running browser process (tests check that it ends). */
+  browserPid(): number | null {
+    return this.#browser?.child.pid ?? null;
+  }
+
+  // --- windows ---
+
+  async openWindow(win: ChromiumWindow): Promise<void> {
+    await this.app.whenReady();
+    if (win.isDestroyed() || !this.#browser) return;
+    if (this.headless) {
+      const created = await this.browserSend<{ targetId: string }>('Target.createTarget', {
+        url: win.hostUrl(),
+        newWindow: true,
+        width: win.getBounds().width,
+        height: win.getBounds().height,
+      });
+      if (!created) win.targetGone();
+      return;
+    }
+    // A second run of the browser with the same profile hands an app window without browser UI
+    // to the running browser and exits.
+    const launcher = spawn(
+      this.#binary!,
+      [...sharedFlags(this.profileDir()), `--app=${win.hostUrl()}`],
+      { stdio: 'ignore', detached: false },
+    );
+    launcher.once('error', () => win.targetGone());
+  }
+
+  windowGone(win: ChromiumWindow): void {
+    for (const [frameId, record] of this.frames) {
+      if (record.win === win) {
+        record.detached = true;
+        this.frames.delete(frameId);
+        this.#pagesByFrame.delete(frameId);
+        this.#frameContexts.delete(frameId);
+      }
+    }
+    for (const [id, box] of this.#boxes) {
+      if (box.win === win) this.#settleBox(id, box.cancel, box.checked);
+    }
+    for (const [id, chooser] of this.#choosers) {
+      if (chooser.win === win) this.#settleChooser(id, null);
+    }
+    if (this.windows.all().length === 0 && !this.app.isQuitting() && !this.#stopping) {
+      this.app.emit('window-all-closed');
+    }
+  }
+
+  pageCreated(page: DesktopPage): void {
+    this.app.emit('page-created', page);
+  }
+
+  async makeFrame(win: ChromiumWindow, page: ChromiumPage, background: string): Promise<void> {
+    if (!(await win.hostReady) || page.isDestroyed()) {
+      page.resolveFrame(null);
+      return;
+    }
+    const answer = await this.cdp().trySend<{ result?: { objectId?: string } }>(
+      'Runtime.evaluate',
+      {
+        expression: `globalThis.__quorbelHost.createView(${page.id}, ${JSON.stringify(background)}, ${page.isMain})`,
+        contextId: win.hostContext,
+      },
+      win.sessionId!,
+    );
+    const objectId = answer?.result?.objectId;
+    const node = objectId
+      ? await this.cdp().trySend<{ node?: { frameId?: string } }>(
+          'DOM.describeNode',
+          { objectId },
+          win.sessionId!,
+        )
+      : null;
+    const frameId = node?.node?.frameId ?? null;
+    if (!frameId || page.isDestroyed()) {
+      page.resolveFrame(null);
+      return;
+    }
+    page.frameId = frameId;
+    this.#pagesByFrame.set(frameId, page);
+    if (!this.frames.has(frameId)) {
+      this.frames.set(frameId, {
+        id: frameId,
+        parentId: win.targetId,
+        url: '',
+        detached: false,
+        win,
+      });
+    }
+    if (!page.isMain) win.placeViews();
+    page.resolveFrame(frameId);
+  }
+
+  /** The page a frame belongs to: its own view frame or the nearest one above it. */
+  pageOfFrame(frameId: string): ChromiumPage | null {
+    let id: string | null = frameId;
+    for (let depth = 0; id && depth < 64; depth++) {
+      const page = this.#pagesByFrame.get(id);
+      if (page) return page.isDestroyed() ? null : page;
+      id = this.frames.get(id)?.parentId ?? null;
+    }
+    return null;
+  }
+
+  #frameHandle(frameId: string, page: ChromiumPage): FrameHandle | null {
+    const record = this.frames.get(frameId);
+    if (!record) return null;
+    let handle = this.#frameHandles.get(frameId);
+    if (!handle || handle.record !== record) {
+      handle = new FrameHandle(record, page.frameId === frameId);
+      this.#frameHandles.set(frameId, handle);
+    }
+    return handle;
+  }
+
+  // --- protocol events ---
+
+  #windowOfSession(sessionId: string | undefined): ChromiumWindow | null {
+    if (!sessionId) return null;
+    return this.windows.list.find((w) => w.sessionId === sessionId && !w.isDestroyed()) ?? null;
+  }
+
+  #listen(cdp: CdpConnection): void {
+    cdp.on('Target.attachedToTarget', (p, parentSession) => {
+      void this.#attached(p, parentSession);
+    });
+    cdp.on('Target.targetInfoChanged', (p) => {
+      const info = p.targetInfo as {
+        targetId: string;
+        type: string;
+        url: string;
+        openerId?: string;
+      };
+      if (info.type !== 'page') return;
+      const ours = this.windows.list.some(
+        (w) =>
+          w.targetId === info.targetId ||
+          (!w.targetId && normalUrl(info.url) === normalUrl(w.hostUrl())),
+      );
+      if (!ours && info.url && info.url !== 'about:blank') this.#closeStray(info.targetId);
+    });
+    cdp.on('Target.targetDestroyed', (p) => {
+      const win = this.windows.list.find((w) => w.targetId === p.targetId);
+      win?.targetGone();
+    });
+    cdp.on('Target.targetCrashed', (p) => {
+      const win = this.windows.list.find((w) => w.targetId === p.targetId);
+      if (win) void this.browserSend('Target.closeTarget', { targetId: win.targetId });
+    });
+    cdp.on('Fetch.requestPaused', (p) => {
+      void this.#requestPaused(p);
+    });
+    cdp.on('Browser.downloadWillBegin', (p) => {
+      const page = this.pageOfFrame(String(p.frameId ?? ''));
+      this.#denials.emit('download', String(p.url ?? ''), page);
+    });
+
+    cdp.on('Runtime.executionContextCreated', (p, sid) => {
+      const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
+      const frameId = context.auxData?.frameId;
+      if (!sid || !frameId || context.name !== BRIDGE_WORLD) return;
+      this.#contexts.set(`${sid}:${context.id}`, frameId);
+      this.#frameContexts.set(frameId, context.id);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (p, sid) => {
+      const key = `${sid}:${p.executionContextId}`;
+      const frameId = this.#contexts.get(key);
+      this.#contexts.delete(key);
+      if (frameId && this.#frameContexts.get(frameId) === p.executionContextId) {
+        this.#frameContexts.delete(frameId);
+      }
+    });
+    cdp.on('Runtime.bindingCalled', (p, sid) => {
+      if (p.name !== RAW_BINDING || !sid) return;
+      const frameId = this.#contexts.get(`${sid}:${p.executionContextId}`);
+      if (!frameId) return;
+      this.#bindingCalled(sid, frameId, Number(p.executionContextId), String(p.payload));
+    });
+
+    cdp.on('Page.frameAttached', (p, sid) => {
+      const win = this.#windowOfSession(sid);
+      if (!win) return;
+      const frameId = String(p.frameId);
+      const existing = this.frames.get(frameId);
+      if (existing) existing.parentId = String(p.parentFrameId);
+      else {
+        this.frames.set(frameId, {
+          id: frameId,
+          parentId: String(p.parentFrameId),
+          url: '',
+          detached: false,
+          win,
+        });
+      }
+    });
+    cdp.on('Page.frameDetached', (p) => {
+      if (p.reason === 'swap') return;
+      const frameId = String(p.frameId);
+      const record = this.frames.get(frameId);
+      if (record) record.detached = true;
+      this.frames.delete(frameId);
+      this.#frameContexts.delete(frameId);
+      const page = this.#pagesByFrame.get(frameId);
+      this.#pagesByFrame.delete(frameId);
+      page?.destroyPage();
+    });
+    cdp.on('Page.frameNavigated', (p, sid) => {
+      const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+      const url = frame.url + (frame.urlFragment ?? '');
+      const record = this.frames.get(frame.id);
+      if (record) record.url = url;
+      else {
+        const win = this.#windowOfSession(sid);
+        if (win) {
+          this.frames.set(frame.id, {
+            id: frame.id,
+            parentId: frame.parentId ?? null,
+            url,
+            detached: false,
+            win,
+          });
+        }
+      }
+      this.#pagesByFrame.get(frame.id)?.navigated(url);
+    });
+    cdp.on('Page.navigatedWithinDocument', (p) => {
+      const record = this.frames.get(String(p.frameId));
+      if (record) record.url = String(p.url);
+      this.#pagesByFrame.get(String(p.frameId))?.navigated(String(p.url));
+    });
+    cdp.on('Page.frameStartedNavigating', (p) => {
+      if (p.navigationType !== 'differentDocument') return;
+      this.#pagesByFrame.get(String(p.frameId))?.startedLoading();
+    });
+    cdp.on('Page.lifecycleEvent', (p) => {
+      this.#pagesByFrame.get(String(p.frameId))?.lifecycle(String(p.name), String(p.loaderId));
+    });
+    cdp.on('Page.windowOpen', (p, sid) => {
+      const win = this.#windowOfSession(sid);
+      const details = {
+        url: String(p.url ?? ''),
+        disposition: /popup|width|height/.test(String(p.windowFeatures ?? ''))
+          ? 'new-popup'
+          : 'new-window',
+        hasFormData: false,
+        page: win ? win.page : null,
+      };
+      try {
+        this.#windowOpen?.(details);
+      } catch {
+        // the hook's failure never lets the window through
+      }
+    });
+    cdp.on('Page.javascriptDialogOpening', (p, sid) => {
+      const win = this.#windowOfSession(sid);
+      void cdp.trySend('Page.handleJavaScriptDialog', { accept: false }, sid);
+      // A beforeunload dialog is the window being closed by the user or the window manager.
+      if (win && p.type === 'beforeunload') win.close();
+    });
+  }
+
+  async #attached(p: CdpParams, parentSession: string | undefined): Promise<void> {
+    const cdp = this.cdp();
+    const sessionId = String(p.sessionId);
+    const info = p.targetInfo as {
+      targetId: string;
+      type: string;
+      url: string;
+      openerId?: string;
+    };
+    if (parentSession || info.type !== 'page') {
+      await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      if (info.type !== 'iframe') await cdp.trySend('Target.detachFromTarget', { sessionId });
+      return;
+    }
+    const win = this.windows.list.find(
+      (w) => !w.targetId && !w.isDestroyed() && normalUrl(info.url) === normalUrl(w.hostUrl()),
+    );
+    if (!win) {
+      if (info.openerId || (info.url && info.url !== 'about:blank')) {
+        // A window the core did not ask for (window.open, Ctrl+N, Ctrl+T): closed at once. Its
+        // document request is refused, so nothing of it ever loads.
+        await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+        this.#closeStray(info.targetId);
+      } else {
+        await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      }
+      return;
+    }
+    win.targetId = info.targetId;
+    win.sessionId = sessionId;
+    const send = (method: string, params: CdpParams = {}) => cdp.trySend(method, params, sessionId);
+    await Promise.all([
+      send('Page.enable'),
+      send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      send('Runtime.enable'),
+      send('Runtime.addBinding', { name: RAW_BINDING, executionContextName: BRIDGE_WORLD }),
+      send('Page.addScriptToEvaluateOnNewDocument', {
+        source: isolatedScript(this.#nonce, hostScript),
+        worldName: BRIDGE_WORLD,
+      }),
+      send('Page.addScriptToEvaluateOnNewDocument', {
+        source: mainWorldScript(this.#nonce, this.#bridgeScript),
+      }),
+      send('Emulation.setEmulatedMedia', { features: this.#mediaFeatures() }),
+    ]);
+    await send('Runtime.runIfWaitingForDebugger');
+    await win.refreshBounds();
+    win.resolveSetup();
+    win.setBounds(
+      win.options.x !== undefined || win.options.y !== undefined
+        ? win.getBounds()
+        : { width: win.getBounds().width, height: win.getBounds().height },
+    );
+  }
+
+  #closeStray(targetId: string): void {
+    void this.browserSend('Target.closeTarget', { targetId });
+  }
+
+  async #requestPaused(p: CdpParams): Promise<void> {
+    const cdp = this.cdp();
+    const requestId = String(p.requestId);
+    const request = p.request as { url: string; method: string; headers: Record<string, string> };
+    const url = normalUrl(request.url);
+    const frameId = String(p.frameId ?? '');
+    const resourceType = String(p.resourceType ?? '');
+    const abort = () => cdp.trySend('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    if (resourceType === 'Document') {
+      const win = this.windows.list.find((w) => w.targetId === frameId && !w.isDestroyed());
+      if (win) {
+        // The window's top document is its host page, once; it never goes anywhere else.
+        if (!win.hostLoaded && url === normalUrl(win.hostUrl())) {
+          await win.setupDone;
+          win.hostLoaded = true;
+          const html = hostPageHtml(win.title, win.background);
+          await this.#fulfill(requestId, request.method, {
+            status: 200,
+            headers: {
+              'Content-Type': 'text/html; charset=utf-8',
+              'Content-Security-Policy':
+                "default-src 'none'; style-src 'unsafe-inline'; frame-src 'self'; img-src 'self' data:",
+              'X-Content-Type-Options': 'nosniff',
+            },
+            body: html,
+          });
+        } else await abort();
+        return;
+      }
+      const page = this.pageOfFrame(frameId);
+      if (!page) {
+        await abort();
+        return;
+      }
+      const own =
+        (page.frameId === frameId && page.pendingLoad === url) ||
+        this.#allowedNavigations.get(frameId) === url;
+      this.#allowedNavigations.delete(frameId);
+      if (!own) {
+        let allowed = false;
+        try {
+          allowed =
+            this.#navigation?.({
+              kind: p.redirectedRequestId ? 'will-redirect' : 'will-frame-navigate',
+              url,
+              isMainFrame: page.frameId === frameId,
+              page,
+            }) === true;
+        } catch {
+          allowed = false;
+        }
+        if (!allowed) {
+          await abort();
+          return;
+        }
+      }
+      if (!isAppUrl(url)) {
+        await cdp.trySend('Fetch.continueRequest', { requestId });
+        return;
+      }
+    }
+    if (!isAppUrl(url)) {
+      await cdp.trySend('Fetch.continueRequest', { requestId });
+      return;
+    }
+    let response: AppResponse = { status: 404 };
+    if (this.#appHandler) {
+      try {
+        response = await this.#appHandler({
+          method: request.method,
+          url,
+          headers: request.headers ?? {},
+          page: this.pageOfFrame(frameId),
+          resourceType,
+        });
+      } catch {
+        response = { status: 500 };
+      }
+    }
+    await this.#fulfill(requestId, request.method, response);
+  }
+
+  async #fulfill(requestId: string, method: string, response: AppResponse): Promise<void> {
+    const body =
+      method === 'HEAD' || response.body === undefined
+        ? ''
+        : Buffer.from(response.body).toString('base64');
+    await this.cdp().trySend('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: response.status,
+      responseHeaders: Object.entries(response.headers ?? {}).map(([name, value]) => ({
+        name,
+        value,
+      })),
+      body,
+    });
+  }
+
+  // --- messaging ---
+
+  #bindingCalled(sessionId: string, frameId: string, contextId: number, payload: string): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const win = this.#windowOfSession(sessionId);
+    if (!win) return;
+    if (message.t === 'host') {
+      if (frameId === win.targetId) this.#hostMessage(win, contextId, message);
+      return;
+    }
+    const page = this.pageOfFrame(frameId);
+    if (!page) return;
+    switch (message.t) {
+      case 'i':
+        void this.#request(sessionId, frameId, contextId, page, message);
+        return;
+      case 'input':
+        if (page.frameId === frameId) page.emit('input', message.kind === 'key' ? 'key' : 'mouse');
+        return;
+      case 'focus':
+        if (page.frameId === frameId && message.focused === true) {
+          win.setFocused(true);
+          for (const other of win.livePages()) other.setFocused(other === page);
+        }
+        return;
+      case 'nav':
+        this.#pageNavigation(frameId, page, String(message.url), message.form === true);
+        return;
+      case 'perm':
+        this.#denials.emit('permission', String(message.name), page);
+        return;
+    }
+  }
+
+  /** A navigation a page started and held: started again by the core when the policy allows. */
+  #pageNavigation(frameId: string, page: ChromiumPage, url: string, form: boolean): void {
+    const target = normalUrl(url);
+    let allowed = false;
+    try {
+      allowed =
+        this.#navigation?.({
+          kind: 'will-frame-navigate',
+          url: target,
+          isMainFrame: page.frameId === frameId,
+          page,
+        }) === true;
+    } catch {
+      allowed = false;
+    }
+    // A form's body can't be sent again, so a form submission never goes on.
+    if (!allowed || form) return;
+    this.#allowedNavigations.set(frameId, target);
+    if (page.frameId === frameId) page.pendingLoad = target;
+    void page.win.send('Page.navigate', { url: target, frameId }).catch(() => undefined);
+  }
+
+  readonly #allowedNavigations = new Map<string, string>();
+
+  async #request(
+    sessionId: string,
+    frameId: string,
+    contextId: number,
+    page: ChromiumPage,
+    message: Record<string, unknown>,
+  ): Promise<void> {
+    const frame = this.#frameHandle(frameId, page);
+    if (!frame) return;
+    const args = Array.isArray(message.a) ? [...(message.a as unknown[])] : [];
+    if (Array.isArray(message.u)) for (const i of message.u as number[]) args[i] = undefined;
+    const outcome = await this.ipc.dispatch({
+      channel: String(message.c),
+      args,
+      frame,
+      page,
+      window: page.window(),
+    });
+    let text: string;
+    try {
+      text = JSON.stringify(
+        outcome.ok
+          ? { t: 'r', id: message.id, ok: true, v: outcome.value }
+          : { t: 'r', id: message.id, ok: false, m: outcome.message },
+      );
+    } catch (error) {
+      text = JSON.stringify({ t: 'r', id: message.id, ok: false, m: (error as Error).message });
+    }
+    await this.#deliver(sessionId, contextId, text);
+  }
+
+  #deliver(sessionId: string, contextId: number, text: string): Promise<unknown> {
+    if (!this.#browser) return Promise.resolve(null);
+    return this.#browser.cdp.trySend(
+      'Runtime.evaluate',
+      {
+        expression: `globalThis.${DELIVER}(${JSON.stringify(text)})`,
+        contextId,
+        returnByValue: true,
+      },
+      sessionId,
+    );
+  }
+
+  /** Delivers a page's pushed events in batches (one evaluate per batch). */
+  flush(page: ChromiumPage): void {
+    if (page.isDestroyed() || !page.frameId || page.outbox.length === 0) return;
+    const contextId = this.#frameContexts.get(page.frameId);
+    const sessionId = page.win.sessionId;
+    if (contextId === undefined || !sessionId) {
+      page.outbox = [];
+      return;
+    }
+    const events = page.outbox;
+    page.outbox = [];
+    for (let i = 0; i < events.length; i += 1000) {
+      let text: string;
+      try {
+        text = JSON.stringify({ t: 'e', e: events.slice(i, i + 1000) });
+      } catch {
+        continue;
+      }
+      void this.#deliver(sessionId, contextId, text);
+    }
+  }
+
+  // --- host page reports ---
+
+  #hostMessage(win: ChromiumWindow, contextId: number, m: Record<string, unknown>): void {
+    switch (m.k) {
+      case 'ready':
+        win.hostIsReady(contextId, Number(m.w), Number(m.h));
+        win.hostCall('arm', [true]);
+        // A page needs to have been used before the browser asks it about leaving; the close veto
+        // rests on that, so the host page counts as used from the start.
+        void win.hostEvaluate('0', true);
+        void this.makeFrame(win, win.page, '');
+        return;
+      case 'resize':
+        win.hostResized(Number(m.w), Number(m.h));
+        return;
+      case 'visibility':
+        void win.refreshBounds();
+        return;
+      case 'focus':
+        win.focusReport(m.f === true, typeof m.a === 'number' ? m.a : null);
+        return;
+      case 'box':
+        this.#settleBox(Number(m.id), Number(m.r), m.c === true);
+        return;
+      case 'list':
+        void this.#listFolder(win, Number(m.id), String(m.path));
+        return;
+      case 'chosen':
+        this.#settleChooser(
+          Number(m.id),
+          m.path && typeof m.path === 'object'
+            ? (m.path as { folder: string; name: string | null })
+            : null,
+        );
+        return;
+      case 'toast-click':
+        this.#toasts.get(Number(m.id))?.click.emit('click');
+        return;
+      case 'toast-close': {
+        const toast = this.#toasts.get(Number(m.id));
+        this.#toasts.delete(Number(m.id));
+        toast?.click.emit('close');
+        return;
+      }
+    }
+  }
+
+  // --- dialogs ---
+
+  #dialogWindow(win: AppWindow | null): ChromiumWindow | null {
+    const chosen = (win ??
+      this.windows.focused() ??
+      this.windows.all()[0] ??
+      null) as ChromiumWindow | null;
+    return chosen && !chosen.isDestroyed() ? chosen : null;
+  }
+
+  #settleBox(id: number, response: number, checked: boolean): void {
+    const box = this.#boxes.get(id);
+    if (!box) return;
+    this.#boxes.delete(id);
+    box.off();
+    box.win.hostCall('dismissBox', [id]);
+    box.resolve({ response, checkboxChecked: checked });
+  }
+
+  #settleChooser(id: number, value: { folder: string; name: string | null } | null): void {
+    const chooser = this.#choosers.get(id);
+    if (!chooser) return;
+    this.#choosers.delete(id);
+    chooser.off();
+    chooser.win.hostCall('dismissChooser', [id]);
+    chooser.resolve(value);
+  }
+
+  async #listFolder(win: ChromiumWindow, id: number, path: string): Promise<void> {
+    const chooser = this.#choosers.get(id);
+    if (!chooser) return;
+    const folder = resolve(path.startsWith('~') ? join(homedir(), path.slice(1)) : path);
+    try {
+      const entries = await readdir(folder, { withFileTypes: true });
+      const shown = entries
+        .filter((e) => !e.name.startsWith('.') && (e.isDirectory() || chooser.save))
+        .map((e) => ({ name: e.name, dir: e.isDirectory() }))
+        .sort((a, b) => Number(b.dir) - Number(a.dir) || a.name.localeCompare(b.name))
+        .slice(0, 2000);
+      win.hostCall('listing', [id, folder, shown, null]);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const message =
+        code === 'ENOENT'
+          ? 'That folder can’t be found.'
+          : code === 'ENOTDIR'
+            ? 'That isn’t a folder.'
+            : code === 'EACCES' || code === 'EPERM'
+              ? 'You don’t have permission to open that folder.'
+              : 'That folder can’t be read.';
+      win.hostCall('listing', [id, folder, [], message]);
+    }
+  }
+
+  #chooser(
+    win: ChromiumWindow,
+    o: { title: string; path: string; buttonLabel: string; save: boolean; name: string | null },
+  ): Promise<{ folder: string; name: string | null } | null> {
+    return new Promise((resolvePromise) => {
+      const id = this.nextId();
+      const off = win.once('closed', () => this.#settleChooser(id, null));
+      this.#choosers.set(id, {
+        win,
+        directory: !o.save,
+        save: o.save,
+        resolve: resolvePromise,
+        off,
+      });
+      win.hostCall('chooser', [id, o]);
+    });
+  }
+
+  readonly dialogs: DesktopDialogs = {
+    showMessageBox: async (win, o) => this.#showMessageBox(win, o),
+    showOpenDialog: async (win, o) => this.#showOpenDialog(win, o),
+    showSaveDialog: async (win, o) => this.#showSaveDialog(win, o),
+  };
+
+  async #showMessageBox(target: AppWindow | null, o: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = o.buttons.length > 0 ? o.buttons : ['OK'];
+    const cancel = cancelIndex(buttons, o.cancelId);
+    const defaultId = o.defaultId !== undefined && o.defaultId < buttons.length ? o.defaultId : 0;
+    const checked = o.checkboxChecked ?? false;
+    if (target?.isDestroyed()) return { response: cancel, checkboxChecked: checked };
+    const win = this.#dialogWindow(target);
+    if (!win) {
+      if (zenityAvailable() && !o.checkboxLabel) {
+        const response = await zenityMessageBox({
+          type: o.type ?? 'info',
+          title: o.title ?? this.app.getName(),
+          message: o.message,
+          detail: o.detail,
+          buttons,
+          defaultId,
+          cancelId: cancel,
+        });
+        if (response !== null) return { response, checkboxChecked: checked };
+      }
+      return { response: cancel, checkboxChecked: checked };
+    }
+    return new Promise((resolvePromise) => {
+      const id = this.nextId();
+      const off = win.once('closed', () => this.#settleBox(id, cancel, checked));
+      this.#boxes.set(id, { win, cancel, checked, resolve: resolvePromise, off });
+      win.hostCall('box', [
+        id,
+        {
+          message: o.message,
+          detail: o.detail ?? '',
+          buttons,
+          defaultId,
+          cancelId: cancel,
+          checkboxLabel: o.checkboxLabel ?? '',
+          checkboxChecked: checked,
+        },
+      ]);
+      win.show();
+    });
+  }
+
+  async #showOpenDialog(target: AppWindow | null, o: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (target?.isDestroyed()) return { canceled: true };
+    const title = o.title ?? (o.directory ? 'Open Folder' : 'Open');
+    if (zenityAvailable()) {
+      const paths = await zenityFileSelection({
+        title,
+        defaultPath: o.defaultPath,
+        directory: o.directory,
+        multiple: o.multiple,
+      });
+      if (paths !== null) {
+        return paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true };
+      }
+    }
+    const win = this.#dialogWindow(target);
+    if (!win) return { canceled: true };
+    const chosen = await this.#chooser(win, {
+      title,
+      path: o.defaultPath ?? homedir(),
+      buttonLabel: o.buttonLabel ?? 'Open',
+      save: false,
+      name: null,
+    });
+    return chosen ? { canceled: false, filePaths: [resolve(chosen.folder)] } : { canceled: true };
+  }
+
+  async #showSaveDialog(target: AppWindow | null, o: SaveDialogOptions): Promise<SaveDialogResult> {
+    if (target?.isDestroyed()) return { canceled: true };
+    const title = o.title ?? 'Save';
+    if (zenityAvailable()) {
+      const paths = await zenityFileSelection({ title, defaultPath: o.defaultPath, save: true });
+      if (paths !== null) {
+        return paths[0] ? { canceled: false, filePath: paths[0] } : { canceled: true };
+      }
+    }
+    const win = this.#dialogWindow(target);
+    if (!win) return { canceled: true };
+    const initial = o.defaultPath ? resolve(o.defaultPath) : join(homedir(), 'Untitled');
+    const chosen = await this.#chooser(win, {
+      title,
+      path: initial.slice(0, initial.lastIndexOf('/')) || '/',
+      buttonLabel: o.buttonLabel ?? 'Save',
+      save: true,
+      name: initial.slice(initial.lastIndexOf('/') + 1),
+    });
+    if (!chosen || !chosen.name || chosen.name.includes('/')) return { canceled: true };
+    const filePath = join(resolve(chosen.folder), chosen.name);
+    if (filePath !== initial) {
+      const { existsSync } = await import('node:fs');
+      if (existsSync(filePath)) {
+        const replace = await this.#showMessageBox(win, {
+          type: 'warning',
+          message: `“${chosen.name}” already exists. Do you want to replace it?`,
+          buttons: ['Replace', 'Cancel'],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        if (replace.response !== 0) return { canceled: true };
+      }
+    }
+    return { canceled: false, filePath };
+  }
+
+  // --- notifications ---
+
+  readonly notifications: DesktopNotifications = {
+    isSupported: () => true,
+    create: (o: NotificationOptions) => this.#notification(o),
+  };
+
+  #notification(o: NotificationOptions): DesktopNotification {
+    const id = this.nextId();
+    const toast: Toast = { click: new Emitter(), win: null, busId: null };
+    return {
+      show: async () => {
+        if (this.#bus === undefined) {
+          this.#bus = busNotifications();
+          this.#bus?.onAction((busId) => {
+            for (const t of this.#toasts.values()) if (t.busId === busId) t.click.emit('click');
+          });
+          this.#bus?.onClosed((busId) => {
+            for (const [key, t] of this.#toasts) {
+              if (t.busId !== busId) continue;
+              this.#toasts.delete(key);
+              t.click.emit('close');
+            }
+          });
+        }
+        this.#toasts.set(id, toast);
+        const busId = this.#bus ? await this.#bus.notify(o.title, o.body ?? '') : null;
+        if (busId !== null) {
+          toast.busId = busId;
+          return 'system';
+        }
+        const win = this.#dialogWindow(null);
+        if (!win) {
+          this.#toasts.delete(id);
+          return 'failed';
+        }
+        toast.win = win;
+        win.hostCall('toast', [id, o.title, o.body ?? '']);
+        return 'in-app';
+      },
+      close: () => {
+        if (!this.#toasts.delete(id)) return;
+        if (toast.busId !== null) this.#bus?.close(toast.busId);
+        toast.win?.hostCall('dismissToast', [id]);
+        toast.click.emit('close');
+      },
+      onClick: (listener) => toast.click.on('click', listener),
+      onClose: (listener) => toast.click.on('close', listener),
+    };
+  }
+
+  // --- clipboard, shell, appearance ---
+
+  readonly clipboard: DesktopClipboard = {
+    writeText: async (text) => {
+      this.#clipboardFallback = text;
+      for (const [tool, args] of [
+        ['wl-copy', []],
+        ['xclip', ['-selection', 'clipboard']],
+        ['xsel', ['--clipboard', '--input']],
+      ] as const) {
+        if (!onPath(tool)) continue;
+        const result = await runTool(tool, args, { input: text, timeoutMs: 3000 });
+        if (result?.code === 0) return true;
+      }
+      const win = this.#dialogWindow(null);
+      if (!win) return false;
+      const copied = await win.hostEvaluate(
+        `(() => { const t = document.createElement('textarea'); t.value = ${JSON.stringify(text)}; document.body.appendChild(t); t.select(); const ok = document.execCommand('copy'); t.remove(); return ok; })()`,
+        true,
+      );
+      return copied === true;
+    },
+    readText: async () => {
+      for (const [tool, args] of [
+        ['wl-paste', ['--no-newline']],
+        ['xclip', ['-selection', 'clipboard', '-o']],
+        ['xsel', ['--clipboard', '--output']],
+      ] as const) {
+        if (!onPath(tool)) continue;
+        const result = await runTool(tool, args, { timeoutMs: 3000 });
+        if (result?.code === 0) return result.stdout;
+      }
+      return this.#clipboardFallback;
+    },
+  };
+
+  readonly shell: DesktopShell = { openPath, openExternal, showItemInFolder };
+
+  #mediaFeatures(): { name: string; value: string }[] {
+    return [
+      { name: 'prefers-color-scheme', value: this.#dark() ? 'dark' : 'light' },
+      { name: 'prefers-contrast', value: this.#system.highContrast ? 'more' : 'no-preference' },
+    ];
+  }
+
+  #dark(): boolean {
+    return this.#themeSource === 'system' ? this.#system.dark : this.#themeSource === 'dark';
+  }
+
+  #applyAppearance(): void {
+    const features = this.#mediaFeatures();
+    for (const win of this.windows.list) {
+      if (!win.isDestroyed() && win.sessionId) {
+        void this.cdp().trySend('Emulation.setEmulatedMedia', { features }, win.sessionId);
+      }
+    }
+  }
+
+  readonly appearance: DesktopAppearance = new RuntimeAppearance({
+    source: () => this.#themeSource,
+    setSource: (source) => {
+      const before = this.#dark();
+      this.#themeSource = source;
+      this.#applyAppearance();
+      if (before !== this.#dark()) this.#appearance.emit('updated');
+    },
+    dark: () => this.#dark(),
+    system: () => this.#system,
+    events: this.#appearance,
+  });
+
+  // --- test hooks ---
+
+  /** The window's target and protocol session, for tests that act as the user would. */
+  testSession(win: AppWindow): { sessionId: string; targetId: string } | null {
+    const w = win as ChromiumWindow;
+    return w.sessionId && w.targetId ? { sessionId: w.sessionId, targetId: w.targetId } : null;
+  }
+
+  /** Evaluates in the main world of a page's frame, or of its first nested frame (tests only). */
+  async testEvaluate(
+    page: DesktopPage,
+    expression: string,
+    options: { nested?: boolean; userGesture?: boolean } = {},
+  ): Promise<unknown> {
+    const p = page as ChromiumPage;
+    const frameId = await p.frameReady;
+    if (!frameId || !p.win.sessionId) throw new Error('the page has no frame');
+    let target = frameId;
+    if (options.nested) {
+      const child = [...this.frames.values()].find((f) => f.parentId === frameId && !f.detached);
+      if (!child) throw new Error('the page has no nested frame');
+      target = child.id;
+    }
+    return this.#evaluateInMainWorld(p.win.sessionId, target, expression, options.userGesture);
+  }
+
+  async #evaluateInMainWorld(
+    sessionId: string,
+    frameId: string,
+    expression: string,
+    userGesture = false,
+  ): Promise<unknown> {
+    const contexts = this.#mainContexts.get(sessionId);
+    const contextId = contexts?.get(frameId);
+    if (contextId === undefined) throw new Error('no main-world context for the frame');
+    const answer = await this.cdp().send<{
+      result: { value?: unknown };
+      exceptionDetails?: { exception?: { description?: string }; text?: string };
+    }>(
+      'Runtime.evaluate',
+      { expression, contextId, returnByValue: true, awaitPromise: true, userGesture },
+      sessionId,
+    );
+    if (answer.exceptionDetails) {
+      throw new Error(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'error',
+      );
+    }
+    return answer.result.value;
+  }
+
+  readonly #mainContexts = new Map<string, Map<string, number>>();
+
+  /** Starts noting main-world contexts (tests only: pages never need them). */
+  enableTestContexts(): void {
+    this.cdp().on('Runtime.executionContextCreated', (p, sid) => {
+      const context = p.context as {
+        id: number;
+        auxData?: { frameId?: string; isDefault?: boolean };
+      };
+      if (!sid || !context.auxData?.isDefault || !context.auxData.frameId) return;
+      let map = this.#mainContexts.get(sid);
+      if (!map) this.#mainContexts.set(sid, (map = new Map()));
+      map.set(context.auxData.frameId, context.id);
+    });
+  }
+}
+
+class RuntimeAppearance implements DesktopAppearance {
+  constructor(
+    private readonly d: {
+      source: () => ThemeSource;
+      setSource: (source: ThemeSource) => void;
+      dark: () => boolean;
+      system: () => SystemAppearance;
+      events: Emitter<{ updated: () => void; accent: () => void }>;
+    },
+  ) {}
+  get themeSource(): ThemeSource {
+    return this.d.source();
+  }
+  set themeSource(source: ThemeSource) {
+    this.d.setSource(source);
+  }
+  shouldUseDarkColors(): boolean {
+    return this.d.dark();
+  }
+  shouldUseHighContrastColors(): boolean {
+    return this.d.system().highContrast;
+  }
+  accentColor(): string | null {
+    return this.d.system().accent;
+  }
+  accessibilitySupportEnabled(): boolean {
+    return false;
+  }
+  onUpdated(listener: () => void): Unsubscribe {
+    return this.d.events.on('updated', listener);
+  }
+  onAccentColorChanged(listener: () => void): Unsubscribe {
+    return this.d.events.on('accent', listener);
+  }
+}
+
+export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): ChromiumDesktop {
+  return new ChromiumDesktop(options);
+}
