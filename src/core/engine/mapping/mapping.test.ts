@@ -648,6 +648,9 @@ describe('mapExtensionUpdate', () => {
         tools_used: ['Read', '', 7, ...Array.from({ length: 50 }, (_, i) => `T${i}`)],
       }),
     );
+    for (const result of [spawned, finished, progress]) {
+      expect(result.status === 'mapped' && isSessionUpdate(result.update)).toBe(true);
+    }
     expect(progress).toMatchObject(
       mapped({ kind: 'subagent-progress', progress: { contextUsagePct: 100 } }),
     );
@@ -728,6 +731,9 @@ describe('mapExtensionUpdate', () => {
       }),
     );
     expect(many).toMatchObject(mapped({ kind: 'background-tasks', complete: false }));
+    for (const result of [single, many]) {
+      expect(result.status === 'mapped' && isSessionUpdate(result.update)).toBe(true);
+    }
     expect((many as { update: { tasks: unknown[] } }).update.tasks).toHaveLength(200);
     expect(
       mapExtensionUpdate(
