@@ -1,6 +1,89 @@
-// Prompt texts sent to the queue.
-import { hasKeyCount, isNotBlankText, isPlainRecord, isSessionId } from './generic';
+// Requests about a turn and its prompts: sending, retrying and stopping, the session's model,
+// mode and config options, queueing and interjecting, a tool call's whole output and hunk actions.
+import {
+  hasKeyCount,
+  hasOnlyKeys,
+  hasOwn,
+  isCount,
+  isNonEmptyTextOf,
+  isNotBlankText,
+  isOneOf,
+  isPlainRecord,
+  isPromptId,
+  isReasoningEffortId,
+  isReviewSnapshotId,
+  isSessionId,
+  type PlainRecord,
+} from './generic';
+import { isImageAttachmentList, type ImageAttachment } from './images';
 import { promptTextLimit } from './stream';
+
+export { promptTextLimit };
+
+/** Keys that must all be present, with nothing beside them but the optional ones. */
+function hasKeys(record: PlainRecord, required: readonly string[], optional: readonly string[]) {
+  return (
+    hasOnlyKeys(record, [...required, ...optional]) && required.every((k) => hasOwn(record, k))
+  );
+}
+
+function isName256(value: unknown): value is string {
+  return isNonEmptyTextOf(value, 256);
+}
+
+// Prompts.
+
+export const PromptWorktreeChoices = ['new', 'offer'] as const;
+
+export interface PromptRequest {
+  text: string;
+  sessionId: string;
+  images?: ImageAttachment[];
+  reviewPageId?: string;
+  worktree?: (typeof PromptWorktreeChoices)[number];
+}
+
+function isPromptRecord(value: unknown, optional: readonly string[]): value is PromptRequest {
+  if (!isPlainRecord(value) || !hasKeys(value, ['text', 'sessionId'], optional)) return false;
+  const { text, images } = value;
+  if (typeof text !== 'string' || text.length > promptTextLimit) return false;
+  if (!isSessionId(value.sessionId)) return false;
+  if (hasOwn(value, 'images')) {
+    if (!isImageAttachmentList(images)) return false;
+  } else if (text.trim() === '') {
+    return false;
+  }
+  if (hasOwn(value, 'reviewPageId') && !isReviewSnapshotId(value.reviewPageId)) return false;
+  if (hasOwn(value, 'worktree')) {
+    if (!isOneOf(value.worktree, PromptWorktreeChoices)) return false;
+    if (hasOwn(value, 'reviewPageId')) return false;
+  }
+  return true;
+}
+
+/** Payload of `sendPrompt`: the text may be blank only when images go with it. */
+export function isPromptRequest(value: unknown): value is PromptRequest {
+  return isPromptRecord(value, ['images', 'reviewPageId', 'worktree']);
+}
+
+/** Payload of `retryPrompt`: a prompt request without review page or worktree choice. */
+export function isRetryPromptRequest(value: unknown): value is PromptRequest {
+  return isPromptRecord(value, ['images']);
+}
+
+export interface CancelTurnRequest {
+  sessionId: string;
+  expectedRunningPromptId?: string;
+}
+
+export function isCancelTurnRequest(value: unknown): value is CancelTurnRequest {
+  return (
+    isPlainRecord(value) &&
+    hasKeys(value, ['sessionId'], ['expectedRunningPromptId']) &&
+    isSessionId(value.sessionId) &&
+    (!hasOwn(value, 'expectedRunningPromptId') || isPromptId(value.expectedRunningPromptId))
+  );
+}
 
 export interface QueuePromptRequest {
   text: string;
@@ -15,4 +98,158 @@ export function isQueuePromptRequest(value: unknown): value is QueuePromptReques
     isNotBlankText(value.text, promptTextLimit) &&
     isSessionId(value.sessionId)
   );
+}
+
+export type InterjectRequest = QueuePromptRequest;
+
+/** Payload of `interject`: the same two keys and rules as a queued prompt. */
+export function isInterjectRequest(value: unknown): value is InterjectRequest {
+  return isQueuePromptRequest(value);
+}
+
+// Session configuration.
+
+export const ConfigOptionIds = ['permission_mode', 'reasoning_effort'] as const;
+export type ConfigOptionId = (typeof ConfigOptionIds)[number];
+
+export interface ConfigOptionChange {
+  configId: ConfigOptionId;
+  value: string;
+}
+
+export function isConfigOptionChange(value: unknown): value is ConfigOptionChange {
+  return (
+    isPlainRecord(value) &&
+    hasKeys(value, ['configId', 'value'], []) &&
+    isOneOf(value.configId, ConfigOptionIds) &&
+    isName256(value.value)
+  );
+}
+
+export interface ModeChange {
+  modeId: string;
+  sessionId: string;
+}
+
+export function isModeChange(value: unknown): value is ModeChange {
+  return (
+    isPlainRecord(value) &&
+    hasKeys(value, ['modeId', 'sessionId'], []) &&
+    isName256(value.modeId) &&
+    isSessionId(value.sessionId)
+  );
+}
+
+export interface CatalogScope {
+  sessionId: string;
+  catalogRevision: number;
+}
+
+export interface SetModelRequest {
+  modelId: string;
+  contextWindow?: number;
+  scope?: CatalogScope;
+  reasoningEffort?: string;
+  preference?: CatalogScope & { reasoningEffort?: string };
+}
+
+export const maxContextWindow = 1_000_000_000;
+
+function isCatalogScope(value: unknown, optional: readonly string[]): value is CatalogScope {
+  return (
+    isPlainRecord(value) &&
+    hasKeys(value, ['sessionId', 'catalogRevision'], optional) &&
+    isSessionId(value.sessionId) &&
+    isCount(value.catalogRevision) &&
+    (!hasOwn(value, 'reasoningEffort') || isReasoningEffortId(value.reasoningEffort))
+  );
+}
+
+export function isSetModelRequest(value: unknown): value is SetModelRequest {
+  if (!isPlainRecord(value)) return false;
+  if (!hasKeys(value, ['modelId'], ['contextWindow', 'scope', 'reasoningEffort', 'preference'])) {
+    return false;
+  }
+  if (!isName256(value.modelId)) return false;
+  const window = value.contextWindow;
+  if (hasOwn(value, 'contextWindow')) {
+    if (!Number.isSafeInteger(window) || (window as number) < 1) return false;
+    if ((window as number) > maxContextWindow) return false;
+  }
+  const scoped = hasOwn(value, 'scope');
+  if (scoped && !isCatalogScope(value.scope, [])) return false;
+  if (hasOwn(value, 'preference')) {
+    if (scoped || !isCatalogScope(value.preference, ['reasoningEffort'])) return false;
+  }
+  if (hasOwn(value, 'reasoningEffort')) {
+    if (!scoped || hasOwn(value, 'contextWindow')) return false;
+    if (!isReasoningEffortId(value.reasoningEffort)) return false;
+  }
+  return true;
+}
+
+// Tool output and hunks.
+
+export interface ToolOutputRequest {
+  toolCallId: string;
+  index: number;
+  subagentId?: string;
+}
+
+export function isToolOutputRequest(value: unknown): value is ToolOutputRequest {
+  return (
+    isPlainRecord(value) &&
+    hasKeys(value, ['toolCallId', 'index'], ['subagentId']) &&
+    isName256(value.toolCallId) &&
+    isCount(value.index) &&
+    value.index <= 9999 &&
+    (!hasOwn(value, 'subagentId') || isName256(value.subagentId))
+  );
+}
+
+export const HunkActions = ['accept', 'revert'] as const;
+export type HunkAction = (typeof HunkActions)[number];
+
+export interface HunkActionRequest {
+  action: HunkAction;
+  report: number;
+  hunkIds: string[];
+}
+
+export const maxHunkIds = 64;
+
+export function isHunkActionRequest(value: unknown): value is HunkActionRequest {
+  if (!isPlainRecord(value) || !hasKeys(value, ['action', 'report', 'hunkIds'], [])) return false;
+  if (!isOneOf(value.action, HunkActions)) return false;
+  if (!Number.isSafeInteger(value.report) || (value.report as number) < 1) return false;
+  return isDistinctList(value.hunkIds, isName256, 1, maxHunkIds);
+}
+
+export const LineInfoKeys = ['oldStart', 'oldCount', 'newStart', 'newCount'] as const;
+
+export interface LineInfo {
+  oldStart: number;
+  oldCount: number;
+  newStart: number;
+  newCount: number;
+}
+
+export function isLineInfo(value: unknown): value is LineInfo {
+  return (
+    isPlainRecord(value) &&
+    hasKeys(value, LineInfoKeys, []) &&
+    LineInfoKeys.every((key) => isCount(value[key]))
+  );
+}
+
+/** A list of min..max distinct items, each passing the test. */
+export function isDistinctList(
+  value: unknown,
+  test: (item: unknown) => boolean,
+  min: number,
+  max: number,
+): value is string[] {
+  if (!Array.isArray(value) || value.length < min || value.length > max) return false;
+  if (!value.every(test)) return false;
+  return new Set(value).size === value.length;
 }

@@ -33,7 +33,19 @@ import {
 import { isHooksChange } from './hooks';
 import { isBrowserLinkRequest } from './links';
 import { isSessionPlacement, isWindowPanes } from './placement';
-import { isQueuePromptRequest } from './prompts';
+import {
+  isCancelTurnRequest,
+  isConfigOptionChange,
+  isHunkActionRequest,
+  isInterjectRequest,
+  isModeChange,
+  isPromptRequest,
+  isQueuePromptRequest,
+  isRetryPromptRequest,
+  isSetModelRequest,
+  isToolOutputRequest,
+} from './prompts';
+import { isQueueAction, isQueueRefresh } from './queue';
 import { isTaskKillRequest } from './stream';
 import {
   isComposerDrop,
@@ -129,7 +141,7 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.filesRevealPath]: isPathText,
   [IpcChannels.filesCheckProjectPaths]: notSupportedYet('isPathList'),
   [IpcChannels.filesReadProjectFile]: isProjectFileRead,
-  [IpcChannels.filesOpenToolOutput]: notSupportedYet('isToolOutputRequest'),
+  [IpcChannels.filesOpenToolOutput]: isToolOutputRequest,
   [IpcChannels.menuShow]: isMenuRequest,
   [IpcChannels.menuSetSessionAttention]: isSessionAttention,
   [IpcChannels.menuSetPaneVisibility]: isPaneVisibility,
@@ -138,24 +150,24 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.sessionGetState]: isNoPayload,
   [IpcChannels.sessionNew]: isNoPayload,
   [IpcChannels.sessionReady]: isNoPayload,
-  [IpcChannels.promptSend]: notSupportedYet('isPromptRequest'),
+  [IpcChannels.promptSend]: isPromptRequest,
   [IpcChannels.worktreeGetSessionTarget]: isSessionRef,
   [IpcChannels.worktreeSetSessionTarget]: isSessionWorktreeTarget,
-  [IpcChannels.promptRetry]: notSupportedYet('isRetryPromptRequest'),
-  [IpcChannels.turnCancel]: notSupportedYet('isCancelTurnRequest'),
+  [IpcChannels.promptRetry]: isRetryPromptRequest,
+  [IpcChannels.turnCancel]: isCancelTurnRequest,
   [IpcChannels.promptGetHistory]: isNoPayload,
   [IpcChannels.promptGetCapabilities]: isNoPayload,
   [IpcChannels.promptPickImages]: isSessionRef,
   [IpcChannels.turnCanInterject]: isNoPayload,
-  [IpcChannels.turnInterject]: notSupportedYet('isInterjectRequest'),
+  [IpcChannels.turnInterject]: isInterjectRequest,
   [IpcChannels.queueCan]: isNoPayload,
   [IpcChannels.queuePrompt]: isQueuePromptRequest,
-  [IpcChannels.queueAction]: notSupportedYet('isQueueAction'),
-  [IpcChannels.queueRefresh]: notSupportedYet('isQueueRefresh'),
+  [IpcChannels.queueAction]: isQueueAction,
+  [IpcChannels.queueRefresh]: isQueueRefresh,
   // Session list, session actions, models and usage
-  [IpcChannels.configSetOption]: notSupportedYet('isConfigOptionChange'),
-  [IpcChannels.configSetMode]: notSupportedYet('isModeChange'),
-  [IpcChannels.configSetModel]: notSupportedYet('isSetModelRequest'),
+  [IpcChannels.configSetOption]: isConfigOptionChange,
+  [IpcChannels.configSetMode]: isModeChange,
+  [IpcChannels.configSetModel]: isSetModelRequest,
   [IpcChannels.usageGet]: isNoPayload,
   [IpcChannels.sessionsList]: isSessionListRequest,
   [IpcChannels.usageGetContextActions]: isNoPayload,
@@ -195,7 +207,7 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.terminalClose]: isTerminalId,
   // Changes, git, files and worktrees
   [IpcChannels.hunkGet]: isNoPayload,
-  [IpcChannels.hunkAction]: notSupportedYet('isHunkActionRequest'),
+  [IpcChannels.hunkAction]: isHunkActionRequest,
   [IpcChannels.worktreeGetActions]: isNoPayload,
   [IpcChannels.worktreeList]: isNoPayload,
   [IpcChannels.worktreeCreate]: notSupportedYet('isWorktreeCreate'),

@@ -154,9 +154,9 @@ describe('arguments and payloads', () => {
   });
 
   it('says so when the channel’s record is not supported yet', async () => {
-    handleIpc(IpcChannels.promptSend, () => 'sent');
-    await expect(projectPage.invoke(IpcChannels.promptSend, 42)).rejects.toThrow(
-      `${IpcChannels.promptSend} rejected: invalid payload (got number): isPromptRequest is not supported yet`,
+    handleIpc(IpcChannels.sessionsRename, () => 'renamed');
+    await expect(projectPage.invoke(IpcChannels.sessionsRename, 42)).rejects.toThrow(
+      `${IpcChannels.sessionsRename} rejected: invalid payload (got number): isSessionRename is not supported yet`,
     );
   });
 
