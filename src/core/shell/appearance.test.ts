@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contracts/channels.js';
-import { createFakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
+import { createFakeDesktop, type FakePage, type FakeWindow } from '../../desktop/fake/index.js';
 import { createAppearanceBroadcast, parseAccentColor } from './appearance.js';
 
 const lines: string[] = [];
@@ -74,7 +74,7 @@ describe('appearance broadcast', () => {
     });
     expect(sent()).toHaveLength(2);
     // The view got the window's load push, its own load push and the change.
-    expect(view.page.events(IpcChannels.appAppearanceChanged)).toHaveLength(3);
+    expect((view.page as FakePage).events(IpcChannels.appAppearanceChanged)).toHaveLength(3);
     expect(lines).toEqual([
       '[appearance] accent none, reduce transparency true, increase contrast false',
       '[appearance] accent #ff8800, reduce transparency true, increase contrast false',
