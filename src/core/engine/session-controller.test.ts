@@ -142,10 +142,17 @@ describe('sessions and turns with the stand-in agent', () => {
   it('refuses a second prompt in one session and a fifth running session', async () => {
     const { controller, turnEnd } = start({ sessions: { chunkDelayMs: 200 } });
     const ids: string[] = [];
-    for (let i = 0; i < 5; i += 1) ids.push((await controller.create()).current!.sessionId);
-    expect(controller.state.live?.map((v) => v.sessionId)).toEqual(ids);
-    for (const id of ids.slice(0, 4))
-      expect(controller.prompt('/demo slow', [], id).status).toBe('accepted');
+    for (let i = 0; i < 5; i += 1) {
+      const state = await controller.create();
+      // The new session is idle even while the one before it runs a turn.
+      expect(state.turn).toBe('idle');
+      ids.push(state.current!.sessionId);
+      if (i < 4) expect(controller.prompt('/demo slow').status).toBe('accepted');
+    }
+    expect(controller.state.live).toEqual([
+      ...ids.slice(0, 4).map((sessionId) => ({ sessionId, turn: 'running' })),
+      { sessionId: ids[4], turn: 'idle' },
+    ]);
     expect(controller.prompt('again', [], ids[0])).toEqual({ status: 'refused', reason: 'busy' });
     const before = controller.state;
     expect(controller.prompt('one more', [], ids[4])).toEqual({

@@ -939,6 +939,8 @@ export class SessionController {
           lastSelectedAt: Date.now(),
         };
         this.sessions.set(current.sessionId, session);
+        // A session that just became live runs nothing yet, whatever the previous one runs.
+        if (!('turn' in patch)) next.turn = 'idle';
       } else {
         session.summary = current;
         if ('settings' in patch) session.settings = next.settings;
