@@ -183,4 +183,27 @@ describe('project page', () => {
     render(<ProjectApp project={project} info={info} panes={panes} />);
     expect(screen.getByText(/^Tavrin CLI isn’t set up\./)).toBeTruthy();
   });
+
+  it('offers model defaults once when provider setup left the flag', async () => {
+    const withModels = {
+      creating: false,
+      modelPreference: true,
+      current: { sessionId: 's1', models: { availableModels: [{ modelId: 'm' }] } },
+    };
+    let view: ProjectSessionView = {
+      sessionState: { ...withModels, modelPreference: false },
+      recovery: null,
+    };
+    fillPageSlots({ useProjectSessions: () => view });
+    localStorage.setItem('tavrin.provider-setup.show-model-defaults', 'yes');
+    const { rerender } = render(<ProjectApp project={project} info={null} panes={panes} />);
+    expect(screen.queryByRole('button', { name: 'Set Model Defaults…' })).toBeNull();
+    expect(localStorage.getItem('tavrin.provider-setup.show-model-defaults')).toBe('yes');
+    view = { sessionState: withModels, recovery: null };
+    rerender(<ProjectApp project={project} info={null} panes={panes} />);
+    expect(localStorage.getItem('tavrin.provider-setup.show-model-defaults')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Set Model Defaults…' }));
+    expect(bridge.callsOf('openSettings')).toEqual([[{ tab: 'agent' }]]);
+    expect(screen.queryByRole('button', { name: 'Set Model Defaults…' })).toBeNull();
+  });
 });

@@ -19,11 +19,12 @@ export interface ReviewSlotProps extends ProjectSlotProps {
   onClose: () => void;
 }
 
-/** What the project page needs to know of its sessions to allow a new one. */
+/** What the project page reads of its sessions: whether a new one may start, model defaults. */
 export interface ProjectSessionView {
   sessionState: {
     creating?: unknown;
     loading?: unknown;
+    modelPreference?: unknown;
     current?: { sessionId?: string } | null;
   } | null;
   recovery: { state?: string } | string | null;

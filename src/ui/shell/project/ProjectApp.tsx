@@ -9,6 +9,7 @@ import { useFolderDrop } from '../hooks';
 import { pageSlots } from '../slots';
 import { agentBinaryProblemText } from '../workbench/state';
 import { isNewSessionTicket } from './checks';
+import { ModelDefaultsPrompt } from './ModelDefaultsPrompt';
 import {
   newSessionAllowed,
   useMenuCommands,
@@ -63,7 +64,12 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
       transcript={
         problem ? <ProjectNotice>{problem}</ProjectNotice> : <ProjectConversation {...slotProps} />
       }
-      composer={ProjectComposer ? <ProjectComposer {...slotProps} /> : undefined}
+      composer={
+        <>
+          <ModelDefaultsPrompt sessionState={sessions.sessionState} />
+          {ProjectComposer && <ProjectComposer {...slotProps} />}
+        </>
+      }
       review={(review) => <ProjectReview {...slotProps} {...review} />}
     />
   );
