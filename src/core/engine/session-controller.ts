@@ -480,12 +480,11 @@ export class SessionController {
         this.log(`models/list failed (${errorName(error)}${errorCodeText(error)})`);
       }
     }
-    return (
-      parseModelState(capabilities.modelState) ?? this.validModelState(capabilities.modelState)
-    );
+    // The handshake's state was read already, by the readers given to initialize.
+    return this.handshakeModelState(capabilities.modelState);
   }
 
-  private validModelState(value: unknown): ModelState | null {
+  private handshakeModelState(value: unknown): ModelState | null {
     const record = asRecord(value);
     return record && nonEmptyString(record.currentModelId) && Array.isArray(record.availableModels)
       ? (record as unknown as ModelState)
