@@ -238,6 +238,29 @@ describe('sessions and turns with the stand-in agent', () => {
     await turnEnd(2);
   });
 
+  it('ends a compaction the agent cancelled as cancelled, not failed', async () => {
+    const { controller, turnEnd } = start({
+      acp: {
+        errors: {
+          'session/prompt': {
+            code: -32603,
+            message: 'cancelled',
+            data: { kind: 'compact_cancelled' },
+          },
+        },
+      },
+    });
+    await controller.create();
+    expect(controller.compact({ type: 'command' }).status).toBe('accepted');
+    expect(controller.state.runningPromptId).toBeDefined();
+    expect((await turnEnd()).outcome).toEqual({ type: 'ended', stopReason: 'cancelled' });
+    controller.prompt('any prompt');
+    expect((await turnEnd()).outcome).toMatchObject({
+      type: 'failed',
+      problem: { kind: 'agent-error' },
+    });
+  });
+
   it('keeps the previous session when a new one fails', async () => {
     const { controller } = start({ sessions: { newSessionLimit: 1 } });
     const first = (await controller.create()).current!;
