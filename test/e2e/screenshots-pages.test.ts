@@ -36,7 +36,7 @@ const HOST = `<!doctype html><html><head><style>
 </body></html>`;
 
 /** Runs in every frame before the page's scripts: a frozen fake `tavrin` that answers by page. */
-function fakeBridge(options: { appearance: string; projects: string[] }): void {
+function fakeBridge(options: { appearance: string; textSize: number; projects: string[] }): void {
   const violations: string[] = [];
   (window as unknown as { __violations: string[] }).__violations = violations;
   document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
@@ -80,7 +80,7 @@ function fakeBridge(options: { appearance: string; projects: string[] }): void {
   };
   const settings = {
     appearance: options.appearance,
-    textSize: 13,
+    textSize: options.textSize,
     notifyTurnEnded: 'background',
     notifyApprovalRequests: true,
     notifyQuestions: true,
@@ -124,7 +124,7 @@ function fakeBridge(options: { appearance: string; projects: string[] }): void {
 
 let browser: Browser;
 
-async function openWindow(appearance: 'light' | 'dark'): Promise<Page> {
+async function openWindow(appearance: 'light' | 'dark', textSize: number): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     colorScheme: appearance,
@@ -143,7 +143,11 @@ async function openWindow(appearance: 'light' | 'dark'): Promise<Page> {
       body: readFileSync(file),
     });
   });
-  await context.addInitScript(fakeBridge, { appearance, projects: [PROJECT_A, PROJECT_B] });
+  await context.addInitScript(fakeBridge, {
+    appearance,
+    textSize,
+    projects: [PROJECT_A, PROJECT_B],
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -174,10 +178,13 @@ describe('pages in Chromium', () => {
     await browser?.close();
   });
 
-  it.each(['light', 'dark'] as const)(
-    'draws the workbench with two projects and a project frame (%s)',
-    async (appearance) => {
-      const page = await openWindow(appearance);
+  it.each([
+    ['light', 13],
+    ['dark', 16],
+  ] as const)(
+    'draws the workbench with two projects and a project frame (%s, text size %d)',
+    async (appearance, textSize) => {
+      const page = await openWindow(appearance, textSize);
       const workbench = page.frameLocator('#wb');
       const project = page.frameLocator('#pv');
       await expect.poll(() => workbench.getByRole('button', { name: /^quorbel/ }).count()).toBe(1);
@@ -200,6 +207,12 @@ describe('pages in Chromium', () => {
         () => getComputedStyle(document.body).backgroundColor,
       );
       expect(background).toBe(appearance === 'light' ? 'rgb(255, 255, 255)' : 'rgb(30, 30, 30)');
+      // The conversation follows the text size; the chrome stays at its own size.
+      const sizes = await frames[1]!.evaluate(() => [
+        getComputedStyle(document.querySelector('.q-conversation-pane')!).fontSize,
+        getComputedStyle(document.querySelector('.q-project-toolbar h1')!).fontSize,
+      ]);
+      expect(sizes).toEqual([`${textSize}px`, '13px']);
       expect((page as unknown as { errors: string[] }).errors).toEqual([]);
       await page.screenshot({ path: join(shots, `pages-workbench-${appearance}.png`) });
       await page.context().close();
