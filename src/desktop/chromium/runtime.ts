@@ -1306,13 +1306,11 @@ export class ChromiumDesktop implements Desktop {
       send('Emulation.setEmulatedMedia', { features: this.#mediaFeatures() }),
     ]);
     await send('Runtime.runIfWaitingForDebugger');
+    const wanted = win.getBounds();
     await win.refreshBounds();
     win.resolveSetup();
-    win.setBounds(
-      win.options.x !== undefined || win.options.y !== undefined
-        ? win.getBounds()
-        : { width: win.getBounds().width, height: win.getBounds().height },
-    );
+    const placed = win.options.x !== undefined || win.options.y !== undefined;
+    win.setBounds(placed ? wanted : { width: wanted.width, height: wanted.height });
   }
 
   #closeStray(targetId: string): void {
