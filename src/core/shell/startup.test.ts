@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contracts/channels.js';
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
+import { AgentProcess, liveAgentProcesses } from '../engine/agent-process.js';
 import { resetIpcGate } from '../ipc/gate.js';
 import { foldersOfLaunch, startCore, takeUserDataFolder, type Core } from './startup.js';
 
 const lines: string[] = [];
-vi.mock('../engine/log.js', () => ({
+vi.mock('../engine/log.js', async (original) => ({
+  ...(await original<object>()),
   logMain: (text: string) => lines.push(text),
   configureLogs: () => undefined,
 }));
@@ -165,8 +167,8 @@ describe('start-up', () => {
     });
     const second = createFakeDesktop({ userData });
     expect(await start(second, ['.'])).toEqual({ status: 'second-instance' });
-    await settle();
-    expect(added).toEqual([await realpath(scratch)]);
+    const real = await realpath(scratch);
+    await vi.waitFor(() => expect(added).toEqual([real]));
     expect(lines).not.toContain('[startup] a second launch asked for the workbench window');
     await first.singleInstance.release();
   });
@@ -224,5 +226,44 @@ describe('quitting', () => {
     await settle();
     await settle();
     expect(quit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('quitting with a running agent', () => {
+  it('waits for the agent and a pending draft write, whichever ends later', async () => {
+    const desktop = fake();
+    const core = await running(desktop);
+    const scenario = join(scratch, 'scenario.json');
+    await writeFile(scenario, JSON.stringify({ hang: true }));
+    const agent = new AgentProcess({
+      id: 'w-1',
+      binary: join(process.cwd(), 'stand-in', 'tavrin', 'bin', 'tavrin'),
+      cwd: scratch,
+      env: { ...process.env, TAVRIN_STANDIN_SCENARIO: scenario },
+      stderrLog: { write: () => undefined, close: () => undefined },
+    });
+    let finish: () => void = () => undefined;
+    let pending = true;
+    const write = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    core.setDraftWriteProbe(() => (pending ? write : null));
+    const quit = new Promise<void>((resolve) => desktop.app.once('quit', resolve));
+    let quitted = false;
+    void quit.then(() => (quitted = true));
+
+    let attempts = 0;
+    desktop.app.on('before-quit', () => (attempts += 1));
+    desktop.app.quit();
+    // Once the agents have stopped, their handler asks to quit again.
+    await vi.waitFor(() => expect(attempts).toBe(2), { timeout: 5000 });
+    await settle();
+    expect(liveAgentProcesses.has(agent)).toBe(false);
+    expect(quitted).toBe(false); // the draft write still holds it
+
+    pending = false;
+    finish();
+    await quit;
+    expect(agent.status).toMatchObject({ state: 'exited', expected: true });
   });
 });
