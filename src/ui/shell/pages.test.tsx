@@ -4,6 +4,7 @@ import { subscribeTextSize } from './appearance';
 import { useBridgeStore } from './bridge-store';
 import { installFakeBridge, type FakeBridge } from './fake-bridge';
 import { AppRouter } from './router';
+import { isShortcutGroupList, splitShortcutColumns } from './ShortcutsWindow';
 import { resetPageSlots } from './slots';
 
 const flush = () => act(async () => {});
@@ -264,5 +265,35 @@ describe('workbench page', () => {
     expect(document.activeElement).toBe(last);
     fireEvent.keyDown(last, { key: 'Home' });
     expect(document.activeElement).toBe(buttons[0]);
+  });
+});
+
+describe('keyboard shortcuts window', () => {
+  const group = (title: string, n: number) => ({
+    title,
+    items: Array.from({ length: n }, (_, i) => ({ label: `${title} ${i}`, shortcut: `Ctrl+${i}` })),
+  });
+
+  it('balances the groups into two columns, the left taking ties', () => {
+    const groups = [group('A', 5), group('B', 1), group('C', 1), group('D', 3)];
+    const [left, right] = splitShortcutColumns(groups);
+    expect(left.map((g) => g.title)).toEqual(['A']);
+    expect(right.map((g) => g.title)).toEqual(['B', 'C', 'D']);
+    expect(splitShortcutColumns([group('A', 2)])[1]).toEqual([]);
+  });
+
+  it('rejects a whole answer for one bad entry', () => {
+    expect(isShortcutGroupList([group('A', 2)])).toBe(true);
+    expect(isShortcutGroupList([{ ...group('A', 2), extra: 1 }])).toBe(false);
+    expect(isShortcutGroupList([group('A', 1), { title: '', items: [] }])).toBe(false);
+    expect(isShortcutGroupList({})).toBe(false);
+  });
+
+  it('lists the groups once they arrive', async () => {
+    bridge.answer('getShortcuts', [group('File', 2), group('Edit', 1)]);
+    render(<AppRouter kind="shortcuts" />);
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Keyboard Shortcuts' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Edit' }).textContent).toContain('Ctrl+0');
   });
 });

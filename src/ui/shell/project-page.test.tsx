@@ -206,4 +206,47 @@ describe('project page', () => {
     expect(bridge.callsOf('openSettings')).toEqual([[{ tab: 'agent' }]]);
     expect(screen.queryByRole('button', { name: 'Set Model Defaults…' })).toBeNull();
   });
+
+  it('moves focus to the composer once the new session has settled', async () => {
+    let view: ProjectSessionView = {
+      sessionState: { creating: false, current: { sessionId: 'old' } },
+      recovery: null,
+    };
+    fillPageSlots({
+      useProjectSessions: () => view,
+      ProjectComposer: () => <textarea data-composer-input="" aria-label="Prompt" />,
+    });
+    bridge.answer('focusWorkbenchNewSession', true);
+    const app = <ProjectApp project={project} info={null} panes={panes} />;
+    const { rerender } = render(app);
+    const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    const settle = async (sessionId: string) => {
+      view = { sessionState: { creating: true, current: null }, recovery: null };
+      rerender(<ProjectApp project={project} info={null} panes={panes} />);
+      view = { sessionState: { creating: false, current: { sessionId } }, recovery: null };
+      rerender(<ProjectApp project={project} info={null} panes={panes} />);
+      await flushAll();
+      await frame();
+    };
+    const flushAll = () => act(async () => {});
+    const prompt = screen.getByRole('textbox', { name: 'Prompt' });
+
+    act(() => void dispatchCommand('new-session'));
+    await settle('new');
+    expect(document.activeElement).toBe(prompt);
+
+    prompt.blur();
+    act(() => bridge.push('onWorkbenchNewSessionRequested', 7));
+    await settle('newer');
+    expect(bridge.callsOf('focusWorkbenchNewSession')).toEqual([
+      [{ ticket: 7, sessionId: 'newer' }],
+    ]);
+    expect(document.activeElement).toBe(prompt);
+
+    prompt.blur();
+    act(() => void dispatchCommand('new-session'));
+    fireEvent.pointerDown(window);
+    await settle('newest');
+    expect(document.activeElement).not.toBe(prompt);
+  });
 });

@@ -94,11 +94,20 @@ export function useNewSessionFocus(view: ProjectSessionView): (ticket?: number) 
     window.addEventListener('blur', drop);
     document.addEventListener('focusin', onFocusIn);
     const stopBlurred = bridge.onWorkbenchProjectBlurred(drop);
+    // The core may say the new session is ready before this page sees it settle.
+    const stopReady = bridge.onWorkbenchNewSessionReady((value) => {
+      const wait = pending.current;
+      const ticket = (value as { ticket?: unknown } | null)?.ticket;
+      if (!wait || wait.ticket === undefined || ticket !== wait.ticket) return;
+      pending.current = null;
+      focusComposer();
+    });
     return () => {
       window.removeEventListener('pointerdown', drop, true);
       window.removeEventListener('blur', drop);
       document.removeEventListener('focusin', onFocusIn);
       stopBlurred();
+      stopReady();
     };
   }, []);
 
