@@ -141,7 +141,7 @@ describe('npm start', () => {
         'showed the workbench window',
       ]);
 
-      const second = spawn(process.execPath, [coreScript], { cwd: root, env, stdio: 'ignore' });
+      const second = spawn('npm', ['start', '--silent'], { cwd: root, env, stdio: 'ignore' });
       expect(await exitOf(second)).toBe(0);
       await waitFor('the hand-over', () =>
         readLog(userData).includes('[startup] a second launch asked for the workbench window'),
