@@ -1,0 +1,771 @@
+// The core's registry of window agents: one Tavrin agent per page host and at most one per project
+// folder. It starts an agent for a page host, builds and wires the components that serve it,
+// pushes what they report to the page, restarts the agent when asked and stops it when the page
+// host closes.
+import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, resolve } from 'node:path';
+import { IpcChannels, IpcOperations } from '../../../contracts/channels';
+import type { StatusAnswer } from '../../../contracts/generic';
+import type { ImageAttachment } from '../../../contracts/images';
+import type { IpcEventChannel } from '../../../contracts/validators';
+import { sendToWindow } from '../../ipc/gate';
+import { AcpConnection } from '../acp/connection';
+import { AgentTooOldError } from '../acp/errors';
+import { findAgentBinary, type AgentBinary, type AgentBinarySource } from '../agent-binary';
+import { WindowAgentError } from '../agent-errors';
+import { AgentProcess, type AgentProcessEvent, type AgentProcessOptions } from '../agent-process';
+import type { AgentCapabilities } from '../capabilities';
+import { TranscriptForwarder } from '../forwarder';
+import {
+  isAlwaysApproveAnswer,
+  isResumedPlanApproval,
+  InteractionBroker,
+} from '../interactions/broker';
+import type { PendingInteraction } from '../interactions/types';
+import { logMain } from '../log';
+import type { TranscriptEvent } from '../mapping/types';
+import { displayPathIn, errorName, foldHomePath } from '../paths';
+import { SessionController, type SessionControllerOptions } from '../session-controller';
+import { liveSessionIds, type SessionState, type TurnEnd } from '../session-state';
+import type { PageHost } from './page-host';
+import {
+  HandshakeTerminalManager,
+  InMemoryKeepAwake,
+  InMemoryNotificationCenter,
+  InMemoryReviewCapture,
+  RunningTaskTracker,
+  UpdateCommandCatalog,
+  windowAgentIdle,
+  type CommandCatalog,
+  type CreateCommandCatalog,
+  type CreateTerminalManager,
+  type KeepAwake,
+  type NotificationCenter,
+  type NotifyContext,
+  type ReviewCapture,
+  type TerminalManager,
+} from './services';
+import { SessionTitleTracker } from './title-tracker';
+
+export const interactionDisposeWaitMs = 1000;
+export const brokenRunExitWaitMs = 3000;
+export const permissionModeConfigId = 'permission_mode';
+export const yoloPermissionValue = 'yolo';
+
+export type WindowAgentHandshake =
+  | { state: 'pending' }
+  | { state: 'ready'; capabilities: AgentCapabilities }
+  | { state: 'failed'; error: string };
+
+export type RestoreResult = 'reloaded' | 'new-session' | 'started' | 'no-session' | 'session-busy';
+
+/**
+ * What the host uses of the session controller. Operations of later parts (open, reopen,
+ * always-approve, reconnect) are optional until the controller offers them.
+ */
+export interface HostSessionController {
+  readonly state: SessionState;
+  readonly sessionId: string | null;
+  readonly available: boolean;
+  holds(sessionId: string): boolean;
+  runningSessionCount(): number;
+  create(): Promise<SessionState>;
+  prompt(text: string, images?: readonly ImageAttachment[], sessionId?: string): StatusAnswer;
+  cancel(sessionId?: string): StatusAnswer;
+  followAgentTurn(sessionId: string): boolean;
+  agentStopping(): void;
+  attach(connection: AcpConnection, ready: Promise<AgentCapabilities>): void;
+  open?(sessionId: string, options?: { held?: boolean }): Promise<unknown>;
+  reopen?(sessionId: string): Promise<unknown>;
+  enableAlwaysApprove?(sessionId: string): unknown;
+  backgroundTasksChanged?(sessionId: string): void;
+  reconnect?(
+    connection: AcpConnection,
+    ready: Promise<AgentCapabilities>,
+    binarySource: AgentBinarySource,
+  ): Promise<RestoreResult>;
+}
+
+/** The callbacks the host gives the controller, beyond those its options already name. */
+export interface HostControllerCallbacks {
+  parallelSessions: true;
+  onQueueChanged?(): void;
+  onLeft?(sessionId: string): void;
+  onSelectLive?(sessionId: string): void;
+  onLoading?(sessionId: string): void;
+  onResuming?(sessionId: string): void;
+  onSettled?(sessionId: string, opened: boolean): void;
+  hasBackgroundTasks?(sessionId: string): boolean;
+}
+
+export type CreateSessionController = (
+  options: SessionControllerOptions & HostControllerCallbacks,
+) => HostSessionController;
+
+export interface WindowAgent {
+  readonly windowId: number;
+  readonly projectPath: string;
+  binarySource: AgentBinarySource;
+  process: AgentProcess;
+  connection: AcpConnection;
+  ready: Promise<AgentCapabilities>;
+  terminals: TerminalManager;
+  handshake: WindowAgentHandshake;
+  readonly session: HostSessionController;
+  readonly transcript: TranscriptForwarder;
+  readonly interactions: InteractionBroker;
+  readonly sessionList: SessionTitleTracker;
+  readonly commands: CommandCatalog;
+  readonly knownSessions: Set<string>;
+  readonly onHistoryChanged: (() => void) | null;
+  hasBackgroundTasks(sessionId: string): boolean;
+  canRelease(): boolean;
+}
+
+/** The view of a window agent that engine operations take. */
+export interface SessionOpContext {
+  id: string;
+  connection: AcpConnection;
+  session: HostSessionController;
+  cwd?: string;
+  binarySource?: AgentBinarySource;
+  knownSessions?: Set<string>;
+}
+
+export function sessionOpContext(
+  agent: WindowAgent,
+  extra: { cwd?: true; binarySource?: true; knownSessions?: true } = {},
+): SessionOpContext {
+  const context: SessionOpContext = {
+    id: agentIdOf(agent.windowId),
+    connection: agent.connection,
+    session: agent.session,
+  };
+  if (extra.cwd) context.cwd = agent.projectPath;
+  if (extra.binarySource) context.binarySource = agent.binarySource;
+  if (extra.knownSessions) context.knownSessions = agent.knownSessions;
+  return context;
+}
+
+export interface OpenOptions {
+  sessionId?: string;
+  explicitHistory?: boolean;
+  onTool?(sessionId: string, toolKind: string): void;
+  onHistoryChanged?(): void;
+  onTurnEnded?(turnEnd: TurnEnd): void;
+}
+
+export type OpenResult =
+  | {
+      ok: true;
+      agent: WindowAgent;
+      initialSession?: Promise<SessionState>;
+      historyOpened?: Promise<unknown>;
+    }
+  | { ok: false; reason: Extract<AgentBinary, { ok: false }>['reason'] };
+
+export interface AgentHostOptions {
+  findBinary?: () => Promise<AgentBinary>;
+  clientVersion?: () => string;
+  agentOptions?: Partial<Omit<AgentProcessOptions, 'id' | 'binary' | 'cwd'>>;
+  keepAwake?: KeepAwake;
+  notificationCenter?: NotificationCenter;
+  reviewCapture?: ReviewCapture;
+  createTerminals?: CreateTerminalManager;
+  createCommandCatalog?: CreateCommandCatalog;
+  createSessionController?: CreateSessionController;
+  /** Pushes one event to a page host's page (`sendToWindow` by default). */
+  send?: (pageHost: PageHost, channel: IpcEventChannel, payload?: unknown) => void;
+  /** The home folder, for paths shown to the user (the user's own by default). */
+  home?: string;
+}
+
+type EventName =
+  | 'onAgentEvent'
+  | 'onTranscriptEvent'
+  | 'onSessionListChanged'
+  | 'onCommandsChanged'
+  | 'onInteractionsChanged'
+  | 'onSessionChanged'
+  | 'onTurnEnded'
+  | 'onGitStatusChanged'
+  | 'onGitHeadChanged'
+  | 'onTerminalAvailabilityChanged';
+
+export function eventChannel(name: EventName): IpcEventChannel {
+  return IpcChannels[IpcOperations[name].key] as IpcEventChannel;
+}
+
+export function agentIdOf(windowId: number): string {
+  return `w${windowId}`;
+}
+
+/**
+ * The folder as one key per place on disk: absolute, normalised and with links followed, so a
+ * trailing separator or a link cannot give two agents one folder.
+ */
+export function folderKey(projectPath: string): string {
+  const normal = resolve(projectPath);
+  try {
+    return realpathSync.native(normal);
+  } catch {
+    return normal;
+  }
+}
+
+/** The current session's permission mode, from its config options. */
+export function currentPermissionMode(state: SessionState): string | null {
+  const option = state.current?.configOptions.find((item) => item.id === permissionModeConfigId);
+  return option?.type === 'select' ? option.currentValue : null;
+}
+
+function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, ms);
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        done();
+      },
+      () => {
+        clearTimeout(timer);
+        done();
+      },
+    );
+  });
+}
+
+interface Run {
+  process: AgentProcess;
+  connection: AcpConnection;
+  ready: Promise<AgentCapabilities>;
+  terminals: TerminalManager;
+}
+
+export class AgentHost {
+  private readonly agents = new Map<number, WindowAgent>();
+  private readonly starting = new Map<number, string>();
+  private readonly stopping = new Map<string, Promise<void>>();
+  private readonly unsubscribers = new Map<number, () => void>();
+  private readonly sessionListeners = new Set<(pageHostId: number) => void>();
+  private quitting = false;
+  private readonly findBinary: () => Promise<AgentBinary>;
+  private readonly clientVersion: () => string;
+  private readonly options: AgentHostOptions;
+  private readonly home: string;
+  readonly keepAwake: KeepAwake;
+  readonly notificationCenter: NotificationCenter;
+  readonly reviewCapture: ReviewCapture;
+
+  constructor(options: AgentHostOptions = {}) {
+    this.options = options;
+    this.findBinary = options.findBinary ?? (() => findAgentBinary());
+    this.clientVersion =
+      options.clientVersion ?? (() => process.env.npm_package_version ?? '0.1.0');
+    this.home = options.home ?? homedir();
+    this.keepAwake = options.keepAwake ?? new InMemoryKeepAwake();
+    this.notificationCenter = options.notificationCenter ?? new InMemoryNotificationCenter();
+    this.reviewCapture = options.reviewCapture ?? new InMemoryReviewCapture();
+  }
+
+  // Queries.
+
+  get(pageHost: PageHost | number): WindowAgent | undefined {
+    return this.agents.get(typeof pageHost === 'number' ? pageHost : pageHost.id);
+  }
+
+  all(): WindowAgent[] {
+    return [...this.agents.values()];
+  }
+
+  get size(): number {
+    return this.agents.size;
+  }
+
+  /** True when an agent runs or is starting in that folder. */
+  hasProject(projectPath: string): boolean {
+    const key = folderKey(projectPath);
+    for (const agent of this.agents.values()) if (folderKey(agent.projectPath) === key) return true;
+    for (const folder of this.starting.values()) if (folder === key) return true;
+    return false;
+  }
+
+  /** The state shown while a start-up waits for a saved key; this platform never waits. */
+  getStartupSessionState(_pageHostId: number): SessionState | null {
+    return null;
+  }
+
+  onSessionChanged(listener: (pageHostId: number) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  sessionChanged(pageHostId: number): void {
+    for (const listener of [...this.sessionListeners]) {
+      try {
+        listener(pageHostId);
+      } catch (error) {
+        logMain(`[windows] a session listener failed (${errorName(error)})`);
+      }
+    }
+  }
+
+  willQuit(): void {
+    this.quitting = true;
+  }
+
+  // Opening.
+
+  async open(
+    pageHost: PageHost,
+    projectPath: string,
+    options: OpenOptions = {},
+  ): Promise<OpenResult> {
+    if (!isAbsolute(projectPath)) throw new WindowAgentError('the project path must be absolute');
+    if (pageHost.isDestroyed()) throw new WindowAgentError('the window is closed');
+    if (this.quitting) throw new WindowAgentError('the app is quitting');
+    const key = folderKey(projectPath);
+    for (let stop = this.stopping.get(key); stop; stop = this.stopping.get(key)) await stop;
+    if (this.agents.has(pageHost.id) || this.starting.has(pageHost.id)) {
+      throw new WindowAgentError(`window ${pageHost.id} already has an agent`);
+    }
+    if (this.hasProject(key)) {
+      throw new WindowAgentError('another window has an agent in this folder');
+    }
+    this.starting.set(pageHost.id, key);
+    let binary: AgentBinary;
+    try {
+      binary = await this.findBinary();
+    } finally {
+      this.starting.delete(pageHost.id);
+    }
+    if (!binary.ok) return { ok: false, reason: binary.reason };
+    if (pageHost.isDestroyed()) {
+      throw new WindowAgentError('the window closed while its agent was starting');
+    }
+    if (this.quitting) {
+      throw new WindowAgentError('the app began quitting while its agent was starting');
+    }
+    const agent = this.build(pageHost, key, binary, options);
+    const result: OpenResult = { ok: true, agent };
+    if (options.sessionId === undefined) {
+      result.initialSession = agent.session.create();
+    } else if (options.explicitHistory) {
+      agent.knownSessions.add(options.sessionId);
+      result.historyOpened = this.openSession(agent, options.sessionId, true);
+    } else {
+      agent.knownSessions.add(options.sessionId);
+      result.initialSession = this.openSession(agent, options.sessionId, false).then(
+        () => agent.session.state,
+      );
+    }
+    const run = this.runOf(agent);
+    run.ready.catch(async (error: unknown) => {
+      if ((await this.stopBrokenRun(run)) && agent.process === run.process) {
+        const tooOld = error instanceof AgentTooOldError;
+        logMain(
+          `[windows] ${agentIdOf(pageHost.id)}: the agent failed its first handshake${tooOld ? ' (too old)' : ''}`,
+        );
+      }
+    });
+    return result;
+  }
+
+  /** Opens a remembered session, or starts a new one while the controller cannot open yet. */
+  private openSession(agent: WindowAgent, sessionId: string, explicit: boolean): Promise<unknown> {
+    const { session } = agent;
+    if (explicit && session.open) return session.open(sessionId);
+    if (!explicit && session.reopen) return session.reopen(sessionId);
+    logMain(
+      `[windows] ${agentIdOf(agent.windowId)}: cannot reopen a session yet; starting a new one`,
+    );
+    return session.create();
+  }
+
+  launch(pageHost: PageHost, projectPath: string, binaryPath: string): Run {
+    const id = agentIdOf(pageHost.id);
+    const agentProcess = new AgentProcess({
+      ...this.options.agentOptions,
+      id,
+      binary: binaryPath,
+      cwd: projectPath,
+    });
+    this.unsubscribers.get(pageHost.id)?.();
+    this.unsubscribers.set(
+      pageHost.id,
+      agentProcess.onEvent((event: AgentProcessEvent) => {
+        this.push(pageHost, 'onAgentEvent', event);
+      }),
+    );
+    const connection = new AcpConnection(agentProcess);
+    connection.onExtNotification((method, params) => {
+      if (method === 'git/status_changed') {
+        const sessionId = (params as { sessionId?: unknown } | null)?.sessionId;
+        const agent = this.agents.get(pageHost.id);
+        if (
+          typeof sessionId === 'string' &&
+          agent?.connection === connection &&
+          agent.session.holds(sessionId)
+        ) {
+          this.push(pageHost, 'onGitStatusChanged');
+        }
+      } else if (method === 'git_head_changed') {
+        const sessionId = (params as { sessionId?: unknown } | null)?.sessionId;
+        if (typeof sessionId === 'string' && sessionId !== '')
+          this.push(pageHost, 'onGitHeadChanged');
+      }
+    });
+    const ready = connection.initialize(this.clientVersion());
+    const terminals = (
+      this.options.createTerminals ?? ((context) => new HandshakeTerminalManager(context))
+    )({
+      ready,
+      projectPath,
+      emit: () => {},
+    });
+    ready.then(
+      () => {
+        if (!terminals.available) return;
+        this.push(pageHost, 'onTerminalAvailabilityChanged', true);
+        void connection.closed.then(() =>
+          this.push(pageHost, 'onTerminalAvailabilityChanged', false),
+        );
+      },
+      () => {},
+    );
+    return { process: agentProcess, connection, ready, terminals };
+  }
+
+  trackHandshake(agent: WindowAgent): void {
+    agent.handshake = { state: 'pending' };
+    const ready = agent.ready;
+    ready.then(
+      (capabilities) => {
+        if (agent.ready === ready) agent.handshake = { state: 'ready', capabilities };
+      },
+      (error: unknown) => {
+        if (agent.ready === ready) agent.handshake = { state: 'failed', error: errorName(error) };
+        logMain(`[windows] ${agent.process.id}: initialize failed (${errorName(error)})`);
+      },
+    );
+  }
+
+  /** Stops a run whose handshake failed; false when it had already gone by itself. */
+  async stopBrokenRun(run: Pick<Run, 'process' | 'connection'>): Promise<boolean> {
+    if (run.connection.isClosed) {
+      let exited = false;
+      await waitAtMost(
+        run.process.exited.then(() => {
+          exited = true;
+        }),
+        brokenRunExitWaitMs,
+      );
+      if (exited) return false;
+    }
+    await run.process.stop();
+    return true;
+  }
+
+  /** Replaces the agent's process with a new one and reconnects its sessions. */
+  async restart(pageHost: PageHost, agent: WindowAgent): Promise<RestoreResult> {
+    agent.session.agentStopping();
+    await agent.process.stop();
+    const binary = await this.findBinary();
+    if (pageHost.isDestroyed() || this.agents.get(pageHost.id) !== agent) {
+      throw new WindowAgentError('the window closed before its agent restarted');
+    }
+    if (this.quitting) throw new WindowAgentError('the app quit before its agent restarted');
+    if (!binary.ok) throw new WindowAgentError(`no agent binary (${binary.reason})`);
+    const run = this.launch(pageHost, agent.projectPath, binary.path);
+    agent.terminals.dispose();
+    agent.binarySource = binary.source;
+    agent.process = run.process;
+    agent.connection = run.connection;
+    agent.ready = run.ready;
+    agent.terminals = run.terminals;
+    this.trackHandshake(agent);
+    agent.transcript.attach(run.connection);
+    agent.sessionList.attach(run.connection);
+    agent.commands.attach(run.connection);
+    agent.interactions.attach(run.connection);
+    let result: RestoreResult;
+    if (agent.session.reconnect) {
+      result = await agent.session.reconnect(run.connection, run.ready, binary.source);
+    } else {
+      agent.session.attach(run.connection, run.ready);
+      await run.ready.catch(() => {});
+      result = 'started';
+    }
+    if (agent.process !== run.process)
+      throw new WindowAgentError('a later restart replaced this one');
+    if (pageHost.isDestroyed() || this.agents.get(pageHost.id) !== agent) {
+      throw new WindowAgentError('the window closed before its agent restarted');
+    }
+    const handshakeFailed = await run.ready.then(
+      () => false,
+      () => true,
+    );
+    if (run.connection.isClosed || handshakeFailed) {
+      const closed = run.connection.isClosed;
+      await this.stopBrokenRun(run);
+      throw new WindowAgentError(
+        closed
+          ? 'the agent stopped while it restarted'
+          : 'the restarted agent failed its handshake',
+      );
+    }
+    agent.commands.refresh();
+    return result;
+  }
+
+  // Building and wiring.
+
+  private runOf(agent: WindowAgent): Run {
+    return {
+      process: agent.process,
+      connection: agent.connection,
+      ready: agent.ready,
+      terminals: agent.terminals,
+    };
+  }
+
+  private push(pageHost: PageHost, name: EventName, payload?: unknown): void {
+    const channel = eventChannel(name);
+    if (this.options.send) this.options.send(pageHost, channel, payload);
+    else pushToPage(pageHost, channel, payload);
+  }
+
+  private build(
+    pageHost: PageHost,
+    projectPath: string,
+    binary: Extract<AgentBinary, { ok: true }>,
+    options: OpenOptions,
+  ): WindowAgent {
+    const id = agentIdOf(pageHost.id);
+    const explicit = options.explicitHistory === true;
+    const run = this.launch(pageHost, projectPath, binary.path);
+    const home = this.home;
+    const describePath = (path: string) => displayPathIn(path, projectPath, home);
+    const tasks = new RunningTaskTracker();
+    // Set once every component is built; the callbacks only run after that.
+    // eslint-disable-next-line prefer-const
+    let agent!: WindowAgent;
+    const changed = () => this.sessionChanged(pageHost.id);
+    const activityChanged = (sessionId: string) => {
+      agent.session.backgroundTasksChanged?.(sessionId);
+      if (explicit) changed();
+    };
+
+    const transcript = new TranscriptForwarder({
+      id,
+      connection: run.connection,
+      describePath,
+      home,
+      send: (event: TranscriptEvent) => {
+        if (event.type === 'update') {
+          const { update } = event;
+          if (
+            (update.kind === 'tool-call' || update.kind === 'tool-call-update') &&
+            update.fields.kind
+          ) {
+            options.onTool?.(event.sessionId, update.fields.kind);
+          }
+        }
+        this.push(pageHost, 'onTranscriptEvent', event);
+      },
+      backgroundTasksChanged: (sessionId, update) => {
+        if (tasks.update(sessionId, update)) activityChanged(sessionId);
+      },
+      subagentActivityChanged: (sessionId) => activityChanged(sessionId),
+    });
+    const sessionList = new SessionTitleTracker({
+      connection: run.connection,
+      projectPath,
+      send: (change) => this.push(pageHost, 'onSessionListChanged', change),
+      onTitleChanged: () => options.onHistoryChanged?.(),
+    });
+    const commands = (this.options.createCommandCatalog ?? ((o) => new UpdateCommandCatalog(o)))({
+      id,
+      connection: run.connection,
+      send: (snapshot) => this.push(pageHost, 'onCommandsChanged', snapshot),
+    });
+    const notifyContext: NotifyContext = {
+      titleOf: (sessionId) => sessionList.titleOf(sessionId),
+      showSession: async (sessionId) => {
+        try {
+          const selected = pageHost.select ? await pageHost.select() : true;
+          if (selected && agent.session.holds(sessionId))
+            await agent.session.open?.(sessionId, { held: true });
+        } catch {
+          logMain('[windows] could not open the notified session');
+        }
+      },
+    };
+    const interactions = new InteractionBroker({
+      id,
+      ...(explicit ? { interactionPrefix: `${id}:` } : {}),
+      connection: run.connection,
+      describePath,
+      describeFolder: (path) => foldHomePath(path, home),
+      home,
+      send: (pending: PendingInteraction[]) => {
+        this.push(pageHost, 'onInteractionsChanged', pending);
+        if (explicit) changed();
+        this.notificationCenter.interactionsChanged(pageHost, projectPath, pending, notifyContext);
+      },
+      onAnswered: (interaction, answer) => {
+        const sessionId = interaction.sessionId;
+        if (sessionId === null) return;
+        if (isResumedPlanApproval(interaction, answer)) agent.session.followAgentTurn(sessionId);
+        else if (isAlwaysApproveAnswer(interaction, answer))
+          agent.session.enableAlwaysApprove?.(sessionId);
+      },
+    });
+    let yoloSession: string | null = null;
+    const onChange = (state: SessionState) => {
+      const currentId = state.current?.sessionId ?? null;
+      if (pageHost.page) {
+        this.reviewCapture.keepReviewCaptureForSession(
+          pageHost.page,
+          state.creating ? null : currentId,
+        );
+      }
+      if (currentId !== null) agent.knownSessions.add(currentId);
+      transcript.sessionChanged(state);
+      interactions.sessionChanged(currentId, liveSessionIds(state));
+      const yolo =
+        currentId !== null && currentPermissionMode(state) === yoloPermissionValue
+          ? currentId
+          : null;
+      if (yolo !== null && yolo !== yoloSession) {
+        for (const { interaction, optionId } of interactions.alwaysApprove(yolo)) {
+          transcript.publish(yolo, {
+            kind: 'permission-allowed',
+            interactionId: interaction.id,
+            optionId,
+          });
+        }
+      }
+      yoloSession = yolo;
+      if (!state.creating) commands.sessionChanged(currentId);
+      this.push(pageHost, 'onSessionChanged', state);
+      changed();
+    };
+    const onTurnEnded = (turnEnd: TurnEnd) => {
+      options.onTurnEnded?.(turnEnd);
+      options.onHistoryChanged?.();
+      this.keepAwake.turnEnded(pageHost.id, turnEnd.sessionId);
+      this.push(pageHost, 'onTurnEnded', turnEnd);
+      const stillBusy = () =>
+        agent.session.state.live?.some(
+          (view) => view.sessionId === turnEnd.sessionId && view.turn !== 'idle',
+        ) ??
+        (agent.session.sessionId === turnEnd.sessionId && agent.session.state.turn !== 'idle');
+      this.notificationCenter.turnEnded(pageHost, projectPath, turnEnd, stillBusy, notifyContext);
+    };
+    const controllerOptions: SessionControllerOptions & HostControllerCallbacks = {
+      id,
+      connection: run.connection,
+      ready: run.ready,
+      cwd: projectPath,
+      binarySource: binary.source,
+      home,
+      parallelSessions: true,
+      onChange,
+      onTurnStarted: (sessionId) => this.keepAwake.turnStarted(pageHost.id, sessionId),
+      onTurnEnded,
+      onQueuedTurnStarted: (sessionId, text) =>
+        transcript.publish(sessionId, { kind: 'queued-turn-started', text }),
+      onQueueChanged: () => {
+        if (explicit) changed();
+      },
+      onLoading: (sessionId) => transcript.sessionLoading(sessionId),
+      onResuming: (sessionId) => transcript.sessionResuming(sessionId),
+      onSettled: (sessionId, opened) => transcript.sessionSettled(sessionId, opened),
+      onLeft: (sessionId) => transcript.sessionLeft(sessionId),
+      onSelectLive: (sessionId) => transcript.sessionResuming(sessionId),
+      onCancel: (sessionId) => interactions.cancelSession(sessionId),
+      onAgentStopped: () => {
+        if (pageHost.page) this.reviewCapture.clearReviewCapture(pageHost.page);
+        tasks.clear();
+        this.keepAwake.dropWindow(pageHost.id);
+        changed();
+      },
+      hasBackgroundTasks: (sessionId) =>
+        tasks.has(sessionId) || transcript.hasRunningSubagents(sessionId),
+    };
+    const session = (
+      this.options.createSessionController ??
+      ((o) => new SessionController(o) as HostSessionController)
+    )(controllerOptions);
+
+    agent = {
+      windowId: pageHost.id,
+      projectPath,
+      binarySource: binary.source,
+      process: run.process,
+      connection: run.connection,
+      ready: run.ready,
+      terminals: run.terminals,
+      handshake: { state: 'pending' },
+      session,
+      transcript,
+      interactions,
+      sessionList,
+      commands,
+      knownSessions: new Set(),
+      onHistoryChanged: options.onHistoryChanged ?? null,
+      hasBackgroundTasks: (sessionId) => tasks.has(sessionId),
+      canRelease: () => this.canRelease(agent, tasks),
+    };
+    this.trackHandshake(agent);
+    this.agents.set(pageHost.id, agent);
+    pageHost.once('closed', () => this.closed(pageHost, agent));
+    return agent;
+  }
+
+  private canRelease(agent: WindowAgent, tasks: RunningTaskTracker): boolean {
+    const { state } = agent.session;
+    if (agent.terminals.hasRunning || tasks.has()) return false;
+    if (!agent.connection.isClosed && agent.transcript.hasRunningSubagents()) return false;
+    if (!windowAgentIdle(state, agent.interactions.pending.length)) return false;
+    return (state.live ?? []).every(
+      (view) => view.turn === 'idle' && view.stopUnconfirmed !== true,
+    );
+  }
+
+  private closed(pageHost: PageHost, agent: WindowAgent): void {
+    if (this.agents.get(pageHost.id) !== agent) return;
+    this.agents.delete(pageHost.id);
+    agent.session.agentStopping();
+    this.unsubscribers.get(pageHost.id)?.();
+    this.unsubscribers.delete(pageHost.id);
+    agent.transcript.dispose();
+    agent.sessionList.dispose();
+    agent.commands.dispose();
+    agent.terminals.dispose();
+    const key = folderKey(agent.projectPath);
+    const stop = (async () => {
+      await waitAtMost(agent.interactions.dispose(), interactionDisposeWaitMs);
+      await agent.process.stop();
+    })().catch((error: unknown) => {
+      logMain(`[windows] ${agentIdOf(pageHost.id)}: stop failed (${errorName(error)})`);
+    });
+    this.stopping.set(key, stop);
+    void stop.finally(() => {
+      if (this.stopping.get(key) === stop) this.stopping.delete(key);
+    });
+  }
+}
+
+/** `sendToWindow` for a page host: nothing once the host or its page is destroyed. */
+export function pushToPage(pageHost: PageHost, channel: IpcEventChannel, payload?: unknown): void {
+  const page = pageHost.page;
+  if (!page) return;
+  sendToWindow(
+    { page, isDestroyed: () => pageHost.isDestroyed(), beginInvoke: () => () => {} },
+    channel,
+    payload,
+  );
+}
