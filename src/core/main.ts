@@ -41,6 +41,8 @@ const outcome = await startCore({
   env: process.env,
   cwd: process.cwd(),
   pageRoot: appPageRoot(import.meta.url),
+  // The built app: core/, bridge/ and pages/ side by side, and a packaged build's agent in tavrin/.
+  resourcesPath: join(here, '..'),
 });
 
 switch (outcome.status) {

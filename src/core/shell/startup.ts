@@ -50,6 +50,8 @@ export interface StartupOptions {
   cwd: string;
   /** The folder of built pages. */
   pageRoot: string;
+  /** The application's resources folder (a packaged build's bundled agent lives there). */
+  resourcesPath?: string;
 }
 
 export interface Core {
@@ -284,7 +286,12 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   // No agent host runs page agents yet, so the agent requests answer for no agent.
   registerAgentIpc({
     agentFor: () => null,
-    binaryLookup: { packaged, env: options.env, platform: desktop.platform },
+    binaryLookup: {
+      packaged,
+      env: options.env,
+      platform: desktop.platform,
+      ...(options.resourcesPath !== undefined ? { resourcesPath: options.resourcesPath } : {}),
+    },
   });
   step('registered the bridge handlers');
 
