@@ -249,4 +249,33 @@ describe('project page', () => {
     await settle('newest');
     expect(document.activeElement).not.toBe(prompt);
   });
+
+  it('shows provider setup when asked until a turn runs, and gates a page without a provider', () => {
+    render(<ProjectApp project={project} info={null} panes={panes} />);
+    expect(dispatchCommand('show-provider-setup')).toBe(false);
+    cleanup();
+
+    let view: ProjectSessionView = {
+      sessionState: { creating: false, turn: 'idle' },
+      recovery: null,
+    };
+    fillPageSlots({
+      useProjectSessions: () => view,
+      ProjectProviderSetup: {
+        isNoProviderState: (state) => state?.current === null,
+        Gate: ({ children }) => <section aria-label="Gate">{children}</section>,
+        Panel: () => <section aria-label="Provider setup" />,
+      },
+    });
+    const app = () => <ProjectApp project={project} info={null} panes={panes} />;
+    const { rerender } = render(app());
+    act(() => void expect(dispatchCommand('show-provider-setup')).toBe(true));
+    expect(screen.getByRole('region', { name: 'Provider setup' })).toBeTruthy();
+    view = { sessionState: { creating: false, turn: 'running' }, recovery: null };
+    rerender(app());
+    expect(screen.queryByRole('region', { name: 'Provider setup' })).toBeNull();
+    view = { sessionState: { creating: false, turn: 'idle', current: null }, recovery: null };
+    rerender(app());
+    expect(screen.getByRole('region', { name: 'Gate' })).toBeTruthy();
+  });
 });

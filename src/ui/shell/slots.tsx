@@ -5,6 +5,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { ProjectInfo, AppInfo } from './bridge';
 import type { PaneMode } from './pane-layout';
+import type { WorkbenchState } from './workbench/state';
 
 export interface ProjectSlotProps {
   project: ProjectInfo;
@@ -25,6 +26,7 @@ export interface ProjectSessionView {
     creating?: unknown;
     loading?: unknown;
     modelPreference?: unknown;
+    turn?: unknown;
     current?: { sessionId?: string } | null;
   } | null;
   recovery: { state?: string } | string | null;
@@ -37,6 +39,15 @@ export interface PageSlots {
   ProjectConversation: ComponentType<ProjectSlotProps>;
   ProjectComposer: ComponentType<ProjectSlotProps> | null;
   ProjectReview: ComponentType<ReviewSlotProps>;
+  /** Provider setup in the conversation's place: the gate when no provider is usable, and the
+   * panel that "show-provider-setup" asks for. Null leaves the command unclaimed. */
+  ProjectProviderSetup: {
+    isNoProviderState: (sessionState: ProjectSessionView['sessionState']) => boolean;
+    Gate: ComponentType<{ recovery: ProjectSessionView['recovery']; children: ReactNode }>;
+    Panel: ComponentType<{ fallback: ReactNode }>;
+  } | null;
+  /** The groups above the project rows (Interrupted Work, the Task Center). */
+  WorkbenchSidebarGroups: ComponentType<{ state: WorkbenchState }> | null;
   /** The home area's provider part of the workbench page; null shows the plain welcome. */
   WorkbenchProviderHome: ComponentType<{ openFolder: () => void }> | null;
   useProjectSessions: () => ProjectSessionView;
@@ -69,6 +80,8 @@ const defaults: PageSlots = {
   ProjectConversation: ConversationPlaceholder,
   ProjectComposer: null,
   ProjectReview: ReviewPlaceholder,
+  ProjectProviderSetup: null,
+  WorkbenchSidebarGroups: null,
   WorkbenchProviderHome: null,
   useProjectSessions: () => ({ sessionState: null, recovery: null }),
   forgetProjectDrafts: () => {},

@@ -1,6 +1,6 @@
 // The project page: the frame with its slots filled, the page's shortcuts, folder drops and
 // new sessions.
-import { useEffect } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { WindowPanes } from '../../../contracts/placement';
 import type { AppInfo, ProjectInfo } from '../bridge';
 import { bridge } from '../bridge';
@@ -33,7 +33,13 @@ export interface ProjectAppProps {
 }
 
 export function ProjectApp({ project, info, panes }: ProjectAppProps) {
-  const { ProjectConversation, ProjectComposer, ProjectReview, useProjectSessions } = pageSlots;
+  const {
+    ProjectConversation,
+    ProjectComposer,
+    ProjectReview,
+    ProjectProviderSetup,
+    useProjectSessions,
+  } = pageSlots;
   const sessions = useProjectSessions();
   const canStart = newSessionAllowed(sessions.sessionState, sessions.recovery);
   const startNewSession = useNewSessionFocus(sessions);
@@ -54,16 +60,36 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
     });
   }, [canStart, startNewSession]);
 
+  // The provider setup panel asked for by "show-provider-setup" goes once a turn runs.
+  const [setupShown, setSetupShown] = useState(false);
+  const running = sessions.sessionState?.turn === 'running';
+  useEffect(() => {
+    if (running) setSetupShown(false);
+  }, [running]);
+  useCommand('show-provider-setup', () => {
+    if (!ProjectProviderSetup) return false;
+    setSetupShown(true);
+    return true;
+  });
+
   const problem = info ? agentBinaryProblemText(info.agentBinary) : null;
   const slotProps = { project, info };
+  const conversation = <ProjectConversation {...slotProps} />;
+  let transcript: ReactNode = conversation;
+  if (problem) transcript = <ProjectNotice>{problem}</ProjectNotice>;
+  else if (ProjectProviderSetup?.isNoProviderState(sessions.sessionState)) {
+    const { Gate } = ProjectProviderSetup;
+    transcript = <Gate recovery={sessions.recovery}>{conversation}</Gate>;
+  } else if (ProjectProviderSetup && setupShown && !running) {
+    const { Panel } = ProjectProviderSetup;
+    transcript = <Panel fallback={conversation} />;
+  }
   return (
     <ProjectFrame
       projectName={project.name}
       projectPath={project.path}
       panes={panes}
-      transcript={
-        problem ? <ProjectNotice>{problem}</ProjectNotice> : <ProjectConversation {...slotProps} />
-      }
+      transcript={transcript}
       composer={
         <>
           <ModelDefaultsPrompt sessionState={sessions.sessionState} />

@@ -153,6 +153,7 @@ export function WorkbenchWindow() {
     setPending((current) => (current === handled ? null : current));
   }, []);
 
+  const { WorkbenchSidebarGroups } = pageSlots;
   const active = state.projects.find((p) => p.id === state.activeProjectId) ?? null;
   const toolsOpen = state.hasProjectView && active !== null && active.available;
   const openTool = (tool: 'search' | 'skills'): void => {
@@ -282,6 +283,7 @@ export function WorkbenchWindow() {
                 onClick={openFolder}
               />
             </div>
+            {WorkbenchSidebarGroups && <WorkbenchSidebarGroups state={state} />}
             <ul className="q-projects">
               {state.projects.map((project) => (
                 <ProjectRow
