@@ -39,11 +39,19 @@ export function stripMarkdownForSpeech(text: string): string {
   return out.join(' ');
 }
 
-/** How much of an unfinished reply may be read: up to its last blank line outside fences. */
-export function speakableEnd(text: string): number {
-  let fence: FenceState | null = null;
-  let end = 0;
-  let pos = 0;
+export interface SpeakableScan {
+  pos: number;
+  fence: FenceState | null;
+  end: number;
+}
+
+/**
+ * How much of an unfinished reply may be read: up to its last blank line outside fences.
+ * Given the scan of a shorter version of the same text, it goes on from there.
+ */
+export function scanSpeakable(text: string, from: SpeakableScan | null = null): SpeakableScan {
+  const start = from && from.pos <= text.length ? from : { pos: 0, fence: null, end: 0 };
+  let { pos, fence, end } = start;
   while (pos < text.length) {
     const nl = text.indexOf('\n', pos);
     if (nl < 0) break;
@@ -53,7 +61,11 @@ export function speakableEnd(text: string): number {
     if (before === null && fence === null && line.trim() === '') end = nl + 1;
     pos = nl + 1;
   }
-  return end;
+  return { pos, fence, end };
+}
+
+export function speakableEnd(text: string): number {
+  return scanSpeakable(text).end;
 }
 
 export interface AnnouncerInput {
@@ -69,6 +81,7 @@ export interface AnnouncerState {
   started: boolean;
   heard: Map<string, number>;
   liveTurnId: string | null;
+  scans: Map<string, SpeakableScan>;
   queued: string;
   lastAt: number | null;
 }
@@ -79,6 +92,7 @@ export function initialAnnouncerState(): AnnouncerState {
     started: false,
     heard: new Map(),
     liveTurnId: null,
+    scans: new Map(),
     queued: '',
     lastAt: null,
   };
@@ -99,6 +113,7 @@ export function nextAnnouncement(
     state.sessionId = input.sessionId;
     state.started = false;
     state.heard = new Map();
+    state.scans = new Map();
     state.liveTurnId = null;
     state.queued = '';
   }
@@ -116,7 +131,12 @@ export function nextAnnouncement(
   state.liveTurnId = input.running && promptId !== null ? promptId : null;
   for (const segment of segments) {
     const open = input.running && segment.id === input.openId;
-    const countable = open ? speakableEnd(segment.text) : segment.text.length;
+    let countable = segment.text.length;
+    if (open) {
+      const scan = scanSpeakable(segment.text, state.scans.get(segment.id) ?? null);
+      state.scans.set(segment.id, scan);
+      countable = scan.end;
+    }
     if (!live) {
       state.heard.set(segment.id, Math.max(state.heard.get(segment.id) ?? 0, countable));
       continue;

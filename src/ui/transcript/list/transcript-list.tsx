@@ -270,6 +270,34 @@ export function TranscriptList(props: TranscriptListProps) {
     noticeActions: (item) => turnNoticeActions?.(item) ?? [],
   };
 
+  // Rows read the latest values through one stable object, so a changed value does not walk
+  // the whole tree; each group re-renders only when what it shows changed (its signature).
+  const latestContext = useRef(context);
+  latestContext.current = context;
+  const stableContext = useMemo(
+    () =>
+      new Proxy({} as ListContext, {
+        get: (_target, key) => latestContext.current[key as keyof ListContext],
+      }),
+    [],
+  );
+  const shared = [
+    running,
+    replaying,
+    props.rewindAvailable,
+    props.rewindOffered,
+    props.retryOffered,
+    props.retryDisabled,
+    props.forkOffered,
+    props.forkEnabled,
+    props.turnMenu !== undefined,
+    props.onEditPrompt !== undefined,
+    props.onUndoFiles !== undefined,
+    props.onRetryTurn !== undefined,
+    props.onReviewTurn !== undefined,
+    liveAfter,
+  ].join('|');
+
   const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
     if (event.defaultPrevented || !props.messageMenu) return;
     const target = (event.target as Element).closest('[data-message-id]');
@@ -283,7 +311,7 @@ export function TranscriptList(props: TranscriptListProps) {
 
   const virtual = groups.length > virtualGroupThreshold && props.scrollRef !== undefined;
   return (
-    <ListContextValue.Provider value={context}>
+    <ListContextValue.Provider value={stableContext}>
       <div
         role="region"
         aria-label={props.label ?? 'Transcript'}
@@ -293,9 +321,19 @@ export function TranscriptList(props: TranscriptListProps) {
         {props.earlierLine}
         {items.length === 0 && props.emptyContent}
         {virtual ? (
-          <VirtualGroups groups={groups} scrollRef={props.scrollRef!} />
+          <VirtualGroups
+            groups={groups}
+            scrollRef={props.scrollRef!}
+            signature={(group) => groupSignature(group, context, shared)}
+          />
         ) : (
-          groups.map((group) => <GroupView key={group.key} group={group} />)
+          groups.map((group) => (
+            <GroupView
+              key={group.key}
+              group={group}
+              signature={groupSignature(group, context, shared)}
+            />
+          ))
         )}
         {props.sessionProblem && <NoticeRow {...props.sessionProblem} tone="error" />}
         {props.restoreProblem && <NoticeRow tone="warning" text={props.restoreProblem} />}
@@ -322,9 +360,11 @@ const estimatedGroupHeight = 480;
 function VirtualGroups({
   groups,
   scrollRef,
+  signature,
 }: {
   groups: EntryGroup[];
   scrollRef: RefObject<HTMLElement | null>;
+  signature: (group: EntryGroup) => string;
 }) {
   const virtualizer = useVirtualizer({
     count: groups.length,
@@ -351,7 +391,7 @@ function VirtualGroups({
             transform: `translateY(${row.start}px)`,
           }}
         >
-          <GroupView group={groups[row.index]!} />
+          <GroupView group={groups[row.index]!} signature={signature(groups[row.index]!)} />
         </div>
       ))}
     </div>
@@ -361,17 +401,36 @@ function VirtualGroups({
 // ---------------------------------------------------------------------------------------------
 // Groups and rows
 
+/** What a group's rows show besides its entries: it re-renders only when this changes. */
+function groupSignature(group: EntryGroup, ctx: ListContext, shared: string): string {
+  const parts: string[] = [shared];
+  for (const item of group.entries.flatMap(entryItems)) {
+    if (item.id === ctx.streamingId) parts.push(`s:${item.id}`);
+    if (item.id === ctx.focusId) parts.push(`f:${item.id}`);
+    if (item.kind === 'tool') {
+      const id = item.toolCall.toolCallId;
+      if (ctx.waiting.has(id)) parts.push(`w:${id}`);
+      const badge = ctx.badges.get(id);
+      if (badge) parts.push(`b:${id}:${badge.label}:${badge.outcome}`);
+    }
+    if (item.kind === 'interaction') parts.push(`i:${ctx.toolCalls.size}`);
+    if (item.kind === 'user' && item.id === ctx.latestPromptId) parts.push(`p:${item.id}`);
+    const meta = item.kind === 'agent' ? ctx.replyMeta.get(item.id) : undefined;
+    if (meta) parts.push(`r:${item.id}:${meta.latest}:${meta.prompt?.promptIndex ?? ''}`);
+    if (item.kind === 'notice') {
+      const actions = ctx.noticeActions(item).map((a) => `${a.label}${a.disabled}`);
+      parts.push(`n:${item.id}:${actions.join()}`);
+    }
+  }
+  for (const entry of group.entries) {
+    if (entry.kind === 'work') parts.push(`o:${ctx.openedTurns.has(entry.turnId)}`);
+  }
+  return parts.join(';');
+}
+
 const GroupView = memo(
-  function GroupView({ group }: { group: EntryGroup }) {
+  function GroupView({ group }: { group: EntryGroup; signature: string }) {
     const ctx = useListContext();
-    const items = group.entries.flatMap(entryItems);
-    const ids = new Set(items.map((i) => i.id));
-    // Only what this group needs reaches its rows, so unchanged groups skip rendering.
-    const relevant = {
-      streaming: ctx.streamingId !== null && ids.has(ctx.streamingId),
-      interaction: items.some((i) => i.kind === 'interaction'),
-      user: items.some((i) => i.kind === 'user'),
-    };
     return (
       <div className="t-group" data-group={group.key}>
         {group.entries.map((entry, i) => (
@@ -379,23 +438,15 @@ const GroupView = memo(
             key={entry.id}
             entry={entry}
             live={ctx.liveAfter >= 0 && group.start + i > ctx.liveAfter}
-            streaming={relevant.streaming}
           />
         ))}
       </div>
     );
   },
-  (a, b) => a.group === b.group,
+  (a, b) => a.group === b.group && a.signature === b.signature,
 );
 
-export function TranscriptRow({
-  entry,
-  live,
-}: {
-  entry: DisplayEntry;
-  live: boolean;
-  streaming?: boolean;
-}) {
+export function TranscriptRow({ entry, live }: { entry: DisplayEntry; live: boolean }) {
   const ctx = useListContext();
   switch (entry.kind) {
     case 'item':

@@ -80,3 +80,21 @@ function endsInOpenFence(text: string): boolean {
   for (const line of text.split('\n')) fence = nextFenceState(fence, line);
   return fence !== null;
 }
+
+/**
+ * Splits a text that grew from `previous` by scanning again only from the start of the last
+ * block before: every earlier block ended at a boundary that more text cannot move.
+ */
+export function splitGrownMarkdown(
+  text: string,
+  previous: { text: string; blocks: MarkdownBlock[] } | null,
+): MarkdownBlock[] {
+  if (!previous || previous.blocks.length < 2 || !text.startsWith(previous.text)) {
+    return splitMarkdownBlocks(text);
+  }
+  const kept = previous.blocks.slice(0, -1);
+  const start = kept.reduce((sum, block) => sum + block.source.length, 0);
+  const tail = text.slice(start);
+  if (referenceDefinition.test(tail)) return splitMarkdownBlocks(text);
+  return [...kept, ...splitMarkdownBlocks(tail)];
+}

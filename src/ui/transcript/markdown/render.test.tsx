@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { splitMarkdownBlocks } from './blocks';
+import { splitGrownMarkdown, splitMarkdownBlocks } from './blocks';
 import { LinkOpenerContext, MarkdownView, safeLinkAddress } from './render';
 
 afterEach(cleanup);
@@ -22,6 +22,20 @@ describe('splitMarkdownBlocks', () => {
       openFence: true,
     });
     expect(splitMarkdownBlocks('see [x]\n\n[x]: https://a.test')).toHaveLength(1);
+  });
+});
+
+describe('splitGrownMarkdown', () => {
+  it('gives the same blocks as a full split for every growing prefix', () => {
+    const text =
+      '# Title\n\nPara one\ncontinued\n\n```ts\nlet a = 1;\n\nlet b = 2;\n```\n\n- item\n\n  more\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n    code\n\nend';
+    let previous: { text: string; blocks: ReturnType<typeof splitMarkdownBlocks> } | null = null;
+    for (let i = 1; i <= text.length; i += 1) {
+      const prefix = text.slice(0, i);
+      const blocks = splitGrownMarkdown(prefix, previous);
+      expect(blocks).toEqual(splitMarkdownBlocks(prefix));
+      previous = { text: prefix, blocks };
+    }
   });
 });
 

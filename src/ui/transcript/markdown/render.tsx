@@ -1,9 +1,10 @@
 // Markdown tokens become React elements; no HTML string from agent text ever reaches the DOM.
 import MarkdownIt from 'markdown-it';
 import type { Token } from 'markdown-it';
-import { createContext, memo, useContext, useEffect, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
-import { splitMarkdownBlocks } from './blocks';
+import { splitGrownMarkdown } from './blocks';
+import type { MarkdownBlock } from './blocks';
 import { cachedTokens, fenceLanguage, requestTokens } from './highlight';
 import type { CodeToken } from './highlight';
 
@@ -54,7 +55,11 @@ export interface MarkdownViewProps {
 
 /** Markdown of agent text, one memoised view per finished block. */
 export function MarkdownView({ text, variant = 'reply', streaming = false }: MarkdownViewProps) {
-  const blocks = splitMarkdownBlocks(text);
+  // A streamed reply only grows, so the blocks before its last one are kept as they were.
+  const last = useRef<{ text: string; blocks: MarkdownBlock[] } | null>(null);
+  const blocks =
+    last.current?.text === text ? last.current.blocks : splitGrownMarkdown(text, last.current);
+  last.current = { text, blocks };
   return (
     <div className="markdown" data-variant={variant}>
       {blocks.map((block, index) => (
