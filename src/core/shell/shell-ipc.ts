@@ -6,7 +6,8 @@ import { IpcChannels } from '../../contracts/channels.js';
 import type { AppWindow, Desktop, IpcRequest } from '../../desktop/types.js';
 import { findAgentBinary, type AgentBinaryLookup } from '../engine/agent-binary.js';
 import { agentLogFileName, logFolderPath, logMain, mainLogFileName } from '../engine/log.js';
-import { handleIpc } from '../ipc/gate.js';
+import { agentIdOf, type AgentHost } from '../engine/host/agent-host.js';
+import { handleIpc, ipcContextOf, type IpcProjectSurface } from '../ipc/gate.js';
 import {
   agentDiagnosticsReport,
   type AgentDiagnosticsReport,
@@ -14,12 +15,26 @@ import {
 } from './diagnostics.js';
 import { openExternalLink, type OpenLinkOutcome } from './links.js';
 
-/** A page's agent as these operations need it. */
+/** A page's agent as these operations need it; `recovery` comes with agent recovery. */
 export interface ShellAgent extends DiagnosedAgent {
-  recovery: {
+  recovery?: {
     readonly state: unknown;
     restart(): boolean;
     startNewSession(): boolean;
+  };
+}
+
+/** The agent a request speaks for: its project view's, else its app window's (`agentForEvent`). */
+export function agentForEvent(host: AgentHost, request: IpcRequest): ShellAgent | null {
+  const scope = ipcContextOf(request) as (IpcProjectSurface & { id?: unknown }) | null;
+  const id = typeof scope?.id === 'number' ? scope.id : request.window?.id;
+  const agent = id === undefined ? undefined : host.get(id);
+  if (agent === undefined) return null;
+  return {
+    id: agentIdOf(agent.windowId),
+    projectPath: agent.projectPath,
+    process: agent.process.status,
+    handshake: agent.handshake,
   };
 }
 
@@ -79,14 +94,14 @@ export function registerAgentIpc(options: AgentIpcOptions): void {
   );
   handleIpc(
     IpcChannels.recoveryGetAgent,
-    (_payload, request) => options.agentFor(request)?.recovery.state ?? null,
+    (_payload, request) => options.agentFor(request)?.recovery?.state ?? null,
   );
   handleIpc(
     IpcChannels.recoveryRestartAgent,
-    (_payload, request) => options.agentFor(request)?.recovery.restart() ?? false,
+    (_payload, request) => options.agentFor(request)?.recovery?.restart() ?? false,
   );
   handleIpc(
     IpcChannels.recoveryLeaveRestore,
-    (_payload, request) => options.agentFor(request)?.recovery.startNewSession() ?? false,
+    (_payload, request) => options.agentFor(request)?.recovery?.startNewSession() ?? false,
   );
 }

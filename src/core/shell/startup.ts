@@ -6,6 +6,8 @@ import type { AppWindow, Desktop } from '../../desktop/types.js';
 import { IpcChannels } from '../../contracts/channels.js';
 import { configureLogs, logMain } from '../engine/log.js';
 import { filterLoadUrlWarnings } from '../engine/log-reveal.js';
+import { findAgentBinary, type AgentBinaryLookup } from '../engine/agent-binary.js';
+import { AgentHost } from '../engine/host/agent-host.js';
 import { stopAgentsBeforeQuit, quitStopTimeoutMs } from '../engine/quit.js';
 import { serveAppRequest } from './app-pages.js';
 import {
@@ -20,7 +22,7 @@ import { openProject, type OpenProjectResult, type ProjectAdder } from './open-p
 import { DevDebugFlag } from './stores/dev-debug.js';
 import { RecentProjectsStore } from './stores/recent-projects.js';
 import { DivorazSettingsStore } from './stores/settings.js';
-import { registerAgentIpc, registerLinkHandlers } from './shell-ipc.js';
+import { agentForEvent, registerAgentIpc, registerLinkHandlers } from './shell-ipc.js';
 import { createAppWindow, mainWindowOptions } from './windows.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
@@ -59,6 +61,8 @@ export interface Core {
   quitGuard: QuitGuard;
   appearance: AppearanceBroadcast;
   navigation: NavigationGuard;
+  /** The one agent host: one agent per page host. */
+  agentHost: AgentHost;
   settings: DivorazSettingsStore;
   /** Development builds only. */
   debugFlag: DevDebugFlag | null;
@@ -158,6 +162,16 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   }
   step('took the single-instance lock');
 
+  const binaryLookup: AgentBinaryLookup = {
+    packaged,
+    env: options.env,
+    platform: desktop.platform,
+    ...(options.resourcesPath !== undefined ? { resourcesPath: options.resourcesPath } : {}),
+  };
+  const agentHost = new AgentHost({
+    findBinary: () => findAgentBinary(binaryLookup),
+    clientVersion: () => app.getVersion(),
+  });
   const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
   const userData = app.getPath('userData');
   const settings = new DivorazSettingsStore(userData);
@@ -223,6 +237,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   let quitWaitsForDraftWrite = false;
   const prepareQuit = (): void => {
     quitGuard.quitting = true;
+    // From now on no agent starts or restarts.
+    agentHost.willQuit();
     for (const prepare of preparations) {
       try {
         prepare();
@@ -283,16 +299,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   installIpcGate({ ipc: desktop.ipc, appWindowOf: (page) => desktop.windows.fromPage(page) });
   // The provider key-help pages come with provider setup; until then every id is refused.
   registerLinkHandlers(desktop, () => null);
-  // No agent host runs page agents yet, so the agent requests answer for no agent.
-  registerAgentIpc({
-    agentFor: () => null,
-    binaryLookup: {
-      packaged,
-      env: options.env,
-      platform: desktop.platform,
-      ...(options.resourcesPath !== undefined ? { resourcesPath: options.resourcesPath } : {}),
-    },
-  });
+  registerAgentIpc({ agentFor: (request) => agentForEvent(agentHost, request), binaryLookup });
   step('registered the bridge handlers');
 
   const loaded = await settings.read();
@@ -323,6 +330,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       quitGuard,
       appearance,
       navigation,
+      agentHost,
       settings,
       debugFlag,
       workbenchWindow,
