@@ -20,6 +20,8 @@ export { MarkdownView } from './markdown/render';
 export { TranscriptList, InteractionViewContext } from './list/transcript-list';
 export {
   TranscriptProvider,
+  isAgentDown,
+  useAgentRecovery,
   useHasCachedTranscript,
   useHasLiveStore,
   useSessionState,

@@ -1,7 +1,7 @@
 // The project page's transcript store: checks every pushed event, routes it by session and
 // folds it into the shown transcript or into that session's kept transcript. An event of a
 // session that is not shown never touches the shown transcript.
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { isTranscriptEvent } from '../../contracts/stream';
 import { useBridgeStore } from '../shell/bridge-store';
@@ -238,9 +238,23 @@ export class TranscriptHub {
 // ---------------------------------------------------------------------------------------------
 // Provider and hooks
 
+export interface AgentRecoveryState {
+  state: string;
+  [key: string]: unknown;
+}
+
+function isRecoveryState(value: unknown): value is AgentRecoveryState {
+  return isRecord(value) && typeof value.state === 'string';
+}
+
+export function isAgentDown(recovery: AgentRecoveryState | null): boolean {
+  return recovery?.state === 'restarting' || recovery?.state === 'stopped';
+}
+
 interface TranscriptContextValue {
   hub: TranscriptHub;
   sessionState: SessionStateView | null;
+  recovery: AgentRecoveryState | null;
 }
 
 const TranscriptContext = createContext<TranscriptContextValue | null>(null);
@@ -265,6 +279,12 @@ export function TranscriptProvider({
     subscribe: (listener) => transcriptBridge.onSessionChanged(listener),
     check: isSessionStateView,
   });
+  const recovery = useBridgeStore<AgentRecoveryState>({
+    name: 'agent recovery',
+    read: () => transcriptBridge.getAgentRecovery(),
+    subscribe: (listener) => transcriptBridge.onAgentRecoveryChanged(listener),
+    check: isRecoveryState,
+  });
   useEffect(() => {
     const offs = [
       transcriptBridge.onTranscriptEvent((value) => hub.receive(value)),
@@ -276,11 +296,8 @@ export function TranscriptProvider({
   useEffect(() => {
     if (sessionState) hub.sessionChanged(sessionState);
   }, [hub, sessionState]);
-  return (
-    <TranscriptContext.Provider value={{ hub, sessionState }}>
-      {children}
-    </TranscriptContext.Provider>
-  );
+  const value = useMemo(() => ({ hub, sessionState, recovery }), [hub, sessionState, recovery]);
+  return <TranscriptContext.Provider value={value}>{children}</TranscriptContext.Provider>;
 }
 
 /** The shown transcript. */
@@ -298,6 +315,11 @@ export function useTranscriptStore(): ReducerStore<TranscriptState, HubAction> {
 
 export function useSessionState(): SessionStateView | null {
   return useHubContext().sessionState;
+}
+
+/** The project's agent recovery state (first asked for, then pushed), or null. */
+export function useAgentRecovery(): AgentRecoveryState | null {
+  return useHubContext().recovery;
 }
 
 export function useTranscriptRunning(): boolean {

@@ -2,7 +2,6 @@
 // session screen and the loading lines.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useBridgeStore } from '../../shell/bridge-store';
 import { useCommand } from '../../shell/commands';
 import { Button, StatusIndicator } from '../../shell/kit';
 import { copyToClipboard, transcriptBridge } from '../bridge';
@@ -14,8 +13,14 @@ import { ToolExpansionContext } from '../items/tool-row';
 import { LinkOpenerContext } from '../markdown/render';
 import { TranscriptList } from '../list/transcript-list';
 import { useTranscriptScroll, transcriptEndPin } from '../list/use-transcript-scroll';
-import { useSessionState, useTranscript, useTranscriptDispatch } from '../provider';
-import type { SessionStateView } from '../provider';
+import {
+  isAgentDown,
+  useAgentRecovery,
+  useSessionState,
+  useTranscript,
+  useTranscriptDispatch,
+} from '../provider';
+import type { AgentRecoveryState, SessionStateView } from '../provider';
 import { lastNumberedPrompt } from '../state/reducer';
 import type { PromptRef } from '../state/reducer';
 import type { TranscriptItem, TranscriptState, UserItem } from '../state/types';
@@ -33,34 +38,8 @@ import {
 } from './turn-actions';
 import type { TurnActions } from './turn-actions';
 
-// ---------------------------------------------------------------------------------------------
-// Agent recovery
-
-export interface AgentRecoveryState {
-  state: string;
-  [key: string]: unknown;
-}
-
-function isRecoveryState(value: unknown): value is AgentRecoveryState {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { state?: unknown }).state === 'string'
-  );
-}
-
-export function useAgentRecovery(): AgentRecoveryState | null {
-  return useBridgeStore<AgentRecoveryState>({
-    name: 'agent recovery',
-    read: () => transcriptBridge.getAgentRecovery(),
-    subscribe: (listener) => transcriptBridge.onAgentRecoveryChanged(listener),
-    check: isRecoveryState,
-  });
-}
-
-export function isAgentDown(recovery: AgentRecoveryState | null): boolean {
-  return recovery?.state === 'restarting' || recovery?.state === 'stopped';
-}
+// The page entry reads the recovery state from here.
+export { useAgentRecovery } from '../provider';
 
 // ---------------------------------------------------------------------------------------------
 // Turn actions
