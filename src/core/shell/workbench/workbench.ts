@@ -1,0 +1,1452 @@
+// The app's one live window: the workbench page with the project sidebar, and beside it the page
+// of the active project in an embedded view. Each project gets at most one view with its own
+// agent; idle views beyond the two most recently used are released. This file also publishes the
+// sidebar's state and carries out selections: every selection is an intent, and each awaited step
+// gives up quietly once a newer one began.
+import { randomUUID } from 'node:crypto';
+import { IpcChannels } from '../../../contracts/channels';
+import type { ProjectSelection } from '../../../contracts/workbench';
+import type { AppWindow, DesktopPage } from '../../../desktop/types';
+import { sendToWindow } from '../../ipc/gate';
+import { logMain } from '../../engine/log';
+import { foldHomePath } from '../../engine/paths';
+import type { TurnEnd } from '../../engine/session-state';
+import { projectPageUrl } from '../app-pages';
+import type { AppearanceBroadcast } from '../appearance';
+import { checkFolder as checkFolderOnDisk, type CheckFolderResult } from '../folders';
+import { windowReadiness as sharedReadiness, type WindowReadiness } from '../readiness';
+import type { DraftImageStore } from '../stores/draft-images';
+import { InterruptedWorkStore } from '../stores/interrupted-work';
+import {
+  ProjectCatalog,
+  type CatalogMode,
+  type CatalogProject,
+  type ProjectCatalogFile,
+  type SavedBrowserTab,
+} from '../stores/project-catalog';
+import type { WindowStateStore } from '../stores/window-state';
+import { debugInfoChannel } from '../windows';
+import {
+  agentHasTerminalTabs,
+  agentTitleOf,
+  liveTurnsOf,
+  offersSessionSearch,
+  offersSkills,
+  restorableSessionOf,
+  selectedSessionOf,
+  workStatusBySession,
+  type WorkbenchAgent,
+  type WorkbenchAgentHost,
+  type WorkbenchOpenResult,
+} from './agents';
+import {
+  expandedFlags,
+  nextSidebarOrder,
+  projectActivity,
+  projectName,
+  sessionOverview,
+  type SessionMark,
+  type WorkbenchProject,
+  type WorkbenchState,
+} from './state';
+import { newStartup, ProjectSurface, type ProjectView, type SurfaceOwner } from './surface';
+import {
+  closedSettingsSurface,
+  noReviewHooks,
+  type WorkbenchHistoryReader,
+  type WorkbenchHooks,
+  type WorkbenchReviewHooks,
+  type WorkbenchSettingsSurface,
+} from './types';
+
+export const initialSidebarWidth = 240;
+export const pushGatherMs = 40;
+export const historyGatherMs = 300;
+/** Idle views kept loaded besides the active one. */
+export const keptIdleViews = 2;
+
+export type SelectionMode = 'select' | 'open-session' | 'new-session';
+export type AddMode = CatalogMode;
+export type AddAnswer = 'opened' | 'cancelled' | 'catalog-unavailable';
+
+export interface SelectOptions {
+  sessionId?: string | null;
+  remember?: boolean;
+  intent?: number;
+  mode?: SelectionMode;
+  /** Lands a staged change; false stops the selection. */
+  commit?: () => boolean | Promise<boolean>;
+  /** Still allowed to go on. */
+  authorize?: () => boolean;
+}
+
+export interface SidebarGeometry {
+  windowWidth: number;
+  sidebarWidth: number;
+  projectVisible: boolean;
+}
+
+export interface WorkbenchOptions {
+  /** The user-data folder: the catalog and the interrupted-work markers live there. */
+  userData: string;
+  /** The home folder, shown as "~" in project paths. */
+  home: string;
+  agentHost: WorkbenchAgentHost;
+  /** Makes the workbench window (the main-window options, page kind workbench). */
+  createWindow: () => AppWindow;
+  windowState: WindowStateStore;
+  appearance?: Pick<AppearanceBroadcast, 'followAppearance'>;
+  readiness?: WindowReadiness;
+  catalog?: ProjectCatalog;
+  interruptedWork?: InterruptedWorkStore;
+  draftImages?: DraftImageStore | null;
+  settingsSurface?: WorkbenchSettingsSurface;
+  review?: WorkbenchReviewHooks;
+  checkFolder?: (folder: string) => Promise<CheckFolderResult>;
+  /** Development builds: the debug-info flag every project page receives on load. */
+  debugFlag?: (() => boolean) | null;
+  hooks?: WorkbenchHooks;
+  now?: () => number;
+}
+
+type PushTimer = ReturnType<typeof setTimeout>;
+
+function moveToTop(catalog: ProjectCatalogFile, project: CatalogProject): void {
+  catalog.projects = [project, ...catalog.projects.filter((entry) => entry !== project)];
+}
+
+function entryOf<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
+
+function turnEndedNormally(turnEnd: TurnEnd): boolean {
+  const { outcome } = turnEnd;
+  return outcome.type === 'ended' && outcome.rewound !== true && outcome.stopReason !== 'cancelled';
+}
+
+export class Workbench implements SurfaceOwner {
+  readonly hooks: WorkbenchHooks;
+  private readonly host: WorkbenchAgentHost;
+  private readonly readiness: WindowReadiness;
+  private readonly settings: WorkbenchSettingsSurface;
+  private readonly review: WorkbenchReviewHooks;
+  private readonly checkFolder: (folder: string) => Promise<CheckFolderResult>;
+  private readonly now: () => number;
+
+  private win: AppWindow | null = null;
+  readonly views = new Map<string, ProjectView>();
+  private attachedView: ProjectView | null = null;
+  private active: string | null = null;
+  private readonly availability = new Map<string, boolean>();
+  private readonly removing = new Set<string>();
+  private readonly releasing = new Map<string, Promise<void>>();
+  sidebarWidth = initialSidebarWidth;
+  private useCounter = 0;
+  private intent = 0;
+  private quitting = false;
+  private history: WorkbenchHistoryReader | null = null;
+  private catalogStore: ProjectCatalog | null;
+  private interruptedStore: InterruptedWorkStore | null;
+  private readonly surfacesByPage = new Map<number, ProjectSurface>();
+
+  // Published state
+  private sidebarOrder: string[] = [];
+  private lastPushedText: string | null = null;
+  private pushTimer: PushTimer | null = null;
+  private pushRevision = 0;
+  private readonly outcomes = new Map<string, Map<string, SessionMark>>();
+  private readonly historyTimers = new Map<string, PushTimer>();
+  private unsubscribeHost: (() => void) | null = null;
+
+  // Selection
+  private selectionPending = false;
+  private restoreStarted = false;
+  private readonly allowedSessions = new Map<string, Set<string>>();
+  private readonly sessionWrites = new Map<string, string>();
+
+  constructor(private readonly options: WorkbenchOptions) {
+    this.host = options.agentHost;
+    this.readiness = options.readiness ?? sharedReadiness;
+    this.settings = options.settingsSurface ?? closedSettingsSurface;
+    this.review = options.review ?? noReviewHooks;
+    this.checkFolder = options.checkFolder ?? checkFolderOnDisk;
+    this.now = options.now ?? Date.now;
+    this.hooks = options.hooks ?? {};
+    this.catalogStore = options.catalog ?? null;
+    this.interruptedStore = options.interruptedWork ?? null;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Stores, made on first use
+
+  get catalog(): ProjectCatalog {
+    this.catalogStore ??= new ProjectCatalog({
+      directory: this.options.userData,
+      checkFolder: async (folder) => {
+        const checked = await this.checkFolder(folder);
+        return checked.ok ? checked.path : null;
+      },
+    });
+    return this.catalogStore;
+  }
+
+  get interruptedWork(): InterruptedWorkStore {
+    this.interruptedStore ??= new InterruptedWorkStore(this.options.userData);
+    return this.interruptedStore;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // The window
+
+  window(): AppWindow | null {
+    return this.win !== null && !this.win.isDestroyed() ? this.win : null;
+  }
+
+  /** True for the workbench page itself (not one of its project pages). */
+  owns(page: DesktopPage): boolean {
+    const win = this.window();
+    return win !== null && win.page === page;
+  }
+
+  show(): AppWindow {
+    const live = this.window();
+    if (live) {
+      if (live.isMinimized()) live.restore();
+      live.show();
+      live.focus();
+      return live;
+    }
+    const win = this.options.createWindow();
+    this.win = win;
+    this.history = this.hooks.makeHistoryReader?.() ?? null;
+    this.restoreStarted = false;
+    this.lastPushedText = null;
+    this.sidebarOrder = [];
+
+    win.on('resize', () => this.layout());
+    win.on('focus', () => {
+      void this.recheckProjects();
+      this.schedulePush();
+    });
+    win.on('blur', () => this.hooks.cancelNewSessionFocus?.());
+    win.page.on('focus', () => {
+      this.hooks.cancelNewSessionFocus?.();
+      const focused = this.focusedSurface();
+      if (!this.settings.isOpen() && focused && this.attachedView?.surface === focused) {
+        this.notifyProjectBlur();
+      }
+    });
+    win.page.on('did-start-loading', () => this.settings.cancelLeave());
+    win.page.on('destroyed', () => this.settings.cancelLeave());
+    win.on('close', (event) => {
+      if (!this.quitting && this.hooks.allowClose && !this.hooks.allowClose()) {
+        event.preventDefault();
+      }
+    });
+    win.once('closed', () => {
+      if (this.win === win) this.close();
+    });
+    this.unsubscribeHost?.();
+    this.unsubscribeHost = this.host.onSessionChanged((id) => this.sessionChanged(id));
+    return win;
+  }
+
+  focusedView(): ProjectView | null {
+    return this.active === null ? null : (this.views.get(this.active) ?? null);
+  }
+
+  focusedSurface(): ProjectSurface | null {
+    return this.active === null ? null : this.projectSurface(this.active);
+  }
+
+  /** The project's surface while its view's page lives and its folder is usable. */
+  projectSurface(projectId: string): ProjectSurface | null {
+    const record = this.views.get(projectId);
+    if (!record || record.surface.page.isDestroyed()) return null;
+    if (this.removing.has(projectId) || this.availability.get(projectId) === false) return null;
+    return record.surface;
+  }
+
+  /** The project surface whose page this is (requests from project pages resolve through it). */
+  surfaceOfPage(page: DesktopPage): ProjectSurface | null {
+    const surface = this.surfacesByPage.get(page.id);
+    return surface && surface.page === page && !page.isDestroyed() ? surface : null;
+  }
+
+  surfaceById(id: number): ProjectSurface | null {
+    for (const record of this.views.values()) if (record.surface.id === id) return record.surface;
+    return null;
+  }
+
+  isActiveProject(projectId: string): boolean {
+    return this.active === projectId;
+  }
+
+  activeProjectId(): string | null {
+    return this.active;
+  }
+
+  settingsOpen(): boolean {
+    return this.settings.isOpen();
+  }
+
+  navigationRevision(): number {
+    return this.intent;
+  }
+
+  /** Raises the selection intent; every selection still awaiting gives up. */
+  raiseIntent(): number {
+    this.intent += 1;
+    return this.intent;
+  }
+
+  refreshMenus(): void {
+    if (!this.window()) return;
+    try {
+      this.hooks.onSelect?.();
+    } catch {
+      logMain('[workbench] could not refresh the menus');
+    }
+  }
+
+  sidebarVisible(): boolean {
+    return this.sidebarWidth > 0;
+  }
+
+  private agentOf(record: ProjectView | null | undefined): WorkbenchAgent | null {
+    if (!record) return null;
+    return this.host.get(record.surface.id) ?? null;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Views
+
+  makeView(
+    window: AppWindow,
+    project: CatalogProject,
+    sessionId: string | null = null,
+  ): ProjectView {
+    const view = window.createView({ backgroundColor: undefined });
+    // Attached only by the layout, so that exactly one view shows at a time.
+    window.removeView(view);
+    view.setVisible(true);
+    const { page } = view;
+    const catalog = this.catalog;
+    const savedTabs =
+      !catalog.isTemporary() && catalog.isPersistedProject(project.id)
+        ? (project.browserTabs ?? [])
+        : null;
+    const surface = new ProjectSurface(this, window, page, project.id, project.folder, savedTabs);
+    const record: ProjectView = {
+      surface,
+      view,
+      used: 0,
+      starting: true,
+      startup: newStartup(),
+      sessionOpenRevision: 0,
+      turns: new Map(),
+      inFlight: 0,
+      sessionId,
+      openingSession: null,
+      showingSkills: false,
+      unsavedDrafts: false,
+      imageWritesPending: false,
+    };
+    this.views.set(project.id, record);
+    this.surfacesByPage.set(page.id, surface);
+    this.options.appearance?.followAppearance(window, page);
+    const debugFlag = this.options.debugFlag;
+    if (debugFlag) page.on('did-finish-load', () => page.send(debugInfoChannel, debugFlag()));
+
+    page.on('dom-ready', () => {
+      if (record.showingSkills) {
+        record.showingSkills = false;
+        this.schedulePush();
+      }
+      sendToWindow(
+        surface,
+        IpcChannels.appShowAllSteps,
+        this.options.windowState.showAllSteps(project.folder),
+      );
+      this.sendGeometry(window, surface);
+    });
+    page.once('destroyed', () => {
+      record.startup?.settle(null);
+      if (this.surfacesByPage.get(page.id) === surface) this.surfacesByPage.delete(page.id);
+      if (this.views.get(project.id) === record) {
+        this.interruptedWork.disconnect(project.id);
+        this.views.delete(project.id);
+        if (this.attachedView === record) this.attachedView = null;
+        this.layout();
+      }
+      surface.emit('closed');
+      this.settings.refreshContext();
+      this.schedulePush();
+    });
+    page.on('focus', () => surface.emit('focus'));
+    page.on('input', () => this.hooks.projectPageInput?.(surface));
+
+    this.readiness.wait(
+      {
+        id: surface.id,
+        isDestroyed: () => surface.isDestroyed(),
+        onceLoaded: (listener) => {
+          page.once('did-finish-load', listener);
+        },
+        onceClosed: (listener) => {
+          surface.once('closed', listener);
+        },
+      },
+      () => void this.startAgent(project.id, record),
+    );
+
+    void page.loadURL(projectPageUrl(project.id)).then((result) => {
+      if (result.status === 'loaded') return;
+      logMain('[workbench] could not load project page');
+      if (!page.isDestroyed()) page.close();
+    });
+    return record;
+  }
+
+  private async startAgent(projectId: string, record: ProjectView): Promise<void> {
+    const { surface } = record;
+    this.sendGeometry(surface.window, surface);
+    const startup = record.startup;
+    if (startup) startup.requested = true;
+    const requested = record.sessionId;
+    const isCurrent = () => this.views.get(projectId) === record;
+    try {
+      const result: WorkbenchOpenResult = await this.host.open(surface, surface.projectFolder, {
+        ...(requested !== null ? { sessionId: requested } : {}),
+        explicitHistory: true,
+        onTool: (sessionId, toolKind) => {
+          if (!isCurrent()) return;
+          const entry = record.turns.get(sessionId);
+          if (!entry || entry.lastTool === toolKind) return;
+          entry.lastTool = toolKind;
+          this.schedulePush();
+        },
+        onHistoryChanged: () => this.historyChanged(projectId),
+        onTurnEnded: (turnEnd) => {
+          if (isCurrent()) this.turnEnded(projectId, turnEnd);
+        },
+      });
+      startup?.settle(result);
+      if (result.ok && result.initialSession) {
+        void Promise.resolve(result.initialSession)
+          .catch(() => undefined)
+          .then(() => {
+            if (record.startup === startup) record.startup = null;
+          });
+      } else if (record.startup === startup) {
+        record.startup = null;
+      }
+      if (result.ok && record.sessionId !== null && record.sessionId !== requested && isCurrent()) {
+        this.openInView(projectId, record, record.sessionId);
+      }
+    } catch {
+      startup?.settle(null);
+      if (record.startup === startup) record.startup = null;
+      logMain('[workbench] could not start project agent');
+    }
+    record.starting = false;
+    const restorable = restorableSessionOf(this.agentOf(record));
+    if (restorable !== null && isCurrent()) void this.rememberSession(projectId, restorable);
+    this.schedulePush();
+  }
+
+  /** The page's report of its drafts; a view with unsaved drafts or image writes stays. */
+  reportDrafts(
+    projectId: string,
+    report: { unsaved?: boolean; imageWritesPending?: boolean },
+  ): boolean {
+    const record = this.views.get(projectId);
+    if (!record || this.removing.has(projectId)) return false;
+    if (report.unsaved !== undefined) record.unsavedDrafts = report.unsaved;
+    if (report.imageWritesPending !== undefined) {
+      record.imageWritesPending = report.imageWritesPending;
+    }
+    this.schedulePush();
+    return true;
+  }
+
+  beginInvoke(projectId: string): () => void {
+    const record = this.views.get(projectId);
+    if (!record) return () => undefined;
+    record.inFlight += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      record.inFlight = Math.max(0, record.inFlight - 1);
+      if (record.inFlight === 0) {
+        const restorable = restorableSessionOf(this.agentOf(record));
+        if (restorable !== null && this.views.get(projectId) === record) {
+          record.sessionId = restorable;
+          void this.rememberSession(projectId, restorable);
+        }
+      }
+      this.schedulePush();
+    };
+  }
+
+  beginSessionNavigation(surface: ProjectSurface): void {
+    if (surface !== this.focusedSurface()) return;
+    this.raiseIntent();
+    this.showConversation();
+  }
+
+  /** When the active view shows the skills screen, back to the conversation. */
+  showConversation(): void {
+    const record = this.focusedView();
+    if (!record || !record.showingSkills) return;
+    record.showingSkills = false;
+    sendToWindow(record.surface, IpcChannels.workbenchProjectContent, 'conversation');
+    this.schedulePush();
+  }
+
+  async selectFromSurface(projectId: string, window: AppWindow): Promise<boolean> {
+    if (!(await this.settings.requestLeave()) || this.win !== window || window.isDestroyed()) {
+      return false;
+    }
+    const project = await this.find(projectId);
+    if (!project) return false;
+    const selected = await this.select(project, { remember: true });
+    if (selected && !this.settings.isOpen()) this.projectSurface(projectId)?.page.focus();
+    return selected;
+  }
+
+  async saveBrowserTabs(projectId: string, tabs: SavedBrowserTab[]): Promise<boolean> {
+    const catalog = this.catalog;
+    try {
+      return await catalog.change((file) => {
+        const entry = file.projects.find((project) => project.id === projectId);
+        const surface = this.views.get(projectId)?.surface;
+        if (!entry || catalog.isTemporary() || !catalog.isPersistedProject(projectId)) return false;
+        if (!surface || surface.isDestroyed()) return false;
+        if (tabs.length === 0) delete entry.browserTabs;
+        else entry.browserTabs = tabs.map((tab) => ({ ...tab }));
+        return true;
+      });
+    } catch {
+      logMain('[workbench] could not save browser tabs');
+      return false;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Layout
+
+  layout(): void {
+    const win = this.window();
+    if (!win) return;
+    const focusedView = this.focusedView();
+    const focused = this.focusedSurface();
+    if (focusedView && !focused && !focusedView.surface.page.isDestroyed()) {
+      this.review.clearReviewCapture(focusedView.surface.page);
+    }
+    const target = !this.settings.isOpen() && focused ? focusedView : null;
+    let hadFocus = false;
+    if (this.attachedView && this.attachedView !== target) {
+      hadFocus = this.detachProjectView(win, this.attachedView);
+    }
+    if (!target) return;
+    const { width, height } = win.getContentSize();
+    const left = Math.min(this.sidebarWidth, width);
+    target.view.setBounds({ x: left, y: 0, width: width - left, height });
+    if (this.attachedView !== target) {
+      win.addView(target.view);
+      target.view.setVisible(true);
+      this.attachedView = target;
+    }
+    sendToWindow(target.surface, IpcChannels.sidebarChanged, {
+      windowWidth: width,
+      sidebarWidth: left,
+      projectVisible: true,
+    } satisfies SidebarGeometry);
+    this.review.setProjectVisible(target.surface.page, true);
+    if (hadFocus && !this.sidebarVisible()) target.surface.page.focus();
+  }
+
+  detachProjectView(window: AppWindow, record: ProjectView): boolean {
+    const { page } = record.surface;
+    const alive = !page.isDestroyed();
+    const hadFocus =
+      window.isFocused() && alive && (page.isFocused() || this.review.hasFocus(page));
+    if (hadFocus) window.page.focus();
+    if (alive) this.review.setProjectVisible(page, false);
+    if (alive) record.view.setVisible(false);
+    window.removeView(record.view);
+    if (this.attachedView === record) this.attachedView = null;
+    if (alive) this.sendGeometry(window, record.surface);
+    return hadFocus;
+  }
+
+  sendGeometry(window: AppWindow, surface: ProjectSurface): void {
+    if (window.isDestroyed()) return;
+    const { width } = window.getContentSize();
+    sendToWindow(surface, IpcChannels.sidebarChanged, {
+      windowWidth: width,
+      sidebarWidth: Math.min(this.sidebarWidth, width),
+      projectVisible: this.attachedView?.surface === surface,
+    } satisfies SidebarGeometry);
+  }
+
+  resizeSidebar(width: number): void {
+    const hides = this.sidebarWidth > 0 && width === 0;
+    const win = this.window();
+    const workbenchHadFocus = win !== null && win.page.isFocused();
+    this.sidebarWidth = width;
+    this.layout();
+    if (hides && !this.settings.isOpen() && workbenchHadFocus) {
+      this.focusedSurface()?.page.focus();
+    }
+    this.refreshMenus();
+  }
+
+  notifyProjectBlur(): void {
+    this.hooks.forgetPaletteScan?.();
+    sendToWindow(this.focusedSurface(), IpcChannels.workbenchProjectBlurred);
+  }
+
+  async recheckProjects(): Promise<void> {
+    let catalog: ProjectCatalogFile;
+    try {
+      catalog = await this.catalog.read();
+    } catch {
+      return;
+    }
+    const checks = await Promise.all(
+      catalog.projects.map(async (project) => {
+        const checked = await this.checkFolder(project.folder).catch(() => null);
+        return [project.id, checked?.ok === true && checked.path === project.folder] as const;
+      }),
+    );
+    for (const [id, available] of checks) this.availability.set(id, available);
+    this.layout();
+    this.refreshMenus();
+    this.settings.refreshContext();
+    this.schedulePush();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Release and eviction
+
+  release(projectId: string): void {
+    const record = this.views.get(projectId);
+    if (!record) return;
+    this.interruptedWork.disconnect(projectId);
+    this.views.delete(projectId);
+    const win = this.window();
+    if (this.attachedView === record) {
+      if (win) this.detachProjectView(win, record);
+      this.attachedView = null;
+    }
+    const { page } = record.surface;
+    if (page.isDestroyed()) return;
+    const gone = new Promise<void>((resolve) => {
+      page.once('destroyed', () => resolve());
+    });
+    const tracked = gone.then(() => {
+      if (this.releasing.get(projectId) === tracked) this.releasing.delete(projectId);
+    });
+    this.releasing.set(projectId, tracked);
+    page.close();
+  }
+
+  canRelease(record: ProjectView): boolean {
+    if (record.unsavedDrafts || record.imageWritesPending || record.inFlight > 0) return false;
+    if (record.starting && !this.host.getStartupSessionState?.(record.surface.id)) return false;
+    const agent = this.agentOf(record);
+    return agent === null || agent.canRelease();
+  }
+
+  evict(): void {
+    const bound = this.settings.boundProjectId();
+    const candidates = [...this.views.entries()].filter(([projectId, record]) => {
+      if (projectId === this.active || projectId === bound) return false;
+      if (this.hooks.deliveryReadInProgress?.(projectId)) return false;
+      const agent = this.agentOf(record);
+      if (agent && agentHasTerminalTabs(agent)) return false;
+      if (!record.surface.page.isDestroyed() && this.review.hasBrowserTabs(record.surface.page)) {
+        return false;
+      }
+      return this.canRelease(record);
+    });
+    candidates.sort((a, b) => b[1].used - a[1].used);
+    for (const [projectId] of candidates.slice(keptIdleViews)) this.release(projectId);
+  }
+
+  /** The window is gone: everything that lived with it goes too. */
+  close(): void {
+    this.hooks.cancelNewSessionFocus?.();
+    this.raiseIntent();
+    this.active = null;
+    this.history?.close();
+    this.history = null;
+    this.hooks.forgetPaletteScan?.();
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    this.unsubscribeHost?.();
+    this.unsubscribeHost = null;
+    this.selectionPending = false;
+    for (const timer of this.historyTimers.values()) clearTimeout(timer);
+    this.historyTimers.clear();
+    this.win = null;
+    this.attachedView = null;
+    this.settings.close();
+    for (const projectId of [...this.views.keys()]) this.release(projectId);
+    this.allowedSessions.clear();
+    this.outcomes.clear();
+    this.hooks.windowClosed?.();
+  }
+
+  willQuit(): void {
+    this.quitting = true;
+    this.history?.close();
+    this.history = null;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // The published state
+
+  private marksOf(projectId: string): Map<string, SessionMark> {
+    return entryOf(this.outcomes, projectId, () => new Map());
+  }
+
+  allowSession(projectId: string, sessionId: string): void {
+    entryOf(this.allowedSessions, projectId, () => new Set()).add(sessionId);
+  }
+
+  isAllowedSession(projectId: string, sessionId: string): boolean {
+    return this.allowedSessions.get(projectId)?.has(sessionId) === true;
+  }
+
+  isShowing(projectId: string, sessionId: string | null): boolean {
+    if (sessionId === null || this.settings.isOpen()) return false;
+    const win = this.window();
+    if (!win || !win.isFocused()) return false;
+    if (this.active !== projectId || this.availability.get(projectId) === false) return false;
+    const record = this.views.get(projectId);
+    const agent = this.agentOf(record);
+    if (!record || !agent || record.showingSkills) return false;
+    return !agent.session.state.creating && agent.session.state.current?.sessionId === sessionId;
+  }
+
+  turnEnded(projectId: string, turnEnd: TurnEnd): void {
+    const { sessionId, outcome } = turnEnd;
+    const agent = this.agentOf(this.views.get(projectId));
+    const title = agent ? agentTitleOf(agent, sessionId) : null;
+    const marks = this.marksOf(projectId);
+    if (outcome.type === 'failed') {
+      this.allowSession(projectId, sessionId);
+      marks.set(sessionId, { activity: 'failed', title, failure: outcome.problem.kind });
+    } else if (turnEndedNormally(turnEnd) && !this.isShowing(projectId, sessionId)) {
+      this.allowSession(projectId, sessionId);
+      marks.set(sessionId, { activity: 'unread', title });
+    } else {
+      marks.delete(sessionId);
+    }
+    if (outcome.type !== 'abandoned' && agent) {
+      try {
+        this.hooks.onWorktreeTurnEnded?.(agent, sessionId);
+      } catch {
+        logMain('[workbench] could not refresh the worktree delivery');
+      }
+    }
+    this.schedulePush();
+  }
+
+  /** One agent's session state changed. */
+  private sessionChanged(pageHostId: number): void {
+    let projectId: string | null = null;
+    let record: ProjectView | null = null;
+    for (const [id, view] of this.views) {
+      if (view.surface.id === pageHostId) {
+        projectId = id;
+        record = view;
+        break;
+      }
+    }
+    if (projectId === null || record === null) return;
+    const agent = this.agentOf(record);
+    const state = agent?.session.state ?? null;
+    const live = state ? liveTurnsOf(state) : [];
+    const running = new Set(live.filter((e) => e.turn !== 'idle').map((e) => e.sessionId));
+    for (const sessionId of [...record.turns.keys()]) {
+      if (!running.has(sessionId)) record.turns.delete(sessionId);
+    }
+    const marks = this.marksOf(projectId);
+    for (const entry of live) {
+      this.allowSession(projectId, entry.sessionId);
+      if (entry.turn === 'running' && !record.turns.has(entry.sessionId)) {
+        record.turns.set(entry.sessionId, { startedAt: this.now() });
+        marks.delete(entry.sessionId);
+      }
+    }
+    if (agent) {
+      for (const request of agent.interactions.pending) {
+        if (request.sessionId !== null) this.allowSession(projectId, request.sessionId);
+      }
+      const restorable = restorableSessionOf(agent);
+      if (restorable !== null) {
+        this.allowSession(projectId, restorable);
+        if (!record.starting && record.inFlight === 0) {
+          record.sessionId = restorable;
+          void this.rememberSession(projectId, restorable);
+        }
+      }
+      if (!this.quitting && this.catalogStore?.isPersistedProject(projectId)) {
+        if (agent.connection === null || agent.connection.isClosed) {
+          this.interruptedWork.disconnect(projectId);
+        } else {
+          let sessions = [...workStatusBySession(agent).keys()];
+          if (state?.creating) {
+            const interrupted = new Set(
+              this.interruptedWork.list(projectId).map((marker) => marker.sessionId),
+            );
+            sessions = sessions.filter((sessionId) => !interrupted.has(sessionId));
+          }
+          this.interruptedWork.update(projectId, sessions);
+        }
+      }
+    }
+    this.refreshMenus();
+    this.settings.refreshContext();
+    this.schedulePush();
+  }
+
+  historyChanged(projectId: string): void {
+    if (this.historyTimers.has(projectId)) return;
+    const timer = setTimeout(() => {
+      this.historyTimers.delete(projectId);
+      sendToWindow(this.window(), IpcChannels.workbenchProjectHistoryChanged, projectId);
+      if (this.settings.boundProjectId() === projectId) this.settings.refreshContext();
+    }, historyGatherMs);
+    this.historyTimers.set(projectId, timer);
+  }
+
+  worktreesChanged(): void {
+    sendToWindow(this.window(), IpcChannels.worktreeChanged);
+  }
+
+  schedulePush(immediate = false): void {
+    if (!this.window()) return;
+    if (this.pushTimer !== null) {
+      if (!immediate) return;
+      clearTimeout(this.pushTimer);
+      this.pushTimer = null;
+    }
+    if (immediate) {
+      void this.push();
+      return;
+    }
+    this.pushTimer = setTimeout(() => {
+      this.pushTimer = null;
+      void this.push();
+    }, pushGatherMs);
+  }
+
+  private async push(): Promise<void> {
+    if (this.pushTimer !== null) clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    this.evict();
+    const revision = ++this.pushRevision;
+    const win = this.win;
+    try {
+      const state = await this.state();
+      if (win === null || win !== this.win || win.isDestroyed()) return;
+      if (revision !== this.pushRevision) return;
+      const text = JSON.stringify(state);
+      if (text === this.lastPushedText) return;
+      this.lastPushedText = text;
+      sendToWindow(win, IpcChannels.workbenchProjectsChanged, state);
+    } catch {
+      logMain('[workbench] could not publish project state');
+    }
+  }
+
+  /** The sidebar's record (also the answer of the list request). */
+  async state(): Promise<WorkbenchState> {
+    const catalogStore = this.catalog;
+    const catalog = await catalogStore.read();
+    let draftSessions = new Map<string, string[]>();
+    const anyPersisted = catalog.projects.some((p) => catalogStore.isPersistedProject(p.id));
+    const draftImages = this.options.draftImages;
+    if (draftImages && !(catalogStore.isTemporary() && !anyPersisted)) {
+      draftSessions = await draftImages.sessionsByProject().catch(() => new Map());
+    }
+    this.sidebarOrder = nextSidebarOrder(this.sidebarOrder, catalog.projects);
+    const byId = new Map(catalog.projects.map((project) => [project.id, project]));
+    const activeProjectId = this.active ?? catalog.activeProjectId;
+    const expanded = expandedFlags(catalog.projects, activeProjectId);
+
+    const activeView = this.focusedView();
+    const activeAgent = this.agentOf(activeView);
+    const activeSessionId = activeAgent
+      ? selectedSessionOf(activeAgent)
+      : activeView?.starting
+        ? activeView.sessionId
+        : null;
+
+    const projects: WorkbenchProject[] = [];
+    for (const id of this.sidebarOrder) {
+      const project = byId.get(id)!;
+      const record = this.views.get(id);
+      const agent = this.agentOf(record);
+      const placement = this.options.windowState.sessionPlacement(project.folder);
+      const persisted = catalogStore.isPersistedProject(id);
+      const overview = sessionOverview({
+        project,
+        agent,
+        turns: record?.turns ?? new Map(),
+        marks: this.marksOf(id),
+        draftImageSessions: persisted
+          ? (draftSessions.get(id) ?? [])
+          : (this.hooks.temporaryDraftImageSessions?.(id) ?? []),
+        isShowing: (sessionId) => this.isShowing(id, sessionId),
+      });
+      const entry: WorkbenchProject = {
+        id,
+        name: projectName(project.folder),
+        interrupted: this.interruptedWork.list(id),
+        path: foldHomePath(project.folder, this.options.home),
+        expanded: expanded.get(id) ?? false,
+        available: this.availability.get(id) ?? true,
+        agentReady: agent?.handshake.state === 'ready',
+        canSearchSessions: agent !== null && offersSessionSearch(agent),
+        canShowSkills:
+          record !== undefined &&
+          (agent !== null || !record.starting) &&
+          (agent === null || offersSkills(agent)),
+        activity: projectActivity(overview, placement),
+        sessions: overview.sessions,
+        pinned: [...placement.pinned],
+        archived: [...placement.archived],
+      };
+      if (project.pinned) entry.projectPinned = true;
+      if (overview.waitingWithoutSession.length > 0) {
+        entry.waitingWithoutSession = overview.waitingWithoutSession;
+      }
+      projects.push(entry);
+    }
+    return {
+      activeProjectId,
+      openingProject: this.selectionPending,
+      hasProjectView: activeView !== null,
+      showingSkills: activeView?.showingSkills ?? false,
+      temporaryProjectList: catalogStore.isTemporary(),
+      activeSessionId,
+      projects,
+    };
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Project list and selection
+
+  async find(projectId: string): Promise<CatalogProject | null> {
+    try {
+      const catalog = await this.catalog.read();
+      return catalog.projects.find((project) => project.id === projectId) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async getProjectForMenu(projectId: string): Promise<CatalogProject | null> {
+    if (this.removing.has(projectId)) return null;
+    return this.find(projectId);
+  }
+
+  /** Reselects the catalog's active project with its remembered session, once per window. */
+  async restore(): Promise<void> {
+    if (this.restoreStarted || !this.window()) return;
+    this.restoreStarted = true;
+    const intent = this.intent;
+    const win = this.win;
+    this.selectionPending = true;
+    try {
+      const catalog = await this.catalog.read();
+      const active = catalog.projects.find((project) => project.id === catalog.activeProjectId);
+      if (intent === this.intent && win === this.win && this.window() && active?.sessionId) {
+        await this.select(active, { sessionId: active.sessionId, remember: false });
+      }
+    } catch {
+      logMain('[workbench] could not read project catalog');
+    } finally {
+      this.selectionPending = false;
+      this.schedulePush();
+    }
+  }
+
+  async add(
+    folder: string,
+    options: { mode: AddMode; current?: () => boolean },
+  ): Promise<AddAnswer> {
+    const { mode, current } = options;
+    if (this.quitting || (current && !current())) return 'cancelled';
+    this.show();
+    const left = await this.settings.requestLeave();
+    if (!left || this.quitting || !this.window() || (current && !current())) return 'cancelled';
+    const bringToTop = (catalog: ProjectCatalogFile): CatalogProject => {
+      const entry = catalog.projects.find((project) => project.folder === folder) ?? {
+        id: randomUUID(),
+        folder,
+      };
+      entry.expanded = true;
+      moveToTop(catalog, entry);
+      return entry;
+    };
+    const catalog = this.catalog;
+    try {
+      if (!current) {
+        this.raiseIntent();
+        const entry = await catalog.change(bringToTop, mode);
+        this.availability.set(entry.id, true);
+        if (!catalog.isTemporary()) this.hooks.addRecentDocument?.(folder);
+        await this.select(entry, { sessionId: entry.sessionId ?? null, remember: true });
+        return 'opened';
+      }
+      const outcome = await catalog.changeWhen(
+        (file) => {
+          if (!current()) return null;
+          const entry = bringToTop(file);
+          file.activeProjectId = entry.id;
+          return entry;
+        },
+        mode,
+        (entry, commit) =>
+          this.select(entry, {
+            sessionId: entry.sessionId ?? null,
+            remember: false,
+            intent: this.intent,
+            commit: () => {
+              if (!current()) return false;
+              commit();
+              if (!catalog.isTemporary()) this.hooks.addRecentDocument?.(folder);
+              return true;
+            },
+          }),
+      );
+      return outcome === true ? 'opened' : 'cancelled';
+    } catch {
+      logMain('[workbench] could not update project catalog');
+      return 'catalog-unavailable';
+    }
+  }
+
+  async select(project: CatalogProject, options: SelectOptions = {}): Promise<boolean> {
+    const win = this.window();
+    if (!win || this.quitting || this.removing.has(project.id)) return false;
+    let intent = options.intent ?? this.raiseIntent();
+    const mode = options.mode ?? 'select';
+    const sessionId = options.sessionId ?? null;
+    const { commit, authorize } = options;
+    const id = project.id;
+    const stillWanted = (): boolean => {
+      if (this.win !== win || win.isDestroyed() || this.intent !== intent) return false;
+      if (this.removing.has(id)) return false;
+      const bound = this.settings.boundProjectId();
+      if (bound !== null && this.active !== id) return false;
+      return authorize === undefined || authorize();
+    };
+
+    const leaving = mode !== 'new-session' && (id !== this.active || sessionId !== null);
+    if (leaving && !commit) this.hooks.cancelNewSessionFocus?.();
+
+    const checked = await this.checkFolder(project.folder).catch(() => null);
+    await this.releasing.get(id);
+    if (!stillWanted()) return false;
+    const usable = checked?.ok === true && checked.path === project.folder;
+
+    let record = this.views.get(id);
+    if (usable && record && !record.starting && !this.agentOf(record)) {
+      this.release(id);
+      this.layout();
+      await this.releasing.get(id);
+      if (!stillWanted()) return false;
+      record = undefined;
+    }
+
+    if (commit) {
+      if (!usable) return false;
+      if (!(await commit())) return false;
+      // The commit raised the intent: this selection is the newest one.
+      intent = this.raiseIntent();
+      if (leaving) this.hooks.cancelNewSessionFocus?.();
+    }
+
+    const wasAvailable = this.availability.get(id);
+    this.availability.set(id, usable);
+
+    if (
+      mode === 'open-session' &&
+      sessionId !== null &&
+      usable &&
+      wasAvailable === true &&
+      this.active === id &&
+      record &&
+      !record.surface.page.isDestroyed() &&
+      this.agentOf(record)
+    ) {
+      this.showConversation();
+      this.openInView(id, record, sessionId);
+      this.schedulePush(true);
+      return true;
+    }
+
+    if (this.active !== id || !usable) {
+      const previous = this.focusedView();
+      if (previous && !previous.surface.page.isDestroyed()) {
+        this.review.clearReviewCapture(previous.surface.page);
+      }
+      this.notifyProjectBlur();
+    }
+    this.showConversation();
+    this.active = id;
+
+    if (!usable) {
+      this.refreshMenus();
+      if (options.remember) void this.rememberProject(id);
+      this.layout();
+      this.schedulePush();
+      return false;
+    }
+
+    let made = false;
+    if (!record) {
+      record = this.makeView(win, project, sessionId);
+      made = true;
+    }
+    this.refreshMenus();
+    if (mode === 'new-session' && record.startup && !record.startup.requested) {
+      record.sessionId = null;
+    }
+    if (sessionId !== null) {
+      record.sessionId = sessionId;
+      this.sessionWrites.set(id, sessionId);
+    }
+    this.useCounter += 1;
+    record.used = this.useCounter;
+    this.layout();
+    if (!made && sessionId !== null) this.openInView(id, record, sessionId);
+
+    let write: Promise<unknown> = Promise.resolve();
+    if (!commit && (options.remember || made)) {
+      write = this.catalog
+        .change((file) => {
+          const entry = file.projects.find((p) => p.id === id);
+          if (!entry) return;
+          file.activeProjectId = id;
+          if (sessionId !== null) entry.sessionId = sessionId;
+          if (mode === 'new-session') entry.expanded = true;
+          moveToTop(file, entry);
+        })
+        .catch(() => logMain('[workbench] could not remember selection'));
+    }
+    this.schedulePush(true);
+    await write;
+    return true;
+  }
+
+  /** Opens a session in the project's view through its agent. */
+  openInView(projectId: string, record: ProjectView, sessionId: string): void {
+    const agent = this.agentOf(record);
+    if (!agent) return;
+    const controller = agent.session;
+    if (!controller.state.creating && controller.state.current?.sessionId === sessionId) return;
+    agent.knownSessions.add(sessionId);
+    record.sessionId = sessionId;
+    record.sessionOpenRevision += 1;
+    const revision = record.sessionOpenRevision;
+    const end = this.beginInvoke(projectId);
+    let run: Promise<void> | null = null;
+    run = (async () => {
+      try {
+        if (!controller.open) return;
+        const held = controller.holds?.(sessionId) === true;
+        const answer = await controller.open(sessionId, { held, navigation: true });
+        const status = (answer as { status?: unknown } | null | undefined)?.status;
+        if (status === 'superseded') return;
+        const restorable = restorableSessionOf(agent);
+        if (
+          restorable !== null &&
+          record.sessionOpenRevision === revision &&
+          record.sessionId === sessionId &&
+          this.views.get(projectId) === record
+        ) {
+          record.sessionId = restorable;
+          void this.rememberSession(projectId, restorable);
+        }
+      } catch {
+        logMain('[workbench] could not open the session');
+      } finally {
+        end();
+        if (record.openingSession === run) record.openingSession = null;
+        this.schedulePush(true);
+      }
+    })();
+    record.openingSession = run;
+  }
+
+  async rememberSession(projectId: string, sessionId: string): Promise<void> {
+    if (this.sessionWrites.get(projectId) === sessionId) return;
+    this.sessionWrites.set(projectId, sessionId);
+    try {
+      const project = await this.find(projectId);
+      if (!project || project.sessionId === sessionId) return;
+      if (this.sessionWrites.get(projectId) !== sessionId) return;
+      await this.catalog.change((file) => {
+        if (this.sessionWrites.get(projectId) !== sessionId) return;
+        const entry = file.projects.find((p) => p.id === projectId);
+        if (entry) entry.sessionId = sessionId;
+      });
+    } catch {
+      if (this.sessionWrites.get(projectId) === sessionId) this.sessionWrites.delete(projectId);
+      logMain('[workbench] could not remember session');
+    }
+  }
+
+  async rememberProject(projectId: string): Promise<void> {
+    try {
+      await this.catalog.change((file) => {
+        if (file.projects.some((project) => project.id === projectId)) {
+          file.activeProjectId = projectId;
+        }
+      });
+    } catch {
+      logMain('[workbench] could not remember selection');
+    }
+  }
+
+  /** A selection the workbench page asked for. */
+  async selectRequested(request: ProjectSelection): Promise<boolean> {
+    const { projectId, sessionId, interruption, reviewDelivery } = request;
+    const marked = (): boolean =>
+      sessionId !== undefined &&
+      this.interruptedWork.list(projectId).some((marker) => marker.sessionId === sessionId);
+    if (interruption === 'dismiss') {
+      if (sessionId === undefined || !marked()) return false;
+      this.interruptedWork.forget(projectId, sessionId);
+      this.schedulePush(true);
+      return true;
+    }
+    if (!(await this.settings.requestLeave())) return false;
+    const intent = this.raiseIntent();
+    const project = await this.find(projectId);
+    if (!project || this.intent !== intent) return false;
+    if (interruption === 'review' && !marked()) return false;
+    const delivery = project.delivery ?? null;
+    if (reviewDelivery && (!delivery || delivery.sessionId !== sessionId)) return false;
+    if (sessionId !== undefined && !this.isAllowedSession(projectId, sessionId)) {
+      const excused =
+        (interruption === 'review' && marked()) ||
+        delivery?.sessionId === sessionId ||
+        project.draftSessions?.includes(sessionId) === true ||
+        ((await this.options.draftImages?.hasSession(projectId, sessionId).catch(() => false)) ??
+          false);
+      if (!excused || this.intent !== intent) return false;
+    }
+    const chosen = sessionId ?? this.views.get(projectId)?.sessionId ?? project.sessionId ?? null;
+    const selected = await this.select(project, {
+      sessionId: chosen,
+      remember: true,
+      intent,
+      mode: sessionId !== undefined ? 'open-session' : 'select',
+      ...(interruption === 'review' ? { authorize: marked } : {}),
+    });
+    if (!selected || interruption !== 'review' || sessionId === undefined) return selected;
+    return this.showInterruptedChanges(projectId, sessionId, intent, marked);
+  }
+
+  private async showInterruptedChanges(
+    projectId: string,
+    sessionId: string,
+    intent: number,
+    marked: () => boolean,
+  ): Promise<boolean> {
+    const record = this.views.get(projectId);
+    if (!record) return false;
+    const surface = record.surface;
+    const startup = record.startup;
+    if (startup) {
+      const result = await startup.opening;
+      if (result?.ok && result.initialSession) await Promise.resolve(result.initialSession);
+      if (result?.ok && result.historyOpened) await result.historyOpened.catch(() => undefined);
+    }
+    await record.openingSession;
+    const agent = this.agentOf(record);
+    const state = agent?.session.state;
+    if (!agent || !state || state.creating || state.failedSessionId === sessionId) return false;
+    if (state.current?.sessionId !== sessionId) return false;
+    if (this.settings.isOpen() || this.active !== projectId || this.intent !== intent) return false;
+    if (this.projectSurface(projectId) !== surface || !marked()) return false;
+    surface.page.focus();
+    sendToWindow(surface, IpcChannels.menuCommand, 'show-changes');
+    return true;
+  }
+
+  async remove(projectId: string): Promise<boolean> {
+    const record = this.views.get(projectId);
+    if (this.removing.has(projectId) || (record && !this.canRelease(record))) return false;
+    this.removing.add(projectId);
+    this.raiseIntent();
+    const end = record ? this.beginInvoke(projectId) : null;
+    const catalog = this.catalog;
+    let persisted = false;
+    try {
+      await catalog.read();
+      persisted = catalog.isPersistedProject(projectId);
+      await catalog.change((file) => {
+        file.projects = file.projects.filter((project) => project.id !== projectId);
+        if (file.activeProjectId === projectId) file.activeProjectId = null;
+      });
+      if (persisted && !catalog.isTemporary() && this.options.draftImages) {
+        void this.options.draftImages
+          .removeProject(projectId)
+          .catch(() => logMain('[workbench] could not remove deleted project’s draft images'));
+      }
+    } catch {
+      end?.();
+      this.removing.delete(projectId);
+      logMain('[workbench] could not update project catalog');
+      return false;
+    }
+    end?.();
+    this.removing.delete(projectId);
+    this.interruptedWork.forget(projectId);
+    this.release(projectId);
+    if (!(persisted && catalog.isTemporary())) {
+      sendToWindow(this.window(), IpcChannels.workbenchProjectHistoryChanged, {
+        projectId,
+        projectRemoved: true,
+      });
+    }
+    if (this.active === projectId) this.active = null;
+    this.refreshMenus();
+    this.allowedSessions.delete(projectId);
+    this.outcomes.delete(projectId);
+    this.sessionWrites.delete(projectId);
+    this.availability.delete(projectId);
+    const timer = this.historyTimers.get(projectId);
+    if (timer) clearTimeout(timer);
+    this.historyTimers.delete(projectId);
+    this.schedulePush();
+    return true;
+  }
+
+  /** A session of the project was deleted: forget every trace of it. */
+  async forgetProjectSession(projectId: string, sessionId: string): Promise<void> {
+    this.interruptedWork.forget(projectId, sessionId);
+    this.allowedSessions.get(projectId)?.delete(sessionId);
+    const removingImages =
+      this.options.draftImages?.removeSession(projectId, sessionId).catch(() => undefined) ??
+      Promise.resolve();
+    const event = { projectId, deletedSessionId: sessionId };
+    sendToWindow(this.window(), IpcChannels.workbenchProjectHistoryChanged, event);
+    this.outcomes.get(projectId)?.delete(sessionId);
+    if (this.sessionWrites.get(projectId) === sessionId) this.sessionWrites.delete(projectId);
+    const record = this.views.get(projectId);
+    if (record) {
+      this.agentOf(record)?.knownSessions.delete(sessionId);
+      sendToWindow(record.surface, IpcChannels.workbenchProjectHistoryChanged, event);
+      if (record.sessionId === sessionId) record.sessionId = null;
+    }
+    try {
+      await this.catalog.change((file) => {
+        const entry = file.projects.find((project) => project.id === projectId);
+        if (!entry) return;
+        if (entry.sessionId === sessionId) delete entry.sessionId;
+        if (entry.delivery?.sessionId === sessionId) delete entry.delivery;
+        if (entry.draftSessions) {
+          entry.draftSessions = entry.draftSessions.filter((id) => id !== sessionId);
+        }
+      });
+    } catch {
+      logMain('[workbench] could not forget session metadata');
+    }
+    await removingImages;
+    this.schedulePush();
+  }
+
+  async forgetSession(surfaceId: number, sessionId: string): Promise<void> {
+    for (const [projectId, record] of this.views) {
+      if (record.surface.id === surfaceId) {
+        await this.forgetProjectSession(projectId, sessionId);
+        return;
+      }
+    }
+  }
+
+  /** An archived session was deleted from the settings surface. */
+  async archivedSessionDeleted(folder: string, sessionId: string): Promise<void> {
+    try {
+      const catalog = await this.catalog.read();
+      const project = catalog.projects.find((entry) => entry.folder === folder);
+      if (project) await this.forgetProjectSession(project.id, sessionId);
+    } catch {
+      logMain('[workbench] could not read the project catalog after deletion');
+    }
+    this.options.windowState.forgetSession(folder, sessionId);
+    this.publishSessionPlacement(folder);
+  }
+
+  async placeSession(request: {
+    projectId: string;
+    sessionId: string;
+    action: 'pin' | 'unpin' | 'archive' | 'unarchive';
+  }): Promise<boolean> {
+    const project = await this.find(request.projectId);
+    if (!project || !this.isAllowedSession(request.projectId, request.sessionId)) return false;
+    const state = this.options.windowState;
+    const { folder } = project;
+    if (request.action === 'pin') state.pinSession(folder, request.sessionId);
+    else if (request.action === 'unpin') state.unpinSession(folder, request.sessionId);
+    else if (request.action === 'archive') state.archiveSession(folder, request.sessionId);
+    else state.unarchiveSession(folder, request.sessionId);
+    this.publishSessionPlacement(folder);
+    return true;
+  }
+
+  publishSessionPlacement(folder: string): void {
+    const placement = this.options.windowState.sessionPlacement(folder);
+    for (const record of this.views.values()) {
+      if (record.surface.projectFolder === folder && !record.surface.isDestroyed()) {
+        sendToWindow(record.surface, IpcChannels.windowSessionPlacementChanged, placement);
+      }
+    }
+    this.schedulePush();
+  }
+
+  async disclose(projectId: string, expanded: boolean): Promise<void> {
+    try {
+      await this.catalog.change((file) => {
+        const entry = file.projects.find((project) => project.id === projectId);
+        if (entry) entry.expanded = expanded;
+      });
+    } catch {
+      logMain('[workbench] could not update project catalog');
+    }
+    this.schedulePush();
+  }
+
+  async setProjectPinned(projectId: string, pinned: boolean): Promise<void> {
+    if (this.removing.has(projectId)) return;
+    try {
+      await this.catalog.change((file) => {
+        const entry = file.projects.find((project) => project.id === projectId);
+        if (!entry) return;
+        if (pinned) entry.pinned = true;
+        else delete entry.pinned;
+      });
+    } catch {
+      logMain('[workbench] could not update project catalog');
+    }
+    this.schedulePush();
+  }
+}
