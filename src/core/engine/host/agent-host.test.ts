@@ -1,0 +1,334 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeDesktop, type FakePage } from '../../../desktop/fake';
+import { standInBinary } from '../acp/test-agent';
+import type { AgentBinary } from '../agent-binary';
+import { WindowAgentError } from '../agent-errors';
+import type { PendingInteraction } from '../interactions/types';
+import type { TurnEnd } from '../session-state';
+import { AgentHost, eventChannel, type OpenOptions, type WindowAgent } from './agent-host';
+import type { PageHost } from './page-host';
+import { InMemoryKeepAwake, InMemoryNotificationCenter } from './services';
+
+interface TestPageHost extends PageHost {
+  page: FakePage;
+  close(): void;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+let nextId = -1;
+
+function pageHost(desktop = new FakeDesktop()): TestPageHost {
+  const window = desktop.windows.create({});
+  const listeners: (() => void)[] = [];
+  let closed = false;
+  return {
+    id: nextId--,
+    page: window.page,
+    isDestroyed: () => closed,
+    once: (_event, listener) => listeners.push(listener),
+    select: async () => true,
+    close() {
+      if (closed) return;
+      closed = true;
+      for (const listener of listeners.splice(0)) listener();
+      window.destroy();
+    },
+  };
+}
+
+interface Setup {
+  host: AgentHost;
+  home: string;
+  record: string;
+  keepAwake: InMemoryKeepAwake;
+  notifications: InMemoryNotificationCenter;
+  /** Opens a page host on the folder and waits for its first session. */
+  openOn(
+    folder: string,
+    options?: OpenOptions,
+  ): Promise<{ pageHost: TestPageHost; agent: WindowAgent }>;
+}
+
+function setup(findBinary?: () => Promise<AgentBinary>): Setup {
+  const home = tempFolder('quorbel-host-home-');
+  const record = join(home, 'record.jsonl');
+  const scenario = join(home, 'scenario.json');
+  writeFileSync(
+    scenario,
+    JSON.stringify({ sessions: { chunkDelayMs: 0 }, acp: { recordFile: record } }),
+  );
+  const keepAwake = new InMemoryKeepAwake();
+  const notifications = new InMemoryNotificationCenter();
+  const host = new AgentHost({
+    findBinary: findBinary ?? (async () => ({ ok: true, path: standInBinary, source: 'env' })),
+    agentOptions: {
+      env: { ...process.env, TAVRIN_STANDIN_SCENARIO: scenario, TAVRIN_HOME: home },
+      stopGraceMs: 500,
+      stderrLog: { write: () => {}, close: () => {} },
+    },
+    keepAwake,
+    notificationCenter: notifications,
+  });
+  const opened: WindowAgent[] = [];
+  cleanups.push(async () => {
+    host.willQuit();
+    await Promise.all([...host.all(), ...opened].map((agent) => agent.process.stop()));
+  });
+  return {
+    host,
+    home,
+    record,
+    keepAwake,
+    notifications,
+    async openOn(folder, options = {}) {
+      const target = pageHost();
+      cleanups.push(() => target.close());
+      const result = await host.open(target, folder, options);
+      if (!result.ok) throw new Error(`no binary: ${result.reason}`);
+      opened.push(result.agent);
+      const state = await result.initialSession;
+      expect(state?.current).not.toBeNull();
+      return { pageHost: target, agent: result.agent };
+    },
+  };
+}
+
+function events(target: TestPageHost, name: Parameters<typeof eventChannel>[0]): unknown[] {
+  return target.page.events(eventChannel(name));
+}
+
+function recordedResults(record: string): unknown[] {
+  return readFileSync(record, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((message) => 'result' in message && !('method' in message))
+    .map((message) => message.result);
+}
+
+async function waitForPending(target: TestPageHost, kind: string): Promise<PendingInteraction> {
+  let found: PendingInteraction | undefined;
+  await vi.waitFor(() => {
+    const lists = events(target, 'onInteractionsChanged') as PendingInteraction[][];
+    found = lists.at(-1)?.find((item) => item.kind === kind);
+    expect(found).toBeDefined();
+  });
+  return found!;
+}
+
+describe('AgentHost with the stand-in', () => {
+  it('pushes session state, transcript events, the turn end and agent events to the page', async () => {
+    const { openOn, keepAwake, notifications } = setup();
+    const folder = tempFolder('quorbel-host-project-');
+    const tools: string[] = [];
+    const ended: TurnEnd[] = [];
+    const { pageHost: target, agent } = await openOn(folder, {
+      onTool: (_sessionId, kind) => tools.push(kind),
+      onTurnEnded: (turnEnd) => ended.push(turnEnd),
+    });
+    const sessionId = agent.session.sessionId!;
+    expect(agent.knownSessions.has(sessionId)).toBe(true);
+    expect(events(target, 'onAgentEvent')).toEqual([{ type: 'started' }]);
+    expect(agent.handshake.state).toBe('ready');
+
+    expect(agent.session.prompt('/demo tools')).toMatchObject({ status: 'accepted' });
+    expect(keepAwake.turnsOf(target.id)).toEqual([sessionId]);
+    await vi.waitFor(() => expect(events(target, 'onTurnEnded')).toHaveLength(1));
+
+    expect(events(target, 'onTurnEnded')[0]).toMatchObject({
+      sessionId,
+      outcome: { type: 'ended', stopReason: 'end_turn' },
+    });
+    expect(ended).toHaveLength(1);
+    expect(keepAwake.turnsOf(target.id)).toEqual([]);
+    expect(tools).toEqual(expect.arrayContaining(['read', 'execute']));
+    const transcript = events(target, 'onTranscriptEvent') as {
+      type: string;
+      update?: { kind: string };
+    }[];
+    expect(transcript[0]).toEqual({ type: 'session-started', sessionId });
+    expect(transcript.map((event) => event.update?.kind)).toEqual(
+      expect.arrayContaining([
+        'agent-thought-chunk',
+        'tool-call',
+        'tool-call-update',
+        'agent-message-chunk',
+      ]),
+    );
+    const states = events(target, 'onSessionChanged') as { turn: string; current: unknown }[];
+    expect(states.map((state) => state.turn)).toEqual(expect.arrayContaining(['running', 'idle']));
+    expect(states.at(-1)).toMatchObject({ turn: 'idle', current: { sessionId } });
+    expect(notifications.notices).toEqual([
+      { kind: 'turn-end', windowId: target.id, sessionId, title: null },
+    ]);
+    expect(agent.canRelease()).toBe(true);
+  });
+
+  it('refuses a second agent in one folder, also by another spelling of it, while the first starts', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    const { host } = setup(async () => {
+      await gate;
+      return { ok: true, path: standInBinary, source: 'env' };
+    });
+    const root = tempFolder('quorbel-host-folders-');
+    const folder = join(root, 'project');
+    mkdirSync(folder);
+    symlinkSync(folder, join(root, 'link'));
+    const first = pageHost();
+    cleanups.push(() => first.close());
+    const opening = host.open(first, folder);
+    expect(host.hasProject(`${folder}/`)).toBe(true);
+    for (const spelling of [
+      folder,
+      `${folder}/`,
+      join(root, 'link'),
+      join(root, 'link', '..', 'project'),
+    ]) {
+      await expect(host.open(pageHost(), spelling)).rejects.toThrow(
+        new WindowAgentError('another window has an agent in this folder'),
+      );
+    }
+    await expect(host.open(first, tempFolder('quorbel-host-other-'))).rejects.toThrow(
+      `window ${first.id} already has an agent`,
+    );
+    release();
+    expect((await opening).ok).toBe(true);
+    await expect(host.open(pageHost(), join(root, 'link'))).rejects.toThrow(
+      'another window has an agent in this folder',
+    );
+    expect(host.size).toBe(1);
+  });
+
+  it('refuses with the exact texts, and answers a missing binary', async () => {
+    const folder = tempFolder('quorbel-host-texts-');
+    const { host } = setup();
+    await expect(host.open(pageHost(), 'relative/path')).rejects.toThrow(
+      'the project path must be absolute',
+    );
+    const gone = pageHost();
+    gone.close();
+    await expect(host.open(gone, folder)).rejects.toThrow('the window is closed');
+
+    let closeWhileStarting: TestPageHost | null = null;
+    const closing = setup(async () => {
+      closeWhileStarting?.close();
+      return { ok: true, path: standInBinary, source: 'env' };
+    });
+    closeWhileStarting = pageHost();
+    await expect(closing.host.open(closeWhileStarting, folder)).rejects.toThrow(
+      'the window closed while its agent was starting',
+    );
+
+    const quitting = setup(async () => {
+      quitting.host.willQuit();
+      return { ok: true, path: standInBinary, source: 'env' };
+    });
+    await expect(quitting.host.open(pageHost(), folder)).rejects.toThrow(
+      'the app began quitting while its agent was starting',
+    );
+    await expect(quitting.host.open(pageHost(), folder)).rejects.toThrow('the app is quitting');
+
+    const missing = setup(async () => ({ ok: false, reason: 'missing', source: 'env' }));
+    expect(await missing.host.open(pageHost(), folder)).toEqual({ ok: false, reason: 'missing' });
+    expect(missing.host.hasProject(folder)).toBe(false);
+  });
+
+  it('closing cancels what waits on the user before the stop, and a reopen waits for that stop', async () => {
+    const { host, openOn, record } = setup();
+    const folder = tempFolder('quorbel-host-reopen-');
+    const { pageHost: target, agent } = await openOn(folder);
+    agent.session.prompt('/demo permission');
+    await waitForPending(target, 'permission');
+
+    target.close();
+    expect(host.get(target)).toBeUndefined();
+    expect(host.hasProject(folder)).toBe(false);
+    const next = pageHost();
+    cleanups.push(() => next.close());
+    const reopened = await host.open(next, folder);
+    if (reopened.ok) cleanups.push(() => reopened.agent.process.stop());
+    // The new agent started only after the old one had stopped.
+    expect(agent.process.status.state).toBe('exited');
+    expect(reopened.ok).toBe(true);
+    expect(recordedResults(record)).toContainEqual({ outcome: { outcome: 'cancelled' } });
+    if (reopened.ok) await reopened.initialSession;
+  });
+
+  it('a stopped turn cancels its session’s requests and the turn ends', async () => {
+    const { openOn } = setup();
+    const { pageHost: target, agent } = await openOn(tempFolder('quorbel-host-stop-'));
+    const sessionId = agent.session.sessionId!;
+    agent.session.prompt('/demo question');
+    const pending = await waitForPending(target, 'question');
+    expect(pending.sessionId).toBe(sessionId);
+    expect(agent.canRelease()).toBe(false);
+
+    expect(agent.session.cancel(sessionId)).toMatchObject({ status: 'cancelling' });
+    await vi.waitFor(() => expect(events(target, 'onTurnEnded')).toHaveLength(1));
+    expect(agent.interactions.pending).toEqual([]);
+    expect((events(target, 'onInteractionsChanged') as unknown[][]).at(-1)).toEqual([]);
+    expect(
+      await agent.interactions.answer({
+        id: pending.id,
+        kind: 'question',
+        answer: { type: 'skipped' },
+      }),
+    ).toBe('gone');
+  });
+
+  it('a running session kept live beside a new one keeps its requests', async () => {
+    const { openOn } = setup();
+    const { pageHost: target, agent } = await openOn(tempFolder('quorbel-host-live-'));
+    const first = agent.session.sessionId!;
+    agent.session.prompt('/demo permission');
+    await waitForPending(target, 'permission');
+    const state = await agent.session.create();
+    expect(state.current?.sessionId).not.toBe(first);
+    expect(state.live?.map((view) => view.sessionId)).toContain(first);
+    expect(agent.interactions.pending.map((item) => item.sessionId)).toEqual([first]);
+    agent.session.cancel(first);
+    await vi.waitFor(() => expect(agent.interactions.pending).toEqual([]));
+  });
+
+  it('answers reach the agent through the host; the answer texts come back in the transcript', async () => {
+    const { openOn } = setup();
+    const folder = tempFolder('quorbel-host-answer-');
+    const { pageHost: target, agent } = await openOn(folder, { explicitHistory: true });
+    agent.session.prompt('/demo permission');
+    const pending = await waitForPending(target, 'permission');
+    // Workbench views keep explicit history: their ids carry the agent id.
+    expect(pending.id).toBe(`w${target.id}:i1`);
+    expect(
+      await agent.interactions.answer({
+        id: pending.id,
+        kind: 'permission',
+        answer: { optionId: 'allow-once' },
+      }),
+    ).toBe('answered');
+    await vi.waitFor(() => expect(events(target, 'onTurnEnded')).toHaveLength(1));
+    expect(readFileSync(join(folder, 'permission-demo.txt'), 'utf8')).toBe(
+      'edited with permission\n',
+    );
+    const texts = (
+      events(target, 'onTranscriptEvent') as { update?: { kind: string; text?: string } }[]
+    )
+      .filter((event) => event.update?.kind === 'agent-message-chunk')
+      .map((event) => event.update?.text);
+    expect(texts).toContain('Permission granted (allow-once); I edited permission-demo.txt.');
+  });
+});
