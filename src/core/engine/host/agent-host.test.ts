@@ -32,7 +32,7 @@ function tempFolder(prefix: string): string {
 let nextId = -1;
 
 function pageHost(desktop = new FakeDesktop()): TestPageHost {
-  const window = desktop.windows.create({});
+  const window = desktop.windows.create({ title: 'Project', width: 800, height: 600 });
   const listeners: (() => void)[] = [];
   let closed = false;
   return {
