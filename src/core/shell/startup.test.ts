@@ -173,6 +173,37 @@ describe('start-up', () => {
     await first.singleInstance.release();
   });
 
+  it('opens folders of the first launch after the window shows, one after another', async () => {
+    const order: string[] = [];
+    const desktop = fake();
+    desktop.windows.create = ((create) => (o: Parameters<typeof create>[0]) => {
+      order.push('window');
+      return create(o);
+    })(desktop.windows.create.bind(desktop.windows));
+    await mkdir(join(scratch, 'a'));
+    desktop.dialogs.respond = (box) => box.answer(0);
+    const outcome = await startCore({
+      desktop,
+      args: ['a', join(scratch, 'missing')],
+      env: {},
+      cwd: scratch,
+      pageRoot,
+      projectAdder: {
+        add: async (folder) => {
+          order.push(folder);
+          return 'opened';
+        },
+      },
+    });
+    expect(outcome.status).toBe('running');
+    expect(order).toEqual(['window', join(await realpath(scratch), 'a')]);
+    // The missing folder got its warning over the workbench window.
+    expect(desktop.dialogs.messageBoxes.map((b) => b.options.message)).toEqual([
+      '“missing” can’t be opened.',
+    ]);
+    expect(lines).toContain('[startup] opened 1 of 2 queued folder(s)');
+  });
+
   it('applies the appearance setting to the theme', async () => {
     const desktop = fake();
     await mkdir(desktop.app.getPath('userData'), { recursive: true });

@@ -8,6 +8,7 @@ import { configureLogs, logMain } from '../engine/log.js';
 import { filterLoadUrlWarnings } from '../engine/log-reveal.js';
 import { findAgentBinary, type AgentBinaryLookup } from '../engine/agent-binary.js';
 import { AgentHost } from '../engine/host/agent-host.js';
+import { errorName } from '../engine/paths.js';
 import { stopAgentsBeforeQuit, quitStopTimeoutMs } from '../engine/quit.js';
 import { serveAppRequest } from './app-pages.js';
 import {
@@ -54,6 +55,8 @@ export interface StartupOptions {
   pageRoot: string;
   /** The application's resources folder (a packaged build's bundled agent lives there). */
   resourcesPath?: string;
+  /** The workbench's side of opening folders, when one is there from the start. */
+  projectAdder?: ProjectAdder;
 }
 
 export interface Core {
@@ -72,7 +75,7 @@ export interface Core {
   showWorkbenchWindow(): AppWindow;
   /** The quit preparations; safe to run more than once. */
   prepareQuit(): void;
-  /** Extra preparations that later parts of the core add (keep-awake, the agent host …). */
+  /** Extra preparations that later parts of the core add (keep-awake, the workbench …). */
   onPrepareQuit(step: () => void): void;
   /** A draft-image write that a quit must wait for, when one runs. */
   setDraftWriteProbe(probe: () => Promise<unknown> | null): void;
@@ -202,7 +205,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     return window;
   };
 
-  let projectAdder: ProjectAdder | null = null;
+  let projectAdder: ProjectAdder | null = options.projectAdder ?? null;
   const recentProjects = new RecentProjectsStore(userData);
   const openFolder = async (folder: string, window: AppWindow | null = null) => {
     if (projectAdder === null) {
@@ -243,7 +246,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       try {
         prepare();
       } catch (error) {
-        logMain(`[quit] a quit preparation failed (${(error as Error)?.name ?? 'unknown error'})`);
+        logMain(`[quit] a quit preparation failed (${errorName(error)})`);
       }
     }
   };
@@ -320,8 +323,11 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
 
   // With folders queued the catalog's active project is not reselected; they open in order.
   const queued = pendingOpenFiles.splice(0);
-  for (const folder of queued) await openFolder(folder, window);
-  if (queued.length > 0) step(`opened ${queued.length} queued folder(s)`);
+  let opened = 0;
+  for (const folder of queued) {
+    if ((await openFolder(folder, window)).status === 'opened') opened += 1;
+  }
+  if (queued.length > 0) step(`opened ${opened} of ${queued.length} queued folder(s)`);
 
   return {
     status: 'running',
