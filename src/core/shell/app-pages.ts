@@ -65,11 +65,6 @@ export function isAppPageUrl(text: string): boolean {
   return parseAppAddress(text)?.pathname === APP_PAGE_PATH;
 }
 
-/** True for any address of the app's origin (the app page, its assets, the terminal pages). */
-export function isAppOriginUrl(text: string): boolean {
-  return parseAppAddress(text) !== null;
-}
-
 /** The folder of built pages: `pages` beside the folder that holds the core's main script. */
 export function appPageRoot(mainScriptUrl: string = import.meta.url): string {
   return resolve(dirname(fileURLToPath(mainScriptUrl)), '..', 'pages');
