@@ -181,4 +181,55 @@ describe('ChatView', () => {
     await act(async () => retry.resolve({ status: 'accepted' }));
     expect(screen.getAllByText('first prompt')).toHaveLength(2);
   });
+
+  it('leaves edit-last-prompt unhandled without a numbered prompt', async () => {
+    await mount();
+    await push(
+      update({ kind: 'user-message-chunk', text: 'not numbered' }),
+      update({ kind: 'agent-message-chunk', text: 'x' }),
+    );
+    expect(dispatchCommand('edit-last-prompt')).toBe(false);
+  });
+
+  it('the turn menu does nothing when the prompt vanished before the pick', async () => {
+    const pick = bridge.defer('showMenu');
+    await mount();
+    await oneTurn();
+    await act(async () =>
+      bridge.push('onTurnEnded', {
+        sessionId: S,
+        outcome: { type: 'ended', stopReason: 'end_turn' },
+      }),
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'More Actions' }));
+    });
+    await waitFor(() => expect(bridge.callsOf('showMenu')).toHaveLength(1));
+    expect(bridge.callsOf('showMenu')[0]![0]).toMatchObject({
+      items: [
+        { id: 'fork', label: 'Fork from Here', enabled: true },
+        { id: 'rewind', label: 'Rewind to Here', enabled: true },
+      ],
+    });
+    await push({ type: 'session-resumed', sessionId: S });
+    await act(async () => pick.resolve('rewind'));
+    expect(bridge.callsOf('rewindSession')).toEqual([]);
+  });
+
+  it('right-clicking selected prompt text keeps the system menu', async () => {
+    await mount();
+    await oneTurn();
+    const text = screen.getByText('first prompt');
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(range);
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    text.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(false);
+    getSelection()!.removeAllRanges();
+    const plain = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    text.dispatchEvent(plain);
+    expect(plain.defaultPrevented).toBe(true);
+  });
 });
