@@ -331,4 +331,32 @@ describe('AgentHost with the stand-in', () => {
       .map((event) => event.update?.text);
     expect(texts).toContain('Permission granted (allow-once); I edited permission-demo.txt.');
   });
+
+  it('restarts the agent in place, and refuses a restart the window or the binary cannot take', async () => {
+    let binary: AgentBinary = { ok: true, path: standInBinary, source: 'env' };
+    const { host, openOn } = setup(async () => binary);
+    const { pageHost: target, agent } = await openOn(tempFolder('quorbel-host-restart-'));
+    const before = agent.process;
+    expect(await host.restart(target, agent)).toBe('started');
+    expect(before.status.state).toBe('exited');
+    expect(agent.process).not.toBe(before);
+    expect(agent.handshake.state).toBe('ready');
+    expect(events(target, 'onAgentEvent')).toEqual([
+      { type: 'started' },
+      { type: 'exited', code: null, signal: 'SIGTERM', expected: true },
+      { type: 'started' },
+    ]);
+    // The new connection serves the same components: a new session streams to the page.
+    const state = await agent.session.create();
+    agent.session.prompt('hello', [], state.current!.sessionId);
+    await vi.waitFor(() => expect(events(target, 'onTurnEnded')).toHaveLength(1));
+
+    binary = { ok: false, reason: 'missing', source: 'env' };
+    await expect(host.restart(target, agent)).rejects.toThrow('no agent binary (missing)');
+    binary = { ok: true, path: standInBinary, source: 'env' };
+    target.close();
+    await expect(host.restart(target, agent)).rejects.toThrow(
+      'the window closed before its agent restarted',
+    );
+  });
 });
