@@ -24,6 +24,7 @@ import {
 } from '../interactions/broker';
 import type { PendingInteraction } from '../interactions/types';
 import { logMain } from '../log';
+import { promptQueueUpdate, type QueueSnapshot } from '../mapping/queue';
 import type { TranscriptEvent } from '../mapping/types';
 import { displayPathIn, errorName, foldHomePath } from '../paths';
 import { SessionController, type SessionControllerOptions } from '../session-controller';
@@ -80,6 +81,7 @@ export interface HostSessionController {
   reopen?(sessionId: string): Promise<unknown>;
   enableAlwaysApprove?(sessionId: string): unknown;
   backgroundTasksChanged?(sessionId: string): void;
+  promptQueueOf?(sessionId: string): QueueSnapshot | null;
   reconnect?(
     connection: AcpConnection,
     ready: Promise<AgentCapabilities>,
@@ -91,6 +93,8 @@ export interface HostSessionController {
 export interface HostControllerCallbacks {
   parallelSessions: true;
   onQueueChanged?(): void;
+  onQueueControl?(snapshot: QueueSnapshot): void;
+  onQueuedDraft?(sessionId: string, promptId: string, text: string): void;
   onLeft?(sessionId: string): void;
   onSelectLive?(sessionId: string): void;
   onLoading?(sessionId: string): void;
@@ -218,6 +222,13 @@ export function folderKey(projectPath: string): string {
 export function currentPermissionMode(state: SessionState): string | null {
   const option = state.current?.configOptions.find((item) => item.id === permissionModeConfigId);
   return option?.type === 'select' ? option.currentValue : null;
+}
+
+/** A session's turn as the published state tells it ("idle" when it is not live). */
+function turnStatusOf(session: HostSessionController, sessionId: string): string {
+  const view = session.state.live?.find((item) => item.sessionId === sessionId);
+  if (view) return view.turn;
+  return session.sessionId === sessionId ? session.state.turn : 'idle';
 }
 
 function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
@@ -658,10 +669,8 @@ export class AgentHost {
       this.keepAwake.turnEnded(pageHost.id, turnEnd.sessionId);
       this.push(pageHost, 'onTurnEnded', turnEnd);
       const stillBusy = () =>
-        agent.session.state.live?.some(
-          (view) => view.sessionId === turnEnd.sessionId && view.turn !== 'idle',
-        ) ??
-        (agent.session.sessionId === turnEnd.sessionId && agent.session.state.turn !== 'idle');
+        turnStatusOf(agent.session, turnEnd.sessionId) !== 'idle' ||
+        (agent.session.promptQueueOf?.(turnEnd.sessionId)?.entries.length ?? 0) > 0;
       this.notificationCenter.turnEnded(pageHost, projectPath, turnEnd, stillBusy, notifyContext);
     };
     const controllerOptions: SessionControllerOptions & HostControllerCallbacks = {
@@ -680,6 +689,10 @@ export class AgentHost {
       onQueueChanged: () => {
         if (explicit) changed();
       },
+      onQueueControl: (snapshot) =>
+        transcript.publish(snapshot.sessionId, promptQueueUpdate(snapshot)),
+      onQueuedDraft: (sessionId, promptId, text) =>
+        transcript.publish(sessionId, { kind: 'queued-draft', id: promptId, text }),
       onLoading: (sessionId) => transcript.sessionLoading(sessionId),
       onResuming: (sessionId) => transcript.sessionResuming(sessionId),
       onSettled: (sessionId, opened) => transcript.sessionSettled(sessionId, opened),
