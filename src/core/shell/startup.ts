@@ -24,7 +24,7 @@ import { DevDebugFlag } from './stores/dev-debug.js';
 import { RecentProjectsStore } from './stores/recent-projects.js';
 import { DivorazSettingsStore } from './stores/settings.js';
 import { agentForEvent, registerAgentIpc, registerLinkHandlers } from './shell-ipc.js';
-import { createAppWindow, mainWindowOptions } from './windows.js';
+import { createCoreWorkbench, type Workbench } from './workbench/index.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
@@ -66,6 +66,8 @@ export interface Core {
   navigation: NavigationGuard;
   /** The one agent host: one agent per page host. */
   agentHost: AgentHost;
+  /** The workbench window with its project views. */
+  workbench: Workbench;
   settings: DivorazSettingsStore;
   /** Development builds only. */
   debugFlag: DevDebugFlag | null;
@@ -180,32 +182,16 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   const settings = new DivorazSettingsStore(userData);
   const debugFlag = packaged ? null : new DevDebugFlag(userData);
   let debugValue = false;
-  let workbench: AppWindow | null = null;
+  const workbench = createCoreWorkbench({
+    desktop,
+    appearance,
+    agentHost,
+    debugFlag: debugFlag === null ? null : () => debugValue,
+  });
+  const workbenchWindow = (): AppWindow | null => workbench.window();
+  const showWorkbenchWindow = (): AppWindow => workbench.show();
 
-  const workbenchWindow = (): AppWindow | null =>
-    workbench !== null && !workbench.isDestroyed() ? workbench : null;
-  const showWorkbenchWindow = (): AppWindow => {
-    const live = workbenchWindow();
-    if (live !== null) {
-      if (live.isMinimized()) live.restore();
-      live.show();
-      live.focus();
-      return live;
-    }
-    const window = createAppWindow(
-      { desktop, appearance, debugFlag: debugFlag === null ? null : () => debugValue },
-      mainWindowOptions(desktop.appearance),
-      'Quorbel',
-      'workbench',
-    );
-    workbench = window;
-    window.once('closed', () => {
-      if (workbench === window) workbench = null;
-    });
-    return window;
-  };
-
-  let projectAdder: ProjectAdder | null = options.projectAdder ?? null;
+  let projectAdder: ProjectAdder | null = options.projectAdder ?? workbench;
   const recentProjects = new RecentProjectsStore(userData);
   const openFolder = async (folder: string, window: AppWindow | null = null) => {
     if (projectAdder === null) {
@@ -240,6 +226,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   let quitWaitsForDraftWrite = false;
   const prepareQuit = (): void => {
     quitGuard.quitting = true;
+    workbench.willQuit();
     // From now on no agent starts or restarts.
     agentHost.willQuit();
     for (const prepare of preparations) {
@@ -277,6 +264,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   // 8. Once a quit goes through.
   app.on('will-quit', () => {
     step('quitting');
+    workbench.windowState.flush();
   });
 
   // 9-11. Warnings without addresses; every page held to its addresses; no permission, no download.
@@ -299,7 +287,11 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   desktop.setAppRequestHandler((request) => serveAppRequest(options.pageRoot, request));
   step('serving the app pages');
 
-  installIpcGate({ ipc: desktop.ipc, appWindowOf: (page) => desktop.windows.fromPage(page) });
+  installIpcGate({
+    ipc: desktop.ipc,
+    appWindowOf: (page) => desktop.windows.fromPage(page),
+    projectSurfaceOf: (page) => workbench.surfaceOfPage(page),
+  });
   // The provider key-help pages come with provider setup; until then every id is refused.
   registerLinkHandlers(desktop, () => null);
   registerAgentIpc({ agentFor: (request) => agentForEvent(agentHost, request), binaryLookup });
@@ -323,6 +315,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
 
   // With folders queued the catalog's active project is not reselected; they open in order.
   const queued = pendingOpenFiles.splice(0);
+  if (queued.length === 0) await workbench.restore();
   let opened = 0;
   for (const folder of queued) {
     if ((await openFolder(folder, window)).status === 'opened') opened += 1;
@@ -337,6 +330,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       appearance,
       navigation,
       agentHost,
+      workbench,
       settings,
       debugFlag,
       workbenchWindow,

@@ -41,7 +41,10 @@ export interface WorkbenchAgent {
   readonly knownSessions: Set<string>;
   readonly interactions: { readonly pending: readonly WorkbenchInteraction[] };
   readonly sessionList?: { titleOf(sessionId: string): string | null | undefined };
-  readonly terminals?: { hasTabs?(): boolean } | null;
+  readonly terminals?: {
+    readonly available?: boolean;
+    readonly hasTabs?: boolean | (() => boolean);
+  } | null;
   readonly transcript?: { hasRunningSubagents?(sessionId?: string): boolean };
   hasBackgroundTasks?(sessionId: string): boolean;
   canRelease(): boolean;
@@ -53,7 +56,7 @@ export interface WorkbenchPageHost {
   readonly page: DesktopPage;
   isDestroyed(): boolean;
   once(event: 'closed', listener: () => void): unknown;
-  select?(): Promise<boolean> | boolean;
+  select?(): Promise<boolean>;
 }
 
 export interface WorkbenchOpenOptions {
@@ -123,7 +126,9 @@ export function agentHasBackgroundWork(agent: WorkbenchAgent, sessionId: string)
 }
 
 export function agentHasTerminalTabs(agent: WorkbenchAgent): boolean {
-  return agent.terminals?.hasTabs?.() === true;
+  const terminals = agent.terminals;
+  const hasTabs = terminals?.hasTabs;
+  return typeof hasTabs === 'function' ? hasTabs.call(terminals) : hasTabs === true;
 }
 
 export function restorableSessionOf(agent: WorkbenchAgent | null | undefined): string | null {

@@ -183,6 +183,7 @@ export function useHarnesses(): (options?: Partial<WorkbenchOptions>) => Harness
       },
       windowState,
       readiness,
+      draftImages: null,
       ...options,
     });
     // File writes run on the thread pool: turn the event loop for a little real time.

@@ -15,7 +15,8 @@ import { projectPageUrl } from '../app-pages';
 import type { AppearanceBroadcast } from '../appearance';
 import { checkFolder as checkFolderOnDisk, type CheckFolderResult } from '../folders';
 import { windowReadiness as sharedReadiness, type WindowReadiness } from '../readiness';
-import type { DraftImageStore } from '../stores/draft-images';
+import { join } from 'node:path';
+import { DraftImageStore } from '../stores/draft-images';
 import { InterruptedWorkStore } from '../stores/interrupted-work';
 import {
   ProjectCatalog,
@@ -99,6 +100,7 @@ export interface WorkbenchOptions {
   readiness?: WindowReadiness;
   catalog?: ProjectCatalog;
   interruptedWork?: InterruptedWorkStore;
+  /** The one draft-image store (made in the user-data folder unless given; null for none). */
   draftImages?: DraftImageStore | null;
   settingsSurface?: WorkbenchSettingsSurface;
   review?: WorkbenchReviewHooks;
@@ -153,6 +155,10 @@ export class Workbench implements SurfaceOwner {
   private catalogStore: ProjectCatalog | null;
   private interruptedStore: InterruptedWorkStore | null;
   private readonly surfacesByPage = new Map<number, ProjectSurface>();
+  readonly windowState: WindowStateStore;
+  readonly draftImages: DraftImageStore | null;
+  /** A catalog read worked this run, so "not in the catalog" means what it says. */
+  private catalogKnown = false;
 
   // Published state
   private sidebarOrder: string[] = [];
@@ -179,6 +185,17 @@ export class Workbench implements SurfaceOwner {
     this.hooks = options.hooks ?? {};
     this.catalogStore = options.catalog ?? null;
     this.interruptedStore = options.interruptedWork ?? null;
+    this.windowState = options.windowState;
+    this.draftImages =
+      options.draftImages !== undefined
+        ? options.draftImages
+        : new DraftImageStore({
+            directory: join(options.userData, 'draft-images'),
+            projectIsObsolete: (projectId) =>
+              this.catalogKnown &&
+              !this.catalog.isTemporary() &&
+              !this.catalog.isPersistedProject(projectId),
+          });
   }
 
   // ---------------------------------------------------------------------------------------
@@ -371,7 +388,7 @@ export class Workbench implements SurfaceOwner {
       sendToWindow(
         surface,
         IpcChannels.appShowAllSteps,
-        this.options.windowState.showAllSteps(project.folder),
+        this.windowState.showAllSteps(project.folder),
       );
       this.sendGeometry(window, surface);
     });
@@ -875,9 +892,10 @@ export class Workbench implements SurfaceOwner {
   async state(): Promise<WorkbenchState> {
     const catalogStore = this.catalog;
     const catalog = await catalogStore.read();
+    this.catalogKnown = true;
     let draftSessions = new Map<string, string[]>();
     const anyPersisted = catalog.projects.some((p) => catalogStore.isPersistedProject(p.id));
-    const draftImages = this.options.draftImages;
+    const draftImages = this.draftImages;
     if (draftImages && !(catalogStore.isTemporary() && !anyPersisted)) {
       draftSessions = await draftImages.sessionsByProject().catch(() => new Map());
     }
@@ -899,7 +917,7 @@ export class Workbench implements SurfaceOwner {
       const project = byId.get(id)!;
       const record = this.views.get(id);
       const agent = this.agentOf(record);
-      const placement = this.options.windowState.sessionPlacement(project.folder);
+      const placement = this.windowState.sessionPlacement(project.folder);
       const persisted = catalogStore.isPersistedProject(id);
       const overview = sessionOverview({
         project,
@@ -1248,8 +1266,7 @@ export class Workbench implements SurfaceOwner {
         (interruption === 'review' && marked()) ||
         delivery?.sessionId === sessionId ||
         project.draftSessions?.includes(sessionId) === true ||
-        ((await this.options.draftImages?.hasSession(projectId, sessionId).catch(() => false)) ??
-          false);
+        ((await this.draftImages?.hasSession(projectId, sessionId).catch(() => false)) ?? false);
       if (!excused || this.intent !== intent) return false;
     }
     const chosen = sessionId ?? this.views.get(projectId)?.sessionId ?? project.sessionId ?? null;
@@ -1306,8 +1323,8 @@ export class Workbench implements SurfaceOwner {
         file.projects = file.projects.filter((project) => project.id !== projectId);
         if (file.activeProjectId === projectId) file.activeProjectId = null;
       });
-      if (persisted && !catalog.isTemporary() && this.options.draftImages) {
-        void this.options.draftImages
+      if (persisted && !catalog.isTemporary() && this.draftImages) {
+        void this.draftImages
           .removeProject(projectId)
           .catch(() => logMain('[workbench] could not remove deleted project’s draft images'));
       }
@@ -1345,7 +1362,7 @@ export class Workbench implements SurfaceOwner {
     this.interruptedWork.forget(projectId, sessionId);
     this.allowedSessions.get(projectId)?.delete(sessionId);
     const removingImages =
-      this.options.draftImages?.removeSession(projectId, sessionId).catch(() => undefined) ??
+      this.draftImages?.removeSession(projectId, sessionId).catch(() => undefined) ??
       Promise.resolve();
     const event = { projectId, deletedSessionId: sessionId };
     sendToWindow(this.window(), IpcChannels.workbenchProjectHistoryChanged, event);
@@ -1392,7 +1409,7 @@ export class Workbench implements SurfaceOwner {
     } catch {
       logMain('[workbench] could not read the project catalog after deletion');
     }
-    this.options.windowState.forgetSession(folder, sessionId);
+    this.windowState.forgetSession(folder, sessionId);
     this.publishSessionPlacement(folder);
   }
 
@@ -1403,7 +1420,7 @@ export class Workbench implements SurfaceOwner {
   }): Promise<boolean> {
     const project = await this.find(request.projectId);
     if (!project || !this.isAllowedSession(request.projectId, request.sessionId)) return false;
-    const state = this.options.windowState;
+    const state = this.windowState;
     const { folder } = project;
     if (request.action === 'pin') state.pinSession(folder, request.sessionId);
     else if (request.action === 'unpin') state.unpinSession(folder, request.sessionId);
@@ -1414,7 +1431,7 @@ export class Workbench implements SurfaceOwner {
   }
 
   publishSessionPlacement(folder: string): void {
-    const placement = this.options.windowState.sessionPlacement(folder);
+    const placement = this.windowState.sessionPlacement(folder);
     for (const record of this.views.values()) {
       if (record.surface.projectFolder === folder && !record.surface.isDestroyed()) {
         sendToWindow(record.surface, IpcChannels.windowSessionPlacementChanged, placement);
