@@ -2,6 +2,10 @@
 // ("/demo permission"), a question ("/demo question"), a plan approval ("/demo plan-approval",
 // "/demo plan-approval resume") and a folder-trust request ("/demo folder-trust"). Each reply
 // says what the client answered, so a test can read the outcome from the transcript.
+//
+// Scenario keys, under the top-level key "interactions":
+//   trustStatus   "trusted" | "failed" | "refresh_failed" | "none"   what the agent reports after
+//                 the client trusted a folder (default "trusted"; "none" reports nothing)
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { extMethods } from '../../../src/core/engine/methods.js';
@@ -13,10 +17,13 @@ import { projectPath } from './demo.js';
 export const permissionDemoFile = 'permission-demo.txt';
 
 let server: AcpServer | null = null;
+let trustStatus = 'trusted';
 
 /** Remembers the server, for the notifications that follow an answer. */
-export function registerInteractions(target: AcpServer): void {
+export function registerInteractions(target: AcpServer, raw: Record<string, unknown> = {}): void {
   server = target;
+  const keys = isRecord(raw.interactions) ? raw.interactions : {};
+  if (typeof keys.trustStatus === 'string') trustStatus = keys.trustStatus;
   target.declareReverseRequest('session/request_permission');
   for (const method of [
     extMethods.askUserQuestion,
@@ -154,7 +161,9 @@ export async function folderTrustDemo(context: TurnContext): Promise<ScriptEnd> 
     }),
   );
   if (isRecord(answer) && answer.outcome === 'trust' && answer.reportResult === true) {
-    server?.extNotify(extMethods.folderTrustResult, { requestId, status: 'trusted' });
+    if (trustStatus !== 'none') {
+      server?.extNotify(extMethods.folderTrustResult, { requestId, status: trustStatus });
+    }
   }
   return say(context, `Folder trust answer: ${JSON.stringify(answer)}`);
 }

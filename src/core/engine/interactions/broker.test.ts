@@ -29,7 +29,10 @@ afterEach(async () => {
 
 async function start(
   scenario: Record<string, unknown> = {},
-  options: { onAnswered?: (interaction: PendingInteraction, answer: unknown) => void } = {},
+  options: {
+    onAnswered?: (interaction: PendingInteraction, answer: unknown) => void;
+    trustResultMs?: number;
+  } = {},
 ): Promise<Harness> {
   const agent = startTestAgent({ sessions: { chunkDelayMs: 0 }, ...scenario });
   const lists: PendingInteraction[][] = [];
@@ -346,6 +349,25 @@ describe('InteractionBroker with the stand-in', () => {
     ).toBe('answered');
     await turn;
     expect(lastReply(harness)).toBe('Folder trust answer: {"outcome":"reject"}');
+  });
+
+  it.each([
+    ['trusted', 'answered'],
+    ['failed', 'trust-failed'],
+    ['refresh_failed', 'trust-refresh-failed'],
+    ['none', 'trust-unconfirmed'],
+  ])('a trusted folder the agent reports %s answers %s', async (status, result) => {
+    const harness = await start({ interactions: { trustStatus: status } }, { trustResultMs: 300 });
+    const turn = harness.prompt('/demo folder-trust');
+    const pending = await harness.waitFor((item) => item.kind === 'folderTrust');
+    expect(
+      await harness.broker.answer({
+        id: pending.id,
+        kind: 'folderTrust',
+        answer: { outcome: 'trust' },
+      }),
+    ).toBe(result);
+    await turn;
   });
 
   it('cancels on stop and on session change, but a folder trust survives both', async () => {

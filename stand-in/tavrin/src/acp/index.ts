@@ -16,7 +16,7 @@ export type Feature = (server: AcpServer, scenario: Scenario) => void;
 /** The features served in agent mode; later areas add theirs here. */
 export const features: Feature[] = [
   (server, scenario) => registerSessions(server, readSessionsScenario(scenario.raw)),
-  (server) => registerInteractions(server),
+  (server, scenario) => registerInteractions(server, scenario.raw),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
