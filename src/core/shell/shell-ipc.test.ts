@@ -150,7 +150,7 @@ describe('agentForEvent', () => {
       ],
     ]);
     const host = { get: (id: number) => agents.get(id) } as unknown as AgentHost;
-    const request = (page: typeof view.page) =>
+    const request = (page: FakePage) =>
       ({ channel: 'x', args: [], frame: page.topFrame, page, window }) as unknown as IpcRequest;
     expect(agentForEvent(host, request(view.page as FakePage))).toMatchObject({
       id: 'w-3',
