@@ -38,6 +38,9 @@ export interface TranscriptBridge {
   getProject(): Promise<unknown>;
   getSessionState(): Promise<unknown>;
   getAgentRecovery(): Promise<unknown>;
+  getGitStatus(): Promise<unknown>;
+  onGitStatusChanged(listener: Listener): Unsubscribe;
+  onGitHeadChanged(listener: Listener): Unsubscribe;
   onAgentRecoveryChanged(listener: Listener): Unsubscribe;
   showProjectHeaderMenu(request: { x: number; y: number }): Promise<unknown>;
   focusWorkbenchNewSession(request: { ticket: number; sessionId: string }): Promise<unknown>;

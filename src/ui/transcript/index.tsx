@@ -16,6 +16,12 @@ function ProjectConversation({ project }: ProjectSlotProps) {
 export const transcriptSlots: Partial<PageSlots> = { ProjectProviders, ProjectConversation };
 
 export { ChatView } from './chat/chat-view';
+export {
+  BranchButton,
+  ProjectGitSummaryProvider,
+  useProjectGitSummaryValue,
+} from './chat/git-summary';
+export { Sidebar } from './sidebar/sidebar';
 export { MarkdownView } from './markdown/render';
 export { TranscriptList, InteractionViewContext } from './list/transcript-list';
 export {

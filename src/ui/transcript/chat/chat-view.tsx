@@ -8,6 +8,7 @@ import { copyToClipboard, transcriptBridge } from '../bridge';
 import type { MenuItem } from '../bridge';
 import { fillComposer, isRetrying } from '../composer-link';
 import { ReplyAnnouncer } from '../items/announcer';
+import { changedFileCount, useProjectGitSummaryValue } from './git-summary';
 import type { NoticeRowProps } from '../items/rows';
 import { ToolExpansionContext } from '../items/tool-row';
 import { LinkOpenerContext } from '../markdown/render';
@@ -458,6 +459,7 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
     [recoveryNotice, retry, retryDisabled],
   );
 
+  const gitSummary = useProjectGitSummaryValue();
   const loadingKind = transcriptLoadingKind(transcript, session);
   const loadingShown = useDelayedFlag(loadingKind !== 'none');
   const problem = sessionOpenProblemActions(session, {});
@@ -465,7 +467,21 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
   if (loadingShown && loadingKind !== 'earlier' && loadingKind !== 'none') {
     emptyContent = <TranscriptLoading kind={loadingKind} />;
   } else if (!transcript.replaying && !loadingShown) {
-    emptyContent = <EmptySessionView projectName={projectName} sessionId={currentId} />;
+    emptyContent = (
+      <EmptySessionView
+        projectName={projectName}
+        sessionId={currentId}
+        git={
+          gitSummary
+            ? {
+                branch: gitSummary.git.branch,
+                changedFiles: changedFileCount(gitSummary.git),
+                truncated: gitSummary.git.truncated,
+              }
+            : null
+        }
+      />
+    );
   }
 
   const openLink = useCallback((address: string) => {
