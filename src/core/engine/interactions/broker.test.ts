@@ -170,6 +170,28 @@ describe('InteractionBroker with the stand-in', () => {
     expect(lastReply(harness)).toContain('Permission denied (reject-once)');
   });
 
+  it('always-approve answers the session’s permissions with their allow-once option', async () => {
+    const harness = await start();
+    const other = await harness.newSession();
+    const turn = harness.prompt('/demo permission');
+    const question = harness.prompt('/demo question', other);
+    const pending = await harness.waitFor((item) => item.kind === 'permission');
+    await harness.waitFor((item) => item.kind === 'question');
+    const pushes = harness.lists.length;
+    expect(harness.broker.alwaysApprove(harness.sessionId)).toEqual([
+      { interaction: pending, optionId: 'allow-once' },
+    ]);
+    expect(harness.lists.length).toBe(pushes + 1);
+    expect(harness.broker.alwaysApprove(other)).toEqual([]);
+    expect(harness.lists.length).toBe(pushes + 1);
+    await turn;
+    expect(lastReply(harness)).toBe(
+      'Permission granted (allow-once); I edited permission-demo.txt.',
+    );
+    harness.broker.cancelSession(other);
+    await question;
+  });
+
   it('writes the exact result of each question answer', async () => {
     const harness = await start();
     const cases: [unknown, string][] = [
