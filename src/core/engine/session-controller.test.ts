@@ -2,22 +2,11 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isTranscriptEvent } from '../../contracts/stream';
-import { startTestAgent, type TestAgent } from './acp/test-agent';
+import { pause, startTestAgent, until, type TestAgent } from './acp/test-agent';
 import { TranscriptForwarder } from './forwarder';
 import type { TranscriptEvent } from './mapping/types';
 import { SessionController } from './session-controller';
 import type { SessionState, TurnEnd } from './session-state';
-
-const realSetTimeout = globalThis.setTimeout;
-const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
-
-async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await pause(5);
-  }
-}
 
 const running: TestAgent[] = [];
 

@@ -14,10 +14,12 @@ import type { AgentCapabilities, ResponseKind } from './capabilities';
 import { logMain } from './log';
 import { mapExtensionUpdate } from './mapping/extension';
 import { mapSessionUpdate } from './mapping/standard';
+import type { QueueSnapshot } from './mapping/queue';
 import { asRecord, nonEmptyString } from './mapping/text';
 import type { MappingResult } from './mapping/types';
 import { readTurnUsage } from './mapping/usage';
 import { errorName } from './paths';
+import { SessionQueue, type ProviderQueueState, type QueuedPrompt } from './queue/session-queue';
 import {
   idleSettingsChange,
   initialSessionState,
@@ -80,6 +82,9 @@ export interface SessionControllerOptions {
   onTurnStarted?(sessionId: string): void;
   onTurnEnded?(turnEnd: TurnEnd): void;
   onQueuedTurnStarted?(sessionId: string, text: string): void;
+  onQueueChanged?(): void;
+  onQueueControl?(snapshot: QueueSnapshot): void;
+  onQueuedDraft?(sessionId: string, promptId: string, text: string): void;
   onLateUsage?(sessionId: string): void;
   onCancel?(sessionId: string): void;
   onAgentStopped?(): void;
@@ -102,8 +107,9 @@ interface LiveSession {
   summary: SessionSummary;
   turn: RunningTurn | null;
   lastPrompt: { text: string; images: ImageAttachment[] } | null;
-  /** The agent's latest queue of this session: its running prompt, when it runs one. */
-  queue: { running: { promptId: string; text: string } | null; paused?: true } | null;
+  /** The agent's latest adopted queue of this session. */
+  queue: QueueSnapshot | null;
+  queuedPrompts: Map<string, QueuedPrompt>;
   queueStopPending: boolean;
   queueStopUnconfirmed: symbol | null;
   queueReads: number;
@@ -227,13 +233,67 @@ export class SessionController {
   private providerReload: unknown = null;
   private settledWaiters: (() => void)[] = [];
   private listeners: (() => void)[] = [];
+  /** The stop and prompt-queue half of the controller. */
+  private readonly queued: SessionQueue<LiveSession>;
 
   constructor(options: SessionControllerOptions) {
     this.options = options;
     this.cancelGraceMs = options.cancelGraceMs ?? defaultCancelGraceMs;
     this.connection = options.connection;
     this.ready = options.ready;
+    this.queued = this.queueHalf();
     this.attach(options.connection, options.ready);
+  }
+
+  private queueHalf(): SessionQueue<LiveSession> {
+    const controller = this; // eslint-disable-line @typescript-eslint/no-this-alias
+    const options = this.options;
+    return new SessionQueue<LiveSession>({
+      get connection() {
+        return controller.connection;
+      },
+      get agentStopped() {
+        return controller.agentStopped;
+      },
+      get providerReloading() {
+        return controller.providerReload !== null;
+      },
+      get creating() {
+        return controller.published.creating;
+      },
+      get currentSessionId() {
+        return controller.sessionId;
+      },
+      get cancelRewind() {
+        return controller.cancelRewind;
+      },
+      get queueGeneration() {
+        return controller.queueGeneration;
+      },
+      live: (sessionId) => this.sessions.get(sessionId),
+      liveSessions: () => this.sessions,
+      nextQueueMark: () => (this.queueGeneration += 1),
+      beginTurn: (session, turn) => this.beginTurn(session, turn),
+      endTurn: (sessionId, turn, outcome) => this.endTurn(sessionId, turn, outcome),
+      startCancelGrace: (session, turn) => this.markCancelling(session, turn),
+      cancel: (sessionId) => this.cancel(sessionId),
+      republish: (sessionId) => {
+        const session = this.sessions.get(sessionId);
+        if (session && sessionId === this.sessionId) this.update({ turn: liveTurnStatus(session) });
+        else this.publishLive();
+      },
+      readPromptAnswer,
+      promptProblem: (error, prompt) => this.promptProblem(error, prompt),
+      announceAgentTurn: (sessionId) => this.announceAgentTurn(sessionId),
+      // Sessions are not released when idle yet; the release timer hooks in here.
+      rescheduleIdleRelease: () => {},
+      log: (text) => this.log(text),
+      onQueueChanged: () => options.onQueueChanged?.(),
+      onQueueControl: (snapshot) => options.onQueueControl?.(snapshot),
+      onQueuedTurnStarted: (sessionId, text) => options.onQueuedTurnStarted?.(sessionId, text),
+      onQueuedDraft: (sessionId, id, text) => options.onQueuedDraft?.(sessionId, id, text),
+      onCancel: (sessionId) => options.onCancel?.(sessionId),
+    });
   }
 
   // Queries.
@@ -359,6 +419,7 @@ export class SessionController {
       () => {},
     );
     this.listeners = [
+      this.queued.attach(connection, ready),
       connection.onNotification((method, params) => {
         if (method === 'session/update' && this.awaitsOutput(params)) {
           this.noteOutput(mapSessionUpdate(params));
@@ -615,7 +676,7 @@ export class SessionController {
       };
     }
     if (this.published.creating && isCurrent) return { status: 'refused', reason: 'no-session' };
-    if (this.queueSendBlocked(session)) return { status: 'refused', reason: 'queue-paused' };
+    if (this.queued.blocked(session)) return { status: 'refused', reason: 'queue-paused' };
     if (session.turn) return { status: 'refused', reason: 'busy' };
     if (this.runningSessionCount() >= maxRunningSessions) {
       this.log('kept the prompt: four sessions are already running');
@@ -713,6 +774,7 @@ export class SessionController {
     if (sessionId === this.sessionId) this.update({ turn: 'idle' });
     else this.publishLive();
     this.options.onTurnEnded?.({ sessionId, outcome: shown });
+    this.queued.adoptQueuedTurn(sessionId);
   }
 
   followAgentTurn(sessionId: string): boolean {
@@ -832,12 +894,52 @@ export class SessionController {
     else this.publishLive();
   }
 
-  private queueSendBlocked(session: LiveSession): boolean {
-    return (
-      session.queueStopPending ||
-      session.queueStopUnconfirmed !== null ||
-      session.queue?.paused === true
-    );
+  // Stop and prompt queue.
+
+  queuePrompt(text: string, sessionId?: string): Promise<StatusAnswer> {
+    return this.queued.queuePrompt(text, sessionId);
+  }
+
+  /** The window's stop: through the agent's queue controls, else a plain cancel. */
+  stop(sessionId: string, expectedRunningPromptId?: string): Promise<StatusAnswer> {
+    return this.queued.stop(sessionId, expectedRunningPromptId);
+  }
+
+  resumeQueue(sessionId: string): Promise<StatusAnswer> {
+    return this.queued.resumeQueue(sessionId);
+  }
+
+  adoptQueueSnapshot(snapshot: QueueSnapshot, queueMark: number): boolean {
+    return this.queued.adoptQueueSnapshot(snapshot, queueMark);
+  }
+
+  queueMarkFor(sessionId: string): number | null {
+    return this.queued.queueMarkFor(sessionId);
+  }
+
+  get queueMark(): number {
+    return this.queued.queueMark;
+  }
+
+  promptQueueOf(sessionId: string): QueueSnapshot | null {
+    return this.queued.promptQueueOf(sessionId);
+  }
+
+  get promptQueue(): QueueSnapshot | null {
+    return this.queued.promptQueue;
+  }
+
+  /** A queue stop is pending or unconfirmed, or the agent's queue is paused. */
+  queueSendBlocked(sessionId: string): boolean {
+    return this.queued.queueSendBlocked(sessionId);
+  }
+
+  providerQueueState(): ProviderQueueState {
+    return this.queued.providerQueueState();
+  }
+
+  recoverPausedPrompts(): void {
+    this.queued.recoverPausedPrompts();
   }
 
   // Output noting: a turn may be taken back only while nothing of it has shown. Mapping is
@@ -930,6 +1032,7 @@ export class SessionController {
           turn: null,
           lastPrompt: null,
           queue: null,
+          queuedPrompts: new Map(),
           queueStopPending: false,
           queueStopUnconfirmed: null,
           queueReads: this.queueGeneration,

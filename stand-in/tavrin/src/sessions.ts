@@ -6,9 +6,12 @@
 //   ignoreCancel         boolean  a cancel does not stop the turn
 //   cancelAnswerDelayMs  number   answer a cancelled prompt this much later
 //   newSessionLimit      number   "session/new" fails once this many sessions were made
+// The prompt queue's keys are under "queue" (see queue.ts).
+import { randomUUID } from 'node:crypto';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { runPrompt, type TurnContext } from './demo.js';
+import { PromptQueues, readQueueScenario, type QueueScenario } from './queue.js';
 import { SessionStore, type StoredSession } from './sessions-store.js';
 
 export interface SessionsScenario {
@@ -16,6 +19,7 @@ export interface SessionsScenario {
   ignoreCancel: boolean;
   cancelAnswerDelayMs: number;
   newSessionLimit: number | null;
+  queue: QueueScenario;
 }
 
 interface RunningTurn {
@@ -38,6 +42,7 @@ export function readSessionsScenario(raw: Record<string, unknown>): SessionsScen
     ignoreCancel: keys.ignoreCancel === true,
     cancelAnswerDelayMs: count(keys.cancelAnswerDelayMs, 0),
     newSessionLimit: typeof keys.newSessionLimit === 'number' ? keys.newSessionLimit : null,
+    queue: readQueueScenario(raw),
   };
 }
 
@@ -92,6 +97,18 @@ export function registerSessions(
   let created = 0;
   // A cancelled prompt of which nothing showed can be taken back.
   server.abilities.answerMeta.cancelRewind = true;
+  const cancelTurn = (sessionId: string, takeBack: boolean) => {
+    const turn = running.get(sessionId);
+    if (!turn || scenario.ignoreCancel) return;
+    turn.takeBackAsked = takeBack;
+    turn.cancelled = true;
+    for (const wake of [...turn.wakers]) wake();
+  };
+  // A prompt sent while a turn runs waits in the session's queue.
+  const queues = new PromptQueues(server, scenario.queue, {
+    hasSession: (sessionId) => store.get(sessionId) !== undefined,
+    cancel: cancelTurn,
+  });
 
   server.register('session/new', (params) => {
     const cwd = isRecord(params) ? params.cwd : undefined;
@@ -108,10 +125,14 @@ export function registerSessions(
   server.register('session/prompt', async (params) => {
     const session = sessionOf(store, params);
     const { sessionId } = session;
-    if (running.has(sessionId))
-      throw new RpcError(-32603, 'A turn is already running in this session');
-    const blocks = (params as Record<string, unknown>).prompt;
-    const text = promptText(blocks);
+    const request = params as Record<string, unknown>;
+    const sent = promptText(request.prompt);
+    const meta = isRecord(request._meta) ? request._meta : {};
+    const promptId = typeof meta.promptId === 'string' ? meta.promptId : randomUUID();
+    const text = await queues.admit(sessionId, promptId, sent);
+    if (text === null) return { stopReason: 'cancelled', _meta: { cancellationCategory: 'user' } };
+    // A prompt edited while it waited runs with its new text.
+    const blocks = text === sent ? request.prompt : [{ type: 'text', text }];
     const turn: RunningTurn = {
       cancelled: false,
       takeBackAsked: false,
@@ -190,16 +211,14 @@ export function registerSessions(
     } finally {
       running.delete(sessionId);
       store.save(session);
+      queues.turnEnded(sessionId);
     }
   });
 
   server.onNotification('session/cancel', (params) => {
     const sessionId = isRecord(params) ? params.sessionId : undefined;
-    const turn = typeof sessionId === 'string' ? running.get(sessionId) : undefined;
-    if (!turn || scenario.ignoreCancel) return;
+    if (typeof sessionId !== 'string') return;
     const meta = isRecord(params) && isRecord(params._meta) ? params._meta : {};
-    turn.takeBackAsked = meta.rewindIfNoOutput === true;
-    turn.cancelled = true;
-    for (const wake of [...turn.wakers]) wake();
+    cancelTurn(sessionId, meta.rewindIfNoOutput === true);
   });
 }

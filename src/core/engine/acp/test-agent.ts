@@ -43,3 +43,20 @@ export function startTestAgent(scenario: Record<string, unknown> = {}): TestAgen
     },
   };
 }
+
+// Real timers, taken before any test fakes them.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits on real timers, even while a test fakes them. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** Polls until the test holds; fails after the time-out. */
+export async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await pause(5);
+  }
+}

@@ -1,0 +1,330 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StatusAnswer } from '../../../contracts/generic';
+import { pause, startTestAgent, until, type TestAgent } from '../acp/test-agent';
+import { TranscriptForwarder } from '../forwarder';
+import type { QueueSnapshot } from '../mapping/queue';
+import type { TranscriptEvent } from '../mapping/types';
+import { agentNamespace } from '../methods';
+import { SessionController } from '../session-controller';
+import type { TurnEnd } from '../session-state';
+import {
+  editPromptQueue,
+  interjectIntoTurn,
+  refreshPromptQueue,
+  type QueueOpContext,
+} from './window-ops';
+
+const running: TestAgent[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(running.splice(0).map((agent) => agent.dispose()));
+});
+
+function start(scenario: Record<string, unknown> = {}) {
+  const agent = startTestAgent(scenario);
+  running.push(agent);
+  const ends: TurnEnd[] = [];
+  const events: TranscriptEvent[] = [];
+  const started: string[] = [];
+  const drafts: string[] = [];
+  const controls: QueueSnapshot[] = [];
+  const cancels: string[] = [];
+  const ready = agent.connection.initialize('0.1.0');
+  const forwarder = new TranscriptForwarder({
+    id: 'w1',
+    connection: agent.connection,
+    send: (event) => events.push(event),
+  });
+  const controller = new SessionController({
+    id: 'w1',
+    connection: agent.connection,
+    ready,
+    cwd: agent.folder,
+    onChange: (state) => forwarder.sessionChanged(state),
+    onTurnEnded: (end) => ends.push(end),
+    onQueuedTurnStarted: (_id, text) => started.push(text),
+    onQueuedDraft: (_id, _promptId, text) => drafts.push(text),
+    onQueueControl: (snapshot) => controls.push(snapshot),
+    onCancel: (id) => cancels.push(id),
+  });
+  const context: QueueOpContext = { id: 'w1', connection: agent.connection, session: controller };
+  const replies = () =>
+    events
+      .flatMap((e) =>
+        e.type === 'update' && e.update.kind === 'agent-message-chunk' ? [e.update.text] : [],
+      )
+      .join('');
+  const newSession = async () => {
+    const state = await controller.create();
+    await ready;
+    return state.current!.sessionId;
+  };
+  return {
+    agent,
+    controller,
+    context,
+    ends,
+    events,
+    started,
+    drafts,
+    controls,
+    cancels,
+    replies,
+    newSession,
+  };
+}
+
+const wire = (inner: string) => `_${agentNamespace}/${inner}`;
+
+describe('queueing prompts with the stand-in agent', () => {
+  it('confirms a queued prompt by its snapshot and runs it, edited, as the next turn', async () => {
+    const { controller, context, ends, started, replies, newSession } = start();
+    const sessionId = await newSession();
+    expect(await controller.queuePrompt('too early')).toEqual({
+      status: 'refused',
+      reason: 'not-running',
+    });
+    controller.prompt('/demo slow');
+    const first = controller.state.runningPromptId;
+
+    expect(await controller.queuePrompt('Second question')).toEqual({ status: 'queued' });
+    const [entry] = controller.promptQueue!.entries;
+    expect(entry).toMatchObject({ kind: 'prompt', text: 'Second question', version: 0 });
+    expect(controller.providerQueueState()).toBe('busy');
+
+    // The user edits it while it waits; the agent's next snapshot carries the new text.
+    const edit = { sessionId, action: 'edit' as const, id: entry!.id, text: 'Second, edited' };
+    expect(await editPromptQueue(context, edit)).toEqual({ status: 'sent' });
+    await until(() => controller.promptQueue?.entries[0]?.version === 1);
+
+    await until(() => ends.length === 1);
+    expect(ends[0]!.outcome).toMatchObject({ type: 'ended', stopReason: 'end_turn' });
+    await until(() => controller.state.runningPromptId === entry!.id);
+    expect(controller.state.runningPromptId).not.toBe(first);
+    expect(controller.state.turn).toBe('running');
+    expect(started).toEqual(['Second, edited']);
+
+    await until(() => ends.length === 2);
+    expect(ends[1]).toEqual({
+      sessionId,
+      outcome: expect.objectContaining({ type: 'ended', stopReason: 'end_turn' }),
+    });
+    expect(replies()).toContain('Second, edited');
+    expect(controller.state.turn).toBe('idle');
+    await until(() => controller.promptQueue?.running === null);
+    expect(controller.providerQueueState()).toBe('idle');
+  });
+
+  it('answers "unconfirmed" when no snapshot lists the prompt within 10000 ms', async () => {
+    const { controller, newSession } = start({ queue: { silent: true } });
+    await newSession();
+    controller.prompt('/demo slow');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer: StatusAnswer | null = null;
+    void controller.queuePrompt('Waits unseen').then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(answer).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toEqual({ status: 'refused', reason: 'unconfirmed' });
+  });
+
+  it('hands a confirmed prompt back to the composer when the agent goes away before it ran', async () => {
+    const { agent, controller, drafts, newSession } = start();
+    await newSession();
+    controller.prompt('/demo slow');
+    expect(await controller.queuePrompt('Keep me')).toEqual({ status: 'queued' });
+    await agent.process.stop();
+    await until(() => drafts.length === 1);
+    expect(drafts).toEqual(['Keep me']);
+    expect(await controller.queuePrompt('more')).toEqual({ status: 'refused', reason: 'no-agent' });
+  });
+});
+
+describe('stopping and resuming with the stand-in agent', () => {
+  it('stops the running prompt, pauses the queue until a resume', async () => {
+    const { controller, ends, cancels, controls, newSession } = start();
+    const sessionId = await newSession();
+    controller.prompt('/demo slow');
+    const promptId = controller.state.runningPromptId!;
+    expect(await controller.stop(sessionId)).toEqual({
+      status: 'ignored',
+      reason: 'target-unavailable',
+    });
+    const stopping = controller.stop(sessionId, promptId);
+    expect(controller.state.turn).toBe('cancelling');
+    expect(await controller.stop(sessionId, promptId)).toEqual({
+      status: 'ignored',
+      reason: 'already-cancelling',
+    });
+    expect(await stopping).toEqual({ status: 'cancelling' });
+    expect(cancels).toEqual([sessionId]);
+    await until(() => ends.length === 1);
+    expect(ends[0]!.outcome).toMatchObject({ type: 'ended', stopReason: 'cancelled' });
+
+    expect(controller.promptQueue?.paused).toBe(true);
+    expect(controller.queueSendBlocked(sessionId)).toBe(true);
+    expect(controller.prompt('next')).toEqual({ status: 'refused', reason: 'queue-paused' });
+    expect(await controller.queuePrompt('next')).toEqual({
+      status: 'refused',
+      reason: 'queue-paused',
+    });
+
+    expect(await controller.resumeQueue(sessionId)).toEqual({ status: 'sent' });
+    expect(controller.queueSendBlocked(sessionId)).toBe(false);
+    expect(controller.prompt('next').status).toBe('accepted');
+    // The stop's own snapshot lost to the "queue/changed" the agent sent first.
+    expect(controls).toEqual([]);
+  });
+
+  it('answers "removedFromQueue" for a prompt the agent had not started yet', async () => {
+    const { controller, ends, cancels, newSession } = start({ queue: { startDelayMs: 400 } });
+    const sessionId = await newSession();
+    controller.prompt('Waiting in line');
+    const promptId = controller.state.runningPromptId!;
+    await until(() => controller.promptQueue?.entries[0]?.id === promptId);
+    expect(await controller.stop(sessionId, promptId)).toEqual({ status: 'cancelling' });
+    expect(cancels).toEqual([]);
+    await until(() => ends.length === 1);
+    expect(ends[0]!.outcome).toMatchObject({ type: 'ended', stopReason: 'cancelled' });
+    expect(controller.promptQueue).toMatchObject({ entries: [], paused: true });
+  });
+
+  it('answers "paused" when the prompt finished already, and the turn runs on to its end', async () => {
+    const { controller, ends, events, newSession } = start({
+      acp: { delays: { 'session/prompt': 600 } },
+    });
+    const sessionId = await newSession();
+    controller.prompt('Quick one');
+    const promptId = controller.state.runningPromptId!;
+    // The agent is done with it; its answer is on the way.
+    await until(() =>
+      events.some((e) => e.type === 'update' && e.update.kind === 'turn-completed'),
+    );
+    expect(controller.state.turn).toBe('running');
+    expect(await controller.stop(sessionId, promptId)).toEqual({ status: 'paused' });
+    expect(controller.state.turn).toBe('running');
+    await until(() => ends.length === 1);
+    expect(ends[0]!.outcome).toMatchObject({ type: 'ended', stopReason: 'end_turn' });
+  });
+
+  it('blocks sends after an invalid stop reply until a resume confirms', async () => {
+    const { controller, ends, newSession } = start({ queue: { invalidStopReply: true } });
+    const sessionId = await newSession();
+    controller.prompt('/demo slow');
+    const promptId = controller.state.runningPromptId!;
+    expect(await controller.stop(sessionId, promptId)).toEqual({
+      status: 'ignored',
+      reason: 'unconfirmed',
+    });
+    expect(controller.state.queueStopUnconfirmed).toBe(true);
+    await until(() => ends.length === 1);
+    expect(controller.prompt('again')).toEqual({ status: 'refused', reason: 'queue-paused' });
+    expect(await controller.resumeQueue(sessionId)).toEqual({ status: 'sent' });
+    expect(controller.state.queueStopUnconfirmed).toBeUndefined();
+    expect(controller.prompt('again').status).toBe('accepted');
+  });
+
+  it('fails a resume whose answer does not say the queue runs', async () => {
+    const { controller, newSession } = start({
+      acp: { errors: { [wire('queue/resume')]: { code: -32603, message: 'Internal error' } } },
+    });
+    const sessionId = await newSession();
+    expect(await controller.resumeQueue(sessionId)).toEqual({
+      status: 'refused',
+      reason: 'failed',
+    });
+    expect(await controller.resumeQueue('elsewhere')).toEqual({
+      status: 'refused',
+      reason: 'unknown-session',
+    });
+  });
+
+  it('stops a live session while another session of the window is being created', async () => {
+    const { controller, ends, newSession } = start({ acp: { delays: { 'session/new': 500 } } });
+    const sessionId = await newSession();
+    controller.prompt('/demo slow');
+    const promptId = controller.state.runningPromptId!;
+    const creating = controller.create();
+    expect(controller.state.creating).toBe(true);
+    expect(await controller.stop(sessionId, promptId)).toEqual({ status: 'cancelling' });
+    await until(() => ends.length === 1);
+    expect(await controller.resumeQueue(sessionId)).toEqual({ status: 'sent' });
+    await creating;
+  });
+});
+
+describe('window queue operations with the stand-in agent', () => {
+  it('adopts a refresh only when no newer snapshot came first', async () => {
+    const { controller, context, newSession } = start({
+      acp: { delays: { [wire('queue/snapshot')]: 300 } },
+    });
+    const sessionId = await newSession();
+    const fresh = await refreshPromptQueue(context, sessionId);
+    expect(fresh).toEqual({
+      status: 'refreshed',
+      queue: { sessionId, entries: [], running: null },
+    });
+
+    controller.prompt('/demo slow');
+    const stale = refreshPromptQueue(context, sessionId);
+    expect(await controller.queuePrompt('Moves the queue')).toEqual({ status: 'queued' });
+    expect(await stale).toEqual({ status: 'refreshed' });
+    expect(controller.promptQueue?.entries[0]?.text).toBe('Moves the queue');
+    expect(await refreshPromptQueue(context, 'other')).toEqual({
+      status: 'refused',
+      reason: 'unknown-session',
+    });
+  });
+
+  it('reorders and clears queued prompts, refusing changes that no longer fit the queue', async () => {
+    const { controller, context, ends, newSession } = start();
+    const sessionId = await newSession();
+    controller.prompt('/demo slow');
+    await controller.queuePrompt('one');
+    await controller.queuePrompt('two');
+    const ids = controller.promptQueue!.entries.map((e) => e.id);
+    expect(ids).toHaveLength(2);
+
+    const reversed = [...ids].reverse();
+    expect(
+      await editPromptQueue(context, { sessionId, action: 'reorder', ids: [ids[0]!, 'x1'] }),
+    ).toEqual({
+      status: 'refused',
+      reason: 'not-found',
+    });
+    expect(await editPromptQueue(context, { sessionId, action: 'reorder', ids: reversed })).toEqual(
+      {
+        status: 'sent',
+      },
+    );
+    await until(() => controller.promptQueue?.entries[0]?.id === reversed[0]);
+
+    expect(await editPromptQueue(context, { sessionId, action: 'clear' })).toEqual({
+      status: 'sent',
+    });
+    await until(() => controller.promptQueue?.entries.length === 0);
+    expect(await editPromptQueue(context, { sessionId, action: 'clear' })).toEqual({
+      status: 'refused',
+      reason: 'not-found',
+    });
+    // The cleared prompts answer as cancelled and never become turns.
+    await until(() => ends.length === 1);
+    await pause(50);
+    expect(ends).toHaveLength(1);
+  });
+
+  it('interjects into a running turn only', async () => {
+    const { controller, context, events, newSession } = start();
+    const sessionId = await newSession();
+    expect(await interjectIntoTurn(context, 'hello', sessionId)).toEqual({
+      status: 'refused',
+      reason: 'not-running',
+    });
+    controller.prompt('/demo slow');
+    expect(await interjectIntoTurn(context, 'Also check the logout path')).toEqual({
+      status: 'sent',
+    });
+    await until(() => events.some((e) => e.type === 'update' && e.update.kind === 'interjection'));
+  });
+});
