@@ -358,7 +358,7 @@ export class AgentHost {
     if (this.quitting) {
       throw new WindowAgentError('the app began quitting while its agent was starting');
     }
-    const agent = this.build(pageHost, key, binary, options);
+    const agent = this.build(pageHost, projectPath, binary, options);
     const result: OpenResult = { ok: true, agent };
     if (options.sessionId === undefined) {
       result.initialSession = agent.session.create();
