@@ -31,6 +31,7 @@ import {
   isTerminalId,
 } from './generic';
 import { isHooksChange } from './hooks';
+import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interactions';
 import { isBrowserLinkRequest } from './links';
 import { isSessionPlacement, isWindowPanes } from './placement';
 import {
@@ -139,7 +140,7 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.filesGetReviewRepoPrefix]: isNoPayload,
   [IpcChannels.sessionExportTranscript]: notSupportedYet('isTranscriptExport'),
   [IpcChannels.filesRevealPath]: isPathText,
-  [IpcChannels.filesCheckProjectPaths]: notSupportedYet('isPathList'),
+  [IpcChannels.filesCheckProjectPaths]: isPathList,
   [IpcChannels.filesReadProjectFile]: isProjectFileRead,
   [IpcChannels.filesOpenToolOutput]: isToolOutputRequest,
   [IpcChannels.menuShow]: isMenuRequest,
@@ -188,7 +189,7 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.recoveryRestartAgent]: isNoPayload,
   [IpcChannels.recoveryLeaveRestore]: isNoPayload,
   [IpcChannels.interactionGetPending]: isNoPayload,
-  [IpcChannels.interactionAnswer]: notSupportedYet('isInteractionAnswer'),
+  [IpcChannels.interactionAnswer]: isInteractionAnswer,
   // Review browser
   [IpcChannels.browserOpenLink]: isBrowserLinkRequest,
   [IpcChannels.browserCreateTab]: isNoPayload,
@@ -239,7 +240,7 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.filesSearchProject]: notSupportedYet('isProjectFileSearch'),
   [IpcChannels.filesCloseProjectFileSearch]: isNoPayload,
   [IpcChannels.filesListProjectDirectory]: notSupportedYet('isDirectoryListRequest'),
-  [IpcChannels.filesSearch]: notSupportedYet('isFilesSearchQuery'),
+  [IpcChannels.filesSearch]: isFilesSearchQuery,
   [IpcChannels.filesCloseFileSearch]: isNoPayload,
   // Scheduled tasks, background tasks and subagents
   [IpcChannels.taskCanDeleteScheduled]: isNoPayload,
