@@ -93,6 +93,8 @@ export interface ChromiumDesktopOptions {
   version?: string;
   packaged?: boolean;
   name?: string;
+  /** Use zenity for dialogs when it is installed (default true); else the in-page ones. */
+  nativeDialogs?: boolean;
 }
 
 const deniedPermissions = [
@@ -1677,7 +1679,7 @@ export class ChromiumDesktop implements Desktop {
     if (target?.isDestroyed()) return { response: cancel, checkboxChecked: checked };
     const win = this.#dialogWindow(target);
     if (!win) {
-      if (zenityAvailable() && !o.checkboxLabel) {
+      if (this.#native() && !o.checkboxLabel) {
         const response = await zenityMessageBox({
           type: o.type ?? 'info',
           title: o.title ?? this.app.getName(),
@@ -1714,7 +1716,7 @@ export class ChromiumDesktop implements Desktop {
   async #showOpenDialog(target: AppWindow | null, o: OpenDialogOptions): Promise<OpenDialogResult> {
     if (target?.isDestroyed()) return { canceled: true };
     const title = o.title ?? (o.directory ? 'Open Folder' : 'Open');
-    if (zenityAvailable()) {
+    if (this.#native()) {
       const paths = await zenityFileSelection({
         title,
         defaultPath: o.defaultPath,
@@ -1740,7 +1742,7 @@ export class ChromiumDesktop implements Desktop {
   async #showSaveDialog(target: AppWindow | null, o: SaveDialogOptions): Promise<SaveDialogResult> {
     if (target?.isDestroyed()) return { canceled: true };
     const title = o.title ?? 'Save';
-    if (zenityAvailable()) {
+    if (this.#native()) {
       const paths = await zenityFileSelection({ title, defaultPath: o.defaultPath, save: true });
       if (paths !== null) {
         return paths[0] ? { canceled: false, filePath: paths[0] } : { canceled: true };
@@ -1772,6 +1774,10 @@ export class ChromiumDesktop implements Desktop {
       }
     }
     return { canceled: false, filePath };
+  }
+
+  #native(): boolean {
+    return this.options.nativeDialogs !== false && zenityAvailable();
   }
 
   // --- notifications ---

@@ -29,7 +29,7 @@ const literal = (value: unknown) => (value === undefined ? 'undefined' : JSON.st
 
 export async function startTestDesktop(): Promise<{ desktop: ChromiumDesktop; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-desktop-'));
-  const desktop = createChromiumDesktop({ userData: dir, headless: true });
+  const desktop = createChromiumDesktop({ userData: dir, headless: true, nativeDialogs: false });
   desktop.setAppRequestHandler((request): AppResponse => {
     const path = new URL(request.url).pathname;
     const body = pages[path];
