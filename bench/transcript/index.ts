@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { APP_CONTENT_SECURITY_POLICY } from '../../src/core/shell/app-pages';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const browserPath = process.env.QUORBEL_CHROMIUM ?? '/usr/bin/chromium';
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
     });
     writeFileSync(
       join(out, 'index.html'),
-      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="page.css"></head>' +
+      '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><link rel="stylesheet" href="page.css"></head>' +
         '<body><script type="module" src="page.js"></script></body></html>\n',
     );
     const server = createServer((request, response) => {
@@ -69,6 +70,9 @@ async function main(): Promise<void> {
       const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
       await page.goto(`http://127.0.0.1:${port}/`);
       await page.waitForFunction(() => typeof window.runBench === 'function');
       const result = await page.evaluate(() => window.runBench!());

@@ -96,6 +96,12 @@ async function streamChunks(): Promise<number[]> {
     // Chunks arrive with the page's frames, as the bridge batches them.
     if (times.length % 10 === 0) await nextFrame();
   }
+  // Closed code blocks get their colours shortly after; a page without them is broken.
+  const deadline = performance.now() + 10_000;
+  while (!host.querySelector('pre.code-block span[style]')) {
+    if (performance.now() > deadline) throw new Error('closed code blocks were not highlighted');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   root.unmount();
   host.remove();
   return times;

@@ -23,7 +23,11 @@ export {
 } from './chat/git-summary';
 export { Sidebar } from './sidebar/sidebar';
 export { MarkdownView } from './markdown/render';
-export { TranscriptList, InteractionViewContext } from './list/transcript-list';
+export {
+  InteractionViewContext,
+  registerInteractionView,
+  TranscriptList,
+} from './list/transcript-list';
 export {
   TranscriptProvider,
   isAgentDown,

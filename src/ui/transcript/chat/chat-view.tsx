@@ -514,7 +514,12 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
                   }
                   turnMenu={
                     flags.offered.fork || flags.offered.rewind
-                      ? (p, point) => void showTurnMenu(p, point)
+                      ? (p, point) =>
+                          void showTurnMenu(
+                            p,
+                            point,
+                            latest.current.transcript.items.find((i) => i.id === p.id),
+                          )
                       : undefined
                   }
                   messageMenu={(id, point) => {

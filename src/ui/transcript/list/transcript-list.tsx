@@ -58,10 +58,17 @@ export interface InteractionViewProps {
   takeFocus: boolean;
 }
 
-/** Draws interaction cards; the composer's cards plug in here. */
-export const InteractionViewContext = createContext<
-  ((props: InteractionViewProps) => ReactNode) | null
->(null);
+export type InteractionView = (props: InteractionViewProps) => ReactNode;
+
+/** Draws interaction cards; the composer's cards plug in here (or through the context). */
+export const InteractionViewContext = createContext<InteractionView | null>(null);
+
+let registeredInteractionView: InteractionView | null = null;
+
+/** The composer registers its cards once at start-up. */
+export function registerInteractionView(view: InteractionView | null): void {
+  registeredInteractionView = view;
+}
 
 export interface TranscriptHandlers {
   turnMenu?: (prompt: PromptRef, point: { x: number; y: number }) => void;
@@ -468,7 +475,7 @@ export function TranscriptItemView({
   live?: boolean;
 }) {
   const ctx = useListContext();
-  const interactionView = useContext(InteractionViewContext);
+  const interactionView = useContext(InteractionViewContext) ?? registeredInteractionView;
   const enter = live && ctx.animate(item.id);
   switch (item.kind) {
     case 'user':
