@@ -27,8 +27,9 @@ import { logMain } from '../log';
 import { promptQueueUpdate, type QueueSnapshot } from '../mapping/queue';
 import type { TranscriptEvent } from '../mapping/types';
 import { displayPathIn, errorName, foldHomePath } from '../paths';
+import type { ProviderQueueState } from '../queue/session-queue';
 import { SessionController, type SessionControllerOptions } from '../session-controller';
-import { liveSessionIds, type SessionState, type TurnEnd } from '../session-state';
+import { liveSessionIds, type SessionState, type TurnEnd, type TurnStatus } from '../session-state';
 import type { PageHost } from './page-host';
 import {
   HandshakeTerminalManager,
@@ -81,7 +82,16 @@ export interface HostSessionController {
   reopen?(sessionId: string): Promise<unknown>;
   enableAlwaysApprove?(sessionId: string): unknown;
   backgroundTasksChanged?(sessionId: string): void;
-  promptQueueOf?(sessionId: string): QueueSnapshot | null;
+  promptQueueOf(sessionId: string): QueueSnapshot | null;
+  turnStatus(sessionId: string): TurnStatus;
+  queuePrompt(text: string, sessionId?: string): Promise<StatusAnswer>;
+  stop(sessionId: string, expectedRunningPromptId?: string): Promise<StatusAnswer>;
+  resumeQueue(sessionId: string): Promise<StatusAnswer>;
+  queueSendBlocked(sessionId: string): boolean;
+  queueMarkFor(sessionId: string): number | null;
+  adoptQueueSnapshot(snapshot: QueueSnapshot, queueMark: number): boolean;
+  providerQueueState(): ProviderQueueState;
+  recoverPausedPrompts(): void;
   reconnect?(
     connection: AcpConnection,
     ready: Promise<AgentCapabilities>,
@@ -670,7 +680,7 @@ export class AgentHost {
       this.push(pageHost, 'onTurnEnded', turnEnd);
       const stillBusy = () =>
         turnStatusOf(agent.session, turnEnd.sessionId) !== 'idle' ||
-        (agent.session.promptQueueOf?.(turnEnd.sessionId)?.entries.length ?? 0) > 0;
+        (agent.session.promptQueueOf(turnEnd.sessionId)?.entries.length ?? 0) > 0;
       this.notificationCenter.turnEnded(pageHost, projectPath, turnEnd, stillBusy, notifyContext);
     };
     const controllerOptions: SessionControllerOptions & HostControllerCallbacks = {
