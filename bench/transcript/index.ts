@@ -53,6 +53,8 @@ async function main(): Promise<void> {
         const body = readFileSync(file);
         response.writeHead(200, {
           'content-type': types[extname(file)] ?? 'application/octet-stream',
+          // The page runs under the app's own policy, as it does in the app.
+          'content-security-policy': APP_CONTENT_SECURITY_POLICY,
         });
         response.end(body);
       } catch {

@@ -207,6 +207,9 @@ describe('ChatView', () => {
     await waitFor(() => expect(bridge.callsOf('showMenu')).toHaveLength(1));
     expect(bridge.callsOf('showMenu')[0]![0]).toMatchObject({
       items: [
+        { id: 'copy-message', label: 'Copy Message' },
+        { id: 'copy-transcript', label: 'Copy Transcript as Markdown' },
+        { type: 'separator' },
         { id: 'fork', label: 'Fork from Here', enabled: true },
         { id: 'rewind', label: 'Rewind to Here', enabled: true },
       ],
