@@ -1,0 +1,217 @@
+// The app's start-up on the real Chromium runtime under Xvfb, in this process so the test can look
+// at its views: two folders opened at launch become two project views in the one workbench window,
+// switching between them keeps both alive, and the project list survives a restart.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { DesktopPage } from '../../src/desktop/types';
+import { startCore, type Core } from '../../src/core/shell/startup';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const standIn = join(root, 'stand-in', 'tavrin', 'bin', 'tavrin');
+const shots = join(root, '.tmp', 'screenshots');
+
+let scratch: string;
+let xvfb: ChildProcess | null = null;
+const running: ChromiumDesktop[] = [];
+
+/** Xvfb on a display it picks itself; resolves with the display name once it listens. */
+function startDisplay(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'Xvfb',
+      ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    xvfb = child;
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const number = text.match(/^(\d+)\n/)?.[1];
+      if (number !== undefined) resolve(`:${number}`);
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended early (${code})`)));
+  });
+}
+
+async function eventually<T>(what: string, probe: () => Promise<T | null> | T | null, ms = 30_000) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await Promise.resolve(probe()).catch(() => null);
+    if (value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function launch(
+  userData: string,
+  args: string[],
+): Promise<{ core: Core; desktop: ChromiumDesktop }> {
+  const desktop = createChromiumDesktop({
+    version: '0.1.0',
+    name: 'Quorbel',
+    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
+  });
+  running.push(desktop);
+  // Main-world contexts are noted from the first page on, so the test can read the pages.
+  const start = desktop.app.start.bind(desktop.app);
+  desktop.app.start = async () => {
+    const result = await start();
+    if (result.status === 'started') desktop.enableTestContexts();
+    return result;
+  };
+  const outcome = await startCore({
+    desktop,
+    args,
+    env: { ...process.env, TAVRIN_DIVORAZ_USER_DATA_DIR: userData, TAVRIN_BIN: standIn },
+    cwd: scratch,
+    pageRoot: join(root, 'dist', 'pages'),
+    resourcesPath: join(root, 'dist'),
+  });
+  if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
+  return { core: outcome.core, desktop };
+}
+
+async function quit(desktop: ChromiumDesktop): Promise<void> {
+  const quitted = new Promise<void>((resolve) => desktop.app.once('quit', () => resolve()));
+  desktop.app.quit();
+  await quitted;
+}
+
+function read(desktop: ChromiumDesktop, page: DesktopPage, expression: string): Promise<unknown> {
+  return desktop.testEvaluate(page, expression);
+}
+
+/** The names the workbench page's sidebar lists. */
+function sidebarNames(desktop: ChromiumDesktop, core: Core): Promise<unknown> {
+  return read(
+    desktop,
+    core.workbench.window()!.page,
+    `[...document.querySelectorAll('.q-project-name')].map((node) => node.textContent)`,
+  );
+}
+
+async function screenshot(desktop: ChromiumDesktop, core: Core, name: string): Promise<void> {
+  const session = desktop.testSession(core.workbench.window()!);
+  if (!session) return;
+  const shot = await desktop
+    .cdp()
+    .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, session.sessionId);
+  mkdirSync(shots, { recursive: true });
+  writeFileSync(join(shots, name), Buffer.from(shot.data, 'base64'));
+}
+
+beforeAll(async () => {
+  scratch = realpathSync(await mkdtemp(join(tmpdir(), 'quorbel-e2e-workbench-')));
+  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--only=bridge,pages'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0 || !existsSync(join(root, 'dist', 'pages', 'index.html'))) {
+    throw new Error('the pages did not build');
+  }
+  process.env.DISPLAY = await startDisplay();
+  // The stand-in keeps its sessions here, never in the user's home.
+  process.env.TAVRIN_HOME = join(scratch, 'tavrin-home');
+});
+
+afterAll(async () => {
+  for (const desktop of running) await desktop.app.shutdown().catch(() => undefined);
+  xvfb?.kill('SIGTERM');
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe('the workbench window', () => {
+  it('shows one view per project, keeps both alive when switching, and keeps the list', async () => {
+    const userData = join(scratch, 'user-data');
+    const alpha = join(scratch, 'alpha');
+    const beta = join(scratch, 'beta');
+    mkdirSync(alpha);
+    mkdirSync(beta);
+
+    const first = await launch(userData, [alpha, beta]);
+    const { workbench } = first.core;
+    const win = workbench.window()!;
+    expect(first.desktop.windows.all()).toHaveLength(1);
+
+    const catalog = await workbench.catalog.read();
+    expect(catalog.projects.map((project) => project.folder)).toEqual([beta, alpha]);
+    const [betaId, alphaId] = catalog.projects.map((project) => project.id);
+    expect(workbench.activeProjectId()).toBe(betaId);
+    const alphaPage = workbench.views.get(alphaId!)!.surface.page;
+    const betaPage = workbench.views.get(betaId!)!.surface.page;
+    // Both project pages live in the one window; only the active one is placed beside the sidebar.
+    expect(first.desktop.windows.fromPage(alphaPage)).toBe(win);
+    expect(first.desktop.windows.fromPage(betaPage)).toBe(win);
+    expect(win.views().map((view) => view.page)).toEqual([betaPage]);
+    expect(win.views()[0]!.getBounds()).toMatchObject({ x: 240, y: 0 });
+    for (const [page, id] of [
+      [alphaPage, alphaId],
+      [betaPage, betaId],
+    ] as const) {
+      await eventually('the project page to render', async () =>
+        (await read(
+          first.desktop,
+          page,
+          `location.search.includes(${JSON.stringify(id)}) &&
+          document.getElementById('root')?.childElementCount > 0`,
+        )) === true
+          ? true
+          : null,
+      );
+    }
+    await eventually('the sidebar to list both projects', async () => {
+      const names = (await sidebarNames(first.desktop, first.core)) as string[];
+      return names.length === 2 ? names : null;
+    }).then((names) => expect([...names].sort()).toEqual(['alpha', 'beta']));
+    await screenshot(first.desktop, first.core, 'workbench-two-projects.png');
+
+    // Opening alpha again (as a launch with that folder does) switches to its view.
+    expect(await first.core.openProject(alpha)).toEqual({ status: 'opened' });
+    expect(workbench.activeProjectId()).toBe(alphaId);
+    expect(win.views().map((view) => view.page)).toEqual([alphaPage]);
+    expect(workbench.views.get(alphaId!)!.surface.page).toBe(alphaPage);
+    expect(workbench.views.get(betaId!)!.surface.page).toBe(betaPage);
+    expect(betaPage.isDestroyed()).toBe(false);
+    expect(await read(first.desktop, betaPage, 'document.visibilityState !== undefined')).toBe(
+      true,
+    );
+    expect(await read(first.desktop, alphaPage, '1 + 1')).toBe(2);
+
+    // Each view gets its own agent, at the latest 10 seconds after its page loaded.
+    await eventually(
+      'an agent for each project',
+      () => (first.core.agentHost.all().length === 2 ? true : null),
+      20_000,
+    );
+    expect(
+      first.core.agentHost
+        .all()
+        .map((agent) => agent.projectPath)
+        .sort(),
+    ).toEqual([alpha, beta].sort());
+
+    await quit(first.desktop);
+
+    const second = await launch(userData, []);
+    const listed = await second.core.workbench.catalog.read();
+    expect(listed.projects.map((project) => [project.id, project.folder])).toEqual([
+      [alphaId, alpha],
+      [betaId, beta],
+    ]);
+    expect(listed.activeProjectId).toBe(alphaId);
+    await eventually('the sidebar to list both projects after the restart', async () => {
+      const names = (await sidebarNames(second.desktop, second.core)) as string[];
+      return names.length === 2 ? names : null;
+    }).then((names) => expect(names).toEqual(['alpha', 'beta']));
+    await quit(second.desktop);
+  }, 60_000);
+});
