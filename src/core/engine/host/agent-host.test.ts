@@ -63,13 +63,20 @@ interface Setup {
   ): Promise<{ pageHost: TestPageHost; agent: WindowAgent }>;
 }
 
-function setup(findBinary?: () => Promise<AgentBinary>): Setup {
+function setup(
+  findBinary?: () => Promise<AgentBinary>,
+  scenarioExtra: Record<string, unknown> = {},
+): Setup {
   const home = tempFolder('quorbel-host-home-');
   const record = join(home, 'record.jsonl');
   const scenario = join(home, 'scenario.json');
   writeFileSync(
     scenario,
-    JSON.stringify({ sessions: { chunkDelayMs: 0 }, acp: { recordFile: record } }),
+    JSON.stringify({
+      sessions: { chunkDelayMs: 0 },
+      acp: { recordFile: record },
+      ...scenarioExtra,
+    }),
   );
   const keepAwake = new InMemoryKeepAwake();
   const notifications = new InMemoryNotificationCenter();
@@ -358,5 +365,36 @@ describe('AgentHost with the stand-in', () => {
     await expect(host.restart(target, agent)).rejects.toThrow(
       'the window closed before its agent restarted',
     );
+  });
+
+  it('a failed first handshake stops the agent and leaves the window without a session', async () => {
+    const { host } = setup(undefined, {
+      acp: { errors: { initialize: { code: -32603, message: 'broken' } } },
+    });
+    const target = pageHost();
+    cleanups.push(() => target.close());
+    const opened = await host.open(target, tempFolder('quorbel-host-handshake-'));
+    if (!opened.ok) throw new Error('no binary');
+    const state = await opened.initialSession;
+    expect(state).toMatchObject({ current: null, problem: { kind: 'agent-unavailable' } });
+    await vi.waitFor(() => expect(opened.agent.process.status.state).toBe('exited'));
+    expect(opened.agent.handshake).toEqual({ state: 'failed', error: 'AcpRequestError' });
+    // The window keeps its agent record, so a restart can bring the agent back.
+    expect(host.get(target)).toBe(opened.agent);
+  });
+
+  it('a click on a notification brings the project forward and keeps its session', async () => {
+    const { openOn, notifications } = setup();
+    const { pageHost: target, agent } = await openOn(tempFolder('quorbel-host-notify-'));
+    const select = vi.fn(async () => true);
+    target.select = select;
+    agent.session.prompt('/demo question');
+    await waitForPending(target, 'question');
+    expect(notifications.notices).toMatchObject([{ kind: 'interaction', windowId: target.id }]);
+    expect(notifications.badge).toBe(1);
+    await notifications.click(target.id, agent.session.sessionId!);
+    expect(select).toHaveBeenCalledOnce();
+    agent.session.cancel();
+    await vi.waitFor(() => expect(notifications.badge).toBe(0));
   });
 });
