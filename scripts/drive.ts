@@ -5,7 +5,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AgentHost } from '../src/core/engine/host/agent-host';
-import type { PageHost } from '../src/core/engine/host/page-host';
+import { MemoryPageHost } from '../src/core/engine/host/page-host';
 import type { InteractionAnswer, PendingInteraction } from '../src/core/engine/interactions/types';
 import { logFolderPath } from '../src/core/engine/log';
 import type { TurnEnd } from '../src/core/engine/session-state';
@@ -94,20 +94,8 @@ export function answerFor(item: PendingInteraction, answer: Answer): Interaction
 
 async function main(): Promise<void> {
   const { folder, prompt, answer } = readArguments();
-  const closedListeners: (() => void)[] = [];
-  let destroyed = false;
-  const pageHost: PageHost = {
-    id: 1,
-    page: null,
-    isDestroyed: () => destroyed,
-    once: (_event, listener) => closedListeners.push(listener),
-    select: async () => true,
-  };
-  const close = () => {
-    if (destroyed) return;
-    destroyed = true;
-    for (const listener of closedListeners.splice(0)) listener();
-  };
+  const pageHost = new MemoryPageHost(1);
+  const close = () => pageHost.close();
 
   const answered = new Set<string>();
   const respond = (pending: PendingInteraction[]) => {

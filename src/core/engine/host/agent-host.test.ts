@@ -9,13 +9,10 @@ import { WindowAgentError } from '../agent-errors';
 import type { PendingInteraction } from '../interactions/types';
 import type { TurnEnd } from '../session-state';
 import { AgentHost, eventChannel, type OpenOptions, type WindowAgent } from './agent-host';
-import type { PageHost } from './page-host';
+import { MemoryPageHost } from './page-host';
 import { InMemoryKeepAwake, InMemoryNotificationCenter } from './services';
 
-interface TestPageHost extends PageHost {
-  page: FakePage;
-  close(): void;
-}
+type TestPageHost = MemoryPageHost & { page: FakePage };
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -33,21 +30,9 @@ let nextId = -1;
 
 function pageHost(desktop = new FakeDesktop()): TestPageHost {
   const window = desktop.windows.create({ title: 'Project', width: 800, height: 600 });
-  const listeners: (() => void)[] = [];
-  let closed = false;
-  return {
-    id: nextId--,
-    page: window.page,
-    isDestroyed: () => closed,
-    once: (_event, listener) => listeners.push(listener),
-    select: async () => true,
-    close() {
-      if (closed) return;
-      closed = true;
-      for (const listener of listeners.splice(0)) listener();
-      window.destroy();
-    },
-  };
+  const host = new MemoryPageHost(nextId--, window.page) as TestPageHost;
+  host.once('closed', () => window.destroy());
+  return host;
 }
 
 interface Setup {
@@ -386,8 +371,7 @@ describe('AgentHost with the stand-in', () => {
   it('a click on a notification brings the project forward and keeps its session', async () => {
     const { openOn, notifications } = setup();
     const { pageHost: target, agent } = await openOn(tempFolder('quorbel-host-notify-'));
-    const select = vi.fn(async () => true);
-    target.select = select;
+    const select = vi.spyOn(target, 'select');
     agent.session.prompt('/demo question');
     await waitForPending(target, 'question');
     expect(notifications.notices).toMatchObject([{ kind: 'interaction', windowId: target.id }]);
