@@ -348,7 +348,7 @@ export class Workbench implements SurfaceOwner {
     project: CatalogProject,
     sessionId: string | null = null,
   ): ProjectView {
-    const view = window.createView({ backgroundColor: undefined });
+    const view = window.createView();
     // Attached only by the layout, so that exactly one view shows at a time.
     window.removeView(view);
     view.setVisible(true);
