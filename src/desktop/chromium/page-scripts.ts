@@ -97,8 +97,24 @@ export function mainWorldScript(nonce: string, bridgeScript: string): string {
           try { listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
         }
       }
+    } else if (message.t === 'v' && window.parent === window.top && window !== window.top) {
+      // A view the core hid stays alive in the window; it reads as hidden so it can pause work.
+      const before = document.visibilityState;
+      viewHidden = message.hidden === true;
+      if (document.visibilityState !== before) document.dispatchEvent(new Event('visibilitychange'));
     }
   };
+  let viewHidden = false;
+  const visibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState');
+  const hidden = Object.getOwnPropertyDescriptor(Document.prototype, 'hidden');
+  if (visibility && visibility.get && hidden && hidden.get) {
+    const readVisibility = visibility.get;
+    const readHidden = hidden.get;
+    defineProperty(Document.prototype, 'visibilityState', { ...visibility,
+      get() { return viewHidden && this === document ? 'hidden' : apply(readVisibility, this, []); } });
+    defineProperty(Document.prototype, 'hidden', { ...hidden,
+      get() { return (viewHidden && this === document) || apply(readHidden, this, []); } });
+  }
   const onHandshake = (event) => {
     if (port || event.source !== window || !event.data || event.data.quorbelNonce !== ${JSON.stringify(nonce)}) return;
     event.stopImmediatePropagation();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHarness } from '../interface-suite';
 import type { AppWindow } from '../types';
+import { APP_ORIGIN } from '../types';
 import type { ChromiumDesktop } from './runtime';
 import { harnessFor, hasChromium, pageTargets, startTestDesktop, until } from './test-harness';
 
@@ -133,6 +134,28 @@ describe.skipIf(!hasChromium)('chromium runtime', () => {
     await until(() => asked.length > 0, 1000);
     off();
     expect(asked).toEqual(['notifications']);
+  });
+
+  it('tells a view it is hidden while the core keeps it out of sight', async () => {
+    const view = win.createView();
+    view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await view.page.loadURL(`${APP_ORIGIN}/index.html?view=hidden`);
+    await desktop.testEvaluate(
+      view.page,
+      `window.__seen = []; document.addEventListener('visibilitychange', () => __seen.push(document.visibilityState)); true`,
+    );
+    const state = () =>
+      desktop.testEvaluate(
+        view.page,
+        '[document.visibilityState, document.hidden, __seen.join()]',
+      ) as Promise<unknown[]>;
+    win.removeView(view);
+    expect(await until(async () => (await state()).toString() === 'hidden,true,hidden')).toBe(true);
+    win.addView(view);
+    expect(
+      await until(async () => (await state()).toString() === 'visible,false,hidden,visible'),
+    ).toBe(true);
+    view.page.close();
   });
 
   it('keeps its browser off every TCP port', () => {

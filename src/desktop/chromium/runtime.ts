@@ -291,7 +291,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
     this.emit('did-start-loading');
   }
   lifecycle(name: string, loaderId: string): void {
-    if (name === 'DOMContentLoaded') this.emit('dom-ready');
+    if (name === 'DOMContentLoaded') {
+      if (this.hidden) this.desktop.tellVisibility(this);
+      this.emit('dom-ready');
+    }
     if (name !== 'load') return;
     this.#loading = false;
     const waiter = this.#loadWaiter;
@@ -302,6 +305,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
     this.emit('did-finish-load');
     if (this.isMain) this.win.mainPageLoaded();
   }
+  /** Whether the core keeps this view out of sight; the page is told so it can pause work. */
+  setHidden(hidden: boolean): void {
+    if (hidden === this.hidden) return;
+    this.hidden = hidden;
+    this.desktop.tellVisibility(this);
+  }
+  hidden = false;
+
   setFocused(focused: boolean): void {
     if (focused === this.#focused || this.#destroyed) return;
     this.#focused = focused;
@@ -622,8 +633,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       this.hostCall('place', [view.page.id, b.x, b.y, b.width, b.height, view.visible, index + 1]);
     });
     for (const view of this.#made) {
-      if (!this.#attached.includes(view))
-        this.hostCall('place', [view.page.id, 0, 0, 0, 0, false, 0]);
+      const attached = this.#attached.includes(view);
+      if (!attached) this.hostCall('place', [view.page.id, 0, 0, 0, 0, false, 0]);
+      view.page.setHidden(!attached || !view.visible);
     }
   }
 
@@ -1521,6 +1533,16 @@ export class ChromiumDesktop implements Desktop {
         returnByValue: true,
       },
       sessionId,
+    );
+  }
+
+  tellVisibility(page: ChromiumPage): void {
+    const contextId = page.frameId ? this.#frameContexts.get(page.frameId) : undefined;
+    if (contextId === undefined || !page.win.sessionId) return;
+    void this.#deliver(
+      page.win.sessionId,
+      contextId,
+      JSON.stringify({ t: 'v', hidden: page.hidden }),
     );
   }
 
