@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestAgent, type TestAgent } from '../acp/test-agent';
@@ -18,6 +19,14 @@ interface Harness {
 }
 
 const harnesses: Harness[] = [];
+const records: string[] = [];
+
+/** A file the stand-in appends every line it receives to. */
+function recordFile(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'quorbel-broker-record-'));
+  records.push(folder);
+  return join(folder, 'lines.jsonl');
+}
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -25,6 +34,7 @@ afterEach(async () => {
     await harness.broker.dispose();
     await harness.agent.dispose();
   }
+  for (const folder of records.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 async function start(
@@ -433,10 +443,7 @@ describe('InteractionBroker with the stand-in', () => {
   });
 
   it('answers an unreadable request with invalid params and replaces a repeated folder trust', async () => {
-    const record = join(
-      process.env.TMPDIR ?? '/tmp',
-      `broker-record-${process.pid}-${Date.now()}.jsonl`,
-    );
+    const record = recordFile();
     const harness = await start({
       acp: {
         recordFile: record,
@@ -497,6 +504,53 @@ describe('InteractionBroker with the stand-in', () => {
     vi.useRealTimers();
     await turn;
     expect(lastReply(harness)).toBe('Folder trust answer: {"outcome":"reject"}');
+  });
+
+  it('cancels a question when its tool call ends, but not a permission of that tool call', async () => {
+    const record = recordFile();
+    const toolCall = { toolCallId: 't1', title: 'Ask' };
+    const harness = await start({
+      acp: {
+        recordFile: record,
+        afterInitialize: [
+          {
+            jsonrpc: '2.0',
+            id: 'q',
+            method: '_sorrelbank/ask_user_question',
+            params: {
+              sessionId: 's1',
+              toolCallId: 't1',
+              questions: [{ question: 'Why?', options: [] }],
+            },
+          },
+          {
+            jsonrpc: '2.0',
+            id: 'p',
+            method: 'session/request_permission',
+            params: {
+              sessionId: 's1',
+              toolCall,
+              options: [{ optionId: 'a', name: 'A', kind: 'allow_once' }],
+            },
+          },
+          {
+            jsonrpc: '2.0',
+            method: 'session/update',
+            params: {
+              sessionId: 's1',
+              update: { sessionUpdate: 'tool_call_update', toolCallId: 't1', status: 'completed' },
+            },
+          },
+        ],
+      },
+    });
+    await harness.waitFor((item) => item.kind === 'permission');
+    await vi.waitFor(() =>
+      expect(harness.broker.pending.map((item) => item.kind)).toEqual(['permission']),
+    );
+    await vi.waitFor(() =>
+      expect(readFileSync(record, 'utf8')).toContain('"id":"q","result":{"outcome":"cancelled"}'),
+    );
   });
 
   it('drops what the agent asked when its connection closes', async () => {
