@@ -5,6 +5,7 @@ import { IpcChannels } from '../../../contracts/channels';
 import type { FakeWindow } from '../../../desktop/fake';
 import type { WorkbenchState } from './state';
 import { useHarnesses, type Harness } from './test-support';
+import { noReviewHooks } from './types';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
 
@@ -54,7 +55,10 @@ describe('project views', () => {
   });
 
   it('never releases a view that holds work, however many views exist', async () => {
-    const h = harness();
+    const browsing = new Set<unknown>();
+    const h = harness({
+      review: { ...noReviewHooks, hasBrowserTabs: (page) => browsing.has(page) },
+    });
     h.workbench.show();
     const [draft] = await addProjects(h, ['draft']);
     h.workbench.reportDrafts(draft!, { unsaved: true });
@@ -62,10 +66,12 @@ describe('project views', () => {
     h.host.get(h.workbench.views.get(terminal!)!.surface.id)!.terminalTabs = true;
     const [running] = await addProjects(h, ['running']);
     h.host.get(h.workbench.views.get(running!)!.surface.id)!.busy = true;
+    const [browser] = await addProjects(h, ['browser']);
+    browsing.add(h.pageOf(browser!));
     const [d, e, f, g] = await addProjects(h, ['d', 'e', 'f', 'g']);
     await flushPush(h);
     expect([...h.workbench.views.keys()].sort()).toEqual(
-      [draft, terminal, running, e, f, g].sort(),
+      [draft, terminal, running, browser, e, f, g].sort(),
     );
     expect(h.pageOf(d!)).toBeNull();
     h.workbench.reportDrafts(draft!, { unsaved: false });
@@ -276,6 +282,32 @@ describe('selection', () => {
     await h.settle();
     expect(h.workbench.interruptedWork.list(a!)).toEqual([]);
     expect(h.window().page.events(IpcChannels.workbenchProjectsChanged).length).toBe(before + 1);
+  });
+
+  it('reviews an interrupted session: opens it and asks its page to show the changes', async () => {
+    const h = harness();
+    h.workbench.show();
+    const [a] = await addProjects(h, ['a', 'b']);
+    h.workbench.interruptedWork.update(a!, ['cut-off']);
+    h.workbench.interruptedWork.disconnect(a!);
+    expect(
+      await h.workbench.selectRequested({
+        projectId: a!,
+        sessionId: 'gone',
+        interruption: 'review',
+      }),
+    ).toBe(false);
+    expect(
+      await h.workbench.selectRequested({
+        projectId: a!,
+        sessionId: 'cut-off',
+        interruption: 'review',
+      }),
+    ).toBe(true);
+    const page = h.pageOf(a!)!;
+    expect(h.host.get(h.workbench.views.get(a!)!.surface.id)!.opened).toEqual(['cut-off']);
+    expect(page.events(IpcChannels.menuCommand)).toEqual(['show-changes']);
+    expect(page.isFocused()).toBe(true);
   });
 
   it('refuses to remove a project whose view holds work, and removes an idle one', async () => {
