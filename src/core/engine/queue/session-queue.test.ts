@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatusAnswer } from '../../../contracts/generic';
-import { pause, startTestAgent, until, type TestAgent } from '../acp/test-agent';
-import { TranscriptForwarder } from '../forwarder';
+import { pause, until, type TestAgent } from '../acp/test-agent';
 import type { QueueSnapshot } from '../mapping/queue';
-import type { TranscriptEvent } from '../mapping/types';
 import { agentNamespace } from '../methods';
-import { SessionController } from '../session-controller';
 import type { TurnEnd } from '../session-state';
+import { startTestController } from './test-controller';
 import {
   editPromptQueue,
   interjectIntoTurn,
@@ -22,32 +20,20 @@ afterEach(async () => {
 });
 
 function start(scenario: Record<string, unknown> = {}) {
-  const agent = startTestAgent(scenario);
-  running.push(agent);
   const ends: TurnEnd[] = [];
-  const events: TranscriptEvent[] = [];
   const started: string[] = [];
   const drafts: string[] = [];
   const controls: QueueSnapshot[] = [];
   const cancels: string[] = [];
-  const ready = agent.connection.initialize('0.1.0');
-  const forwarder = new TranscriptForwarder({
-    id: 'w1',
-    connection: agent.connection,
-    send: (event) => events.push(event),
-  });
-  const controller = new SessionController({
-    id: 'w1',
-    connection: agent.connection,
-    ready,
-    cwd: agent.folder,
-    onChange: (state) => forwarder.sessionChanged(state),
+  const window = startTestController(scenario, {
     onTurnEnded: (end) => ends.push(end),
     onQueuedTurnStarted: (_id, text) => started.push(text),
     onQueuedDraft: (_id, _promptId, text) => drafts.push(text),
     onQueueControl: (snapshot) => controls.push(snapshot),
     onCancel: (id) => cancels.push(id),
   });
+  running.push(window.agent);
+  const { agent, controller, events } = window;
   const context: QueueOpContext = { id: 'w1', connection: agent.connection, session: controller };
   const replies = () =>
     events
@@ -55,24 +41,7 @@ function start(scenario: Record<string, unknown> = {}) {
         e.type === 'update' && e.update.kind === 'agent-message-chunk' ? [e.update.text] : [],
       )
       .join('');
-  const newSession = async () => {
-    const state = await controller.create();
-    await ready;
-    return state.current!.sessionId;
-  };
-  return {
-    agent,
-    controller,
-    context,
-    ends,
-    events,
-    started,
-    drafts,
-    controls,
-    cancels,
-    replies,
-    newSession,
-  };
+  return { ...window, context, ends, started, drafts, controls, cancels, replies };
 }
 
 const wire = (inner: string) => `_${agentNamespace}/${inner}`;

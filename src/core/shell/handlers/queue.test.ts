@@ -4,12 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contracts/channels';
 import { createFakeDesktop, type FakePage } from '../../../desktop/fake';
-import { startTestAgent, until, type TestAgent } from '../../engine/acp/test-agent';
-import { TranscriptForwarder } from '../../engine/forwarder';
+import { until, type TestAgent } from '../../engine/acp/test-agent';
 import type { WindowAgent } from '../../engine/host/agent-host';
-import type { TranscriptEvent } from '../../engine/mapping/types';
 import { agentNamespace } from '../../engine/methods';
-import { SessionController } from '../../engine/session-controller';
+import { startTestController } from '../../engine/queue/test-controller';
 import { installIpcGate, resetIpcGate } from '../../ipc/gate';
 import { appPageUrl } from '../app-pages';
 import { registerInterjectionHandlers, registerQueueHandlers, type QueueAgent } from './queue';
@@ -24,26 +22,18 @@ let agent: QueueAgent | null;
 let switching: boolean;
 
 function connect(scenario: Record<string, unknown> = {}) {
-  const test = startTestAgent(scenario);
+  const {
+    agent: test,
+    controller: session,
+    transcript,
+    events,
+    newSession,
+  } = startTestController(scenario);
   agents.push(test);
-  const events: TranscriptEvent[] = [];
-  const ready = test.connection.initialize('0.1.0');
-  const transcript = new TranscriptForwarder({
-    id: 'w1',
-    connection: test.connection,
-    send: (event) => events.push(event),
-  });
-  const session = new SessionController({
-    id: 'w1',
-    connection: test.connection,
-    ready,
-    cwd: test.folder,
-    onChange: (state) => transcript.sessionChanged(state),
-  });
   agent = { windowId: 1, connection: test.connection, session, transcript };
   const queueUpdates = () =>
     events.flatMap((e) => (e.type === 'update' && e.update.kind === 'prompt-queue' ? [e] : []));
-  return { test, session, ready, queueUpdates };
+  return { session, newSession, queueUpdates };
 }
 
 beforeEach(async () => {
@@ -88,9 +78,8 @@ describe('queue and interjection handlers', () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorbel-queue-'));
     const record = join(folder, 'received.jsonl');
     const received = () => readFileSync(record, 'utf8');
-    const { session, ready } = connect({ acp: { recordFile: record } });
-    const sessionId = (await session.create()).current!.sessionId;
-    await ready;
+    const { session, newSession } = connect({ acp: { recordFile: record } });
+    const sessionId = await newSession();
     expect(await page.invoke(IpcChannels.queueCan)).toBe(true);
     expect(await page.invoke(IpcChannels.turnCanInterject)).toBe(true);
 
@@ -124,11 +113,10 @@ describe('queue and interjection handlers', () => {
   });
 
   it('publishes a refreshed queue into the transcript, unless a newer one came first', async () => {
-    const { session, ready, queueUpdates } = connect({
+    const { session, newSession, queueUpdates } = connect({
       acp: { delays: { [`_${agentNamespace}/queue/snapshot`]: 300 } },
     });
-    const sessionId = (await session.create()).current!.sessionId;
-    await ready;
+    const sessionId = await newSession();
     expect(await page.invoke(IpcChannels.queueRefresh, { sessionId })).toEqual({
       status: 'refreshed',
     });

@@ -1,0 +1,48 @@
+// Test helper: a session controller and transcript forwarder on a stand-in agent.
+import { startTestAgent, type TestAgent } from '../acp/test-agent';
+import { TranscriptForwarder } from '../forwarder';
+import type { TranscriptEvent } from '../mapping/types';
+import { SessionController, type SessionControllerOptions } from '../session-controller';
+
+export type ControllerCallbacks = Omit<
+  SessionControllerOptions,
+  'id' | 'connection' | 'ready' | 'cwd' | 'onChange'
+>;
+
+export interface TestController {
+  agent: TestAgent;
+  controller: SessionController;
+  transcript: TranscriptForwarder;
+  /** Everything the forwarder sent, in order. */
+  events: TranscriptEvent[];
+  /** Creates a session once the handshake is done and gives its id. */
+  newSession(): Promise<string>;
+}
+
+export function startTestController(
+  scenario: Record<string, unknown> = {},
+  callbacks: ControllerCallbacks = {},
+): TestController {
+  const agent = startTestAgent(scenario);
+  const events: TranscriptEvent[] = [];
+  const ready = agent.connection.initialize('0.1.0');
+  const transcript = new TranscriptForwarder({
+    id: 'w1',
+    connection: agent.connection,
+    send: (event) => events.push(event),
+  });
+  const controller = new SessionController({
+    ...callbacks,
+    id: 'w1',
+    connection: agent.connection,
+    ready,
+    cwd: agent.folder,
+    onChange: (state) => transcript.sessionChanged(state),
+  });
+  const newSession = async () => {
+    const state = await controller.create();
+    await ready;
+    return state.current!.sessionId;
+  };
+  return { agent, controller, transcript, events, newSession };
+}
