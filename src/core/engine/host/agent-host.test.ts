@@ -343,6 +343,12 @@ describe('AgentHost with the stand-in', () => {
     agent.session.prompt('hello', [], state.current!.sessionId);
     await vi.waitFor(() => expect(events(target, 'onTurnEnded')).toHaveLength(1));
 
+    // An agent that exits while it starts.
+    binary = { ok: true, path: '/bin/true', source: 'env' };
+    await expect(host.restart(target, agent)).rejects.toThrow(
+      'the agent stopped while it restarted',
+    );
+
     binary = { ok: false, reason: 'missing', source: 'env' };
     await expect(host.restart(target, agent)).rejects.toThrow('no agent binary (missing)');
     binary = { ok: true, path: standInBinary, source: 'env' };
