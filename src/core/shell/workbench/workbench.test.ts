@@ -178,6 +178,7 @@ describe('project views', () => {
     const sessionId = agent.state.current!.sessionId;
     agent.restorable = sessionId;
     agent.setState({});
+    await vi.waitFor(async () => expect((await h.workbench.find(a!))?.sessionId).toBe(sessionId));
     h.window().simulateBlur();
     agent.endTurn(sessionId, { type: 'ended', stopReason: 'end_turn' });
     await h.settle();
