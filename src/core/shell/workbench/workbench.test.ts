@@ -311,6 +311,44 @@ describe('selection', () => {
     expect(page.isFocused()).toBe(true);
   });
 
+  it('pins only sessions the page may name and tells the project page', async () => {
+    const h = harness();
+    const win = h.workbench.show() as FakeWindow;
+    const [a] = await addProjects(h, ['a']);
+    const place = (sessionId: string, action: 'pin' | 'archive') =>
+      h.workbench.placeSession({ projectId: a!, sessionId, action });
+    expect(await place('unknown', 'pin')).toBe(false);
+    h.workbench.allowSession(a!, 'known');
+    expect(await place('known', 'pin')).toBe(true);
+    expect(h.windowState.sessionPlacement(h.folder('a')).pinned).toEqual(['known']);
+    expect(h.pageOf(a!)!.events(IpcChannels.windowSessionPlacementChanged).at(-1)).toEqual({
+      pinned: ['known'],
+      archived: [],
+    });
+    await flushPush(h);
+    expect(lastState(win).projects[0]!.pinned).toEqual(['known']);
+  });
+
+  it('forgets a deleted session in the catalog, the marks and both pages', async () => {
+    const h = harness();
+    const win = h.workbench.show() as FakeWindow;
+    const [a] = await addProjects(h, ['a']);
+    h.workbench.allowSession(a!, 'doomed');
+    await h.workbench.selectRequested({ projectId: a!, sessionId: 'doomed' });
+    await h.workbench.catalog.change((file) => {
+      file.projects[0]!.draftSessions = ['doomed', 'kept'];
+    });
+    await h.workbench.forgetProjectSession(a!, 'doomed');
+    const entry = (await h.workbench.find(a!))!;
+    expect(entry.sessionId).toBeUndefined();
+    expect(entry.draftSessions).toEqual(['kept']);
+    expect(h.workbench.isAllowedSession(a!, 'doomed')).toBe(false);
+    expect(h.workbench.views.get(a!)!.sessionId).toBeNull();
+    const event = { projectId: a, deletedSessionId: 'doomed' };
+    expect(win.page.events(IpcChannels.workbenchProjectHistoryChanged)).toContainEqual(event);
+    expect(h.pageOf(a!)!.events(IpcChannels.workbenchProjectHistoryChanged)).toContainEqual(event);
+  });
+
   it('refuses to remove a project whose view holds work, and removes an idle one', async () => {
     const h = harness();
     h.workbench.show();
