@@ -10,6 +10,7 @@ import { readdir } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
+import { AppBase, emitStateChange, ViewSet, WindowList } from '../base';
 import { cancelIndex, Emitter, IpcRegistry, preventableEvent } from '../events';
 import { QuitState } from '../lifecycle';
 import { SocketSingleInstance } from '../single-instance';
@@ -28,7 +29,6 @@ import {
 } from '../system';
 import type { BusNotifications, SystemAppearance } from '../system';
 import type {
-  AppEvents,
   AppRequestHandler,
   AppResponse,
   AppWindow,
@@ -40,10 +40,8 @@ import type {
   DesktopNotification,
   DesktopNotifications,
   DesktopPage,
-  DesktopPathName,
   DesktopShell,
   DesktopView,
-  DesktopWindows,
   IpcFrame,
   LoadResult,
   MessageBoxOptions,
@@ -366,8 +364,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   #destroyed = false;
   #shown = false;
   #readyShown = false;
-  #made: ChromiumView[] = [];
-  #attached: ChromiumView[] = [];
+  readonly #views = new ViewSet<ChromiumView>();
   #pendingHostCalls: [string, unknown[]][] = [];
   readonly setupDone: Promise<void>;
   resolveSetup!: () => void;
@@ -575,7 +572,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.#focused = false;
     this.resolveHost(false);
     this.resolveSetup();
-    for (const view of [...this.#made]) view.page.destroyPage();
+    for (const view of this.#views.made()) view.page.destroyPage();
     this.page.destroyPage();
     const targetId = this.targetId;
     if (targetId) void this.desktop.browserSend('Target.closeTarget', { targetId });
@@ -596,44 +593,37 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       page.destroyPage();
       return view;
     }
-    this.#made.push(view);
-    this.#attached.push(view);
+    this.#views.add(view);
     void this.desktop.makeFrame(this, page, options.backgroundColor ?? '');
     this.desktop.pageCreated(page);
     this.placeViews();
     return view;
   }
   addView(view: DesktopView): void {
-    if (!(view instanceof ChromiumView) || !this.#made.includes(view) || view.page.isDestroyed()) {
-      return;
-    }
-    this.#attached = this.#attached.filter((v) => v !== view);
-    this.#attached.push(view);
-    this.placeViews();
+    if (this.#views.attach(view)) this.placeViews();
   }
   removeView(view: DesktopView): void {
-    this.#attached = this.#attached.filter((v) => v !== view);
+    this.#views.detach(view);
     this.placeViews();
   }
   views(): readonly DesktopView[] {
-    return [...this.#attached];
+    return this.#views.attached();
   }
   livePages(): ChromiumPage[] {
     if (this.#destroyed) return [];
-    return [this.page, ...this.#made.map((v) => v.page)].filter((p) => !p.isDestroyed());
+    return [this.page, ...this.#views.made().map((v) => v.page)].filter((p) => !p.isDestroyed());
   }
   forgetPage(page: ChromiumPage): void {
-    this.#made = this.#made.filter((v) => v.page !== page);
-    this.#attached = this.#attached.filter((v) => v.page !== page);
+    this.#views.forget(page);
   }
 
   placeViews(): void {
-    this.#attached.forEach((view, index) => {
+    this.#views.attached().forEach((view, index) => {
       const b = view.bounds;
       this.hostCall('place', [view.page.id, b.x, b.y, b.width, b.height, view.visible, index + 1]);
     });
-    for (const view of this.#made) {
-      const attached = this.#attached.includes(view);
+    for (const view of this.#views.made()) {
+      const attached = this.#views.isAttached(view);
       if (!attached) this.hostCall('place', [view.page.id, 0, 0, 0, 0, false, 0]);
       view.page.setHidden(!attached || !view.visible);
     }
@@ -673,13 +663,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       };
     }
     this.#state = b.windowState ?? 'normal';
-    if (before !== this.#state) {
-      if (before === 'fullscreen') this.emit('leave-full-screen');
-      if (this.#state === 'minimized') this.emit('minimize');
-      else if (this.#state === 'maximized') this.emit('maximize');
-      else if (this.#state === 'fullscreen') this.emit('enter-full-screen');
-      else this.emit('restore');
-    }
+    emitStateChange(this, before, this.#state);
     if (
       this.#state === 'normal' &&
       (this.#bounds.width < this.#min.width || this.#bounds.height < this.#min.height)
@@ -721,65 +705,27 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
 // ---------------------------------------------------------------------------------------------
 
-class ChromiumWindows implements DesktopWindows {
-  readonly list: ChromiumWindow[] = [];
-  constructor(readonly desktop: ChromiumDesktop) {}
-  create(options: WindowOptions): AppWindow {
-    const win = new ChromiumWindow(this.desktop, options);
-    this.list.push(win);
-    this.desktop.pageCreated(win.page);
-    void this.desktop.openWindow(win);
-    return win;
-  }
-  all(): readonly AppWindow[] {
-    return this.list.filter((w) => !w.isDestroyed());
-  }
-  focused(): AppWindow | null {
-    return this.all().find((w) => w.isFocused()) ?? null;
-  }
-  fromId(id: number): AppWindow | null {
-    return this.all().find((w) => w.id === id) ?? null;
-  }
-  fromPage(page: DesktopPage): AppWindow | null {
-    return this.list.find((w) => w.livePages().includes(page as ChromiumPage)) ?? null;
-  }
-  pages(): readonly DesktopPage[] {
-    return this.list.flatMap((w) => w.livePages());
-  }
-}
-
-class ChromiumApp extends Emitter<AppEvents> implements DesktopApp {
-  #ready = false;
-  #readyWaiters: (() => void)[] = [];
+class ChromiumApp extends AppBase implements DesktopApp {
   readonly quitState = new QuitState();
-  readonly paths: Record<DesktopPathName, string>;
 
   constructor(
     readonly desktop: ChromiumDesktop,
-    readonly options: ChromiumDesktopOptions,
+    options: ChromiumDesktopOptions,
   ) {
-    super();
-    this.paths = {
-      userData: options.userData ?? join(homedir(), '.config', 'Quorbel'),
-      temp: tmpdir(),
-      home: homedir(),
-    };
+    super(
+      {
+        userData: options.userData ?? join(homedir(), '.config', 'Quorbel'),
+        temp: tmpdir(),
+        home: homedir(),
+      },
+      options,
+    );
   }
   async start(): Promise<StartResult> {
-    if (this.#ready) return { status: 'started' };
+    if (this.isReady()) return { status: 'started' };
     const result = await this.desktop.startBrowser();
-    if (result.status === 'started') {
-      this.#ready = true;
-      for (const resolve of this.#readyWaiters.splice(0)) resolve();
-    }
+    if (result.status === 'started') this.markReady();
     return result;
-  }
-  isReady(): boolean {
-    return this.#ready;
-  }
-  whenReady(): Promise<void> {
-    if (this.#ready) return Promise.resolve();
-    return new Promise((resolve) => this.#readyWaiters.push(resolve));
   }
   quit(): void {
     void this.quitState.quit(this, {
@@ -805,22 +751,6 @@ class ChromiumApp extends Emitter<AppEvents> implements DesktopApp {
   }
   isQuitting(): boolean {
     return this.quitState.quitting;
-  }
-  getPath(name: DesktopPathName): string {
-    return this.paths[name];
-  }
-  setPath(name: DesktopPathName, path: string): void {
-    if (this.#ready) throw new Error('paths can only be set before the runtime starts');
-    this.paths[name] = path;
-  }
-  getVersion(): string {
-    return this.options.version ?? '0.1.0';
-  }
-  getName(): string {
-    return this.options.name ?? 'Quorbel';
-  }
-  isPackaged(): boolean {
-    return this.options.packaged ?? false;
   }
 }
 
@@ -851,7 +781,7 @@ interface Toast {
 export class ChromiumDesktop implements Desktop {
   readonly platform: NodeJS.Platform = process.platform;
   readonly app: ChromiumApp;
-  readonly windows: ChromiumWindows;
+  readonly windows: WindowList<ChromiumWindow>;
   readonly ipc = new IpcRegistry();
   readonly singleInstance: SocketSingleInstance;
   readonly powerSaveBlocker = new SystemPowerSaveBlocker();
@@ -885,7 +815,13 @@ export class ChromiumDesktop implements Desktop {
 
   constructor(readonly options: ChromiumDesktopOptions = {}) {
     this.app = new ChromiumApp(this, options);
-    this.windows = new ChromiumWindows(this);
+    this.windows = new WindowList(
+      (options) => new ChromiumWindow(this, options),
+      (win) => {
+        this.pageCreated(win.page);
+        void this.openWindow(win);
+      },
+    );
     this.headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     this.#bridgeScript = asScriptBody(options.bridgeScript ?? defaultBridgeScript);
     this.singleInstance = new SocketSingleInstance(() => this.app.getPath('userData'));

@@ -1,10 +1,10 @@
 // An in-memory desktop runtime for unit tests. It behaves as the Chromium runtime does where the
 // core can see it, and adds test hooks (named `simulate…`, or plain records) to act as the user,
 // a page or the system would.
+import { AppBase, emitStateChange, ViewSet, WindowList } from '../base';
 import { cancelIndex, Emitter, IpcRegistry, preventableEvent } from '../events';
 import { QuitState } from '../lifecycle';
 import type {
-  AppEvents,
   AppRequest,
   AppRequestHandler,
   AppResponse,
@@ -17,10 +17,8 @@ import type {
   DesktopNotification,
   DesktopNotifications,
   DesktopPage,
-  DesktopPathName,
   DesktopShell,
   DesktopView,
-  DesktopWindows,
   IpcFrame,
   LoadResult,
   MessageBoxOptions,
@@ -291,8 +289,7 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
   #focused = false;
   #destroyed = false;
   #readyShown = false;
-  #made: FakeView[] = [];
-  #attached: FakeView[] = [];
+  readonly #views = new ViewSet<FakeView>();
 
   constructor(
     readonly desktop: FakeDesktop,
@@ -389,14 +386,10 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
     else if (this.#state === 'fullscreen') this.#setState('normal');
   }
   #setState(next: WindowState): void {
-    if (this.#destroyed || next === this.#state) return;
+    if (this.#destroyed) return;
     const before = this.#state;
     this.#state = next;
-    if (before === 'fullscreen') this.emit('leave-full-screen');
-    if (next === 'minimized') this.emit('minimize');
-    else if (next === 'maximized') this.emit('maximize');
-    else if (next === 'fullscreen') this.emit('enter-full-screen');
-    else this.emit('restore');
+    emitStateChange(this, before, next);
   }
   setBackgroundColor(color: string): void {
     this.backgroundColors.push(color);
@@ -413,7 +406,7 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#focused = false;
-    for (const view of this.#made) view.page.destroyPage();
+    for (const view of this.#views.made()) view.page.destroyPage();
     this.page.destroyPage();
     this.desktop.windowClosed(this);
     this.emit('closed');
@@ -422,32 +415,26 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
   createView(options: ViewOptions = {}): DesktopView {
     const view = new FakeView(new FakePage(this.desktop, this));
     void options;
-    this.#made.push(view);
-    this.#attached.push(view);
+    this.#views.add(view);
     this.desktop.pageCreated(view.page);
     return view;
   }
   addView(view: DesktopView): void {
-    if (!(view instanceof FakeView) || !this.#made.includes(view) || view.page.isDestroyed()) {
-      return;
-    }
-    this.#attached = this.#attached.filter((v) => v !== view);
-    this.#attached.push(view);
+    this.#views.attach(view);
   }
   removeView(view: DesktopView): void {
-    this.#attached = this.#attached.filter((v) => v !== view);
+    this.#views.detach(view);
   }
   views(): readonly DesktopView[] {
-    return [...this.#attached];
+    return this.#views.attached();
   }
   /** Every live page of the window: the main page and every view's page. */
   livePages(): FakePage[] {
     if (this.#destroyed) return [];
-    return [this.page, ...this.#made.map((v) => v.page)].filter((p) => !p.isDestroyed());
+    return [this.page, ...this.#views.made().map((v) => v.page)].filter((p) => !p.isDestroyed());
   }
   forgetPage(page: FakePage): void {
-    this.#made = this.#made.filter((v) => v.page !== page);
-    this.#attached = this.#attached.filter((v) => v.page !== page);
+    this.#views.forget(page);
   }
 
   // --- test hooks ---
@@ -473,63 +460,24 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 }
 
-class FakeWindowsImpl implements DesktopWindows {
-  readonly list: FakeWindow[] = [];
-  constructor(readonly desktop: FakeDesktop) {}
-  create(options: WindowOptions): FakeWindow {
-    const win = new FakeWindow(this.desktop, options);
-    this.list.push(win);
-    this.desktop.pageCreated(win.page);
-    return win;
-  }
-  all(): readonly FakeWindow[] {
-    return this.list.filter((w) => !w.isDestroyed());
-  }
-  focused(): FakeWindow | null {
-    return this.all().find((w) => w.isFocused()) ?? null;
-  }
-  fromId(id: number): FakeWindow | null {
-    return this.all().find((w) => w.id === id) ?? null;
-  }
-  fromPage(page: DesktopPage): FakeWindow | null {
-    return this.all().find((w) => w.livePages().includes(page as FakePage)) ?? null;
-  }
-  pages(): readonly FakePage[] {
-    return this.all().flatMap((w) => w.livePages());
-  }
-}
-
-class FakeAppImpl extends Emitter<AppEvents> implements DesktopApp {
-  #ready = false;
-  #readyWaiters: (() => void)[] = [];
+class FakeAppImpl extends AppBase implements DesktopApp {
   readonly quitState = new QuitState();
-  readonly paths: Record<DesktopPathName, string>;
   stopped = false;
   /** The code `exit` was called with. */
   exitCode: number | null = null;
 
   constructor(
     readonly desktop: FakeDesktop,
-    readonly options: FakeDesktopOptions,
+    options: FakeDesktopOptions,
   ) {
-    super();
-    this.paths = {
-      userData: options.userData ?? '/fake/user-data',
-      temp: '/fake/tmp',
-      home: '/fake/home',
-    };
+    super(
+      { userData: options.userData ?? '/fake/user-data', temp: '/fake/tmp', home: '/fake/home' },
+      options,
+    );
   }
   async start(): Promise<StartResult> {
-    this.#ready = true;
-    for (const resolve of this.#readyWaiters.splice(0)) resolve();
+    this.markReady();
     return { status: 'started' };
-  }
-  isReady(): boolean {
-    return this.#ready;
-  }
-  whenReady(): Promise<void> {
-    if (this.#ready) return Promise.resolve();
-    return new Promise((resolve) => this.#readyWaiters.push(resolve));
   }
   quit(): void {
     void this.quitState.quit(this, {
@@ -558,22 +506,6 @@ class FakeAppImpl extends Emitter<AppEvents> implements DesktopApp {
   }
   isQuitting(): boolean {
     return this.quitState.quitting;
-  }
-  getPath(name: DesktopPathName): string {
-    return this.paths[name];
-  }
-  setPath(name: DesktopPathName, path: string): void {
-    if (this.#ready) throw new Error('paths can only be set before the runtime starts');
-    this.paths[name] = path;
-  }
-  getVersion(): string {
-    return this.options.version ?? '0.1.0';
-  }
-  getName(): string {
-    return 'Quorbel';
-  }
-  isPackaged(): boolean {
-    return this.options.packaged ?? false;
   }
 }
 
@@ -794,7 +726,7 @@ export class FakeAppearance implements DesktopAppearance {
 export class FakeDesktop implements Desktop {
   readonly platform: NodeJS.Platform;
   readonly app: FakeAppImpl;
-  readonly windows: FakeWindowsImpl;
+  readonly windows: WindowList<FakeWindow>;
   readonly ipc = new IpcRegistry();
   readonly singleInstance: FakeSingleInstance;
   readonly dialogs = new FakeDialogs();
@@ -820,7 +752,10 @@ export class FakeDesktop implements Desktop {
   constructor(options: FakeDesktopOptions = {}) {
     this.platform = options.platform ?? 'linux';
     this.app = new FakeAppImpl(this, options);
-    this.windows = new FakeWindowsImpl(this);
+    this.windows = new WindowList(
+      (options) => new FakeWindow(this, options),
+      (win) => this.pageCreated(win.page),
+    );
     this.singleInstance = new FakeSingleInstance(this.app.getPath('userData'));
   }
 
