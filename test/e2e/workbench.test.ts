@@ -188,8 +188,13 @@ describe('the workbench window', () => {
 
     // Each view gets its own agent, at the latest 10 seconds after its page loaded.
     await eventually(
-      'an agent for each project',
-      () => (first.core.agentHost.all().length === 2 ? true : null),
+      'a ready agent for each project',
+      () => {
+        const agents = first.core.agentHost.all();
+        return agents.length === 2 && agents.every((agent) => agent.handshake.state === 'ready')
+          ? true
+          : null;
+      },
       20_000,
     );
     expect(
