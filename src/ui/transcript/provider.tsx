@@ -7,7 +7,7 @@ import { isTranscriptEvent } from '../../contracts/stream';
 import { useBridgeStore } from '../shell/bridge-store';
 import { ReducerStore, useReducerStore } from '../shell/store';
 import { transcriptBridge } from './bridge';
-import { transcriptEventReducer, transcriptReducer, turnEndAction } from './state/reducer';
+import { transcriptReducer, turnEndAction } from './state/reducer';
 import type { TranscriptAction, TranscriptState } from './state/types';
 import { initialTranscriptState } from './state/types';
 import type { PendingInteraction, TranscriptEvent, TurnEnd } from './state/wire';
@@ -114,25 +114,39 @@ export class TranscriptHub {
     this.flushing = false;
     const events = this.queue;
     this.queue = [];
+    // Consecutive events of one target are folded as one batch; the shown session is followed
+    // here as the batches would set it.
+    let shownId = this.store.read().sessionId;
     let run: TranscriptEvent[] = [];
-    const shownRun = () => {
-      if (run.length > 0) this.store.dispatch({ type: 'receivedBatch', events: run });
+    let runTarget: string | null = null;
+    const endRun = () => {
+      if (run.length === 0) return;
+      if (runTarget === null) this.store.dispatch({ type: 'receivedBatch', events: run });
+      else {
+        const state = this.keptState(runTarget);
+        this.keep(runTarget, transcriptReducer(state, { type: 'receivedBatch', events: run }));
+      }
       run = [];
     };
+    const add = (target: string | null, event: TranscriptEvent) => {
+      if (target !== runTarget) endRun();
+      runTarget = target;
+      run.push(event);
+    };
     for (const event of events) {
-      if (this.routesToShown(event)) {
-        run.push(event);
-        continue;
-      }
-      shownRun();
-      if (this.switchesTo(event)) {
+      if (this.routesToShown(event, shownId)) {
+        shownId ??= event.sessionId;
+        add(null, event);
+      } else if (this.switchesTo(event)) {
+        endRun();
         this.show(event.sessionId);
-        run.push(event);
+        shownId = event.sessionId;
+        add(null, event);
       } else {
-        this.keep(event.sessionId, transcriptEventReducer(this.keptState(event.sessionId), event));
+        add(event.sessionId, event);
       }
     }
-    shownRun();
+    endRun();
   }
 
   turnEnded(value: unknown): void {
@@ -182,8 +196,7 @@ export class TranscriptHub {
     return () => this.listeners.delete(listener);
   }
 
-  private routesToShown(event: TranscriptEvent): boolean {
-    const shown = this.store.read().sessionId;
+  private routesToShown(event: TranscriptEvent, shown: string | undefined): boolean {
     if (shown === undefined) {
       return this.currentSessionId === null || this.currentSessionId === event.sessionId;
     }

@@ -471,6 +471,37 @@ describe('context items', () => {
   });
 });
 
+describe('batches', () => {
+  it('fold a replay exactly as one event at a time, leaving earlier states untouched', () => {
+    const events: TranscriptEvent[] = [{ type: 'session-loading', sessionId: S }];
+    for (let i = 0; i < 50; i += 1) {
+      const up = (update: SessionUpdate) => events.push({ type: 'update', sessionId: S, update });
+      up({ kind: 'user-message-chunk', text: `q${i}`, promptIndex: i });
+      up({ kind: 'tool-call', toolCallId: `t${i}`, fields: { title: 'x', status: 'in_progress' } });
+      up({ kind: 'agent-message-chunk', text: 'a' });
+      up({ kind: 'tool-call-update', toolCallId: `t${i}`, fields: { status: 'completed' } });
+    }
+    events.push({ type: 'session-settled', sessionId: S, opened: true });
+    const start = run([started, prompt('before')]);
+    const frozen = start.items.slice();
+    const batched = transcriptReducer(start, { type: 'receivedBatch', events });
+    const single = events.reduce((s, e) => transcriptReducer(s, receivedAction(e)), start);
+    expect(batched).toEqual(single);
+    expect(start.items).toEqual(frozen);
+    // A later fold from the batch's result still finds each call where it stands.
+    const next = transcriptReducer(batched, tool('t3', { title: 'renamed' }));
+    const renamed = next.items.filter((i) => i.kind === 'tool' && i.toolCall.title === 'renamed');
+    expect(
+      renamed.map((i) => (i as { toolCall: { toolCallId: string } }).toolCall.toolCallId),
+    ).toEqual(['t3']);
+    const fresh = transcriptReducer(batched, tool('t99', { title: 'new' }, 'tool-call'));
+    expect(transcriptReducer(batched, tool('t3', { title: 'again' })).items).toHaveLength(
+      batched.items.length,
+    );
+    expect(fresh.items.length).toBe(batched.items.length + 1);
+  });
+});
+
 describe('queries', () => {
   it('finds the last numbered prompt', () => {
     const s = run([started, prompt('a'), agent('x'), ended(), prompt('/slash')]);

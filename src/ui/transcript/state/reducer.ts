@@ -29,18 +29,69 @@ import type {
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
+// While a batch of events is folded, the item arrays it made itself are extended in place:
+// no state of the middle of a batch is ever seen outside, and a replay of a long history stays
+// linear instead of copying the whole list once per line.
+let batchOwned: WeakSet<readonly TranscriptItem[]> | null = null;
+
+function ownedItems(items: readonly TranscriptItem[]): TranscriptItem[] {
+  if (batchOwned?.has(items)) return items as TranscriptItem[];
+  const copy = items.slice();
+  batchOwned?.add(copy);
+  return copy;
+}
+
+function foldBatch(state: TranscriptState, events: readonly TranscriptEvent[]): TranscriptState {
+  if (batchOwned !== null) return events.reduce(transcriptEventReducer, state);
+  batchOwned = new WeakSet();
+  try {
+    return events.reduce(transcriptEventReducer, state);
+  } finally {
+    batchOwned = null;
+  }
+}
+
+// Where each tool call id last stands, per item list; lists are only changed in place inside a
+// batch, which keeps these maps up to date.
+const toolPositions = new WeakMap<readonly TranscriptItem[], Map<string, number>>();
+
+function toolPosition(items: readonly TranscriptItem[], toolCallId: string): number {
+  let positions = toolPositions.get(items);
+  if (!positions) {
+    positions = new Map();
+    items.forEach((item, index) => {
+      if (item.kind === 'tool') positions!.set(item.toolCall.toolCallId, index);
+    });
+    toolPositions.set(items, positions);
+  }
+  return positions.get(toolCallId) ?? -1;
+}
+
+/** Carries the tool positions of a list over to the list made from it (shared only in place). */
+function positionsFor(
+  from: readonly TranscriptItem[],
+  to: readonly TranscriptItem[],
+): Map<string, number> | undefined {
+  const known = toolPositions.get(from);
+  if (!known || from === to) return known;
+  const copy = new Map(known);
+  toolPositions.set(to, copy);
+  return copy;
+}
+
 function append(state: TranscriptState, item: NewItem, open = false): TranscriptState {
   const id = `item-${state.nextId}`;
-  return {
-    ...state,
-    items: [...state.items, { ...item, id } as TranscriptItem],
-    nextId: state.nextId + 1,
-    openId: open ? id : undefined,
-  };
+  const items = ownedItems(state.items);
+  const positions = positionsFor(state.items, items);
+  const full = { ...item, id } as TranscriptItem;
+  items.push(full);
+  if (positions && full.kind === 'tool') positions.set(full.toolCall.toolCallId, items.length - 1);
+  return { ...state, items, nextId: state.nextId + 1, openId: open ? id : undefined };
 }
 
 function replaceItem(state: TranscriptState, index: number, item: TranscriptItem): TranscriptState {
-  const items = state.items.slice();
+  const items = ownedItems(state.items);
+  positionsFor(state.items, items);
   items[index] = item;
   return { ...state, items };
 }
@@ -286,7 +337,7 @@ export function transcriptReducer(
     case 'received':
       return transcriptEventReducer(state, action.event);
     case 'receivedBatch':
-      return action.events.reduce(transcriptEventReducer, state);
+      return foldBatch(state, action.events);
     case 'liveSessions':
       return state;
     case 'sessionKnown': {
@@ -741,10 +792,7 @@ function applyToolCallEvent(
   toolCallId: string,
   fields: ToolCallFields,
 ): TranscriptState {
-  const at = lastIndex(
-    state.items,
-    (item) => item.kind === 'tool' && item.toolCall.toolCallId === toolCallId,
-  );
+  const at = toolPosition(state.items, toolCallId);
   if (at < 0) {
     const status = fields.status ?? 'pending';
     const restored = state.replayRestores?.get(toolCallId);
