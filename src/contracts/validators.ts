@@ -47,6 +47,12 @@ import {
   isToolOutputRequest,
 } from './prompts';
 import { isQueueAction, isQueueRefresh } from './queue';
+import {
+  isScheduledTaskDelete,
+  isSubagentCancel,
+  isSubagentConversationRequest,
+  isSubagentRefresh,
+} from './queue-tasks';
 import { isTaskKillRequest } from './stream';
 import {
   isComposerDrop,
@@ -244,14 +250,14 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.filesCloseFileSearch]: isNoPayload,
   // Scheduled tasks, background tasks and subagents
   [IpcChannels.taskCanDeleteScheduled]: isNoPayload,
-  [IpcChannels.taskDeleteScheduled]: notSupportedYet('isScheduledTaskDelete'),
+  [IpcChannels.taskDeleteScheduled]: isScheduledTaskDelete,
   [IpcChannels.taskGetBackgroundActions]: isNoPayload,
   [IpcChannels.taskRefreshBackground]: isNoPayload,
   [IpcChannels.taskKillBackground]: isTaskKillRequest,
   [IpcChannels.subagentGetActions]: isNoPayload,
-  [IpcChannels.subagentRefresh]: notSupportedYet('isSubagentRefresh'),
-  [IpcChannels.subagentCancel]: notSupportedYet('isSubagentCancel'),
-  [IpcChannels.subagentReadConversation]: notSupportedYet('isSubagentConversationRequest'),
+  [IpcChannels.subagentRefresh]: isSubagentRefresh,
+  [IpcChannels.subagentCancel]: isSubagentCancel,
+  [IpcChannels.subagentReadConversation]: isSubagentConversationRequest,
   // Providers
   [IpcChannels.providerGetSetup]: isNoPayload,
   [IpcChannels.providerRefreshSetup]: isNoPayload,
