@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isTranscriptEvent } from '../../contracts/stream';
-import { pause, startTestAgent, until, type TestAgent } from './acp/test-agent';
+import { startTestAgent, until, type TestAgent } from './acp/test-agent';
 import { TranscriptForwarder } from './forwarder';
 import type { TranscriptEvent } from './mapping/types';
 import { SessionController } from './session-controller';
@@ -193,7 +193,7 @@ describe('sessions and turns with the stand-in agent', () => {
   });
 
   it('asks to take back a turn of which nothing showed', async () => {
-    const { controller, turnEnd } = start({ sessions: { chunkDelayMs: 300 } });
+    const { controller, events, turnEnd } = start({ sessions: { chunkDelayMs: 300 } });
     await controller.create();
     controller.prompt('Never mind');
     controller.cancel();
@@ -204,8 +204,13 @@ describe('sessions and turns with the stand-in agent', () => {
     });
 
     // Once something showed, the turn is only stopped.
+    const before = events.length;
     controller.prompt('/demo slow');
-    await pause(50);
+    await until(() =>
+      events
+        .slice(before)
+        .some((event) => event.type === 'update' && event.update.kind.startsWith('agent-')),
+    );
     controller.cancel();
     expect((await turnEnd(2)).outcome).toEqual({ type: 'ended', stopReason: 'cancelled' });
   });
