@@ -10,6 +10,11 @@ export const BRIDGE_WORLD = 'quorbel-bridge';
 export const RAW_BINDING = '__quorbelRaw';
 export const DELIVER = '__quorbelDeliver';
 export const HOST_QUERY = 'quorbel-window';
+/**
+ * The host pages live on an origin of their own, so that no app page can reach into them (and,
+ * say, answer a message box the runtime draws there). Same site, so one renderer serves both.
+ */
+export const HOST_ORIGIN = 'https://host.tavrin.invalid';
 
 /** The generic bridge object used when the core gives no bridge script of its own. */
 export const defaultBridgeScript = `${BRIDGE_HOST_NAME}.expose({
@@ -18,7 +23,7 @@ export const defaultBridgeScript = `${BRIDGE_HOST_NAME}.expose({
 });`;
 
 /** True in the host page of a window (its top document), where no bridge is installed. */
-const isHostTest = `(window === window.top && location.origin === ${JSON.stringify(APP_ORIGIN)} && location.pathname === '/' && new URLSearchParams(location.search).has(${JSON.stringify(HOST_QUERY)}))`;
+const isHostTest = `(window === window.top && self.origin === ${JSON.stringify(HOST_ORIGIN)})`;
 
 /** Runs in the isolated world of every frame; the host page's part is added by `hostScript`. */
 export function isolatedScript(nonce: string, hostScript: string): string {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHarness } from '../interface-suite';
 import type { AppWindow } from '../types';
 import { APP_ORIGIN } from '../types';
-import type { ChromiumDesktop } from './runtime';
+import type { ChromiumDesktop, ChromiumWindow } from './runtime';
 import { harnessFor, hasChromium, pageTargets, startTestDesktop, until } from './test-harness';
 
 /** Sockets in LISTEN state owned by any process of the group. */
@@ -83,6 +83,23 @@ describe.skipIf(!hasChromium)('chromium runtime', () => {
       replaced: false,
       still: true,
     });
+  });
+
+  it('keeps app pages out of the window’s host page, where the runtime draws its dialogs', async () => {
+    const box = desktop.dialogs.showMessageBox(win, {
+      message: 'Open it?',
+      buttons: ['Open', 'Cancel'],
+    });
+    const reach = await desktop.testEvaluate(
+      win.page,
+      `(() => { try { parent.document.querySelector('[data-box] button').click(); return 'reached'; }
+        catch (error) { return error.name; } })()`,
+    );
+    expect(reach).toBe('SecurityError');
+    await (win as ChromiumWindow).hostEvaluate(
+      `document.querySelectorAll('[data-box] button')[1].click(); true`,
+    );
+    expect(await box).toEqual({ response: 1, checkboxChecked: false });
   });
 
   it('serves app pages through the core’s handler and blocks outside requests of a frame', async () => {

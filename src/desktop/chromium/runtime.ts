@@ -73,6 +73,7 @@ import {
   BRIDGE_WORLD,
   defaultBridgeScript,
   DELIVER,
+  HOST_ORIGIN,
   HOST_QUERY,
   isolatedScript,
   mainWorldScript,
@@ -400,7 +401,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     return this.#background;
   }
   hostUrl(): string {
-    return `${APP_ORIGIN}/?${HOST_QUERY}=${this.token}`;
+    return `${HOST_ORIGIN}/?${HOST_QUERY}=${this.token}`;
   }
 
   send<T = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
@@ -908,6 +909,7 @@ export class ChromiumDesktop implements Desktop {
       cdp.send('Fetch.enable', {
         patterns: [
           { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+          { urlPattern: `${HOST_ORIGIN}/*`, requestStage: 'Request' },
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
         ],
       }),
@@ -1287,8 +1289,7 @@ export class ChromiumDesktop implements Desktop {
             status: 200,
             headers: {
               'Content-Type': 'text/html; charset=utf-8',
-              'Content-Security-Policy':
-                "default-src 'none'; style-src 'unsafe-inline'; frame-src 'self'; img-src 'self' data:",
+              'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; frame-src ${APP_ORIGIN}`,
               'X-Content-Type-Options': 'nosniff',
             },
             body: html,
@@ -1327,6 +1328,10 @@ export class ChromiumDesktop implements Desktop {
         await cdp.trySend('Fetch.continueRequest', { requestId });
         return;
       }
+    }
+    if (url.startsWith(`${HOST_ORIGIN}/`)) {
+      await this.#fulfill(requestId, request.method, { status: 404 });
+      return;
     }
     if (!isAppUrl(url)) {
       await cdp.trySend('Fetch.continueRequest', { requestId });
