@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../../shell/fake-bridge';
-import { resetWrapChoice, ToolExpansionContext } from '../items/tool-row';
+import { resetWrapChoice, SubagentToolContext, ToolExpansionContext } from '../items/tool-row';
 import type { ToolCall, TranscriptItem } from '../state/types';
 import { TranscriptList } from './transcript-list';
 import type { TranscriptListProps } from './transcript-list';
@@ -214,6 +214,83 @@ describe('item views', () => {
     ]);
     const run = screen.getByRole('button', { name: 'Read 2 files, searched 1 time' });
     expect(run.getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('row actions', () => {
+  it('reveal events open collapsed rows at once', () => {
+    const text = Array.from({ length: 20 }, (_, i) => `p${i}`).join('\n');
+    const read = (id: string) =>
+      tool(id, { kind: 'read', title: '', content: [{ type: 'text', text: `body ${id}` }] });
+    const { container } = show([
+      { id: 'u', kind: 'user', text },
+      { id: 't', kind: 'thought', text: 'hidden thought' },
+      tool('x', { content: [{ type: 'text', text: 'tool body' }] }),
+      read('r1'),
+      read('r2'),
+    ]);
+    const fire = (selector: string, name: string) =>
+      act(() => {
+        container.querySelector(selector)!.dispatchEvent(new Event(name));
+      });
+    fire('[data-kind="thought"]', 'tavrin-thought-reveal');
+    fire('[data-tool-call-id="x"]', 'tavrin-tool-reveal');
+    fire('[data-kind="prompt-text"]', 'tavrin-prompt-reveal');
+    fire('[data-kind="tool-run"]', 'tavrin-tool-run-reveal');
+    expect(screen.getByText('hidden thought')).toBeTruthy();
+    expect(screen.getByText('tool body')).toBeTruthy();
+    expect(screen.getByText(/p19$/)).toBeTruthy();
+    expect(container.querySelector('[data-kind="tool-run"]')!.getAttribute('data-open')).toBe(
+      'true',
+    );
+  });
+
+  it('opens kept output in the editor for the shown subagent, previews and hook settings', () => {
+    const bridge = installFakeBridge();
+    const cut = {
+      tail: 'end',
+      lines: 9000,
+      bytes: 900_000,
+      omittedLines: 8000,
+      omittedBytes: 800_000,
+    };
+    render(
+      <SubagentToolContext.Provider value="sub-1">
+        <TranscriptList
+          {...base}
+          items={[
+            tool('k', {
+              status: 'failed',
+              content: [
+                { type: 'text', text: 'see http://localhost:5173/ and http://127.0.0.1:0/' },
+                { type: 'text', text: 'head', cut, kept: true },
+              ],
+            }),
+            {
+              id: 'h',
+              kind: 'hook',
+              outcome: {
+                type: 'failed',
+                event: 'Stop',
+                hook: 'lint',
+                hookId: 'hook-7',
+                error: 'exit 1',
+              },
+            },
+          ]}
+        />
+      </SubagentToolContext.Provider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open in Editor' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open Preview · localhost:5173' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open Hooks' }));
+    expect(screen.queryByRole('button', { name: /127\.0\.0\.1:0/ })).toBeNull();
+    expect(screen.getByText('lint failed (exit 1); Tavrin went on without it.')).toBeTruthy();
+    expect(bridge.calls).toEqual([
+      ['openToolOutput', { toolCallId: 'k', index: 1, subagentId: 'sub-1' }],
+      ['openBrowserLink', { address: 'http://localhost:5173/', mode: 'reuse' }],
+      ['openSettings', { tab: 'hooks', itemId: 'hook-7' }],
+    ]);
   });
 });
 
