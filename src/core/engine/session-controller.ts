@@ -19,7 +19,12 @@ import { asRecord, nonEmptyString } from './mapping/text';
 import type { MappingResult } from './mapping/types';
 import { readTurnUsage } from './mapping/usage';
 import { errorName } from './paths';
-import { SessionQueue, type ProviderQueueState, type QueuedPrompt } from './queue/session-queue';
+import {
+  agentPromptPrefix,
+  SessionQueue,
+  type ProviderQueueState,
+  type QueuedPrompt,
+} from './queue/session-queue';
 import {
   idleSettingsChange,
   initialSessionState,
@@ -45,7 +50,6 @@ export const agentUnavailableProblem: TurnProblem = {
 };
 
 const stopReasonPattern = /^[a-z][a-z0-9_]{0,63}$/;
-const agentPromptPrefix = 'plan-resume-';
 
 /** The connection as the controller uses it. */
 export type ControllerConnection = Pick<

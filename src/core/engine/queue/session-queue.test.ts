@@ -2,8 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatusAnswer } from '../../../contracts/generic';
 import { pause, until, type TestAgent } from '../acp/test-agent';
 import type { QueueSnapshot } from '../mapping/queue';
+import type { QueueEntry } from '../mapping/types';
 import { agentNamespace } from '../methods';
+import type { RunningTurn } from '../session-controller';
 import type { TurnEnd } from '../session-state';
+import {
+  SessionQueue,
+  type QueueHost,
+  type QueuedPrompt,
+  type QueueSession,
+} from './session-queue';
 import { startTestController } from './test-controller';
 import {
   editPromptQueue,
@@ -295,5 +303,125 @@ describe('window queue operations with the stand-in agent', () => {
       status: 'sent',
     });
     await until(() => events.some((e) => e.type === 'update' && e.update.kind === 'interjection'));
+  });
+});
+
+// The queue half on its own, with a stand-in for the controller around it.
+
+const s1 = 's1';
+
+function entry(id: string, fields: Partial<QueueEntry> = {}): QueueEntry {
+  return { id, version: 0, kind: 'prompt', text: `text of ${id}`, cut: false, ...fields };
+}
+
+function snapshot(entries: QueueEntry[], extra: Partial<QueueSnapshot> = {}): QueueSnapshot {
+  return { sessionId: s1, entries, running: null, ...extra };
+}
+
+function liveSession(fields: Partial<QueueSession> = {}): QueueSession {
+  return {
+    turn: null,
+    queuedPrompts: new Map(),
+    queue: null,
+    queueReads: 1,
+    queueStopPending: false,
+    queueStopUnconfirmed: null,
+    followedAgentPrompt: null,
+    ...fields,
+  };
+}
+
+/** A controller with one live session: begins turns and notes what it was told. */
+function fakeController(live: QueueSession) {
+  const told: string[] = [];
+  let mark = 1;
+  const host = {
+    connection: {},
+    agentStopped: false,
+    live: (id: string) => (id === s1 ? live : undefined),
+    liveSessions: () => [[s1, live]],
+    nextQueueMark: () => (mark += 1),
+    beginTurn: (session: QueueSession, turn: RunningTurn) => {
+      session.turn = turn;
+      told.push(`turn ${turn.promptId}`);
+    },
+    announceAgentTurn: () => {},
+    rescheduleIdleRelease: () => {},
+    log: () => {},
+    onQueueChanged: () => told.push('changed'),
+    onQueuedTurnStarted: (_id: string, text: string) => told.push(`started ${text}`),
+  } as unknown as QueueHost;
+  return { queue: new SessionQueue(host), told };
+}
+
+describe('following turns the agent runs from its queue', () => {
+  it('follows a resumed plan once, however often its snapshot comes', () => {
+    const live = liveSession();
+    const { queue, told } = fakeController(live);
+    const resumed = snapshot([], { running: { promptId: 'plan-resume-7', text: 'Go on' } });
+    expect(queue.adoptQueueSnapshot(resumed, 1)).toBe(true);
+    expect(live.turn).toMatchObject({ promptId: 'plan-resume-7', agentTurn: { announced: true } });
+    expect(live.followedAgentPrompt).toBe('plan-resume-7');
+    // The turn ended; the same snapshot again starts no second turn.
+    live.turn = null;
+    expect(queue.adoptQueueSnapshot(resumed, 1)).toBe(false);
+    expect(queue.adoptQueueSnapshot(resumed, live.queueReads)).toBe(true);
+    expect(live.turn).toBeNull();
+    expect(told).toEqual(['changed', 'turn plan-resume-7', 'started Go on']);
+  });
+});
+
+describe('whether the provider may change', () => {
+  function local(fields: Partial<QueuedPrompt> = {}): QueuedPrompt {
+    return {
+      sessionId: s1,
+      text: 'local',
+      confirmed: true,
+      started: false,
+      turn: null,
+      acknowledge: () => {},
+      ...fields,
+    };
+  }
+
+  function stateOf(session: Partial<QueueSession>): string {
+    return fakeController(liveSession(session)).queue.providerQueueState();
+  }
+
+  const paused = { paused: true as const };
+  const cases: [string, Partial<QueueSession>, string][] = [
+    ['no queue', {}, 'idle'],
+    ['an empty queue', { queue: snapshot([]) }, 'idle'],
+    ['a stop on its way', { queueStopPending: true }, 'busy'],
+    ['a running prompt', { queue: snapshot([], { running: { promptId: 'r', text: '' } }) }, 'busy'],
+    ['entries that still run', { queue: snapshot([entry('a')]) }, 'busy'],
+    ['a prompt not yet listed', { queuedPrompts: new Map([['p', local()]]) }, 'busy'],
+    ['paused prompts', { queue: snapshot([entry('a')], paused) }, 'paused'],
+    ['a paused shell entry', { queue: snapshot([entry('a', { kind: 'shell' })], paused) }, 'busy'],
+    [
+      'a paused cut prompt of ours',
+      {
+        queue: snapshot([entry('a', { cut: true })], paused),
+        queuedPrompts: new Map([['a', local()]]),
+      },
+      'paused',
+    ],
+    [
+      'a paused cut prompt not ours',
+      { queue: snapshot([entry('a', { cut: true })], paused) },
+      'busy',
+    ],
+    [
+      'a paused cut prompt edited',
+      {
+        queue: snapshot([entry('a', { cut: true, version: 1 })], paused),
+        queuedPrompts: new Map([['a', local()]]),
+      },
+      'busy',
+    ],
+    ['a paused blank prompt', { queue: snapshot([entry('a', { text: ' ' })], paused) }, 'busy'],
+  ];
+  it.each(cases)('%s', (_name, session, expected) => {
+    expect(stateOf(session)).toBe(expected);
   });
 });

@@ -19,7 +19,8 @@ export const queueControlTimeoutMs = 10000;
 
 export const stopStatuses = ['stopped', 'removedFromQueue', 'alreadyFinished'] as const;
 
-const agentPromptPrefix = 'plan-resume-';
+/** Prompt ids of the turns the agent resumes after a plan approval. */
+export const agentPromptPrefix = 'plan-resume-';
 const queued: StatusAnswer = Object.freeze({ status: 'queued' });
 
 export interface QueuedPrompt {

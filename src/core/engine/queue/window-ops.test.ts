@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueueEntry } from '../mapping/types';
 import type { QueueSnapshot } from '../mapping/queue';
-import {
-  SessionQueue,
-  type QueueHost,
-  type QueuedPrompt,
-  type QueueSession,
-} from './session-queue';
 import { queueEditNotification } from './window-ops';
 
 const sessionId = 's1';
@@ -58,71 +52,5 @@ describe('queue edits against the adopted queue', () => {
     });
     expect(queueEditNotification({ sessionId, action: 'clear' }, snapshot([]))).toBeNull();
     expect(queueEditNotification({ sessionId, action: 'clear' }, null)).toBeNull();
-  });
-});
-
-describe('whether the provider may change', () => {
-  function local(fields: Partial<QueuedPrompt> = {}): QueuedPrompt {
-    return {
-      sessionId,
-      text: 'local',
-      confirmed: true,
-      started: false,
-      turn: null,
-      acknowledge: () => {},
-      ...fields,
-    };
-  }
-
-  function stateOf(session: Partial<QueueSession>): string {
-    const live: QueueSession = {
-      turn: null,
-      queuedPrompts: new Map(),
-      queue: null,
-      queueReads: 1,
-      queueStopPending: false,
-      queueStopUnconfirmed: null,
-      followedAgentPrompt: null,
-      ...session,
-    };
-    const host = { liveSessions: () => [[sessionId, live]] } as unknown as QueueHost;
-    return new SessionQueue(host).providerQueueState();
-  }
-
-  const paused = { paused: true as const };
-  const cases: [string, Partial<QueueSession>, string][] = [
-    ['no queue', {}, 'idle'],
-    ['an empty queue', { queue: snapshot([]) }, 'idle'],
-    ['a stop on its way', { queueStopPending: true }, 'busy'],
-    ['a running prompt', { queue: snapshot([], { running: { promptId: 'r', text: '' } }) }, 'busy'],
-    ['entries that still run', { queue: snapshot([entry('a')]) }, 'busy'],
-    ['a prompt not yet listed', { queuedPrompts: new Map([['p', local()]]) }, 'busy'],
-    ['paused prompts', { queue: snapshot([entry('a')], paused) }, 'paused'],
-    ['a paused shell entry', { queue: snapshot([entry('a', { kind: 'shell' })], paused) }, 'busy'],
-    [
-      'a paused cut prompt of ours',
-      {
-        queue: snapshot([entry('a', { cut: true })], paused),
-        queuedPrompts: new Map([['a', local()]]),
-      },
-      'paused',
-    ],
-    [
-      'a paused cut prompt not ours',
-      { queue: snapshot([entry('a', { cut: true })], paused) },
-      'busy',
-    ],
-    [
-      'a paused cut prompt edited',
-      {
-        queue: snapshot([entry('a', { cut: true, version: 1 })], paused),
-        queuedPrompts: new Map([['a', local()]]),
-      },
-      'busy',
-    ],
-    ['a paused blank prompt', { queue: snapshot([entry('a', { text: ' ' })], paused) }, 'busy'],
-  ];
-  it.each(cases)('%s', (_name, session, expected) => {
-    expect(stateOf(session)).toBe(expected);
   });
 });
