@@ -1,0 +1,100 @@
+import { describe, expect, it, vi } from 'vitest';
+import { IpcChannels, IpcOperations } from '../../../contracts/channels';
+import { createFakeDesktop } from '../../../desktop/fake';
+import { handleIpc, installIpcGate, resetIpcGate } from '../../ipc/gate';
+import { SettingsSurface } from '../settings-surface';
+import { channelOfOperation, handlerGroups, registerAllHandlers } from './registry';
+import { TestHost, TestWorkbench, useRigs, type TestSurface } from './test-support';
+
+const requestOperations = Object.entries(IpcOperations)
+  .filter(([, operation]) => operation.kind !== 'event')
+  .map(([name]) => name);
+
+describe('handler registration', () => {
+  it('lists every request operation in exactly one group, in group order', () => {
+    const listed = handlerGroups.flatMap((group) => group.operations);
+    expect(listed).toHaveLength(222);
+    expect(new Set(listed).size).toBe(listed.length);
+    expect([...listed].sort()).toEqual([...requestOperations].sort());
+    expect(handlerGroups.map((group) => group.number)).toEqual(
+      Array.from({ length: 42 }, (_, index) => index + 1),
+    );
+  });
+
+  it('registers a handler for each of the 222 request channels exactly once', () => {
+    const desktop = createFakeDesktop();
+    const handled: string[] = [];
+    const handle = desktop.ipc.handle.bind(desktop.ipc);
+    vi.spyOn(desktop.ipc, 'handle').mockImplementation((channel, handler) => {
+      handled.push(channel);
+      handle(channel, handler);
+    });
+    installIpcGate({ ipc: desktop.ipc, appWindowOf: () => null });
+    try {
+      const window = desktop.windows.create({ title: 'Quorbel', width: 10, height: 10 });
+      registerAllHandlers({
+        desktop,
+        host: new TestHost(),
+        workbench: new TestWorkbench(window),
+        settings: new SettingsSurface<TestSurface>(),
+        settingsStore: { read: async () => ({}) as never, update: async () => ({}) as never },
+        readiness: { ready: () => true },
+        windowState: null,
+        binaryLookup: { packaged: false, env: {}, platform: 'linux' },
+      });
+    } finally {
+      resetIpcGate();
+    }
+    const requestChannels = requestOperations.map(
+      (name) => IpcChannels[IpcOperations[name as keyof typeof IpcOperations].key],
+    );
+    expect(handled).toHaveLength(222);
+    expect(new Set(handled).size).toBe(222);
+    expect([...handled].sort()).toEqual([...requestChannels].sort());
+  });
+
+  it('answers "unsupported" for the groups whose features come later, and lists them', async () => {
+    const rig = await useRigs()();
+    const unsupported = Object.fromEntries(rig.report.unsupported);
+    // Groups 5 and 7 are built here, 2 and 8 by the shell, 28 and 30 by the queue handlers,
+    // and group 31 only in part.
+    for (const built of [2, 5, 7, 8, 28, 30]) expect(unsupported[built]).toBeUndefined();
+    expect(unsupported[31]).toEqual([
+      'getSettingsContext',
+      'confirmDiscardSettings',
+      'getAgentSettings',
+      'getSettingsAgentSession',
+      'getProjectModelDefaults',
+      'changeProjectModelDefaults',
+      'discoverProjectInstructions',
+      'getLoadedProjectInstructions',
+      'openProjectInstruction',
+      'changeAgentSetting',
+    ]);
+    expect(Object.keys(unsupported).map(Number)).toEqual([
+      1, 3, 4, 6, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 29, 31,
+      32, 33, 34, 35, 36, 37, 38, 39, 40, 41, 42,
+    ]);
+    await expect(rig.page.invoke(channelOfOperation('getInfo'))).resolves.toEqual({
+      status: 'unsupported',
+    });
+  });
+
+  it('lets a later part hand its group in, and fills what it leaves out', async () => {
+    const rig = await useRigs()({
+      groups: {
+        12: {
+          register: () => handleIpc(IpcChannels.appGetShortcuts, () => 'shortcuts'),
+          operations: ['getShortcuts'],
+        },
+      },
+    });
+    expect(rig.report.unsupported.get(12)).toEqual([
+      'showMenu',
+      'setSessionAttention',
+      'setPaneVisibility',
+      'setSessionCommands',
+    ]);
+    await expect(rig.page.invoke(IpcChannels.appGetShortcuts)).resolves.toBe('shortcuts');
+  });
+});

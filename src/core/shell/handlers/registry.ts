@@ -1,0 +1,460 @@
+// The registration of every request handler at start-up, once the platform is ready and the app
+// pages are served: each request operation exactly once, behind the gate, group by group in a
+// fixed order. A group whose feature is not built yet answers "unsupported" until it is.
+import { IpcChannels, IpcOperations } from '../../../contracts/channels';
+import type { IpcRequestChannel } from '../../../contracts/validators';
+import type { Desktop } from '../../../desktop/types';
+import type { AgentBinaryLookup } from '../../engine/agent-binary';
+import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
+import { handleIpc } from '../../ipc/gate';
+import type { WindowReadiness } from '../readiness';
+import type { SettingsSurface } from '../settings-surface';
+import { boundSettingsSurface, type SettingsHostWorkbench } from '../settings-surface-actions';
+import {
+  registerAgentIpc,
+  registerLinkHandlers,
+  type KeyHelpLookup,
+  type ShellAgent,
+} from '../shell-ipc';
+import type { DivorazSettingsStore } from '../stores/settings';
+import type { WindowStateStore } from '../stores/window-state';
+import {
+  agentForEvent,
+  type HandlerAgentHost,
+  type HandlerSurface,
+  type RequestContext,
+} from './context';
+import {
+  registerInterjectionHandlers,
+  registerQueueHandlers,
+  type QueueAgent,
+  type QueueHandlerOptions,
+} from './queue';
+import { withDefaultServices, type SessionServices } from './services';
+import { registerSessionHandlers } from './session';
+import { registerSettingsSurfaceHandlers, settingsSurfaceOperations } from './settings';
+import {
+  registerWorkbenchHandlers,
+  type PageHandlerWorkbench,
+  type WorkbenchFeatures,
+} from './workbench';
+
+type Operations = typeof IpcOperations;
+/** The page-side name of a request operation. */
+export type RequestOperation = {
+  [K in keyof Operations]: Operations[K]['kind'] extends 'event' ? never : K;
+}[keyof Operations];
+
+export interface HandlerGroup {
+  readonly number: number;
+  readonly operations: readonly RequestOperation[];
+}
+
+/** The groups in the order they are registered; together they hold every request operation. */
+export const handlerGroups: readonly HandlerGroup[] = [
+  { number: 1, operations: ['getUpdateProgress', 'restartToUpdate', 'getInfo', 'revealLog'] },
+  { number: 2, operations: ['getAgentStatus', 'getAgentRecovery', 'restartAgent', 'leaveRestore'] },
+  {
+    number: 3,
+    operations: [
+      'terminalAvailable',
+      'presentTerminalLauncher',
+      'focusTerminalLauncher',
+      'cancelTerminalLauncherFocus',
+      'presentTerminal',
+      'cancelTerminalAutoFocus',
+      'closeTerminal',
+    ],
+  },
+  {
+    number: 4,
+    operations: [
+      'openBrowserLink',
+      'createBrowserTab',
+      'presentBrowserTab',
+      'browserCommand',
+      'captureReviewPage',
+      'previewReviewPage',
+      'discardReviewPage',
+    ],
+  },
+  {
+    number: 5,
+    operations: [
+      'getSessionState',
+      'newSession',
+      'sessionReady',
+      'sendPrompt',
+      'retryPrompt',
+      'getSessionWorktreeTarget',
+      'setSessionWorktreeTarget',
+      'getPromptCapabilities',
+      'pickPromptImages',
+      'setConfigOption',
+      'setMode',
+      'setModel',
+      'cancelTurn',
+      'listSessions',
+      'openSession',
+      'searchSessions',
+    ],
+  },
+  {
+    number: 6,
+    operations: [
+      'getProject',
+      'openFolder',
+      'openDroppedFolder',
+      'listRecentProjects',
+      'openRecentProject',
+      'fitWelcomeWindow',
+      'showRecentProjectMenu',
+      'showProjectHeaderMenu',
+      'resolveReviewPath',
+      'getReviewRepoPrefix',
+      'showFileMenu',
+      'revealPath',
+      'checkProjectPaths',
+      'resolveComposerDrop',
+      'readProjectFile',
+    ],
+  },
+  {
+    number: 7,
+    operations: [
+      'listProjects',
+      'listProjectSessions',
+      'selectProject',
+      'setProjectExpanded',
+      'placeProjectSession',
+      'showWorkbenchProjectMenu',
+      'removeProject',
+      'newWorkbenchSession',
+      'newProjectSession',
+      'cancelWorkbenchNewSessionFocus',
+      'openWorkbenchProjectTool',
+      'setWorkbenchSidebarWidth',
+      'takeWorkbenchDeliveryReview',
+      'listWorkbenchPaletteSessions',
+      'selectWorkbenchPaletteSession',
+      'searchWorkbenchHistory',
+      'cancelWorkbenchHistorySearch',
+      'focusWorkbenchNewSession',
+      'requestWorkbenchSidebar',
+      'setWorkbenchDraftPresence',
+      'readWorkbenchDraftImages',
+      'confirmDiscardWorkbenchDraftImages',
+      'saveWorkbenchDraftImages',
+    ],
+  },
+  { number: 8, operations: ['openLink', 'openProviderKeyHelp'] },
+  { number: 9, operations: ['copyText'] },
+  { number: 10, operations: ['exportTranscript'] },
+  { number: 11, operations: ['getPendingInteractions', 'answerInteraction'] },
+  {
+    number: 12,
+    operations: [
+      'showMenu',
+      'setSessionAttention',
+      'setPaneVisibility',
+      'setSessionCommands',
+      'getShortcuts',
+    ],
+  },
+  { number: 13, operations: ['getHunks', 'hunkAction'] },
+  {
+    number: 14,
+    operations: [
+      'testProviderConnection',
+      'cancelProviderConnectionTest',
+      'getProviderSetup',
+      'refreshProviderSetup',
+      'checkProviderSetup',
+      'loginProvider',
+      'openProviderConfiguration',
+      'canSetProviderBaseUrl',
+      'setProviderBaseUrl',
+    ],
+  },
+  { number: 15, operations: ['getProviderEndpoint', 'saveProviderEndpoint'] },
+  { number: 16, operations: ['selectProvider', 'logoutProvider'] },
+  { number: 17, operations: ['getUsage'] },
+  { number: 18, operations: ['getPromptHistory'] },
+  {
+    number: 19,
+    operations: ['getContextActions', 'getContextBreakdown', 'compactConversation', 'recapSession'],
+  },
+  { number: 20, operations: ['getSessionActions', 'renameSession', 'deleteSession'] },
+  { number: 21, operations: ['getTurnActions', 'rewindSession'] },
+  { number: 22, operations: ['forkSession'] },
+  { number: 23, operations: ['getCommands'] },
+  {
+    number: 24,
+    operations: ['listSkills', 'toggleSkill', 'previewSkill', 'createSkill', 'promptSkillTrust'],
+  },
+  {
+    number: 25,
+    operations: [
+      'canMentionFiles',
+      'getFilesSupport',
+      'searchProjectFiles',
+      'closeProjectFileSearch',
+      'listProjectDirectory',
+      'searchFiles',
+      'closeFileSearch',
+    ],
+  },
+  { number: 26, operations: ['canDeleteScheduledTasks', 'deleteScheduledTask'] },
+  {
+    number: 27,
+    operations: ['getBackgroundTaskActions', 'refreshBackgroundTasks', 'killBackgroundTask'],
+  },
+  { number: 28, operations: ['canInterject', 'interject'] },
+  {
+    number: 29,
+    operations: [
+      'getSubagentActions',
+      'refreshSubagents',
+      'cancelSubagent',
+      'readSubagentConversation',
+    ],
+  },
+  { number: 30, operations: ['canQueue', 'queuePrompt', 'queueAction', 'refreshQueue'] },
+  {
+    number: 31,
+    operations: [
+      'getSettings',
+      'updateSettings',
+      'getSettingsContext',
+      'openSettings',
+      'getSettingsView',
+      'navigateSettings',
+      'confirmDiscardSettings',
+      'getAgentSettings',
+      'getSettingsAgentSession',
+      'getProjectModelDefaults',
+      'changeProjectModelDefaults',
+      'discoverProjectInstructions',
+      'getLoadedProjectInstructions',
+      'openProjectInstruction',
+      'changeAgentSetting',
+    ],
+  },
+  {
+    number: 32,
+    operations: ['listArchivedSessions', 'restoreArchivedSession', 'deleteArchivedSession'],
+  },
+  {
+    number: 33,
+    operations: [
+      'takeReturnedWorktree',
+      'isWorktreeDeliveryAvailable',
+      'listWorktreesAwaitingDelivery',
+      'getWorktreeDelivery',
+      'getWorktreeReturnReceipt',
+      'openWorktreeDestination',
+      'previewWorktreeReturn',
+      'previewWorktreeReturnFile',
+      'applyWorktreeReturn',
+      'getWorktreeActions',
+      'listWorktrees',
+      'createWorktree',
+      'removeWorktree',
+      'openWorktree',
+    ],
+  },
+  {
+    number: 34,
+    operations: [
+      'listMcpServers',
+      'toggleMcpServer',
+      'toggleMcpTool',
+      'saveMcpServer',
+      'configureMcp',
+      'reconnectMcpServer',
+      'removeMcpServer',
+      'authenticateMcpServer',
+    ],
+  },
+  { number: 35, operations: ['runDoctor', 'fixDoctorCheck'] },
+  { number: 36, operations: ['getCliVersionGap'] },
+  { number: 37, operations: ['getHooks', 'changeHooks', 'editHook'] },
+  {
+    number: 38,
+    operations: ['listPlugins', 'setPluginEnabled', 'manageLocalPlugin', 'reloadPlugins'],
+  },
+  {
+    number: 39,
+    operations: [
+      'listMemory',
+      'getMemoryDefault',
+      'setMemoryDefault',
+      'toggleMemory',
+      'revealMemory',
+      'forgetMemory',
+      'openMemory',
+      'previewMemory',
+      'editMemory',
+      'saveMemory',
+      'confirmDiscardMemoryEdit',
+    ],
+  },
+  {
+    number: 40,
+    operations: [
+      'getWindowPanes',
+      'saveWindowPanes',
+      'getWorktreesExpanded',
+      'saveWorktreesExpanded',
+      'getSessionPlacement',
+      'saveSessionPlacement',
+    ],
+  },
+  {
+    number: 41,
+    operations: [
+      'getLocalGitBranches',
+      'checkoutGit',
+      'getGitActions',
+      'getGitStatus',
+      'getProjectGitDecorations',
+      'getGitDiff',
+      'getGitBranchDiffs',
+      'stageGitFiles',
+      'unstageGitFiles',
+      'previewGitTurnStage',
+      'commitGit',
+      'draftGitCommitMessage',
+    ],
+  },
+  { number: 42, operations: ['openToolOutput'] },
+];
+
+export function channelOfOperation(operation: RequestOperation): IpcRequestChannel {
+  return IpcChannels[IpcOperations[operation].key] as IpcRequestChannel;
+}
+
+/** The answer of an operation whose feature is not built yet. */
+export const unsupportedAnswer = Object.freeze({ status: 'unsupported' as const });
+
+/**
+ * A group's registration, handed in by the part that builds it. `operations` names the ones it
+ * registers when that is only some of the group; the others answer "unsupported".
+ */
+export interface GroupRegistrar {
+  register(): void;
+  operations?: readonly RequestOperation[];
+}
+
+/** The workbench as the registration needs it. */
+export type RegistrationWorkbench<S extends HandlerSurface> = PageHandlerWorkbench<S> &
+  SettingsHostWorkbench<S>;
+
+export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> {
+  desktop: Pick<Desktop, 'dialogs' | 'shell'>;
+  host: HandlerAgentHost;
+  workbench: RegistrationWorkbench<S>;
+  settings: SettingsSurface<S>;
+  settingsStore: Pick<DivorazSettingsStore, 'read' | 'update'>;
+  readiness: Pick<WindowReadiness, 'ready'>;
+  /** The workbench window's state store (its project pages' per-project flags). */
+  windowState: WindowStateStore | null;
+  binaryLookup: AgentBinaryLookup;
+  keyHelpUrl?: KeyHelpLookup;
+  services?: Partial<SessionServices>;
+  features?: WorkbenchFeatures<S>;
+  quitting?: () => boolean;
+  /** Registrations of later parts, by group number; they replace the built-in answer. */
+  groups?: Partial<Record<number, GroupRegistrar>>;
+}
+
+/** A window agent as the diagnostics and recovery requests read it. */
+function shellAgentOf(agent: WindowAgent): ShellAgent {
+  const recovery = (agent as { recovery?: ShellAgent['recovery'] }).recovery;
+  return {
+    id: agentIdOf(agent.windowId),
+    projectPath: agent.projectPath,
+    process: agent.process.status,
+    handshake: agent.handshake,
+    ...(recovery !== undefined ? { recovery } : {}),
+  } as ShellAgent;
+}
+
+export interface RegistrationReport {
+  /** The operations answered "unsupported", by group number. */
+  unsupported: Map<number, RequestOperation[]>;
+}
+
+/** Registers every request operation's handler exactly once, group by group. */
+export function registerAllHandlers<S extends HandlerSurface>(
+  deps: HandlerRegistration<S>,
+): RegistrationReport {
+  const context: RequestContext<S> = {
+    host: deps.host,
+    workbench: deps.workbench,
+    settingsSurface: () => boundSettingsSurface(deps.workbench, deps.settings),
+    workbenchWindowState: deps.windowState,
+  };
+  const services = withDefaultServices(deps.services);
+  const sessionDeps = {
+    context,
+    services,
+    dialogs: deps.desktop.dialogs,
+    readiness: deps.readiness,
+  };
+  const queueOptions: QueueHandlerOptions = {
+    // The real controller carries the queue operations the queue handlers call.
+    agentFor: (request) => agentForEvent(context, request) as unknown as QueueAgent | null,
+    providerChanging: (agent) => services.providerChangeInProgress(agent as unknown as WindowAgent),
+  };
+  const builtIn: Partial<Record<number, GroupRegistrar>> = {
+    2: {
+      register: () =>
+        registerAgentIpc({
+          agentFor: (request) => {
+            const agent = agentForEvent(context, request);
+            return agent === null ? null : shellAgentOf(agent);
+          },
+          binaryLookup: deps.binaryLookup,
+        }),
+    },
+    5: { register: () => registerSessionHandlers(sessionDeps) },
+    7: {
+      register: () =>
+        registerWorkbenchHandlers({
+          workbench: deps.workbench,
+          host: deps.host,
+          dialogs: deps.desktop.dialogs,
+          ...(deps.features ? { features: deps.features } : {}),
+        }),
+    },
+    8: {
+      // The key-help pages come with provider setup; until then every provider id is refused.
+      register: () =>
+        registerLinkHandlers(deps.desktop as Desktop, deps.keyHelpUrl ?? (() => null)),
+    },
+    28: { register: () => registerInterjectionHandlers(queueOptions) },
+    30: { register: () => registerQueueHandlers(queueOptions) },
+    31: {
+      register: () =>
+        registerSettingsSurfaceHandlers({
+          workbench: deps.workbench,
+          settings: deps.settings,
+          store: deps.settingsStore,
+          ...(deps.quitting ? { quitting: deps.quitting } : {}),
+        }),
+      operations: settingsSurfaceOperations,
+    },
+  };
+
+  const unsupported = new Map<number, RequestOperation[]>();
+  for (const group of handlerGroups) {
+    const registrar = deps.groups?.[group.number] ?? builtIn[group.number];
+    registrar?.register();
+    const covered = new Set<string>(registrar ? (registrar.operations ?? group.operations) : []);
+    const rest = group.operations.filter((operation) => !covered.has(operation));
+    for (const operation of rest) handleIpc(channelOfOperation(operation), () => unsupportedAnswer);
+    if (rest.length > 0) unsupported.set(group.number, rest);
+  }
+  return { unsupported };
+}

@@ -1,0 +1,115 @@
+// The feature services the session handlers call (worktrees, provider changes, review captures,
+// the session catalogue, the image chooser). Each subsystem hands its own in when it lands; until
+// then the defaults below answer as an agent without that feature would.
+import { lstat, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { StatusAnswer } from '../../../contracts/generic';
+import type { ImageAttachment } from '../../../contracts/images';
+import type { AppWindow, DesktopPage, IpcRequest } from '../../../desktop/types';
+import type { WindowAgent } from '../../engine/host/agent-host';
+
+/** What the session list, search and the updated-at lookup take. */
+export interface ListContext {
+  id: string;
+  connection: WindowAgent['connection'];
+  ready: Promise<unknown>;
+  projectPath: string;
+  binarySource: WindowAgent['binarySource'];
+}
+
+export function listContextOf(agent: WindowAgent, id: string): ListContext {
+  return {
+    id,
+    connection: agent.connection,
+    ready: agent.ready,
+    projectPath: agent.projectPath,
+    binarySource: agent.binarySource,
+  };
+}
+
+export interface ListedSession {
+  sessionId: string;
+  title: string | null;
+  updatedAt: string | null;
+}
+
+export interface SessionCatalog {
+  list(context: ListContext, cursor: string | null): Promise<StatusAnswer>;
+  search(context: ListContext, query: string): Promise<StatusAnswer>;
+  /** The session's updatedAt on the first page of the list, or null. */
+  updatedAt(context: ListContext, sessionId: string): Promise<string | null>;
+}
+
+/** A catalogue for an agent that lists nothing. */
+export const noSessionCatalog: SessionCatalog = {
+  list: async () => ({ status: 'unsupported' }),
+  search: async () => ({ status: 'unsupported' }),
+  updatedAt: async () => null,
+};
+
+export interface SessionServices {
+  /** A desktop-wide provider switch runs, or the agent's recovery is switching provider. */
+  providerChangeInProgress(agent: WindowAgent): boolean;
+  canStartTaskInNewWorktree(agent: WindowAgent, sessionId: string): boolean;
+  /** A new-worktree launch runs for the agent (for that session when one is given). */
+  isWorktreeLaunchBusy(agent: WindowAgent, sessionId?: string): boolean;
+  startTaskInNewWorktree(
+    text: string,
+    images: readonly ImageAttachment[],
+    sessionId: string,
+    request: IpcRequest,
+    agent: WindowAgent | null,
+  ): Promise<StatusAnswer>;
+  isLinkedWorktree(folder: string): Promise<boolean>;
+  isCheckoutLockedForPrompts(folder: string): boolean;
+  /** The stored capture's JSON when page, agent, connection, session and id match. */
+  reviewCaptureJson(
+    page: DesktopPage,
+    agent: WindowAgent,
+    sessionId: string,
+    captureId: string,
+  ): string | null;
+  discardReviewCapture(
+    page: DesktopPage,
+    agent: WindowAgent,
+    sessionId: string,
+    captureId: string,
+  ): void;
+  sessions: SessionCatalog;
+  /** The image chooser on the sender's window; none until project file access offers it. */
+  chooseImages?: (window: AppWindow) => Promise<unknown>;
+}
+
+/**
+ * True when the folder is a linked worktree: its ".git" is a file that points at the git folder
+ * of another checkout, rather than a folder of its own.
+ */
+export async function isLinkedWorktreeFolder(folder: string): Promise<boolean> {
+  const marker = join(folder, '.git');
+  try {
+    if (!(await lstat(marker)).isFile()) return false;
+    const text = await readFile(marker, 'utf8');
+    return /^gitdir: .*\/worktrees\//m.test(text);
+  } catch {
+    return false;
+  }
+}
+
+export const defaultSessionServices: SessionServices = {
+  providerChangeInProgress: () => false,
+  canStartTaskInNewWorktree: () => false,
+  isWorktreeLaunchBusy: () => false,
+  startTaskInNewWorktree: async (_text, _images, _sessionId, _request, agent) =>
+    agent === null
+      ? { status: 'refused', reason: 'no-agent' }
+      : { status: 'refused', reason: 'unsupported' },
+  isLinkedWorktree: isLinkedWorktreeFolder,
+  isCheckoutLockedForPrompts: () => false,
+  reviewCaptureJson: () => null,
+  discardReviewCapture: () => undefined,
+  sessions: noSessionCatalog,
+};
+
+export function withDefaultServices(services: Partial<SessionServices> = {}): SessionServices {
+  return { ...defaultSessionServices, ...services };
+}

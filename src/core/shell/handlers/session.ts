@@ -1,0 +1,291 @@
+// The handlers of a project page's session operations: state, new session, readiness, prompts,
+// the worktree target, prompt capabilities and images, configuration, stop, list, open and search.
+// They keep nothing between requests: each reads the agent host and the workbench afresh.
+import { IpcChannels } from '../../../contracts/channels';
+import type { StatusAnswer } from '../../../contracts/generic';
+import type { SessionListRequest, SessionRef } from '../../../contracts/general';
+import type {
+  CancelTurnRequest,
+  ConfigOptionChange,
+  ModeChange,
+  PromptRequest,
+  SetModelRequest,
+} from '../../../contracts/prompts';
+import type { SessionWorktreeTarget } from '../../../contracts/workbench';
+import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
+import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
+import type { SessionState } from '../../engine/session-state';
+import { handleIpc } from '../../ipc/gate';
+import type { WindowReadiness } from '../readiness';
+import {
+  agentForEvent,
+  capabilitiesOf,
+  requestScope,
+  senderAppWindow,
+  senderProjectSurface,
+  windowStateForSender,
+  type RequestContext,
+} from './context';
+import { imageSupportProblem, promptCapabilities, routePrompt } from './prompt-gate';
+import { listContextOf, type ListedSession, type SessionServices } from './services';
+
+export interface SessionOpenRequest {
+  sessionId: string;
+  cachedAt: number | null;
+  held?: boolean;
+}
+
+export interface SessionSearchRequest {
+  query: string;
+}
+
+type Answer = StatusAnswer | Promise<StatusAnswer>;
+
+/** The controller operations that come with later engine work; absent ones answer unsupported. */
+interface LaterControllerOps {
+  setConfigOption?(configId: string, value: string): Answer;
+  setMode?(modeId: string, sessionId: string): Answer;
+  setModel?(request: SetModelRequest): Answer;
+  stop?(sessionId: string, expectedRunningPromptId?: string): Answer;
+  open?(sessionId: string, options: { held?: boolean; resume?: boolean }): Promise<unknown>;
+}
+
+interface RecoveryHook {
+  recovery?: { settingsChanged?: () => void };
+}
+
+const noAgent: StatusAnswer = { status: 'refused', reason: 'no-agent' };
+const unsupported: StatusAnswer = { status: 'refused', reason: 'unsupported' };
+
+function laterOps(agent: WindowAgent): LaterControllerOps {
+  return agent.session as unknown as LaterControllerOps;
+}
+
+export interface SessionHandlerDeps {
+  context: RequestContext;
+  services: SessionServices;
+  dialogs: Pick<DesktopDialogs, 'showMessageBox'>;
+  readiness: Pick<WindowReadiness, 'ready'>;
+}
+
+/** The handler of every session operation, by its page-side name. */
+export function sessionHandlers(deps: SessionHandlerDeps) {
+  const { context, services } = deps;
+  const agentOf = (request: IpcRequest) => agentForEvent(context, request);
+
+  /** The worktree-target checks; the agent when they all pass, else null. */
+  const worktreeTargetAgent = async (
+    request: IpcRequest,
+    sessionId: string,
+  ): Promise<WindowAgent | null> => {
+    const agent = agentOf(request);
+    if (agent === null || !services.canStartTaskInNewWorktree(agent, sessionId)) return null;
+    if (await services.isLinkedWorktree(agent.projectPath)) return null;
+    const again = agentOf(request);
+    if (again !== agent || !services.canStartTaskInNewWorktree(agent, sessionId)) return null;
+    return agent;
+  };
+
+  return {
+    getSessionState(_payload: unknown, request: IpcRequest): SessionState | null {
+      const agent = agentOf(request);
+      if (agent !== null) return agent.session.state;
+      const id = requestScope(request)?.id ?? senderAppWindow(request)?.id;
+      return id === undefined ? null : context.host.getStartupSessionState(id);
+    },
+
+    async newSession(_payload: unknown, request: IpcRequest): Promise<SessionState | null> {
+      requestScope(request)?.beginSessionNavigation();
+      const agent = agentOf(request);
+      return agent === null ? null : agent.session.create();
+    },
+
+    sessionReady(_payload: unknown, request: IpcRequest): void {
+      const id = senderProjectSurface(context, request)?.id ?? senderAppWindow(request)?.id;
+      if (id !== undefined) deps.readiness.ready(id);
+    },
+
+    sendPrompt(payload: PromptRequest, request: IpcRequest): Promise<StatusAnswer> {
+      return routePrompt(
+        {
+          text: payload.text,
+          images: payload.images ?? [],
+          sessionId: payload.sessionId,
+          request,
+          ...(payload.reviewPageId !== undefined ? { reviewPageId: payload.reviewPageId } : {}),
+          ...(payload.worktree !== undefined ? { worktree: payload.worktree } : {}),
+        },
+        deps,
+      );
+    },
+
+    retryPrompt(payload: PromptRequest, request: IpcRequest): Promise<StatusAnswer> {
+      // A retry never carries a review page or a worktree choice.
+      return routePrompt(
+        { text: payload.text, images: payload.images ?? [], sessionId: payload.sessionId, request },
+        deps,
+      );
+    },
+
+    async getSessionWorktreeTarget(
+      payload: SessionRef,
+      request: IpcRequest,
+    ): Promise<'worktree' | 'folder' | null> {
+      const agent = await worktreeTargetAgent(request, payload.sessionId);
+      if (agent === null) return null;
+      const store = windowStateForSender(context, request);
+      return store?.runInNewWorktree(agent.projectPath) ? 'worktree' : 'folder';
+    },
+
+    async setSessionWorktreeTarget(
+      payload: SessionWorktreeTarget,
+      request: IpcRequest,
+    ): Promise<boolean> {
+      const agent = await worktreeTargetAgent(request, payload.sessionId);
+      if (agent === null || services.isWorktreeLaunchBusy(agent)) return false;
+      const store = windowStateForSender(context, request);
+      if (store === null) return false;
+      store.setRunInNewWorktree(agent.projectPath, payload.target === 'worktree');
+      return true;
+    },
+
+    getPromptCapabilities(_payload: unknown, request: IpcRequest) {
+      return promptCapabilities(capabilitiesOf(agentOf(request)));
+    },
+
+    async pickPromptImages(payload: SessionRef, request: IpcRequest): Promise<unknown> {
+      const unavailable = { status: 'unavailable' };
+      const window = senderAppWindow(request);
+      const agent = agentOf(request);
+      if (window === null || agent === null || services.chooseImages === undefined) {
+        return unavailable;
+      }
+      const { session } = agent;
+      if (!session.available || session.sessionId !== payload.sessionId) return unavailable;
+      if (session.state.creating) return unavailable;
+      if (imageSupportProblem(capabilitiesOf(agent), session.state) !== null) return unavailable;
+      return services.chooseImages(window);
+    },
+
+    async setConfigOption(payload: ConfigOptionChange, request: IpcRequest): Promise<StatusAnswer> {
+      const agent = agentOf(request);
+      if (agent === null) return noAgent;
+      if (payload.configId === 'reasoning_effort' && services.providerChangeInProgress(agent)) {
+        return { status: 'refused', reason: 'busy' };
+      }
+      const ops = laterOps(agent);
+      if (!ops.setConfigOption) return unsupported;
+      return ops.setConfigOption(payload.configId, payload.value);
+    },
+
+    async setMode(payload: ModeChange, request: IpcRequest): Promise<StatusAnswer> {
+      const agent = agentOf(request);
+      if (agent === null) return noAgent;
+      const ops = laterOps(agent);
+      if (!ops.setMode) return unsupported;
+      return ops.setMode(payload.modeId, payload.sessionId);
+    },
+
+    async setModel(payload: SetModelRequest, request: IpcRequest): Promise<StatusAnswer> {
+      const agent = agentOf(request);
+      if (agent === null) return noAgent;
+      if (services.providerChangeInProgress(agent)) return { status: 'refused', reason: 'busy' };
+      const ops = laterOps(agent);
+      if (!ops.setModel) return unsupported;
+      const answer = await ops.setModel(payload);
+      if (answer.status === 'answered' && answer.preference === 'saved') {
+        // A saved preference is desktop-wide: every other agent re-checks its settings.
+        for (const other of context.host.all()) {
+          if (other !== agent) (other as RecoveryHook).recovery?.settingsChanged?.();
+        }
+      }
+      return answer;
+    },
+
+    async cancelTurn(payload: CancelTurnRequest, request: IpcRequest): Promise<StatusAnswer> {
+      const agent = agentOf(request);
+      if (agent === null) return { status: 'ignored', reason: 'no-agent' };
+      const ops = laterOps(agent);
+      if (ops.stop) return ops.stop(payload.sessionId, payload.expectedRunningPromptId);
+      return agent.session.cancel(payload.sessionId);
+    },
+
+    async listSessions(payload: SessionListRequest, request: IpcRequest): Promise<StatusAnswer> {
+      const agent = agentOf(request);
+      if (agent === null) return noAgent;
+      const answer = await services.sessions.list(
+        listContextOf(agent, agentIdOf(agent.windowId)),
+        payload.cursor,
+      );
+      if (answer.status === 'listed' && Array.isArray(answer.sessions)) {
+        const sessions = answer.sessions as ListedSession[];
+        for (const entry of sessions) agent.knownSessions.add(entry.sessionId);
+        agent.sessionList.rememberListed(sessions);
+      }
+      return answer;
+    },
+
+    async openSession(payload: SessionOpenRequest, request: IpcRequest): Promise<unknown> {
+      const agent = agentOf(request);
+      if (agent === null) return noAgent;
+      if (!agent.knownSessions.has(payload.sessionId)) {
+        return { status: 'refused', reason: 'unknown-session' };
+      }
+      requestScope(request)?.beginSessionNavigation();
+      const ops = laterOps(agent);
+      if (!ops.open) return unsupported;
+      if (payload.held === true) return ops.open(payload.sessionId, { held: true });
+      let resume = false;
+      if (payload.cachedAt !== null) {
+        const updatedAt = await services.sessions.updatedAt(
+          listContextOf(agent, agentIdOf(agent.windowId)),
+          payload.sessionId,
+        );
+        resume = updatedAt !== null && Date.parse(updatedAt) === payload.cachedAt;
+        if (agentOf(request) !== agent) return { status: 'refused', reason: 'stale' };
+      }
+      return ops.open(payload.sessionId, { resume });
+    },
+
+    async searchSessions(
+      payload: SessionSearchRequest,
+      request: IpcRequest,
+    ): Promise<StatusAnswer> {
+      const agent = agentOf(request);
+      if (agent === null) return noAgent;
+      const answer = await services.sessions.search(
+        listContextOf(agent, agentIdOf(agent.windowId)),
+        payload.query,
+      );
+      if (answer.status === 'found' && Array.isArray(answer.hits)) {
+        for (const hit of answer.hits as { sessionId: string }[]) {
+          agent.knownSessions.add(hit.sessionId);
+        }
+      }
+      return answer;
+    },
+  };
+}
+
+export type SessionHandlers = ReturnType<typeof sessionHandlers>;
+
+/** Group 5: the sixteen session operations. */
+export function registerSessionHandlers(deps: SessionHandlerDeps): void {
+  const h = sessionHandlers(deps);
+  handleIpc(IpcChannels.sessionGetState, h.getSessionState);
+  handleIpc(IpcChannels.sessionNew, h.newSession);
+  handleIpc(IpcChannels.sessionReady, h.sessionReady);
+  handleIpc(IpcChannels.promptSend, h.sendPrompt);
+  handleIpc(IpcChannels.promptRetry, h.retryPrompt);
+  handleIpc(IpcChannels.worktreeGetSessionTarget, h.getSessionWorktreeTarget);
+  handleIpc(IpcChannels.worktreeSetSessionTarget, h.setSessionWorktreeTarget);
+  handleIpc(IpcChannels.promptGetCapabilities, h.getPromptCapabilities);
+  handleIpc(IpcChannels.promptPickImages, h.pickPromptImages);
+  handleIpc(IpcChannels.configSetOption, h.setConfigOption);
+  handleIpc(IpcChannels.configSetMode, h.setMode);
+  handleIpc(IpcChannels.configSetModel, h.setModel);
+  handleIpc(IpcChannels.turnCancel, h.cancelTurn);
+  handleIpc(IpcChannels.sessionsList, h.listSessions);
+  handleIpc(IpcChannels.sessionsOpen, h.openSession);
+  handleIpc(IpcChannels.sessionsSearch, h.searchSessions);
+}
