@@ -10,12 +10,14 @@ import { startDebugInfoFlag } from './shell/debug-flag';
 import { AppRouter } from './shell/router';
 import { fillPageSlots } from './shell/slots';
 import { UpdateProgressProvider } from './shell/update-progress';
+import { composerSlots } from './composer';
 import { transcriptSlots, useSessionState } from './transcript';
 import { useAgentRecovery } from './transcript/chat/chat-view';
 
 // Other page subsystems fill their shell slots before the first draw.
 fillPageSlots({
   ...transcriptSlots,
+  ...composerSlots,
   useProjectSessions: () => ({ sessionState: useSessionState(), recovery: useAgentRecovery() }),
 });
 

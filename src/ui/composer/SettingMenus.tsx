@@ -1,0 +1,361 @@
+// The composer toolbar's setting buttons: permission mode, model (with the context window as a
+// submenu) and reasoning effort. Each opens a native menu and applies the pick through the bridge.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Brain, Cpu, ShieldAlert, ShieldCheck } from 'lucide-react';
+import { bridge } from '../shell/bridge';
+import { dispatchCommand, listenCommand } from '../shell/commands';
+import { useAgentRecovery, useSessionState } from '../transcript';
+import {
+  contextWindowMenuState,
+  effortRefusalText,
+  isAgentDownState,
+  isProviderChangeRecovery,
+  matchModelQuery,
+  modelMenuPages,
+  modelMenuState,
+  modelRefusalText,
+  pageOfChecked,
+  permissionModeMenuState,
+  reasoningEffortMenuState,
+  resolveMenuPick,
+  sessionModeChip,
+  sessionModeMenuState,
+  singleMenuPage,
+  staleSelectionText,
+  type MenuParts,
+  type MenuSubmenu,
+  type SessionSettingsView,
+  type SettingChoice,
+} from './menus';
+
+export interface ModelScope {
+  sessionId: string | null;
+  catalog: string;
+  onCatalogChanged: () => void;
+}
+
+export interface SettingMenuButtonProps {
+  kind: 'permission' | 'model' | 'effort';
+  icon: ReactNode;
+  label: string;
+  description: string;
+  tone?: 'normal' | 'warning';
+  enabled: boolean;
+  choices: readonly SettingChoice[];
+  choicesEnabled?: boolean;
+  note?: string | null;
+  actions?: readonly { label: string; separatorBefore?: boolean }[];
+  submenus?: readonly MenuSubmenu[];
+  modelScope?: ModelScope;
+  /** What, when it changes, makes an open menu's answer stale. */
+  staleKey: string;
+  opensOn: readonly string[];
+  onPick: (value: string) => void;
+  onAction?: (index: number) => void;
+  onSubmenuPick?: (id: string, value: string) => void;
+}
+
+function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+export function SettingMenuButton(props: SettingMenuButtonProps) {
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const latest = useLatest(props);
+  const staleKey = useRef(props.staleKey);
+  staleKey.current = props.staleKey;
+
+  const parts = (p: SettingMenuButtonProps): MenuParts => ({
+    choices: p.choices,
+    choicesEnabled: (p.choicesEnabled ?? true) && p.enabled,
+    note: p.note ?? null,
+    submenus: p.submenus ?? [],
+    actions: p.actions ?? [],
+  });
+
+  const apply = (id: unknown, p: SettingMenuButtonProps): boolean => {
+    const pick = resolveMenuPick(id, parts(p));
+    if (!pick) return false;
+    if (pick.type === 'action') p.onAction?.(pick.index);
+    else if (pick.type === 'submenu') p.onSubmenuPick?.(pick.id, pick.value);
+    else p.onPick(pick.value);
+    return true;
+  };
+
+  const open = async (): Promise<void> => {
+    const p = latest.current;
+    const key = p.staleKey;
+    const scope = p.modelScope;
+    const rect = buttonRef.current?.getBoundingClientRect();
+    const x = Math.round(rect?.left ?? 0);
+    const y = Math.round(rect?.bottom ?? 0);
+    const pages = p.kind === 'model' ? modelMenuPages(parts(p)) : [singleMenuPage(parts(p))];
+    let page = pageOfChecked(pages);
+    for (;;) {
+      let answer: unknown;
+      try {
+        answer = await bridge.showMenu({ items: pages[page]!, x, y });
+      } catch (error) {
+        console.error('Could not show the menu', error);
+        return;
+      }
+      if (answer === 'previous-models' && page > 0) page -= 1;
+      else if (answer === 'next-models' && page < pages.length - 1) page += 1;
+      else {
+        if (answer === undefined || answer === null) return;
+        if (staleKey.current !== key) {
+          const now = latest.current.modelScope;
+          if (scope && now && now.sessionId === scope.sessionId && now.catalog !== scope.catalog) {
+            now.onCatalogChanged();
+          }
+          return;
+        }
+        apply(answer, latest.current);
+        return;
+      }
+    }
+  };
+
+  const opening = useRef(open);
+  opening.current = open;
+  const commands = props.opensOn.join(' ');
+  useEffect(() => {
+    const offs = commands
+      .split(' ')
+      .filter((c) => c !== '')
+      .map((command) =>
+        listenCommand(command, (detail) => {
+          const p = latest.current;
+          if (!p.enabled) return false;
+          if (command === 'open-model' && detail !== '') {
+            if (!p.modelScope) return false;
+            const names = new Map(p.choices.map((c) => [c.value, c.label]));
+            const found = matchModelQuery(detail, p.choices, names);
+            if (found.exact) {
+              if (!p.enabled || (p.choicesEnabled ?? true) === false || found.exact.checked) {
+                return false;
+              }
+              p.onPick(found.exact.value);
+              return true;
+            }
+            if (found.visible.length === 0) return false;
+          }
+          void opening.current();
+          return true;
+        }),
+      );
+    return () => offs.forEach((off) => off());
+  }, [commands, latest]);
+
+  return (
+    <button
+      ref={buttonRef}
+      type="button"
+      className="q-setting-button"
+      data-kind={props.kind}
+      data-tone={props.tone === 'warning' ? 'warning' : undefined}
+      aria-label={props.description}
+      title={props.description}
+      aria-haspopup="menu"
+      disabled={!props.enabled && props.choices.length === 0 && (props.actions?.length ?? 0) === 0}
+      onClick={() => void open()}
+    >
+      {props.icon}
+      <span className="q-setting-label">{props.label}</span>
+    </button>
+  );
+}
+
+function logConfigAnswer(configId: string, answer: unknown): void {
+  const record = answer as { status?: unknown; reason?: unknown } | null;
+  if (record?.status === 'refused')
+    console.warn(`Didn’t change ${configId} (${String(record.reason)})`);
+}
+
+function openProviderSetup(): void {
+  if (!dispatchCommand('show-provider-setup')) {
+    bridge.openSettings({ tab: 'providers' }).catch(() => {});
+  }
+}
+
+/** The toolbar group, fed from the session state and recovery stores. */
+export function SessionSettingsBar() {
+  const sessionState = useSessionState() as unknown as SessionSettingsView | null;
+  const recovery = useAgentRecovery();
+  // While a new session is being created the last session with settings stays on show.
+  const lastWithSettings = useRef<SessionSettingsView | null>(null);
+  const current = sessionState?.current;
+  const hasSettings =
+    !!current && (!!current.models || !!current.modes || (current.configOptions?.length ?? 0) > 0);
+  if (sessionState && hasSettings) lastWithSettings.current = sessionState;
+  const shown =
+    sessionState?.creating && !hasSettings && lastWithSettings.current
+      ? { ...lastWithSettings.current, creating: true }
+      : sessionState;
+  return <SessionSettingsControls state={shown} recovery={recovery} />;
+}
+
+export function SessionSettingsControls({
+  state,
+  recovery,
+}: {
+  state: SessionSettingsView | null;
+  recovery: { state: string; cause?: unknown } | null;
+}) {
+  const [refusal, setRefusal] = useState<{ sessionId: string; text: string } | null>(null);
+  const agentDown = isAgentDownState(recovery);
+  const providerChanging = isProviderChangeRecovery(recovery);
+  const sessionId = state?.current?.sessionId ?? null;
+  const models = state?.current?.models;
+  const model = modelMenuState(state, agentDown, providerChanging);
+  const effort = reasoningEffortMenuState(state, agentDown);
+  const window = contextWindowMenuState(state, agentDown);
+  const permission = permissionModeMenuState(state, agentDown);
+  const chip = sessionModeChip(sessionModeMenuState(state, agentDown));
+  const revision = state?.modelCatalogRevision;
+  const catalog =
+    typeof revision === 'number'
+      ? `r${revision}`
+      : (models?.availableModels.map((m) => m.modelId).join('\n') ?? '');
+  const staleKey = [
+    sessionId,
+    catalog,
+    state?.creating,
+    models?.currentModelId,
+    providerChanging,
+  ].join('\u0000');
+
+  const answerModel = async (
+    payload: Record<string, unknown>,
+    refusedText: string,
+    target: string | null,
+  ): Promise<void> => {
+    try {
+      const answer = (await bridge.setModel(payload)) as { status?: unknown } | null;
+      if (target !== null && answer?.status === 'refused')
+        setRefusal({ sessionId: target, text: refusedText });
+      else setRefusal(null);
+    } catch (error) {
+      console.error('Could not change the model setting', error);
+    }
+  };
+
+  const scoped = (payload: Record<string, unknown>): Record<string, unknown> =>
+    typeof revision === 'number' && sessionId !== null
+      ? { ...payload, scope: { sessionId, catalogRevision: revision } }
+      : payload;
+
+  if (!model && !effort && !permission) return chip ? <SessionModeChipView chip={chip} /> : null;
+
+  return (
+    <div className="q-session-settings" role="group" aria-label="Session settings">
+      {chip && <SessionModeChipView chip={chip} />}
+      {permission && (
+        <SettingMenuButton
+          kind="permission"
+          icon={
+            permission.warning ? (
+              <ShieldAlert size={14} aria-hidden />
+            ) : (
+              <ShieldCheck size={14} aria-hidden />
+            )
+          }
+          label={permission.label}
+          description={permission.description}
+          tone={permission.warning ? 'warning' : 'normal'}
+          enabled={permission.enabled}
+          choices={permission.choices}
+          staleKey={staleKey}
+          opensOn={['open-permission-mode']}
+          onPick={(value) => {
+            bridge
+              .setConfigOption({ configId: 'permission_mode', value })
+              .then((answer) => logConfigAnswer('permission_mode', answer))
+              .catch((error) => console.error('Could not change permission_mode', error));
+          }}
+        />
+      )}
+      {model && (
+        <SettingMenuButton
+          kind="model"
+          icon={<Cpu size={14} aria-hidden />}
+          label={model.toolbarLabel}
+          description={`${model.description} Its menu also opens Settings → Providers.`}
+          enabled={model.enabled || model.choices.length > 0}
+          choicesEnabled={model.enabled}
+          choices={model.choices}
+          note={model.servedModel ? `Last Reply From ${model.servedModel}` : null}
+          submenus={
+            window && models?.currentModelId
+              ? [
+                  {
+                    id: 'window',
+                    label: 'Context Window',
+                    idPrefix: 'window-',
+                    enabled: window.enabled,
+                    choices: window.choices,
+                  },
+                ]
+              : []
+          }
+          actions={[{ label: 'Manage Providers…' }]}
+          modelScope={{
+            sessionId,
+            catalog,
+            onCatalogChanged: () => {
+              if (sessionId !== null) setRefusal({ sessionId, text: staleSelectionText });
+            },
+          }}
+          staleKey={staleKey}
+          opensOn={window?.enabled ? ['open-model', 'open-context-window'] : ['open-model']}
+          onPick={(modelId) => void answerModel(scoped({ modelId }), modelRefusalText, sessionId)}
+          onSubmenuPick={(_id, value) => {
+            if (!models?.currentModelId) return;
+            void answerModel(
+              { modelId: models.currentModelId, contextWindow: Number(value) },
+              modelRefusalText,
+              sessionId,
+            );
+          }}
+          onAction={() => openProviderSetup()}
+        />
+      )}
+      {effort && (
+        <SettingMenuButton
+          kind="effort"
+          icon={<Brain size={14} aria-hidden />}
+          label={effort.label}
+          description={effort.description}
+          enabled={effort.enabled}
+          choices={effort.choices}
+          staleKey={staleKey}
+          opensOn={['open-effort']}
+          onPick={(value) => {
+            if (!models?.currentModelId || typeof revision !== 'number' || sessionId === null)
+              return;
+            void answerModel(
+              scoped({ modelId: models.currentModelId, reasoningEffort: value }),
+              effortRefusalText,
+              sessionId,
+            );
+          }}
+        />
+      )}
+      {refusal && refusal.sessionId === sessionId && (
+        <span className="q-session-settings-status" role="status">
+          {refusal.text}
+        </span>
+      )}
+    </div>
+  );
+}
+
+function SessionModeChipView({ chip }: { chip: { text: string; description: string } }) {
+  return (
+    <span className="q-mode-chip" title={chip.description}>
+      {chip.text}
+    </span>
+  );
+}

@@ -1,0 +1,39 @@
+// What the composer gives the page shell: the composer below the chat view, and the interaction
+// cards drawn inside the transcript.
+import './composer.css';
+import type { ReactNode } from 'react';
+import type { PageSlots } from '../shell/slots';
+import { InteractionViewContext, TranscriptProvider } from '../transcript';
+import { InteractionItem } from './cards';
+import { Composer } from './Composer';
+import { forgetProjectDrafts, forgetSessionDrafts } from './drafts';
+
+const drawInteraction = (props: Parameters<typeof InteractionItem>[0]) => (
+  <InteractionItem {...props} />
+);
+
+function ProjectProviders({ children }: { children: ReactNode }) {
+  return (
+    <TranscriptProvider>
+      <InteractionViewContext.Provider value={drawInteraction}>
+        {children}
+      </InteractionViewContext.Provider>
+    </TranscriptProvider>
+  );
+}
+
+function ProjectComposer() {
+  return <Composer />;
+}
+
+export const composerSlots: Partial<PageSlots> = {
+  ProjectProviders,
+  ProjectComposer,
+  forgetProjectDrafts,
+  forgetSessionDrafts,
+};
+
+export { Composer, ReviewNotesContext } from './Composer';
+export { ConversationInteractiveContext, InteractionItem } from './cards';
+export { SessionSettingsBar, SessionSettingsControls, SettingMenuButton } from './SettingMenus';
+export * from './drafts';
