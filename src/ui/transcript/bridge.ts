@@ -38,6 +38,7 @@ export interface TranscriptBridge {
   getProject(): Promise<unknown>;
   getSessionState(): Promise<unknown>;
   getAgentRecovery(): Promise<unknown>;
+  getPendingInteractions(): Promise<unknown>;
   getGitStatus(): Promise<unknown>;
   onGitStatusChanged(listener: Listener): Unsubscribe;
   onGitHeadChanged(listener: Listener): Unsubscribe;

@@ -299,12 +299,28 @@ export function TranscriptProvider({
     check: isRecoveryState,
   });
   useEffect(() => {
+    let pushed = false;
+    let live = true;
     const offs = [
       transcriptBridge.onTranscriptEvent((value) => hub.receive(value)),
       transcriptBridge.onTurnEnded((value) => hub.turnEnded(value)),
-      transcriptBridge.onInteractionsChanged((value) => hub.interactionsChanged(value)),
+      transcriptBridge.onInteractionsChanged((value) => {
+        pushed = true;
+        hub.interactionsChanged(value);
+      }),
     ];
-    return () => offs.forEach((off) => off());
+    // Requests already waiting when the page opens; a push always wins over this first read.
+    transcriptBridge.getPendingInteractions().then(
+      (value) => {
+        if (live && !pushed && value !== undefined && value !== null)
+          hub.interactionsChanged(value);
+      },
+      (error: unknown) => console.error('Could not get the pending interactions', error),
+    );
+    return () => {
+      live = false;
+      offs.forEach((off) => off());
+    };
   }, [hub]);
   useEffect(() => {
     if (sessionState) hub.sessionChanged(sessionState);
