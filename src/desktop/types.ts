@@ -203,15 +203,21 @@ export interface WindowOptions {
   minHeight?: number;
   x?: number;
   y?: number;
-  /** Not shown until `show()` (default false: shown at once). */
+  /**
+   * Not shown until `show()` (default false: shown at once): `isVisible()` stays false until then.
+   * A browser window can't be made unmapped, so the Chromium runtime shows it at once with only
+   * its background until the main page paints.
+   */
   hidden?: boolean;
+  /** False keeps the window at its size (a resize by the user is undone). */
   resizable?: boolean;
+  /** False for each of these undoes the change of state. */
   minimizable?: boolean;
   maximizable?: boolean;
   fullscreenable?: boolean;
   /** The colour behind the pages, "#RRGGBB". */
   backgroundColor?: string;
-  /** A window this one is modal to. */
+  /** A window this one belongs to; it is placed over it (the Chromium runtime can't make it modal). */
   parent?: AppWindow;
   modal?: boolean;
 }

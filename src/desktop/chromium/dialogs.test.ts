@@ -139,6 +139,31 @@ describe.skipIf(!hasChromium)('chromium runtime: dialogs, notifications, windows
     );
   });
 
+  it('undoes a resize or maximize of a window that allows neither', async () => {
+    const fixed = desktop.windows.create({
+      title: 'Fixed',
+      width: 680,
+      height: 480,
+      resizable: false,
+      maximizable: false,
+      parent: win,
+    });
+    await fixed.page.loadURL(`${APP_ORIGIN}/index.html`);
+    const session = desktop.testSession(fixed)!;
+    const { windowId } = await desktop
+      .cdp()
+      .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: session.targetId });
+    // As the user would, past the runtime: through the browser itself.
+    await desktop
+      .cdp()
+      .send('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 700 } });
+    await (fixed as ChromiumWindow).refreshBounds();
+    expect(
+      await until(() => fixed.getBounds().width === 680 && fixed.getBounds().height === 480),
+    ).toBe(true);
+    fixed.destroy();
+  });
+
   it('dismisses a box of a closing window with its cancel answer, then quits in order', async () => {
     const order: string[] = [];
     desktop.app.on('before-quit', () => order.push('before-quit'));

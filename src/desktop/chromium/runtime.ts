@@ -360,6 +360,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   #bounds: Rectangle;
   #content: Size;
   #min: Size;
+  /** The size the core last asked for (a window that can't be resized keeps it). */
+  #asked: Size;
   #state: WindowState = 'normal';
   #focused = false;
   #destroyed = false;
@@ -385,8 +387,17 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     const width = Math.max(options.width, this.#min.width);
     const height = Math.max(options.height, this.#min.height);
-    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
+    // A window that belongs to another opens centred over it.
+    const over =
+      options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : null;
+    this.#bounds = {
+      x: options.x ?? (over ? Math.round(over.x + (over.width - width) / 2) : 0),
+      y: options.y ?? (over ? Math.round(over.y + (over.height - height) / 2) : 0),
+      width,
+      height,
+    };
     this.#content = { width, height };
+    this.#asked = { width, height };
     this.#shown = !options.hidden;
     this.setupDone = new Promise((r) => (this.resolveSetup = r));
     this.hostReady = new Promise((r) => (this.resolveHost = r));
@@ -465,6 +476,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     next.width = Math.max(Math.round(next.width), this.#min.width);
     next.height = Math.max(Math.round(next.height), this.#min.height);
     this.#bounds = next;
+    this.#asked = { width: next.width, height: next.height };
     void this.#applyBounds(bounds.x !== undefined || bounds.y !== undefined);
   }
   async #applyBounds(position: boolean): Promise<void> {
@@ -671,6 +683,20 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     ) {
       // No browser API holds a minimum size, so a smaller window is put back at once.
       this.setBounds({});
+    }
+    // Nor does one forbid resizing, maximizing or minimizing: such a change is undone.
+    const o = this.options;
+    const refused =
+      (this.#state === 'maximized' && o.maximizable === false) ||
+      (this.#state === 'fullscreen' && o.fullscreenable === false) ||
+      (this.#state === 'minimized' && o.minimizable === false);
+    if (refused) void this.#setState('normal');
+    else if (
+      o.resizable === false &&
+      this.#state === 'normal' &&
+      (this.#bounds.width !== this.#asked.width || this.#bounds.height !== this.#asked.height)
+    ) {
+      this.setBounds({ ...this.#asked });
     }
     if (resized) this.emit('resize');
   }
@@ -1261,7 +1287,10 @@ export class ChromiumDesktop implements Desktop {
     const wanted = win.getBounds();
     await win.refreshBounds();
     win.resolveSetup();
-    const placed = win.options.x !== undefined || win.options.y !== undefined;
+    const placed =
+      win.options.x !== undefined ||
+      win.options.y !== undefined ||
+      win.options.parent !== undefined;
     win.setBounds(placed ? wanted : { width: wanted.width, height: wanted.height });
   }
 
