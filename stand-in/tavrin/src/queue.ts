@@ -5,6 +5,7 @@
 // Scenario keys, under the top-level key "queue":
 //   silent            boolean  send no "queue/changed" snapshots at all
 //   invalidStopReply  boolean  answer "queue/stop" with a snapshot that is not paused
+//   invalidResumeReply boolean answer "queue/resume" without saying the queue is not paused
 //   startDelayMs      number   a prompt sent to an idle session waits this long in the queue
 import { extMethods } from '../../../src/core/engine/methods.js';
 import type { AcpServer } from './acp/server.js';
@@ -13,6 +14,7 @@ import { RpcError } from './acp/server.js';
 export interface QueueScenario {
   silent: boolean;
   invalidStopReply: boolean;
+  invalidResumeReply: boolean;
   startDelayMs: number;
 }
 
@@ -50,6 +52,7 @@ export function readQueueScenario(raw: Record<string, unknown>): QueueScenario {
   return {
     silent: keys.silent === true,
     invalidStopReply: keys.invalidStopReply === true,
+    invalidResumeReply: keys.invalidResumeReply === true,
     startDelayMs: typeof delay === 'number' && Number.isFinite(delay) && delay > 0 ? delay : 0,
   };
 }
@@ -203,7 +206,9 @@ export class PromptQueues {
       queue.paused = false;
       this.startNext(queue);
       this.changed(sessionId);
-      return this.snapshot(sessionId);
+      const snapshot = this.snapshot(sessionId);
+      if (this.scenario.invalidResumeReply) delete snapshot.paused;
+      return snapshot;
     });
 
     server.registerExt(extMethods.interject, (params) => {

@@ -3,6 +3,7 @@ import type { StatusAnswer } from '../../../contracts/generic';
 import { pause, until, type TestAgent } from '../acp/test-agent';
 import type { QueueSnapshot } from '../mapping/queue';
 import type { QueueEntry } from '../mapping/types';
+import * as log from '../log';
 import { agentNamespace } from '../methods';
 import type { RunningTurn } from '../session-controller';
 import type { TurnEnd } from '../session-state';
@@ -91,6 +92,14 @@ describe('queueing prompts with the stand-in agent', () => {
     expect(controller.state.turn).toBe('idle');
     await until(() => controller.promptQueue?.running === null);
     expect(controller.providerQueueState()).toBe('idle');
+
+    // A cancelling turn takes no more prompts.
+    controller.prompt('/demo slow');
+    controller.cancel();
+    expect(await controller.queuePrompt('late')).toEqual({
+      status: 'refused',
+      reason: 'not-running',
+    });
   });
 
   it('answers "unconfirmed" when no snapshot lists the prompt within 10000 ms', async () => {
@@ -203,14 +212,16 @@ describe('stopping and resuming with the stand-in agent', () => {
   });
 
   it('fails a resume whose answer does not say the queue runs', async () => {
-    const { controller, newSession } = start({
-      acp: { errors: { [wire('queue/resume')]: { code: -32603, message: 'Internal error' } } },
-    });
+    const { controller, newSession } = start({ queue: { invalidResumeReply: true } });
     const sessionId = await newSession();
+    const logged = vi.spyOn(log, 'logMain');
     expect(await controller.resumeQueue(sessionId)).toEqual({
       status: 'refused',
       reason: 'failed',
     });
+    expect(logged).toHaveBeenCalledWith(
+      '[session w1] queue/resume didn’t confirm (AcpProtocolError)',
+    );
     expect(await controller.resumeQueue('elsewhere')).toEqual({
       status: 'refused',
       reason: 'unknown-session',
