@@ -8,7 +8,9 @@ import {
   isNotBlankText,
   isOneOf,
   isPlainRecord,
+  type PlainRecord,
 } from './generic';
+import { isWorkbenchSessionId } from './workbench';
 
 export const imageMimeTypes = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
 export type ImageMimeType = (typeof imageMimeTypes)[number];
@@ -86,6 +88,54 @@ export function isImageAttachmentList(value: unknown): value is ImageAttachment[
   let total = 0;
   for (const image of value) total += base64DecodedLength(image.data);
   return total <= maxImagesTotalBytes;
+}
+
+// Images of unsent drafts, kept by the core between runs.
+
+export interface DraftImage extends ImageAttachment {
+  id: string;
+  name: string | null;
+}
+
+export const maxDraftImages = maxPromptImages;
+const maxDraftImageIdLength = 128;
+const maxDraftImageNameLength = 1024;
+const draftImageKeys = ['id', 'name', 'mimeType', 'data'];
+
+/** At most 10 images with distinct ids whose attachments form a valid image list; empty passes. */
+export function isDraftImageList(value: unknown): value is DraftImage[] {
+  if (!Array.isArray(value) || value.length > maxDraftImages) return false;
+  if (value.length === 0) return true;
+  const ids = new Set<string>();
+  for (const entry of value) {
+    if (!isPlainRecord(entry) || !hasKeyCount(entry, draftImageKeys.length)) return false;
+    if (!draftImageKeys.every((key) => hasOwn(entry, key))) return false;
+    const { id, name } = entry;
+    if (typeof id !== 'string' || id === '' || id.length > maxDraftImageIdLength) return false;
+    if (ids.has(id)) return false;
+    ids.add(id);
+    if (name !== null && (typeof name !== 'string' || name.length > maxDraftImageNameLength)) {
+      return false;
+    }
+  }
+  return isImageAttachmentList(
+    (value as PlainRecord[]).map(({ mimeType, data }) => ({ mimeType, data })),
+  );
+}
+
+export interface DraftImagesSave {
+  sessionId: string;
+  images: DraftImage[];
+}
+
+/** Payload of `saveWorkbenchDraftImages`. */
+export function isDraftImagesSave(value: unknown): value is DraftImagesSave {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 2) &&
+    isWorkbenchSessionId(value.sessionId) &&
+    isDraftImageList(value.images)
+  );
 }
 
 // Image notices.

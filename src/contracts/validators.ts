@@ -31,6 +31,7 @@ import {
   isTerminalId,
 } from './generic';
 import { isHooksChange } from './hooks';
+import { isDraftImagesSave } from './images';
 import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interactions';
 import { isBrowserLinkRequest } from './links';
 import { isSessionPlacement, isWindowPanes } from './placement';
@@ -120,7 +121,7 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.draftSetPresence]: isDraftPresence,
   [IpcChannels.draftReadImages]: isWorkbenchSessionId,
   [IpcChannels.draftConfirmDiscardImages]: isWorkbenchSessionId,
-  [IpcChannels.draftSaveImages]: notSupportedYet('isDraftImagesSave'),
+  [IpcChannels.draftSaveImages]: isDraftImagesSave,
   // Application, appearance, diagnostics, links and clipboard
   [IpcChannels.appGetInfo]: isNoPayload,
   [IpcChannels.updateGetProgress]: isNoPayload,

@@ -1,6 +1,10 @@
 // The session state a project page shows, and how a turn ends.
 import type { TurnProblem } from '../../contracts/problems';
-import type { TurnUsage } from '../../contracts/usage';
+import { idleSettingsChange, type SettingsChangeState } from '../../contracts/session-config';
+
+export { idleSettingsChange };
+export type { PendingSetting, SettingsChangeState } from '../../contracts/session-config';
+export type { TurnEnd, TurnOutcome } from '../../contracts/turn-end';
 
 export type TurnStatus = 'idle' | 'running' | 'cancelling';
 
@@ -55,22 +59,6 @@ export interface SessionSummary {
   configOptions: ConfigOption[];
 }
 
-/** A setting change on its way to the agent. */
-export type PendingSetting =
-  | { type: 'mode'; modeId: string }
-  | { type: 'model'; modelId: string; contextWindow?: number }
-  | { type: 'config-option'; configId: string; value: string };
-
-export interface SettingsChangeState {
-  pending: PendingSetting | null;
-  problem: TurnProblem | null;
-}
-
-export const idleSettingsChange: SettingsChangeState = Object.freeze({
-  pending: null,
-  problem: null,
-}) as SettingsChangeState;
-
 export interface LiveSessionView {
   sessionId: string;
   turn: TurnStatus;
@@ -100,16 +88,6 @@ export const initialSessionState: SessionState = {
   turn: 'idle',
   settings: idleSettingsChange,
 };
-
-export type TurnOutcome =
-  | { type: 'ended'; stopReason: string; usage?: TurnUsage; rewound?: true }
-  | { type: 'failed'; problem: TurnProblem; usage?: TurnUsage }
-  | { type: 'abandoned' };
-
-export interface TurnEnd {
-  sessionId: string;
-  outcome: TurnOutcome;
-}
 
 /** The ids of the live sessions, else the current one alone. */
 export function liveSessionIds(state: SessionState): string[] {

@@ -1,10 +1,9 @@
 // The error classes of the agent connection. Each error's `name` is its class name, which log
 // lines and user texts quote, so minifiers or subclasses must never change it.
 
-export interface ProcessExit {
-  code: number | null;
-  signal: string | null;
-}
+import type { ProcessExit } from '../../../contracts/recovery';
+
+export type { ProcessExit };
 
 export class AcpRequestError extends Error {
   override name = 'AcpRequestError';

@@ -1,8 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isImageAttachmentList, type ImageAttachment } from '../../../contracts/images';
-import { isPlainRecord } from '../../../contracts/generic';
+import { isDraftImageList, maxDraftImages, type DraftImage } from '../../../contracts/images';
 import {
   isMissingFile,
   isProjectIdText,
@@ -11,40 +10,16 @@ import {
   privateFileMode,
 } from './state-file';
 
-export interface DraftImage extends ImageAttachment {
-  id: string;
-  name: string | null;
-}
+export { isDraftImageList, maxDraftImages };
+export type { DraftImage };
 
 export type DraftImageSave = 'saved' | 'full' | 'failed';
 
-export const maxDraftImages = 10;
 /** The base64 size of the largest allowed image set, plus room for the record around it. */
 export const maxDraftImageFileBytes = Math.ceil((40_000_000 * 4) / 3) + 131_072;
 export const maxDraftImagesTotalBytes = maxDraftImageFileBytes * 5;
 
-const draftKeys = ['id', 'name', 'mimeType', 'data'];
 const tempFilePattern = /^[0-9a-f-]{36}\.tmp$/;
-
-export function isDraftImageList(value: unknown): value is DraftImage[] {
-  if (!Array.isArray(value) || value.length > maxDraftImages) return false;
-  if (value.length === 0) return true;
-  const ids = new Set<string>();
-  for (const entry of value) {
-    if (!isPlainRecord(entry)) return false;
-    const keys = Object.keys(entry);
-    if (keys.length !== draftKeys.length || !keys.every((key) => draftKeys.includes(key))) {
-      return false;
-    }
-    const { id, name } = entry;
-    if (typeof id !== 'string' || id.length < 1 || id.length > 128 || ids.has(id)) return false;
-    ids.add(id);
-    if (name !== null && (typeof name !== 'string' || name.length > 1024)) return false;
-  }
-  return isImageAttachmentList(
-    value.map((entry) => ({ mimeType: entry.mimeType, data: entry.data })),
-  );
-}
 
 function checkIds(projectId: string, sessionId: string): void {
   if (!isProjectIdText(projectId)) throw new Error('Invalid draft project');
