@@ -3,14 +3,20 @@
 // session that is not shown never touches the shown transcript.
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
+import { isPendingInteractionList } from '../../contracts/interactions';
+import { isAgentRecoveryState } from '../../contracts/recovery';
+import type { AgentRecoveryState } from '../../contracts/recovery';
 import { isTranscriptEvent } from '../../contracts/stream';
+import { isTurnEnd } from '../../contracts/turn-end';
 import { useBridgeStore } from '../shell/bridge-store';
 import { ReducerStore, useReducerStore } from '../shell/store';
 import { transcriptBridge } from './bridge';
 import { transcriptReducer, turnEndAction } from './state/reducer';
 import type { TranscriptAction, TranscriptState } from './state/types';
 import { initialTranscriptState } from './state/types';
-import type { PendingInteraction, TranscriptEvent, TurnEnd } from './state/wire';
+import type { TranscriptEvent } from './state/wire';
+
+export type { AgentRecoveryState } from '../../contracts/recovery';
 
 // ---------------------------------------------------------------------------------------------
 // Session state as the transcript reads it
@@ -45,34 +51,6 @@ export function isSessionStateView(value: unknown): value is SessionStateView {
     Array.isArray(value.live) &&
     value.live.every(
       (l) => isRecord(l) && typeof l.sessionId === 'string' && turnStates.has(l.turn as string),
-    )
-  );
-}
-
-function isTurnEnd(value: unknown): value is TurnEnd {
-  if (!isRecord(value) || typeof value.sessionId !== 'string' || value.sessionId === '')
-    return false;
-  const outcome = value.outcome;
-  if (!isRecord(outcome)) return false;
-  if (outcome.type === 'abandoned') return true;
-  if (outcome.type === 'ended')
-    return typeof outcome.stopReason === 'string' && outcome.stopReason !== '';
-  return (
-    outcome.type === 'failed' &&
-    isRecord(outcome.problem) &&
-    typeof outcome.problem.message === 'string'
-  );
-}
-
-function isPendingList(value: unknown): value is PendingInteraction[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (i) =>
-        isRecord(i) &&
-        typeof i.id === 'string' &&
-        typeof i.kind === 'string' &&
-        isRecord(i.request),
     )
   );
 }
@@ -164,7 +142,7 @@ export class TranscriptHub {
   }
 
   interactionsChanged(value: unknown): void {
-    if (!isPendingList(value)) {
+    if (!isPendingInteractionList(value)) {
       console.warn('Ignored a malformed pending interaction list');
       return;
     }
@@ -251,15 +229,6 @@ export class TranscriptHub {
 // ---------------------------------------------------------------------------------------------
 // Provider and hooks
 
-export interface AgentRecoveryState {
-  state: string;
-  [key: string]: unknown;
-}
-
-function isRecoveryState(value: unknown): value is AgentRecoveryState {
-  return isRecord(value) && typeof value.state === 'string';
-}
-
 export function isAgentDown(recovery: AgentRecoveryState | null): boolean {
   return recovery?.state === 'restarting' || recovery?.state === 'stopped';
 }
@@ -296,7 +265,7 @@ export function TranscriptProvider({
     name: 'agent recovery',
     read: () => transcriptBridge.getAgentRecovery(),
     subscribe: (listener) => transcriptBridge.onAgentRecoveryChanged(listener),
-    check: isRecoveryState,
+    check: isAgentRecoveryState,
   });
   useEffect(() => {
     let pushed = false;

@@ -57,9 +57,10 @@ export function applyPermissionBadges(
   for (const item of items) {
     const toolId = answeredPermissionTool(item);
     if (toolId !== null && tools.has(toolId)) {
-      const interaction = (item as InteractionItem).interaction;
-      const optionId = String((item as InteractionItem).answer?.answer.optionId ?? '');
-      badges.set(toolId, permissionBadge(interaction.request.options, optionId));
+      const { interaction, answer } = item as InteractionItem;
+      const options = interaction.kind === 'permission' ? interaction.request.options : undefined;
+      const optionId = answer?.kind === 'permission' ? answer.answer.optionId : '';
+      badges.set(toolId, permissionBadge(options, optionId));
       continue;
     }
     kept.push(item);

@@ -31,6 +31,7 @@ import { MarkdownView } from '../markdown/render';
 import { blockedToolCallIds, firstPendingInteractionId } from '../state/reducer';
 import type { PromptRef } from '../state/reducer';
 import type { InteractionItem, TranscriptItem, UserItem } from '../state/types';
+import { requestToolCallId } from '../state/wire';
 import {
   applyPermissionBadges,
   chunkGroups,
@@ -505,8 +506,8 @@ export function TranscriptItemView({
         />
       );
     case 'interaction': {
-      const toolId = item.interaction.request.toolCallId;
-      const toolCall = typeof toolId === 'string' ? ctx.toolCalls.get(toolId) : undefined;
+      const toolId = requestToolCallId(item.interaction);
+      const toolCall = toolId !== undefined ? ctx.toolCalls.get(toolId) : undefined;
       const takeFocus = ctx.focusId === item.id;
       return interactionView ? (
         <>{interactionView({ item, toolCall, takeFocus })}</>

@@ -12,6 +12,7 @@ import { initialTranscriptState } from './types';
 import type { PendingInteraction, SessionUpdate, ToolCallFields, TranscriptEvent } from './wire';
 
 const S = 'session-a';
+const question = { toolCallId: 'q', questions: [] };
 
 function run(actions: TranscriptAction[], state: TranscriptState = initialTranscriptState) {
   return actions.reduce(transcriptReducer, state);
@@ -228,7 +229,7 @@ describe('turns', () => {
   });
 
   it('a rewound turn keeps its interactions and gives the next prompt its index', () => {
-    const ask: PendingInteraction = { id: 'i1', kind: 'question', sessionId: S, request: {} };
+    const ask: PendingInteraction = { id: 'i1', kind: 'question', sessionId: S, request: question };
     const s = run([
       started,
       prompt('one'),
@@ -300,7 +301,12 @@ describe('user chunks', () => {
 
 describe('sessions and replay', () => {
   it('events for another session reset the state but keep numbering, interactions and pins', () => {
-    const ask: PendingInteraction = { id: 'i1', kind: 'question', sessionId: null, request: {} };
+    const ask: PendingInteraction = {
+      id: 'i1',
+      kind: 'question',
+      sessionId: null,
+      request: question,
+    };
     const s = run([
       started,
       prompt('x'),
@@ -379,9 +385,14 @@ describe('interactions', () => {
     id: 'p1',
     kind: 'permission',
     sessionId: S,
-    request: { toolCallId: 't1', toolCall: {}, options: [], context: { big: true } },
+    request: { toolCallId: 't1', toolCall: {}, options: [], context: { reason: 'because' } },
   };
-  const trust: PendingInteraction = { id: 'f1', kind: 'folderTrust', sessionId: S, request: {} };
+  const trust: PendingInteraction = {
+    id: 'f1',
+    kind: 'folderTrust',
+    sessionId: S,
+    request: { folder: '/p', configKinds: [] },
+  };
 
   it('follows pending, answering, settle and withdrawal', () => {
     let s = run([started, { type: 'interactionsChanged', pending: [trust, permission] }]);
