@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from './channels';
-import { isDraftImageList, isDraftImagesSave } from './images';
+import { formatByteSize, isDraftImageList, isDraftImagesSave } from './images';
 import { payloadCheckOf } from './validators';
 
 const pngData = Buffer.concat([
@@ -45,5 +45,23 @@ describe('the draft image save payload', () => {
   ] as [string, unknown, boolean][])('%s', (_name, payload, valid) => {
     expect(isDraftImagesSave(payload)).toBe(valid);
     expect(check(payload)).toBe(valid);
+  });
+});
+
+describe('formatByteSize', () => {
+  it.each([
+    [0, '0 bytes'],
+    [1, '1 byte'],
+    [999, '999 bytes'],
+    [1000, '1 KB'],
+    [1540, '1.5 KB'],
+    [9960, '10 KB'],
+    [999_499, '999 KB'],
+    [999_999, '1 MB'],
+    [20_000_000, '20 MB'],
+    [1_000_000_000_000, '1000 GB'],
+    [5_000_000_000_000, '5000 GB'],
+  ])('%d bytes → %s', (bytes, text) => {
+    expect(formatByteSize(bytes)).toBe(text);
   });
 });

@@ -90,6 +90,24 @@ export function isImageAttachmentList(value: unknown): value is ImageAttachment[
   return total <= maxImagesTotalBytes;
 }
 
+/** One decimal below 10, a whole number from 10 on. */
+function roundForDisplay(value: number): number {
+  return value < 10 ? Math.round(value * 10) / 10 : Math.round(value);
+}
+
+/** A byte count as people read it: "1 byte", "512 bytes", "1.5 KB", "20 MB", "1000 GB". */
+export function formatByteSize(bytes: number): string {
+  if (bytes < 1000) return bytes === 1 ? '1 byte' : `${bytes} bytes`;
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes / 1000;
+  let unit = 0;
+  while (roundForDisplay(value) >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  return `${roundForDisplay(value)} ${units[unit]}`;
+}
+
 // Images of unsent drafts, kept by the core between runs.
 
 export interface DraftImage extends ImageAttachment {
