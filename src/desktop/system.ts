@@ -210,6 +210,38 @@ export async function readSystemAppearance(): Promise<SystemAppearance> {
   return appearance;
 }
 
+/** Follows the desktop's appearance settings; answers the function that stops following. */
+export function watchSystemAppearance(
+  onChange: (appearance: SystemAppearance) => void,
+): () => void {
+  if (!onPath('gsettings')) return () => {};
+  const monitors: ChildProcess[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  const changed = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      void readSystemAppearance().then(onChange);
+    }, 100);
+  };
+  for (const schema of ['org.gnome.desktop.interface', 'org.gnome.desktop.a11y.interface']) {
+    try {
+      const child = spawn('gsettings', ['monitor', schema], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      child.once('error', () => {});
+      child.stdout?.on('data', changed);
+      monitors.push(child);
+    } catch {
+      // no monitor: the appearance read at start stays
+    }
+  }
+  return () => {
+    if (timer) clearTimeout(timer);
+    for (const child of monitors) child.kill();
+  };
+}
+
 // --- zenity -------------------------------------------------------------------------------
 
 export const zenityAvailable = (): boolean =>
@@ -276,6 +308,9 @@ export interface BusNotifications {
   dispose(): void;
 }
 
+/** A GVariant string literal, so that no text is read as another kind of value. */
+const gvariantString = (text: string) => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
 /** org.freedesktop.Notifications through gdbus; null when there is no session bus. */
 export function busNotifications(): BusNotifications | null {
   if (!process.env.DBUS_SESSION_BUS_ADDRESS || !onPath('gdbus')) return null;
@@ -320,11 +355,11 @@ export function busNotifications(): BusNotifications | null {
           ...target,
           '--method',
           'org.freedesktop.Notifications.Notify',
-          'Quorbel',
+          "'Quorbel'",
           '0',
-          '',
-          title,
-          body,
+          "''",
+          gvariantString(title),
+          gvariantString(body),
           "['default', 'Open']",
           '{}',
           '-1',

@@ -26,6 +26,7 @@ import {
   zenityFileSelection,
   zenityMessageBox,
   onPath,
+  watchSystemAppearance,
 } from '../system';
 import type { BusNotifications, SystemAppearance } from '../system';
 import type {
@@ -589,8 +590,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.page.destroyPage();
     const targetId = this.targetId;
     if (targetId) void this.desktop.browserSend('Target.closeTarget', { targetId });
-    this.desktop.windowGone(this);
     this.emit('closed');
+    this.desktop.windowGone(this);
   }
 
   /** The browser closed the window's target. */
@@ -949,6 +950,7 @@ export class ChromiumDesktop implements Desktop {
       }),
     ]);
     this.#system = await readSystemAppearance();
+    this.#unwatchAppearance = watchSystemAppearance((next) => this.#systemChanged(next));
     return { status: 'started' };
   }
 
@@ -961,6 +963,7 @@ export class ChromiumDesktop implements Desktop {
     const browser = this.#browser;
     this.#stopping = (async () => {
       this.powerSaveBlocker.dispose();
+      this.#unwatchAppearance();
       this.#bus?.dispose();
       await this.singleInstance.release();
       if (!browser) return;
@@ -1010,6 +1013,7 @@ export class ChromiumDesktop implements Desktop {
       if (record.win === win) {
         record.detached = true;
         this.frames.delete(frameId);
+        this.#frameHandles.delete(frameId);
         this.#pagesByFrame.delete(frameId);
         this.#frameContexts.delete(frameId);
       }
@@ -1178,6 +1182,7 @@ export class ChromiumDesktop implements Desktop {
       const record = this.frames.get(frameId);
       if (record) record.detached = true;
       this.frames.delete(frameId);
+      this.#frameHandles.delete(frameId);
       this.#frameContexts.delete(frameId);
       const page = this.#pagesByFrame.get(frameId);
       this.#pagesByFrame.delete(frameId);
@@ -1866,6 +1871,19 @@ export class ChromiumDesktop implements Desktop {
       { name: 'prefers-color-scheme', value: this.#dark() ? 'dark' : 'light' },
       { name: 'prefers-contrast', value: this.#system.highContrast ? 'more' : 'no-preference' },
     ];
+  }
+
+  #unwatchAppearance: () => void = () => {};
+
+  #systemChanged(next: SystemAppearance): void {
+    const before = this.#system;
+    const wasDark = this.#dark();
+    this.#system = next;
+    if (this.#dark() !== wasDark || next.highContrast !== before.highContrast) {
+      this.#applyAppearance();
+      this.#appearance.emit('updated');
+    }
+    if (next.accent !== before.accent) this.#appearance.emit('accent');
   }
 
   #dark(): boolean {

@@ -408,8 +408,8 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
     this.#focused = false;
     for (const view of this.#views.made()) view.page.destroyPage();
     this.page.destroyPage();
-    this.desktop.windowClosed(this);
     this.emit('closed');
+    this.desktop.windowClosed(this);
   }
 
   createView(options: ViewOptions = {}): DesktopView {
