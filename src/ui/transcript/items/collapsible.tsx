@@ -127,6 +127,47 @@ export function useRevealEvent(
   }, [element, eventName]);
 }
 
+export interface Disclosure {
+  open: boolean;
+  /** The last opening came from a reveal: no animation. */
+  instant: boolean;
+  rowRef: RefObject<HTMLDivElement | null>;
+  toggleRef: RefObject<HTMLButtonElement | null>;
+  /** A user toggle; gives the new open state. */
+  toggle: () => boolean;
+}
+
+/** Open state of a collapsible row that transcript find can reveal. */
+export function useDisclosure(
+  initial: boolean,
+  revealEvent: string,
+  remember?: (open: boolean) => void,
+): Disclosure {
+  const [open, setOpen] = useState(initial);
+  const [instant, setInstant] = useState(false);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  const set = (value: boolean) => {
+    remember?.(value);
+    setOpen(value);
+  };
+  useRevealEvent(rowRef, revealEvent, () => {
+    setInstant(true);
+    set(true);
+  });
+  return {
+    open,
+    instant,
+    rowRef,
+    toggleRef,
+    toggle: () => {
+      setInstant(false);
+      set(!open);
+      return !open;
+    },
+  };
+}
+
 export const toolRevealEvent = 'tavrin-tool-reveal';
 export const thoughtRevealEvent = 'tavrin-thought-reveal';
 export const promptRevealEvent = 'tavrin-prompt-reveal';

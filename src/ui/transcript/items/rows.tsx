@@ -23,7 +23,13 @@ import type {
   RecapState,
 } from '../state/types';
 import type { ImageNotice, TurnUsage } from '../state/wire';
-import { Collapsible, promptRevealEvent, thoughtRevealEvent, useRevealEvent } from './collapsible';
+import {
+  Collapsible,
+  promptRevealEvent,
+  thoughtRevealEvent,
+  useDisclosure,
+  useRevealEvent,
+} from './collapsible';
 import { formatByteSize } from './tool-text';
 
 const grouped = new Intl.NumberFormat('en-US');
@@ -77,14 +83,7 @@ export const ThoughtItem = memo(function ThoughtItem({
   onUserOpen,
 }: ThoughtItemProps) {
   const elapsed = useThoughtTimer(streaming);
-  const [open, setOpen] = useState(false);
-  const [instant, setInstant] = useState(false);
-  const rowRef = useRef<HTMLDivElement>(null);
-  const toggleRef = useRef<HTMLButtonElement>(null);
-  useRevealEvent(rowRef, thoughtRevealEvent, () => {
-    setInstant(true);
-    setOpen(true);
-  });
+  const { open, instant, rowRef, toggleRef, toggle } = useDisclosure(false, thoughtRevealEvent);
   const bodyId = `thought-${id}`;
   return (
     <div
@@ -102,9 +101,7 @@ export const ThoughtItem = memo(function ThoughtItem({
         aria-expanded={open}
         aria-controls={bodyId}
         onClick={() => {
-          setInstant(false);
-          setOpen(!open);
-          if (!open) onUserOpen?.();
+          if (toggle()) onUserOpen?.();
         }}
       >
         {thinkingLabel(streaming, elapsed)}

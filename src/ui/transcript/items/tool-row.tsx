@@ -22,7 +22,7 @@ import { localPreviews } from '../../shell/links';
 import { copyToClipboard, ignoreFailure, transcriptBridge } from '../bridge';
 import type { ToolCall } from '../state/types';
 import type { DiffContent, TextContent, ToolCallContent, ToolKind } from '../state/wire';
-import { Collapsible, toolRevealEvent, useRevealEvent } from './collapsible';
+import { Collapsible, toolRevealEvent, useDisclosure } from './collapsible';
 import {
   diffBlockStats,
   diffStatsText,
@@ -134,24 +134,13 @@ export const ToolCallItem = memo(function ToolCallItem(props: ToolCallItemProps)
   const { toolCall, onUserOpen } = props;
   const memory = useContext(ToolExpansionContext);
   const openChanges = useContext(ChangesOpenerContext);
-  const [expanded, setExpanded] = useState(
-    () => memory?.get(toolCall.toolCallId) ?? toolCall.status === 'failed',
+  const disclosure = useDisclosure(
+    memory?.get(toolCall.toolCallId) ?? toolCall.status === 'failed',
+    toolRevealEvent,
+    (open) => memory?.set(toolCall.toolCallId, open),
   );
-  const [instant, setInstant] = useState(false);
-  const rowRef = useRef<HTMLDivElement>(null);
-  const remember = (value: boolean) => {
-    memory?.set(toolCall.toolCallId, value);
-    setExpanded(value);
-  };
-  useRevealEvent(rowRef, toolRevealEvent, () => {
-    setInstant(true);
-    remember(true);
-  });
   const toggle = () => {
-    const next = !expanded;
-    setInstant(false);
-    remember(next);
-    if (!next) return;
+    if (!disclosure.toggle()) return;
     onUserOpen?.();
     if (openChanges && toolCall.status === 'completed') {
       const path = toolCall.content.find(
@@ -163,9 +152,9 @@ export const ToolCallItem = memo(function ToolCallItem(props: ToolCallItemProps)
   return (
     <ToolCallRow
       {...props}
-      rowRef={rowRef}
-      expanded={expanded}
-      instant={instant}
+      rowRef={disclosure.rowRef}
+      expanded={disclosure.open}
+      instant={disclosure.instant}
       onToggle={toggle}
     />
   );

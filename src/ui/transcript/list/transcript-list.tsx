@@ -8,7 +8,7 @@ import {
   Collapsible,
   toolRunRevealEvent,
   turnWorkRevealEvent,
-  useRevealEvent,
+  useDisclosure,
 } from '../items/collapsible';
 import {
   CompactionRow,
@@ -563,20 +563,13 @@ function InteractionFallback({ item }: { item: InteractionItem }) {
 
 function ToolRunRow({ members }: { members: TranscriptItem[] }) {
   const failed = members.some((m) => m.kind === 'tool' && m.toolCall.status === 'failed');
-  const [open, setOpen] = useState(failed);
-  const [instant, setInstant] = useState(false);
-  const ref = useRef<HTMLDivElement>(null);
-  const toggleRef = useRef<HTMLButtonElement>(null);
-  useRevealEvent(ref, toolRunRevealEvent, () => {
-    setInstant(true);
-    setOpen(true);
-  });
+  const { open, instant, rowRef, toggleRef, toggle } = useDisclosure(failed, toolRunRevealEvent);
   const Icon = members.some((m) => m.kind === 'tool' && m.toolCall.kind === 'read')
     ? BookOpen
     : Search;
   return (
     <div
-      ref={ref}
+      ref={rowRef}
       className="t-row t-tool-run"
       data-kind="tool-run"
       data-state={failed ? 'failed' : 'done'}
@@ -587,10 +580,7 @@ function ToolRunRow({ members }: { members: TranscriptItem[] }) {
         type="button"
         className="t-tool-head"
         aria-expanded={open}
-        onClick={() => {
-          setInstant(false);
-          setOpen(!open);
-        }}
+        onClick={toggle}
       >
         {failed ? (
           <StatusIndicator state="failed" label="Failed" />
@@ -618,18 +608,12 @@ function WorkBlock({
 }) {
   const items = entry.members.flatMap(entryItems);
   const failed = items.some((i) => i.kind === 'tool' && i.toolCall.status === 'failed');
-  const [open, setOpen] = useState(false);
-  const [instant, setInstant] = useState(false);
-  const ref = useRef<HTMLDivElement>(null);
-  const toggleRef = useRef<HTMLButtonElement>(null);
-  useRevealEvent(ref, turnWorkRevealEvent, () => {
-    setInstant(true);
-    setOpen(true);
-  });
+  const { open, instant, rowRef, toggleRef, toggle } = useDisclosure(false, turnWorkRevealEvent);
+  // A turn whose steps the user opened while it ran stays open.
   const shown = open || pinned;
   return (
     <div
-      ref={ref}
+      ref={rowRef}
       className="t-row t-work"
       data-kind="work"
       data-state={failed ? 'failed' : 'done'}
@@ -640,10 +624,7 @@ function WorkBlock({
         type="button"
         className="t-tool-head"
         aria-expanded={shown}
-        onClick={() => {
-          setInstant(false);
-          setOpen(!shown);
-        }}
+        onClick={pinned ? undefined : toggle}
       >
         {failed && <StatusIndicator state="failed" label="Failed" />}
         <span>{workLabel(entry)}</span>
