@@ -16,6 +16,7 @@ import {
   type PlainRecord,
 } from './generic';
 import { isImageAttachmentList, type ImageAttachment } from './images';
+import { permissionModeConfigId, reasoningEffortConfigId } from './session-config';
 import { promptTextLimit } from './stream';
 
 export { promptTextLimit };
@@ -109,7 +110,8 @@ export function isInterjectRequest(value: unknown): value is InterjectRequest {
 
 // Session configuration.
 
-export const ConfigOptionIds = ['permission_mode', 'reasoning_effort'] as const;
+/** The config options a page may set. */
+export const ConfigOptionIds = [permissionModeConfigId, reasoningEffortConfigId] as const;
 export type ConfigOptionId = (typeof ConfigOptionIds)[number];
 
 export interface ConfigOptionChange {

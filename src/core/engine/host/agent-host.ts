@@ -8,6 +8,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { IpcChannels, IpcOperations } from '../../../contracts/channels';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
+import { permissionModeConfigId, yoloPermissionValue } from '../../../contracts/session-config';
 import type { IpcEventChannel } from '../../../contracts/validators';
 import { sendToWindow } from '../../ipc/gate';
 import { AcpConnection } from '../acp/connection';
@@ -52,8 +53,6 @@ import { SessionTitleTracker } from './title-tracker';
 
 export const interactionDisposeWaitMs = 1000;
 export const brokenRunExitWaitMs = 3000;
-export const permissionModeConfigId = 'permission_mode';
-export const yoloPermissionValue = 'yolo';
 
 export type WindowAgentHandshake =
   | { state: 'pending' }
