@@ -186,7 +186,7 @@ export function ReplyAnnouncer(props: AnnouncerInput) {
   }, [items, running, replaying, sessionId, openId, wake]);
   useEffect(() => () => clearTimeout(clearTimer.current), []);
   return (
-    <div className="t-visually-hidden" aria-live="polite" aria-atomic="true">
+    <div className="q-visually-hidden" aria-live="polite" aria-atomic="true">
       {text}
     </div>
   );
