@@ -70,6 +70,10 @@ export class SettingsSurface<S extends SettingsBoundSurface = SettingsBoundSurfa
     this.options.publish = publish;
   }
 
+  setContextSender(send: (change: SettingsContextChange) => void): void {
+    this.options.sendContext = send;
+  }
+
   get state(): SettingsViewState {
     return this.snapshot;
   }

@@ -23,7 +23,11 @@ import { openProject, type OpenProjectResult, type ProjectAdder } from './open-p
 import { DevDebugFlag } from './stores/dev-debug.js';
 import { RecentProjectsStore } from './stores/recent-projects.js';
 import { DivorazSettingsStore } from './stores/settings.js';
-import { agentForEvent, registerAgentIpc, registerLinkHandlers } from './shell-ipc.js';
+import {
+  connectSettingsSurface,
+  createSettingsSurface,
+  registerCoreHandlers,
+} from './handlers/core.js';
 import { createCoreWorkbench, type Workbench } from './workbench/index.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
@@ -182,12 +186,15 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   const settings = new DivorazSettingsStore(userData);
   const debugFlag = packaged ? null : new DevDebugFlag(userData);
   let debugValue = false;
+  const settingsSurface = createSettingsSurface(agentHost);
   const workbench = createCoreWorkbench({
     desktop,
     appearance,
     agentHost,
     debugFlag: debugFlag === null ? null : () => debugValue,
+    options: { settingsSurface },
   });
+  connectSettingsSurface(settingsSurface, workbench);
   const workbenchWindow = (): AppWindow | null => workbench.window();
   const showWorkbenchWindow = (): AppWindow => workbench.show();
 
@@ -292,9 +299,15 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     appWindowOf: (page) => desktop.windows.fromPage(page),
     projectSurfaceOf: (page) => workbench.surfaceOfPage(page),
   });
-  // The provider key-help pages come with provider setup; until then every id is refused.
-  registerLinkHandlers(desktop, () => null);
-  registerAgentIpc({ agentFor: (request) => agentForEvent(agentHost, request), binaryLookup });
+  registerCoreHandlers({
+    desktop,
+    agentHost,
+    workbench,
+    settings: settingsSurface,
+    settingsStore: settings,
+    binaryLookup,
+    quitting: () => quitGuard.quitting,
+  });
   step('registered the bridge handlers');
 
   const loaded = await settings.read();

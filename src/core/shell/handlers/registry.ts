@@ -3,7 +3,7 @@
 // fixed order. A group whose feature is not built yet answers "unsupported" until it is.
 import { IpcChannels, IpcOperations } from '../../../contracts/channels';
 import type { IpcRequestChannel } from '../../../contracts/validators';
-import type { Desktop } from '../../../desktop/types';
+import type { Desktop, IpcRequest } from '../../../desktop/types';
 import type { AgentBinaryLookup } from '../../engine/agent-binary';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
 import { handleIpc } from '../../ipc/gate';
@@ -30,6 +30,13 @@ import {
   type QueueAgent,
   type QueueHandlerOptions,
 } from './queue';
+import {
+  registerBackgroundTaskHandlers,
+  registerScheduledTaskHandlers,
+  registerSubagentHandlers,
+  type BackgroundTaskServices,
+  type TaskAgent,
+} from './queue-tasks';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
 import { registerSettingsSurfaceHandlers, settingsSurfaceOperations } from './settings';
@@ -363,10 +370,17 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   keyHelpUrl?: KeyHelpLookup;
   services?: Partial<SessionServices>;
   features?: WorkbenchFeatures<S>;
+  /** The agent's background task list and kill; until they land, both answer unsupported. */
+  backgroundTasks?: BackgroundTaskServices;
   quitting?: () => boolean;
   /** Registrations of later parts, by group number; they replace the built-in answer. */
   groups?: Partial<Record<number, GroupRegistrar>>;
 }
+
+const noBackgroundTasks: BackgroundTaskServices = {
+  list: async () => ({ status: 'refused', reason: 'unsupported' }),
+  kill: async () => ({ status: 'refused', reason: 'unsupported' }),
+};
 
 /** A window agent as the diagnostics and recovery requests read it. */
 function shellAgentOf(agent: WindowAgent): ShellAgent {
@@ -407,6 +421,9 @@ export function registerAllHandlers<S extends HandlerSurface>(
     agentFor: (request) => agentForEvent(context, request) as unknown as QueueAgent | null,
     providerChanging: (agent) => services.providerChangeInProgress(agent as unknown as WindowAgent),
   };
+  const taskAgentFor = (request: IpcRequest) =>
+    agentForEvent(context, request) as unknown as TaskAgent | null;
+  const backgroundTasks = deps.backgroundTasks ?? noBackgroundTasks;
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
     2: {
       register: () =>
@@ -433,7 +450,10 @@ export function registerAllHandlers<S extends HandlerSurface>(
       register: () =>
         registerLinkHandlers(deps.desktop as Desktop, deps.keyHelpUrl ?? (() => null)),
     },
+    26: { register: () => registerScheduledTaskHandlers(taskAgentFor) },
+    27: { register: () => registerBackgroundTaskHandlers(taskAgentFor, backgroundTasks) },
     28: { register: () => registerInterjectionHandlers(queueOptions) },
+    29: { register: () => registerSubagentHandlers(taskAgentFor) },
     30: { register: () => registerQueueHandlers(queueOptions) },
     31: {
       register: () =>

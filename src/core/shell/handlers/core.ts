@@ -1,0 +1,76 @@
+// What start-up calls: the settings surface of the one workbench, connected to it and to the
+// agent host, and the registration of every request handler against the real pieces.
+import type { Desktop } from '../../../desktop/types';
+import type { AgentBinaryLookup } from '../../engine/agent-binary';
+import type { AgentHost } from '../../engine/host/agent-host';
+import { windowReadiness, type WindowReadiness } from '../readiness';
+import { SettingsSurface } from '../settings-surface';
+import {
+  workbenchSettingsContextSender,
+  workbenchSettingsPublisher,
+} from '../settings-surface-actions';
+import type { DivorazSettingsStore } from '../stores/settings';
+import type { ProjectSurface, Workbench } from '../workbench';
+import { registerAllHandlers, type GroupRegistrar, type RegistrationReport } from './registry';
+import type { SessionServices } from './services';
+
+/** The settings surface before the workbench exists; `connectSettingsSurface` completes it. */
+export function createSettingsSurface(
+  host: Pick<AgentHost, 'get'>,
+): SettingsSurface<ProjectSurface> {
+  return new SettingsSurface<ProjectSurface>({
+    readContext: (surface) => {
+      const agent = host.get(surface.id);
+      if (agent === undefined) return null;
+      const { state, sessionId } = agent.session;
+      return {
+        connection: agent.connection,
+        sessionId,
+        capabilities: agent.connection.capabilities,
+        available: agent.session.available,
+        title: sessionId === null ? null : agent.sessionList.titleOf(sessionId),
+        models: state.current?.models ?? null,
+        configOptions: state.current?.configOptions ?? null,
+      };
+    },
+  });
+}
+
+/** Gives the surface the workbench's publisher and the page it reports context changes to. */
+export function connectSettingsSurface(
+  settings: SettingsSurface<ProjectSurface>,
+  workbench: Workbench,
+): void {
+  settings.setPublisher(workbenchSettingsPublisher(workbench));
+  settings.setContextSender(workbenchSettingsContextSender(workbench));
+}
+
+export interface CoreHandlerOptions {
+  desktop: Desktop;
+  agentHost: AgentHost;
+  workbench: Workbench;
+  settings: SettingsSurface<ProjectSurface>;
+  settingsStore: Pick<DivorazSettingsStore, 'read' | 'update'>;
+  binaryLookup: AgentBinaryLookup;
+  quitting: () => boolean;
+  readiness?: Pick<WindowReadiness, 'ready'>;
+  services?: Partial<SessionServices>;
+  groups?: Partial<Record<number, GroupRegistrar>>;
+}
+
+/** Registers every request operation against the workbench, the agent host and the stores. */
+export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationReport {
+  return registerAllHandlers<ProjectSurface>({
+    desktop: options.desktop,
+    host: options.agentHost,
+    workbench: options.workbench,
+    settings: options.settings,
+    settingsStore: options.settingsStore,
+    readiness: options.readiness ?? windowReadiness,
+    windowState: options.workbench.windowState,
+    binaryLookup: options.binaryLookup,
+    quitting: options.quitting,
+    ...(options.services ? { services: options.services } : {}),
+    ...(options.groups ? { groups: options.groups } : {}),
+  });
+}

@@ -1,0 +1,126 @@
+// A project page's prompts through the real gate and handlers, to the real agent host's agent (the
+// stand-in Tavrin CLI as a child process) in a real workbench on the in-memory runtime.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IpcChannels } from '../../../contracts/channels';
+import type { FakePage } from '../../../desktop/fake';
+import { standInBinary } from '../../engine/acp/test-agent';
+import { AgentHost } from '../../engine/host/agent-host';
+import type { SessionState } from '../../engine/session-state';
+import { installIpcGate, resetIpcGate } from '../../ipc/gate';
+import { DivorazSettingsStore } from '../stores/settings';
+import { useHarnesses } from '../workbench/test-support';
+import { connectSettingsSurface, createSettingsSurface, registerCoreHandlers } from './core';
+
+vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+
+const harness = useHarnesses();
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  resetIpcGate();
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+async function start() {
+  const home = mkdtempSync(join(tmpdir(), 'quorbel-handlers-agents-'));
+  const scenario = join(home, 'scenario.json');
+  writeFileSync(scenario, JSON.stringify({ sessions: { chunkDelayMs: 0 } }));
+  const agentHost = new AgentHost({
+    findBinary: async () => ({ ok: true, path: standInBinary, source: 'env' }),
+    agentOptions: {
+      env: { ...process.env, TAVRIN_STANDIN_SCENARIO: scenario, TAVRIN_HOME: home },
+      stopGraceMs: 500,
+      stderrLog: { write: () => {}, close: () => {} },
+    },
+  });
+  const settingsSurface = createSettingsSurface(agentHost);
+  const h = harness({ agentHost, settingsSurface });
+  connectSettingsSurface(settingsSurface, h.workbench);
+  installIpcGate({
+    ipc: h.desktop.ipc,
+    appWindowOf: (page) => h.desktop.windows.fromPage(page),
+    projectSurfaceOf: (page) => h.workbench.surfaceOfPage(page),
+  });
+  registerCoreHandlers({
+    desktop: h.desktop,
+    agentHost,
+    workbench: h.workbench,
+    settings: settingsSurface,
+    settingsStore: new DivorazSettingsStore(h.userData),
+    binaryLookup: { packaged: false, env: {}, platform: 'linux' },
+    quitting: () => false,
+    readiness: h.readiness,
+  });
+  cleanups.push(async () => {
+    agentHost.willQuit();
+    await Promise.all(agentHost.all().map((agent) => agent.process.stop()));
+    rmSync(home, { recursive: true, force: true });
+  });
+  h.workbench.show();
+  expect(await h.workbench.add(h.folder('one'), { mode: 'persistent' })).toBe('opened');
+  const projectId = h.workbench.activeProjectId()!;
+  const page = h.pageOf(projectId)!;
+  return { h, agentHost, projectId, page };
+}
+
+function turnEnds(page: FakePage) {
+  return page.sent.filter((event) => event.channel === IpcChannels.turnEnded);
+}
+
+describe('prompts through the gate and the handlers', () => {
+  it('starts the agent on the page’s readiness, sends a prompt and pushes the turn’s end', async () => {
+    const { agentHost, page } = await start();
+    await page.invoke(IpcChannels.sessionReady);
+    let state: SessionState | null = null;
+    await vi.waitFor(
+      async () => {
+        state = (await page.invoke(IpcChannels.sessionGetState)) as SessionState | null;
+        expect(state?.current?.sessionId).toBeTruthy();
+      },
+      { timeout: 10_000 },
+    );
+    expect(agentHost.all()).toHaveLength(1);
+    const sessionId = state!.current!.sessionId;
+    await expect(page.invoke(IpcChannels.promptGetCapabilities)).resolves.toMatchObject({
+      images: expect.any(Boolean),
+    });
+    await expect(
+      page.invoke(IpcChannels.promptSend, { text: 'hello', sessionId }),
+    ).resolves.toEqual({ status: 'accepted', sessionId });
+    await vi.waitFor(() => expect(turnEnds(page)).toHaveLength(1), { timeout: 10_000 });
+    expect(turnEnds(page)[0]!.payload).toMatchObject({ sessionId, outcome: { type: 'ended' } });
+  }, 30_000);
+
+  it('asks before a second session of the folder runs, and a declined prompt is never sent', async () => {
+    const { h, page } = await start();
+    await page.invoke(IpcChannels.sessionReady);
+    let first = '';
+    await vi.waitFor(
+      async () => {
+        const state = (await page.invoke(IpcChannels.sessionGetState)) as SessionState | null;
+        first = state?.current?.sessionId ?? '';
+        expect(first).not.toBe('');
+      },
+      { timeout: 10_000 },
+    );
+    await expect(
+      page.invoke(IpcChannels.promptSend, { text: '/demo slow', sessionId: first }),
+    ).resolves.toMatchObject({ status: 'accepted' });
+    const second = (await page.invoke(IpcChannels.sessionNew)) as SessionState;
+    const secondId = second.current!.sessionId;
+    expect(secondId).not.toBe(first);
+
+    h.desktop.dialogs.respond = (box) => box.answer(1);
+    await expect(
+      page.invoke(IpcChannels.promptSend, { text: 'meanwhile', sessionId: secondId }),
+    ).resolves.toEqual({ status: 'refused', reason: 'declined' });
+    expect(h.desktop.dialogs.messageBoxes.map((box) => box.options.message)).toEqual([
+      'Another session may change files in this folder.',
+    ]);
+    await vi.waitFor(() => expect(turnEnds(page)).toHaveLength(1), { timeout: 15_000 });
+    expect(turnEnds(page)[0]!.payload).toMatchObject({ sessionId: first });
+  }, 40_000);
+});
