@@ -8,6 +8,11 @@
 /** The origin the app pages are served on. It never resolves, so a request nobody answers fails. */
 export const APP_ORIGIN = 'https://tavrin.invalid';
 export const APP_HOST = 'tavrin.invalid';
+/**
+ * The origin of the runtime's own window pages, which hold the app pages as frames. App pages
+ * must allow it as a frame ancestor; it never serves anything the core wrote.
+ */
+export const WINDOW_HOST_ORIGIN = 'https://host.tavrin.invalid';
 
 export type Unsubscribe = () => void;
 

@@ -4,7 +4,13 @@
 import { readFile, realpath } from 'node:fs/promises';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_HOST, APP_ORIGIN, type AppRequest, type AppResponse } from '../../desktop/types.js';
+import {
+  APP_HOST,
+  APP_ORIGIN,
+  WINDOW_HOST_ORIGIN,
+  type AppRequest,
+  type AppResponse,
+} from '../../desktop/types.js';
 import { logMain } from '../engine/log.js';
 import { escapesFolder } from './folders.js';
 
@@ -114,7 +120,7 @@ export const APP_CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
-  "frame-ancestors 'self'",
+  `frame-ancestors 'self' ${WINDOW_HOST_ORIGIN}`,
 ].join('; ');
 
 function refuse(reason: 'not the app host' | 'path' | 'symlink'): null {

@@ -4,17 +4,15 @@
 // MessageChannel (matched by a per-run nonce, captured before any page script can listen), and
 // the main world builds the bridge object from it. So page scripts see the frozen bridge object
 // and nothing else, and the core learns the sender from the context the binding was called in.
-import { APP_ORIGIN, BRIDGE_HOST_NAME, BRIDGE_NAME } from '../types';
+import { APP_ORIGIN, BRIDGE_HOST_NAME, BRIDGE_NAME, WINDOW_HOST_ORIGIN } from '../types';
 
 export const BRIDGE_WORLD = 'quorbel-bridge';
 export const RAW_BINDING = '__quorbelRaw';
 export const DELIVER = '__quorbelDeliver';
 export const HOST_QUERY = 'quorbel-window';
-/**
- * The host pages live on an origin of their own, so that no app page can reach into them (and,
- * say, answer a message box the runtime draws there). Same site, so one renderer serves both.
- */
-export const HOST_ORIGIN = 'https://host.tavrin.invalid';
+// The host pages live on an origin of their own, so that no app page can reach into them (and,
+// say, answer a message box the runtime draws there). Same site, so one renderer serves both.
+export const HOST_ORIGIN = WINDOW_HOST_ORIGIN;
 
 /** The generic bridge object used when the core gives no bridge script of its own. */
 export const defaultBridgeScript = `${BRIDGE_HOST_NAME}.expose({
