@@ -61,6 +61,11 @@ const models = {
   ],
 };
 
+/** What "session/new", "session/load" and "session/resume" answer beside the session id. */
+export function sessionAnswer(): Record<string, unknown> {
+  return { modes, models, configOptions: [] };
+}
+
 function invalid(reason: string): RpcError {
   return new RpcError(-32602, 'Invalid params', { reason });
 }
@@ -97,9 +102,15 @@ export function registerSessions(
   let created = 0;
   // A cancelled prompt of which nothing showed can be taken back.
   server.abilities.answerMeta.cancelRewind = true;
+  // A cancel can arrive while its prompt is still being admitted; it then applies to that turn.
+  const admitting = new Map<string, { takeBack: boolean } | null>();
   const cancelTurn = (sessionId: string, takeBack: boolean) => {
+    if (scenario.ignoreCancel) return;
     const turn = running.get(sessionId);
-    if (!turn || scenario.ignoreCancel) return;
+    if (!turn) {
+      if (admitting.has(sessionId)) admitting.set(sessionId, { takeBack });
+      return;
+    }
     turn.takeBackAsked = takeBack;
     turn.cancelled = true;
     for (const wake of [...turn.wakers]) wake();
@@ -129,7 +140,11 @@ export function registerSessions(
     const sent = promptText(request.prompt);
     const meta = isRecord(request._meta) ? request._meta : {};
     const promptId = typeof meta.promptId === 'string' ? meta.promptId : randomUUID();
+    const startsNow = !running.has(sessionId);
+    if (startsNow) admitting.set(sessionId, null);
     const text = await queues.admit(sessionId, promptId, sent);
+    const early = startsNow ? admitting.get(sessionId) : null;
+    if (startsNow) admitting.delete(sessionId);
     if (text === null) return { stopReason: 'cancelled', _meta: { cancellationCategory: 'user' } };
     // A prompt edited while it waited runs with its new text.
     const blocks = text === sent ? request.prompt : [{ type: 'text', text }];
@@ -140,6 +155,10 @@ export function registerSessions(
       wakers: new Set(),
     };
     running.set(sessionId, turn);
+    if (early) {
+      turn.cancelled = true;
+      turn.takeBackAsked = early.takeBack;
+    }
     const promptIndex = session.prompts;
     session.prompts += 1;
     const historyStart = session.history.length;
