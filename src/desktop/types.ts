@@ -64,6 +64,8 @@ export interface PageEvents {
   input: (kind: 'mouse' | 'key') => void;
   /** The page is gone (its view or window closed); it is destroyed from then on. */
   destroyed: () => void;
+  /** The process that ran the page ended unexpectedly; the page is destroyed right after. */
+  'render-process-gone': () => void;
 }
 
 /**
@@ -301,6 +303,11 @@ export interface AppWindow extends Events<WindowEvents> {
   views(): readonly DesktopView[];
 }
 
+export interface DesktopScreen {
+  /** The work areas of the displays (the screen less panels), the primary one first. */
+  getWorkAreas(): Rectangle[];
+}
+
 export interface DesktopWindows {
   create(options: WindowOptions): AppWindow;
   all(): readonly AppWindow[];
@@ -491,6 +498,7 @@ export interface Desktop {
   readonly platform: NodeJS.Platform;
   readonly app: DesktopApp;
   readonly windows: DesktopWindows;
+  readonly screen: DesktopScreen;
   readonly ipc: DesktopIpc;
   readonly singleInstance: SingleInstanceLock;
   /** Sets the one handler of app-page requests (replacing any earlier one). */

@@ -56,7 +56,8 @@ export const hostScript = String.raw`
   };
   addEventListener('focus', focusState, true);
   addEventListener('blur', focusState, true);
-  addEventListener('resize', () => send({ t: 'host', k: 'resize', w: innerWidth, h: innerHeight }));
+  const area = () => [screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight];
+  addEventListener('resize', () => send({ t: 'host', k: 'resize', w: innerWidth, h: innerHeight, a: area() }));
   document.addEventListener('visibilitychange', () => send({ t: 'host', k: 'visibility', v: document.visibilityState }));
   if (globalThis.navigation) {
     navigation.addEventListener('navigate', (event) => {
@@ -67,7 +68,7 @@ export const hostScript = String.raw`
   addEventListener('keydown', (event) => {
     if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'))) event.preventDefault();
   }, true);
-  document.addEventListener('DOMContentLoaded', () => send({ t: 'host', k: 'ready', w: innerWidth, h: innerHeight }));
+  document.addEventListener('DOMContentLoaded', () => send({ t: 'host', k: 'ready', w: innerWidth, h: innerHeight, a: area() }));
 
   const trapFocus = (overlay, first) => {
     overlay.addEventListener('keydown', (event) => {

@@ -41,6 +41,7 @@ import type {
   DesktopNotification,
   DesktopNotifications,
   DesktopPage,
+  DesktopScreen,
   DesktopShell,
   DesktopView,
   IpcFrame,
@@ -1127,8 +1128,11 @@ export class ChromiumDesktop implements Desktop {
       win?.targetGone();
     });
     cdp.on('Target.targetCrashed', (p) => {
-      const win = this.windows.list.find((w) => w.targetId === p.targetId);
-      if (win) void this.browserSend('Target.closeTarget', { targetId: win.targetId });
+      const win = this.windows.list.find((w) => w.targetId === p.targetId && !w.isDestroyed());
+      if (!win) return;
+      // Every page of the window ran in the renderer that ended; the window can't be used again.
+      for (const page of win.livePages()) page.emit('render-process-gone');
+      win.destroy();
     });
     cdp.on('Fetch.requestPaused', (p) => {
       void this.#requestPaused(p);
@@ -1548,6 +1552,7 @@ export class ChromiumDesktop implements Desktop {
   #hostMessage(win: ChromiumWindow, contextId: number, m: Record<string, unknown>): void {
     switch (m.k) {
       case 'ready':
+        this.#noteWorkArea(m.a);
         win.hostIsReady(contextId, Number(m.w), Number(m.h));
         win.hostCall('arm', [true]);
         // A page needs to have been used before the browser asks it about leaving; the close veto
@@ -1556,6 +1561,7 @@ export class ChromiumDesktop implements Desktop {
         void this.makeFrame(win, win.page, '');
         return;
       case 'resize':
+        this.#noteWorkArea(m.a);
         win.hostResized(Number(m.w), Number(m.h));
         return;
       case 'visibility':
@@ -1589,6 +1595,21 @@ export class ChromiumDesktop implements Desktop {
       }
     }
   }
+
+  #workArea: Rectangle | null = null;
+
+  #noteWorkArea(area: unknown): void {
+    if (!Array.isArray(area) || area.length !== 4 || !area.every(Number.isFinite)) return;
+    const [x, y, width, height] = area as number[];
+    if (width! > 0 && height! > 0)
+      this.#workArea = { x: x!, y: y!, width: width!, height: height! };
+  }
+
+  /** The browser tells a page only about the display it is on; that one is what is known. */
+  readonly screen: DesktopScreen = {
+    getWorkAreas: () =>
+      this.#workArea ? [{ ...this.#workArea }] : [{ x: 0, y: 0, width: 1280, height: 800 }],
+  };
 
   // --- dialogs ---
 

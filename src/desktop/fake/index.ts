@@ -17,6 +17,7 @@ import type {
   DesktopNotification,
   DesktopNotifications,
   DesktopPage,
+  DesktopScreen,
   DesktopShell,
   DesktopView,
   IpcFrame,
@@ -245,6 +246,13 @@ export class FakePage extends Emitter<PageEvents> implements DesktopPage {
 
   simulateDownload(url: string): void {
     this.desktop.downloadCancelled(url, this);
+  }
+
+  /** The page's renderer ends: told to the page, which is destroyed with its view. */
+  simulateRendererGone(): void {
+    if (this.#destroyed) return;
+    this.emit('render-process-gone');
+    this.close();
   }
 
   simulateInput(kind: 'mouse' | 'key'): void {
@@ -728,6 +736,9 @@ export class FakeDesktop implements Desktop {
   readonly app: FakeAppImpl;
   readonly windows: WindowList<FakeWindow>;
   readonly ipc = new IpcRegistry();
+  /** The displays' work areas; tests may replace them. */
+  workAreas: Rectangle[] = [{ x: 0, y: 0, width: 1920, height: 1080 }];
+  readonly screen: DesktopScreen = { getWorkAreas: () => this.workAreas.map((a) => ({ ...a })) };
   readonly singleInstance: FakeSingleInstance;
   readonly dialogs = new FakeDialogs();
   readonly notifications = new FakeNotifications();
