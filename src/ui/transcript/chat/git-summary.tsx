@@ -196,7 +196,11 @@ export function BranchButton() {
         x: Math.round(box.left),
         y: Math.round(box.bottom),
       });
-      if (typeof picked === 'string' && shown.current && items.some((i) => i.id === picked)) {
+      if (
+        typeof picked === 'string' &&
+        shown.current &&
+        items.some((i) => i.type === 'item' && i.id === picked)
+      ) {
         dispatchCommand('show-git', picked);
       }
     } catch (error) {

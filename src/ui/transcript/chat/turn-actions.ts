@@ -1,6 +1,7 @@
 // Actions on whole turns: rewind, undo a turn's files, fork and retry, and the recovery
 // actions of a failed turn's notice.
 import { transcriptBridge } from '../bridge';
+import type { MenuItem } from '../bridge';
 import {
   clearRetrying,
   composerHasContent,
@@ -195,11 +196,10 @@ export async function retryTurn(
   if (!markRetrying(sessionId)) return;
   try {
     postSendNotice({ type: 'clear', sessionId });
-    const answer = await transcriptBridge.retryPrompt(
-      item.text,
-      images.map((i) => i.restore),
-      sessionId,
+    const attachments = images.flatMap((i) =>
+      i.restore ? [{ mimeType: i.restore.mimeType, data: i.restore.data }] : [],
     );
+    const answer = await transcriptBridge.retryPrompt(item.text, attachments, sessionId);
     if (isRecord(answer) && answer.status === 'accepted') {
       if (currentSessionId.current === sessionId) postSendNotice({ type: 'clear', sessionId });
       dispatch({ type: 'turnStarted', text: item.text, images, sessionId });
@@ -291,15 +291,8 @@ export function turnRecoveryActions(
   ];
 }
 
-export interface TurnMenuItem {
-  type: 'item' | 'separator';
-  id?: string;
-  label?: string;
-  enabled?: boolean;
-}
-
-export function turnMenuItems(offered: TurnActions, enabled: boolean): TurnMenuItem[] {
-  const items: TurnMenuItem[] = [];
+export function turnMenuItems(offered: TurnActions, enabled: boolean): MenuItem[] {
+  const items: MenuItem[] = [];
   if (offered.fork) items.push({ type: 'item', id: 'fork', label: 'Fork from Here', enabled });
   if (offered.rewind) items.push({ type: 'item', id: 'rewind', label: 'Rewind to Here', enabled });
   return items;

@@ -1,4 +1,5 @@
 // The page-side model of one conversation.
+import type { ImageMimeType } from '../../../contracts/images';
 import type {
   ImageNotice,
   InteractionAnswer,
@@ -14,7 +15,7 @@ import type {
 
 export interface PromptImageRestore {
   id: string;
-  mimeType: string;
+  mimeType: ImageMimeType;
   data: string;
   bytes: number;
 }
