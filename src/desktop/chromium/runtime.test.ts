@@ -175,6 +175,18 @@ describe.skipIf(!hasChromium)('chromium runtime', () => {
     view.page.close();
   });
 
+  it('reports a renderer that ended to the pages and closes their window', async () => {
+    const other = await h.openWindow();
+    const gone: string[] = [];
+    other.page.on('render-process-gone', () => gone.push('gone'));
+    other.on('closed', () => gone.push('closed'));
+    void desktop.cdp().trySend('Page.crash', {}, desktop.testSession(other)!.sessionId);
+    expect(await until(() => other.isDestroyed())).toBe(true);
+    expect(gone).toEqual(['gone', 'closed']);
+    expect(other.page.isDestroyed()).toBe(true);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
   it('keeps its browser off every TCP port', () => {
     expect(listeningTcpSockets(pid)).toBe(0);
   });
