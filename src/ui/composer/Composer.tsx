@@ -76,6 +76,7 @@ import {
   type ComposerAction,
   type RecoveredPrompt,
 } from './send';
+import { useRunTarget, worktreeModeOf } from './run-target';
 import { SessionSettingsBar } from './SettingMenus';
 
 /** Review notes and excerpts waiting for the next prompt of a session. */
@@ -203,6 +204,14 @@ export function Composer({ showTips = true }: ComposerProps) {
   };
   const actions = composerActionsFor(turn, offered);
   const notice = useSendNotice(sessionId ?? noSession);
+  const fresh =
+    sessionId !== null &&
+    turn === 'idle' &&
+    !sessionState?.creating &&
+    !agentDown &&
+    transcript.items.length === 0;
+  const runTarget = useRunTarget(sessionId, fresh);
+  const [launching, setLaunching] = useState(false);
 
   const refreshedFor = useRef<string | null>(null);
   useEffect(() => {
@@ -310,7 +319,7 @@ export function Composer({ showTips = true }: ComposerProps) {
   };
 
   const send = async (): Promise<void> => {
-    if (queueBlocked) return;
+    if (queueBlocked || runTarget.target === 'pending') return;
     if (sessionId === null) {
       if (
         sendableText(
@@ -335,8 +344,14 @@ export function Composer({ showTips = true }: ComposerProps) {
     const noteIds = pendingNotes?.ids ?? [];
     if (!begin(target)) return;
     clearSendNotice();
+    const worktree = worktreeModeOf(runTarget.target);
+    if (worktree === 'new') setLaunching(true);
     try {
-      const answer = readSendAnswer(await bridge.sendPrompt(text, [], target));
+      const answer = readSendAnswer(
+        await (worktree
+          ? bridge.sendPrompt(text, [], target, undefined, worktree)
+          : bridge.sendPrompt(text, [], target)),
+      );
       if (answer?.status === 'accepted') {
         if (target === shownSession.current) clearSendNotice();
         if (!answer.worktree) dispatch({ type: 'turnStarted', text, sessionId: target });
@@ -350,6 +365,7 @@ export function Composer({ showTips = true }: ComposerProps) {
     } catch (error) {
       reportSendError(error, target, shownSession.current);
     } finally {
+      setLaunching(false);
       finish(target);
     }
   };
@@ -504,7 +520,12 @@ export function Composer({ showTips = true }: ComposerProps) {
   const emptySession =
     sessionId !== null && turn === 'idle' && draft === '' && transcript.items.length === 0;
   const followEnabled = followText !== null;
-  const noticeText = noticeOf(notice?.text ?? null) ?? (tooLong ? promptTooLongText : null);
+  const noticeText =
+    noticeOf(notice?.text ?? null) ??
+    (tooLong ? promptTooLongText : null) ??
+    (launching ? 'Starting a new Worktree session…' : null) ??
+    (runTarget.target === 'unavailable' ? 'Couldn’t check where to run this prompt.' : null);
+  const targetChoice = runTarget.target === 'folder' || runTarget.target === 'worktree';
 
   return (
     <div className="q-composer" data-esc-stops-turn="">
@@ -543,6 +564,28 @@ export function Composer({ showTips = true }: ComposerProps) {
         />
         <div className="q-composer-toolbar">
           <SessionSettingsBar />
+          {(targetChoice || runTarget.target === 'pending') && (
+            <div className="q-run-target" role="group" aria-label="Run location">
+              {(['folder', 'worktree'] as const).map((choice) => (
+                <button
+                  key={choice}
+                  type="button"
+                  className="q-setting-button"
+                  aria-pressed={runTarget.target === choice}
+                  title={choice === 'folder' ? 'Run in This Folder' : 'Run in New Worktree'}
+                  disabled={runTarget.target === 'pending' || inFlight}
+                  onClick={() => runTarget.target !== choice && runTarget.pick(choice)}
+                >
+                  {choice === 'folder' ? 'This Folder' : 'New Worktree'}
+                </button>
+              ))}
+            </div>
+          )}
+          {runTarget.target === 'unavailable' && (
+            <Button small secondary title="Retry Run Location" onClick={runTarget.retry}>
+              Retry
+            </Button>
+          )}
           <div className="q-toolbar-spacer" />
           <div className="q-composer-actions" role="group" aria-label="Prompt actions">
             {actions.map((action) => {
@@ -556,7 +599,7 @@ export function Composer({ showTips = true }: ComposerProps) {
                       key="send"
                       isDefault
                       title="Send (↩)"
-                      disabled={sendText === null || inFlight}
+                      disabled={sendText === null || inFlight || runTarget.target === 'pending'}
                       onClick={() => {
                         void send();
                         focusAfter();

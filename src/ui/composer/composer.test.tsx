@@ -29,6 +29,7 @@ beforeEach(() => {
     canQueue: false,
     setWorkbenchDraftPresence: true,
     sendPrompt: { status: 'accepted', sessionId: 's1' },
+    getSessionWorktreeTarget: null,
   });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -155,6 +156,30 @@ describe('sending', () => {
       fillComposer({ text: 'earlier prompt', source: 'rewind', images: [], sessionId: 's1' });
     });
     expect(field().value).toBe('earlier prompt\n\nmine');
+  });
+});
+
+describe('run location of a new session', () => {
+  it('offers This Folder and New Worktree, stores the pick and sends under it', async () => {
+    bridge.answer('getSessionWorktreeTarget', 'folder');
+    bridge.answer('setSessionWorktreeTarget', true);
+    await mount();
+    const folder = await screen.findByRole('button', { name: 'This Folder' });
+    expect(folder.getAttribute('aria-pressed')).toBe('true');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'New Worktree' })));
+    expect(bridge.callsOf('setSessionWorktreeTarget')).toEqual([['s1', 'worktree']]);
+    type('start the task');
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')).toEqual([['start the task', [], 's1', undefined, 'new']]);
+  });
+
+  it('says when the location could not be read and asks again on Retry', async () => {
+    bridge.reject('getSessionWorktreeTarget');
+    await mount();
+    expect(await screen.findByText('Couldn’t check where to run this prompt.')).toBeTruthy();
+    bridge.answer('getSessionWorktreeTarget', 'folder');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(await screen.findByRole('button', { name: 'This Folder' })).toBeTruthy();
   });
 });
 
