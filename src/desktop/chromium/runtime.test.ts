@@ -139,7 +139,11 @@ describe.skipIf(!hasChromium)('chromium runtime', () => {
       .flatMap((folder) => readdirSync(folder))
       .filter((name) => name.startsWith('quorbel-download-test'));
     expect(written).toEqual([]);
-    expect(await pageTargets(desktop)).toBe(desktop.windows.all().length);
+    // A browser window nobody asked for, as Ctrl+N in an app window opens one.
+    await desktop.cdp().send('Target.createTarget', { url: 'chrome://newtab/', newWindow: true });
+    expect(
+      await until(async () => (await pageTargets(desktop)) === desktop.windows.all().length),
+    ).toBe(true);
   });
 
   it('tells the core which permission a page asked for', async () => {
