@@ -10,8 +10,10 @@ import { standInBinary } from '../../engine/acp/test-agent';
 import { AgentHost } from '../../engine/host/agent-host';
 import type { SessionState } from '../../engine/session-state';
 import { installIpcGate, resetIpcGate } from '../../ipc/gate';
+import { appPageUrl } from '../app-pages';
+import { openSettings } from '../settings-surface-actions';
 import { DivorazSettingsStore } from '../stores/settings';
-import { useHarnesses } from '../workbench/test-support';
+import { TestHost, useHarnesses } from '../workbench/test-support';
 import { connectSettingsSurface, createSettingsSurface, registerCoreHandlers } from './core';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
@@ -24,18 +26,8 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
-async function start() {
-  const home = mkdtempSync(join(tmpdir(), 'quorbel-handlers-agents-'));
-  const scenario = join(home, 'scenario.json');
-  writeFileSync(scenario, JSON.stringify({ sessions: { chunkDelayMs: 0 } }));
-  const agentHost = new AgentHost({
-    findBinary: async () => ({ ok: true, path: standInBinary, source: 'env' }),
-    agentOptions: {
-      env: { ...process.env, TAVRIN_STANDIN_SCENARIO: scenario, TAVRIN_HOME: home },
-      stopGraceMs: 500,
-      stderrLog: { write: () => {}, close: () => {} },
-    },
-  });
+/** A workbench on the in-memory runtime with its settings surface and every handler registered. */
+function wired(agentHost: AgentHost) {
   const settingsSurface = createSettingsSurface(agentHost);
   const h = harness({ agentHost, settingsSurface });
   connectSettingsSurface(settingsSurface, h.workbench);
@@ -54,6 +46,22 @@ async function start() {
     quitting: () => false,
     readiness: h.readiness,
   });
+  return { h, settingsSurface };
+}
+
+async function start() {
+  const home = mkdtempSync(join(tmpdir(), 'quorbel-handlers-agents-'));
+  const scenario = join(home, 'scenario.json');
+  writeFileSync(scenario, JSON.stringify({ sessions: { chunkDelayMs: 0 } }));
+  const agentHost = new AgentHost({
+    findBinary: async () => ({ ok: true, path: standInBinary, source: 'env' }),
+    agentOptions: {
+      env: { ...process.env, TAVRIN_STANDIN_SCENARIO: scenario, TAVRIN_HOME: home },
+      stopGraceMs: 500,
+      stderrLog: { write: () => {}, close: () => {} },
+    },
+  });
+  const { h } = wired(agentHost);
   cleanups.push(async () => {
     agentHost.willQuit();
     await Promise.all(agentHost.all().map((agent) => agent.process.stop()));
@@ -123,4 +131,45 @@ describe('prompts through the gate and the handlers', () => {
     await vi.waitFor(() => expect(turnEnds(page)).toHaveLength(1), { timeout: 15_000 });
     expect(turnEnds(page)[0]!.payload).toMatchObject({ sessionId: first });
   }, 40_000);
+});
+
+describe('the settings surface in the workbench', () => {
+  it('keeps the selection when its page refuses to leave, and lets it go when allowed', async () => {
+    const { h, settingsSurface } = wired(new TestHost() as unknown as AgentHost);
+    const window = h.workbench.show();
+    expect(await h.workbench.add(h.folder('one'), { mode: 'persistent' })).toBe('opened');
+    const first = h.workbench.activeProjectId()!;
+    expect(await h.workbench.add(h.folder('two'), { mode: 'persistent' })).toBe('opened');
+    const second = h.workbench.activeProjectId()!;
+    const workbenchPage = window.page as FakePage;
+
+    await workbenchPage.loadURL(appPageUrl('workbench'));
+    openSettings(h.workbench, settingsSurface, { tab: 'providers', fromWorkbenchPage: true });
+    const viewState = () => settingsSurface.state;
+    expect(viewState().view).toMatchObject({ tab: 'providers' });
+    expect(h.workbench.projectSurface(second)).toBe(settingsSurface.surface);
+    const pushed = () =>
+      workbenchPage.sent.filter((event) => event.channel === IpcChannels.settingsViewChanged);
+    expect(pushed().at(-1)!.payload).toEqual(viewState());
+
+    const refused = workbenchPage.invoke(IpcChannels.workbenchSelectProject, { projectId: first });
+    await vi.waitFor(() => expect(viewState().view!.leaveRequest).not.toBeNull());
+    const { id, leaveRequest } = viewState().view!;
+    settingsSurface.navigate({ id, action: 'leave', requestId: leaveRequest!, allow: false });
+    await expect(refused).resolves.toBe(false);
+    expect(h.workbench.activeProjectId()).toBe(second);
+    expect(settingsSurface.isOpen()).toBe(true);
+
+    const allowed = workbenchPage.invoke(IpcChannels.workbenchSelectProject, { projectId: first });
+    await vi.waitFor(() => expect(viewState().view!.leaveRequest).not.toBeNull());
+    settingsSurface.navigate({
+      id,
+      action: 'leave',
+      requestId: viewState().view!.leaveRequest!,
+      allow: true,
+    });
+    await expect(allowed).resolves.toBe(true);
+    expect(h.workbench.activeProjectId()).toBe(first);
+    expect(settingsSurface.isOpen()).toBe(false);
+  });
 });

@@ -7,6 +7,7 @@ import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
 import type { AppWindow, DesktopPage, IpcRequest } from '../../../desktop/types';
 import type { WindowAgent } from '../../engine/host/agent-host';
+import { agentSessionCatalog } from './session-catalog';
 
 /** What the session list, search and the updated-at lookup take. */
 export interface ListContext {
@@ -107,7 +108,7 @@ export const defaultSessionServices: SessionServices = {
   isCheckoutLockedForPrompts: () => false,
   reviewCaptureJson: () => null,
   discardReviewCapture: () => undefined,
-  sessions: noSessionCatalog,
+  sessions: agentSessionCatalog,
 };
 
 export function withDefaultServices(services: Partial<SessionServices> = {}): SessionServices {
