@@ -31,7 +31,7 @@ import { listContextOf, type ListedSession, type SessionServices } from './servi
 
 export interface SessionOpenRequest {
   sessionId: string;
-  cachedAt: number | null;
+  cachedAt?: number | null;
   held?: boolean;
 }
 
@@ -236,7 +236,7 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
       if (!ops.open) return unsupported;
       if (payload.held === true) return ops.open(payload.sessionId, { held: true });
       let resume = false;
-      if (payload.cachedAt !== null) {
+      if (typeof payload.cachedAt === 'number') {
         const updatedAt = await services.sessions.updatedAt(
           listContextOf(agent, agentIdOf(agent.windowId)),
           payload.sessionId,

@@ -46,6 +46,7 @@ const projectPageOperations: [IpcRequestChannel, unknown, unknown][] = [
   [IpcChannels.draftSetPresence, { unsaved: true }, false],
   [IpcChannels.draftReadImages, 's1', null],
   [IpcChannels.draftConfirmDiscardImages, 's1', false],
+  [IpcChannels.draftSaveImages, { sessionId: 's1', images: [] }, 'unavailable'],
 ];
 
 describe('workbench page handlers', () => {
