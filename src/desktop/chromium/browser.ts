@@ -92,7 +92,9 @@ export function browserFlags(profileDir: string, headless: boolean): string[] {
     '--use-mock-keychain',
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     `--disable-features=${disabledFeatures.join(',')}`,
-    ...(headless ? ['--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio'] : []),
+    ...(headless
+      ? ['--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio']
+      : ['--class=Quorbel']),
   ];
 }
 
