@@ -217,6 +217,32 @@ describe('item views', () => {
   });
 });
 
+describe('turn work', () => {
+  it('folds a finished turn’s steps, but keeps them open when the user opened one while it ran', () => {
+    const steps: TranscriptItem[] = [
+      { id: 'u', kind: 'user', text: 'go', promptIndex: 0 },
+      tool('s1', { content: [{ type: 'text', text: 'step output' }] }),
+    ];
+    const done: TranscriptItem[] = [...steps, { id: 'a', kind: 'agent', text: 'All done' }];
+    const first = show(done);
+    expect(screen.getByRole('button', { name: '1 step' }).getAttribute('aria-expanded')).toBe(
+      'false',
+    );
+    first.unmount();
+
+    const view = show(steps, { running: true });
+    fireEvent.click(screen.getByRole('button', { name: /Run/ }));
+    view.rerender(
+      <ToolExpansionContext.Provider value={new Map()}>
+        <TranscriptList {...base} items={done} />
+      </ToolExpansionContext.Provider>,
+    );
+    expect(screen.getByRole('button', { name: '1 step' }).getAttribute('aria-expanded')).toBe(
+      'true',
+    );
+  });
+});
+
 describe('row actions', () => {
   it('reveal events open collapsed rows at once', () => {
     const text = Array.from({ length: 20 }, (_, i) => `p${i}`).join('\n');

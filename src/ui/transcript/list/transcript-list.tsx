@@ -1,7 +1,16 @@
 // The transcript as a region of turn groups; long histories mount only the groups on screen.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronRight, FileDiff, Search, BookOpen } from 'lucide-react';
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { KeyboardEvent, MouseEvent, ReactNode, RefObject } from 'react';
 import { Button, StatusIndicator } from '../../shell/kit';
 import {
@@ -248,6 +257,18 @@ export function TranscriptList(props: TranscriptListProps) {
   }, [entries, running]);
 
   const mem = memory.current;
+  // Stable, so memoised rows that get it do not render again for it.
+  const stepState = useRef({ running, items, mem });
+  stepState.current = { running, items, mem };
+  const onStepOpened = useCallback(() => {
+    const { running: live, items: now, mem: record } = stepState.current;
+    if (!live) return;
+    const prompt = latestPromptOf(now);
+    if (prompt) {
+      record.opened.add(prompt);
+      setOpenedVersion((n) => n + 1);
+    }
+  }, []);
   useEffect(() => {
     for (const item of items) mem.seen.add(item.id);
     mem.ready = !replaying;
@@ -266,14 +287,7 @@ export function TranscriptList(props: TranscriptListProps) {
     latestPromptId,
     liveAfter,
     openedTurns: mem.opened,
-    onStepOpened: () => {
-      if (!running) return;
-      const prompt = latestPromptOf(items);
-      if (prompt) {
-        mem.opened.add(prompt);
-        setOpenedVersion((n) => n + 1);
-      }
-    },
+    onStepOpened,
     animate: (id) => mem.ready && running && !mem.seen.has(id),
     noticeActions: (item) => turnNoticeActions?.(item) ?? [],
   };
