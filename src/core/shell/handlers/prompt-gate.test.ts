@@ -285,6 +285,18 @@ describe('the prompt route', () => {
     await expect(send(rig, surface.page)).resolves.toMatchObject({ status: 'accepted' });
   });
 
+  it('refuses "provider-changing" while the agent’s recovery switches provider', async () => {
+    const rig = await rigs();
+    const surface = await rig.addProject(projectA);
+    Object.assign(rig.host.get(surface.id)!, {
+      recovery: { state: { state: 'switching-provider' } },
+    });
+    await expect(send(rig, surface.page)).resolves.toEqual({
+      status: 'refused',
+      reason: 'provider-changing',
+    });
+  });
+
   it('never takes a review page or a worktree choice into a retry', async () => {
     const startTaskInNewWorktree = vi.fn(async () => ({ status: 'accepted' }));
     const rig = await rigs({ services: { startTaskInNewWorktree } });

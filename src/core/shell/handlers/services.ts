@@ -5,6 +5,7 @@ import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
+import type { AgentRecoveryState } from '../../../contracts/recovery';
 import type { AppWindow, DesktopPage, IpcRequest } from '../../../desktop/types';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { agentSessionCatalog } from './session-catalog';
@@ -96,8 +97,14 @@ export async function isLinkedWorktreeFolder(folder: string): Promise<boolean> {
   }
 }
 
+/** The agent's recovery says it is switching provider (its recovery comes with agent recovery). */
+export function recoverySwitchingProvider(agent: WindowAgent): boolean {
+  const recovery = (agent as { recovery?: { state?: AgentRecoveryState } }).recovery;
+  return recovery?.state?.state === 'switching-provider';
+}
+
 export const defaultSessionServices: SessionServices = {
-  providerChangeInProgress: () => false,
+  providerChangeInProgress: recoverySwitchingProvider,
   canStartTaskInNewWorktree: () => false,
   isWorktreeLaunchBusy: () => false,
   startTaskInNewWorktree: async (_text, _images, _sessionId, _request, agent) =>
