@@ -41,6 +41,8 @@ export const clientCapabilityKeys = {
  */
 export const extMethods = {
   reloadProvider: 'auth/reload_provider',
+  modelsList: 'models/list',
+  modelsUpdate: 'models/update',
   terminalCreate: 'terminal/pty/create',
   terminalResize: 'terminal/pty/resize',
   terminalClose: 'terminal/pty/close',
