@@ -419,7 +419,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   send<T = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
     if (!this.sessionId) return Promise.reject(new Error('the window is not open'));
-    return this.desktop.cdp().send<T>(method, params, this.sessionId);
+    return this.desktop.sessionSend<T>(method, params, this.sessionId).then((answer) => {
+      if (answer === null) throw new Error(`${method} failed`);
+      return answer;
+    });
   }
 
   /** Calls a function of the host page; queued until the host page is ready. */
@@ -429,20 +432,20 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       this.#pendingHostCalls.push([name, args]);
       return;
     }
-    void this.desktop.cdp().trySend(
+    void this.desktop.sessionSend(
       'Runtime.evaluate',
       {
         expression: `globalThis.__quorbelHost.${name}(...${JSON.stringify(args)})`,
         contextId: this.hostContext,
         returnByValue: true,
       },
-      this.sessionId ?? undefined,
+      this.sessionId,
     );
   }
 
   async hostEvaluate(expression: string, userGesture = false): Promise<unknown> {
     if (!(await this.hostReady) || this.hostContext === null) return undefined;
-    const answer = await this.desktop.cdp().trySend<{ result?: { value?: unknown } }>(
+    const answer = await this.desktop.sessionSend<{ result?: { value?: unknown } }>(
       'Runtime.evaluate',
       {
         expression,
@@ -451,7 +454,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
         awaitPromise: true,
         userGesture,
       },
-      this.sessionId ?? undefined,
+      this.sessionId,
     );
     return answer?.result?.value;
   }
@@ -870,6 +873,16 @@ export class ChromiumDesktop implements Desktop {
     return this.#browser.cdp.trySend<T>(method, params);
   }
 
+  /** A command to one target's session; null when it or the browser is gone (never throws). */
+  sessionSend<T = CdpParams>(
+    method: string,
+    params: CdpParams,
+    sessionId: string | null,
+  ): Promise<T | null> {
+    if (!this.#browser || !sessionId) return Promise.resolve(null);
+    return this.#browser.cdp.trySend<T>(method, params, sessionId);
+  }
+
   // --- hooks ---
 
   setAppRequestHandler(handler: AppRequestHandler | null): void {
@@ -1039,20 +1052,20 @@ export class ChromiumDesktop implements Desktop {
       page.resolveFrame(null);
       return;
     }
-    const answer = await this.cdp().trySend<{ result?: { objectId?: string } }>(
+    const answer = await this.sessionSend<{ result?: { objectId?: string } }>(
       'Runtime.evaluate',
       {
         expression: `globalThis.__quorbelHost.createView(${page.id}, ${JSON.stringify(background)}, ${page.isMain})`,
         contextId: win.hostContext,
       },
-      win.sessionId!,
+      win.sessionId,
     );
     const objectId = answer?.result?.objectId;
     const node = objectId
-      ? await this.cdp().trySend<{ node?: { frameId?: string } }>(
+      ? await this.sessionSend<{ node?: { frameId?: string } }>(
           'DOM.describeNode',
           { objectId },
-          win.sessionId!,
+          win.sessionId,
         )
       : null;
     const frameId = node?.node?.frameId ?? null;
@@ -1397,7 +1410,7 @@ export class ChromiumDesktop implements Desktop {
       method === 'HEAD' || response.body === undefined
         ? ''
         : Buffer.from(response.body).toString('base64');
-    await this.cdp().trySend('Fetch.fulfillRequest', {
+    await this.browserSend('Fetch.fulfillRequest', {
       requestId,
       responseCode: response.status,
       responseHeaders: Object.entries(response.headers ?? {}).map(([name, value]) => ({
@@ -1915,7 +1928,7 @@ export class ChromiumDesktop implements Desktop {
     const features = this.#mediaFeatures();
     for (const win of this.windows.list) {
       if (!win.isDestroyed() && win.sessionId) {
-        void this.cdp().trySend('Emulation.setEmulatedMedia', { features }, win.sessionId);
+        void this.sessionSend('Emulation.setEmulatedMedia', { features }, win.sessionId);
       }
     }
   }
