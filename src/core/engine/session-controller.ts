@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import type { StatusAnswer } from '../../contracts/generic';
 import type { ImageAttachment } from '../../contracts/images';
+import type { SetModelRequest } from '../../contracts/prompts';
 import type { TurnProblem } from '../../contracts/problems';
 import { reviewSnapshotMimeType, reviewSnapshotUrlPrefix } from '../../contracts/review';
 import type { TurnUsage } from '../../contracts/usage';
@@ -15,7 +16,7 @@ import { logMain } from './log';
 import { mapExtensionUpdate } from './mapping/extension';
 import { mapSessionUpdate } from './mapping/standard';
 import type { QueueSnapshot } from './mapping/queue';
-import { asRecord, nonEmptyString } from './mapping/text';
+import { asRecord } from './mapping/text';
 import type { MappingResult } from './mapping/types';
 import { readTurnUsage } from './mapping/usage';
 import { errorName } from './paths';
@@ -37,7 +38,9 @@ import {
   type TurnOutcome,
   type TurnStatus,
 } from './session-state';
-import { parseModelState, readSessionSummary } from './session-summary';
+import { SessionSettings, type ProviderReloadResult } from './session-settings';
+import type { ProviderReloadCheck } from './session-settings-reload';
+import { readSessionSummary } from './session-summary';
 
 export const maxRunningSessions = 4;
 export const defaultCancelGraceMs = 5000;
@@ -234,11 +237,13 @@ export class SessionController {
   private modelPreference = false;
   private modelCatalogRevision = 0;
 
-  private providerReload: unknown = null;
+  private providerReload: ProviderReloadCheck | null = null;
   private settledWaiters: (() => void)[] = [];
   private listeners: (() => void)[] = [];
   /** The stop and prompt-queue half of the controller. */
   private readonly queued: SessionQueue<LiveSession>;
+  /** The modes, models, config options and provider reload half. */
+  private readonly settingsHalf: SessionSettings<LiveSession>;
 
   constructor(options: SessionControllerOptions) {
     this.options = options;
@@ -246,6 +251,7 @@ export class SessionController {
     this.connection = options.connection;
     this.ready = options.ready;
     this.queued = this.queueHalf();
+    this.settingsHalf = this.settingsHalfOf();
     this.attach(options.connection, options.ready);
   }
 
@@ -297,6 +303,45 @@ export class SessionController {
       onQueuedTurnStarted: (sessionId, text) => options.onQueuedTurnStarted?.(sessionId, text),
       onQueuedDraft: (sessionId, id, text) => options.onQueuedDraft?.(sessionId, id, text),
       onCancel: (sessionId) => options.onCancel?.(sessionId),
+    });
+  }
+
+  private settingsHalfOf(): SessionSettings<LiveSession> {
+    const controller = this; // eslint-disable-line @typescript-eslint/no-this-alias
+    return new SessionSettings<LiveSession>({
+      get connection() {
+        return controller.connection;
+      },
+      get agentStopped() {
+        return controller.agentStopped;
+      },
+      get state() {
+        return controller.published;
+      },
+      get available() {
+        return controller.available;
+      },
+      get modelPreference() {
+        return controller.modelPreference;
+      },
+      get modelCatalogRevision() {
+        return controller.modelCatalogRevision;
+      },
+      get stopped() {
+        return controller.stopSignal.promise;
+      },
+      get providerReload() {
+        return controller.providerReload;
+      },
+      set providerReload(check) {
+        controller.providerReload = check;
+      },
+      live: (sessionId) => this.sessions.get(sessionId),
+      liveSessions: () => this.sessions,
+      update: (patch) => this.update(patch),
+      settled: () => this.settled(),
+      errorContext: () => this.errorContext(),
+      log: (text) => this.log(text),
     });
   }
 
@@ -440,6 +485,8 @@ export class SessionController {
           if (turn && typeof text === 'string' && text.trim() !== '') turn.shown = true;
         }
       }),
+      // After output noting, so that setting reports come second as the agent sent them.
+      this.settingsHalf.attach(connection),
     ];
     void connection.closed.then((error) => {
       if (this.connection !== connection) return;
@@ -512,7 +559,11 @@ export class SessionController {
       });
       const summary = readSessionSummary(answer);
       if (summary === null) throw new AcpProtocolError('session/new result has no session id');
-      summary.models ??= await this.fallbackModels(capabilities);
+      summary.models = await this.settingsHalf.withModels(
+        summary.sessionId,
+        summary.models,
+        capabilities,
+      );
       this.emptySessions.add(summary.sessionId);
       this.update({
         current: summary,
@@ -523,37 +574,12 @@ export class SessionController {
       });
       this.log('created a session');
     } catch (error) {
+      this.settingsHalf.dropEarlySwitch();
       const problem = classifyAgentError('session/new', error, this.errorContext());
       this.log(`session/new failed (${errorName(error)}${errorCodeText(error)}, ${problem.kind})`);
       this.update({ creating: false, problem, failedSessionId: undefined });
     }
     return this.state;
-  }
-
-  // An answer without models takes the agent's list, else the handshake's model state.
-  private async fallbackModels(capabilities: AgentCapabilities): Promise<ModelState | null> {
-    const kind = capabilities.methods.get('models/list');
-    if (kind !== undefined) {
-      try {
-        const answer = this.connection.unwrapPrivateAnswer(
-          await this.connection.extRequest('models/list', {}),
-          kind,
-        );
-        const models = parseModelState(answer);
-        if (models) return models;
-      } catch (error) {
-        this.log(`models/list failed (${errorName(error)}${errorCodeText(error)})`);
-      }
-    }
-    // The handshake's state was read already, by the readers given to initialize.
-    return this.handshakeModelState(capabilities.modelState);
-  }
-
-  private handshakeModelState(value: unknown): ModelState | null {
-    const record = asRecord(value);
-    return record && nonEmptyString(record.currentModelId) && Array.isArray(record.availableModels)
-      ? (record as unknown as ModelState)
-      : null;
   }
 
   // Turns.
@@ -944,6 +970,38 @@ export class SessionController {
 
   recoverPausedPrompts(): void {
     this.queued.recoverPausedPrompts();
+  }
+
+  // Modes, models, config options and provider reload.
+
+  setMode(modeId: string, sessionId?: string): Promise<StatusAnswer> {
+    return this.settingsHalf.setMode(modeId, sessionId);
+  }
+
+  setModel(request: SetModelRequest, sessionId?: string): Promise<StatusAnswer> {
+    return this.settingsHalf.setModel(request, sessionId);
+  }
+
+  setConfigOption(configId: string, value: string, sessionId?: string): Promise<StatusAnswer> {
+    return this.settingsHalf.setConfigOption(configId, value, sessionId);
+  }
+
+  enableAlwaysApprove(sessionId: string): void {
+    void this.settingsHalf.enableAlwaysApprove(sessionId);
+  }
+
+  reloadProvider(providerId: string): Promise<ProviderReloadResult> {
+    return this.settingsHalf.reloadProvider(providerId);
+  }
+
+  /** Completes the models of a session/new, load or resume answer (`previous`: the shown one's). */
+  withModels(
+    sessionId: string,
+    models: ModelState | null,
+    capabilities: AgentCapabilities,
+    previous?: ModelState | null,
+  ): Promise<ModelState | null> {
+    return this.settingsHalf.withModels(sessionId, models, capabilities, previous);
   }
 
   // Output noting: a turn may be taken back only while nothing of it has shown. Mapping is
