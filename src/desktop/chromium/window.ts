@@ -1,0 +1,617 @@
+// The Chromium runtime's windows, views and pages: each window a browser window whose top document
+// is the runtime's host page, each page an iframe in it.
+import { randomBytes } from 'node:crypto';
+import { emitStateChange, ViewSet } from '../base';
+import { Emitter, preventableEvent } from '../events';
+import type {
+  AppWindow,
+  DesktopPage,
+  DesktopView,
+  IpcFrame,
+  LoadResult,
+  PageEvents,
+  Rectangle,
+  Size,
+  ViewOptions,
+  WindowEvents,
+  WindowOptions,
+  WindowState,
+} from '../types';
+import type { CdpParams } from './cdp';
+import { HOST_ORIGIN, HOST_QUERY } from './page-scripts';
+import type { ChromiumDesktop } from './runtime';
+
+export function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+export interface FrameRecord {
+  id: string;
+  parentId: string | null;
+  url: string;
+  detached: boolean;
+  win: ChromiumWindow;
+}
+
+export class FrameHandle implements IpcFrame {
+  constructor(
+    readonly record: FrameRecord,
+    readonly topLevel: boolean,
+  ) {}
+  get id(): string {
+    return this.record.id;
+  }
+  url(): string {
+    return this.record.url;
+  }
+  isDestroyed(): boolean {
+    return this.record.detached || this.record.win.isDestroyed();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
+  readonly id: number;
+  frameId: string | null = null;
+  #destroyed = false;
+  #loading = false;
+  #focused = false;
+  #url = '';
+  pendingLoad: string | null = null;
+  #loadWaiter: { resolve: (r: LoadResult) => void; loaderId: string | null } | null = null;
+  outbox: [string, unknown][] = [];
+  #flushScheduled = false;
+  readonly frameReady: Promise<string | null>;
+  resolveFrame!: (frameId: string | null) => void;
+
+  constructor(
+    readonly desktop: ChromiumDesktop,
+    readonly win: ChromiumWindow,
+    readonly isMain: boolean,
+  ) {
+    super();
+    this.id = desktop.nextId();
+    this.frameReady = new Promise((r) => (this.resolveFrame = r));
+  }
+
+  url(): string {
+    return this.#url;
+  }
+  window(): AppWindow | null {
+    return this.#destroyed ? null : this.win;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isLoading(): boolean {
+    return this.#loading;
+  }
+
+  async loadURL(url: string): Promise<LoadResult> {
+    const frameId = await this.frameReady;
+    if (!frameId || this.#destroyed) return { status: 'failed', code: 'ERR_ABORTED' };
+    const target = normalUrl(url);
+    this.#loadWaiter?.resolve({ status: 'failed', code: 'ERR_ABORTED' });
+    this.pendingLoad = target;
+    const result = new Promise<LoadResult>((resolve) => {
+      this.#loadWaiter = { resolve, loaderId: null };
+    });
+    const waiter = this.#loadWaiter!;
+    const answer = await this.win
+      .send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: target, frameId })
+      .catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
+    if (answer.errorText) {
+      const code = answer.errorText.replace(/^net::/, '');
+      this.pendingLoad = null;
+      if (this.#loadWaiter === waiter) this.#loadWaiter = null;
+      this.#loading = false;
+      if (!this.#destroyed) this.emit('did-fail-load', code, target);
+      waiter.resolve({ status: 'failed', code });
+    } else {
+      waiter.loaderId = answer.loaderId ?? null;
+    }
+    return result;
+  }
+
+  reload(): void {
+    if (this.#url) void this.loadURL(this.#url);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.#destroyed) return;
+    this.outbox.push([channel, payload]);
+    if (this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    setImmediate(() => {
+      this.#flushScheduled = false;
+      this.desktop.flush(this);
+    });
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    this.win.focus();
+    this.win.hostCall('focus', [this.id]);
+  }
+  isFocused(): boolean {
+    return this.#focused && this.win.isFocused();
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    if (this.isMain) {
+      this.win.destroy();
+      return;
+    }
+    this.win.hostCall('remove', [this.id]);
+    this.destroyPage();
+  }
+
+  // --- driven by the runtime ---
+
+  destroyPage(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.outbox = [];
+    this.#loadWaiter?.resolve({ status: 'failed', code: 'ERR_ABORTED' });
+    this.#loadWaiter = null;
+    this.resolveFrame(null);
+    this.emit('destroyed');
+    this.win.forgetPage(this);
+  }
+  navigated(url: string): void {
+    this.#url = url;
+    if (this.pendingLoad === url) this.pendingLoad = null;
+  }
+  startedLoading(): void {
+    this.#loading = true;
+    this.emit('did-start-loading');
+  }
+  lifecycle(name: string, loaderId: string): void {
+    if (name === 'DOMContentLoaded') {
+      if (this.hidden) this.desktop.tellVisibility(this);
+      this.emit('dom-ready');
+    }
+    if (name !== 'load') return;
+    this.#loading = false;
+    const waiter = this.#loadWaiter;
+    if (waiter && (waiter.loaderId === null || waiter.loaderId === loaderId)) {
+      this.#loadWaiter = null;
+      waiter.resolve({ status: 'loaded' });
+    }
+    this.emit('did-finish-load');
+    if (this.isMain) this.win.mainPageLoaded();
+  }
+  /** Whether the core keeps this view out of sight; the page is told so it can pause work. */
+  setHidden(hidden: boolean): void {
+    if (hidden === this.hidden) return;
+    this.hidden = hidden;
+    this.desktop.tellVisibility(this);
+  }
+  hidden = false;
+
+  setFocused(focused: boolean): void {
+    if (focused === this.#focused || this.#destroyed) return;
+    this.#focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+}
+
+export class ChromiumView implements DesktopView {
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  constructor(readonly page: ChromiumPage) {}
+  setBounds(bounds: Rectangle): void {
+    this.bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(0, Math.round(bounds.width)),
+      height: Math.max(0, Math.round(bounds.height)),
+    };
+    this.page.win.placeViews();
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.page.win.placeViews();
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
+  readonly id: number;
+  readonly token = randomBytes(12).toString('hex');
+  readonly page: ChromiumPage;
+  targetId: string | null = null;
+  sessionId: string | null = null;
+  windowId: number | null = null;
+  hostContext: number | null = null;
+  hostLoaded = false;
+  #title: string;
+  #background: string;
+  #bounds: Rectangle;
+  #content: Size;
+  #min: Size;
+  /** The size the core last asked for (a window that can't be resized keeps it). */
+  #asked: Size;
+  #state: WindowState = 'normal';
+  #focused = false;
+  #destroyed = false;
+  #shown = false;
+  #readyShown = false;
+  readonly #views = new ViewSet<ChromiumView>();
+  #pendingHostCalls: [string, unknown[]][] = [];
+  readonly setupDone: Promise<void>;
+  resolveSetup!: () => void;
+  readonly hostReady: Promise<boolean>;
+  resolveHost!: (ready: boolean) => void;
+  readonly gone: Promise<void>;
+  resolveGone!: () => void;
+
+  constructor(
+    readonly desktop: ChromiumDesktop,
+    readonly options: WindowOptions,
+  ) {
+    super();
+    this.id = desktop.nextId();
+    this.#title = options.title;
+    this.#background = options.backgroundColor ?? '#ffffff';
+    this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    const width = Math.max(options.width, this.#min.width);
+    const height = Math.max(options.height, this.#min.height);
+    // A window that belongs to another opens centred over it.
+    const over =
+      options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : null;
+    this.#bounds = {
+      x: options.x ?? (over ? Math.round(over.x + (over.width - width) / 2) : 0),
+      y: options.y ?? (over ? Math.round(over.y + (over.height - height) / 2) : 0),
+      width,
+      height,
+    };
+    this.#content = { width, height };
+    this.#asked = { width, height };
+    this.#shown = !options.hidden;
+    this.setupDone = new Promise((r) => (this.resolveSetup = r));
+    this.hostReady = new Promise((r) => (this.resolveHost = r));
+    this.gone = new Promise((r) => (this.resolveGone = r));
+    this.page = new ChromiumPage(desktop, this, true);
+  }
+
+  get title(): string {
+    return this.#title;
+  }
+  get background(): string {
+    return this.#background;
+  }
+  hostUrl(): string {
+    return `${HOST_ORIGIN}/?${HOST_QUERY}=${this.token}`;
+  }
+
+  send<T = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
+    if (!this.sessionId) return Promise.reject(new Error('the window is not open'));
+    return this.desktop.sessionSend<T>(method, params, this.sessionId).then((answer) => {
+      if (answer === null) throw new Error(`${method} failed`);
+      return answer;
+    });
+  }
+
+  /** Calls a function of the host page; queued until the host page is ready. */
+  hostCall(name: string, args: unknown[]): void {
+    if (this.#destroyed) return;
+    if (this.hostContext === null) {
+      this.#pendingHostCalls.push([name, args]);
+      return;
+    }
+    void this.desktop.sessionSend(
+      'Runtime.evaluate',
+      {
+        expression: `globalThis.__quorbelHost.${name}(...${JSON.stringify(args)})`,
+        contextId: this.hostContext,
+        returnByValue: true,
+      },
+      this.sessionId,
+    );
+  }
+
+  async hostEvaluate(expression: string, userGesture = false): Promise<unknown> {
+    if (!(await this.hostReady) || this.hostContext === null) return undefined;
+    const answer = await this.desktop.sessionSend<{ result?: { value?: unknown } }>(
+      'Runtime.evaluate',
+      {
+        expression,
+        contextId: this.hostContext,
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture,
+      },
+      this.sessionId,
+    );
+    return answer?.result?.value;
+  }
+
+  hostIsReady(context: number, width: number, height: number): void {
+    this.hostContext = context;
+    this.#content = { width, height };
+    for (const [name, args] of this.#pendingHostCalls.splice(0)) this.hostCall(name, args);
+    this.resolveHost(true);
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+  setTitle(title: string): void {
+    this.#title = title;
+    this.hostCall('title', [title]);
+  }
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.#bounds, ...bounds };
+    next.width = Math.max(Math.round(next.width), this.#min.width);
+    next.height = Math.max(Math.round(next.height), this.#min.height);
+    this.#bounds = next;
+    this.#asked = { width: next.width, height: next.height };
+    void this.#applyBounds(bounds.x !== undefined || bounds.y !== undefined);
+  }
+  async #applyBounds(position: boolean): Promise<void> {
+    await this.setupDone;
+    if (this.windowId === null || this.#destroyed) return;
+    const b = this.#bounds;
+    if (this.#state !== 'normal') {
+      await this.desktop.browserSend('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    await this.desktop.browserSend('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: {
+        width: b.width,
+        height: b.height,
+        ...(position ? { left: b.x, top: b.y } : {}),
+      },
+    });
+    await this.refreshBounds();
+  }
+  getContentSize(): Size {
+    return { ...this.#content };
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.#min = { width, height };
+    if (this.#bounds.width < width || this.#bounds.height < height) this.setBounds({});
+  }
+  getMinimumSize(): Size {
+    return { ...this.#min };
+  }
+  getState(): WindowState {
+    return this.#state;
+  }
+  isVisible(): boolean {
+    return this.#shown && !this.#destroyed && this.#state !== 'minimized';
+  }
+  isMinimized(): boolean {
+    return this.#state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.#state === 'maximized';
+  }
+  isFullScreen(): boolean {
+    return this.#state === 'fullscreen';
+  }
+  isFocused(): boolean {
+    return this.#focused && !this.#destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  show(): void {
+    if (this.#destroyed) return;
+    this.#shown = true;
+    if (this.#state === 'minimized') this.restore();
+    this.focus();
+  }
+  focus(): void {
+    if (this.#destroyed) return;
+    void this.setupDone.then(async () => {
+      if (!this.targetId || this.#destroyed) return;
+      await this.desktop.browserSend('Target.activateTarget', { targetId: this.targetId });
+      await this.send('Page.bringToFront').catch(() => undefined);
+      if (this.desktop.headless) this.setFocused(true);
+    });
+  }
+  minimize(): void {
+    void this.#setState('minimized');
+  }
+  maximize(): void {
+    void this.#setState('maximized');
+  }
+  restore(): void {
+    void this.#setState('normal');
+  }
+  setFullScreen(fullScreen: boolean): void {
+    if (fullScreen) void this.#setState('fullscreen');
+    else if (this.#state === 'fullscreen') void this.#setState('normal');
+  }
+  async #setState(state: WindowState): Promise<void> {
+    await this.setupDone;
+    if (this.windowId === null || this.#destroyed) return;
+    await this.desktop.browserSend('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: state },
+    });
+    await this.refreshBounds();
+  }
+  setBackgroundColor(color: string): void {
+    this.#background = color;
+    this.hostCall('background', [color]);
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#focused = false;
+    this.resolveHost(false);
+    this.resolveSetup();
+    for (const view of this.#views.made()) view.page.destroyPage();
+    this.page.destroyPage();
+    const targetId = this.targetId;
+    if (targetId) void this.desktop.browserSend('Target.closeTarget', { targetId });
+    this.emit('closed');
+    this.desktop.windowGone(this);
+  }
+
+  /** The browser closed the window's target. */
+  targetGone(): void {
+    if (!this.#destroyed) this.destroy();
+    this.resolveGone();
+  }
+
+  createView(options: ViewOptions = {}): DesktopView {
+    const page = new ChromiumPage(this.desktop, this, false);
+    const view = new ChromiumView(page);
+    if (this.#destroyed) {
+      page.destroyPage();
+      return view;
+    }
+    this.#views.add(view);
+    void this.desktop.makeFrame(this, page, options.backgroundColor ?? '');
+    this.desktop.pageCreated(page);
+    this.placeViews();
+    return view;
+  }
+  addView(view: DesktopView): void {
+    if (this.#views.attach(view)) this.placeViews();
+  }
+  removeView(view: DesktopView): void {
+    this.#views.detach(view);
+    this.placeViews();
+  }
+  views(): readonly DesktopView[] {
+    return this.#views.attached();
+  }
+  livePages(): ChromiumPage[] {
+    if (this.#destroyed) return [];
+    return [this.page, ...this.#views.made().map((v) => v.page)].filter((p) => !p.isDestroyed());
+  }
+  forgetPage(page: ChromiumPage): void {
+    this.#views.forget(page);
+  }
+
+  placeViews(): void {
+    this.#views.attached().forEach((view, index) => {
+      const b = view.bounds;
+      this.hostCall('place', [view.page.id, b.x, b.y, b.width, b.height, view.visible, index + 1]);
+    });
+    for (const view of this.#views.made()) {
+      const attached = this.#views.isAttached(view);
+      if (!attached) this.hostCall('place', [view.page.id, 0, 0, 0, 0, false, 0]);
+      view.page.setHidden(!attached || !view.visible);
+    }
+  }
+
+  // --- reports from the host page and the browser ---
+
+  mainPageLoaded(): void {
+    if (this.#readyShown) return;
+    this.#readyShown = true;
+    this.emit('ready-to-show');
+  }
+
+  async refreshBounds(): Promise<void> {
+    if (!this.targetId || this.#destroyed) return;
+    const answer = await this.desktop.browserSend<{
+      windowId: number;
+      bounds: {
+        left?: number;
+        top?: number;
+        width?: number;
+        height?: number;
+        windowState?: WindowState;
+      };
+    }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    if (!answer || this.#destroyed) return;
+    this.windowId = answer.windowId;
+    const b = answer.bounds;
+    const before = this.#state;
+    const resized = b.width !== this.#bounds.width || b.height !== this.#bounds.height;
+    if (b.windowState === 'normal' || b.windowState === undefined) {
+      this.#bounds = {
+        x: b.left ?? this.#bounds.x,
+        y: b.top ?? this.#bounds.y,
+        width: b.width ?? this.#bounds.width,
+        height: b.height ?? this.#bounds.height,
+      };
+    }
+    this.#state = b.windowState ?? 'normal';
+    emitStateChange(this, before, this.#state);
+    if (
+      this.#state === 'normal' &&
+      (this.#bounds.width < this.#min.width || this.#bounds.height < this.#min.height)
+    ) {
+      // No browser API holds a minimum size, so a smaller window is put back at once.
+      this.setBounds({});
+    }
+    // Nor does one forbid resizing, maximizing or minimizing: such a change is undone.
+    const o = this.options;
+    const refused =
+      (this.#state === 'maximized' && o.maximizable === false) ||
+      (this.#state === 'fullscreen' && o.fullscreenable === false) ||
+      (this.#state === 'minimized' && o.minimizable === false);
+    if (refused) void this.#setState('normal');
+    else if (
+      o.resizable === false &&
+      this.#state === 'normal' &&
+      (this.#bounds.width !== this.#asked.width || this.#bounds.height !== this.#asked.height)
+    ) {
+      this.setBounds({ ...this.#asked });
+    }
+    if (resized) this.emit('resize');
+  }
+
+  hostResized(width: number, height: number): void {
+    const changed = width !== this.#content.width || height !== this.#content.height;
+    this.#content = { width, height };
+    void this.refreshBounds().then(() => {
+      if (changed && !this.#destroyed) this.emit('resize');
+    });
+  }
+
+  setFocused(focused: boolean): void {
+    if (this.#destroyed || focused === this.#focused) return;
+    this.#focused = focused;
+    if (focused) {
+      for (const other of this.desktop.windows.all()) {
+        if (other !== this) (other as ChromiumWindow).setFocused(false);
+      }
+    }
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  focusReport(windowFocused: boolean, activeView: number | null): void {
+    this.setFocused(windowFocused);
+    for (const page of this.livePages()) {
+      const hasFocus =
+        windowFocused && (activeView === null ? page === this.page : page.id === activeView);
+      page.setFocused(hasFocus);
+    }
+  }
+}
