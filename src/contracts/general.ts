@@ -422,3 +422,85 @@ export const ProjectFileRefusals = [
 
 /** Review browser viewport widths; "fit" uses the view's own width. */
 export const ViewportWidths = { desktop: 1280, tablet: 768, mobile: 390 } as const;
+
+// Opening and searching sessions, and opening and navigating the settings surface.
+
+export interface SessionOpenRequest {
+  sessionId: string;
+  cachedAt?: number | null;
+  held?: boolean;
+}
+
+/** `openSession`: the session, the listed stamp of a cached transcript (or null), held. */
+export function isSessionOpen(value: unknown): value is SessionOpenRequest {
+  return (
+    isPlainRecord(value) &&
+    hasOnlyKeys(value, ['sessionId', 'cachedAt', 'held']) &&
+    isSessionId(value.sessionId) &&
+    (!hasOwn(value, 'cachedAt') || value.cachedAt === null || isFiniteNumber(value.cachedAt)) &&
+    (!hasOwn(value, 'held') || isBooleanValue(value.held))
+  );
+}
+
+/** The longest session search query the page sends. */
+export const sessionSearchQueryLimit = 1000;
+
+export interface SessionSearchRequest {
+  query: string;
+}
+
+/** `searchSessions`: a query text; the empty query asks whether search is offered. */
+export function isSessionSearch(value: unknown): value is SessionSearchRequest {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 1) &&
+    typeof value.query === 'string' &&
+    value.query.length <= sessionSearchQueryLimit
+  );
+}
+
+export interface SettingsOpenRequest {
+  tab: SettingsTab | null;
+  providerIssue?: 'key-rejected';
+  itemId?: string;
+}
+
+export function isSettingsOpenRequest(value: unknown): value is SettingsOpenRequest {
+  if (!isPlainRecord(value) || !hasOnlyKeys(value, ['tab', 'providerIssue', 'itemId'])) {
+    return false;
+  }
+  if (!hasOwn(value, 'tab')) return false;
+  if (value.tab === null) return !hasOwn(value, 'providerIssue') && !hasOwn(value, 'itemId');
+  return isSettingsTab(value.tab) && tabExtrasPass(value, value.tab);
+}
+
+export type SettingsNavigation =
+  | { id: number; action: 'select'; tab: SettingsTab; requestId?: number; declined?: true }
+  | { id: number; action: 'close'; focusWorkbench?: boolean }
+  | { id: number; action: 'leave'; requestId: number; allow: boolean };
+
+export function isSettingsNavigation(value: unknown): value is SettingsNavigation {
+  if (!isPlainRecord(value) || !isRequestNumber(value.id)) return false;
+  switch (value.action) {
+    case 'select':
+      return (
+        hasOnlyKeys(value, ['id', 'action', 'tab', 'requestId', 'declined']) &&
+        isSettingsTab(value.tab) &&
+        (!hasOwn(value, 'requestId') || isRequestNumber(value.requestId)) &&
+        (!hasOwn(value, 'declined') || value.declined === true)
+      );
+    case 'close':
+      return (
+        hasOnlyKeys(value, ['id', 'action', 'focusWorkbench']) &&
+        (!hasOwn(value, 'focusWorkbench') || isBooleanValue(value.focusWorkbench))
+      );
+    case 'leave':
+      return (
+        hasOnlyKeys(value, ['id', 'action', 'requestId', 'allow']) &&
+        isRequestNumber(value.requestId) &&
+        isBooleanValue(value.allow)
+      );
+    default:
+      return false;
+  }
+}
