@@ -3,16 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contracts/channels.js';
-import { createFakeDesktop, type FakePage, type FakeWindow } from '../../desktop/fake/index.js';
-import type { IpcRequest } from '../../desktop/types.js';
-import type { AgentHost } from '../engine/host/agent-host.js';
+import { createFakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
 import { installIpcGate, resetIpcGate } from '../ipc/gate.js';
-import {
-  agentForEvent,
-  registerAgentIpc,
-  registerLinkHandlers,
-  type ShellAgent,
-} from './shell-ipc.js';
+import { registerAgentIpc, registerLinkHandlers, type ShellAgent } from './shell-ipc.js';
 
 const lines: string[] = [];
 vi.mock('../engine/log.js', async (original) => ({
@@ -106,63 +99,5 @@ describe('agent requests', () => {
     });
     expect(await page.invoke(IpcChannels.recoveryGetAgent)).toEqual({ state: 'stopped' });
     expect(await page.invoke(IpcChannels.recoveryRestartAgent)).toBe(true);
-  });
-});
-
-describe('agentForEvent', () => {
-  it('takes the agent of the sending project view, else of the sending window', async () => {
-    const desktop = createFakeDesktop();
-    const window = desktop.windows.create({
-      title: 'Quorbel',
-      width: 10,
-      height: 10,
-    }) as FakeWindow;
-    const view = window.createView();
-    const surface = {
-      id: -3,
-      page: view.page,
-      isDestroyed: () => false,
-      beginInvoke: () => () => {},
-    };
-    installIpcGate({
-      ipc: desktop.ipc,
-      appWindowOf: (page) => desktop.windows.fromPage(page),
-      projectSurfaceOf: (page) => (page === view.page ? surface : null),
-    });
-    const agents = new Map([
-      [
-        window.id,
-        {
-          windowId: window.id,
-          projectPath: '/w',
-          process: { status: { state: 'starting' } },
-          handshake: { state: 'pending' },
-        },
-      ],
-      [
-        -3,
-        {
-          windowId: -3,
-          projectPath: '/p',
-          process: { status: { state: 'running', pid: 7 } },
-          handshake: { state: 'pending' },
-        },
-      ],
-    ]);
-    const host = { get: (id: number) => agents.get(id) } as unknown as AgentHost;
-    const request = (page: FakePage) =>
-      ({ channel: 'x', args: [], frame: page.topFrame, page, window }) as unknown as IpcRequest;
-    expect(agentForEvent(host, request(view.page as FakePage))).toMatchObject({
-      id: 'w-3',
-      projectPath: '/p',
-      process: { state: 'running', pid: 7 },
-    });
-    expect(agentForEvent(host, request(window.page))).toMatchObject({
-      id: `w${window.id}`,
-      projectPath: '/w',
-    });
-    expect(
-      agentForEvent({ get: () => undefined } as unknown as AgentHost, request(window.page)),
-    ).toBeNull();
   });
 });

@@ -6,8 +6,7 @@ import { IpcChannels } from '../../contracts/channels.js';
 import type { AppWindow, Desktop, IpcRequest } from '../../desktop/types.js';
 import { findAgentBinary, type AgentBinaryLookup } from '../engine/agent-binary.js';
 import { agentLogFileName, logFolderPath, logMain, mainLogFileName } from '../engine/log.js';
-import { agentIdOf, type AgentHost } from '../engine/host/agent-host.js';
-import { handleIpc, ipcContextOf, type IpcProjectSurface } from '../ipc/gate.js';
+import { handleIpc } from '../ipc/gate.js';
 import {
   agentDiagnosticsReport,
   type AgentDiagnosticsReport,
@@ -21,20 +20,6 @@ export interface ShellAgent extends DiagnosedAgent {
     readonly state: unknown;
     restart(): boolean;
     startNewSession(): boolean;
-  };
-}
-
-/** The agent a request speaks for: its project view's, else its app window's (`agentForEvent`). */
-export function agentForEvent(host: AgentHost, request: IpcRequest): ShellAgent | null {
-  const scope = ipcContextOf(request) as (IpcProjectSurface & { id?: unknown }) | null;
-  const id = typeof scope?.id === 'number' ? scope.id : request.window?.id;
-  const agent = id === undefined ? undefined : host.get(id);
-  if (agent === undefined) return null;
-  return {
-    id: agentIdOf(agent.windowId),
-    projectPath: agent.projectPath,
-    process: agent.process.status,
-    handshake: agent.handshake,
   };
 }
 
