@@ -12,6 +12,7 @@ import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { runPrompt, type TurnContext } from './demo.js';
 import { PromptQueues, readQueueScenario, type QueueScenario } from './queue.js';
+import { reportSwitchOnNew, settingsAnswer } from './session-settings.js';
 import { SessionStore, type StoredSession } from './sessions-store.js';
 
 export interface SessionsScenario {
@@ -46,24 +47,9 @@ export function readSessionsScenario(raw: Record<string, unknown>): SessionsScen
   };
 }
 
-const modes = {
-  currentModeId: 'default',
-  availableModes: [
-    { id: 'default', name: 'Normal', description: null },
-    { id: 'plan', name: 'Plan', description: 'Plan before changing anything' },
-  ],
-};
-const models = {
-  currentModelId: 'standin-small',
-  availableModels: [
-    { modelId: 'standin-small', name: 'Stand-in Small', _meta: { totalContextTokens: 200000 } },
-    { modelId: 'standin-large', name: 'Stand-in Large', _meta: { totalContextTokens: 1000000 } },
-  ],
-};
-
 /** What "session/new", "session/load" and "session/resume" answer beside the session id. */
-export function sessionAnswer(): Record<string, unknown> {
-  return { modes, models, configOptions: [] };
+export function sessionAnswer(server?: AcpServer, sessionId?: string): Record<string, unknown> {
+  return settingsAnswer(server, sessionId);
 }
 
 function invalid(reason: string): RpcError {
@@ -130,7 +116,8 @@ export function registerSessions(
     }
     created += 1;
     const session = store.create(cwd);
-    return { sessionId: session.sessionId, modes, models, configOptions: [] };
+    reportSwitchOnNew(server, session.sessionId);
+    return { sessionId: session.sessionId, ...sessionAnswer(server, session.sessionId) };
   });
 
   server.register('session/prompt', async (params) => {

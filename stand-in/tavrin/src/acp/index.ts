@@ -6,6 +6,7 @@ import { parseAcpScenario } from './scenario-hooks.js';
 import { AcpServer } from './server.js';
 import { readSessionsScenario, registerSessions } from '../sessions.js';
 import { registerInteractions } from '../interactions.js';
+import { readSettingsScenario, registerSessionSettings } from '../session-settings.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -17,6 +18,7 @@ export type Feature = (server: AcpServer, scenario: Scenario) => void;
 export const features: Feature[] = [
   (server, scenario) => registerSessions(server, readSessionsScenario(scenario.raw)),
   (server, scenario) => registerInteractions(server, scenario.raw),
+  (server, scenario) => registerSessionSettings(server, readSettingsScenario(scenario.raw)),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
