@@ -38,6 +38,13 @@ import {
   type TurnOutcome,
   type TurnStatus,
 } from './session-state';
+import {
+  deferred,
+  SessionOpener,
+  type DeleteOutcome,
+  type OpenOptions,
+  type RestoreResult,
+} from './session-open';
 import { SessionSettings, type ProviderReloadResult } from './session-settings';
 import type { ProviderReloadCheck } from './session-settings-reload';
 import { readSessionSummary } from './session-summary';
@@ -75,7 +82,8 @@ export interface ReviewPageAttachment {
 
 export type CompactForm = { type: 'command' } | { type: 'method'; response: ResponseKind };
 
-export interface SessionControllerOptions {
+/** With the load, idle-release and open callbacks of `OpenOptions`. */
+export interface SessionControllerOptions extends OpenOptions {
   id: string;
   connection: ControllerConnection;
   ready: Promise<AgentCapabilities>;
@@ -126,19 +134,6 @@ interface LiveSession {
 }
 
 type StatePatch = Partial<SessionState>;
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 // Updates that say something about a turn without being part of its output.
 const nonOutputKinds = new Set([
@@ -244,6 +239,8 @@ export class SessionController {
   private readonly queued: SessionQueue<LiveSession>;
   /** The modes, models, config options and provider reload half. */
   private readonly settingsHalf: SessionSettings<LiveSession>;
+  /** The open, load, restore and release half. */
+  private readonly opener: SessionOpener<LiveSession>;
 
   constructor(options: SessionControllerOptions) {
     this.options = options;
@@ -252,6 +249,7 @@ export class SessionController {
     this.ready = options.ready;
     this.queued = this.queueHalf();
     this.settingsHalf = this.settingsHalfOf();
+    this.opener = this.openHalf();
     this.attach(options.connection, options.ready);
   }
 
@@ -296,7 +294,7 @@ export class SessionController {
       promptProblem: (error, prompt) => this.promptProblem(error, prompt),
       announceAgentTurn: (sessionId) => this.announceAgentTurn(sessionId),
       // Sessions are not released when idle yet; the release timer hooks in here.
-      rescheduleIdleRelease: () => {},
+      rescheduleIdleRelease: (sessionId) => this.opener.idleMaybe(sessionId),
       log: (text) => this.log(text),
       onQueueChanged: () => options.onQueueChanged?.(),
       onQueueControl: (snapshot) => options.onQueueControl?.(snapshot),
@@ -343,6 +341,84 @@ export class SessionController {
       errorContext: () => this.errorContext(),
       log: (text) => this.log(text),
     });
+  }
+
+  private openHalf(): SessionOpener<LiveSession> {
+    const controller = this; // eslint-disable-line @typescript-eslint/no-this-alias
+    const options = this.options;
+    return new SessionOpener<LiveSession>(
+      {
+        get connection() {
+          return controller.connection;
+        },
+        get ready() {
+          return controller.ready;
+        },
+        get agentStopped() {
+          return controller.agentStopped;
+        },
+        get providerReloading() {
+          return controller.providerReload !== null;
+        },
+        get state() {
+          return controller.published;
+        },
+        get stopped() {
+          return controller.stopSignal.promise;
+        },
+        cwd: options.cwd,
+        get installedCli() {
+          return options.binarySource === 'env';
+        },
+        agentUnavailableProblem,
+        get pending() {
+          return controller.pending;
+        },
+        set pending(run) {
+          controller.pending = run;
+        },
+        get heldElsewhere() {
+          return controller.heldElsewhere;
+        },
+        set heldElsewhere(sessionId) {
+          controller.heldElsewhere = sessionId;
+        },
+        get ticket() {
+          return controller.openTickets;
+        },
+        nextTicket: () => (this.openTickets += 1),
+        emptySessions: this.emptySessions,
+        live: (sessionId) => this.sessions.get(sessionId),
+        liveSessions: () => this.sessions,
+        turnStatus: (sessionId) => this.turnStatus(sessionId),
+        runningSessionCount: () => this.runningSessionCount(),
+        hasUnconfirmedStop: (sessionId) =>
+          [...this.unconfirmedStops].some((turn) => turn.sessionId === sessionId),
+        update: (patch) => this.update(patch),
+        publishLive: () => this.publishLive(),
+        create: () => this.create(),
+        runCreate: () => this.runCreate(),
+        withModels: (sessionId, models, capabilities, previous) =>
+          this.settingsHalf.withModels(sessionId, models, capabilities, previous),
+        classify: (method, error) => classifyAgentError(method, error, this.errorContext()),
+        attach: (connection, ready) => this.attach(connection, ready),
+        dropLive: () => {
+          for (const session of this.sessions.values()) {
+            if (session.turn?.graceTimer) clearTimeout(session.turn.graceTimer);
+          }
+          this.sessions.clear();
+          this.unconfirmedStops.clear();
+        },
+        markStopped: () => {
+          this.agentStopped = true;
+        },
+        setBinarySource: (source) => {
+          options.binarySource = source;
+        },
+        log: (text) => this.log(text),
+      },
+      options,
+    );
   }
 
   // Queries.
@@ -395,11 +471,11 @@ export class SessionController {
   }
 
   get selectedSessionId(): string | null {
-    return this.sessionId ?? this.published.failedSessionId ?? null;
+    return this.opener.openingSessionId ?? this.sessionId ?? this.published.failedSessionId ?? null;
   }
 
   get restorableSessionId(): string | null {
-    return this.sessionId ?? this.heldElsewhere;
+    return this.sessionId ?? this.opener.openingSessionId ?? this.heldElsewhere;
   }
 
   /** A fresh session may still move to a worktree: nothing was sent in it yet. */
@@ -513,6 +589,7 @@ export class SessionController {
   /** The window closes or the agent restarts: every operation now refuses. */
   agentStopping(): void {
     this.agentStopped = true;
+    this.opener.clearIdleTimers();
     this.stopSignal.resolve();
     this.options.onAgentStopped?.();
   }
@@ -528,7 +605,10 @@ export class SessionController {
       if (ticket !== this.openTickets || this.agentStopped) return this.state;
       return this.create();
     }
-    if (this.pending) return this.pending;
+    if (this.pending) {
+      if (!this.opener.overtakable) return this.pending;
+      this.opener.leave();
+    }
     if (this.agentStopped) {
       this.log('kept the session: the agent has stopped');
       return this.state;
@@ -757,6 +837,7 @@ export class SessionController {
 
   private beginTurn(session: LiveSession, turn: RunningTurn): void {
     const { sessionId } = turn;
+    this.opener.clearIdle(sessionId);
     session.turn = turn;
     this.emptySessions.delete(sessionId);
     session.settings = { ...session.settings, problem: null };
@@ -778,7 +859,10 @@ export class SessionController {
   }
 
   private endTurn(sessionId: string, turn: RunningTurn, outcome: TurnOutcome): void {
-    if (outcome.type !== 'abandoned' && this.unconfirmedStops.delete(turn)) this.publishLive();
+    if (outcome.type !== 'abandoned' && this.unconfirmedStops.delete(turn)) {
+      this.publishLive();
+      this.opener.idleMaybe(sessionId);
+    }
     const session = this.sessions.get(sessionId);
     if (!session || session.turn !== turn) {
       this.log('ignored the late answer to a turn that already ended');
@@ -805,6 +889,7 @@ export class SessionController {
     else this.publishLive();
     this.options.onTurnEnded?.({ sessionId, outcome: shown });
     this.queued.adoptQueuedTurn(sessionId);
+    this.opener.idleMaybe(sessionId);
   }
 
   followAgentTurn(sessionId: string): boolean {
@@ -1004,6 +1089,54 @@ export class SessionController {
     return this.settingsHalf.withModels(sessionId, models, capabilities, previous);
   }
 
+  // Opening, loading, restoring and releasing sessions.
+
+  open(
+    sessionId: string,
+    options?: { held?: boolean; navigation?: boolean; resume?: boolean },
+  ): Promise<StatusAnswer> {
+    return this.opener.open(sessionId, options);
+  }
+
+  reopen(sessionId: string): Promise<SessionState> {
+    return this.opener.reopen(sessionId);
+  }
+
+  reconnect(
+    connection: ControllerConnection,
+    ready: Promise<AgentCapabilities>,
+    binarySource?: 'bundled' | 'env',
+  ): Promise<RestoreResult> {
+    return this.opener.reconnect(connection, ready, binarySource);
+  }
+
+  leaveRestore(): boolean {
+    return this.opener.leaveRestore();
+  }
+
+  replaceCurrent(deleteAction: () => Promise<DeleteOutcome>): Promise<SessionState> | null {
+    return this.opener.replaceCurrent(deleteAction);
+  }
+
+  rewindCurrent(
+    sessionId: string,
+    rewindAction: () => Promise<boolean>,
+  ): Promise<SessionState> | null {
+    return this.opener.rewindCurrent(sessionId, rewindAction);
+  }
+
+  replaceWithFork(forkAction: () => Promise<string | null>): Promise<StatusAnswer | null> | null {
+    return this.opener.replaceWithFork(forkAction);
+  }
+
+  sessionDeleted(sessionId: string): void {
+    this.opener.sessionDeleted(sessionId);
+  }
+
+  backgroundTasksChanged(sessionId: string): void {
+    this.opener.idleMaybe(sessionId);
+  }
+
   // Output noting: a turn may be taken back only while nothing of it has shown. Mapping is
   // only worth it while the notification's session runs such a turn.
   private awaitsOutput(params: unknown): boolean {
@@ -1062,7 +1195,7 @@ export class SessionController {
     else delete next.modelCatalogRevision;
     if (this.modelPreference) next.modelPreference = true;
     else delete next.modelPreference;
-    delete next.loading;
+    this.opener.syncLoading(next);
     if (!('restoreProblem' in patch) && (next.turn === 'running' || currentChanged)) {
       delete next.restoreProblem;
     }
@@ -1071,6 +1204,7 @@ export class SessionController {
     if (next.failedSessionId === undefined) delete next.failedSessionId;
     this.syncLive(next, patch, currentChanged ? oldId : undefined);
     this.published = next;
+    if (currentChanged && oldId !== null) this.opener.idleMaybe(oldId);
     if (next.settings.pending === null) {
       const waiters = this.settledWaiters;
       this.settledWaiters = [];

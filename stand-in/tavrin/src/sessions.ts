@@ -56,7 +56,8 @@ function invalid(reason: string): RpcError {
   return new RpcError(-32602, 'Invalid params', { reason });
 }
 
-function sessionOf(store: SessionStore, params: unknown): StoredSession {
+/** The kept session the params name; unknown ones answer FS_NOT_FOUND. */
+export function sessionOf(store: SessionStore, params: unknown): StoredSession {
   const sessionId = isRecord(params) ? params.sessionId : undefined;
   if (typeof sessionId !== 'string') throw invalid('sessionId must be a text');
   const session = store.get(sessionId);

@@ -19,9 +19,15 @@ export interface TestAgent {
 
 let counter = 0;
 
-/** Starts the stand-in with the scenario (a JSON object) and connects to it. */
-export function startTestAgent(scenario: Record<string, unknown> = {}): TestAgent {
-  const folder = mkdtempSync(join(tmpdir(), 'quorbel-acp-'));
+/**
+ * Starts the stand-in with the scenario (a JSON object) and connects to it. A given folder (of an
+ * earlier agent) is shared, so the new agent finds the sessions the earlier one kept.
+ */
+export function startTestAgent(
+  scenario: Record<string, unknown> = {},
+  options: { folder?: string } = {},
+): TestAgent {
+  const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'quorbel-acp-'));
   const scenarioFile = join(folder, 'scenario.json');
   writeFileSync(scenarioFile, JSON.stringify(scenario));
   const agent = new AgentProcess({
@@ -39,7 +45,7 @@ export function startTestAgent(scenario: Record<string, unknown> = {}): TestAgen
     folder,
     async dispose() {
       await agent.stop();
-      rmSync(folder, { recursive: true, force: true });
+      if (options.folder === undefined) rmSync(folder, { recursive: true, force: true });
     },
   };
 }

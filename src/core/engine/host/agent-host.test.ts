@@ -329,7 +329,8 @@ describe('AgentHost with the stand-in', () => {
     const { host, openOn } = setup(async () => binary);
     const { pageHost: target, agent } = await openOn(tempFolder('quorbel-host-restart-'));
     const before = agent.process;
-    expect(await host.restart(target, agent)).toBe('started');
+    // The window's session is loaded again in the new agent.
+    expect(await host.restart(target, agent)).toBe('reloaded');
     expect(before.status.state).toBe('exited');
     expect(agent.process).not.toBe(before);
     expect(agent.handshake.state).toBe('ready');

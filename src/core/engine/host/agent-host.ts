@@ -8,6 +8,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { IpcChannels, IpcOperations } from '../../../contracts/channels';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
+import type { SetModelRequest } from '../../../contracts/prompts';
 import { permissionModeConfigId, yoloPermissionValue } from '../../../contracts/session-config';
 import type { IpcEventChannel } from '../../../contracts/validators';
 import { sendToWindow } from '../../ipc/gate';
@@ -29,7 +30,10 @@ import { promptQueueUpdate, type QueueSnapshot } from '../mapping/queue';
 import type { TranscriptEvent } from '../mapping/types';
 import { displayPathIn, errorName, foldHomePath } from '../paths';
 import type { ProviderQueueState } from '../queue/session-queue';
+import type { ProviderReloadResult } from '../session-settings';
+import { handshakeReaders } from '../session-settings-readers';
 import { SessionController, type SessionControllerOptions } from '../session-controller';
+import type { RestoreResult } from '../session-open';
 import { liveSessionIds, type SessionState, type TurnEnd, type TurnStatus } from '../session-state';
 import type { PageHost } from './page-host';
 import {
@@ -54,17 +58,14 @@ import { SessionTitleTracker } from './title-tracker';
 export const interactionDisposeWaitMs = 1000;
 export const brokenRunExitWaitMs = 3000;
 
+export type { RestoreResult };
+
 export type WindowAgentHandshake =
   | { state: 'pending' }
   | { state: 'ready'; capabilities: AgentCapabilities }
   | { state: 'failed'; error: string };
 
-export type RestoreResult = 'reloaded' | 'new-session' | 'started' | 'no-session' | 'session-busy';
-
-/**
- * What the host uses of the session controller. Operations of later parts (open, reopen,
- * always-approve, reconnect) are optional until the controller offers them.
- */
+/** What the host uses of the session controller. */
 export interface HostSessionController {
   readonly state: SessionState;
   readonly sessionId: string | null;
@@ -77,9 +78,13 @@ export interface HostSessionController {
   followAgentTurn(sessionId: string): boolean;
   agentStopping(): void;
   attach(connection: AcpConnection, ready: Promise<AgentCapabilities>): void;
-  open?(sessionId: string, options?: { held?: boolean }): Promise<unknown>;
-  reopen?(sessionId: string): Promise<unknown>;
+  open(sessionId: string, options?: { held?: boolean }): Promise<unknown>;
+  reopen(sessionId: string): Promise<SessionState>;
   enableAlwaysApprove?(sessionId: string): unknown;
+  setMode?(modeId: string, sessionId?: string): Promise<StatusAnswer>;
+  setModel?(request: SetModelRequest, sessionId?: string): Promise<StatusAnswer>;
+  setConfigOption?(configId: string, value: string, sessionId?: string): Promise<StatusAnswer>;
+  reloadProvider?(providerId: string): Promise<ProviderReloadResult>;
   backgroundTasksChanged?(sessionId: string): void;
   promptQueueOf(sessionId: string): QueueSnapshot | null;
   turnStatus(sessionId: string): TurnStatus;
@@ -91,7 +96,7 @@ export interface HostSessionController {
   adoptQueueSnapshot(snapshot: QueueSnapshot, queueMark: number): boolean;
   providerQueueState(): ProviderQueueState;
   recoverPausedPrompts(): void;
-  reconnect?(
+  reconnect(
     connection: AcpConnection,
     ready: Promise<AgentCapabilities>,
     binarySource: AgentBinarySource,
@@ -331,6 +336,24 @@ export class AgentHost {
     }
   }
 
+  /**
+   * Switches a window agent's model provider in place: only when the agent offers it, its
+   * connection is open, its controller is available and its prompt queues are idle.
+   */
+  reloadProvider(agent: WindowAgent, providerId: string): Promise<ProviderReloadResult> {
+    const { session, connection } = agent;
+    if (
+      !session.reloadProvider ||
+      connection.capabilities?.reloadProvider !== true ||
+      connection.isClosed ||
+      !session.available ||
+      session.providerQueueState() !== 'idle'
+    ) {
+      return Promise.resolve(false);
+    }
+    return session.reloadProvider(providerId);
+  }
+
   willQuit(): void {
     this.quitting = true;
   }
@@ -373,12 +396,10 @@ export class AgentHost {
       result.initialSession = agent.session.create();
     } else if (options.explicitHistory) {
       agent.knownSessions.add(options.sessionId);
-      result.historyOpened = this.openSession(agent, options.sessionId, true);
+      result.historyOpened = agent.session.open(options.sessionId);
     } else {
       agent.knownSessions.add(options.sessionId);
-      result.initialSession = this.openSession(agent, options.sessionId, false).then(
-        () => agent.session.state,
-      );
+      result.initialSession = agent.session.reopen(options.sessionId);
     }
     const run = this.runOf(agent);
     run.ready.catch(async (error: unknown) => {
@@ -390,17 +411,6 @@ export class AgentHost {
       }
     });
     return result;
-  }
-
-  /** Opens a remembered session, or starts a new one while the controller cannot open yet. */
-  private openSession(agent: WindowAgent, sessionId: string, explicit: boolean): Promise<unknown> {
-    const { session } = agent;
-    if (explicit && session.open) return session.open(sessionId);
-    if (!explicit && session.reopen) return session.reopen(sessionId);
-    logMain(
-      `[windows] ${agentIdOf(agent.windowId)}: cannot reopen a session yet; starting a new one`,
-    );
-    return session.create();
   }
 
   launch(pageHost: PageHost, projectPath: string, binaryPath: string): Run {
@@ -436,7 +446,7 @@ export class AgentHost {
           this.push(pageHost, 'onGitHeadChanged');
       }
     });
-    const ready = connection.initialize(this.clientVersion());
+    const ready = connection.initialize(this.clientVersion(), { readers: handshakeReaders });
     const terminals = (
       this.options.createTerminals ?? ((context) => new HandshakeTerminalManager(context))
     )({
@@ -509,14 +519,7 @@ export class AgentHost {
     agent.sessionList.attach(run.connection);
     agent.commands.attach(run.connection);
     agent.interactions.attach(run.connection);
-    let result: RestoreResult;
-    if (agent.session.reconnect) {
-      result = await agent.session.reconnect(run.connection, run.ready, binary.source);
-    } else {
-      agent.session.attach(run.connection, run.ready);
-      await run.ready.catch(() => {});
-      result = 'started';
-    }
+    const result = await agent.session.reconnect(run.connection, run.ready, binary.source);
     if (agent.process !== run.process)
       throw new WindowAgentError('a later restart replaced this one');
     if (pageHost.isDestroyed() || this.agents.get(pageHost.id) !== agent) {
@@ -616,7 +619,7 @@ export class AgentHost {
         try {
           const selected = pageHost.select ? await pageHost.select() : true;
           if (selected && agent.session.holds(sessionId))
-            await agent.session.open?.(sessionId, { held: true });
+            await agent.session.open(sessionId, { held: true });
         } catch {
           logMain('[windows] could not open the notified session');
         }

@@ -22,8 +22,9 @@ export interface TestController {
 export function startTestController(
   scenario: Record<string, unknown> = {},
   callbacks: ControllerCallbacks = {},
+  agentOptions: { folder?: string } = {},
 ): TestController {
-  const agent = startTestAgent(scenario);
+  const agent = startTestAgent(scenario, agentOptions);
   const events: TranscriptEvent[] = [];
   const ready = agent.connection.initialize('0.1.0');
   const transcript = new TranscriptForwarder({

@@ -7,6 +7,8 @@ import { AcpServer } from './server.js';
 import { readSessionsScenario, registerSessions } from '../sessions.js';
 import { registerInteractions } from '../interactions.js';
 import { readSettingsScenario, registerSessionSettings } from '../session-settings.js';
+import { readOpenScenario, registerSessionsOpen } from '../sessions-open.js';
+import { SessionStore } from '../sessions-store.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -16,7 +18,11 @@ export type Feature = (server: AcpServer, scenario: Scenario) => void;
 
 /** The features served in agent mode; later areas add theirs here. */
 export const features: Feature[] = [
-  (server, scenario) => registerSessions(server, readSessionsScenario(scenario.raw)),
+  (server, scenario) => {
+    const store = new SessionStore();
+    registerSessions(server, readSessionsScenario(scenario.raw), store);
+    registerSessionsOpen(server, readOpenScenario(scenario.raw), store);
+  },
   (server, scenario) => registerInteractions(server, scenario.raw),
   (server, scenario) => registerSessionSettings(server, readSettingsScenario(scenario.raw)),
 ];

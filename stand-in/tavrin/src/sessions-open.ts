@@ -1,0 +1,126 @@
+// The stand-in's opening of kept sessions: "session/load" (replays the history kept under
+// `$TAVRIN_HOME` before it answers), "session/resume" (no replay), "session/list" and
+// "session/close".
+//
+// Scenario keys, under the top-level key "open":
+//   busyAttempts   number   the first this many loads or resumes answer that another agent
+//                           process has the session open (data code SESSION_WRITER_BUSY)
+//   noLoad         boolean  the agent says it cannot load sessions
+//   noResume       boolean  the agent offers no "session/resume"
+//   noClose        boolean  the agent offers no "session/close"
+import { readdirSync } from 'node:fs';
+import type { AcpServer } from './acp/server.js';
+import { RpcError } from './acp/server.js';
+import { sessionAnswer, sessionOf } from './sessions.js';
+import type { SessionStore, StoredSession } from './sessions-store.js';
+
+export interface OpenScenario {
+  busyAttempts: number;
+  noLoad: boolean;
+  noResume: boolean;
+  noClose: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function readOpenScenario(raw: Record<string, unknown>): OpenScenario {
+  const keys = isRecord(raw.open) ? raw.open : {};
+  const busy = keys.busyAttempts;
+  return {
+    busyAttempts: typeof busy === 'number' && Number.isSafeInteger(busy) && busy > 0 ? busy : 0,
+    noLoad: keys.noLoad === true,
+    noResume: keys.noResume === true,
+    noClose: keys.noClose === true,
+  };
+}
+
+function invalid(reason: string): RpcError {
+  return new RpcError(-32602, 'Invalid params', { reason });
+}
+
+/** The session ids kept on disk, from their file names. */
+function keptSessionIds(store: SessionStore): string[] {
+  try {
+    return readdirSync(store.folder)
+      .filter((name) => name.endsWith('.json'))
+      .map((name) => name.slice(0, -'.json'.length));
+  } catch {
+    return [];
+  }
+}
+
+export function registerSessionsOpen(
+  server: AcpServer,
+  scenario: OpenScenario,
+  store: SessionStore,
+): void {
+  let busyLeft = scenario.busyAttempts;
+  server.abilities.loadSession = !scenario.noLoad;
+  const caps = server.abilities.sessionCapabilities;
+  caps.list = {};
+  if (!scenario.noResume) caps.resume = {};
+  if (!scenario.noClose) caps.close = {};
+
+  const admit = (params: unknown): StoredSession => {
+    const session = sessionOf(store, params);
+    const cwd = isRecord(params) ? params.cwd : undefined;
+    if (typeof cwd !== 'string' || !cwd.startsWith('/')) {
+      throw invalid('cwd must be an absolute path');
+    }
+    if (busyLeft > 0) {
+      busyLeft -= 1;
+      throw new RpcError(-32603, 'The session is open in another agent process', {
+        code: 'SESSION_WRITER_BUSY',
+      });
+    }
+    return session;
+  };
+
+  if (!scenario.noLoad) {
+    server.register('session/load', (params) => {
+      const session = admit(params);
+      // The whole history goes out before the answer, as one burst of lines.
+      for (const entry of session.history) {
+        if (!isRecord(entry)) continue;
+        const { private: isPrivate, ...message } = entry;
+        const replayed = { ...message, _meta: { isReplay: true } };
+        if (isPrivate === true) server.extNotify('session/update', replayed);
+        else server.notify('session/update', replayed);
+      }
+      return sessionAnswer(server, session.sessionId);
+    });
+  }
+
+  if (!scenario.noResume) {
+    server.register('session/resume', (params) => {
+      const session = admit(params);
+      return sessionAnswer(server, session.sessionId);
+    });
+  }
+
+  server.register('session/list', (params) => {
+    const cwd = isRecord(params) ? params.cwd : undefined;
+    if (cwd !== undefined && typeof cwd !== 'string') throw invalid('cwd must be a text');
+    const sessions = keptSessionIds(store)
+      .map((sessionId) => store.get(sessionId))
+      .filter((session): session is StoredSession => session !== null)
+      .filter((session) => cwd === undefined || session.cwd === cwd)
+      .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt))
+      .map(({ sessionId, cwd: folder, title, updatedAt }) => ({
+        sessionId,
+        cwd: folder,
+        title,
+        updatedAt,
+      }));
+    return { sessions };
+  });
+
+  if (!scenario.noClose) {
+    server.register('session/close', (params) => {
+      sessionOf(store, params);
+      return {};
+    });
+  }
+}
