@@ -72,7 +72,10 @@ describe('UpdateCommandCatalog', () => {
     commands('s1', ['compact']);
     expect(sent).toEqual([
       { sessionId: 's1', commands: [] },
-      { sessionId: 's1', commands: [{ name: 'compact', description: 'compact!', hint: 'arg' }] },
+      {
+        sessionId: 's1',
+        commands: [{ name: 'compact', description: 'compact!', inputHint: 'arg' }],
+      },
     ]);
     catalog.refresh();
     expect(sent).toHaveLength(3);

@@ -3,9 +3,10 @@
 // that serves until the real one is wired in by its own subsystem.
 import type { DesktopPage } from '../../../desktop/types';
 import type { PendingInteraction } from '../interactions/types';
-import { asArray, asRecord, nonEmptyString } from '../mapping/text';
+import { asRecord, nonEmptyString } from '../mapping/text';
 import type { SessionUpdate } from '../mapping/types';
 import type { SessionState, TurnEnd } from '../session-state';
+import { parseAvailableCommands, type SlashCommand } from '../session-settings-readers';
 import type { PageHost } from './page-host';
 
 // Keep-awake ------------------------------------------------------------------------------------
@@ -218,11 +219,7 @@ export class HandshakeTerminalManager implements TerminalManager {
 
 // Command catalog -------------------------------------------------------------------------------
 
-export interface SlashCommand {
-  name: string;
-  description: string;
-  hint: string | null;
-}
+export type { SlashCommand };
 
 export interface CommandSnapshot {
   sessionId: string | null;
@@ -248,23 +245,6 @@ export interface CommandCatalogOptions {
 
 export type CreateCommandCatalog = (options: CommandCatalogOptions) => CommandCatalog;
 
-export const maxSlashCommands = 500;
-
-function readCommands(value: unknown): SlashCommand[] {
-  const commands: SlashCommand[] = [];
-  for (const item of asArray(value)) {
-    if (commands.length >= maxSlashCommands) break;
-    const record = asRecord(item);
-    const name = nonEmptyString(record?.name);
-    if (!record || name === null || name.length > 200) continue;
-    const description =
-      typeof record.description === 'string' ? record.description.slice(0, 2000) : '';
-    const hint = nonEmptyString(asRecord(record.input)?.hint);
-    commands.push({ name, description, hint: hint === null ? null : hint.slice(0, 200) });
-  }
-  return commands;
-}
-
 /**
  * The slash commands of the window's current session, from the agent's standard
  * "available_commands_update" session updates; sends a snapshot whenever they change.
@@ -289,7 +269,7 @@ export class UpdateCommandCatalog implements CommandCatalog {
       const update = asRecord(record?.update);
       const sessionId = nonEmptyString(record?.sessionId);
       if (update?.sessionUpdate !== 'available_commands_update' || sessionId === null) return;
-      this.bySession.set(sessionId, readCommands(update.availableCommands));
+      this.bySession.set(sessionId, parseAvailableCommands(update.availableCommands));
       if (sessionId === this.current) this.publish();
     });
   }
