@@ -53,6 +53,11 @@ const pages: Record<string, string> = {
   '/view-b.html': page('View B', '#2e7d32', 'a view placed at 760, 0'),
   '/bridge-check.js': `tavrin.invoke('dev:hello', location.pathname).then((answer) => {
     document.getElementById('bridge').textContent = answer;
+  });
+  addEventListener('dragover', (event) => event.preventDefault());
+  addEventListener('drop', (event) => {
+    event.preventDefault();
+    window.__dropped = [...event.dataTransfer.files].map((file) => tavrin.pathForFile(file));
   });`,
 };
 
@@ -73,6 +78,7 @@ async function main(): Promise<void> {
   });
   const started = await desktop.app.start();
   if (started.status !== 'started') throw new Error(started.message);
+  desktop.enableTestContexts();
 
   const win = desktop.windows.create({
     title: 'Quorbel dev window',
@@ -111,6 +117,20 @@ async function main(): Promise<void> {
     `window ${win.getBounds().width}×${win.getBounds().height}, content ${size.width}×${size.height}, ` +
       `views: ${win.views().length}; screenshots in ${out}`,
   );
+
+  // A file dropped from the desktop reaches the page with its path (the browser drags it in).
+  const dropped = join(userData, 'dropped notes.txt');
+  writeFileSync(dropped, 'notes');
+  const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop']) {
+    await desktop
+      .cdp()
+      .send('Input.dispatchDragEvent', { type, x: 500, y: 300, data }, session.sessionId);
+  }
+  await sleep(300);
+  const paths = await desktop.testEvaluate(a.page, 'window.__dropped ?? null');
+  console.log(`file dropped on view A: the page got ${JSON.stringify(paths)}`);
+  if (JSON.stringify(paths) !== JSON.stringify([dropped])) process.exitCode = 1;
 
   if (onPath('xdotool')) {
     // A user-style resize below the minimum is put back by the runtime.

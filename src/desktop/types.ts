@@ -137,6 +137,8 @@ export interface DesktopIpc {
 export interface BridgeHost {
   readonly ipc: PageIpc;
   expose(api: object): void;
+  /** The absolute path of a file dropped on the page from the desktop, or null. */
+  pathForFile(file: unknown): string | null;
 }
 export const BRIDGE_HOST_NAME = 'quorbelDesktop';
 export const BRIDGE_NAME = 'tavrin';

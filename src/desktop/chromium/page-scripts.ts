@@ -18,6 +18,7 @@ export const HOST_ORIGIN = WINDOW_HOST_ORIGIN;
 export const defaultBridgeScript = `${BRIDGE_HOST_NAME}.expose({
   invoke: (channel, ...args) => ${BRIDGE_HOST_NAME}.ipc.invoke(channel, ...args),
   on: (channel, listener) => ${BRIDGE_HOST_NAME}.ipc.on(channel, listener),
+  pathForFile: (file) => ${BRIDGE_HOST_NAME}.pathForFile(file),
 });`;
 
 /** True in the host page of a window (its top document), where no bridge is installed. */
@@ -47,6 +48,26 @@ export function isolatedScript(nonce: string, hostScript: string): string {
   channel.port1.onmessage = (event) => { if (typeof event.data === 'string') raw(event.data); };
   globalThis[${JSON.stringify(DELIVER)}] = (text) => channel.port1.postMessage(text);
   window.postMessage({ quorbelNonce: ${JSON.stringify(nonce)} }, '*', [channel.port2]);
+  // Files dropped from the desktop: the browser never tells a page their paths, so the drop is
+  // held here while the core looks them up, then given to the page again with the same files.
+  const drops = new Map();
+  let dropSeq = 0;
+  addEventListener('drop', (event) => {
+    if (!event.isTrusted || !event.dataTransfer || event.dataTransfer.files.length === 0) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const id = ++dropSeq;
+    const target = event.target instanceof Element ? event.target : document.documentElement;
+    target.setAttribute('data-quorbel-drop', String(id));
+    drops.set(id, { files: [...event.dataTransfer.files], x: event.clientX, y: event.clientY });
+    send({ t: 'drop', id });
+  }, true);
+  globalThis.__quorbelDropFiles = (id) => (drops.get(id) || { files: [] }).files;
+  globalThis.__quorbelDropPaths = (id, paths) => {
+    const drop = drops.get(id);
+    drops.delete(id);
+    if (drop) channel.port1.postMessage({ t: 'drop', id, files: drop.files, paths, x: drop.x, y: drop.y });
+  };
   let lastInput = { mouse: 0, key: 0 };
   const input = (kind) => {
     const now = Date.now();
@@ -85,6 +106,10 @@ export function mainWorldScript(nonce: string, bridgeScript: string): string {
   let seq = 0;
   const post = (text) => { if (port) apply(postMessage, port, [text]); else queue.push(text); };
   const receive = (event) => {
+    if (event.data && typeof event.data === 'object' && event.data.t === 'drop') {
+      redrop(event.data);
+      return;
+    }
     let message;
     try { message = parse(event.data); } catch { return; }
     if (message.t === 'r') {
@@ -107,6 +132,23 @@ export function mainWorldScript(nonce: string, bridgeScript: string): string {
       if (document.visibilityState !== before) document.dispatchEvent(new Event('visibilitychange'));
     }
   };
+  const droppedPaths = new WeakMap();
+  const redrop = (drop) => {
+    const target = document.querySelector('[data-quorbel-drop="' + drop.id + '"]') || document.documentElement;
+    target.removeAttribute('data-quorbel-drop');
+    const data = new DataTransfer();
+    drop.files.forEach((file, i) => {
+      data.items.add(file);
+      if (typeof drop.paths[i] === 'string') droppedPaths.set(file, drop.paths[i]);
+    });
+    for (let i = 0; i < data.files.length; i++) {
+      const path = droppedPaths.get(drop.files[i]);
+      if (path) droppedPaths.set(data.files[i], path);
+    }
+    target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, composed: true,
+      clientX: drop.x, clientY: drop.y, dataTransfer: data }));
+  };
+  const pathForFile = (file) => (file && typeof file === 'object' && droppedPaths.get(file)) || null;
   let viewHidden = false;
   const visibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState');
   const hidden = Object.getOwnPropertyDescriptor(Document.prototype, 'hidden');
@@ -179,6 +221,6 @@ export function mainWorldScript(nonce: string, bridgeScript: string): string {
   };
   (function (${BRIDGE_HOST_NAME}) {
 ${bridgeScript}
-  })(freeze({ ipc, expose }));
+  })(freeze({ ipc, expose, pathForFile }));
 })();`;
 }

@@ -848,6 +848,9 @@ export class ChromiumDesktop implements Desktop {
           for (const other of win.livePages()) other.setFocused(other === page);
         }
         return;
+      case 'drop':
+        void this.#dropPaths(sessionId, contextId, Number(message.id));
+        return;
       case 'nav':
         this.#pageNavigation(frameId, page, String(message.url), message.form === true);
         return;
@@ -855,6 +858,38 @@ export class ChromiumDesktop implements Desktop {
         this.#denials.emit('permission', String(message.name), page);
         return;
     }
+  }
+
+  /** Looks up the paths of files dropped on a page and hands the drop back to it. */
+  async #dropPaths(sessionId: string, contextId: number, id: number): Promise<void> {
+    const list = await this.sessionSend<{ result?: { objectId?: string } }>(
+      'Runtime.evaluate',
+      { expression: `globalThis.__quorbelDropFiles(${id})`, contextId },
+      sessionId,
+    );
+    const paths: (string | null)[] = [];
+    const listId = list?.result?.objectId;
+    if (listId) {
+      const props = await this.sessionSend<{
+        result?: { name: string; value?: { objectId?: string } }[];
+      }>('Runtime.getProperties', { objectId: listId, ownProperties: true }, sessionId);
+      const items = (props?.result ?? [])
+        .filter((p) => /^\d+$/.test(p.name))
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      for (const item of items) {
+        const objectId = item.value?.objectId;
+        const info = objectId
+          ? await this.sessionSend<{ path?: string }>('DOM.getFileInfo', { objectId }, sessionId)
+          : null;
+        paths.push(typeof info?.path === 'string' && info.path.startsWith('/') ? info.path : null);
+      }
+      void this.sessionSend('Runtime.releaseObject', { objectId: listId }, sessionId);
+    }
+    await this.sessionSend(
+      'Runtime.evaluate',
+      { expression: `globalThis.__quorbelDropPaths(${id}, ${JSON.stringify(paths)})`, contextId },
+      sessionId,
+    );
   }
 
   /** A navigation a page started and held: started again by the core when the policy allows. */
