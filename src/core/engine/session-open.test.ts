@@ -438,4 +438,23 @@ describe('idle release', () => {
     expect(controller.state.live?.map((view) => view.sessionId)).toEqual([first, second]);
     controller.cancel(second);
   });
+
+  it('keeps a session whose queue is paused until the queue resumes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { controller, ends } = start();
+    const first = (await controller.create()).current!.sessionId;
+    controller.prompt('/demo slow', [], first);
+    expect(await controller.stop(first, controller.state.runningPromptId!)).toEqual({
+      status: 'cancelling',
+    });
+    await until(() => ends.length === 1);
+    expect(controller.promptQueue?.paused).toBe(true);
+    await controller.create();
+    vi.advanceTimersByTime(600000);
+    expect(controller.holds(first)).toBe(true);
+
+    expect(await controller.resumeQueue(first)).toEqual({ status: 'sent' });
+    vi.advanceTimersByTime(600000);
+    expect(controller.holds(first)).toBe(false);
+  });
 });
