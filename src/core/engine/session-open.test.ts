@@ -224,6 +224,20 @@ describe('opening answers', () => {
     );
     expect(logged()).toContain('[session w1] left the session being opened');
   });
+  it('closes a session whose load timed out, since the agent may open it late', async () => {
+    const { folder, ids } = await keptSessions(['Late']);
+    const { controller } = start(
+      { acp: { delays: { 'session/load': 300 } } },
+      { folder, controller: { loadTimeoutMs: 50 } },
+    );
+    expect(await controller.open(ids[0]!)).toEqual({ status: 'failed' });
+    expect(controller.state).toMatchObject({
+      current: null,
+      failedSessionId: ids[0],
+      problem: { kind: 'timeout' },
+    });
+    await until(() => logged().includes('[session w1] closed the previous session'));
+  });
 });
 
 describe('a session open in another agent process', () => {
