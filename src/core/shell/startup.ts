@@ -8,7 +8,6 @@ import { configureLogs, logMain } from '../engine/log.js';
 import { filterLoadUrlWarnings } from '../engine/log-reveal.js';
 import { findAgentBinary, type AgentBinaryLookup } from '../engine/agent-binary.js';
 import { AgentHost } from '../engine/host/agent-host.js';
-import { errorName } from '../engine/paths.js';
 import { stopAgentsBeforeQuit, quitStopTimeoutMs } from '../engine/quit.js';
 import { serveAppRequest } from './app-pages.js';
 import {
@@ -17,9 +16,13 @@ import {
   type AppearanceBroadcast,
 } from './appearance.js';
 import { installIpcGate } from '../ipc/gate.js';
+import { KeepAwake, desktopBlocker } from './keep-awake.js';
 import { launchRefusalLine, refusedLaunchSwitches } from './launch-guard.js';
 import { installNavigationGuard, type NavigationGuard } from './navigation.js';
+import { NotificationCenter, desktopNotificationSystem } from './notifications.js';
 import { openProject, type OpenProjectResult, type ProjectAdder } from './open-project.js';
+import { QuitGuard } from './quit-guard.js';
+import { workAtRisk, workbenchWorkSource } from './quit-guard-work.js';
 import { DevDebugFlag } from './stores/dev-debug.js';
 import { RecentProjectsStore } from './stores/recent-projects.js';
 import { DivorazSettingsStore } from './stores/settings.js';
@@ -32,22 +35,6 @@ import { createCoreWorkbench, type Workbench } from './workbench/index.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
-
-/**
- * The quit guard as far as start-up needs it. Until the workbench reports work at risk there is
- * none, so every quit may go on.
- */
-export class QuitGuard {
-  quitting = false;
-
-  /**
-   * True at once while quitting or when no work is at risk. Otherwise the guard asks the user,
-   * answers false, and starts a new quit attempt itself when the user confirms.
-   */
-  mayQuitNow(_window: AppWindow | null): boolean {
-    return true;
-  }
-}
 
 export interface StartupOptions {
   desktop: Desktop;
@@ -65,7 +52,9 @@ export interface StartupOptions {
 
 export interface Core {
   desktop: Desktop;
-  quitGuard: QuitGuard;
+  quitGuard: QuitGuard<AppWindow>;
+  notificationCenter: NotificationCenter;
+  keepAwake: KeepAwake;
   appearance: AppearanceBroadcast;
   navigation: NavigationGuard;
   /** The one agent host: one agent per page host. */
@@ -177,13 +166,23 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     platform: desktop.platform,
     ...(options.resourcesPath !== undefined ? { resourcesPath: options.resourcesPath } : {}),
   };
+  const userData = app.getPath('userData');
+  const settings = new DivorazSettingsStore(userData);
+  const keepAwake = new KeepAwake(desktopBlocker(desktop.powerSaveBlocker));
+  const notificationCenter = new NotificationCenter(
+    desktopNotificationSystem({
+      desktop,
+      settings,
+      badgeWindow: () => workbench.window(),
+    }),
+  );
   const agentHost = new AgentHost({
     findBinary: () => findAgentBinary(binaryLookup),
     clientVersion: () => app.getVersion(),
+    keepAwake,
+    notificationCenter,
   });
   const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
-  const userData = app.getPath('userData');
-  const settings = new DivorazSettingsStore(userData);
   const debugFlag = packaged ? null : new DevDebugFlag(userData);
   let debugValue = false;
   const settingsSurface = createSettingsSurface(agentHost);
@@ -226,28 +225,31 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     showWorkbenchWindow();
   });
 
-  // 5. The quit guard.
-  const quitGuard = new QuitGuard();
-  const preparations: Array<() => void> = [];
-  let draftWriteProbe: () => Promise<unknown> | null = () => null;
+  // 5. The quit guard: it asks before a quit or a close of the workbench window cuts work off.
+  const quitGuard = new QuitGuard<AppWindow>({
+    work: () => workAtRisk(workbenchWorkSource(workbench, (id) => agentHost.get(id))),
+    confirm: async (window, dialog) =>
+      (await desktop.dialogs.showMessageBox(window, dialog)).response,
+    review: (item) =>
+      workbench.selectRequested({
+        projectId: item.projectId,
+        ...(item.sessionId !== undefined ? { sessionId: item.sessionId } : {}),
+      }),
+    quit: () => app.quit(),
+  });
+  workbench.hooks.allowClose = () => quitGuard.allow('close', workbench.window());
+  quitGuard.addPreparation(() => keepAwake.release());
+  quitGuard.addPreparation(() => workbench.willQuit());
+  // From now on no agent starts or restarts.
+  quitGuard.addPreparation(() => agentHost.willQuit());
+  let draftWriteProbe: () => Promise<unknown> | null = () =>
+    workbench.draftImages?.pendingWrite() ?? null;
   let quitWaitsForDraftWrite = false;
-  const prepareQuit = (): void => {
-    quitGuard.quitting = true;
-    workbench.willQuit();
-    // From now on no agent starts or restarts.
-    agentHost.willQuit();
-    for (const prepare of preparations) {
-      try {
-        prepare();
-      } catch (error) {
-        logMain(`[quit] a quit preparation failed (${errorName(error)})`);
-      }
-    }
-  };
+  const prepareQuit = (): void => quitGuard.prepareQuit();
 
   // 6-7. The first quit handler, then the agents' quit handler: in this order on every attempt.
   app.on('before-quit', (event) => {
-    if (!quitGuard.mayQuitNow(workbenchWindow())) {
+    if (!quitGuard.allow('quit', workbenchWindow())) {
       event.preventDefault();
       return;
     }
@@ -318,6 +320,11 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   });
   step('loaded the desktop settings');
 
+  notificationCenter.start();
+  keepAwake.setEnabled(loaded.keepAwake);
+  settings.onChange((next) => keepAwake.setEnabled(next.keepAwake));
+  keepAwake.start();
+
   if (debugFlag !== null) {
     debugValue = await debugFlag.read();
     step('read the debug flag');
@@ -340,6 +347,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     core: {
       desktop,
       quitGuard,
+      notificationCenter,
+      keepAwake,
       appearance,
       navigation,
       agentHost,
@@ -349,7 +358,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       workbenchWindow,
       showWorkbenchWindow,
       prepareQuit,
-      onPrepareQuit: (prepare) => preparations.push(prepare),
+      onPrepareQuit: (prepare) => quitGuard.addPreparation(prepare),
       setDraftWriteProbe: (probe) => {
         draftWriteProbe = probe;
       },
