@@ -4,8 +4,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumDesktop } from '../desktop/chromium/runtime.js';
+import { setListenerErrorReporter } from '../desktop/events.js';
 import { version } from '../../package.json';
 import { logMain } from './engine/log.js';
+import { errorName } from './engine/paths.js';
 import { appPageRoot } from './shell/app-pages.js';
 import { startCore } from './shell/startup.js';
 
@@ -27,6 +29,11 @@ function bridgeScript(): string | undefined {
   const file = join(here, '..', 'bridge', 'index.js');
   return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
 }
+
+setListenerErrorReporter((error) => {
+  const detail = error instanceof Error ? `${errorName(error)}: ${error.message}` : String(error);
+  logMain(`[desktop] an event listener failed (${detail})`);
+});
 
 const desktop = createChromiumDesktop({
   packaged: isPackagedBuild(),

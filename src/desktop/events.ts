@@ -11,6 +11,15 @@ import type {
 
 type Listener = (...args: never[]) => unknown;
 
+/** Where a throwing listener is reported; the core points it at its log. */
+let reportListenerError: (error: unknown) => void = (error) => {
+  console.error('[desktop] an event listener failed', error);
+};
+
+export function setListenerErrorReporter(report: (error: unknown) => void): void {
+  reportListenerError = report;
+}
+
 export class Emitter<M> implements Events<M> {
   readonly #listeners = new Map<keyof M, Set<Listener>>();
 
@@ -46,9 +55,12 @@ export class Emitter<M> implements Events<M> {
       try {
         (listener as (...a: unknown[]) => unknown)(...args);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        // One broken listener must not take the whole app down with it.
+        try {
+          reportListenerError(error);
+        } catch {
+          // nothing left to tell
+        }
       }
     }
   }
