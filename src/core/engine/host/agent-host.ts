@@ -85,7 +85,7 @@ export interface HostSessionController {
   setModel?(request: SetModelRequest, sessionId?: string): Promise<StatusAnswer>;
   setConfigOption?(configId: string, value: string, sessionId?: string): Promise<StatusAnswer>;
   reloadProvider?(providerId: string): Promise<ProviderReloadResult>;
-  backgroundTasksChanged?(sessionId: string): void;
+  backgroundTasksChanged(sessionId: string): void;
   promptQueueOf(sessionId: string): QueueSnapshot | null;
   turnStatus(sessionId: string): TurnStatus;
   queuePrompt(text: string, sessionId?: string): Promise<StatusAnswer>;
@@ -109,12 +109,6 @@ export interface HostControllerCallbacks {
   onQueueChanged?(): void;
   onQueueControl?(snapshot: QueueSnapshot): void;
   onQueuedDraft?(sessionId: string, promptId: string, text: string): void;
-  onLeft?(sessionId: string): void;
-  onSelectLive?(sessionId: string): void;
-  onLoading?(sessionId: string): void;
-  onResuming?(sessionId: string): void;
-  onSettled?(sessionId: string, opened: boolean): void;
-  hasBackgroundTasks?(sessionId: string): boolean;
 }
 
 export type CreateSessionController = (
@@ -576,7 +570,7 @@ export class AgentHost {
     let agent!: WindowAgent;
     const changed = () => this.sessionChanged(pageHost.id);
     const activityChanged = (sessionId: string) => {
-      agent.session.backgroundTasksChanged?.(sessionId);
+      agent.session.backgroundTasksChanged(sessionId);
       if (explicit) changed();
     };
 
