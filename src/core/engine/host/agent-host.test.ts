@@ -261,6 +261,23 @@ describe('AgentHost with the stand-in', () => {
     if (reopened.ok) await reopened.initialSession;
   });
 
+  it('a project opened again shows its remembered session with its history', async () => {
+    const { openOn } = setup();
+    const folder = tempFolder('quorbel-host-remember-');
+    const first = await openOn(folder);
+    const remembered = first.agent.session.sessionId!;
+    first.agent.session.prompt('Remember this');
+    await vi.waitFor(() => expect(events(first.pageHost, 'onTurnEnded')).toHaveLength(1));
+    first.pageHost.close();
+
+    const again = await openOn(folder, { sessionId: remembered });
+    expect(again.agent.session.sessionId).toBe(remembered);
+    const replayed = (
+      events(again.pageHost, 'onTranscriptEvent') as { update?: { kind: string; text?: string } }[]
+    ).filter((event) => event.update?.kind === 'user-message-chunk');
+    expect(replayed.map((event) => event.update?.text)).toEqual(['Remember this']);
+  });
+
   it('a stopped turn cancels its session’s requests and the turn ends', async () => {
     const { openOn } = setup();
     const { pageHost: target, agent } = await openOn(tempFolder('quorbel-host-stop-'));
