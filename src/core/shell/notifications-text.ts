@@ -9,9 +9,10 @@ const scripts = /<(script|style)(?![A-Za-z0-9])[\s\S]*?(?:<\/\1\s*>|$)/gi;
 
 const images = /!\[([^\]]*)\]\([^)]*\)/g;
 const links = /\[([^\]]*)\]\([^)]*\)/g;
-const starEmphasis = /(\*{1,3})(\S(?:.*?\S)?)\1/g;
-const tildeEmphasis = /~~(\S(?:.*?\S)?)~~/g;
-const underscoreEmphasis = /(?<![\p{L}\p{N}_])(_{1,3})(\S(?:.*?\S)?)\1(?![\p{L}\p{N}_.])/gu;
+// The emphasised text starts and ends with a non-blank that is not the marker itself.
+const starEmphasis = /(?<!\*)(\*{1,3})(?![\s*])(.+?)(?<![\s*])\1(?!\*)/g;
+const tildeEmphasis = /~~(?![\s~])(.+?)(?<![\s~])~~/g;
+const underscoreEmphasis = /(?<![\p{L}\p{N}_])(_{1,3})(?![\s_])(.+?)(?<![\s_])\1(?![\p{L}\p{N}_.])/gu;
 
 // eslint-disable-next-line no-control-regex
 const blanked = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/g;
