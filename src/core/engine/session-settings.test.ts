@@ -201,17 +201,23 @@ describe('changing the model', () => {
     expect(controller.modelId).toBe('standin-large');
   });
 
-  it('keeps what a model report said while the change was on its way', async () => {
-    const { controller } = await start({
-      settings: { modelReport: { modelId: 'standin-large', contextWindow: 1000000 } },
-    });
-    expect(await controller.setModel({ modelId: 'standin-large', contextWindow: 200000 })).toEqual({
-      status: 'answered',
-    });
-    expect(controller.state.current!.models).toMatchObject({
-      currentModelId: 'standin-large',
-      selectedContextWindow: 200000,
-    });
+  it.each([
+    [
+      'keeps a model report that came in while the change was on its way',
+      { modelId: 'standin-small', reasoningEffort: 'low' },
+      { modelId: 'standin-large' },
+      { currentModelId: 'standin-small', reasoningEffort: 'low' },
+    ],
+    [
+      'takes the asked window over a report that misses it',
+      { modelId: 'standin-large', contextWindow: 1000000 },
+      { modelId: 'standin-large', contextWindow: 200000 },
+      { currentModelId: 'standin-large', selectedContextWindow: 200000 },
+    ],
+  ])('%s', async (_name, modelReport, request, expected) => {
+    const { controller } = await start({ settings: { modelReport } });
+    expect(await controller.setModel(request)).toEqual({ status: 'answered' });
+    expect(controller.state.current!.models).toMatchObject(expected);
   });
 
   it('tells a failed effort change with the texts of a settings change', async () => {

@@ -554,11 +554,10 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
         const reported = reports.model !== before;
         if (answerModel === null) {
           if (preference !== undefined) return summary;
-          const shown =
-            window === undefined
-              ? now.currentModelId === request.modelId
-              : now.selectedContextWindow === window;
-          if (reported && shown) return summary;
+          // A model report that came in meanwhile is newer, unless it misses the asked window.
+          if (reported && (window === undefined || now.selectedContextWindow === window)) {
+            return summary;
+          }
         }
         const modelId = answerModel ?? request.modelId;
         const changed = modelId !== now.currentModelId;
