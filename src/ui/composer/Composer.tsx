@@ -69,6 +69,7 @@ import {
   rememberQueuedDraft,
   reportSendError,
   reportSendRefusal,
+  sendRefusalText,
   showSendNotice,
   stopFailedText,
   stopRefusalText,
@@ -524,6 +525,9 @@ export function Composer({ showTips = true }: ComposerProps) {
     noticeOf(notice?.text ?? null) ??
     (tooLong ? promptTooLongText : null) ??
     (launching ? 'Starting a new Worktree session…' : null) ??
+    (queueBlocked && turn === 'idle' && draft.trim() !== ''
+      ? sendRefusalText('queue-paused')
+      : null) ??
     (runTarget.target === 'unavailable' ? 'Couldn’t check where to run this prompt.' : null);
   const targetChoice = runTarget.target === 'folder' || runTarget.target === 'worktree';
 

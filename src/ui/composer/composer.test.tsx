@@ -254,7 +254,7 @@ describe('while a turn runs', () => {
     other.remove();
   });
 
-  it('does not offer queueing while the queue is paused', async () => {
+  it('does not offer queueing, nor sending after the turn, while the queue is paused', async () => {
     bridge.answer('getSessionState', running);
     bridge.answer('canQueue', true);
     await mount();
@@ -267,5 +267,9 @@ describe('while a turn runs', () => {
       }),
     );
     expect(screen.queryByRole('button', { name: 'Queue' })).toBeNull();
+    await pushState(state('idle'));
+    type('next');
+    expect(screen.getByText('Resume the queue before sending.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
