@@ -474,7 +474,7 @@ export function Composer({ showTips = true }: ComposerProps) {
   // Escape anywhere in the window stops a running turn when it lands on the body or the composer.
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent): void => {
-      if (!isBareEscape(event) || latestTurn.current === 'idle') return;
+      if (!isBareEscape(event) || latestTurn.current !== 'running') return;
       if (!isTurnStopTarget(event.target)) return;
       event.preventDefault();
       void stopLatest.current();
