@@ -174,7 +174,8 @@ function logConfigAnswer(configId: string, answer: unknown): void {
     console.warn(`Didn’t change ${configId} (${String(record.reason)})`);
 }
 
-function openProviderSetup(): void {
+/** Opens provider setup: the page's panel when one claims it, else Settings → Providers. */
+export function openProviderSetup(): void {
   if (!dispatchCommand('show-provider-setup')) {
     bridge.openSettings({ tab: 'providers' }).catch(() => {});
   }
@@ -349,6 +350,52 @@ export function SessionSettingsControls({
         </span>
       )}
     </div>
+  );
+}
+
+/** A single-page menu of choices, for the settings pages and the skills screen as well. */
+export function SelectMenuButton({
+  label,
+  description,
+  choices,
+  enabled = true,
+  onPick,
+}: {
+  label: string;
+  description: string;
+  choices: readonly SettingChoice[];
+  enabled?: boolean;
+  onPick: (value: string) => void;
+}) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const open = async (): Promise<void> => {
+    const parts: MenuParts = { choices, choicesEnabled: enabled };
+    const rect = ref.current?.getBoundingClientRect();
+    try {
+      const answer = await bridge.showMenu({
+        items: singleMenuPage(parts),
+        x: Math.round(rect?.left ?? 0),
+        y: Math.round(rect?.bottom ?? 0),
+      });
+      const pick = resolveMenuPick(answer, parts);
+      if (pick?.type === 'choice') onPick(pick.value);
+    } catch (error) {
+      console.error('Could not show the menu', error);
+    }
+  };
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="q-setting-button"
+      aria-label={description}
+      title={description}
+      aria-haspopup="menu"
+      disabled={!enabled}
+      onClick={() => void open()}
+    >
+      <span className="q-setting-label">{label}</span>
+    </button>
   );
 }
 

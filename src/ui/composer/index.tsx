@@ -35,5 +35,13 @@ export const composerSlots: Partial<PageSlots> = {
 
 export { Composer, ReviewNotesContext } from './Composer';
 export { ConversationInteractiveContext, InteractionItem } from './cards';
-export { SessionSettingsBar, SessionSettingsControls, SettingMenuButton } from './SettingMenus';
+export {
+  openProviderSetup,
+  SelectMenuButton,
+  SessionSettingsBar,
+  SessionSettingsControls,
+  SettingMenuButton,
+} from './SettingMenus';
+export { useSessionRunTarget } from './run-target';
+export { clearSendNotice, showSendNotice, useSendNotice } from './send';
 export * from './drafts';

@@ -18,7 +18,7 @@ import {
   type SessionSettingsView,
   type SettingChoice,
 } from './menus';
-import { SessionSettingsControls } from './SettingMenus';
+import { SelectMenuButton, SessionSettingsControls } from './SettingMenus';
 
 const choices = (n: number, checked: number): SettingChoice[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -251,5 +251,22 @@ describe('setting buttons', () => {
     });
     expect(bridge.callsOf('showMenu')).toHaveLength(0);
     expect(bridge.callsOf('setModel')[0]![0]).toMatchObject({ modelId: 'b' });
+  });
+
+  it('a select menu reports a pick of an unchecked choice only', async () => {
+    const onPick = vi.fn();
+    render(
+      <SelectMenuButton
+        label="Theme"
+        description="Theme"
+        choices={choices(3, 1)}
+        onPick={onPick}
+      />,
+    );
+    for (const answer of ['choice-1', 'choice-2', undefined]) {
+      bridge.answer('showMenu', answer);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Theme' })));
+    }
+    expect(onPick.mock.calls).toEqual([['v2']]);
   });
 });
