@@ -12,7 +12,8 @@ const links = /\[([^\]]*)\]\([^)]*\)/g;
 // The emphasised text starts and ends with a non-blank that is not the marker itself.
 const starEmphasis = /(?<!\*)(\*{1,3})(?![\s*])(.+?)(?<![\s*])\1(?!\*)/g;
 const tildeEmphasis = /~~(?![\s~])(.+?)(?<![\s~])~~/g;
-const underscoreEmphasis = /(?<![\p{L}\p{N}_])(_{1,3})(?![\s_])(.+?)(?<![\s_])\1(?![\p{L}\p{N}_.])/gu;
+const underscoreEmphasis =
+  /(?<![\p{L}\p{N}_])(_{1,3})(?![\s_])(.+?)(?<![\s_])\1(?![\p{L}\p{N}_.])/gu;
 
 // eslint-disable-next-line no-control-regex
 const blanked = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/g;
