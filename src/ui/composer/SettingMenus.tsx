@@ -130,13 +130,11 @@ export function SettingMenuButton(props: SettingMenuButtonProps) {
           const p = latest.current;
           if (!p.enabled) return false;
           if (command === 'open-model' && detail !== '') {
-            if (!p.modelScope) return false;
+            if (!p.modelScope || (p.choicesEnabled ?? true) === false) return false;
             const names = new Map(p.choices.map((c) => [c.value, c.label]));
             const found = matchModelQuery(detail, p.choices, names);
             if (found.exact) {
-              if (!p.enabled || (p.choicesEnabled ?? true) === false || found.exact.checked) {
-                return false;
-              }
+              if (found.exact.checked) return false;
               p.onPick(found.exact.value);
               return true;
             }
