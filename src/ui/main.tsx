@@ -8,6 +8,7 @@ import './shell/layout.css';
 import { subscribeAppearance, subscribeTextSize } from './shell/appearance';
 import { startDebugInfoFlag } from './shell/debug-flag';
 import { AppRouter } from './shell/router';
+import { withSessionList } from './shell/sessions/provider';
 import { fillPageSlots } from './shell/slots';
 import { UpdateProgressProvider } from './shell/update-progress';
 import { composerSlots } from './composer';
@@ -18,6 +19,9 @@ import { useAgentRecovery } from './transcript/chat/chat-view';
 fillPageSlots({
   ...transcriptSlots,
   ...composerSlots,
+  ProjectProviders: withSessionList(
+    composerSlots.ProjectProviders ?? transcriptSlots.ProjectProviders!,
+  ),
   useProjectSessions: () => ({ sessionState: useSessionState(), recovery: useAgentRecovery() }),
 });
 

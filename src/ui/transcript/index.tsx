@@ -34,6 +34,7 @@ export {
   useAgentRecovery,
   useHasCachedTranscript,
   useHasLiveStore,
+  useKeptTranscriptLookup,
   useSessionState,
   useTranscript,
   useTranscriptDispatch,

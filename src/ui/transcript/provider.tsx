@@ -1,7 +1,7 @@
 // The project page's transcript store: checks every pushed event, routes it by session and
 // folds it into the shown transcript or into that session's kept transcript. An event of a
 // session that is not shown never touches the shown transcript.
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { isPendingInteractionList } from '../../contracts/interactions';
 import { isAgentRecoveryState } from '../../contracts/recovery';
@@ -331,6 +331,12 @@ export function useHasCachedTranscript(sessionId: string | null): boolean {
   const [, setVersion] = useState(0);
   useEffect(() => hub.subscribeKept(() => setVersion((n) => n + 1)), [hub]);
   return sessionId !== null && hub.hasKept(sessionId);
+}
+
+/** Whether a transcript is kept, for callers that ask about any session at any time. */
+export function useKeptTranscriptLookup(): (sessionId: string) => boolean {
+  const { hub } = useHubContext();
+  return useCallback((sessionId: string) => hub.hasKept(sessionId), [hub]);
 }
 
 export function useHasLiveStore(sessionId: string | null): boolean {

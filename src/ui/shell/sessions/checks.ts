@@ -1,0 +1,251 @@
+// Page checks of the session list, open, rename, delete and fork answers, and the session title
+// rule that renames follow. Anything that fails a check counts as no answer.
+import { isSessionListAnswer } from '../../../contracts/general';
+import {
+  hasKeyCount,
+  hasOnlyKeys,
+  hasOwn,
+  isBooleanValue,
+  isCursor,
+  isNonEmptyTextOf,
+  isPlainRecord,
+  isSessionId,
+} from '../../../contracts/generic';
+
+export interface SessionListEntry {
+  sessionId: string;
+  title: string | null;
+  updatedAt: string | null;
+}
+
+export type SessionListAnswer =
+  | { status: 'listed'; sessions: SessionListEntry[]; nextCursor: string | null }
+  | { status: 'unsupported' }
+  | { status: 'failed'; message: string }
+  | { status: 'refused'; reason: 'no-agent' };
+
+export const maxSessionTitle = 200;
+
+function isTitle(value: unknown): value is string | null {
+  return value === null || (typeof value === 'string' && value.length <= maxSessionTitle);
+}
+
+function isTime(value: unknown): value is string | null {
+  return value === null || (typeof value === 'string' && !Number.isNaN(Date.parse(value)));
+}
+
+export function isSessionListEntry(value: unknown): value is SessionListEntry {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 3) &&
+    isSessionId(value.sessionId) &&
+    isTitle(value.title) &&
+    isTime(value.updatedAt)
+  );
+}
+
+export function isSessionListPage(value: unknown): value is SessionListAnswer {
+  return isSessionListAnswer(value, isSessionListEntry);
+}
+
+export type SessionListChange =
+  { type: 'title'; sessionId: string; title: string | null } | { type: 'changed' };
+
+export function isSessionListChange(value: unknown): value is SessionListChange {
+  if (!isPlainRecord(value)) return false;
+  if (value.type === 'changed') return hasKeyCount(value, 1);
+  return (
+    value.type === 'title' &&
+    hasKeyCount(value, 3) &&
+    isSessionId(value.sessionId) &&
+    isTitle(value.title)
+  );
+}
+
+const reasonWord = /^[a-z][a-z-]{0,63}$/;
+
+/** `openSession`: what the controller answers, each outcome with only its own keys. */
+export function isSessionOpenAnswer(value: unknown): value is { status: string; reason?: string } {
+  if (!isPlainRecord(value)) return false;
+  switch (value.status) {
+    case 'opened':
+      return hasKeyCount(value, 2) && (value.how === 'resumed' || value.how === 'loaded');
+    case 'unchanged':
+    case 'superseded':
+    case 'unsupported':
+      return hasKeyCount(value, 1);
+    case 'failed':
+      return (
+        hasOnlyKeys(value, ['status', 'message', 'problem']) &&
+        (!hasOwn(value, 'message') || typeof value.message === 'string')
+      );
+    case 'refused':
+      return (
+        hasKeyCount(value, 2) && typeof value.reason === 'string' && reasonWord.test(value.reason)
+      );
+    default:
+      return false;
+  }
+}
+
+export interface SessionActions {
+  rename: boolean;
+  delete: boolean;
+  fork: boolean;
+}
+
+export const noSessionActions: SessionActions = Object.freeze({
+  rename: false,
+  delete: false,
+  fork: false,
+});
+
+export function isSessionActions(value: unknown): value is SessionActions {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 3) &&
+    isBooleanValue(value.rename) &&
+    isBooleanValue(value.delete) &&
+    isBooleanValue(value.fork)
+  );
+}
+
+function isOtherOutcome(value: Record<string, unknown>): boolean {
+  switch (value.status) {
+    case 'unsupported':
+    case 'cancelled':
+      return hasKeyCount(value, 1);
+    case 'refused':
+      return (
+        hasKeyCount(value, 2) && typeof value.reason === 'string' && reasonWord.test(value.reason)
+      );
+    case 'failed':
+      return hasKeyCount(value, 2) && isNonEmptyTextOf(value.message, 2000);
+    default:
+      return false;
+  }
+}
+
+export function isRenameAnswer(
+  value: unknown,
+): value is { status: 'renamed'; sessionId: string; title: string } | { status: string } {
+  if (!isPlainRecord(value)) return false;
+  if (value.status === 'renamed') {
+    return (
+      hasKeyCount(value, 3) &&
+      isSessionId(value.sessionId) &&
+      typeof value.title === 'string' &&
+      value.title.length <= maxSessionTitle
+    );
+  }
+  return value.status !== 'cancelled' && isOtherOutcome(value);
+}
+
+export function isDeleteAnswer(
+  value: unknown,
+): value is { status: 'deleted'; sessionId: string } | { status: string } {
+  if (!isPlainRecord(value)) return false;
+  if (value.status === 'deleted') return hasKeyCount(value, 2) && isSessionId(value.sessionId);
+  return isOtherOutcome(value);
+}
+
+const forkRefusals = ['no-agent', 'running', 'unknown-session'];
+
+export function isForkAnswer(
+  value: unknown,
+): value is { status: 'forked'; sessionId: string; opened: boolean } | { status: string } {
+  if (!isPlainRecord(value)) return false;
+  switch (value.status) {
+    case 'forked':
+      return hasKeyCount(value, 3) && isSessionId(value.sessionId) && isBooleanValue(value.opened);
+    case 'failed':
+      return (
+        hasKeyCount(value, 3) &&
+        (value.kind === 'session-busy' || value.kind === 'error') &&
+        isNonEmptyTextOf(value.message, 2000)
+      );
+    case 'unsupported':
+      return hasKeyCount(value, 1);
+    case 'refused':
+      return hasKeyCount(value, 2) && forkRefusals.includes(value.reason as string);
+    default:
+      return false;
+  }
+}
+
+// Control characters and the bidirectional-format characters never belong in a title.
+// eslint-disable-next-line no-control-regex
+const unwantedInTitle = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A typed title cleaned for use: white space runs to one blank, unwanted characters out. */
+export function normalizeRenameText(text: string): string {
+  return text.replace(/\s+/g, ' ').replace(unwantedInTitle, '').replace(/ {2,}/g, ' ').trim();
+}
+
+/** The longest title a rename sets; listed titles may be longer. */
+export const maxRenameTitle = 100;
+
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The title when the session title rule accepts it (clean, 1..100 units, whole characters). */
+export function acceptSessionTitle(title: string): string | null {
+  if (title === '' || title.length > maxRenameTitle) return null;
+  if (normalizeRenameText(title) !== title || loneSurrogate.test(title)) return null;
+  return title;
+}
+
+/** The title a typed rename text gives, or null when it changes nothing or is not usable. */
+export function renameTitleFrom(text: string, current: string | null): string | null {
+  const cleaned = normalizeRenameText(text);
+  if (cleaned === '' || cleaned === current) return null;
+  return (
+    acceptSessionTitle(cleaned) ?? acceptSessionTitle(cleaned.slice(0, maxRenameTitle).trimEnd())
+  );
+}
+
+export type RenameKeyAction = 'commit' | 'cancel' | null;
+
+export function renameFieldKeyAction(event: {
+  key: string;
+  isComposing?: boolean;
+  keyCode?: number;
+}): RenameKeyAction {
+  if (event.isComposing || event.keyCode === 229) return null;
+  if (event.key === 'Enter') return 'commit';
+  if (event.key === 'Escape') return 'cancel';
+  return null;
+}
+
+/** A page of the workbench's project history. */
+export type ProjectHistoryAnswer =
+  | {
+      status: 'listed';
+      sessions: SessionListEntry[];
+      nextCursor: string | null;
+      limited?: boolean;
+    }
+  | { status: 'upgrade' }
+  | { status: 'failed'; message: string }
+  | { status: 'unsupported' };
+
+export function isProjectHistoryAnswer(value: unknown): value is ProjectHistoryAnswer {
+  if (!isPlainRecord(value)) return false;
+  switch (value.status) {
+    case 'listed':
+      return (
+        hasOnlyKeys(value, ['status', 'sessions', 'nextCursor', 'limited']) &&
+        Array.isArray(value.sessions) &&
+        value.sessions.length <= 500 &&
+        value.sessions.every(isSessionListEntry) &&
+        (value.nextCursor === null || isCursor(value.nextCursor)) &&
+        (!hasOwn(value, 'limited') || isBooleanValue(value.limited))
+      );
+    case 'upgrade':
+    case 'unsupported':
+      return hasKeyCount(value, 1);
+    case 'failed':
+      return hasKeyCount(value, 2) && typeof value.message === 'string';
+    default:
+      return false;
+  }
+}
