@@ -64,6 +64,10 @@ export const extMethods = {
   queueReleaseEdit: 'queue/release_edit',
   interject: 'interject',
   interjection: 'session/interjection',
+  sessionUsage: 'session/usage',
+  sessionInfo: 'session/info',
+  compactConversation: 'compact_conversation',
+  recap: 'recap',
 } as const;
 
 /** Standard ACP methods. */

@@ -34,6 +34,9 @@ import type { ProviderReloadResult } from '../session-settings';
 import { handshakeReaders } from '../session-settings-readers';
 import { SessionController, type SessionControllerOptions } from '../session-controller';
 import type { RestoreResult } from '../session-open';
+import { AgentRecovery, type AgentRecoveryOptions, type RecoveryCause } from '../recovery';
+import { UsageTracker } from '../usage';
+import type { CompactForm } from '../session-controller';
 import { liveSessionIds, type SessionState, type TurnEnd, type TurnStatus } from '../session-state';
 import type { PageHost } from './page-host';
 import {
@@ -96,6 +99,8 @@ export interface HostSessionController {
   adoptQueueSnapshot(snapshot: QueueSnapshot, queueMark: number): boolean;
   providerQueueState(): ProviderQueueState;
   recoverPausedPrompts(): void;
+  leaveRestore?(): boolean;
+  compact?(form: CompactForm, sessionId?: string): StatusAnswer;
   reconnect(
     connection: AcpConnection,
     ready: Promise<AgentCapabilities>,
@@ -129,6 +134,8 @@ export interface WindowAgent {
   readonly interactions: InteractionBroker;
   readonly sessionList: SessionTitleTracker;
   readonly commands: CommandCatalog;
+  readonly recovery: AgentRecovery;
+  readonly usage: UsageTracker;
   readonly knownSessions: Set<string>;
   readonly onHistoryChanged: (() => void) | null;
   hasBackgroundTasks(sessionId: string): boolean;
@@ -191,6 +198,22 @@ export interface AgentHostOptions {
   send?: (pageHost: PageHost, channel: IpcEventChannel, payload?: unknown) => void;
   /** The home folder, for paths shown to the user (the user's own by default). */
   home?: string;
+  /** Announces provider changes and re-reads the provider status; none until provider setup. */
+  providerChanges?: ProviderChangeSource;
+  /** True while a rewind or fork runs for the agent: it is then not restarted. */
+  isSettingsActionRunning?: (agent: WindowAgent) => boolean;
+  /** Recovery timing, for tests. */
+  recovery?: Pick<AgentRecoveryOptions, 'stableMs' | 'now'>;
+}
+
+export type ProviderChange =
+  | { action: 'use'; provider: string; verified?: true }
+  | { action: 'login' | 'logout'; provider: string };
+
+/** What the host uses of the provider change bus. */
+export interface ProviderChangeSource {
+  subscribe(listener: (change: ProviderChange) => void): () => void;
+  reconcile(): Promise<boolean>;
 }
 
 type EventName =
@@ -201,6 +224,8 @@ type EventName =
   | 'onInteractionsChanged'
   | 'onSessionChanged'
   | 'onTurnEnded'
+  | 'onUsageChanged'
+  | 'onAgentRecoveryChanged'
   | 'onGitStatusChanged'
   | 'onGitHeadChanged'
   | 'onTerminalAvailabilityChanged';
@@ -335,17 +360,7 @@ export class AgentHost {
    * connection is open, its controller is available and its prompt queues are idle.
    */
   reloadProvider(agent: WindowAgent, providerId: string): Promise<ProviderReloadResult> {
-    const { session, connection } = agent;
-    if (
-      !session.reloadProvider ||
-      connection.capabilities?.reloadProvider !== true ||
-      connection.isClosed ||
-      !session.available ||
-      session.providerQueueState() !== 'idle'
-    ) {
-      return Promise.resolve(false);
-    }
-    return session.reloadProvider(providerId);
+    return this.reloadInPlace(agent, providerId) ?? Promise.resolve(false);
   }
 
   willQuit(): void {
@@ -398,10 +413,7 @@ export class AgentHost {
     const run = this.runOf(agent);
     run.ready.catch(async (error: unknown) => {
       if ((await this.stopBrokenRun(run)) && agent.process === run.process) {
-        const tooOld = error instanceof AgentTooOldError;
-        logMain(
-          `[windows] ${agentIdOf(pageHost.id)}: the agent failed its first handshake${tooOld ? ' (too old)' : ''}`,
-        );
+        agent.recovery.handshakeFailed(error instanceof AgentTooOldError);
       }
     });
     return result;
@@ -420,6 +432,10 @@ export class AgentHost {
       pageHost.id,
       agentProcess.onEvent((event: AgentProcessEvent) => {
         this.push(pageHost, 'onAgentEvent', event);
+        if (event.type === 'exited') {
+          const agent = this.agents.get(pageHost.id);
+          agent?.recovery.agentExited(event, agent.session.runningSessionCount());
+        }
       }),
     );
     const connection = new AcpConnection(agentProcess);
@@ -493,6 +509,10 @@ export class AgentHost {
 
   /** Replaces the agent's process with a new one and reconnects its sessions. */
   async restart(pageHost: PageHost, agent: WindowAgent): Promise<RestoreResult> {
+    const recovering = agent.recovery.state;
+    if (recovering.state === 'restarting' && recovering.cause === 'provider-changed') {
+      agent.session.recoverPausedPrompts();
+    }
     agent.session.agentStopping();
     await agent.process.stop();
     const binary = await this.findBinary();
@@ -532,6 +552,7 @@ export class AgentHost {
           : 'the restarted agent failed its handshake',
       );
     }
+    agent.usage.refresh();
     agent.commands.refresh();
     return result;
   }
@@ -571,6 +592,7 @@ export class AgentHost {
     const changed = () => this.sessionChanged(pageHost.id);
     const activityChanged = (sessionId: string) => {
       agent.session.backgroundTasksChanged(sessionId);
+      agent.recovery.idleChanged();
       if (explicit) changed();
     };
 
@@ -630,6 +652,7 @@ export class AgentHost {
         this.push(pageHost, 'onInteractionsChanged', pending);
         if (explicit) changed();
         this.notificationCenter.interactionsChanged(pageHost, projectPath, pending, notifyContext);
+        agent.recovery.idleChanged();
       },
       onAnswered: (interaction, answer) => {
         const sessionId = interaction.sessionId;
@@ -665,8 +688,13 @@ export class AgentHost {
         }
       }
       yoloSession = yolo;
-      if (!state.creating) commands.sessionChanged(currentId);
+      if (!state.creating) {
+        agent.usage.follow(state);
+        commands.sessionChanged(currentId);
+      }
       this.push(pageHost, 'onSessionChanged', state);
+      if (state.turn === 'running') agent.recovery.dismiss();
+      agent.recovery.idleChanged();
       changed();
     };
     const onTurnEnded = (turnEnd: TurnEnd) => {
@@ -674,6 +702,7 @@ export class AgentHost {
       options.onHistoryChanged?.();
       this.keepAwake.turnEnded(pageHost.id, turnEnd.sessionId);
       this.push(pageHost, 'onTurnEnded', turnEnd);
+      agent.usage.turnEnded(turnEnd.sessionId);
       const stillBusy = () =>
         turnStatusOf(agent.session, turnEnd.sessionId) !== 'idle' ||
         (agent.session.promptQueueOf(turnEnd.sessionId)?.entries.length ?? 0) > 0;
@@ -693,15 +722,26 @@ export class AgentHost {
       onQueuedTurnStarted: (sessionId, text) =>
         transcript.publish(sessionId, { kind: 'queued-turn-started', text }),
       onQueueChanged: () => {
+        agent.recovery.idleChanged();
         if (explicit) changed();
       },
       onQueueControl: (snapshot) =>
         transcript.publish(snapshot.sessionId, promptQueueUpdate(snapshot)),
       onQueuedDraft: (sessionId, promptId, text) =>
         transcript.publish(sessionId, { kind: 'queued-draft', id: promptId, text }),
-      onLoading: (sessionId) => transcript.sessionLoading(sessionId),
-      onResuming: (sessionId) => transcript.sessionResuming(sessionId),
-      onSettled: (sessionId, opened) => transcript.sessionSettled(sessionId, opened),
+      onLateUsage: (sessionId) => agent.usage.turnEnded(sessionId),
+      onLoading: (sessionId) => {
+        transcript.sessionLoading(sessionId);
+        agent.usage.sessionLoading(sessionId);
+      },
+      onResuming: (sessionId) => {
+        transcript.sessionResuming(sessionId);
+        agent.usage.sessionLoading(sessionId, true);
+      },
+      onSettled: (sessionId, opened) => {
+        transcript.sessionSettled(sessionId, opened);
+        if (opened) agent.usage.loaded(sessionId, transcript.hadReplayedUser(sessionId));
+      },
       onLeft: (sessionId) => transcript.sessionLeft(sessionId),
       onSelectLive: (sessionId) => transcript.sessionResuming(sessionId),
       onCancel: (sessionId) => interactions.cancelSession(sessionId),
@@ -713,11 +753,28 @@ export class AgentHost {
       },
       hasBackgroundTasks: (sessionId) =>
         tasks.has(sessionId) || transcript.hasRunningSubagents(sessionId),
+      providerSwitchDone: () => agent.recovery.providerSwitchDone,
     };
     const session = (
       this.options.createSessionController ??
       ((o) => new SessionController(o) as HostSessionController)
     )(controllerOptions);
+
+    const recovery = new AgentRecovery({
+      id,
+      restart: () => this.restart(pageHost, agent),
+      isIdle: (cause) => this.isIdleForRecovery(agent, tasks, cause),
+      reloadProvider: (target) => this.reloadInPlace(agent, target),
+      reconcile: () => this.options.providerChanges?.reconcile() ?? Promise.resolve(false),
+      leaveRestore: () => agent.session.leaveRestore?.() ?? false,
+      onChange: (state) => this.push(pageHost, 'onAgentRecoveryChanged', state),
+      ...this.options.recovery,
+    });
+    const usage = new UsageTracker({
+      id,
+      connection: () => agent.connection,
+      send: (snapshot) => this.push(pageHost, 'onUsageChanged', snapshot),
+    });
 
     agent = {
       windowId: pageHost.id,
@@ -733,6 +790,8 @@ export class AgentHost {
       interactions,
       sessionList,
       commands,
+      recovery,
+      usage,
       knownSessions: new Set(),
       onHistoryChanged: options.onHistoryChanged ?? null,
       hasBackgroundTasks: (sessionId) => tasks.has(sessionId),
@@ -740,12 +799,58 @@ export class AgentHost {
     };
     this.trackHandshake(agent);
     this.agents.set(pageHost.id, agent);
-    pageHost.once('closed', () => this.closed(pageHost, agent));
+    const unsubscribeProvider = this.options.providerChanges?.subscribe((change) => {
+      if (pageHost.page) this.reviewCapture.clearReviewCapture(pageHost.page);
+      recovery.providerChanged(
+        change.action === 'use' && change.verified === true ? change.provider : undefined,
+      );
+    });
+    pageHost.once('closed', () => {
+      unsubscribeProvider?.();
+      this.closed(pageHost, agent);
+    });
     return agent;
+  }
+
+  /** The switch in place, when the agent can take it now; else none, and recovery restarts. */
+  private reloadInPlace(
+    agent: WindowAgent,
+    target: string,
+  ): Promise<ProviderReloadResult> | undefined {
+    const { session, connection } = agent;
+    if (
+      !session.reloadProvider ||
+      connection.capabilities?.reloadProvider !== true ||
+      connection.isClosed ||
+      !session.available ||
+      session.providerQueueState() !== 'idle'
+    ) {
+      return undefined;
+    }
+    return session.reloadProvider(target);
+  }
+
+  /** Whether recovery may restart the agent for this cause now. */
+  private isIdleForRecovery(
+    agent: WindowAgent,
+    tasks: RunningTaskTracker,
+    cause: RecoveryCause,
+  ): boolean {
+    if (this.quitting || this.options.isSettingsActionRunning?.(agent) === true) return false;
+    const { session } = agent;
+    const { state } = session;
+    if (cause === 'provider-changed') {
+      if (tasks.has() || agent.transcript.hasRunningSubagents()) return false;
+      if (session.providerQueueState() === 'busy') return false;
+      if ((state.live ?? []).some((view) => view.stopUnconfirmed === true)) return false;
+    }
+    return windowAgentIdle(state, agent.interactions.pending.length);
   }
 
   private canRelease(agent: WindowAgent, tasks: RunningTaskTracker): boolean {
     const { state } = agent.session;
+    if (agent.recovery.state.state === 'switching-provider') return false;
+    if (this.options.isSettingsActionRunning?.(agent) === true) return false;
     if (agent.terminals.hasRunning || tasks.has()) return false;
     if (!agent.connection.isClosed && agent.transcript.hasRunningSubagents()) return false;
     if (!windowAgentIdle(state, agent.interactions.pending.length)) return false;
@@ -757,6 +862,7 @@ export class AgentHost {
   private closed(pageHost: PageHost, agent: WindowAgent): void {
     if (this.agents.get(pageHost.id) !== agent) return;
     this.agents.delete(pageHost.id);
+    agent.recovery.dispose();
     agent.session.agentStopping();
     this.unsubscribers.get(pageHost.id)?.();
     this.unsubscribers.delete(pageHost.id);

@@ -9,6 +9,7 @@ import { registerInteractions } from '../interactions.js';
 import { readSettingsScenario, registerSessionSettings } from '../session-settings.js';
 import { readOpenScenario, registerSessionsOpen } from '../sessions-open.js';
 import { SessionStore } from '../sessions-store.js';
+import { readUsageScenario, registerUsage } from '../usage.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -22,6 +23,7 @@ export const features: Feature[] = [
     const store = new SessionStore();
     registerSessions(server, readSessionsScenario(scenario.raw), store);
     registerSessionsOpen(server, readOpenScenario(scenario.raw), store);
+    registerUsage(server, readUsageScenario(scenario.raw), store);
   },
   (server, scenario) => registerInteractions(server, scenario.raw),
   (server, scenario) => registerSessionSettings(server, readSettingsScenario(scenario.raw)),
