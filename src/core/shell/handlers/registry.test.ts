@@ -56,9 +56,9 @@ describe('handler registration', () => {
   it('answers "unsupported" for the groups whose features come later, and lists them', async () => {
     const rig = await useRigs()();
     const unsupported = Object.fromEntries(rig.report.unsupported);
-    // Groups 5 and 7 are built here, 2 and 8 by the shell, 26 to 30 by the queue and task
-    // handlers, and group 31 only in part.
-    for (const built of [2, 5, 7, 8, 26, 27, 28, 29, 30]) {
+    // Groups 5 and 7 are built here, 2 and 8 by the shell, 17 and 19 with usage, 26 to 30 by
+    // the queue and task handlers, and group 31 only in part.
+    for (const built of [2, 5, 7, 8, 17, 19, 26, 27, 28, 29, 30]) {
       expect(unsupported[built]).toBeUndefined();
     }
     expect(unsupported[31]).toEqual([
@@ -74,8 +74,8 @@ describe('handler registration', () => {
       'changeAgentSetting',
     ]);
     expect(Object.keys(unsupported).map(Number)).toEqual([
-      1, 3, 4, 6, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 31, 32, 33, 34,
-      35, 36, 37, 38, 39, 40, 41, 42,
+      1, 3, 4, 6, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 21, 22, 23, 24, 25, 31, 32, 33, 34, 35, 36,
+      37, 38, 39, 40, 41, 42,
     ]);
     await expect(rig.page.invoke(channelOfOperation('getInfo'))).resolves.toEqual({
       status: 'unsupported',

@@ -5,7 +5,14 @@ import { IpcChannels, IpcOperations } from '../../../contracts/channels';
 import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { Desktop, IpcRequest } from '../../../desktop/types';
 import type { AgentBinaryLookup } from '../../engine/agent-binary';
-import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
+import { agentIdOf, sessionOpContext, type WindowAgent } from '../../engine/host/agent-host';
+import {
+  compactSession,
+  contextActionsOf,
+  noContextActions,
+  requestContextBreakdown,
+  requestSessionRecap,
+} from '../../engine/usage-context';
 import { handleIpc } from '../../ipc/gate';
 import type { WindowReadiness } from '../readiness';
 import type { SettingsSurface } from '../settings-surface';
@@ -20,6 +27,7 @@ import type { DivorazSettingsStore } from '../stores/settings';
 import type { WindowStateStore } from '../stores/window-state';
 import {
   agentForEvent,
+  capabilitiesOf,
   type HandlerAgentHost,
   type HandlerSurface,
   type RequestContext,
@@ -394,6 +402,34 @@ function shellAgentOf(agent: WindowAgent): ShellAgent {
   } as ShellAgent;
 }
 
+const noAgent = Object.freeze({ status: 'refused' as const, reason: 'no-agent' });
+const providerChanging = Object.freeze({ status: 'refused' as const, reason: 'provider-changing' });
+
+/** The context tools of the request's agent. */
+function registerContextHandlers(context: RequestContext, services: SessionServices): void {
+  const agentOf = (request: IpcRequest) => agentForEvent(context, request);
+  handleIpc(IpcChannels.usageGetContextActions, (_payload, request) => {
+    const agent = agentOf(request);
+    return agent === null ? noContextActions : contextActionsOf(capabilitiesOf(agent));
+  });
+  handleIpc(IpcChannels.usageGetContextBreakdown, (_payload, request) => {
+    const agent = agentOf(request);
+    return agent === null ? noAgent : requestContextBreakdown(sessionOpContext(agent));
+  });
+  handleIpc(IpcChannels.usageCompactConversation, (_payload, request) => {
+    const agent = agentOf(request);
+    if (agent === null) return noAgent;
+    if (services.providerChangeInProgress(agent)) return providerChanging;
+    return compactSession(sessionOpContext(agent));
+  });
+  handleIpc(IpcChannels.usageRecapSession, (_payload, request) => {
+    const agent = agentOf(request);
+    if (agent === null) return noAgent;
+    if (services.providerChangeInProgress(agent)) return providerChanging;
+    return requestSessionRecap(sessionOpContext(agent));
+  });
+}
+
 export interface RegistrationReport {
   /** The operations answered "unsupported", by group number. */
   unsupported: Map<number, RequestOperation[]>;
@@ -436,6 +472,14 @@ export function registerAllHandlers<S extends HandlerSurface>(
         }),
     },
     5: { register: () => registerSessionHandlers(sessionDeps) },
+    17: {
+      register: () =>
+        handleIpc(
+          IpcChannels.usageGet,
+          (_payload, request) => agentForEvent(context, request)?.usage.state ?? null,
+        ),
+    },
+    19: { register: () => registerContextHandlers(context, services) },
     7: {
       register: () =>
         registerWorkbenchHandlers({

@@ -5,7 +5,7 @@ import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
-import type { AgentRecoveryState } from '../../../contracts/recovery';
+import { isSwitchingProvider, type AgentRecoveryState } from '../../../contracts/recovery';
 import type { AppWindow, DesktopPage, IpcRequest } from '../../../desktop/types';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { agentSessionCatalog } from './session-catalog';
@@ -97,10 +97,10 @@ export async function isLinkedWorktreeFolder(folder: string): Promise<boolean> {
   }
 }
 
-/** The agent's recovery says it is switching provider (its recovery comes with agent recovery). */
+/** The agent's recovery is moving it to another provider, or will once its turns end. */
 export function recoverySwitchingProvider(agent: WindowAgent): boolean {
   const recovery = (agent as { recovery?: { state?: AgentRecoveryState } }).recovery;
-  return recovery?.state?.state === 'switching-provider';
+  return isSwitchingProvider(recovery?.state ?? null);
 }
 
 export const defaultSessionServices: SessionServices = {
