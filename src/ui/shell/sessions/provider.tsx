@@ -104,6 +104,7 @@ export function SessionListProvider({ children }: { children?: ReactNode }) {
   const { forget: forgetMarks } = attention;
   const { prune } = placement;
   const state = list.state;
+  const knownCurrent = session === null ? undefined : (session.current?.sessionId ?? null);
   useEffect(() => {
     const before = previous.current;
     previous.current = state;
@@ -116,11 +117,12 @@ export function SessionListProvider({ children }: { children?: ReactNode }) {
         }
       }
     }
-    // After "unsupported" the empty list says nothing about which sessions still exist.
-    if (state.nextCursor === null && !state.unsupported) {
-      prune([...listedIds(state)], state.currentId);
+    // After "unsupported" the empty list says nothing about which sessions still exist, and
+    // until the session state is known the current session may be missing from the list.
+    if (state.nextCursor === null && !state.unsupported && knownCurrent !== undefined) {
+      prune([...listedIds(state)], knownCurrent ?? state.currentId);
     }
-  }, [state, forgetMarks, prune, placement.placementReady]);
+  }, [state, forgetMarks, prune, placement.placementReady, knownCurrent]);
 
   const value = useMemo<SessionListContextValue>(
     () => ({

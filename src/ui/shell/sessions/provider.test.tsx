@@ -1,0 +1,191 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TranscriptProvider } from '../../transcript/provider';
+import { installFakeBridge, type FakeBridge } from '../fake-bridge';
+import { SessionOpener } from './opener';
+import {
+  SessionListProvider,
+  useSessionListContext,
+  type SessionListContextValue,
+} from './provider';
+
+const flush = () => act(async () => {});
+const sessionState = (
+  current: string | null,
+  live: { sessionId: string; turn: string }[] = [],
+) => ({
+  current: current === null ? null : { sessionId: current },
+  creating: false,
+  turn: 'idle',
+  live,
+});
+const page = (...ids: string[]) => ({
+  status: 'listed',
+  sessions: ids.map((sessionId) => ({ sessionId, title: `T ${sessionId}`, updatedAt: null })),
+  nextCursor: null,
+});
+
+let bridge: FakeBridge;
+let context: SessionListContextValue;
+
+function Probe() {
+  context = useSessionListContext()!;
+  return null;
+}
+
+async function mount(answers: Record<string, unknown>) {
+  for (const [name, value] of Object.entries(answers)) bridge.answer(name, value);
+  render(
+    <TranscriptProvider>
+      <SessionListProvider>
+        <Probe />
+      </SessionListProvider>
+    </TranscriptProvider>,
+  );
+  await flush();
+  await flush();
+}
+
+beforeEach(() => {
+  bridge = installFakeBridge();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const listedIds = () => context.list.state.sessions.map((e) => e.sessionId);
+const lastSavedPlacement = () => bridge.callsOf('saveSessionPlacement').at(-1)?.[0];
+
+describe('session list provider', () => {
+  it('reads the first page at once and a stale list again 300 ms after a change', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await mount({ getSessionState: sessionState('a'), listSessions: page('a') });
+    const reads = () => bridge.callsOf('listSessions').length;
+    const before = reads();
+    expect(listedIds()).toEqual(['a']);
+    act(() => bridge.push('onSessionListChanged', { type: 'title', sessionId: 'zz', title: 'Z' }));
+    act(() => vi.advanceTimersByTime(299));
+    expect(reads()).toBe(before);
+    act(() => vi.advanceTimersByTime(1));
+    expect(reads()).toBe(before + 1);
+    expect(bridge.callsOf('listSessions').at(-1)).toEqual([{ cursor: null }]);
+  });
+
+  it('applies only the answer to the last of two quick opens', async () => {
+    await mount({
+      getSessionState: sessionState('c'),
+      listSessions: page('a', 'b', 'c'),
+      getSessionPlacement: { pinned: ['a', 'b'], archived: [] },
+    });
+    const first = bridge.defer('openSession');
+    act(() => context.openListed({ sessionId: 'a', title: null, updatedAt: null }));
+    const second = bridge.defer('openSession');
+    act(() => context.openListed({ sessionId: 'b', title: null, updatedAt: null }));
+    second.resolve({ status: 'refused', reason: 'unknown-session' });
+    await flush();
+    first.resolve({ status: 'refused', reason: 'unknown-session' });
+    await flush();
+    expect(bridge.callsOf('openSession')).toEqual([
+      [{ sessionId: 'a', cachedAt: null, held: false }],
+      [{ sessionId: 'b', cachedAt: null, held: false }],
+    ]);
+    expect(context.placement).toEqual({ pinned: ['a'], archived: [] });
+    expect(lastSavedPlacement()).toEqual({ pinned: ['a'], archived: [] });
+  });
+
+  it('removes a deleted session from the list and forgets its marks and pins', async () => {
+    await mount({
+      getSessionState: sessionState('a'),
+      listSessions: page('a', 'b'),
+      getSessionPlacement: { pinned: ['b'], archived: [] },
+      deleteSession: { status: 'deleted', sessionId: 'b' },
+    });
+    act(() => context.markUnread('b'));
+    expect(context.activity.unread.map((m) => m.sessionId)).toEqual(['b']);
+    act(() => context.admin.remove({ sessionId: 'b', title: 'T b', updatedAt: null }, 'T b'));
+    await flush();
+    expect(listedIds()).toEqual(['a']);
+    expect(context.activity.unread).toEqual([]);
+    expect(context.placement).toEqual({ pinned: [], archived: [] });
+  });
+
+  it('forgets the marks of sessions a fresh listing lost, except the current one', async () => {
+    await mount({ getSessionState: sessionState('a'), listSessions: page('a', 'b', 'c') });
+    act(() => {
+      context.markUnread('a');
+      context.markUnread('b');
+      context.markUnread('c');
+    });
+    bridge.answer('listSessions', page('c'));
+    act(() => context.list.refresh());
+    await flush();
+    expect(listedIds()).toEqual(['c']);
+    expect(context.activity.unread.map((m) => m.sessionId)).toEqual(['a', 'c']);
+  });
+
+  it('prunes pins to a complete listing plus the current session', async () => {
+    await mount({
+      getSessionState: sessionState('cur'),
+      listSessions: page('a'),
+      getSessionPlacement: { pinned: ['a', 'gone', 'cur'], archived: ['old'] },
+    });
+    expect(context.placement).toEqual({ pinned: ['a', 'cur'], archived: [] });
+    expect(lastSavedPlacement()).toEqual({ pinned: ['a', 'cur'], archived: [] });
+  });
+
+  it('reports the Session menu flags only when they change', async () => {
+    await mount({ getSessionState: sessionState('a'), listSessions: page('a', 'b') });
+    const sent = () => bridge.callsOf('setSessionAttention').map((c) => c[0]);
+    expect(sent().at(-1)).toEqual({
+      needsYou: false,
+      currentUnread: false,
+      anyUnread: false,
+      hasSession: true,
+    });
+    const count = sent().length;
+    act(() => context.markUnread('b'));
+    act(() => context.markRead('a'));
+    expect(sent().slice(count)).toEqual([
+      { needsYou: true, currentUnread: false, anyUnread: true, hasSession: true },
+    ]);
+  });
+
+  it('keeps a placement pushed before the first read answers', async () => {
+    const read = bridge.defer('getSessionPlacement');
+    await mount({ getSessionState: sessionState(null), listSessions: page('x', 'y') });
+    act(() => bridge.push('onSessionPlacementChanged', { pinned: ['x'], archived: [] }));
+    read.resolve({ pinned: [], archived: ['y'] });
+    await flush();
+    expect(context.placement).toEqual({ pinned: ['x'], archived: [] });
+    expect(context.placementReady).toBe(true);
+  });
+});
+
+describe('session opener', () => {
+  it('sends the listed time of a cached transcript and whether a live store is held', async () => {
+    const open = vi.fn().mockResolvedValue({ status: 'opened', how: 'resumed' });
+    const onResult = vi.fn();
+    const opener = new SessionOpener({
+      open,
+      hasCached: (id) => id === 'a',
+      hasLiveStore: (id) => id === 'b',
+      onResult,
+    });
+    opener.sawCurrent({ sessionId: 'a', title: null, updatedAt: '2026-12-31T08:00:00.000Z' });
+    opener.sawCurrent({ sessionId: 'b', title: null, updatedAt: '2026-12-31T08:00:00.000Z' });
+    opener.select({ sessionId: 'a', title: null, updatedAt: null });
+    opener.select({ sessionId: 'b', title: null, updatedAt: null });
+    expect(open.mock.calls).toEqual([
+      [{ sessionId: 'a', cachedAt: Date.parse('2026-12-31T08:00:00.000Z'), held: false }],
+      [{ sessionId: 'b', cachedAt: null, held: true }],
+    ]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(onResult.mock.calls).toEqual([['b', { status: 'opened', how: 'resumed' }]]);
+    opener.dispose();
+  });
+});
