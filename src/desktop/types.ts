@@ -494,6 +494,100 @@ export interface DesktopAppearance {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Menus: the application menu (a menu bar drawn in each window on Linux, whose accelerators the
+// runtime catches in every page of the window) and popup menus drawn over a window's pages
+
+/** Items the runtime itself carries out; their label is the runtime's unless one is given. */
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'close'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'togglefullscreen'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'minimize'
+  | 'zoom'
+  | 'windowMenu'
+  | 'help'
+  | 'recentDocuments'
+  | 'clearRecentDocuments'
+  | 'startSpeaking'
+  | 'stopSpeaking'
+  | 'appMenu';
+
+export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox';
+
+export interface MenuItemOptions {
+  /** Names the item for `getMenuItemById`. */
+  id?: string;
+  type?: MenuItemType;
+  label?: string;
+  role?: MenuRole;
+  /** Platform-neutral notation: "CommandOrControl+Shift+N", "Control+Tab", "Up", "F5". */
+  accelerator?: string;
+  /** False shows the accelerator's text only: the key stays with the page (default true). */
+  registerAccelerator?: boolean;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  toolTip?: string;
+  submenu?: MenuItemOptions[];
+  /** The user chose the item (a checkbox's `checked` has flipped already). */
+  click?: (item: DesktopMenuItem, window: AppWindow | null) => void;
+}
+
+/** An item of a built menu; setting a field redraws what the runtime shows of it. */
+export interface DesktopMenuItem {
+  readonly id: string | null;
+  readonly type: MenuItemType;
+  readonly role: MenuRole | null;
+  readonly accelerator: string | null;
+  readonly submenu: DesktopMenu | null;
+  label: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+}
+
+export interface DesktopMenu {
+  readonly items: readonly DesktopMenuItem[];
+  /** The item with that id anywhere in the tree, or null. */
+  getMenuItemById(id: string): DesktopMenuItem | null;
+}
+
+export interface PopupOptions {
+  window: AppWindow;
+  /** The point in the window's content area (pixels, from its top left). */
+  x: number;
+  y: number;
+}
+
+export interface DesktopMenus {
+  buildFromTemplate(template: readonly MenuItemOptions[]): DesktopMenu;
+  /** The one application menu of every window (null removes it). */
+  setApplicationMenu(menu: DesktopMenu | null): void;
+  getApplicationMenu(): DesktopMenu | null;
+  /**
+   * Shows the menu at the point over the window's pages. Resolves once it closed (chosen,
+   * dismissed, or its window gone); a chosen item's click runs before that.
+   */
+  popup(menu: DesktopMenu, options: PopupOptions): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The runtime
 
 export interface Desktop {
@@ -519,4 +613,5 @@ export interface Desktop {
   readonly shell: DesktopShell;
   readonly powerSaveBlocker: PowerSaveBlocker;
   readonly appearance: DesktopAppearance;
+  readonly menus: DesktopMenus;
 }

@@ -34,7 +34,21 @@ body { font: 13px/1.4 system-ui, "DejaVu Sans", sans-serif; color: #1f1f1f; }
 .q-toast { width: 300px; box-sizing: border-box; padding: 10px 12px; border-radius: 8px; background: #fbfbfb; color: #1f1f1f; box-shadow: 0 6px 24px rgba(0, 0, 0, 0.3); cursor: default; }
 @media (prefers-color-scheme: dark) { .q-toast { background: #2b2b2b; color: #e6e6e6; } }
 .q-toast b { display: block; margin-bottom: 2px; }
-</style></head><body><div id="q-views"></div><div class="q-toasts" id="q-toasts"></div></body></html>`;
+#q-views { position: absolute; left: 0; right: 0; top: 0; bottom: 0; }
+#q-menubar { position: absolute; left: 0; right: 0; top: 0; height: 26px; display: flex; align-items: stretch; box-sizing: border-box; padding: 0 4px; background: #efefef; border-bottom: 1px solid rgba(127, 127, 127, 0.3); user-select: none; cursor: default; }
+@media (prefers-color-scheme: dark) { #q-menubar { background: #252525; } }
+.q-mtop { display: flex; align-items: center; padding: 0 9px; border-radius: 4px; margin: 2px 0; }
+.q-mtop.q-open, .q-mtop:hover { background: rgba(47, 111, 222, 0.18); }
+.q-menu-catch { position: fixed; inset: 0; z-index: 100002; }
+.q-menu { position: fixed; z-index: 100003; min-width: 200px; max-height: 90vh; overflow: auto; box-sizing: border-box; padding: 4px 0; border-radius: 6px; background: #fbfbfb; color: #1f1f1f; box-shadow: 0 6px 24px rgba(0, 0, 0, 0.3); outline: none; }
+@media (prefers-color-scheme: dark) { .q-menu { background: #2b2b2b; color: #e6e6e6; } }
+.q-mi { position: relative; display: flex; justify-content: space-between; gap: 28px; padding: 3px 14px 3px 26px; white-space: nowrap; }
+.q-mi.q-active { background: #2f6fde; color: #fff; }
+.q-mi.q-off { opacity: 0.45; }
+.q-mi .q-mark { position: absolute; left: 9px; }
+.q-mi .q-keys { opacity: 0.7; }
+.q-msep { height: 1px; margin: 4px 0; background: rgba(127, 127, 127, 0.3); }
+</style></head><body><div id="q-menubar" class="q-hidden" role="menubar"></div><div id="q-views"></div><div class="q-toasts" id="q-toasts"></div></body></html>`;
 }
 
 /** The host page's part of the isolated-world script (`send` posts to the core). */
@@ -49,6 +63,8 @@ export const hostScript = String.raw`
   };
   const focusState = () => {
     setTimeout(() => {
+      // An open menu holds the keyboard for a moment; the page keeps its focus meanwhile.
+      if (menus && menus.holdsFocus) return;
       let active = null;
       for (const [id, frame] of views) if (document.activeElement === frame) active = id;
       send({ t: 'host', k: 'focus', f: document.hasFocus(), a: active });
@@ -57,7 +73,11 @@ export const hostScript = String.raw`
   addEventListener('focus', focusState, true);
   addEventListener('blur', focusState, true);
   const area = () => [screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight];
-  addEventListener('resize', () => send({ t: 'host', k: 'resize', w: innerWidth, h: innerHeight, a: area() }));
+  let barHeight = 0;
+  let menus = null;
+  const contentHeight = () => Math.max(0, innerHeight - barHeight);
+  const reportSize = () => send({ t: 'host', k: 'resize', w: innerWidth, h: contentHeight(), a: area() });
+  addEventListener('resize', reportSize);
   document.addEventListener('visibilitychange', () => send({ t: 'host', k: 'visibility', v: document.visibilityState }));
   if (globalThis.navigation) {
     navigation.addEventListener('navigate', (event) => {
@@ -68,7 +88,7 @@ export const hostScript = String.raw`
   addEventListener('keydown', (event) => {
     if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'))) event.preventDefault();
   }, true);
-  document.addEventListener('DOMContentLoaded', () => send({ t: 'host', k: 'ready', w: innerWidth, h: innerHeight, a: area() }));
+  document.addEventListener('DOMContentLoaded', () => send({ t: 'host', k: 'ready', w: innerWidth, h: contentHeight(), a: area() }));
 
   const trapFocus = (overlay, first) => {
     overlay.addEventListener('keydown', (event) => {
@@ -83,6 +103,133 @@ export const hostScript = String.raw`
     setTimeout(() => first && first.focus(), 0);
   };
 
+
+  // Menus: the menu bar of the application menu and popups. Items come as
+  // { n: key, t: type, l: label, e: enabled, c: checked, a: keys text, tip, s: items or null }.
+  const shownItems = (items) => {
+    const out = [];
+    for (const item of items) {
+      if (item.t === 'separator' && (out.length === 0 || out[out.length - 1].t === 'separator')) continue;
+      out.push(item);
+    }
+    while (out.length && out[out.length - 1].t === 'separator') out.pop();
+    return out;
+  };
+  const closeMenus = (answer) => {
+    const open = menus;
+    if (!open) return;
+    menus = null;
+    open.catcher.remove();
+    for (const panel of open.panels) panel.remove();
+    if (open.top) open.top.classList.remove('q-open');
+    if (open.restore) {
+      open.restore.focus();
+      if (open.restore.contentWindow) open.restore.contentWindow.focus();
+    }
+    focusState();
+    if (answer) send({ t: 'host', k: 'menu-pick', id: open.id, n: answer });
+    else if (open.id !== 0) send({ t: 'host', k: 'menu-closed', id: open.id });
+  };
+  const dropPanels = (level) => {
+    while (menus && menus.panels.length > level) menus.panels.pop().remove();
+  };
+  const setActive = (panel, row) => {
+    for (const other of panel.querySelectorAll('.q-mi')) other.classList.toggle('q-active', other === row);
+    panel.__active = row;
+  };
+  const openPanel = (items, x, y, level) => {
+    dropPanels(level);
+    const panel = el('div', 'q-menu');
+    panel.setAttribute('role', 'menu');
+    panel.tabIndex = -1;
+    panel.__level = level;
+    for (const item of shownItems(items)) {
+      if (item.t === 'separator') { panel.appendChild(el('div', 'q-msep')); continue; }
+      const row = el('div', item.e ? 'q-mi' : 'q-mi q-off');
+      row.setAttribute('role', item.t === 'checkbox' ? 'menuitemcheckbox' : 'menuitem');
+      row.dataset.key = String(item.n);
+      if (!item.e) row.setAttribute('aria-disabled', 'true');
+      if (item.t === 'checkbox') row.setAttribute('aria-checked', item.c ? 'true' : 'false');
+      if (item.tip) row.title = item.tip;
+      if (item.t === 'checkbox' && item.c) row.appendChild(el('span', 'q-mark', '✓'));
+      row.appendChild(el('span', '', item.l));
+      if (item.s) row.appendChild(el('span', 'q-keys', '›'));
+      else if (item.a) row.appendChild(el('span', 'q-keys', item.a));
+      row.__item = item;
+      row.addEventListener('mouseenter', () => {
+        setActive(panel, row);
+        if (item.s && item.e) openSub(panel, row);
+        else dropPanels(level + 1);
+      });
+      row.addEventListener('mousedown', (event) => event.preventDefault());
+      row.addEventListener('click', () => {
+        if (!item.e) return;
+        if (item.s) { openSub(panel, row); return; }
+        closeMenus(item.n);
+      });
+      panel.appendChild(row);
+    }
+    panel.addEventListener('mousedown', (event) => event.preventDefault());
+    document.body.appendChild(panel);
+    // Keep the panel inside the window.
+    const box = panel.getBoundingClientRect();
+    const left = Math.max(0, Math.min(x, innerWidth - box.width));
+    const top = Math.max(0, Math.min(y, innerHeight - box.height));
+    panel.style.left = left + 'px';
+    panel.style.top = top + 'px';
+    menus.panels.push(panel);
+    return panel;
+  };
+  const openSub = (panel, row) => {
+    const box = row.getBoundingClientRect();
+    const sub = openPanel(row.__item.s, box.right - 2, box.top - 4, panel.__level + 1);
+    return sub;
+  };
+  const beginMenus = (id, holdsFocus) => {
+    closeMenus(null);
+    const catcher = el('div', 'q-menu-catch');
+    catcher.addEventListener('mousedown', (event) => { event.preventDefault(); closeMenus(null); });
+    catcher.addEventListener('contextmenu', (event) => event.preventDefault());
+    document.body.appendChild(catcher);
+    let restore = null;
+    for (const frame of views.values()) if (document.activeElement === frame) restore = frame;
+    menus = { id, catcher, panels: [], top: null, holdsFocus, restore: holdsFocus ? restore : null };
+  };
+  const menuKeys = (event) => {
+    if (!menus) return;
+    const panel = menus.panels[menus.panels.length - 1];
+    if (!panel) return;
+    const rows = [...panel.querySelectorAll('.q-mi')].filter((row) => row.__item.e);
+    const index = rows.indexOf(panel.__active);
+    const key = event.key;
+    if (key === 'Escape') { closeMenus(null); }
+    else if (key === 'ArrowDown' && rows.length) setActive(panel, rows[(index + 1) % rows.length]);
+    else if (key === 'ArrowUp' && rows.length) setActive(panel, rows[(index - 1 + rows.length) % rows.length]);
+    else if (key === 'ArrowRight' && panel.__active && panel.__active.__item.s) {
+      const sub = openSub(panel, panel.__active);
+      const first = sub.querySelector('.q-mi:not(.q-off)');
+      if (first) setActive(sub, first);
+      sub.focus();
+    } else if (key === 'ArrowLeft' && menus.panels.length > 1) {
+      dropPanels(menus.panels.length - 1);
+      menus.panels[menus.panels.length - 1].focus();
+    } else if ((key === 'Enter' || key === ' ') && panel.__active) {
+      const item = panel.__active.__item;
+      if (item.s) { const sub = openSub(panel, panel.__active); sub.focus(); }
+      else closeMenus(item.n);
+    } else if (key === 'Tab') { closeMenus(null); }
+    else return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  addEventListener('keydown', menuKeys, true);
+  const openTop = (top, item) => {
+    beginMenus(0, false);
+    menus.top = top;
+    top.classList.add('q-open');
+    const box = top.getBoundingClientRect();
+    openPanel(item.s || [], box.left, box.bottom, 0);
+  };
   globalThis.__quorbelHost = {
     createView(id, background, main) {
       const frame = el('iframe', main ? 'q-view q-main' : 'q-view');
@@ -114,7 +261,55 @@ export const hostScript = String.raw`
       frame.focus();
       if (frame.contentWindow) frame.contentWindow.focus();
     },
-    size() { return [innerWidth, innerHeight]; },
+    size() { return [innerWidth, contentHeight()]; },
+    menubar(items) {
+      const bar = document.getElementById('q-menubar');
+      const before = barHeight;
+      if (menus && menus.id === 0) closeMenus(null);
+      bar.replaceChildren();
+      if (!items) {
+        bar.classList.add('q-hidden');
+        barHeight = 0;
+      } else {
+        for (const item of items) {
+          if (item.t === 'separator') continue;
+          const top = el('div', 'q-mtop', item.l);
+          top.setAttribute('role', 'menuitem');
+          top.dataset.key = String(item.n);
+          if (!item.e) top.setAttribute('aria-disabled', 'true');
+          top.addEventListener('mousedown', (event) => {
+            event.preventDefault();
+            if (!item.e) return;
+            if (!item.s) { send({ t: 'host', k: 'menu-pick', id: 0, n: item.n }); return; }
+            if (menus && menus.top === top) closeMenus(null);
+            else openTop(top, item);
+          });
+          top.addEventListener('mouseenter', () => {
+            if (menus && menus.id === 0 && menus.top !== top && item.e && item.s) openTop(top, item);
+          });
+          bar.appendChild(top);
+        }
+        bar.classList.remove('q-hidden');
+        barHeight = bar.getBoundingClientRect().height;
+      }
+      document.getElementById('q-views').style.top = barHeight + 'px';
+      if (barHeight !== before) reportSize();
+    },
+    popup(id, items, x, y) {
+      beginMenus(id, true);
+      const panel = openPanel(items, x, y + barHeight, 0);
+      const first = panel.querySelector('.q-mi:not(.q-off)');
+      if (first) setActive(panel, first);
+      panel.focus();
+    },
+    closePopup(id) {
+      if (menus && menus.id === id) {
+        const open = menus;
+        open.id = 0;
+        closeMenus(null);
+      }
+    },
+
     title(text) { document.title = text; },
     background(color) { document.documentElement.style.background = color; document.body.style.background = color; },
     arm(value) { armed = value; },

@@ -30,6 +30,22 @@ export function isolatedScript(nonce: string, hostScript: string): string {
   const raw = globalThis[${JSON.stringify(RAW_BINDING)}];
   if (typeof raw !== 'function') return;
   const send = (message) => raw(JSON.stringify(message));
+  // The application menu's registered keys (set by the core): caught before any page script
+  // sees them, and handed to the core, as a native menu would take them.
+  let menuKeys = [];
+  globalThis.__quorbelSetKeys = (list) => { menuKeys = Array.isArray(list) ? list : []; };
+  addEventListener('keydown', (event) => {
+    if (!event.isTrusted || event.isComposing) return;
+    for (const k of menuKeys) {
+      if (k.c !== event.ctrlKey || k.a !== event.altKey || k.s !== event.shiftKey || k.m !== event.metaKey) continue;
+      if ((k.code && event.code === k.code) || String(event.key).toLowerCase() === k.key) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        send({ t: 'accel', n: k.n });
+        return;
+      }
+    }
+  }, true);
   if (${isHostTest}) {
     ${hostScript}
     return;

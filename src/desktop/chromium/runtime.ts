@@ -42,6 +42,7 @@ import type {
   DesktopNotifications,
   DesktopPage,
   DesktopScreen,
+  MenuRole,
   DesktopShell,
   MessageBoxOptions,
   MessageBoxResult,
@@ -64,6 +65,7 @@ import type { CdpConnection, CdpParams } from './cdp';
 import { ChromiumWindow, FrameHandle, normalUrl } from './window';
 import type { ChromiumPage, FrameRecord } from './window';
 import { hostPageHtml, hostScript } from './host-page';
+import { ChromiumMenus } from './menus';
 import {
   BRIDGE_WORLD,
   defaultBridgeScript,
@@ -118,6 +120,33 @@ const deniedPermissions = [
   'nfc',
   'persistent-storage',
 ];
+
+/** The editing roles, as the browser's own editing commands. */
+const editingCommands: Partial<Record<MenuRole, string>> = {
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  pasteAndMatchStyle: 'pasteAndMatchStyle',
+  delete: 'deleteForward',
+  selectAll: 'selectAll',
+};
+
+/** The roles this runtime carries out; the others are shown disabled. */
+const supportedRoles: ReadonlySet<MenuRole> = new Set<MenuRole>([
+  ...(Object.keys(editingCommands) as MenuRole[]),
+  'quit',
+  'about',
+  'close',
+  'minimize',
+  'zoom',
+  'togglefullscreen',
+  'reload',
+  'forceReload',
+  'windowMenu',
+  'help',
+]);
 
 function isAppUrl(url: string): boolean {
   try {
@@ -241,9 +270,18 @@ export class ChromiumDesktop implements Desktop {
   #themeSource: ThemeSource = 'system';
   readonly #appearance = new Emitter<{ updated: () => void; accent: () => void }>();
   #clipboardFallback = '';
+  readonly menus: ChromiumMenus;
 
   constructor(readonly options: ChromiumDesktopOptions = {}) {
     this.app = new ChromiumApp(this, options);
+    this.menus = new ChromiumMenus({
+      mac: this.platform === 'darwin',
+      windows: () => this.windows.all(),
+      nextId: () => this.nextId(),
+      evaluateInFrames: (win, expression) => this.#evaluateInFrames(win, expression),
+      performRole: (role, win) => this.#performRole(role, win),
+      supportsRole: (role) => supportedRoles.has(role),
+    });
     this.windows = new WindowList(
       (options) => new ChromiumWindow(this, options),
       (win) => {
@@ -558,6 +596,11 @@ export class ChromiumDesktop implements Desktop {
       if (!sid || !frameId || context.name !== BRIDGE_WORLD) return;
       this.#contexts.set(`${sid}:${context.id}`, frameId);
       this.#frameContexts.set(frameId, context.id);
+      void this.sessionSend(
+        'Runtime.evaluate',
+        { expression: this.menus.keysExpression(), contextId: context.id },
+        sid,
+      );
     });
     cdp.on('Runtime.executionContextDestroyed', (p, sid) => {
       const key = `${sid}:${p.executionContextId}`;
@@ -833,6 +876,10 @@ export class ChromiumDesktop implements Desktop {
       if (frameId === win.targetId) this.#hostMessage(win, contextId, message);
       return;
     }
+    if (message.t === 'accel') {
+      this.menus.accelerator(win, Number(message.n));
+      return;
+    }
     const page = this.pageOfFrame(frameId);
     if (!page) return;
     switch (message.t) {
@@ -992,6 +1039,70 @@ export class ChromiumDesktop implements Desktop {
     }
   }
 
+  // --- menus ---
+
+  #evaluateInFrames(win: ChromiumWindow, expression: string): void {
+    if (!win.sessionId) return;
+    const contexts = new Set<number>();
+    if (win.hostContext !== null) contexts.add(win.hostContext);
+    for (const [frameId, contextId] of this.#frameContexts) {
+      if (this.frames.get(frameId)?.win === win) contexts.add(contextId);
+    }
+    for (const contextId of contexts) {
+      void this.sessionSend('Runtime.evaluate', { expression, contextId }, win.sessionId);
+    }
+  }
+
+  #performRole(role: MenuRole, win: ChromiumWindow | null): void {
+    const target = win && !win.isDestroyed() ? win : null;
+    const command = editingCommands[role];
+    if (command !== undefined) {
+      // The page keeps the keyboard focus while a menu is open, so the command reaches it.
+      if (!target?.sessionId) return;
+      void this.sessionSend(
+        'Input.dispatchKeyEvent',
+        { type: 'rawKeyDown', commands: [command] },
+        target.sessionId,
+      ).then(() => this.sessionSend('Input.dispatchKeyEvent', { type: 'keyUp' }, target.sessionId));
+      return;
+    }
+    switch (role) {
+      case 'quit':
+        this.app.quit();
+        return;
+      case 'about':
+        void this.dialogs.showMessageBox(target, {
+          type: 'info',
+          message: this.app.getName(),
+          detail: `Version ${this.app.getVersion()}`,
+          buttons: ['OK'],
+        });
+        return;
+    }
+    if (!target) return;
+    switch (role) {
+      case 'close':
+        target.close();
+        return;
+      case 'minimize':
+        target.minimize();
+        return;
+      case 'zoom':
+        if (target.isMaximized()) target.restore();
+        else target.maximize();
+        return;
+      case 'togglefullscreen':
+        target.setFullScreen(!target.isFullScreen());
+        return;
+      case 'reload':
+      case 'forceReload': {
+        const pages = target.livePages();
+        (pages.find((page) => page.isFocused()) ?? target.page).reload();
+        return;
+      }
+    }
+  }
+
   // --- host page reports ---
 
   #hostMessage(win: ChromiumWindow, contextId: number, m: Record<string, unknown>): void {
@@ -1004,6 +1115,7 @@ export class ChromiumDesktop implements Desktop {
         // rests on that, so the host page counts as used from the start.
         void win.hostEvaluate('0', true);
         void this.makeFrame(win, win.page, '');
+        this.menus.windowReady(win);
         return;
       case 'resize':
         this.#noteWorkArea(m.a);
@@ -1028,6 +1140,12 @@ export class ChromiumDesktop implements Desktop {
             ? (m.path as { folder: string; name: string | null })
             : null,
         );
+        return;
+      case 'menu-pick':
+        this.menus.picked(win, Number(m.id), Number(m.n));
+        return;
+      case 'menu-closed':
+        this.menus.closed(win, Number(m.id));
         return;
       case 'toast-click':
         this.#toasts.get(Number(m.id))?.click.emit('click');

@@ -4,6 +4,8 @@
 import { AppBase, emitStateChange, ViewSet, WindowList } from '../base';
 import { cancelIndex, Emitter, IpcRegistry, preventableEvent } from '../events';
 import { QuitState } from '../lifecycle';
+import { chordMatches, isReachable, MenuModel, parseAccelerator } from '../menu';
+import type { MenuItemModel } from '../menu';
 import type {
   AppRequest,
   AppRequestHandler,
@@ -14,6 +16,8 @@ import type {
   DesktopAppearance,
   DesktopClipboard,
   DesktopDialogs,
+  DesktopMenu,
+  DesktopMenus,
   DesktopNotification,
   DesktopNotifications,
   DesktopPage,
@@ -22,6 +26,8 @@ import type {
   DesktopView,
   IpcFrame,
   LoadResult,
+  MenuItemOptions,
+  MenuRole,
   MessageBoxOptions,
   MessageBoxResult,
   NavigationHandler,
@@ -30,6 +36,7 @@ import type {
   OpenDialogResult,
   OpenResult,
   PageEvents,
+  PopupOptions,
   PowerSaveBlocker,
   Rectangle,
   SaveDialogOptions,
@@ -731,6 +738,106 @@ export class FakeAppearance implements DesktopAppearance {
   }
 }
 
+export interface ShownPopup {
+  menu: MenuModel;
+  options: PopupOptions;
+  /** The user chooses the item with that id (its click runs), then the menu closes. */
+  choose(id: string): boolean;
+  /** The menu closes without a choice. */
+  close(): void;
+  settled: boolean;
+}
+
+export class FakeMenus implements DesktopMenus {
+  #application: MenuModel | null = null;
+  readonly popups: ShownPopup[] = [];
+  /** Called for each popup as it is shown; leave it open to act on it later. */
+  respond: ((popup: ShownPopup) => void) | null = null;
+  /** The roles the user chose, in order. */
+  readonly performedRoles: { role: MenuRole; window: AppWindow | null }[] = [];
+
+  constructor(private readonly mac: boolean) {}
+
+  buildFromTemplate(template: readonly MenuItemOptions[]): MenuModel {
+    return new MenuModel(template);
+  }
+  setApplicationMenu(menu: DesktopMenu | null): void {
+    this.#application = menu as MenuModel | null;
+  }
+  getApplicationMenu(): MenuModel | null {
+    return this.#application;
+  }
+  popup(menu: DesktopMenu, options: PopupOptions): Promise<void> {
+    const model = menu as MenuModel;
+    return new Promise((resolve) => {
+      const popup: ShownPopup = {
+        menu: model,
+        options,
+        settled: false,
+        choose: (id) => {
+          if (popup.settled) return false;
+          const item = model.getMenuItemById(id);
+          const chosen =
+            item !== null && isReachable(model, item) && this.#choose(item, options.window);
+          popup.close();
+          return chosen;
+        },
+        close: () => {
+          if (popup.settled) return;
+          popup.settled = true;
+          off();
+          resolve();
+        },
+      };
+      const off = options.window.once('closed', () => popup.close());
+      this.popups.push(popup);
+      if (options.window.isDestroyed()) popup.close();
+      else this.respond?.(popup);
+    });
+  }
+
+  #choose(item: MenuItemModel, window: AppWindow | null): boolean {
+    if (item.role !== null) {
+      if (!item.enabled || !item.visible) return false;
+      this.performedRoles.push({ role: item.role, window });
+      return true;
+    }
+    return item.choose(window);
+  }
+
+  /** The user clicks an item of the application menu in a window's menu bar. */
+  simulateClick(id: string, window: AppWindow | null): boolean {
+    const menu = this.#application;
+    const item = menu?.getMenuItemById(id) ?? null;
+    if (!menu || !item || !isReachable(menu, item)) return false;
+    return this.#choose(item, window);
+  }
+
+  /** A key press in a window's page; answers whether an application-menu item took it. */
+  simulateAccelerator(accelerator: string, window: AppWindow | null): boolean {
+    const menu = this.#application;
+    const chord = parseAccelerator(accelerator, this.mac);
+    if (!menu || !chord) return false;
+    const event = {
+      key: chord.key,
+      code: chord.code ?? '',
+      ctrlKey: chord.ctrl,
+      altKey: chord.alt,
+      shiftKey: chord.shift,
+      metaKey: chord.meta,
+    };
+    for (const item of menu.allItems()) {
+      if (!item.accelerator || !item.registerAccelerator || item.role !== null) continue;
+      const own = parseAccelerator(item.accelerator, this.mac);
+      if (!own || !chordMatches(own, event)) continue;
+      // A disabled item's key goes on to the page.
+      if (!isReachable(menu, item)) return false;
+      return item.choose(window);
+    }
+    return false;
+  }
+}
+
 export class FakeDesktop implements Desktop {
   readonly platform: NodeJS.Platform;
   readonly app: FakeAppImpl;
@@ -746,6 +853,7 @@ export class FakeDesktop implements Desktop {
   readonly shell = new FakeShell();
   readonly powerSaveBlocker = new FakePowerSaveBlocker();
   readonly appearance = new FakeAppearance();
+  readonly menus: FakeMenus;
   /** What the runtime denied or cancelled, in order. */
   readonly deniedPermissions: { permission: string; page: DesktopPage | null }[] = [];
   readonly cancelledDownloads: { url: string; page: DesktopPage | null }[] = [];
@@ -762,6 +870,7 @@ export class FakeDesktop implements Desktop {
 
   constructor(options: FakeDesktopOptions = {}) {
     this.platform = options.platform ?? 'linux';
+    this.menus = new FakeMenus(this.platform === 'darwin');
     this.app = new FakeAppImpl(this, options);
     this.windows = new WindowList(
       (options) => new FakeWindow(this, options),

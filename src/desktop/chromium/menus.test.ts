@@ -1,0 +1,161 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow, DesktopMenuItem } from '../types';
+import { APP_ORIGIN } from '../types';
+import type { ChromiumDesktop, ChromiumWindow } from './runtime';
+import { hasChromium, startTestDesktop, until } from './test-harness';
+
+const host = (win: AppWindow, expression: string) =>
+  (win as ChromiumWindow).hostEvaluate(expression);
+
+/** A real key press, sent to the window as the keyboard would (it reaches the focused frame). */
+async function press(
+  desktop: ChromiumDesktop,
+  win: AppWindow,
+  key: string,
+  code: string,
+  keyCode: number,
+): Promise<void> {
+  const { sessionId } = desktop.testSession(win)!;
+  const base = { modifiers: 2, key, code, windowsVirtualKeyCode: keyCode };
+  await desktop.cdp().send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base }, sessionId);
+  await desktop.cdp().send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, sessionId);
+}
+
+describe.skipIf(!hasChromium)('chromium runtime: menus', () => {
+  let desktop: ChromiumDesktop;
+  let dir: string;
+  let win: AppWindow;
+  const clicks: { id: string | null; window: AppWindow | null }[] = [];
+  const click = (item: DesktopMenuItem, window: AppWindow | null) =>
+    clicks.push({ id: item.id, window });
+
+  beforeAll(async () => {
+    ({ desktop, dir } = await startTestDesktop());
+    desktop.menus.setApplicationMenu(
+      desktop.menus.buildFromTemplate([
+        {
+          label: 'File',
+          submenu: [
+            { id: 'palette', label: 'Command Palette…', accelerator: 'CommandOrControl+K', click },
+            { type: 'separator' },
+            { id: 'shown-only', label: 'Edit Last', accelerator: 'Up', registerAccelerator: false },
+          ],
+        },
+        {
+          label: 'View',
+          submenu: [
+            { id: 'off', label: 'Off', accelerator: 'CommandOrControl+J', enabled: false, click },
+          ],
+        },
+      ]),
+    );
+    win = desktop.windows.create({ title: 'Menus', width: 800, height: 600 });
+    await win.page.loadURL(`${APP_ORIGIN}/index.html`);
+  });
+  afterAll(async () => {
+    await desktop?.app.shutdown();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('draws the menu bar above the pages, which get the rest of the window', async () => {
+    expect(
+      await until(
+        async () => (await host(win, `document.querySelectorAll('.q-mtop').length`)) === 2,
+      ),
+    ).toBe(true);
+    const [labels, barHeight, viewsTop, innerHeight] = (await host(
+      win,
+      `[[...document.querySelectorAll('.q-mtop')].map((e) => e.textContent),
+        document.getElementById('q-menubar').getBoundingClientRect().height,
+        document.getElementById('q-views').getBoundingClientRect().top, innerHeight]`,
+    )) as [string[], number, number, number];
+    expect(labels).toEqual(['File', 'View']);
+    expect(barHeight).toBeGreaterThan(0);
+    expect(viewsTop).toBe(barHeight);
+    expect(await until(() => win.getContentSize().height === innerHeight - barHeight)).toBe(true);
+  });
+
+  it('runs an item chosen in the menu bar with the window', async () => {
+    clicks.length = 0;
+    await host(
+      win,
+      `document.querySelector('.q-mtop').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); true`,
+    );
+    const texts = (await host(
+      win,
+      `[...document.querySelectorAll('.q-menu .q-mi')].map((e) => e.textContent)`,
+    )) as string[];
+    expect(texts).toEqual(['Command Palette…Ctrl+K', 'Edit LastUp']);
+    await host(win, `document.querySelector('.q-menu .q-mi').click(); true`);
+    expect(await until(() => clicks.length === 1)).toBe(true);
+    expect(clicks[0]).toEqual({ id: 'palette', window: win });
+    expect(await host(win, `document.querySelectorAll('.q-menu').length`)).toBe(0);
+  });
+
+  it('takes a registered key from the focused page before the page sees it', async () => {
+    clicks.length = 0;
+    await desktop.testEvaluate(
+      win.page,
+      `window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key)); true`,
+    );
+    win.page.focus();
+    await until(async () => (await desktop.testEvaluate(win.page, 'document.hasFocus()')) === true);
+    await press(desktop, win, 'k', 'KeyK', 75);
+    expect(await until(() => clicks.length === 1)).toBe(true);
+    expect(clicks[0]).toEqual({ id: 'palette', window: win });
+    // A disabled item leaves its key to the page; so does one only shown.
+    await press(desktop, win, 'j', 'KeyJ', 74);
+    expect(
+      await until(async () =>
+        ((await desktop.testEvaluate(win.page, '__keys')) as string[]).includes('j'),
+      ),
+    ).toBe(true);
+    expect(clicks).toHaveLength(1);
+    expect(await desktop.testEvaluate(win.page, '__keys')).not.toContain('k');
+
+    // Enabled later, the key is the menu's.
+    desktop.menus.getApplicationMenu()!.getMenuItemById('off')!.enabled = true;
+    await until(async () => {
+      await press(desktop, win, 'j', 'KeyJ', 74);
+      return clicks.some((c) => c.id === 'off');
+    });
+    expect(clicks.some((c) => c.id === 'off')).toBe(true);
+  });
+
+  it('pops a menu up at a point and answers once it closes', async () => {
+    const chosen: string[] = [];
+    const menu = desktop.menus.buildFromTemplate([
+      { id: 'one', label: 'One', click: (item) => chosen.push(item.id!) },
+      { id: 'two', label: 'Two', enabled: false },
+      {
+        id: 'nest',
+        label: 'More',
+        submenu: [{ id: 'deep', label: 'Deep', click: (item) => chosen.push(item.id!) }],
+      },
+    ]);
+    const first = desktop.menus.popup(menu, { window: win, x: 40, y: 30 });
+    expect(
+      await until(
+        async () => (await host(win, `document.querySelectorAll('.q-menu').length`)) === 1,
+      ),
+    ).toBe(true);
+    await host(win, `document.querySelector('.q-menu .q-mi:last-child').click(); true`);
+    await host(win, `document.querySelectorAll('.q-menu')[1].querySelector('.q-mi').click(); true`);
+    await first;
+    expect(chosen).toEqual(['deep']);
+
+    const second = desktop.menus.popup(menu, { window: win, x: 40, y: 30 });
+    expect(
+      await until(
+        async () => (await host(win, `document.querySelectorAll('.q-menu').length`)) === 1,
+      ),
+    ).toBe(true);
+    await host(
+      win,
+      `document.querySelector('.q-menu').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
+    );
+    await second;
+    expect(chosen).toEqual(['deep']);
+  });
+});
