@@ -1,6 +1,6 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeBridgePerTest } from './test-support';
 import {
   SessionTitleField,
   sessionMenuItems,
@@ -20,16 +20,7 @@ const labels = (items: ReturnType<typeof sessionMenuItems>) =>
       : `${i.label}${i.type === 'item' && i.enabled === false ? ' (off)' : ''}`,
   );
 
-let bridge: FakeBridge;
-beforeEach(() => {
-  bridge = installFakeBridge();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+const fakeBridge = fakeBridgePerTest();
 
 describe('session menu items', () => {
   it.each([
@@ -111,17 +102,17 @@ describe('session actions', () => {
     const { calls, admin } = harness();
     act(() => admin().commitRename(entry, ' Old '));
     act(() => admin().commitRename(entry, '   '));
-    expect(bridge.callsOf('renameSession')).toEqual([]);
+    expect(fakeBridge().callsOf('renameSession')).toEqual([]);
     expect(calls).toEqual([]);
   });
 
   it('ends two quick renames with the accepted one when the later is refused', async () => {
-    const first = bridge.defer('renameSession');
+    const first = fakeBridge().defer('renameSession');
     const { calls, admin } = harness({}, 'p1');
     act(() => admin().commitRename(entry, 'A'));
-    const second = bridge.defer('renameSession');
+    const second = fakeBridge().defer('renameSession');
     act(() => admin().commitRename({ ...entry, title: 'A' }, 'B'));
-    expect(bridge.callsOf('renameSession')).toEqual([
+    expect(fakeBridge().callsOf('renameSession')).toEqual([
       [{ sessionId: 's1', title: 'A' }, 'p1'],
       [{ sessionId: 's1', title: 'B' }, 'p1'],
     ]);
@@ -137,7 +128,7 @@ describe('session actions', () => {
   });
 
   it('shows the old title again when the rename call fails', async () => {
-    bridge.reject('renameSession');
+    fakeBridge().reject('renameSession');
     const { calls, admin } = harness();
     act(() => admin().commitRename(entry, 'New'));
     await flush();
@@ -148,9 +139,9 @@ describe('session actions', () => {
   });
 
   it('acts on the chosen menu item and shows nothing it did not offer', async () => {
-    bridge.answer('getSessionActions', all);
-    bridge.answer('showMenu', 'delete');
-    bridge.answer('deleteSession', { status: 'deleted', sessionId: 's1' });
+    fakeBridge().answer('getSessionActions', all);
+    fakeBridge().answer('showMenu', 'delete');
+    fakeBridge().answer('deleteSession', { status: 'deleted', sessionId: 's1' });
     const { calls, admin } = harness({}, 'p1');
     await act(() =>
       admin().showMenu(
@@ -161,7 +152,7 @@ describe('session actions', () => {
       ),
     );
     await flush();
-    const [menu] = bridge.callsOf('showMenu')[0] as [{ items: unknown[]; x: number }];
+    const [menu] = fakeBridge().callsOf('showMenu')[0] as [{ items: unknown[]; x: number }];
     expect(menu.x).toBe(4);
     expect(labels(menu.items as never)).toEqual([
       'Pin',
@@ -172,10 +163,12 @@ describe('session actions', () => {
       '—',
       'Delete…',
     ]);
-    expect(bridge.callsOf('deleteSession')).toEqual([[{ sessionId: 's1', title: 'Old' }, 'p1']]);
+    expect(fakeBridge().callsOf('deleteSession')).toEqual([
+      [{ sessionId: 's1', title: 'Old' }, 'p1'],
+    ]);
     expect(calls).toEqual([['removed', 's1']]);
 
-    bridge.answer('showMenu', 'rename');
+    fakeBridge().answer('showMenu', 'rename');
     await act(() =>
       admin().showMenu(
         entry,
@@ -188,21 +181,21 @@ describe('session actions', () => {
   });
 
   it('counts a malformed or failed actions answer as nothing offered', async () => {
-    bridge.answer('getSessionActions', { rename: 'yes' });
+    fakeBridge().answer('getSessionActions', { rename: 'yes' });
     const { admin } = harness();
     await act(() => admin().startRename(entry, 'toolbar'));
     expect(admin().renamingTitleId).toBeNull();
-    bridge.answer('getSessionActions', { rename: true, delete: false, fork: false });
+    fakeBridge().answer('getSessionActions', { rename: true, delete: false, fork: false });
     await act(() => admin().startRename(entry, 'toolbar'));
     expect(admin().renamingTitleId).toBe('s1');
   });
 
   it('reads the list again after a fork', async () => {
-    bridge.answer('forkSession', { status: 'forked', sessionId: 's2', opened: true });
+    fakeBridge().answer('forkSession', { status: 'forked', sessionId: 's2', opened: true });
     const { calls, admin } = harness();
     act(() => admin().fork(entry));
     await flush();
-    expect(bridge.callsOf('forkSession')).toEqual([[{ sessionId: 's1', promptIndex: null }]]);
+    expect(fakeBridge().callsOf('forkSession')).toEqual([[{ sessionId: 's1', promptIndex: null }]]);
     expect(calls).toEqual([['refresh']]);
   });
 });

@@ -1,7 +1,7 @@
-import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { TranscriptProvider } from '../../transcript/provider';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge';
+import { fakeBridgePerTest } from './test-support';
 import { SessionOpener } from './opener';
 import {
   SessionListProvider,
@@ -25,7 +25,6 @@ const page = (...ids: string[]) => ({
   nextCursor: null,
 });
 
-let bridge: FakeBridge;
 let context: SessionListContextValue;
 
 function Probe() {
@@ -34,7 +33,7 @@ function Probe() {
 }
 
 async function mount(answers: Record<string, unknown>) {
-  for (const [name, value] of Object.entries(answers)) bridge.answer(name, value);
+  for (const [name, value] of Object.entries(answers)) fakeBridge().answer(name, value);
   render(
     <TranscriptProvider>
       <SessionListProvider>
@@ -46,33 +45,26 @@ async function mount(answers: Record<string, unknown>) {
   await flush();
 }
 
-beforeEach(() => {
-  bridge = installFakeBridge();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const fakeBridge = fakeBridgePerTest();
 
 const listedIds = () => context.list.state.sessions.map((e) => e.sessionId);
-const lastSavedPlacement = () => bridge.callsOf('saveSessionPlacement').at(-1)?.[0];
+const lastSavedPlacement = () => fakeBridge().callsOf('saveSessionPlacement').at(-1)?.[0];
 
 describe('session list provider', () => {
   it('reads the first page at once and a stale list again 300 ms after a change', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await mount({ getSessionState: sessionState('a'), listSessions: page('a') });
-    const reads = () => bridge.callsOf('listSessions').length;
+    const reads = () => fakeBridge().callsOf('listSessions').length;
     const before = reads();
     expect(listedIds()).toEqual(['a']);
-    act(() => bridge.push('onSessionListChanged', { type: 'title', sessionId: 'zz', title: 'Z' }));
+    act(() =>
+      fakeBridge().push('onSessionListChanged', { type: 'title', sessionId: 'zz', title: 'Z' }),
+    );
     act(() => vi.advanceTimersByTime(299));
     expect(reads()).toBe(before);
     act(() => vi.advanceTimersByTime(1));
     expect(reads()).toBe(before + 1);
-    expect(bridge.callsOf('listSessions').at(-1)).toEqual([{ cursor: null }]);
+    expect(fakeBridge().callsOf('listSessions').at(-1)).toEqual([{ cursor: null }]);
   });
 
   it('applies only the answer to the last of two quick opens', async () => {
@@ -81,15 +73,15 @@ describe('session list provider', () => {
       listSessions: page('a', 'b', 'c'),
       getSessionPlacement: { pinned: ['a', 'b'], archived: [] },
     });
-    const first = bridge.defer('openSession');
+    const first = fakeBridge().defer('openSession');
     act(() => context.openListed({ sessionId: 'a', title: null, updatedAt: null }));
-    const second = bridge.defer('openSession');
+    const second = fakeBridge().defer('openSession');
     act(() => context.openListed({ sessionId: 'b', title: null, updatedAt: null }));
     second.resolve({ status: 'refused', reason: 'unknown-session' });
     await flush();
     first.resolve({ status: 'refused', reason: 'unknown-session' });
     await flush();
-    expect(bridge.callsOf('openSession')).toEqual([
+    expect(fakeBridge().callsOf('openSession')).toEqual([
       [{ sessionId: 'a', cachedAt: null, held: false }],
       [{ sessionId: 'b', cachedAt: null, held: false }],
     ]);
@@ -120,7 +112,7 @@ describe('session list provider', () => {
       context.markUnread('b');
       context.markUnread('c');
     });
-    bridge.answer('listSessions', page('c'));
+    fakeBridge().answer('listSessions', page('c'));
     act(() => context.list.refresh());
     await flush();
     expect(listedIds()).toEqual(['c']);
@@ -139,7 +131,10 @@ describe('session list provider', () => {
 
   it('reports the Session menu flags only when they change', async () => {
     await mount({ getSessionState: sessionState('a'), listSessions: page('a', 'b') });
-    const sent = () => bridge.callsOf('setSessionAttention').map((c) => c[0]);
+    const sent = () =>
+      fakeBridge()
+        .callsOf('setSessionAttention')
+        .map((c) => c[0]);
     expect(sent().at(-1)).toEqual({
       needsYou: false,
       currentUnread: false,
@@ -155,9 +150,9 @@ describe('session list provider', () => {
   });
 
   it('keeps a placement pushed before the first read answers', async () => {
-    const read = bridge.defer('getSessionPlacement');
+    const read = fakeBridge().defer('getSessionPlacement');
     await mount({ getSessionState: sessionState(null), listSessions: page('x', 'y') });
-    act(() => bridge.push('onSessionPlacementChanged', { pinned: ['x'], archived: [] }));
+    act(() => fakeBridge().push('onSessionPlacementChanged', { pinned: ['x'], archived: [] }));
     read.resolve({ pinned: [], archived: ['y'] });
     await flush();
     expect(context.placement).toEqual({ pinned: ['x'], archived: [] });

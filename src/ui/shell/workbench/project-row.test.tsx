@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge';
+import { describe, expect, it } from 'vitest';
+import { fakeBridgePerTest } from '../sessions/test-support';
 import { ProjectRow, type ProjectRowProps, type SidebarRequest } from './ProjectRow';
 import type { WorkbenchProject, WorkbenchSession } from './state';
 
@@ -37,16 +37,7 @@ const listed = (sessions: ReturnType<typeof rows>, nextCursor: string | null = n
   nextCursor,
 });
 
-let bridge: FakeBridge;
-beforeEach(() => {
-  bridge = installFakeBridge();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+const fakeBridge = fakeBridgePerTest();
 
 function draw(props: Partial<ProjectRowProps> = {}) {
   const handled: SidebarRequest[] = [];
@@ -82,7 +73,7 @@ const showMore = () => screen.queryByRole('button', { name: 'Show More' });
 
 describe('project rows', () => {
   it('shows three recent sessions, and one more once it has a draft', async () => {
-    bridge.answer('listProjectSessions', listed(rows(1, 5)));
+    fakeBridge().answer('listProjectSessions', listed(rows(1, 5)));
     const { redraw } = draw();
     await flush();
     expect(sessionTitles()).toEqual(['Session 1', 'Session 2', 'Session 3']);
@@ -96,14 +87,18 @@ describe('project rows', () => {
   });
 
   it('pages on with Show More and keeps older rows on a reload from the start', async () => {
-    bridge.answer('listProjectSessions', (page: { cursor: string | null }) =>
+    fakeBridge().answer('listProjectSessions', (page: { cursor: string | null }) =>
       page.cursor === null ? listed(rows(1, 3), 'c2') : listed(rows(4, 6)),
     );
     draw();
     await flush();
     fireEvent.click(showMore()!);
     await flush();
-    expect(bridge.callsOf('listProjectSessions').map((c) => c[0])).toEqual([
+    expect(
+      fakeBridge()
+        .callsOf('listProjectSessions')
+        .map((c) => c[0]),
+    ).toEqual([
       { projectId: 'p1', cursor: null },
       { projectId: 'p1', cursor: 'c2' },
     ]);
@@ -115,10 +110,10 @@ describe('project rows', () => {
       ...rows(1, 2),
       ...rows(4, 4),
     ];
-    bridge.answer('listProjectSessions', listed(fresh, 'c9'));
-    act(() => bridge.push('onProjectHistoryChanged', 'p1'));
+    fakeBridge().answer('listProjectSessions', listed(fresh, 'c9'));
+    act(() => fakeBridge().push('onProjectHistoryChanged', 'p1'));
     await flush();
-    expect(bridge.callsOf('listProjectSessions').at(-1)).toEqual([
+    expect(fakeBridge().callsOf('listProjectSessions').at(-1)).toEqual([
       { projectId: 'p1', cursor: null },
     ]);
     expect(sessionTitles()).toEqual([
@@ -132,21 +127,23 @@ describe('project rows', () => {
   });
 
   it('keeps a session deleted here hidden when the next answer still lists it', async () => {
-    bridge.answer('listProjectSessions', listed(rows(1, 2)));
+    fakeBridge().answer('listProjectSessions', listed(rows(1, 2)));
     draw();
     await flush();
-    act(() => bridge.push('onProjectHistoryChanged', { projectId: 'p1', deletedSessionId: 's1' }));
+    act(() =>
+      fakeBridge().push('onProjectHistoryChanged', { projectId: 'p1', deletedSessionId: 's1' }),
+    );
     await flush();
-    expect(bridge.callsOf('listProjectSessions')).toHaveLength(2);
+    expect(fakeBridge().callsOf('listProjectSessions')).toHaveLength(2);
     expect(sessionTitles()).toEqual(['Session 2']);
     act(() =>
-      bridge.push('onProjectHistoryChanged', { projectId: 'other', deletedSessionId: 's2' }),
+      fakeBridge().push('onProjectHistoryChanged', { projectId: 'other', deletedSessionId: 's2' }),
     );
     expect(sessionTitles()).toEqual(['Session 2']);
   });
 
   it('shows only reported sessions and the selected placeholder without a listed history', async () => {
-    bridge.answer('listProjectSessions', { status: 'unsupported' });
+    fakeBridge().answer('listProjectSessions', { status: 'unsupported' });
     draw({
       project: project({
         archived: ['gone'],
@@ -166,13 +163,13 @@ describe('project rows', () => {
     ]);
     expect(buttons[1]!.getAttribute('aria-current')).toBe('page');
     fireEvent.click(buttons[1]!);
-    expect(bridge.callsOf('selectProject')).toEqual([]);
+    expect(fakeBridge().callsOf('selectProject')).toEqual([]);
     fireEvent.click(buttons[0]!);
-    expect(bridge.callsOf('selectProject')).toEqual([[{ projectId: 'p1', sessionId: 'r1' }]]);
+    expect(fakeBridge().callsOf('selectProject')).toEqual([[{ projectId: 'p1', sessionId: 'r1' }]]);
   });
 
   it('labels a row with its pin, draft, delivery and time', async () => {
-    bridge.answer('listProjectSessions', listed(rows(2, 2)));
+    fakeBridge().answer('listProjectSessions', listed(rows(2, 2)));
     draw({
       project: project({
         pinned: ['s2'],
@@ -199,29 +196,29 @@ describe('project rows', () => {
 
 describe('session and project menus', () => {
   it('offers only the placement group when the agent offers nothing, and archives', async () => {
-    bridge.answer('listProjectSessions', listed(rows(1, 1)));
-    bridge.answer('getSessionActions', { status: 'unsupported' });
-    bridge.answer('showMenu', 'archive');
+    fakeBridge().answer('listProjectSessions', listed(rows(1, 1)));
+    fakeBridge().answer('getSessionActions', { status: 'unsupported' });
+    fakeBridge().answer('showMenu', 'archive');
     draw();
     await flush();
     const row = document.querySelector<HTMLButtonElement>('button[data-session-id="s1"]')!;
     row.focus();
     fireEvent.keyDown(row, { key: 'F10', shiftKey: true });
     await flush();
-    expect(bridge.callsOf('getSessionActions')).toEqual([['p1']]);
-    const [menu] = bridge.callsOf('showMenu')[0] as [{ items: { label?: string }[] }];
+    expect(fakeBridge().callsOf('getSessionActions')).toEqual([['p1']]);
+    const [menu] = fakeBridge().callsOf('showMenu')[0] as [{ items: { label?: string }[] }];
     expect(menu.items.map((i) => i.label)).toEqual(['Pin', 'Archive']);
-    expect(bridge.callsOf('placeProjectSession')).toEqual([
+    expect(fakeBridge().callsOf('placeProjectSession')).toEqual([
       [{ projectId: 'p1', sessionId: 's1', action: 'archive' }],
     ]);
     expect(document.activeElement?.getAttribute('aria-label')).toBe('quorbel, Current project');
   });
 
   it('renames a row in place and undoes a refused rename', async () => {
-    bridge.answer('listProjectSessions', listed(rows(1, 1)));
-    bridge.answer('getSessionActions', { rename: true, delete: true, fork: true });
-    bridge.answer('showMenu', 'rename');
-    bridge.answer('renameSession', { status: 'refused', reason: 'no-agent' });
+    fakeBridge().answer('listProjectSessions', listed(rows(1, 1)));
+    fakeBridge().answer('getSessionActions', { rename: true, delete: true, fork: true });
+    fakeBridge().answer('showMenu', 'rename');
+    fakeBridge().answer('renameSession', { status: 'refused', reason: 'no-agent' });
     draw();
     await flush();
     fireEvent.contextMenu(document.querySelector('button[data-session-id="s1"]')!, {
@@ -229,22 +226,22 @@ describe('session and project menus', () => {
       clientY: 40,
     });
     await flush();
-    expect(bridge.callsOf('showMenu')[0]![0]).toMatchObject({ x: 30, y: 40 });
+    expect(fakeBridge().callsOf('showMenu')[0]![0]).toMatchObject({ x: 30, y: 40 });
     const field = screen.getByRole('textbox', { name: 'Session title' }) as HTMLInputElement;
     expect(field.value).toBe('Session 1');
     fireEvent.change(field, { target: { value: 'Better name' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(sessionTitles()).toEqual(['Better name']);
     await flush();
-    expect(bridge.callsOf('renameSession')).toEqual([
+    expect(fakeBridge().callsOf('renameSession')).toEqual([
       [{ sessionId: 's1', title: 'Better name' }, 'p1'],
     ]);
     expect(sessionTitles()).toEqual(['Session 1']);
   });
 
   it('retries the history from the project menu', async () => {
-    bridge.reject('listProjectSessions');
-    bridge.answer('showWorkbenchProjectMenu', 'retry-history');
+    fakeBridge().reject('listProjectSessions');
+    fakeBridge().answer('showWorkbenchProjectMenu', 'retry-history');
     draw();
     await flush();
     fireEvent.contextMenu(screen.getByRole('button', { name: 'quorbel, Current project' }), {
@@ -252,15 +249,15 @@ describe('session and project menus', () => {
       clientY: 6,
     });
     await flush();
-    expect(bridge.callsOf('showWorkbenchProjectMenu')).toEqual([
+    expect(fakeBridge().callsOf('showWorkbenchProjectMenu')).toEqual([
       [{ x: 5, y: 6, projectId: 'p1', history: 'failed', historyBusy: false }],
     ]);
-    expect(bridge.callsOf('listProjectSessions')).toHaveLength(2);
+    expect(fakeBridge().callsOf('listProjectSessions')).toHaveLength(2);
   });
 
   it('tells why a worktree delivery could not be opened', async () => {
-    bridge.answer('listProjectSessions', listed([]));
-    bridge.answer('selectProject', false);
+    fakeBridge().answer('listProjectSessions', listed([]));
+    fakeBridge().answer('selectProject', false);
     const delivery = { id: 'd1', label: 'Delivery', pendingCount: 2, destinationBranch: 'main' };
     const { redraw } = draw({
       project: project({ sessions: [{ sessionId: 'd', title: null, delivery }] }),
@@ -268,7 +265,7 @@ describe('session and project menus', () => {
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Review Worktree delivery for Delivery' }));
     await flush();
-    expect(bridge.callsOf('selectProject')).toEqual([
+    expect(fakeBridge().callsOf('selectProject')).toEqual([
       [{ projectId: 'p1', sessionId: 'd', reviewDelivery: true }],
     ]);
     expect(screen.getByRole('status').textContent).toBe(
@@ -294,8 +291,10 @@ describe('sidebar requests', () => {
     const request = sessions('sessions');
     const { handled, redraw } = draw({ project: project({ expanded: false }), request });
     await flush();
-    expect(bridge.callsOf('setProjectExpanded')).toEqual([[{ projectId: 'p1', expanded: true }]]);
-    const page = bridge.defer('listProjectSessions');
+    expect(fakeBridge().callsOf('setProjectExpanded')).toEqual([
+      [{ projectId: 'p1', expanded: true }],
+    ]);
+    const page = fakeBridge().defer('listProjectSessions');
     redraw({ project: project(), request, selectedSessionId: 's2' });
     await flush();
     expect(handled).toEqual([]);
@@ -306,7 +305,7 @@ describe('sidebar requests', () => {
   });
 
   it('focuses the project button when the project has no sessions at all', async () => {
-    bridge.answer('listProjectSessions', listed([]));
+    fakeBridge().answer('listProjectSessions', listed([]));
     const request = sessions('sessions');
     const { handled } = draw({ request });
     await flush();
@@ -315,13 +314,17 @@ describe('sidebar requests', () => {
   });
 
   it('commits a rename with a given title, and drops requests for unavailable folders', async () => {
-    bridge.answer('listProjectSessions', listed(rows(1, 2)));
-    bridge.answer('renameSession', { status: 'renamed', sessionId: 's2', title: 'From menu' });
+    fakeBridge().answer('listProjectSessions', listed(rows(1, 2)));
+    fakeBridge().answer('renameSession', {
+      status: 'renamed',
+      sessionId: 's2',
+      title: 'From menu',
+    });
     const rename = sessions('rename', 'From menu');
     const { handled } = draw({ request: rename });
     await flush();
     expect(handled).toEqual([rename]);
-    expect(bridge.callsOf('renameSession')).toEqual([
+    expect(fakeBridge().callsOf('renameSession')).toEqual([
       [{ sessionId: 's2', title: 'From menu' }, 'p1'],
     ]);
     cleanup();
