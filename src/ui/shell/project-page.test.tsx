@@ -130,6 +130,18 @@ describe('project page', () => {
     for (const stop of stops) stop();
   });
 
+  it('asks the workbench page for its sidebar and the session rows', () => {
+    render(<ProjectApp project={project} info={null} panes={panes} />);
+    for (const command of ['toggle-sidebar', 'show-sidebar', 'show-sessions']) {
+      expect(dispatchCommand(command)).toBe(true);
+    }
+    expect(bridge.callsOf('requestWorkbenchSidebar')).toEqual([
+      [{ action: 'toggle' }],
+      [{ action: 'show' }],
+      [{ action: 'sessions' }],
+    ]);
+  });
+
   it.each<[string, ProjectSessionView, boolean]>([
     ['idle', { sessionState: { creating: false }, recovery: { state: 'none' } }, true],
     ['opening', { sessionState: { creating: true, loading: 'open' }, recovery: null }, true],

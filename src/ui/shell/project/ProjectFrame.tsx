@@ -108,6 +108,14 @@ export function ProjectFrame({
       .catch(() => {});
   }, [workbenchSidebar, reviewVisible]);
 
+  // The sidebar belongs to the workbench page; this page only asks for it.
+  const askSidebar = (action: 'toggle' | 'show' | 'sessions'): boolean => {
+    bridge.requestWorkbenchSidebar({ action }).catch(() => {});
+    return true;
+  };
+  useCommand('toggle-sidebar', () => askSidebar('toggle'));
+  useCommand('show-sidebar', () => askSidebar('show'));
+  useCommand('show-sessions', () => askSidebar('sessions'));
   useCommand('toggle-review', () => {
     dispatch({ type: 'toggleReview', mode });
     return true;
