@@ -82,9 +82,10 @@ export function ProjectSessionRow({
       <li className="q-session-item">
         <SessionTitleField
           initialTitle={row.loaded ? (row.loaded.title ?? '') : (entry.title ?? '')}
-          onCommit={(text) => {
+          onCommit={(text, returnFocus) => {
             admin.commitRename(entry, text);
-            onRenameDone(row.sessionId);
+            // Leaving the field for another control keeps the focus where the user put it.
+            if (returnFocus) onRenameDone(row.sessionId);
           }}
           onCancel={() => {
             admin.cancelRename();

@@ -237,6 +237,8 @@ describe('session and project menus', () => {
       [{ sessionId: 's1', title: 'Better name' }, 'p1'],
     ]);
     expect(sessionTitles()).toEqual(['Session 1']);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(document.activeElement?.getAttribute('data-session-id')).toBe('s1');
   });
 
   it('retries the history from the project menu', async () => {
