@@ -50,10 +50,12 @@ describe('npm run drive', () => {
       .map((update) => update!.text)
       .join('');
     expect(reply).toContain('You wrote: “hello”.');
-    expect(lines.at(-1)).toMatchObject({
-      channel: 'turn:ended',
-      payload: { outcome: { type: 'ended' } },
-    });
+    // Usage read after the turn may still come in before the driver exits.
+    const ended = lines.findIndex((line) => line.channel === 'turn:ended');
+    expect(lines[ended]).toMatchObject({ payload: { outcome: { type: 'ended' } } });
+    const lastChunk = lines.findLastIndex((line) => line.channel === 'session:transcriptEvent');
+    expect(ended).toBeGreaterThan(lastChunk);
+    expect(lines.slice(ended + 1).every((line) => line.channel === 'usage:changed')).toBe(true);
   }, 30000);
 
   it('exits non-zero with a clear message when the agent cannot be started', async () => {
