@@ -32,11 +32,14 @@ import { displayPathIn, errorName, foldHomePath } from '../paths';
 import type { ProviderQueueState } from '../queue/session-queue';
 import type { ProviderReloadResult } from '../session-settings';
 import { handshakeReaders } from '../session-settings-readers';
-import { SessionController, type SessionControllerOptions } from '../session-controller';
+import {
+  SessionController,
+  type CompactForm,
+  type SessionControllerOptions,
+} from '../session-controller';
 import type { RestoreResult } from '../session-open';
 import { AgentRecovery, type AgentRecoveryOptions, type RecoveryCause } from '../recovery';
 import { UsageTracker } from '../usage';
-import type { CompactForm } from '../session-controller';
 import { liveSessionIds, type SessionState, type TurnEnd, type TurnStatus } from '../session-state';
 import type { PageHost } from './page-host';
 import {
