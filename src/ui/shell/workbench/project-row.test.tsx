@@ -257,6 +257,21 @@ describe('session and project menus', () => {
     expect(fakeBridge().callsOf('listProjectSessions')).toHaveLength(2);
   });
 
+  it('reads the history again once the agent it needs is ready', async () => {
+    fakeBridge().answer('listProjectSessions', { status: 'upgrade' });
+    const { redraw } = draw({ project: project({ agentReady: false }) });
+    await flush();
+    fakeBridge().answer('listProjectSessions', { ...listed(rows(1, 1)), limited: true });
+    redraw({ project: project({ agentReady: true }) });
+    await flush();
+    expect(fakeBridge().callsOf('listProjectSessions')).toHaveLength(2);
+    expect(sessionTitles()).toEqual(['Session 1']);
+    fireEvent.contextMenu(screen.getByRole('button', { name: 'quorbel, Current project' }));
+    expect(fakeBridge().callsOf('showWorkbenchProjectMenu')[0]![0]).toMatchObject({
+      history: 'limited',
+    });
+  });
+
   it('tells why a worktree delivery could not be opened', async () => {
     fakeBridge().answer('listProjectSessions', listed([]));
     fakeBridge().answer('selectProject', false);
