@@ -4,7 +4,14 @@ import { createFakeDesktop } from '../../../desktop/fake';
 import { handleIpc, installIpcGate, resetIpcGate } from '../../ipc/gate';
 import { SettingsSurface } from '../settings-surface';
 import { channelOfOperation, handlerGroups, registerAllHandlers } from './registry';
-import { TestHost, TestWorkbench, useRigs, type TestSurface } from './test-support';
+import {
+  projectA,
+  projectB,
+  TestHost,
+  TestWorkbench,
+  useRigs,
+  type TestSurface,
+} from './test-support';
 
 const requestOperations = Object.entries(IpcOperations)
   .filter(([, operation]) => operation.kind !== 'event')
@@ -79,6 +86,47 @@ describe('handler registration', () => {
     ]);
     await expect(rig.page.invoke(channelOfOperation('getInfo'))).resolves.toEqual({
       status: 'unsupported',
+    });
+  });
+
+  it('answers the usage and context requests for the agent of the sending view', async () => {
+    const rig = await useRigs()();
+    const withAgent = await rig.addProject(projectA);
+    const without = await rig.addProject(projectB, null);
+    const snapshot = { sessionId: 's1', totals: null, context: null };
+    Object.assign(rig.host.agents.get(withAgent.id)!, {
+      usage: { state: snapshot },
+      recovery: { state: { state: 'restart-queued', cause: 'provider-changed' } },
+    });
+    const ask = (page: typeof rig.page, operation: Parameters<typeof channelOfOperation>[0]) =>
+      page.invoke(channelOfOperation(operation));
+    await expect(ask(withAgent.page, 'getUsage')).resolves.toEqual(snapshot);
+    await expect(ask(without.page, 'getUsage')).resolves.toBeNull();
+    await expect(ask(without.page, 'getContextActions')).resolves.toEqual({
+      breakdown: false,
+      compact: false,
+      recap: false,
+    });
+    for (const operation of [
+      'getContextBreakdown',
+      'compactConversation',
+      'recapSession',
+    ] as const) {
+      await expect(ask(without.page, operation)).resolves.toEqual({
+        status: 'refused',
+        reason: 'no-agent',
+      });
+    }
+    // A provider restart is queued: compaction and recap would race it.
+    for (const operation of ['compactConversation', 'recapSession'] as const) {
+      await expect(ask(withAgent.page, operation)).resolves.toEqual({
+        status: 'refused',
+        reason: 'provider-changing',
+      });
+    }
+    await expect(ask(withAgent.page, 'getContextBreakdown')).resolves.toEqual({
+      status: 'refused',
+      reason: 'unsupported',
     });
   });
 
