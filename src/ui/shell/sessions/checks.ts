@@ -228,6 +228,16 @@ export type ProjectHistoryAnswer =
   | { status: 'failed'; message: string }
   | { status: 'unsupported' };
 
+/** A history row: the three fields the row draws from; other fields are left to the core. */
+function isHistoryEntry(value: unknown): value is SessionListEntry {
+  return (
+    isPlainRecord(value) &&
+    isSessionId(value.sessionId) &&
+    isTitle(value.title) &&
+    (value.updatedAt === null || typeof value.updatedAt === 'string')
+  );
+}
+
 export function isProjectHistoryAnswer(value: unknown): value is ProjectHistoryAnswer {
   if (!isPlainRecord(value)) return false;
   switch (value.status) {
@@ -236,7 +246,7 @@ export function isProjectHistoryAnswer(value: unknown): value is ProjectHistoryA
         hasOnlyKeys(value, ['status', 'sessions', 'nextCursor', 'limited']) &&
         Array.isArray(value.sessions) &&
         value.sessions.length <= 500 &&
-        value.sessions.every(isSessionListEntry) &&
+        value.sessions.every(isHistoryEntry) &&
         (value.nextCursor === null || isCursor(value.nextCursor)) &&
         (!hasOwn(value, 'limited') || isBooleanValue(value.limited))
       );

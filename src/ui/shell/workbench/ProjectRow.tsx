@@ -123,7 +123,18 @@ export function ProjectRow({
       (answer) => {
         if (!live) return;
         if (isProjectHistoryAnswer(answer)) {
-          dispatch({ type: 'answered', answer, fromStart: start, cursor });
+          const page =
+            answer.status === 'listed'
+              ? {
+                  ...answer,
+                  sessions: answer.sessions.map(({ sessionId, title, updatedAt }) => ({
+                    sessionId,
+                    title,
+                    updatedAt,
+                  })),
+                }
+              : answer;
+          dispatch({ type: 'answered', answer: page, fromStart: start, cursor });
           return;
         }
         console.warn('Ignored a malformed project history', answer);
