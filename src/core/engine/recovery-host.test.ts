@@ -33,8 +33,6 @@ describe('agent recovery in the window agent host', () => {
     const second = (await agent.session.create()).current!.sessionId;
     expect(agent.session.prompt('/demo slow', [], second).status).toBe('accepted');
     expect(agent.session.runningSessionCount()).toBe(2);
-    // The restarted agent exits by itself soon after it started.
-    rig.writeScenario({ exitAfterMs: 900, exitCode: 3 });
     const firstPid = pidOf(rig);
     process.kill(firstPid, 'SIGKILL');
 
@@ -49,22 +47,23 @@ describe('agent recovery in the window agent host', () => {
     expect(pidOf(rig)).not.toBe(firstPid);
     expect(agent.session.sessionId).toBe(second);
 
+    // The restarted agent dies again soon after it started.
+    process.kill(pidOf(rig), 'SIGTERM');
     await vi.waitFor(() => expect(lastState(rig)).toBe('stopped'), waitOpts);
     expect(recoveryStates(rig).at(-1)).toEqual({
       state: 'stopped',
-      exit: { code: 3, signal: null },
+      exit: { code: null, signal: 'SIGTERM' },
       reason: 'stopped-again',
     });
     // No third run began by itself.
     expect(agent.process.status.state).toBe('exited');
     expect(rig.host.get(rig.pageHost)).toBe(agent);
 
-    rig.writeScenario({});
     expect(agent.recovery.restart()).toBe(true);
     await vi.waitFor(() => expect(lastState(rig)).toBe('restarted'), waitOpts);
     expect(recoveryStates(rig).at(-2)).toEqual({
       state: 'restarting',
-      exit: { code: 3, signal: null },
+      exit: { code: null, signal: 'SIGTERM' },
     });
     // A turn in the restarted agent clears the notice.
     expect(agent.session.prompt('hello again').status).toBe('accepted');

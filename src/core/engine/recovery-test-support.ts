@@ -1,5 +1,5 @@
 // Test helper: one window agent of a real host on the stand-in, with the events pushed to its
-// page and a scenario file the test may rewrite before the agent starts again.
+// page.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,8 +20,6 @@ export interface HostAgent {
   folder: string;
   /** Every payload pushed to the page on this event. */
   events<T = unknown>(name: Parameters<typeof eventChannel>[0]): T[];
-  /** Replaces the scenario the next agent process reads. */
-  writeScenario(extra: Record<string, unknown>): void;
   dispose(): Promise<void>;
 }
 
@@ -33,9 +31,7 @@ export async function openHostAgent(
 ): Promise<HostAgent> {
   const folder = mkdtempSync(join(tmpdir(), 'quorbel-recovery-'));
   const scenarioFile = join(folder, 'scenario.json');
-  const writeScenario = (extra: Record<string, unknown>) =>
-    writeFileSync(scenarioFile, JSON.stringify({ sessions: { chunkDelayMs: 0 }, ...extra }));
-  writeScenario(scenario);
+  writeFileSync(scenarioFile, JSON.stringify({ sessions: { chunkDelayMs: 0 }, ...scenario }));
   const host = new AgentHost({
     findBinary: async () => ({ ok: true, path: standInBinary, source: 'env' }),
     agentOptions: {
@@ -59,7 +55,6 @@ export async function openHostAgent(
     pageHost,
     folder,
     events: <T>(name: Parameters<typeof eventChannel>[0]) => page.events(eventChannel(name)) as T[],
-    writeScenario,
     async dispose() {
       host.willQuit();
       pageHost.close();
