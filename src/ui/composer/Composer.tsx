@@ -35,6 +35,7 @@ import {
   composerHasContent,
   composerInputAttribute,
   focusComposerField,
+  forgetSessionDrafts,
   getDraftStorage,
   interjectableText,
   isBareEscape,
@@ -169,6 +170,21 @@ function useQueueStatus(sessionId: string | null, onRecovered: () => void): Queu
   return { paused: status.sessionId === sessionId && status.paused };
 }
 
+/** A session the core reports deleted loses its drafts, notes and excerpts on this page. */
+function useForgetDeletedSessions(): void {
+  useEffect(
+    () =>
+      bridge.onProjectHistoryChanged((event) => {
+        if (typeof event !== 'object' || event === null) return;
+        const { projectId, deletedSessionId } = event as Record<string, unknown>;
+        if (typeof projectId === 'string' && typeof deletedSessionId === 'string') {
+          forgetSessionDrafts(projectId, deletedSessionId);
+        }
+      }),
+    [],
+  );
+}
+
 function noticeOf(text: string | null): string | null {
   return text && text.trim() !== '' ? text : null;
 }
@@ -187,6 +203,7 @@ export function Composer({ showTips = true }: ComposerProps) {
   const sessionId = sessionState?.current?.sessionId ?? null;
   const turn = sessionState?.turn ?? 'idle';
   const [draft, setDraft, latestDraft] = useDraft(sessionId);
+  useForgetDeletedSessions();
   const [, setInFlight] = useState(0);
   const [recoveredVersion, setRecoveredVersion] = useState(0);
   const fieldRef = useRef<HTMLTextAreaElement>(null);

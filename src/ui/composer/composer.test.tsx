@@ -149,6 +149,24 @@ describe('sending', () => {
     expect(field().value).toBe('draft of s1');
   });
 
+  it('forgets the draft of a session the core reports deleted', async () => {
+    const projectId = '0a1b2c3d-0000-4000-8000-00000000000f';
+    history.replaceState(null, '', `/index.html?project=${projectId}#project`);
+    try {
+      await mount();
+      type('draft of s1');
+      const key = `project.${projectId}.tavrin.composer.draft.s1`;
+      expect(localStorage.getItem(key)).toBe('draft of s1');
+      await act(async () =>
+        bridge.push('onProjectHistoryChanged', { projectId, deletedSessionId: 's1' }),
+      );
+      expect(localStorage.getItem(key)).toBeNull();
+    } finally {
+      history.replaceState(null, '', '/');
+      localStorage.clear();
+    }
+  });
+
   it('takes text put back by the chat view', async () => {
     await mount();
     type('mine');
