@@ -113,6 +113,7 @@ describe('start-up', () => {
       '[startup] registered the bridge handlers',
       '[startup] loaded the desktop settings',
       '[startup] read the debug flag',
+      '[startup] built the application menu and its state trackers',
       '[startup] showed the workbench window',
     ]);
     const [window] = desktop.windows.all() as FakeWindow[];

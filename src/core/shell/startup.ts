@@ -32,6 +32,7 @@ import {
   registerCoreHandlers,
 } from './handlers/core.js';
 import { createCoreWorkbench, type Workbench } from './workbench/index.js';
+import { createCoreMenus } from './menus/core-menus.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
@@ -184,13 +185,12 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   });
   const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
   const debugFlag = packaged ? null : new DevDebugFlag(userData);
-  let debugValue = false;
   const settingsSurface = createSettingsSurface(agentHost);
   const workbench = createCoreWorkbench({
     desktop,
     appearance,
     agentHost,
-    debugFlag: debugFlag === null ? null : () => debugValue,
+    debugFlag: debugFlag === null ? null : () => debugFlag.get(),
     options: { settingsSurface },
   });
   connectSettingsSurface(settingsSurface, workbench);
@@ -301,6 +301,24 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     appWindowOf: (page) => desktop.windows.fromPage(page),
     projectSurfaceOf: (page) => workbench.surfaceOfPage(page),
   });
+  const menus = createCoreMenus({
+    desktop,
+    workbench,
+    agentHost,
+    appearance,
+    settings: settingsSurface,
+    quitting: () => quitGuard.quitting,
+    debugFlag,
+    openFolder: (folder, window, recent) =>
+      recent
+        ? openProject(
+            { dialogs: desktop.dialogs, workbench: workbench, workbenchWindow, recentProjects },
+            folder,
+            { window, recent: true },
+          )
+        : openFolder(folder, window),
+    recentProjects: () => recentProjects.list(),
+  });
   registerCoreHandlers({
     desktop,
     agentHost,
@@ -309,6 +327,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     settingsStore: settings,
     binaryLookup,
     quitting: () => quitGuard.quitting,
+    groups: menus.groups,
+    features: menus.features,
   });
   step('registered the bridge handlers');
 
@@ -326,9 +346,12 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   keepAwake.start();
 
   if (debugFlag !== null) {
-    debugValue = await debugFlag.read();
+    await debugFlag.read();
     step('read the debug flag');
   }
+
+  menus.install();
+  step('built the application menu and its state trackers');
 
   const window = showWorkbenchWindow();
   step('showed the workbench window');

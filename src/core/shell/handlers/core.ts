@@ -13,6 +13,7 @@ import type { DivorazSettingsStore } from '../stores/settings';
 import type { ProjectSurface, Workbench } from '../workbench';
 import { registerAllHandlers, type GroupRegistrar, type RegistrationReport } from './registry';
 import type { SessionServices } from './services';
+import type { WorkbenchFeatures } from './workbench';
 
 /** The settings surface before the workbench exists; `connectSettingsSurface` completes it. */
 export function createSettingsSurface(
@@ -56,6 +57,7 @@ export interface CoreHandlerOptions {
   readiness?: Pick<WindowReadiness, 'ready'>;
   services?: Partial<SessionServices>;
   groups?: Partial<Record<number, GroupRegistrar>>;
+  features?: WorkbenchFeatures<ProjectSurface>;
 }
 
 /** Registers every request operation against the workbench, the agent host and the stores. */
@@ -72,5 +74,6 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     quitting: options.quitting,
     ...(options.services ? { services: options.services } : {}),
     ...(options.groups ? { groups: options.groups } : {}),
+    ...(options.features ? { features: options.features } : {}),
   });
 }

@@ -1,0 +1,187 @@
+// The menus against the real workbench, agent host and stores, as start-up builds them.
+import { execFile } from 'node:child_process';
+import { IpcChannels } from '../../../contracts/channels';
+import type { AppWindow, Desktop } from '../../../desktop/types';
+import type { AgentHost, WindowAgent } from '../../engine/host/agent-host';
+import { logMain } from '../../engine/log';
+import { sendToWindow } from '../../ipc/gate';
+import type { AppearanceBroadcast } from '../appearance';
+import type { GroupRegistrar } from '../handlers/registry';
+import type { WorkbenchFeatures } from '../handlers/workbench';
+import { openSettings } from '../settings-surface-actions';
+import type { SettingsSurface } from '../settings-surface';
+import type { ProjectSurface, Workbench } from '../workbench';
+import { createAppWindow, shortcutsWindowOptions } from '../windows';
+import { Menus } from './index';
+
+export interface CoreMenusOptions {
+  desktop: Desktop;
+  workbench: Workbench;
+  agentHost: AgentHost;
+  appearance: AppearanceBroadcast;
+  settings: SettingsSurface<ProjectSurface>;
+  quitting: () => boolean;
+  /** Development builds: the debug flag's current value and its store; null when packaged. */
+  debugFlag: { get(): boolean; set(flag: boolean): Promise<void> } | null;
+  /** Opens a folder as a project (every "open" road goes through it). */
+  openFolder(folder: string, window: AppWindow | null, recent?: boolean): Promise<unknown>;
+  recentProjects(): Promise<string[]>;
+}
+
+function methodsOf(agent: WindowAgent | undefined): string[] {
+  return [...(agent?.connection.capabilities?.methods.keys() ?? [])];
+}
+
+/** The folder's repository root, or null; git gets no input but the folder it runs in. */
+function gitRoot(folder: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(
+      'git',
+      ['rev-parse', '--show-toplevel'],
+      { cwd: folder, timeout: 5000, encoding: 'utf8' },
+      (error, stdout) => resolve(error ? null : stdout.trim() || null),
+    );
+  });
+}
+
+export interface CoreMenus {
+  menus: Menus;
+  /** The registrations of the menu operations, by handler group. */
+  groups: Partial<Record<number, GroupRegistrar>>;
+  features: Pick<WorkbenchFeatures<ProjectSurface>, 'showProjectMenu' | 'removeProject'>;
+  /** Builds the application menu and its state trackers; the Workbench refreshes them after. */
+  install(): void;
+}
+
+export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
+  const { desktop, workbench, agentHost } = options;
+  const agentOf = (id: number) => agentHost.get(id);
+  const menus = new Menus({
+    desktop,
+    workbench: {
+      window: () => workbench.window(),
+      owns: (page) => workbench.owns(page),
+      focusedSurface: () => workbench.focusedSurface(),
+      surfaceOfPage: (page) => workbench.surfaceOfPage(page),
+      settingsOpen: () => workbench.settingsOpen(),
+      sidebarVisible: () => workbench.sidebarVisible(),
+      hasBackgroundRequests: () => {
+        const focused = workbench.settingsOpen() ? null : workbench.focusedSurface();
+        for (const record of workbench.views.values()) {
+          if (record.surface === focused) continue;
+          if ((agentOf(record.surface.id)?.interactions.pending.length ?? 0) > 0) return true;
+        }
+        return false;
+      },
+      getProjectForMenu: (projectId) => workbench.getProjectForMenu(projectId),
+      selectRequested: (request) => workbench.selectRequested(request),
+      newProjectSession: async (projectId) => {
+        // Select the project, then its page starts the new session from its command bus.
+        if (!(await workbench.selectRequested({ projectId }))) return false;
+        sendToWindow(workbench.focusedSurface(), IpcChannels.menuCommand, 'new-session');
+        return true;
+      },
+      setProjectPinned: (projectId, pinned) => workbench.setProjectPinned(projectId, pinned),
+      remove: (projectId) => workbench.remove(projectId),
+      setShowAllSteps: (checked) => {
+        const surface = workbench.settingsOpen() ? null : workbench.focusedSurface();
+        if (!surface) return;
+        workbench.windowState.setShowAllSteps(surface.projectFolder, checked);
+        sendToWindow(surface, IpcChannels.appShowAllSteps, checked);
+      },
+    },
+    routing: {},
+    sources: {
+      offersGitStatus: (id) => methodsOf(agentOf(id)).some((m) => /git[/_.]status$/.test(m)),
+      offersPromptHistory: (id) => {
+        const agent = agentOf(id);
+        return (
+          agent !== undefined &&
+          agent.session.available &&
+          methodsOf(agent).some((m) => /(^|[/_.])prompt_history$/.test(m))
+        );
+      },
+      showAllSteps: (folder) => workbench.windowState.showAllSteps(folder),
+    },
+    contextMenus: {
+      home: desktop.app.getPath('home'),
+      surfaceOfPage: (page) => workbench.surfaceOfPage(page),
+      // Finding installed editors and a terminal app is the external-apps feature's; until it
+      // lands the menus offer none.
+      installedApps: async () => ({ editors: [], terminal: null }),
+      openWithApp: async () => {
+        throw new Error('no app opener');
+      },
+      gitRoot,
+      recentProjects: () => options.recentProjects(),
+      openRecentProject: (folder, window) => void options.openFolder(folder, window, true),
+      openFolderDialog: (window) => void openFolderDialog(window),
+    },
+    onSessionChanged: (listener) => agentHost.onSessionChanged(() => listener()),
+  });
+
+  const openFolderDialog = async (window: AppWindow | null): Promise<void> => {
+    const chosen = await desktop.dialogs.showOpenDialog(window, {
+      title: 'Open Folder',
+      directory: true,
+    });
+    if (chosen.canceled || chosen.filePaths[0] === undefined) return;
+    await options.openFolder(chosen.filePaths[0], window);
+  };
+
+  return {
+    menus,
+    groups: {
+      // The project operations' group is otherwise the project files feature's.
+      6: {
+        register: () => menus.registerProjectMenuHandlers(),
+        operations: ['showProjectHeaderMenu', 'showFileMenu'],
+      },
+      12: { register: () => menus.registerMenuHandlers() },
+    },
+    features: {
+      showProjectMenu: (request, ipc) => menus.showProjectMenu(request, ipc),
+      removeProject: (projectId, ipc) => menus.removeProject(projectId, ipc),
+    },
+    install: () => {
+      const refresh = menus.install(
+        {
+          newWindow: () => {
+            const had = workbench.window() !== null;
+            workbench.show();
+            if (!had) void workbench.restore();
+          },
+          openSettings: () =>
+            openSettings(workbench, options.settings, {}, { quitting: options.quitting }),
+          openFolder: (window) => void openFolderDialog(window),
+          // The updater has no platform support here; the menu has no update item.
+          checkForUpdates: () => undefined,
+          setShowDebugInfo: (checked) => {
+            const flag = options.debugFlag;
+            if (!flag) return;
+            void flag.set(checked).catch(() => logMain('[menu] could not save the debug flag'));
+            for (const page of desktop.windows.pages()) {
+              page.send(IpcChannels.diagnosticsShowDebugInfo, checked);
+            }
+          },
+          createShortcutsWindow: (parent) =>
+            createAppWindow(
+              { desktop, appearance: options.appearance },
+              {
+                ...shortcutsWindowOptions(desktop.appearance),
+                ...(parent ? { parent, modal: true } : {}),
+              },
+              'Keyboard Shortcuts',
+              'shortcuts',
+            ),
+        },
+        {
+          updates: 'hidden',
+          showDebugInfo: options.debugFlag?.get() ?? false,
+          packaged: desktop.app.isPackaged(),
+        },
+      );
+      workbench.hooks.onSelect = refresh;
+    },
+  };
+}
