@@ -214,6 +214,31 @@ export function shortcutTitle(label: string, role: 'default' | 'cancel' | null):
   return label;
 }
 
+/** An action button of a card; the default and cancel actions name their key in the tooltip. */
+function CardButton({
+  label,
+  role = null,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  role?: 'default' | 'cancel' | null;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      isDefault={role === 'default'}
+      secondary={role !== 'default'}
+      disabled={disabled}
+      title={shortcutTitle(label, role)}
+      onClick={onClick}
+    >
+      {label}
+    </Button>
+  );
+}
+
 export function InteractionMenuButton({
   label,
   items,
@@ -497,24 +522,20 @@ export function PermissionCard({
             />
           )}
           {deny && (
-            <Button
-              secondary
+            <CardButton
+              label={permissionOptionLabel(deny)}
+              role="cancel"
               disabled={busy}
-              title={shortcutTitle(permissionOptionLabel(deny), 'cancel')}
               onClick={() => pick(deny.optionId)}
-            >
-              {permissionOptionLabel(deny)}
-            </Button>
+            />
           )}
           {allow && (
-            <Button
-              isDefault
+            <CardButton
+              label={permissionOptionLabel(allow)}
+              role="default"
               disabled={busy}
-              title={shortcutTitle(permissionOptionLabel(allow), 'default')}
               onClick={() => pick(allow.optionId)}
-            >
-              {permissionOptionLabel(allow)}
-            </Button>
+            />
           )}
         </>
       }
@@ -615,17 +636,8 @@ export function QuestionsCard({
       message={message}
       actions={
         <>
-          <Button secondary disabled={busy} title={shortcutTitle('Skip', 'cancel')} onClick={skip}>
-            Skip
-          </Button>
-          <Button
-            isDefault
-            disabled={busy || !ready}
-            title={shortcutTitle('Submit', 'default')}
-            onClick={submit}
-          >
-            Submit
-          </Button>
+          <CardButton label="Skip" role="cancel" disabled={busy} onClick={skip} />
+          <CardButton label="Submit" role="default" disabled={busy || !ready} onClick={submit} />
         </>
       }
     />
@@ -740,25 +752,18 @@ export function PlanApprovalCard({
       message={message}
       actions={
         <>
-          <Button secondary disabled={busy} onClick={() => !busy && onAnswer({ type: 'reject' })}>
-            Reject
-          </Button>
-          <Button
-            secondary
+          <CardButton
+            label="Reject"
             disabled={busy}
-            title={shortcutTitle('Keep Planning', 'cancel')}
-            onClick={keepPlanning}
-          >
-            Keep Planning
-          </Button>
-          <Button
-            isDefault
+            onClick={() => !busy && onAnswer({ type: 'reject' })}
+          />
+          <CardButton label="Keep Planning" role="cancel" disabled={busy} onClick={keepPlanning} />
+          <CardButton
+            label="Approve"
+            role="default"
             disabled={busy || hasNotes}
-            title={shortcutTitle('Approve', 'default')}
             onClick={approve}
-          >
-            Approve
-          </Button>
+          />
         </>
       }
     />
@@ -806,17 +811,12 @@ export function FolderTrustCard({
       message={message}
       actions={
         <>
-          <Button secondary disabled={busy} onClick={() => !busy && onAnswer({ outcome: 'trust' })}>
-            Trust
-          </Button>
-          <Button
-            isDefault
+          <CardButton
+            label="Trust"
             disabled={busy}
-            title={shortcutTitle('Don’t Trust', 'default')}
-            onClick={reject}
-          >
-            Don’t Trust
-          </Button>
+            onClick={() => !busy && onAnswer({ outcome: 'trust' })}
+          />
+          <CardButton label="Don’t Trust" role="default" disabled={busy} onClick={reject} />
         </>
       }
     />
