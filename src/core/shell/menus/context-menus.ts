@@ -146,14 +146,14 @@ export function popupMenuFromTemplate(
  * Pops a template up and answers the chosen id, on the next turn after the menu closed, so a
  * click the platform reports after the close still counts.
  */
-export async function popupAndWait(
+export async function popupAndWait<T = string>(
   menus: Desktop['menus'],
   window: AppWindow,
-  build: (record: (id: string) => void) => MenuItemOptions[],
+  build: (record: (choice: T) => void) => MenuItemOptions[],
   x: number,
   y: number,
-): Promise<string | null> {
-  let chosen: string | null = null;
+): Promise<T | null> {
+  let chosen: T | null = null;
   const menu = menus.buildFromTemplate(build((id) => (chosen = id)));
   await menus.popup(menu, { window, x: Math.round(x), y: Math.round(y) });
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -511,20 +511,17 @@ export async function showProjectHeaderMenu(
   );
   if (window.isDestroyed() || page.isDestroyed()) return;
   const editors = apps.editors.filter((editor) => editor.opensFolders);
-  let action: HeaderMenuAction | null = null;
-  const menu = deps.desktop.menus.buildFromTemplate(
-    projectHeaderMenuTemplate(
-      { current: folder, recent, canReveal, editors, terminal: apps.terminal !== null },
-      (chosen) => (action = chosen),
-    ),
-  );
-  await deps.desktop.menus.popup(menu, {
+  const chosen = await popupAndWait<HeaderMenuAction>(
+    deps.desktop.menus,
     window,
-    x: Math.round(point.x + leftOffsetOf(deps, page)),
-    y: Math.round(point.y),
-  });
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  const chosen = action as HeaderMenuAction | null;
+    (record) =>
+      projectHeaderMenuTemplate(
+        { current: folder, recent, canReveal, editors, terminal: apps.terminal !== null },
+        record,
+      ),
+    point.x + leftOffsetOf(deps, page),
+    point.y,
+  );
   if (chosen === null || window.isDestroyed()) return;
   await runHeaderAction(deps, window, folder, chosen, apps.terminal, editors);
 }
@@ -643,25 +640,22 @@ export async function showFileMenu(
   const target = resolved?.ok ? resolved.path : null;
   const exists = resolved?.ok === true && resolved.exists;
   if (window.isDestroyed() || page.isDestroyed()) return null;
-  let action: FileMenuAction | null = null;
-  const menu = deps.desktop.menus.buildFromTemplate(
-    fileMenuTemplate(
-      {
-        exists,
-        canCopy: target !== null,
-        browser: request.browser ?? null,
-        editors: apps.editors,
-      },
-      (chosen) => (action = chosen),
-    ),
-  );
-  await deps.desktop.menus.popup(menu, {
+  const chosen = await popupAndWait<FileMenuAction>(
+    deps.desktop.menus,
     window,
-    x: Math.round(request.x + leftOffsetOf(deps, page)),
-    y: Math.round(request.y),
-  });
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  const chosen = action as FileMenuAction | null;
+    (record) =>
+      fileMenuTemplate(
+        {
+          exists,
+          canCopy: target !== null,
+          browser: request.browser ?? null,
+          editors: apps.editors,
+        },
+        record,
+      ),
+    request.x + leftOffsetOf(deps, page),
+    request.y,
+  );
   if (chosen === null) return null;
   if (chosen.kind === 'record') return chosen.id;
   if (target === null) return null;
