@@ -134,6 +134,7 @@ export function popupMenuFromTemplate(
       };
     }
     return {
+      id: entry.id,
       label: entry.label,
       enabled: entry.enabled ?? true,
       ...(entry.checked !== undefined ? { type: 'checkbox', checked: entry.checked } : {}),
