@@ -91,7 +91,7 @@ describe('routing a menu command', () => {
   function setUp() {
     const desktop = createFakeDesktop();
     const workbench = desktop.windows.create({ title: 'Quorbel', width: 900, height: 600 });
-    const project = workbench.createView().page;
+    const project = workbench.createView().page as FakePage;
     const other = desktop.windows.create({ title: 'Other', width: 600, height: 400 });
     const terminal: CommandTerminal = {
       cancelAutoFocus: vi.fn(),

@@ -16,10 +16,13 @@ const actions = (): MenuActions => ({
   revealLogs: vi.fn(),
 });
 
-function find(template: readonly MenuItemOptions[], test: (item: MenuItemOptions) => boolean) {
+function find(
+  template: readonly MenuItemOptions[],
+  test: (item: MenuItemOptions) => boolean,
+): MenuItemOptions | undefined {
   for (const item of template) {
     if (test(item)) return item;
-    const inner = item.submenu ? find(item.submenu, test) : undefined;
+    const inner: MenuItemOptions | undefined = item.submenu ? find(item.submenu, test) : undefined;
     if (inner) return inner;
   }
   return undefined;
