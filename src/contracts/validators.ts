@@ -34,6 +34,7 @@ import {
   isSessionId,
   isTerminalId,
 } from './generic';
+import { isDirectoryListRequest, isProjectFileSearch, isTranscriptExport } from './files';
 import { isHooksChange } from './hooks';
 import { isDraftImagesSave } from './images';
 import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interactions';
@@ -149,7 +150,7 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.filesShowFileMenu]: isFileMenuRequest,
   [IpcChannels.filesResolveReviewPath]: isReviewPathRequest,
   [IpcChannels.filesGetReviewRepoPrefix]: isNoPayload,
-  [IpcChannels.sessionExportTranscript]: notSupportedYet('isTranscriptExport'),
+  [IpcChannels.sessionExportTranscript]: isTranscriptExport,
   [IpcChannels.filesRevealPath]: isPathText,
   [IpcChannels.filesCheckProjectPaths]: isPathList,
   [IpcChannels.filesReadProjectFile]: isProjectFileRead,
@@ -248,9 +249,9 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.gitDraftCommitMessage]: isSessionRef,
   [IpcChannels.filesGetSupport]: isNoPayload,
   [IpcChannels.filesCanMention]: isNoPayload,
-  [IpcChannels.filesSearchProject]: notSupportedYet('isProjectFileSearch'),
+  [IpcChannels.filesSearchProject]: isProjectFileSearch,
   [IpcChannels.filesCloseProjectFileSearch]: isNoPayload,
-  [IpcChannels.filesListProjectDirectory]: notSupportedYet('isDirectoryListRequest'),
+  [IpcChannels.filesListProjectDirectory]: isDirectoryListRequest,
   [IpcChannels.filesSearch]: isFilesSearchQuery,
   [IpcChannels.filesCloseFileSearch]: isNoPayload,
   // Scheduled tasks, background tasks and subagents

@@ -68,6 +68,12 @@ export const extMethods = {
   sessionInfo: 'session/info',
   compactConversation: 'compact_conversation',
   recap: 'recap',
+  fsList: 'fs/list',
+  fuzzySearchOpen: 'search/fuzzy/open',
+  projectSearchOpen: 'fs/search/open',
+  fuzzySearchChange: 'search/fuzzy/change',
+  fuzzySearchClose: 'search/fuzzy/close',
+  fuzzySearchStatus: 'search/fuzzy/status',
 } as const;
 
 /** Standard ACP methods. */

@@ -33,6 +33,7 @@ import {
 } from './handlers/core.js';
 import { createCoreWorkbench, type Workbench } from './workbench/index.js';
 import { createCoreMenus } from './menus/core-menus.js';
+import { removeToolOutputFiles, toolOutputFiles } from './files/tool-output.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
@@ -274,6 +275,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   app.on('will-quit', () => {
     step('quitting');
     workbench.windowState.flush();
+    removeToolOutputFiles();
   });
 
   // 9-11. Warnings without addresses; every page held to its addresses; no permission, no download.
@@ -329,8 +331,12 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     quitting: () => quitGuard.quitting,
     groups: menus.groups,
     features: menus.features,
+    openProject: (folder, window) => openFolder(folder, window),
   });
   step('registered the bridge handlers');
+
+  // Output folders that earlier runs left behind (a crash skips the removal at quit).
+  void toolOutputFiles.sweep();
 
   const loaded = await settings.read();
   setThemeSource(desktop.appearance, loaded.appearance);

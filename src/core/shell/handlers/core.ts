@@ -14,6 +14,7 @@ import type { ProjectSurface, Workbench } from '../workbench';
 import { registerAllHandlers, type GroupRegistrar, type RegistrationReport } from './registry';
 import type { SessionServices } from './services';
 import type { WorkbenchFeatures } from './workbench';
+import type { ProjectOpener } from '../files/dialogs';
 
 /** The settings surface before the workbench exists; `connectSettingsSurface` completes it. */
 export function createSettingsSurface(
@@ -58,6 +59,7 @@ export interface CoreHandlerOptions {
   services?: Partial<SessionServices>;
   groups?: Partial<Record<number, GroupRegistrar>>;
   features?: WorkbenchFeatures<ProjectSurface>;
+  openProject?: ProjectOpener;
 }
 
 /** Registers every request operation against the workbench, the agent host and the stores. */
@@ -75,5 +77,6 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     ...(options.services ? { services: options.services } : {}),
     ...(options.groups ? { groups: options.groups } : {}),
     ...(options.features ? { features: options.features } : {}),
+    ...(options.openProject ? { openProject: options.openProject } : {}),
   });
 }

@@ -14,6 +14,16 @@ import {
   requestSessionRecap,
 } from '../../engine/usage-context';
 import { handleIpc } from '../../ipc/gate';
+import type { ProjectOpener } from '../files/dialogs';
+import {
+  projectFileOperationsOf,
+  registerFileSearchHandlers,
+  registerProjectFileHandlers,
+  registerToolOutputHandler,
+  registerTranscriptExportHandler,
+  type FileHandlerDeps,
+} from '../files/handlers';
+import { pickImages } from '../files/images';
 import type { WindowReadiness } from '../readiness';
 import type { SettingsSurface } from '../settings-surface';
 import { boundSettingsSurface, type SettingsHostWorkbench } from '../settings-surface-actions';
@@ -381,7 +391,12 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   /** The agent's background task list and kill; until they land, both answer unsupported. */
   backgroundTasks?: BackgroundTaskServices;
   quitting?: () => boolean;
-  /** Registrations of later parts, by group number; they replace the built-in answer. */
+  /** Opens a folder as a project (the folder dialog and dropped folders). */
+  openProject?: ProjectOpener;
+  /**
+   * Registrations of later parts, by group number; they replace the built-in answer, except
+   * that a built-in registration of other operations of the same group still runs.
+   */
   groups?: Partial<Record<number, GroupRegistrar>>;
 }
 
@@ -435,6 +450,22 @@ export interface RegistrationReport {
   unsupported: Map<number, RequestOperation[]>;
 }
 
+/**
+ * The registrations of one group: the given one replaces the built-in one, unless both name
+ * their operations and share none, so two parts can each serve some of a group.
+ */
+function registrarsOf(
+  given: GroupRegistrar | undefined,
+  own: GroupRegistrar | undefined,
+): GroupRegistrar[] {
+  if (given === undefined) return own === undefined ? [] : [own];
+  if (own === undefined || given.operations === undefined || own.operations === undefined) {
+    return [given];
+  }
+  const mine = own.operations;
+  return given.operations.some((operation) => mine.includes(operation)) ? [given] : [given, own];
+}
+
 /** Registers every request operation's handler exactly once, group by group. */
 export function registerAllHandlers<S extends HandlerSurface>(
   deps: HandlerRegistration<S>,
@@ -445,7 +476,17 @@ export function registerAllHandlers<S extends HandlerSurface>(
     settingsSurface: () => boundSettingsSurface(deps.workbench, deps.settings),
     workbenchWindowState: deps.windowState,
   };
-  const services = withDefaultServices(deps.services);
+  const services = withDefaultServices({
+    chooseImages: (window) => pickImages(deps.desktop.dialogs, window),
+    ...deps.services,
+  });
+  const fileDeps: FileHandlerDeps = {
+    context,
+    desktop: deps.desktop,
+    binaryLookup: deps.binaryLookup,
+    ...(deps.openProject ? { openProject: deps.openProject } : {}),
+  };
+
   const sessionDeps = {
     context,
     services,
@@ -472,6 +513,13 @@ export function registerAllHandlers<S extends HandlerSurface>(
         }),
     },
     5: { register: () => registerSessionHandlers(sessionDeps) },
+    6: {
+      register: () => registerProjectFileHandlers(fileDeps),
+      operations: projectFileOperationsOf(deps.openProject !== undefined),
+    },
+    10: { register: () => registerTranscriptExportHandler(fileDeps) },
+    25: { register: () => registerFileSearchHandlers(fileDeps) },
+    42: { register: () => registerToolOutputHandler(fileDeps) },
     17: {
       register: () =>
         handleIpc(
@@ -513,9 +561,11 @@ export function registerAllHandlers<S extends HandlerSurface>(
 
   const unsupported = new Map<number, RequestOperation[]>();
   for (const group of handlerGroups) {
-    const registrar = deps.groups?.[group.number] ?? builtIn[group.number];
-    registrar?.register();
-    const covered = new Set<string>(registrar ? (registrar.operations ?? group.operations) : []);
+    const covered = new Set<string>();
+    for (const registrar of registrarsOf(deps.groups?.[group.number], builtIn[group.number])) {
+      registrar.register();
+      for (const operation of registrar.operations ?? group.operations) covered.add(operation);
+    }
     const rest = group.operations.filter((operation) => !covered.has(operation));
     for (const operation of rest) handleIpc(channelOfOperation(operation), () => unsupportedAnswer);
     if (rest.length > 0) unsupported.set(group.number, rest);
