@@ -18,6 +18,8 @@ import type { ChromiumWindow } from './window';
 /** What the menus need of the runtime. */
 export interface MenuRuntime {
   readonly mac: boolean;
+  /** The app's name, for the About item. */
+  appName(): string;
   windows(): readonly ChromiumWindow[];
   nextId(): number;
   /** Evaluates in every bridge-world context of the window's frames. */
@@ -29,7 +31,6 @@ export interface MenuRuntime {
 }
 
 const roleLabels: Partial<Record<MenuRole, string>> = {
-  about: 'About',
   quit: 'Quit',
   close: 'Close Window',
   undo: 'Undo',
@@ -206,7 +207,7 @@ export class ChromiumMenus implements DesktopMenus {
       drawn.push({
         n: item.key,
         t: submenu ? 'submenu' : item.type,
-        l: item.label || (role ? (roleLabels[role] ?? '') : ''),
+        l: item.label || (role ? this.#roleLabel(role) : ''),
         e: item.enabled && (role === null || submenu !== null || this.runtime.supportsRole(role)),
         c: item.checked,
         a: accelerator ? formatAcceleratorLabel(accelerator, this.runtime.mac) : '',
@@ -215,6 +216,10 @@ export class ChromiumMenus implements DesktopMenus {
       });
     }
     return drawn;
+  }
+
+  #roleLabel(role: MenuRole): string {
+    return role === 'about' ? `About ${this.runtime.appName()}` : (roleLabels[role] ?? '');
   }
 
   #run(item: MenuItemModel, win: ChromiumWindow): void {

@@ -276,6 +276,7 @@ export class ChromiumDesktop implements Desktop {
     this.app = new ChromiumApp(this, options);
     this.menus = new ChromiumMenus({
       mac: this.platform === 'darwin',
+      appName: () => this.app.getName(),
       windows: () => this.windows.all(),
       nextId: () => this.nextId(),
       evaluateInFrames: (win, expression) => this.#evaluateInFrames(win, expression),

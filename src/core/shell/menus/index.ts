@@ -123,7 +123,7 @@ export class Menus {
    */
   install(host: MenuHostActions, menuOptions: MenuOptions): () => void {
     this.#host = host;
-    const { desktop, workbench } = this.options;
+    const { workbench } = this.options;
     this.applicationMenu.installApplicationMenu(
       {
         newWindow: () => host.newWindow(),
@@ -158,7 +158,6 @@ export class Menus {
       refreshItems();
     };
     refreshAll();
-    void desktop;
     return refreshAll;
   }
 
