@@ -42,6 +42,7 @@ describe.skipIf(!hasChromium)('chromium runtime: menus', () => {
             { id: 'shown-only', label: 'Edit Last', accelerator: 'Up', registerAccelerator: false },
           ],
         },
+        { label: 'Edit', submenu: [{ role: 'selectAll' }, { role: 'toggleDevTools' }] },
         {
           label: 'View',
           submenu: [
@@ -61,7 +62,7 @@ describe.skipIf(!hasChromium)('chromium runtime: menus', () => {
   it('draws the menu bar above the pages, which get the rest of the window', async () => {
     expect(
       await until(
-        async () => (await host(win, `document.querySelectorAll('.q-mtop').length`)) === 2,
+        async () => (await host(win, `document.querySelectorAll('.q-mtop').length`)) === 3,
       ),
     ).toBe(true);
     const [labels, barHeight, viewsTop, innerHeight] = (await host(
@@ -70,7 +71,7 @@ describe.skipIf(!hasChromium)('chromium runtime: menus', () => {
         document.getElementById('q-menubar').getBoundingClientRect().height,
         document.getElementById('q-views').getBoundingClientRect().top, innerHeight]`,
     )) as [string[], number, number, number];
-    expect(labels).toEqual(['File', 'View']);
+    expect(labels).toEqual(['File', 'Edit', 'View']);
     expect(barHeight).toBeGreaterThan(0);
     expect(viewsTop).toBe(barHeight);
     expect(await until(() => win.getContentSize().height === innerHeight - barHeight)).toBe(true);
@@ -157,5 +158,36 @@ describe.skipIf(!hasChromium)('chromium runtime: menus', () => {
     );
     await second;
     expect(chosen).toEqual(['deep']);
+  });
+
+  it('carries out an editing role in the focused page, and shows one it can’t do disabled', async () => {
+    await desktop.testEvaluate(
+      win.page,
+      `(() => { const input = document.createElement('input'); input.id = 'field'; input.value = 'hello';
+        document.body.appendChild(input); input.focus(); input.setSelectionRange(5, 5); return true; })()`,
+    );
+    await host(
+      win,
+      `document.querySelectorAll('.q-mtop')[1].dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); true`,
+    );
+    expect(
+      await host(
+        win,
+        `[...document.querySelectorAll('.q-menu .q-mi')].map((e) => [e.textContent, e.classList.contains('q-off')])`,
+      ),
+    ).toEqual([
+      ['Select AllCtrl+A', false],
+      ['Toggle Developer Tools', true],
+    ]);
+    await host(win, `document.querySelector('.q-menu .q-mi').click(); true`);
+    expect(
+      await until(
+        async () =>
+          (await desktop.testEvaluate(
+            win.page,
+            `(() => { const f = document.getElementById('field'); return f.selectionStart === 0 && f.selectionEnd === 5; })()`,
+          )) === true,
+      ),
+    ).toBe(true);
   });
 });
