@@ -265,6 +265,8 @@ export const hostScript = String.raw`
     menubar(items) {
       const bar = document.getElementById('q-menubar');
       const before = barHeight;
+      // A redraw while a menu of the bar is open shows that menu again with the new state.
+      const openKey = menus && menus.id === 0 && menus.top ? menus.top.dataset.key : null;
       if (menus && menus.id === 0) closeMenus(null);
       bar.replaceChildren();
       if (!items) {
@@ -291,6 +293,9 @@ export const hostScript = String.raw`
         }
         bar.classList.remove('q-hidden');
         barHeight = bar.getBoundingClientRect().height;
+        const again = openKey && items.find((item) => String(item.n) === openKey);
+        const top = again && bar.querySelector('[data-key="' + openKey + '"]');
+        if (top && again.e && again.s) openTop(top, again);
       }
       document.getElementById('q-views').style.top = barHeight + 'px';
       if (barHeight !== before) reportSize();

@@ -88,6 +88,14 @@ describe.skipIf(!hasChromium)('chromium runtime: menus', () => {
       `[...document.querySelectorAll('.q-menu .q-mi')].map((e) => e.textContent)`,
     )) as string[];
     expect(texts).toEqual(['Command Palette…Ctrl+K', 'Edit LastUp']);
+    // A state change while the menu is open shows it again with the new state.
+    desktop.menus.getApplicationMenu()!.getMenuItemById('shown-only')!.enabled = false;
+    expect(
+      await until(
+        async () =>
+          (await host(win, `document.querySelectorAll('.q-menu .q-mi.q-off').length`)) === 1,
+      ),
+    ).toBe(true);
     await host(win, `document.querySelector('.q-menu .q-mi').click(); true`);
     expect(await until(() => clicks.length === 1)).toBe(true);
     expect(clicks[0]).toEqual({ id: 'palette', window: win });
