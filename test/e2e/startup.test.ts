@@ -138,6 +138,7 @@ describe('npm start', () => {
         'registered the bridge handlers',
         'loaded the desktop settings',
         'read the debug flag',
+        'built the application menu and its state trackers',
         'showed the workbench window',
       ]);
 
