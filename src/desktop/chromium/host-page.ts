@@ -223,12 +223,14 @@ export const hostScript = String.raw`
     event.stopPropagation();
   };
   addEventListener('keydown', menuKeys, true);
+  // An open menu takes the keyboard (arrows, Enter, Escape) and gives it back to the page it
+  // came from before its choice is carried out.
   const openTop = (top, item) => {
-    beginMenus(0, false);
+    beginMenus(0, true);
     menus.top = top;
     top.classList.add('q-open');
     const box = top.getBoundingClientRect();
-    openPanel(item.s || [], box.left, box.bottom, 0);
+    openPanel(item.s || [], box.left, box.bottom, 0).focus();
   };
   globalThis.__quorbelHost = {
     createView(id, background, main) {

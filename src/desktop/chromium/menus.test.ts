@@ -96,6 +96,18 @@ describe.skipIf(!hasChromium)('chromium runtime: menus', () => {
           (await host(win, `document.querySelectorAll('.q-menu .q-mi.q-off').length`)) === 1,
       ),
     ).toBe(true);
+    // The open menu has the keyboard: Escape closes it, and the page gets its focus back.
+    expect(await host(win, `document.activeElement.classList.contains('q-menu')`)).toBe(true);
+    await host(
+      win,
+      `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
+    );
+    expect(await host(win, `document.querySelectorAll('.q-menu').length`)).toBe(0);
+    expect(await host(win, `document.activeElement.tagName`)).not.toBe('DIV');
+    await host(
+      win,
+      `document.querySelector('.q-mtop').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); true`,
+    );
     await host(win, `document.querySelector('.q-menu .q-mi').click(); true`);
     expect(await until(() => clicks.length === 1)).toBe(true);
     expect(clicks[0]).toEqual({ id: 'palette', window: win });
@@ -168,7 +180,7 @@ describe.skipIf(!hasChromium)('chromium runtime: menus', () => {
     expect(chosen).toEqual(['deep']);
   });
 
-  it('carries out an editing role in the focused page, and shows one it can’t do disabled', async () => {
+  it('carries out an editing role in the page that had the focus, and shows one it can’t do disabled', async () => {
     await desktop.testEvaluate(
       win.page,
       `(() => { const input = document.createElement('input'); input.id = 'field'; input.value = 'hello';

@@ -100,6 +100,23 @@ export function isolatedScript(nonce: string, hostScript: string): string {
     }
     input('key');
   }, true);
+  // A menu drawn by the window takes the keyboard for a moment; when it gives it back, the
+  // element that had the focus here gets it again.
+  // A click on a blank part of the page drops the focus on purpose: that is not remembered.
+  let lastFocused = null;
+  let lastPointer = 0;
+  addEventListener('pointerdown', () => { lastPointer = Date.now(); }, true);
+  addEventListener('focusout', (event) => {
+    const ownClick = Date.now() - lastPointer < 500;
+    if (event.relatedTarget === null && !ownClick && event.target instanceof Element) lastFocused = event.target;
+  }, true);
+  addEventListener('focus', () => {
+    const last = lastFocused;
+    lastFocused = null;
+    if (last && last.isConnected && (document.activeElement === document.body || document.activeElement === null)) {
+      last.focus({ preventScroll: true });
+    }
+  });
   addEventListener('focus', () => send({ t: 'focus', focused: true }));
   addEventListener('blur', () => send({ t: 'focus', focused: false }));
 })();`;
