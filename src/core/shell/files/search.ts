@@ -201,6 +201,8 @@ function methodsOf(kind: SearchKind): readonly string[] {
 
 export class FuzzySearchSession {
   private searchId: Promise<string> | null = null;
+  /** A close on its way: the next open waits for it, so the agent sees them in order. */
+  private closing: Promise<void> | null = null;
   private waiter: FuzzySearchWaiter | null = null;
   private current: QueryState | null = null;
 
@@ -256,13 +258,20 @@ export class FuzzySearchSession {
     const held = this.searchId;
     this.searchId = null;
     if (held === null) return;
-    held.then(
+    const closing: Promise<void> = held.then(
       (searchId) =>
         step(extMethods.fuzzySearchClose, () =>
           this.owner.connection.extRequest(extMethods.fuzzySearchClose, { searchId }),
-        ).catch((error: unknown) => this.logFailure(error)),
+        ).then(
+          () => undefined,
+          (error: unknown) => this.logFailure(error),
+        ),
       () => undefined,
     );
+    this.closing = closing;
+    void closing.then(() => {
+      if (this.closing === closing) this.closing = null;
+    });
   }
 
   private logFailure(error: unknown): void {
@@ -284,7 +293,9 @@ export class FuzzySearchSession {
   private openSearch(): Promise<string> {
     if (this.searchId !== null) return this.searchId;
     const method = methodsOf(this.kind)[0] as string;
+    const closing = this.closing;
     const opening = step(method, async () => {
+      if (closing !== null) await closing;
       const answer = await inventoryRequest(this.owner.connection, method, this.openParams());
       const searchId = isPlainRecord(answer) ? answer.searchId : undefined;
       if (typeof searchId !== 'string' || searchId === '') {

@@ -74,8 +74,15 @@ export class ToolOutputFiles {
   private async writeNew(key: string, text: string): Promise<string> {
     const folder = await this.ensureFolder();
     this.counter += 1;
-    const path = join(folder, `Tool Output ${this.counter}.txt`);
-    await writeFile(path, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    const number = this.counter;
+    const path = join(folder, `Tool Output ${number}.txt`);
+    try {
+      await writeFile(path, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // A failed write leaves no gap in the numbering unless another took the next number.
+      if (this.counter === number) this.counter -= 1;
+      throw error;
+    }
     this.written.set(key, path);
     return path;
   }
