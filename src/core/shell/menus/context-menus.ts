@@ -12,6 +12,7 @@ import type { ProjectMenuRequest } from '../../../contracts/workbench';
 import type { AppWindow, Desktop, DesktopPage, MenuItemOptions } from '../../../desktop/types';
 import { logMain } from '../../engine/log';
 import { foldHomePath } from '../../engine/paths';
+import { warnWindow } from '../files/dialogs';
 import { checkFolder, resolveExistingInsideFolder, resolveInsideFolder } from '../folders';
 
 export type FileActionResult = 'opened' | 'copied' | 'refused' | 'missing' | 'failed';
@@ -182,23 +183,6 @@ export async function showPageMenu(
   );
 }
 
-async function warnSender(
-  deps: ContextMenuDeps,
-  window: AppWindow,
-  message: string,
-  detail: string,
-): Promise<void> {
-  if (window.isDestroyed()) return;
-  await deps.desktop.dialogs.showMessageBox(window, {
-    type: 'warning',
-    message,
-    detail,
-    buttons: ['OK'],
-    defaultId: 0,
-    cancelId: 0,
-  });
-}
-
 // ---------------------------------------------------------------------------------------------
 // The Workbench sidebar's project menu
 
@@ -333,8 +317,8 @@ export async function showProjectMenu(
       try {
         await workbench.setProjectPinned(project.id, now.pinned !== true);
       } catch {
-        await warnSender(
-          deps,
+        warnWindow(
+          deps.desktop.dialogs,
           window,
           'The project pin couldn’t be saved.',
           'Try again from the project menu.',
@@ -349,8 +333,8 @@ export async function showProjectMenu(
   const checked = await checkFolder(project.folder);
   if (!stillAsked()) return null;
   if (!checked.ok || checked.path !== project.folder) {
-    await warnSender(
-      deps,
+    warnWindow(
+      deps.desktop.dialogs,
       window,
       'This project folder is unavailable.',
       'Reconnect or restore the folder, then try again.',
@@ -368,8 +352,8 @@ export async function showProjectMenu(
   }
   if (result !== 'opened') {
     logMain(`[workbench] did not open a project: ${result}`);
-    await warnSender(
-      deps,
+    warnWindow(
+      deps.desktop.dialogs,
       window,
       'This project couldn’t be opened.',
       'Check that the folder and selected app are available.',
@@ -402,8 +386,8 @@ export async function removeProjectWithConfirm(
   if (!now || now.folder !== project.folder) return false;
   const removed = await workbench.remove(projectId).catch(() => false);
   if (!removed) {
-    await warnSender(
-      deps,
+    warnWindow(
+      deps.desktop.dialogs,
       window,
       'This project couldn’t be removed.',
       'Finish the project’s current work and try again.',

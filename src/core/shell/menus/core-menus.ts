@@ -6,6 +6,7 @@ import type { AgentHost, WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../engine/log';
 import { sendToWindow } from '../../ipc/gate';
 import type { AppearanceBroadcast } from '../appearance';
+import { chooseFolderToOpen } from '../files/dialogs';
 import type { GroupRegistrar } from '../handlers/registry';
 import type { WorkbenchFeatures } from '../handlers/workbench';
 import { openSettings } from '../settings-surface-actions';
@@ -120,14 +121,9 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
     onSessionChanged: (listener) => agentHost.onSessionChanged(() => listener()),
   });
 
-  const openFolderDialog = async (window: AppWindow | null): Promise<void> => {
-    const chosen = await desktop.dialogs.showOpenDialog(window, {
-      title: 'Open Folder',
-      directory: true,
-    });
-    if (chosen.canceled || chosen.filePaths[0] === undefined) return;
-    await options.openFolder(chosen.filePaths[0], window);
-  };
+  // The folder dialog of the project files feature, attached to the given window.
+  const openFolderDialog = (window: AppWindow | null): Promise<unknown> =>
+    chooseFolderToOpen(desktop.dialogs, window, (folder, live) => options.openFolder(folder, live));
 
   return {
     menus,
