@@ -378,6 +378,27 @@ describe('directory pages', () => {
     });
   });
 
+  it('takes a full page of 200 entries from a large folder and refuses a longer one', async () => {
+    const connection = new FakeConnection(searchMethods);
+    const page = (count: number) => () => ({
+      result: {
+        entries: Array.from({ length: count }, (_, i) => entry(`src/f${i}.ts`)),
+        limited: true,
+        nextOffset: 400,
+      },
+    });
+    connection.answer('fs/list', page(200), page(201));
+    const later = { ...request, offset: 200 };
+    const listed = await listDirectoryPage(connection, later);
+    expect(listed).toMatchObject({ status: 'listed', limited: true, nextOffset: 400 });
+    expect(listed.status === 'listed' && listed.entries).toHaveLength(200);
+    expect(connection.calls[0]?.params).toMatchObject({ offset: 200, limit: 200 });
+    expect(await listDirectoryPage(connection, later)).toEqual({
+      status: 'failed',
+      reason: 'failed',
+    });
+  });
+
   it('is unavailable without an envelope listing in the app namespace', async () => {
     const raw = new FakeConnection({ 'fs/list': 'raw' });
     const foreign = new FakeConnection(searchMethods, 'other');
