@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handleIpc } from '../../ipc/gate';
 import { channelOfOperation } from '../handlers/registry';
 import { projectA, useRigs, type TestSurface } from '../handlers/test-support';
 import { removeToolOutputFiles } from './tool-output';
@@ -106,6 +107,30 @@ describe('project file requests', () => {
     await expect(surface.page.invoke(exported, { markdown: 1, name: '' })).rejects.toThrow(
       /invalid payload/,
     );
+  });
+});
+
+describe('registration', () => {
+  it('shares the project group with another part that serves its other operations', async () => {
+    const rig = await rigOf({
+      openProject: async () => ({ status: 'opened' }),
+      groups: {
+        6: {
+          register: () => {
+            for (const op of ['showProjectHeaderMenu', 'showFileMenu'] as const) {
+              handleIpc(channelOfOperation(op), () => null);
+            }
+          },
+          operations: ['showProjectHeaderMenu', 'showFileMenu'],
+        },
+      },
+    });
+    expect(rig.report.unsupported.get(6)).toEqual([
+      'listRecentProjects',
+      'openRecentProject',
+      'fitWelcomeWindow',
+      'showRecentProjectMenu',
+    ]);
   });
 });
 
