@@ -1,5 +1,4 @@
 // The menus against the real workbench, agent host and stores, as start-up builds them.
-import { execFile } from 'node:child_process';
 import { IpcChannels } from '../../../contracts/channels';
 import type { AppWindow, Desktop } from '../../../desktop/types';
 import type { AgentHost, WindowAgent } from '../../engine/host/agent-host';
@@ -7,6 +6,7 @@ import { logMain } from '../../engine/log';
 import { sendToWindow } from '../../ipc/gate';
 import type { AppearanceBroadcast } from '../appearance';
 import { chooseFolderToOpen } from '../files/dialogs';
+import { repositoryRootOf } from '../files/paths';
 import type { GroupRegistrar } from '../handlers/registry';
 import type { WorkbenchFeatures } from '../handlers/workbench';
 import { openSettings } from '../settings-surface-actions';
@@ -31,18 +31,6 @@ export interface CoreMenusOptions {
 
 function methodsOf(agent: WindowAgent | undefined): string[] {
   return [...(agent?.connection.capabilities?.methods.keys() ?? [])];
-}
-
-/** The folder's repository root, or null; git gets no input but the folder it runs in. */
-function gitRoot(folder: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(
-      'git',
-      ['rev-parse', '--show-toplevel'],
-      { cwd: folder, timeout: 5000, encoding: 'utf8' },
-      (error, stdout) => resolve(error ? null : stdout.trim() || null),
-    );
-  });
 }
 
 export interface CoreMenus {
@@ -113,7 +101,7 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
       openWithApp: async () => {
         throw new Error('no app opener');
       },
-      gitRoot,
+      gitRoot: repositoryRootOf,
       recentProjects: () => options.recentProjects(),
       openRecentProject: (folder, window) => void options.openFolder(folder, window, true),
       openFolderDialog: (window) => void openFolderDialog(window),
