@@ -1,0 +1,247 @@
+// A whole conversation in the real app: the core's start-up on the Chromium runtime (headless),
+// the built pages and bridge, the stand-in agent, a scratch user-data folder and project folder.
+// The test acts as the user on the project page through the runtime's test hook: it types into
+// the composer, presses Enter and clicks the buttons, and reads what the page shows.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCore } from '../../src/core/shell/startup';
+import { findChromium } from '../../src/desktop/chromium/browser';
+import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { DesktopPage } from '../../src/desktop/types';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const dist = join(root, 'dist');
+const standIn = join(root, 'stand-in', 'tavrin', 'bin', 'tavrin');
+const screenshotFile = join(root, '.tmp', 'screenshots', 'conversation.png');
+
+let scratch: string;
+let project: string;
+let desktop: ChromiumDesktop;
+let page: DesktopPage;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Maybe<T> = T | null | undefined | false;
+
+async function until<T>(
+  what: string,
+  probe: () => Promise<Maybe<T>> | Maybe<T>,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== null && value !== undefined && value !== false) return value as T;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) {
+      throw new Error(`timed out waiting for ${what}${last ? ` (${String(last)})` : ''}`);
+    }
+    await sleep(50);
+  }
+}
+
+/** Runs an expression in the project page's main world and gives its value. */
+function run<T = unknown>(expression: string): Promise<T> {
+  return desktop.testEvaluate(page, expression, { userGesture: true }) as Promise<T>;
+}
+
+const text = () => run<string>('document.body.innerText');
+
+/** Types into the composer the way the browser reports typing to the page. */
+async function typePrompt(prompt: string): Promise<void> {
+  await run(`(() => {
+    const field = document.querySelector('[data-composer-input]');
+    field.focus();
+    const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
+    set.call(field, ${JSON.stringify(prompt)});
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    return true;
+  })()`);
+}
+
+/** Clicks the enabled button with exactly this text; false while there is none. */
+function clickButton(label: string, within = 'document'): Promise<boolean> {
+  return run<boolean>(`(() => {
+    const scope = ${within};
+    const button = [...scope.querySelectorAll('button')].find(
+      (b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled,
+    );
+    if (!button) return false;
+    button.click();
+    return true;
+  })()`);
+}
+
+const composerValue = () =>
+  run<string>(`document.querySelector('[data-composer-input]')?.value ?? null`);
+
+beforeAll(async () => {
+  const chromium = findChromium();
+  if (!chromium) throw new Error('Chromium is not installed');
+  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--only=bridge,pages'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0 || !existsSync(join(dist, 'pages', 'index.html'))) {
+    throw new Error(`the app did not build (${build.status})`);
+  }
+  scratch = await mkdtemp(join(tmpdir(), 'quorbel-e2e-conversation-'));
+  project = join(scratch, 'demo-project');
+  await mkdir(project);
+  await writeFile(join(project, 'README.md'), '# Demo project\n');
+  const userData = join(scratch, 'user-data');
+  // Replies stream in visible chunks.
+  const scenarioFile = join(scratch, 'scenario.json');
+  await writeFile(scenarioFile, JSON.stringify({ sessions: { chunkDelayMs: 40 } }));
+  desktop = createChromiumDesktop({
+    headless: true,
+    name: 'Quorbel',
+    version: '0.0.0-test',
+    bridgeScript: readFileSync(join(dist, 'bridge', 'index.js'), 'utf8'),
+    nativeDialogs: false,
+  });
+  // The test reads the pages' main worlds, so contexts are noted from the browser's start.
+  const start = desktop.app.start.bind(desktop.app);
+  desktop.app.start = async (...args: Parameters<typeof start>) => {
+    const started = await start(...args);
+    desktop.enableTestContexts();
+    return started;
+  };
+  const outcome = await startCore({
+    desktop,
+    args: [project],
+    env: {
+      ...process.env,
+      TAVRIN_STANDIN_SCENARIO: scenarioFile,
+      TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
+      TAVRIN_BIN: standIn,
+      TAVRIN_HOME: join(scratch, 'tavrin-home'),
+      HOME: scratch,
+    },
+    cwd: scratch,
+    pageRoot: join(dist, 'pages'),
+    resourcesPath: dist,
+  });
+  if (outcome.status !== 'running') throw new Error(`the app did not start (${outcome.status})`);
+  page = await until('the project page', async () => {
+    for (const candidate of desktop.windows.pages()) {
+      try {
+        const hash = await desktop.testEvaluate(candidate, 'location.hash');
+        if (hash === '#project') return candidate;
+      } catch {
+        // not ready yet
+      }
+    }
+    return null;
+  });
+  await until('the composer', () =>
+    run<boolean>(`!!document.querySelector('[data-composer-input]')`),
+  );
+  // The agent starts once the page is ready (or after the readiness gate's fallback).
+  await until(
+    'the agent’s first session',
+    () => run<boolean>(`tavrin.getSessionState().then((state) => state?.current != null)`),
+    45_000,
+  );
+}, 60_000);
+
+afterAll(async () => {
+  if (desktop) {
+    const quit = new Promise<void>((resolve) => desktop.app.once('quit', () => resolve()));
+    desktop.app.quit();
+    await Promise.race([quit, sleep(10_000)]);
+  }
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+const buttonEnabled = (label: string) =>
+  run<boolean>(
+    `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled)`,
+  );
+
+/** Types a prompt, waits for the action to be offered, and presses Enter (Meta+Enter to queue). */
+async function submit(prompt: string, action = 'Send', meta = false): Promise<void> {
+  await typePrompt(prompt);
+  await until(`the ${action} button`, () => buttonEnabled(action));
+  await run(`(() => {
+    const field = document.querySelector('[data-composer-input]');
+    field.dispatchEvent(new KeyboardEvent('keydown', {
+      key: 'Enter', metaKey: ${meta}, bubbles: true, cancelable: true,
+    }));
+    return true;
+  })()`);
+}
+
+const idle = () => buttonEnabled('Send').then(async (send) => send || (await composerIdle()));
+const composerIdle = () =>
+  run<boolean>(
+    `![...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Stop')`,
+  );
+
+describe('a conversation', () => {
+  it('sends a prompt and streams the reply into the chat view', async () => {
+    await submit('Say hello to the demo project');
+    await until('the reply', async () => (await text()).includes('This is the stand-in agent'));
+    expect(await composerValue()).toBe('');
+    expect(await text()).toContain('Say hello to the demo project');
+    await until('the turn to end', composerIdle);
+  });
+
+  it('runs a prompt queued during a running turn after that turn', async () => {
+    await submit('/demo slow');
+    await until('the Queue button', () =>
+      run<boolean>(
+        `[...document.querySelectorAll('button')].some((b) => b.textContent === 'Queue')`,
+      ),
+    );
+    await submit('Then say what you did', 'Queue', true);
+    await until('the queued prompt to be taken', async () => (await composerValue()) === '');
+    await until('the slow turn to finish', async () =>
+      (await text()).includes('so there is time to stop me.'),
+    );
+    await until(
+      'the queued prompt’s reply',
+      async () => (await text()).includes('You wrote: “Then say what you did”'),
+      20_000,
+    );
+    const body = await text();
+    expect(body.lastIndexOf('so there is time to stop me.')).toBeLessThan(
+      body.indexOf('You wrote: “Then say what you did”'),
+    );
+    await until('the turn to end', composerIdle);
+  });
+  it('stops a slow turn with the stop button; the turn ends cancelled', async () => {
+    const said = async () => (await text()).split('Working slow').length;
+    const before = await said();
+    await submit('/demo slow');
+    await until('the Stop button', () => buttonEnabled('Stop'));
+    await until('the first words', async () => (await said()) > before);
+    expect(await clickButton('Stop')).toBe(true);
+    await until('the stopped row', () =>
+      run<boolean>(`!!document.querySelector('[data-kind="stopped"]')`),
+    );
+    await until('the turn to end', idle);
+    await saveScreenshot();
+  });
+});
+
+/** The whole window (the workbench and the project view) as the README shows it. */
+async function saveScreenshot(): Promise<void> {
+  const win = desktop.windows.fromPage(page);
+  const session = win ? desktop.testSession(win) : null;
+  if (!session) throw new Error('the window has no protocol session');
+  const shot = await desktop
+    .cdp()
+    .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, session.sessionId);
+  await mkdir(dirname(screenshotFile), { recursive: true });
+  await writeFile(screenshotFile, Buffer.from(shot.data, 'base64'));
+}
