@@ -1,19 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AgentRecoveryState } from '../../contracts/recovery';
 import type { ProviderChange, ProviderChangeSource } from './host/agent-host';
-import { openHostAgent, type HostAgent } from './recovery-test-support';
+import { useHostAgents, type HostAgent } from './host/test-host';
 
-const opened: HostAgent[] = [];
-
-afterEach(async () => {
-  for (const agent of opened.splice(0)) await agent.dispose();
-});
-
-async function open(...args: Parameters<typeof openHostAgent>): Promise<HostAgent> {
-  const agent = await openHostAgent(...args);
-  opened.push(agent);
-  return agent;
-}
+const open = useHostAgents();
 
 function pidOf(rig: HostAgent): number {
   const status = rig.agent.process.status;

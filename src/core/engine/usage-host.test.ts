@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isUsageSnapshot, type UsageSnapshot } from '../../contracts/usage';
 import { sessionOpContext } from './host/agent-host';
 import type { TranscriptEvent } from './mapping/types';
-import { openHostAgent, type HostAgent } from './recovery-test-support';
+import { useHostAgents, type HostAgent } from './host/test-host';
 import type { TurnEnd } from './session-state';
 import {
   compactSession,
@@ -11,17 +11,7 @@ import {
   requestSessionRecap,
 } from './usage-context';
 
-const opened: HostAgent[] = [];
-
-afterEach(async () => {
-  for (const agent of opened.splice(0)) await agent.dispose();
-});
-
-async function open(scenario: Record<string, unknown> = {}): Promise<HostAgent> {
-  const agent = await openHostAgent(scenario);
-  opened.push(agent);
-  return agent;
-}
+const open = useHostAgents();
 
 const usageOf = (rig: HostAgent) => rig.events<UsageSnapshot>('onUsageChanged');
 const turnEnds = (rig: HostAgent) => rig.events<TurnEnd>('onTurnEnded');

@@ -1,31 +1,15 @@
 // The notification center and keep-awake behind the real agent host, with the stand-in agent.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { defaultAppSettings } from '../../contracts/app-settings';
 import { FakeDesktop } from '../../desktop/fake';
-import { standInBinary } from '../engine/acp/test-agent';
-import { AgentHost } from '../engine/host/agent-host';
-import { MemoryPageHost } from '../engine/host/page-host';
+import { useCleanups, useHostAgents } from '../engine/host/test-host';
 import { KeepAwake, desktopBlocker } from './keep-awake';
 import { NotificationCenter, desktopNotificationSystem } from './notifications';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  return folder;
-}
+const { tempFolder } = useCleanups();
+const openHostAgent = useHostAgents();
 
 it('a permission request notifies and counts, the turn holds the blocker, its end notifies', async () => {
-  const home = tempFolder('quorbel-notify-home-');
-  const scenario = join(home, 'scenario.json');
-  writeFileSync(scenario, JSON.stringify({ sessions: { chunkDelayMs: 0 } }));
   const desktop = new FakeDesktop();
   const window = desktop.windows.create({ title: 'Quorbel', width: 800, height: 600 });
   const keepAwake = new KeepAwake(desktopBlocker(desktop.powerSaveBlocker));
@@ -38,27 +22,12 @@ it('a permission request notifies and counts, the turn holds the blocker, its en
   );
   keepAwake.start();
   center.start();
-  const host = new AgentHost({
-    findBinary: async () => ({ ok: true, path: standInBinary, source: 'env' }),
-    agentOptions: {
-      env: { ...process.env, TAVRIN_STANDIN_SCENARIO: scenario, TAVRIN_HOME: home },
-      stopGraceMs: 500,
-      stderrLog: { write: () => {}, close: () => {} },
-    },
-    keepAwake,
-    notificationCenter: center,
-  });
   const folder = tempFolder('quorbel-notify-shop-');
-  const target = new MemoryPageHost(-7, window.page);
-  const result = await host.open(target, folder);
-  if (!result.ok) throw new Error(result.reason);
-  const { agent } = result;
-  cleanups.push(async () => {
-    host.willQuit();
-    target.close();
-    await agent.process.stop();
-  });
-  await result.initialSession;
+  const { agent } = await openHostAgent(
+    {},
+    { keepAwake, notificationCenter: center },
+    { window, project: folder, pageHostId: -7 },
+  );
 
   agent.session.prompt('/demo permission');
   expect(desktop.powerSaveBlocker.held.size).toBe(1);

@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, type FakePage } from '../../../desktop/fake';
 import { standInBinary } from '../acp/test-agent';
 import type { AgentBinary } from '../agent-binary';
@@ -11,20 +10,11 @@ import type { TurnEnd } from '../session-state';
 import { AgentHost, eventChannel, type OpenOptions, type WindowAgent } from './agent-host';
 import { MemoryPageHost } from './page-host';
 import { InMemoryKeepAwake, InMemoryNotificationCenter } from './services';
+import { standInHostOptions, useCleanups } from './test-host';
 
 type TestPageHost = MemoryPageHost & { page: FakePage };
 
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  return folder;
-}
+const { tempFolder, add: addCleanup } = useCleanups();
 
 let nextId = -1;
 
@@ -54,29 +44,17 @@ function setup(
 ): Setup {
   const home = tempFolder('quorbel-host-home-');
   const record = join(home, 'record.jsonl');
-  const scenario = join(home, 'scenario.json');
-  writeFileSync(
-    scenario,
-    JSON.stringify({
-      sessions: { chunkDelayMs: 0 },
-      acp: { recordFile: record },
-      ...scenarioExtra,
-    }),
-  );
+  const standIn = standInHostOptions(home, { acp: { recordFile: record }, ...scenarioExtra });
   const keepAwake = new InMemoryKeepAwake();
   const notifications = new InMemoryNotificationCenter();
   const host = new AgentHost({
-    findBinary: findBinary ?? (async () => ({ ok: true, path: standInBinary, source: 'env' })),
-    agentOptions: {
-      env: { ...process.env, TAVRIN_STANDIN_SCENARIO: scenario, TAVRIN_HOME: home },
-      stopGraceMs: 500,
-      stderrLog: { write: () => {}, close: () => {} },
-    },
+    ...standIn,
+    findBinary: findBinary ?? standIn.findBinary,
     keepAwake,
     notificationCenter: notifications,
   });
   const opened: WindowAgent[] = [];
-  cleanups.push(async () => {
+  addCleanup(async () => {
     host.willQuit();
     await Promise.all([...host.all(), ...opened].map((agent) => agent.process.stop()));
   });
@@ -88,7 +66,7 @@ function setup(
     notifications,
     async openOn(folder, options = {}) {
       const target = pageHost();
-      cleanups.push(() => target.close());
+      addCleanup(() => target.close());
       const result = await host.open(target, folder, options);
       if (!result.ok) throw new Error(`no binary: ${result.reason}`);
       opened.push(result.agent);
@@ -182,7 +160,7 @@ describe('AgentHost with the stand-in', () => {
     mkdirSync(folder);
     symlinkSync(folder, join(root, 'link'));
     const first = pageHost();
-    cleanups.push(() => first.close());
+    addCleanup(() => first.close());
     const opening = host.open(first, folder);
     expect(host.hasProject(`${folder}/`)).toBe(true);
     for (const spelling of [
@@ -251,9 +229,9 @@ describe('AgentHost with the stand-in', () => {
     expect(host.get(target)).toBeUndefined();
     expect(host.hasProject(folder)).toBe(false);
     const next = pageHost();
-    cleanups.push(() => next.close());
+    addCleanup(() => next.close());
     const reopened = await host.open(next, folder);
-    if (reopened.ok) cleanups.push(() => reopened.agent.process.stop());
+    if (reopened.ok) addCleanup(() => reopened.agent.process.stop());
     // The new agent started only after the old one had stopped.
     expect(agent.process.status.state).toBe('exited');
     expect(reopened.ok).toBe(true);
@@ -381,7 +359,7 @@ describe('AgentHost with the stand-in', () => {
       acp: { errors: { initialize: { code: -32603, message: 'broken' } } },
     });
     const target = pageHost();
-    cleanups.push(() => target.close());
+    addCleanup(() => target.close());
     const opened = await host.open(target, tempFolder('quorbel-host-handshake-'));
     if (!opened.ok) throw new Error('no binary');
     const state = await opened.initialSession;

@@ -1,13 +1,13 @@
 // A project page's prompts through the real gate and handlers, to the real agent host's agent (the
 // stand-in Tavrin CLI as a child process) in a real workbench on the in-memory runtime.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contracts/channels';
 import type { FakePage } from '../../../desktop/fake';
-import { standInBinary } from '../../engine/acp/test-agent';
 import { AgentHost } from '../../engine/host/agent-host';
+import { standInHostOptions } from '../../engine/host/test-host';
 import type { SessionState } from '../../engine/session-state';
 import { installIpcGate, resetIpcGate } from '../../ipc/gate';
 import { appPageUrl } from '../app-pages';
@@ -51,16 +51,7 @@ function wired(agentHost: AgentHost) {
 
 async function start() {
   const home = mkdtempSync(join(tmpdir(), 'quorbel-handlers-agents-'));
-  const scenario = join(home, 'scenario.json');
-  writeFileSync(scenario, JSON.stringify({ sessions: { chunkDelayMs: 0 } }));
-  const agentHost = new AgentHost({
-    findBinary: async () => ({ ok: true, path: standInBinary, source: 'env' }),
-    agentOptions: {
-      env: { ...process.env, TAVRIN_STANDIN_SCENARIO: scenario, TAVRIN_HOME: home },
-      stopGraceMs: 500,
-      stderrLog: { write: () => {}, close: () => {} },
-    },
-  });
+  const agentHost = new AgentHost(standInHostOptions(home));
   const { h } = wired(agentHost);
   cleanups.push(async () => {
     agentHost.willQuit();

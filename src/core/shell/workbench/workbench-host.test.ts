@@ -1,11 +1,11 @@
 // The workbench on the in-memory runtime with the real agent host, whose agents are the stand-in
 // Tavrin CLI as real child processes.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { standInBinary } from '../../engine/acp/test-agent';
 import { AgentHost, type WindowAgent } from '../../engine/host/agent-host';
+import { standInHostOptions } from '../../engine/host/test-host';
 import { useHarnesses, type Harness } from './test-support';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
@@ -25,16 +25,7 @@ afterEach(async () => {
 function standInHost(): AgentHost {
   const home = mkdtempSync(join(tmpdir(), 'quorbel-workbench-agents-'));
   folders.push(home);
-  const scenario = join(home, 'scenario.json');
-  writeFileSync(scenario, JSON.stringify({ sessions: { chunkDelayMs: 0 } }));
-  const host = new AgentHost({
-    findBinary: async () => ({ ok: true, path: standInBinary, source: 'env' }),
-    agentOptions: {
-      env: { ...process.env, TAVRIN_STANDIN_SCENARIO: scenario, TAVRIN_HOME: home },
-      stopGraceMs: 500,
-      stderrLog: { write: () => {}, close: () => {} },
-    },
-  });
+  const host = new AgentHost(standInHostOptions(home));
   hosts.push(host);
   return host;
 }
