@@ -12,6 +12,7 @@ import { withSessionList } from './shell/sessions/provider';
 import { fillPageSlots } from './shell/slots';
 import { UpdateProgressProvider } from './shell/update-progress';
 import { composerSlots } from './composer';
+import { settingsSlots } from './settings';
 import { transcriptSlots, useSessionState } from './transcript';
 import { useAgentRecovery } from './transcript/chat/chat-view';
 
@@ -19,6 +20,7 @@ import { useAgentRecovery } from './transcript/chat/chat-view';
 fillPageSlots({
   ...transcriptSlots,
   ...composerSlots,
+  ...settingsSlots,
   ProjectProviders: withSessionList(
     composerSlots.ProjectProviders ?? transcriptSlots.ProjectProviders!,
   ),

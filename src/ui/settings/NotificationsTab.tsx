@@ -1,0 +1,80 @@
+// Notifications: which banners Quorbel shows and whether they make a sound.
+import { Bell } from 'lucide-react';
+import type { NotificationSound, NotifyTurnEnded } from '../../contracts/app-settings';
+import { useAppSettings } from './app-settings';
+import { SettingsRow, SettingsSection, SettingsSwitch } from './kit';
+import { SettingsMenu, type MenuChoice } from './menus';
+import type { SettingsTabEntry } from './types';
+
+const turnEndedChoices: MenuChoice<NotifyTurnEnded>[] = [
+  { value: 'never', label: 'Never' },
+  {
+    value: 'background',
+    label: 'When Quorbel is in the background (Default)',
+    short: 'In Background',
+  },
+  { value: 'always', label: 'Always' },
+];
+
+const soundChoices: MenuChoice<NotificationSound>[] = [
+  { value: 'default', label: 'Default' },
+  { value: 'silent', label: 'Silent' },
+];
+
+export function NotificationsTab() {
+  const { settings, pending, update } = useAppSettings();
+  if (settings === null) return null;
+  return (
+    <SettingsSection title="Divoraz notifications">
+      <SettingsRow
+        label="Notify when a turn ends"
+        description="Show a banner when a turn finishes, stops early, or fails."
+      >
+        <SettingsMenu
+          label="Notify when a turn ends"
+          value={settings.notifyTurnEnded}
+          choices={turnEndedChoices}
+          disabled={pending.has('notifyTurnEnded')}
+          onPick={(notifyTurnEnded) => update({ notifyTurnEnded })}
+        />
+      </SettingsRow>
+      <SettingsRow
+        label="Approval requests"
+        description="Alert when Tavrin needs permission, plan approval, or folder trust."
+      >
+        <SettingsSwitch
+          appearance="toggle"
+          label="Approval requests"
+          checked={settings.notifyApprovalRequests}
+          disabled={pending.has('notifyApprovalRequests')}
+          onChange={(notifyApprovalRequests) => update({ notifyApprovalRequests })}
+        />
+      </SettingsRow>
+      <SettingsRow label="Questions" description="Alert when Tavrin is waiting for an answer.">
+        <SettingsSwitch
+          appearance="toggle"
+          label="Questions"
+          checked={settings.notifyQuestions}
+          disabled={pending.has('notifyQuestions')}
+          onChange={(notifyQuestions) => update({ notifyQuestions })}
+        />
+      </SettingsRow>
+      <SettingsRow label="Notification sound" description="Applies to turn and request banners.">
+        <SettingsMenu
+          label="Notification sound"
+          value={settings.notificationSound}
+          choices={soundChoices}
+          disabled={pending.has('notificationSound')}
+          onPick={(notificationSound) => update({ notificationSound })}
+        />
+      </SettingsRow>
+    </SettingsSection>
+  );
+}
+
+export const settingsTab: SettingsTabEntry = {
+  id: 'notifications',
+  label: 'Notifications',
+  icon: <Bell size={14} />,
+  component: NotificationsTab,
+};

@@ -1,0 +1,14 @@
+// What the settings pages give the page shell: the settings host around the workbench page.
+import './settings.css';
+import type { PageSlots } from '../shell/slots';
+import { SettingsHost } from './SettingsHost';
+
+export const settingsSlots: Partial<PageSlots> = { SettingsHost };
+
+export { SettingsHost } from './SettingsHost';
+export { SettingsPage, settingsScopeLabel } from './SettingsPage';
+export * from './registry';
+export * from './guard';
+export * from './kit';
+export * from './types';
+export { useAppSettings, useCliVersionGap } from './app-settings';

@@ -1,0 +1,69 @@
+// The settings tabs in their fixed order, and the choices made from them.
+import { SettingsTabs, type SettingsTab } from '../../contracts/general';
+import { settingsTab as generalTab } from './GeneralTab';
+import { settingsTab as notificationsTab } from './NotificationsTab';
+import type { SettingsContext, SettingsTabEntry } from './types';
+import {
+  advancedTab,
+  agentTab,
+  archivedSessionsTab,
+  hooksTab,
+  mcpTab,
+  memoryTab,
+  pluginsTab,
+  providersTab,
+} from './unavailable';
+
+const entries: SettingsTabEntry[] = [
+  generalTab,
+  notificationsTab,
+  providersTab,
+  archivedSessionsTab,
+  advancedTab,
+  agentTab,
+  mcpTab,
+  hooksTab,
+  pluginsTab,
+  memoryTab,
+];
+
+export const settingsTabRegistry: readonly SettingsTabEntry[] = Object.freeze(
+  [...entries].sort((a, b) => SettingsTabs.indexOf(a.id) - SettingsTabs.indexOf(b.id)),
+);
+
+export function availableSettingsTabs(
+  list: readonly SettingsTabEntry[],
+  context: SettingsContext,
+): SettingsTabEntry[] {
+  return list.filter((tab) => tab.available === undefined || tab.available(context));
+}
+
+/** The entry with that id, else the first one. */
+export function settingsTabFallback(
+  list: readonly SettingsTabEntry[],
+  id: SettingsTab,
+): SettingsTabEntry {
+  return list.find((tab) => tab.id === id) ?? list[0]!;
+}
+
+/** Menu and slash commands that open settings; null opens the last tab. */
+export const settingsMenuCommandTabs = Object.freeze({
+  'show-settings': null,
+  'show-mcp': 'mcp',
+  'show-hooks': 'hooks',
+  'show-plugins': 'plugins',
+  'show-memory': 'memory',
+  'show-doctor': 'advanced',
+} as const satisfies Record<string, SettingsTab | null>);
+
+export type SettingsMenuCommand = keyof typeof settingsMenuCommandTabs;
+
+/** The commands whose tab is available; "show-settings" always. */
+export function availableSettingsCommands(
+  available: ReadonlySet<SettingsTab>,
+): SettingsMenuCommand[] {
+  return (Object.keys(settingsMenuCommandTabs) as SettingsMenuCommand[]).filter((command) => {
+    const tab = settingsMenuCommandTabs[command];
+    return tab === null || available.has(tab);
+  });
+}
