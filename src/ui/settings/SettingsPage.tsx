@@ -144,6 +144,8 @@ export function SettingsPage({ view, entries, focusWorkbench }: SettingsPageProp
     async (navigation: Navigation): Promise<boolean> => {
       if (navigating.current) return false;
       navigating.current = true;
+      // Any select records a tab in the core, so the first-view record is no longer needed.
+      if (navigation.action === 'select') recorded.current = true;
       setNotice(null);
       try {
         const allowed = await guard();
