@@ -1,15 +1,14 @@
 // The built pages in real headless Chromium, served as the app serves them (same origin, strict
 // Content-Security-Policy) with a fake bridge: the workbench page and a project view side by
 // side as the workbench window lays them out, in light and dark. Screenshots go to .tmp/.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONTENT_SECURITY_POLICY } from '../../src/core/shell/app-pages';
+import { fakeAppSettings, fakeProjectRow } from '../../src/ui/shell/fake-bridge';
+import { build, root } from './support';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const pages = join(root, 'dist', 'pages');
 const shots = join(root, '.tmp', 'screenshots');
 const ORIGIN = 'https://tavrin.invalid';
@@ -35,58 +34,38 @@ const HOST = `<!doctype html><html><head><style>
 <iframe id="pv" src="/index.html?project=${PROJECT_A}#project"></iframe>
 </body></html>`;
 
-/** Runs in every frame before the page's scripts: a frozen fake `tavrin` that answers by page. */
-function fakeBridge(options: { appearance: string; textSize: number; projects: string[] }): void {
-  const violations: string[] = [];
-  (window as unknown as { __violations: string[] }).__violations = violations;
-  document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
-  const [a, b] = options.projects;
-  const project = (id: string, name: string, sessions: unknown[], extra = {}) => ({
-    id,
-    name,
-    path: `~/code/${name}`,
-    available: true,
-    expanded: true,
-    projectPinned: false,
-    agentReady: true,
-    canSearchSessions: true,
-    canShowSkills: true,
-    activity: 'idle',
-    pinned: [],
-    archived: [],
-    interrupted: [],
-    waitingWithoutSession: false,
-    sessions,
-    ...extra,
-  });
-  const state = {
-    activeProjectId: a,
+/** The workbench list with two projects: the first open with three sessions, the second folded. */
+function workbenchState() {
+  return {
+    activeProjectId: PROJECT_A,
     activeSessionId: 's-build',
     openingProject: false,
     hasProjectView: true,
     showingSkills: false,
     temporaryProjectList: false,
     projects: [
-      project(a, 'quorbel', [
-        { sessionId: 's-build', title: 'Fix the flaky build step', activity: 'running' },
-        { sessionId: 's-docs', title: 'Write the README section', draft: true },
-        { sessionId: 's-review', title: 'Review the pane layout', activity: 'unread' },
-      ]),
-      project(b, 'field-notes', [{ sessionId: 's-notes', title: 'Tidy up the index' }], {
+      fakeProjectRow(PROJECT_A, 'quorbel', {
+        sessions: [
+          { sessionId: 's-build', title: 'Fix the flaky build step', activity: 'running' },
+          { sessionId: 's-docs', title: 'Write the README section', draft: true },
+          { sessionId: 's-review', title: 'Review the pane layout', activity: 'unread' },
+        ],
+      }),
+      fakeProjectRow(PROJECT_B, 'field-notes', {
+        sessions: [{ sessionId: 's-notes', title: 'Tidy up the index' }],
         expanded: false,
         activity: 'waiting',
       }),
     ],
   };
-  const settings = {
-    appearance: options.appearance,
-    textSize: options.textSize,
-    notifyTurnEnded: 'background',
-    notifyApprovalRequests: true,
-    notifyQuestions: true,
-    notificationSound: 'default',
-    keepAwake: true,
-  };
+}
+
+/** Runs in every frame before the page's scripts: a frozen fake `tavrin` that answers by page. */
+function fakeBridge(options: { state: unknown; settings: unknown }): void {
+  const violations: string[] = [];
+  (window as unknown as { __violations: string[] }).__violations = violations;
+  document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+  const { state, settings } = options;
   const answers: Record<string, unknown> = {
     listProjects: state,
     getSettings: settings,
@@ -144,9 +123,8 @@ async function openWindow(appearance: 'light' | 'dark', textSize: number): Promi
     });
   });
   await context.addInitScript(fakeBridge, {
-    appearance,
-    textSize,
-    projects: [PROJECT_A, PROJECT_B],
+    state: workbenchState(),
+    settings: fakeAppSettings(appearance, textSize),
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -158,11 +136,7 @@ async function openWindow(appearance: 'light' | 'dark', textSize: number): Promi
 
 describe('pages in Chromium', () => {
   beforeAll(() => {
-    const build = spawnSync(process.execPath, ['scripts/build.mjs', '--only=pages'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('could not build the pages');
+    build(['pages']);
     mkdirSync(shots, { recursive: true });
   });
 

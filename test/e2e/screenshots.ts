@@ -2,49 +2,16 @@
 // light and once in dark appearance. Builds first, runs the core with the stand-in agent in a
 // scratch user-data folder, and reads the screen from Xvfb's frame-buffer file.
 // Usage: npx tsx test/e2e/screenshots.ts [output folder, default .tmp/screenshots]
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
+import { build, exited, root, standInBin, startXvfb } from './support';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const out = resolve(process.argv[2] ?? join(root, '.tmp', 'screenshots'));
-// Room around the window; the picture is cut to what the window covers.
-const SCREEN_WIDTH = 1600;
-const SCREEN_HEIGHT = 1000;
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function startXvfb(fbdir: string): Promise<{ child: ChildProcess; display: string }> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(
-      'Xvfb',
-      [
-        '-displayfd',
-        '1',
-        '-screen',
-        '0',
-        `${SCREEN_WIDTH}x${SCREEN_HEIGHT}x24`,
-        '-fbdir',
-        fbdir,
-        '-nocursor',
-        '-nolisten',
-        'tcp',
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /^(\d+)\n/.exec(text);
-      if (match) resolvePromise({ child, display: `:${match[1]}` });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-}
 
 /** The screen as RGB rows, read from Xvfb's XWD frame-buffer file. */
 function readScreen(file: string): { width: number; height: number; rgb: Buffer } {
@@ -144,23 +111,8 @@ async function settledScreen(file: string, ms = 45_000) {
   throw new Error('the window never settled');
 }
 
-function exited(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((r) => {
-    const timer = setTimeout(() => r(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      r(true);
-    });
-  });
-}
-
 async function main(): Promise<void> {
-  if (
-    spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' }).status !== 0
-  ) {
-    throw new Error('the build failed');
-  }
+  build();
   const core = join(root, 'dist', 'core', 'main.mjs');
   if (!existsSync(core)) throw new Error('the core is not built yet (dist/core/main.mjs)');
   mkdirSync(out, { recursive: true });
@@ -173,7 +125,9 @@ async function main(): Promise<void> {
     writeFileSync(join(folder, 'README.md'), `# ${name}\n`);
     return folder;
   });
-  const { child: xvfb, display } = await startXvfb(fbdir);
+  // The picture is cut to what the window covers, so the room around it does not show.
+  const xvfb = await startXvfb({ fbdir, noCursor: true });
+  const { display } = xvfb;
   try {
     for (const appearance of ['light', 'dark'] as const) {
       const userData = join(scratch, `user-data-${appearance}`);
@@ -192,7 +146,7 @@ async function main(): Promise<void> {
           HOME: scratch,
           TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
           TAVRIN_HOME: join(scratch, 'tavrin-home'),
-          TAVRIN_BIN: process.env.TAVRIN_BIN ?? join(root, 'stand-in', 'tavrin', 'bin', 'tavrin'),
+          TAVRIN_BIN: process.env.TAVRIN_BIN ?? standInBin,
         },
       });
       try {
@@ -207,8 +161,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    xvfb.kill('SIGTERM');
-    await exited(xvfb, 5000);
+    await xvfb.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -5,50 +5,15 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, eventually, root, startXvfb, type Xvfb } from './support';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const coreScript = join(root, 'dist', 'core', 'main.mjs');
 
 let scratch: string;
 let display: string;
-let xvfb: ChildProcess | null = null;
-
-function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  return new Promise((resolve, reject) => {
-    // -displayfd picks a free display and writes its number once the server listens.
-    const child = spawn(
-      'Xvfb',
-      ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
-    );
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^(\d+)\n/.exec(out);
-      if (match) resolve({ child, display: `:${match[1]}` });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-}
-
-async function waitFor<T>(
-  what: string,
-  probe: () => T | null | undefined,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+let xvfb: Xvfb | null = null;
 
 function readLog(userData: string): string {
   const file = join(userData, 'logs', 'main.log');
@@ -86,19 +51,14 @@ function exitOf(child: ChildProcess): Promise<number | null> {
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'quorbel-e2e-startup-'));
-  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--only=core,bridge,pages'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (!existsSync(coreScript)) throw new Error(`the core did not build (${build.status})`);
-  const x = await startXvfb();
-  xvfb = x.child;
-  display = x.display;
+  build(['core', 'bridge', 'pages']);
+  if (!existsSync(coreScript)) throw new Error('the core did not build');
+  xvfb = await startXvfb();
+  display = xvfb.display;
 });
 
 afterAll(async () => {
-  xvfb?.kill('SIGTERM');
-  if (xvfb) await exitOf(xvfb);
+  await xvfb?.stop();
   await rm(scratch, { recursive: true, force: true });
 });
 
@@ -119,12 +79,12 @@ describe('npm start', () => {
       stdio: 'ignore',
     });
     try {
-      await waitFor(
+      await eventually(
         'the workbench window',
         () => readLog(userData).includes('[startup] showed the workbench window'),
         60_000,
       );
-      await waitFor('a mapped window named Quorbel', () => windowNames().includes('Quorbel'));
+      await eventually('a mapped window named Quorbel', () => windowNames().includes('Quorbel'));
 
       const steps = readLog(userData)
         .split('\n')
@@ -144,14 +104,14 @@ describe('npm start', () => {
 
       const second = spawn('npm', ['start', '--silent'], { cwd: root, env, stdio: 'ignore' });
       expect(await exitOf(second)).toBe(0);
-      await waitFor('the hand-over', () =>
+      await eventually('the hand-over', () =>
         readLog(userData).includes('[startup] a second launch asked for the workbench window'),
       );
       expect(readLog(userData)).toContain('another instance is running');
 
       expect(processesUsing(userData).length).toBeGreaterThan(0);
       process.kill(-first.pid!, 'SIGTERM');
-      await waitFor(
+      await eventually(
         'every process of the app to end',
         () => processesUsing(userData).length === 0,
         20_000,

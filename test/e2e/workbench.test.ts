@@ -1,55 +1,21 @@
 // The app's start-up on the real Chromium runtime under Xvfb, in this process so the test can look
 // at its views: two folders opened at launch become two project views in the one workbench window,
 // switching between them keeps both alive, and the project list survives a restart.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
 import { startCore, type Core } from '../../src/core/shell/startup';
+import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const standIn = join(root, 'stand-in', 'tavrin', 'bin', 'tavrin');
 const shots = join(root, '.tmp', 'screenshots');
 
 let scratch: string;
-let xvfb: ChildProcess | null = null;
+let xvfb: Xvfb | null = null;
 const running: ChromiumDesktop[] = [];
-
-/** Xvfb on a display it picks itself; resolves with the display name once it listens. */
-function startDisplay(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'Xvfb',
-      ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
-    );
-    xvfb = child;
-    let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const number = text.match(/^(\d+)\n/)?.[1];
-      if (number !== undefined) resolve(`:${number}`);
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended early (${code})`)));
-  });
-}
-
-async function eventually<T>(what: string, probe: () => Promise<T | null> | T | null, ms = 30_000) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve(probe()).catch(() => null);
-    if (value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function launch(
   userData: string,
@@ -71,7 +37,7 @@ async function launch(
   const outcome = await startCore({
     desktop,
     args,
-    env: { ...process.env, TAVRIN_DIVORAZ_USER_DATA_DIR: userData, TAVRIN_BIN: standIn },
+    env: { ...process.env, TAVRIN_DIVORAZ_USER_DATA_DIR: userData, TAVRIN_BIN: standInBin },
     cwd: scratch,
     pageRoot: join(root, 'dist', 'pages'),
     resourcesPath: join(root, 'dist'),
@@ -111,21 +77,19 @@ async function screenshot(desktop: ChromiumDesktop, core: Core, name: string): P
 
 beforeAll(async () => {
   scratch = realpathSync(await mkdtemp(join(tmpdir(), 'quorbel-e2e-workbench-')));
-  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--only=bridge,pages'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0 || !existsSync(join(root, 'dist', 'pages', 'index.html'))) {
+  build(['bridge', 'pages']);
+  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
     throw new Error('the pages did not build');
   }
-  process.env.DISPLAY = await startDisplay();
+  xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
   // The stand-in keeps its sessions here, never in the user's home.
   process.env.TAVRIN_HOME = join(scratch, 'tavrin-home');
 });
 
 afterAll(async () => {
   for (const desktop of running) await desktop.app.shutdown().catch(() => undefined);
-  xvfb?.kill('SIGTERM');
+  await xvfb?.stop();
   await rm(scratch, { recursive: true, force: true });
 });
 

@@ -76,3 +76,38 @@ export function installFakeBridge(answers: Record<string, Answer> = {}): FakeBri
       calls.filter((call) => call[0] === operation).map((call) => call.slice(1)),
   };
 }
+
+/** A project row of the workbench list as the core sends it: available, idle, no sessions. */
+export function fakeProjectRow(id: string, name: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    name,
+    path: `~/code/${name}`,
+    available: true,
+    expanded: true,
+    projectPinned: false,
+    agentReady: true,
+    canSearchSessions: true,
+    canShowSkills: true,
+    activity: 'idle',
+    pinned: [],
+    archived: [],
+    interrupted: [],
+    waitingWithoutSession: false,
+    sessions: [],
+    ...extra,
+  };
+}
+
+/** The app settings as the core sends them, in the appearance and text size. */
+export function fakeAppSettings(appearance: string, textSize: number) {
+  return {
+    appearance,
+    textSize,
+    notifyTurnEnded: 'background',
+    notifyApprovalRequests: true,
+    notifyQuestions: true,
+    notificationSound: 'default',
+    keepAwake: true,
+  };
+}

@@ -2,41 +2,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeTextSize } from './appearance';
 import { useBridgeStore } from './bridge-store';
-import { installFakeBridge, type FakeBridge } from './fake-bridge';
+import { fakeAppSettings, fakeProjectRow, installFakeBridge, type FakeBridge } from './fake-bridge';
 import { AppRouter } from './router';
 import { isShortcutGroupList, splitShortcutColumns } from './ShortcutsWindow';
 import { resetPageSlots } from './slots';
 
 const flush = () => act(async () => {});
 
-const settings = (textSize: number) => ({
-  appearance: 'dark',
-  textSize,
-  notifyTurnEnded: 'background',
-  notifyApprovalRequests: true,
-  notifyQuestions: true,
-  notificationSound: 'default',
-  keepAwake: true,
-});
-
-const project = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name,
-  path: `~/code/${name}`,
-  available: true,
-  expanded: true,
-  projectPinned: false,
-  agentReady: true,
-  canSearchSessions: true,
-  canShowSkills: true,
-  activity: 'idle',
-  pinned: [],
-  archived: [],
-  interrupted: [],
-  waitingWithoutSession: false,
-  sessions: [],
-  ...extra,
-});
+const settings = (textSize: number) => fakeAppSettings('dark', textSize);
 
 const workbenchState = {
   activeProjectId: 'p1',
@@ -46,10 +19,10 @@ const workbenchState = {
   showingSkills: false,
   temporaryProjectList: false,
   projects: [
-    project('p1', 'quorbel', {
+    fakeProjectRow('p1', 'quorbel', {
       sessions: [{ sessionId: 's1', title: 'Fix the build', activity: 'running' }],
     }),
-    project('p2', 'notes'),
+    fakeProjectRow('p2', 'notes'),
   ],
 };
 
@@ -253,7 +226,10 @@ describe('workbench page', () => {
   it('moves through the project list with the arrow keys without wrapping', async () => {
     bridge.answer('listProjects', {
       ...workbenchState,
-      projects: [project('p1', 'quorbel'), project('p2', 'gone', { available: false })],
+      projects: [
+        fakeProjectRow('p1', 'quorbel'),
+        fakeProjectRow('p2', 'gone', { available: false }),
+      ],
     });
     render(<AppRouter kind="workbench" />);
     await flush();
