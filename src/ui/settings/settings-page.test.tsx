@@ -74,7 +74,7 @@ function renderHost() {
   );
 }
 
-async function openOn(v: SettingsView) {
+async function openOn(v: SettingsView | null) {
   bridge.push('onSettingsViewChanged', state(v));
   await flush();
 }
