@@ -2,10 +2,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isTranscriptEvent } from '../../contracts/stream';
-import { startTestAgent, until, type TestAgent } from './acp/test-agent';
-import { TranscriptForwarder } from './forwarder';
-import type { TranscriptEvent } from './mapping/types';
-import { SessionController } from './session-controller';
+import { until, type TestAgent } from './acp/test-agent';
+import { startTestController } from './queue/test-controller';
 import type { SessionState, TurnEnd } from './session-state';
 
 const running: TestAgent[] = [];
@@ -16,27 +14,13 @@ afterEach(async () => {
 });
 
 function start(scenario: Record<string, unknown> = {}) {
-  const agent = startTestAgent(scenario);
-  running.push(agent);
   const order: string[] = [];
   const states: SessionState[] = [];
   const ends: TurnEnd[] = [];
-  const events: TranscriptEvent[] = [];
-  const ready = agent.connection.initialize('0.1.0');
-  const forwarder = new TranscriptForwarder({
-    id: 'w1',
-    connection: agent.connection,
-    send: (event) => events.push(event),
-  });
-  const controller = new SessionController({
-    id: 'w1',
-    connection: agent.connection,
-    ready,
-    cwd: agent.folder,
+  const { agent, controller, events } = startTestController(scenario, {
     onChange: (state) => {
       states.push(state);
       order.push(`state ${state.turn}`);
-      forwarder.sessionChanged(state);
     },
     onTurnStarted: (id) =>
       order.push(`started ${id === controller.sessionId ? 'current' : 'other'}`),
@@ -45,6 +29,7 @@ function start(scenario: Record<string, unknown> = {}) {
       order.push(`ended ${end.outcome.type}`);
     },
   });
+  running.push(agent);
   // The nth turn end (the next one not yet waited for by default), whenever it arrived.
   let seen = 0;
   const turnEnd = async (count = seen + 1) => {

@@ -4,10 +4,11 @@ import { TranscriptForwarder } from '../forwarder';
 import type { TranscriptEvent } from '../mapping/types';
 import { SessionController, type SessionControllerOptions } from '../session-controller';
 
+/** The controller's callbacks; `onChange` sees each state before the forwarder does. */
 export type ControllerCallbacks = Omit<
   SessionControllerOptions,
   'id' | 'connection' | 'ready' | 'cwd' | 'onChange'
->;
+> & { onChange?: SessionControllerOptions['onChange'] };
 
 export interface TestController {
   agent: TestAgent;
@@ -32,13 +33,17 @@ export function startTestController(
     connection: agent.connection,
     send: (event) => events.push(event),
   });
+  const { onChange, ...rest } = callbacks;
   const controller = new SessionController({
-    ...callbacks,
+    ...rest,
     id: 'w1',
     connection: agent.connection,
     ready,
     cwd: agent.folder,
-    onChange: (state) => transcript.sessionChanged(state),
+    onChange: (state) => {
+      onChange?.(state);
+      transcript.sessionChanged(state);
+    },
   });
   const newSession = async () => {
     const state = await controller.create();
