@@ -2,8 +2,8 @@
 import { SlidersHorizontal, TriangleAlert } from 'lucide-react';
 import type { AppSettings, Appearance } from '../../contracts/app-settings';
 import { useAppSettings, useCliVersionGap, versionGapTexts, machineWord } from './app-settings';
-import { SettingsRow, SettingsSection, SettingsSwitch } from './kit';
-import { SettingsMenu, type MenuChoice } from './menus';
+import { SettingsRow, SettingsSection } from './kit';
+import { MenuRow, SwitchRow, type MenuChoice } from './menus';
 import type { SettingsTabEntry } from './types';
 
 const appearanceChoices: MenuChoice<Appearance>[] = [
@@ -39,44 +39,31 @@ export function GeneralTab() {
   return (
     <>
       <SettingsSection title="Display">
-        <SettingsRow
+        <MenuRow
           label="Appearance"
           description={`Follow System uses the ${machine}’s appearance.`}
-        >
-          <SettingsMenu
-            label="Appearance"
-            value={settings.appearance}
-            choices={appearanceChoices}
-            disabled={pending.has('appearance')}
-            onPick={(appearance) => update({ appearance })}
-          />
-        </SettingsRow>
-        <SettingsRow
+          value={settings.appearance}
+          choices={appearanceChoices}
+          disabled={pending.has('appearance')}
+          onPick={(appearance) => update({ appearance })}
+        />
+        <MenuRow
           label="Conversation text size"
           description="Applies to conversations and the code in them."
-        >
-          <SettingsMenu
-            label="Conversation text size"
-            value={settings.textSize}
-            choices={textSizeChoices}
-            disabled={pending.has('textSize')}
-            onPick={(textSize) => update({ textSize })}
-          />
-        </SettingsRow>
+          value={settings.textSize}
+          choices={textSizeChoices}
+          disabled={pending.has('textSize')}
+          onPick={(textSize) => update({ textSize })}
+        />
       </SettingsSection>
       <SettingsSection title="Power">
-        <SettingsRow
+        <SwitchRow
           label={`Keep ${machine} awake while working`}
           description="Prevent sleep while Tavrin is answering. The display can still sleep."
-        >
-          <SettingsSwitch
-            appearance="toggle"
-            label={`Keep ${machine} awake while working`}
-            checked={settings.keepAwake}
-            disabled={pending.has('keepAwake')}
-            onChange={(keepAwake) => update({ keepAwake })}
-          />
-        </SettingsRow>
+          checked={settings.keepAwake}
+          disabled={pending.has('keepAwake')}
+          onChange={(keepAwake) => update({ keepAwake })}
+        />
       </SettingsSection>
       <VersionGapSection />
     </>

@@ -2,8 +2,8 @@
 import { Bell } from 'lucide-react';
 import type { NotificationSound, NotifyTurnEnded } from '../../contracts/app-settings';
 import { useAppSettings } from './app-settings';
-import { SettingsRow, SettingsSection, SettingsSwitch } from './kit';
-import { SettingsMenu, type MenuChoice } from './menus';
+import { SettingsSection } from './kit';
+import { MenuRow, SwitchRow, type MenuChoice } from './menus';
 import type { SettingsTabEntry } from './types';
 
 const turnEndedChoices: MenuChoice<NotifyTurnEnded>[] = [
@@ -26,48 +26,36 @@ export function NotificationsTab() {
   if (settings === null) return null;
   return (
     <SettingsSection title="Divoraz notifications">
-      <SettingsRow
+      <MenuRow
         label="Notify when a turn ends"
         description="Show a banner when a turn finishes, stops early, or fails."
-      >
-        <SettingsMenu
-          label="Notify when a turn ends"
-          value={settings.notifyTurnEnded}
-          choices={turnEndedChoices}
-          disabled={pending.has('notifyTurnEnded')}
-          onPick={(notifyTurnEnded) => update({ notifyTurnEnded })}
-        />
-      </SettingsRow>
-      <SettingsRow
+        value={settings.notifyTurnEnded}
+        choices={turnEndedChoices}
+        disabled={pending.has('notifyTurnEnded')}
+        onPick={(notifyTurnEnded) => update({ notifyTurnEnded })}
+      />
+      <SwitchRow
         label="Approval requests"
         description="Alert when Tavrin needs permission, plan approval, or folder trust."
-      >
-        <SettingsSwitch
-          appearance="toggle"
-          label="Approval requests"
-          checked={settings.notifyApprovalRequests}
-          disabled={pending.has('notifyApprovalRequests')}
-          onChange={(notifyApprovalRequests) => update({ notifyApprovalRequests })}
-        />
-      </SettingsRow>
-      <SettingsRow label="Questions" description="Alert when Tavrin is waiting for an answer.">
-        <SettingsSwitch
-          appearance="toggle"
-          label="Questions"
-          checked={settings.notifyQuestions}
-          disabled={pending.has('notifyQuestions')}
-          onChange={(notifyQuestions) => update({ notifyQuestions })}
-        />
-      </SettingsRow>
-      <SettingsRow label="Notification sound" description="Applies to turn and request banners.">
-        <SettingsMenu
-          label="Notification sound"
-          value={settings.notificationSound}
-          choices={soundChoices}
-          disabled={pending.has('notificationSound')}
-          onPick={(notificationSound) => update({ notificationSound })}
-        />
-      </SettingsRow>
+        checked={settings.notifyApprovalRequests}
+        disabled={pending.has('notifyApprovalRequests')}
+        onChange={(notifyApprovalRequests) => update({ notifyApprovalRequests })}
+      />
+      <SwitchRow
+        label="Questions"
+        description="Alert when Tavrin is waiting for an answer."
+        checked={settings.notifyQuestions}
+        disabled={pending.has('notifyQuestions')}
+        onChange={(notifyQuestions) => update({ notifyQuestions })}
+      />
+      <MenuRow
+        label="Notification sound"
+        description="Applies to turn and request banners."
+        value={settings.notificationSound}
+        choices={soundChoices}
+        disabled={pending.has('notificationSound')}
+        onPick={(notificationSound) => update({ notificationSound })}
+      />
     </SettingsSection>
   );
 }

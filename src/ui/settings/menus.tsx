@@ -1,5 +1,6 @@
-// A settings menu row's button: the row label and the value label name it.
+// Settings rows with a menu or a switch; a menu button is named by the row label and the value.
 import { SelectMenuButton } from '../composer/SettingMenus';
+import { SettingsRow, SettingsSwitch } from './kit';
 
 export interface MenuChoice<T extends string | number> {
   value: T;
@@ -39,5 +40,44 @@ export function SettingsMenu<T extends string | number>({
         if (choice && choice.value !== value) onPick(choice.value);
       }}
     />
+  );
+}
+
+/** A row whose control is a menu of choices. */
+export function MenuRow<T extends string | number>({
+  description,
+  ...menu
+}: Parameters<typeof SettingsMenu<T>>[0] & { description: string }) {
+  return (
+    <SettingsRow label={menu.label} description={description}>
+      <SettingsMenu {...menu} />
+    </SettingsRow>
+  );
+}
+
+/** A row whose control is a toggle switch named by the row's label. */
+export function SwitchRow({
+  label,
+  description,
+  checked,
+  disabled,
+  onChange,
+}: {
+  label: string;
+  description: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <SettingsRow label={label} description={description}>
+      <SettingsSwitch
+        appearance="toggle"
+        label={label}
+        checked={checked}
+        disabled={disabled}
+        onChange={onChange}
+      />
+    </SettingsRow>
   );
 }
