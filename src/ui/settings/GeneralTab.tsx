@@ -22,7 +22,7 @@ function VersionGapSection() {
   const { warning, hint } = versionGapTexts(gap);
   return (
     <SettingsSection title="Tavrin CLI">
-      <SettingsRow label="Version" description={hint}>
+      <SettingsRow label="Version" description={hint} layout="field">
         <p className="q-settings-warning">
           <TriangleAlert size={14} aria-hidden="true" />
           <span>{warning}</span>
