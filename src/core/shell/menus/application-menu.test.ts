@@ -10,27 +10,14 @@ import {
   type CommandTerminal,
   type UpdateProgress,
 } from './application-menu';
-import type { MenuActions } from './template';
-
-function actions(): Omit<MenuActions, 'revealLogs'> {
-  return {
-    newWindow: vi.fn(),
-    openSettings: vi.fn(),
-    openFolder: vi.fn(),
-    windowCommand: vi.fn(),
-    showShortcuts: vi.fn(),
-    checkForUpdates: vi.fn(),
-    setShowDebugInfo: vi.fn(),
-    setShowAllSteps: vi.fn(),
-  };
-}
+import { fakeMenuActions } from './test-actions';
 
 describe('installing the application menu', () => {
   it('keeps the shortcut list from the installed template; none before', () => {
     const desktop = createFakeDesktop();
     const menu = new ApplicationMenu(desktop);
     expect(menu.getShortcuts()).toEqual([]);
-    menu.installApplicationMenu(actions(), { packaged: true });
+    menu.installApplicationMenu(fakeMenuActions(), { packaged: true });
     expect(desktop.menus.getApplicationMenu()).not.toBeNull();
     expect(menu.getShortcuts().map((s) => s.title)).toContain('Session');
   });
@@ -38,7 +25,7 @@ describe('installing the application menu', () => {
   it('hands a registered key of an enabled item to the window command, and no other', () => {
     const desktop = createFakeDesktop();
     const menu = new ApplicationMenu(desktop);
-    const a = actions();
+    const a = fakeMenuActions();
     menu.installApplicationMenu(a, { packaged: true });
     const win = desktop.windows.create({ title: 'W', width: 800, height: 600 });
     expect(desktop.menus.simulateAccelerator('Control+K', win)).toBe(true);
@@ -67,7 +54,7 @@ describe('the update item', () => {
   it('does nothing where the menu has no update item', () => {
     const desktop = createFakeDesktop({ platform: 'linux' });
     const menu = new ApplicationMenu(desktop);
-    menu.installApplicationMenu(actions(), { packaged: true, updates: 'enabled' });
+    menu.installApplicationMenu(fakeMenuActions(), { packaged: true, updates: 'enabled' });
     menu.showUpdateProgressInMenu({ stage: 'downloading', percent: 3 });
     expect(menu.item('check-for-updates')).toBeNull();
   });
@@ -80,7 +67,7 @@ describe('the update item', () => {
     [null, 'Check for Updates…', true],
   ])('relabels it for %j', (progress, label, enabled) => {
     const menu = new ApplicationMenu(createFakeDesktop({ platform: 'darwin' }));
-    menu.installApplicationMenu(actions(), { packaged: true, updates: 'enabled' });
+    menu.installApplicationMenu(fakeMenuActions(), { packaged: true, updates: 'enabled' });
     menu.showUpdateProgressInMenu({ stage: 'downloading', percent: 1 });
     menu.showUpdateProgressInMenu(progress);
     expect(menu.item('check-for-updates')).toMatchObject({ label, enabled });

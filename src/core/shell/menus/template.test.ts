@@ -1,20 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatAcceleratorLabel } from '../../../contracts/menu-commands';
 import type { MenuItemOptions } from '../../../desktop/types';
 import { buildShortcutSections } from './shortcut-sections';
-import { buildApplicationMenuTemplate, buildEditSubmenu, type MenuActions } from './template';
-
-const actions = (): MenuActions => ({
-  newWindow: vi.fn(),
-  openSettings: vi.fn(),
-  openFolder: vi.fn(),
-  windowCommand: vi.fn(),
-  showShortcuts: vi.fn(),
-  checkForUpdates: vi.fn(),
-  setShowDebugInfo: vi.fn(),
-  setShowAllSteps: vi.fn(),
-  revealLogs: vi.fn(),
-});
+import { buildApplicationMenuTemplate, buildEditSubmenu } from './template';
+import { fakeMenuActions } from './test-actions';
 
 function find(
   template: readonly MenuItemOptions[],
@@ -50,7 +39,7 @@ describe('accelerator texts', () => {
 
 describe('application menu template', () => {
   it('gives Linux its menus, the second accelerators and no app menu', () => {
-    const template = buildApplicationMenuTemplate(actions(), 'linux', { packaged: true });
+    const template = buildApplicationMenuTemplate(fakeMenuActions(), 'linux', { packaged: true });
     expect(titles(template)).toEqual(['File', 'Edit', 'View', 'Session', 'windowMenu', 'help']);
     expect(byId(template, 'toggle-sidebar')?.accelerator).toBe('Control+Alt+S');
     expect(byId(template, 'toggle-review')?.accelerator).toBe('Control+Alt+I');
@@ -66,11 +55,11 @@ describe('application menu template', () => {
   });
 
   it('uses the macOS accelerators and the app menu with the update item by state', () => {
-    const hidden = buildApplicationMenuTemplate(actions(), 'darwin', { packaged: true });
+    const hidden = buildApplicationMenuTemplate(fakeMenuActions(), 'darwin', { packaged: true });
     expect(titles(hidden)[0]).toBe('Quorbel');
     expect(byId(hidden, 'toggle-sidebar')?.accelerator).toBe('Control+Command+S');
     expect(byId(hidden, 'check-for-updates')).toBeUndefined();
-    const disabled = buildApplicationMenuTemplate(actions(), 'darwin', {
+    const disabled = buildApplicationMenuTemplate(fakeMenuActions(), 'darwin', {
       packaged: true,
       updates: 'disabled',
     });
@@ -78,7 +67,7 @@ describe('application menu template', () => {
       label: 'Check for Updates…',
       enabled: false,
     });
-    const enabled = buildApplicationMenuTemplate(actions(), 'darwin', {
+    const enabled = buildApplicationMenuTemplate(fakeMenuActions(), 'darwin', {
       packaged: true,
       updates: 'enabled',
     });
@@ -87,7 +76,7 @@ describe('application menu template', () => {
   });
 
   it('starts the page items disabled, some of them only showing their key', () => {
-    const template = buildApplicationMenuTemplate(actions(), 'linux', { packaged: true });
+    const template = buildApplicationMenuTemplate(fakeMenuActions(), 'linux', { packaged: true });
     for (const id of ['file-new-session', 'stop', 'delete-session', 'open-model']) {
       expect(byId(template, id)).toMatchObject({ enabled: false });
       expect(byId(template, id)?.registerAccelerator).toBeUndefined();
@@ -105,10 +94,10 @@ describe('application menu template', () => {
   });
 
   it('adds the development items only to a development build', () => {
-    const packaged = buildApplicationMenuTemplate(actions(), 'linux', { packaged: true });
+    const packaged = buildApplicationMenuTemplate(fakeMenuActions(), 'linux', { packaged: true });
     expect(byId(packaged, 'show-debug-info')).toBeUndefined();
     expect(find(packaged, (i) => i.role === 'reload')).toBeUndefined();
-    const dev = buildApplicationMenuTemplate(actions(), 'linux', {
+    const dev = buildApplicationMenuTemplate(fakeMenuActions(), 'linux', {
       packaged: false,
       showDebugInfo: true,
     });
@@ -116,12 +105,12 @@ describe('application menu template', () => {
     expect(find(dev, (i) => i.role === 'reload')?.accelerator).toBe('F5');
     expect(find(dev, (i) => i.role === 'forceReload')).toBeDefined();
     expect(byLabel(dev, 'Toggle Developer Tools')?.accelerator).toBe('Alt+CommandOrControl+J');
-    const mac = buildApplicationMenuTemplate(actions(), 'darwin', { packaged: false });
+    const mac = buildApplicationMenuTemplate(fakeMenuActions(), 'darwin', { packaged: false });
     expect(find(mac, (i) => i.role === 'reload')?.accelerator).toBeUndefined();
   });
 
   it('calls the actions with the command and the window of the click', () => {
-    const a = actions();
+    const a = fakeMenuActions();
     const template = buildApplicationMenuTemplate(a, 'linux', { packaged: false });
     const window = { id: 7 } as never;
     const item = { checked: true } as never;
@@ -150,7 +139,7 @@ describe('application menu template', () => {
       'separator',
       'selectAll',
     ]);
-    const full = buildApplicationMenuTemplate(actions(), 'darwin', { packaged: true });
+    const full = buildApplicationMenuTemplate(fakeMenuActions(), 'darwin', { packaged: true });
     expect(roles(full.find((m) => m.label === 'Edit')!.submenu!)).toEqual([
       'undo',
       'redo',
@@ -176,7 +165,7 @@ describe('application menu template', () => {
 describe('shortcut sections', () => {
   const sections = (platform: NodeJS.Platform) =>
     buildShortcutSections(
-      buildApplicationMenuTemplate(actions(), platform, {
+      buildApplicationMenuTemplate(fakeMenuActions(), platform, {
         packaged: true,
         updates: 'enabled',
       }),
