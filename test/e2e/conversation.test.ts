@@ -2,21 +2,18 @@
 // the built pages and bridge, the stand-in agent, a scratch user-data folder and project folder.
 // The test acts as the user on the project page through the runtime's test hook: it types into
 // the composer, presses Enter and clicks the buttons, and reads what the page shows.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCore } from '../../src/core/shell/startup';
 import { findChromium } from '../../src/desktop/chromium/browser';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
+import { build, eventually, root, standInBin } from './support';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dist = join(root, 'dist');
-const standIn = join(root, 'stand-in', 'tavrin', 'bin', 'tavrin');
 const screenshotFile = join(root, '.tmp', 'screenshots', 'conversation.png');
 
 let scratch: string;
@@ -25,29 +22,6 @@ let desktop: ChromiumDesktop;
 let page: DesktopPage;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-type Maybe<T> = T | null | undefined | false;
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<Maybe<T>> | Maybe<T>,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== null && value !== undefined && value !== false) return value as T;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) {
-      throw new Error(`timed out waiting for ${what}${last ? ` (${String(last)})` : ''}`);
-    }
-    await sleep(50);
-  }
-}
 
 /** Runs an expression in the project page's main world and gives its value. */
 function run<T = unknown>(expression: string): Promise<T> {
@@ -87,13 +61,8 @@ const composerValue = () =>
 beforeAll(async () => {
   const chromium = findChromium();
   if (!chromium) throw new Error('Chromium is not installed');
-  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--only=bridge,pages'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0 || !existsSync(join(dist, 'pages', 'index.html'))) {
-    throw new Error(`the app did not build (${build.status})`);
-  }
+  build(['bridge', 'pages']);
+  if (!existsSync(join(dist, 'pages', 'index.html'))) throw new Error('the pages did not build');
   scratch = await mkdtemp(join(tmpdir(), 'quorbel-e2e-conversation-'));
   project = join(scratch, 'demo-project');
   await mkdir(project);
@@ -123,7 +92,7 @@ beforeAll(async () => {
       ...process.env,
       TAVRIN_STANDIN_SCENARIO: scenarioFile,
       TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
-      TAVRIN_BIN: standIn,
+      TAVRIN_BIN: standInBin,
       TAVRIN_HOME: join(scratch, 'tavrin-home'),
       HOME: scratch,
     },
@@ -132,7 +101,7 @@ beforeAll(async () => {
     resourcesPath: dist,
   });
   if (outcome.status !== 'running') throw new Error(`the app did not start (${outcome.status})`);
-  page = await until('the project page', async () => {
+  page = await eventually('the project page', async () => {
     for (const candidate of desktop.windows.pages()) {
       try {
         const hash = await desktop.testEvaluate(candidate, 'location.hash');
@@ -143,11 +112,11 @@ beforeAll(async () => {
     }
     return null;
   });
-  await until('the composer', () =>
+  await eventually('the composer', () =>
     run<boolean>(`!!document.querySelector('[data-composer-input]')`),
   );
   // The agent starts once the page is ready (or after the readiness gate's fallback).
-  await until(
+  await eventually(
     'the agent’s first session',
     () => run<boolean>(`tavrin.getSessionState().then((state) => state?.current != null)`),
     45_000,
@@ -171,7 +140,7 @@ const buttonEnabled = (label: string) =>
 /** Types a prompt, waits for the action to be offered, and presses Enter (Meta+Enter to queue). */
 async function submit(prompt: string, action = 'Send', meta = false): Promise<void> {
   await typePrompt(prompt);
-  await until(`the ${action} button`, () => buttonEnabled(action));
+  await eventually(`the ${action} button`, () => buttonEnabled(action));
   await run(`(() => {
     const field = document.querySelector('[data-composer-input]');
     field.dispatchEvent(new KeyboardEvent('keydown', {
@@ -190,25 +159,27 @@ const composerIdle = () =>
 describe('a conversation', () => {
   it('sends a prompt and streams the reply into the chat view', async () => {
     await submit('Say hello to the demo project');
-    await until('the reply', async () => (await text()).includes('This is the stand-in agent'));
+    await eventually('the reply', async () =>
+      (await text()).includes('This is the stand-in agent'),
+    );
     expect(await composerValue()).toBe('');
     expect(await text()).toContain('Say hello to the demo project');
-    await until('the turn to end', composerIdle);
+    await eventually('the turn to end', composerIdle);
   });
 
   it('runs a prompt queued during a running turn after that turn', async () => {
     await submit('/demo slow');
-    await until('the Queue button', () =>
+    await eventually('the Queue button', () =>
       run<boolean>(
         `[...document.querySelectorAll('button')].some((b) => b.textContent === 'Queue')`,
       ),
     );
     await submit('Then say what you did', 'Queue', true);
-    await until('the queued prompt to be taken', async () => (await composerValue()) === '');
-    await until('the slow turn to finish', async () =>
+    await eventually('the queued prompt to be taken', async () => (await composerValue()) === '');
+    await eventually('the slow turn to finish', async () =>
       (await text()).includes('so there is time to stop me.'),
     );
-    await until(
+    await eventually(
       'the queued prompt’s reply',
       async () => (await text()).includes('You wrote: “Then say what you did”'),
       20_000,
@@ -217,19 +188,19 @@ describe('a conversation', () => {
     expect(body.lastIndexOf('so there is time to stop me.')).toBeLessThan(
       body.indexOf('You wrote: “Then say what you did”'),
     );
-    await until('the turn to end', composerIdle);
+    await eventually('the turn to end', composerIdle);
   });
   it('stops a slow turn with the stop button; the turn ends cancelled', async () => {
     const said = async () => (await text()).split('Working slow').length;
     const before = await said();
     await submit('/demo slow');
-    await until('the Stop button', () => buttonEnabled('Stop'));
-    await until('the first words', async () => (await said()) > before);
+    await eventually('the Stop button', () => buttonEnabled('Stop'));
+    await eventually('the first words', async () => (await said()) > before);
     expect(await clickButton('Stop')).toBe(true);
-    await until('the stopped row', () =>
+    await eventually('the stopped row', () =>
       run<boolean>(`!!document.querySelector('[data-kind="stopped"]')`),
     );
-    await until('the turn to end', idle);
+    await eventually('the turn to end', idle);
     await saveScreenshot();
   });
 });
