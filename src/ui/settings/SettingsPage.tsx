@@ -24,8 +24,8 @@ import {
   isSettingsContext,
   unknownSettingsContext,
   type SettingsContext,
-  type SettingsTabEntry,
-} from './types';
+} from '../../contracts/settings-context';
+import type { SettingsTabEntry } from './types';
 
 export const settingsTexts = {
   saving: 'Wait for the current change to finish saving.',

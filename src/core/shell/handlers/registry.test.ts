@@ -69,8 +69,6 @@ describe('handler registration', () => {
       expect(unsupported[built]).toBeUndefined();
     }
     expect(unsupported[31]).toEqual([
-      'getSettingsContext',
-      'confirmDiscardSettings',
       'getAgentSettings',
       'getSettingsAgentSession',
       'getProjectModelDefaults',

@@ -553,6 +553,8 @@ export function registerAllHandlers<S extends HandlerSurface>(
           workbench: deps.workbench,
           settings: deps.settings,
           store: deps.settingsStore,
+          host: deps.host,
+          dialogs: deps.desktop.dialogs,
           ...(deps.quitting ? { quitting: deps.quitting } : {}),
         }),
       operations: settingsSurfaceOperations,

@@ -4,18 +4,20 @@ import { IpcChannels } from '../../../contracts/channels';
 import type { AppSettingsPatch } from '../../../contracts/app-settings';
 import type { SettingsTab } from '../../../contracts/general';
 import type { IpcRequestChannel } from '../../../contracts/validators';
-import type { IpcRequest } from '../../../desktop/types';
+import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { logMain } from '../../engine/log';
 import { handleIpc } from '../../ipc/gate';
+import { buildSettingsContext } from '../settings-context';
 import type { SettingsNavigation, SettingsSurface, ProviderIssue } from '../settings-surface';
 import {
+  boundSettingsSurface,
   navigateSettings,
   openSettings,
   type SettingsHostSurface,
   type SettingsHostWorkbench,
 } from '../settings-surface-actions';
 import type { DivorazSettingsStore } from '../stores/settings';
-import type { HandlerSurface, HandlerWorkbench } from './context';
+import type { HandlerAgentHost, HandlerSurface, HandlerWorkbench } from './context';
 
 export interface SettingsGuardDeps {
   workbench: Pick<HandlerWorkbench, 'owns'>;
@@ -78,7 +80,11 @@ export interface SettingsHandlerDeps<S extends HandlerSurface & SettingsHostSurf
   workbench: HandlerWorkbench<S> & SettingsHostWorkbench<S>;
   settings: SettingsSurface<S>;
   store: Pick<DivorazSettingsStore, 'read' | 'update'>;
+  host: Pick<HandlerAgentHost, 'get'>;
+  dialogs: Pick<DesktopDialogs, 'showMessageBox'>;
   quitting?: () => boolean;
+  /** The home folder shown as "~" in project paths. */
+  home?: string;
 }
 
 /** The operations of group 31 that these handlers answer. */
@@ -88,7 +94,11 @@ export const settingsSurfaceOperations = [
   'openSettings',
   'getSettingsView',
   'navigateSettings',
+  'getSettingsContext',
+  'confirmDiscardSettings',
 ] as const;
+
+const discardButtons = ['Discard Changes', 'Cancel'] as const;
 
 export function registerSettingsSurfaceHandlers<S extends HandlerSurface & SettingsHostSurface>(
   deps: SettingsHandlerDeps<S>,
@@ -124,4 +134,59 @@ export function registerSettingsSurfaceHandlers<S extends HandlerSurface & Setti
     assertSettingsHost(deps, IpcChannels.settingsNavigate, request);
     return navigateSettings(workbench, settings, navigation);
   });
+  handleIpc(IpcChannels.settingsGetContext, (_payload, request) => {
+    const host = workbench.owns(request.page);
+    const surface = host
+      ? boundSettingsSurface(workbench, settings)
+      : workbench.surfaceOfPage(request.page);
+    const agent = surface === null ? null : (deps.host.get(surface.id) ?? null);
+    return buildSettingsContext(surface?.projectFolder ?? null, agent, {
+      withChat: host,
+      ...(deps.home !== undefined ? { home: deps.home } : {}),
+    });
+  });
+  handleIpc(IpcChannels.settingsConfirmDiscard, (_payload, request) =>
+    confirmDiscard(deps, request),
+  );
+}
+
+/**
+ * What the discard question is about: the open view, its project, and that project's agent
+ * connection and session. An answer given after any of them changed counts as declined.
+ */
+function discardBinding<S extends HandlerSurface & SettingsHostSurface>(
+  deps: SettingsHandlerDeps<S>,
+): readonly unknown[] | null {
+  const view = deps.settings.state.view;
+  if (view === null) return null;
+  const surface = boundSettingsSurface(deps.workbench, deps.settings);
+  const agent = surface === null ? undefined : deps.host.get(surface.id);
+  return [view.id, surface, agent?.connection ?? null, agent?.session.sessionId ?? null];
+}
+
+async function confirmDiscard<S extends HandlerSurface & SettingsHostSurface>(
+  deps: SettingsHandlerDeps<S>,
+  request: IpcRequest,
+): Promise<boolean> {
+  assertSettingsHost(deps, IpcChannels.settingsConfirmDiscard, request);
+  const before = discardBinding(deps);
+  const window = deps.workbench.window();
+  if (before === null || window === null) return false;
+  let response: number;
+  try {
+    ({ response } = await deps.dialogs.showMessageBox(window, {
+      type: 'warning',
+      message: 'Discard your changes?',
+      detail: 'Your changes to these settings haven’t been saved.',
+      buttons: discardButtons,
+      defaultId: 1,
+      cancelId: 1,
+    }));
+  } catch {
+    logMain('[settings] could not ask whether to discard the changes');
+    return false;
+  }
+  if (response !== 0) return false;
+  const after = discardBinding(deps);
+  return after !== null && after.every((value, index) => value === before[index]);
 }
