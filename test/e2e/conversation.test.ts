@@ -197,8 +197,8 @@ describe('a conversation', () => {
     await eventually('the Stop button', () => buttonEnabled('Stop'));
     await eventually('the first words', async () => (await said()) > before);
     expect(await clickButton('Stop')).toBe(true);
-    await eventually('the stopped row', () =>
-      run<boolean>(`!!document.querySelector('[data-kind="stopped"]')`),
+    await eventually('the row of a turn the agent ended as cancelled', () =>
+      run<boolean>(`!!document.querySelector('[data-kind="stopped"][data-state="confirmed"]')`),
     );
     await eventually('the turn to end', idle);
     await saveScreenshot();
