@@ -167,6 +167,24 @@ describe('a conversation', () => {
     await eventually('the turn to end', composerIdle);
   });
 
+  it('asks before an edit; Allow Once lets the agent change the file on disk', async () => {
+    const edited = join(project, 'permission-demo.txt');
+    await submit('/demo permission');
+    await eventually('the permission card', () =>
+      run<boolean>(`!!document.querySelector('[data-interaction]')`),
+    );
+    expect(existsSync(edited)).toBe(false);
+    expect(await clickButton('Allow Once')).toBe(true);
+    await eventually(
+      'the edit on disk',
+      () => existsSync(edited) && readFileSync(edited, 'utf8').includes('edited with permission'),
+    );
+    await eventually('the agent’s word on it', async () =>
+      (await text()).includes('I edited permission-demo.txt'),
+    );
+    await eventually('the turn to end', composerIdle);
+  });
+
   it('runs a prompt queued during a running turn after that turn', async () => {
     await submit('/demo slow');
     await eventually('the Queue button', () =>
