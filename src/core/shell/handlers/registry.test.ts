@@ -79,8 +79,8 @@ describe('handler registration', () => {
       'changeAgentSetting',
     ]);
     expect(Object.keys(unsupported).map(Number)).toEqual([
-      1, 3, 4, 6, 9, 11, 12, 13, 14, 15, 16, 18, 20, 21, 22, 23, 24, 31, 32, 33, 34, 35, 36, 37, 38,
-      39, 40, 41,
+      1, 3, 4, 6, 9, 12, 13, 14, 15, 16, 18, 20, 21, 22, 23, 24, 31, 32, 33, 34, 35, 36, 37, 38, 39,
+      40, 41,
     ]);
     await expect(rig.page.invoke(channelOfOperation('getInfo'))).resolves.toEqual({
       status: 'unsupported',

@@ -520,6 +520,22 @@ export function registerAllHandlers<S extends HandlerSurface>(
     10: { register: () => registerTranscriptExportHandler(fileDeps) },
     25: { register: () => registerFileSearchHandlers(fileDeps) },
     42: { register: () => registerToolOutputHandler(fileDeps) },
+    11: {
+      // The requests that wait on the user: the agent's broker holds them and takes the answers.
+      register: () => {
+        handleIpc(
+          IpcChannels.interactionGetPending,
+          (_payload, request) => agentForEvent(context, request)?.interactions.pending ?? null,
+        );
+        handleIpc(IpcChannels.interactionAnswer, (payload, request) => {
+          const agent = agentForEvent(context, request);
+          if (agent === null) return 'gone';
+          return agent.interactions.answer(
+            payload as { id: unknown; kind: unknown; answer: unknown },
+          );
+        });
+      },
+    },
     17: {
       register: () =>
         handleIpc(
