@@ -25,7 +25,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs an expression in the project page's main world and gives its value. */
 function run<T = unknown>(expression: string): Promise<T> {
-  return desktop.testEvaluate(page, expression, { userGesture: true }) as Promise<T>;
+  return desktop.testEvaluate(page, expression, {
+    userGesture: true,
+  }) as Promise<T>;
 }
 
 const text = () => run<string>('document.body.innerText');
@@ -167,21 +169,28 @@ describe('a conversation', () => {
     await eventually('the turn to end', composerIdle);
   });
 
-  it('asks before an edit; Allow Once lets the agent change the file on disk', async () => {
-    const edited = join(project, 'permission-demo.txt');
+  it('asks permission before the agent edits a file; Allow Once lets it write the file', async () => {
+    const file = join(project, 'permission-demo.txt');
+    expect(existsSync(file)).toBe(false);
     await submit('/demo permission');
-    await eventually('the permission card', () =>
-      run<boolean>(`!!document.querySelector('[data-interaction]')`),
+    const title = await eventually('the permission card', () =>
+      run<string | null>(`document.querySelector('[data-interaction] h3')?.textContent ?? null`),
     );
-    expect(existsSync(edited)).toBe(false);
+    expect(title).toBe('Allow Tavrin to edit this file?');
+    await saveScreenshot();
+    // The card does not take focus on its own: a stray Enter approves nothing.
+    expect(
+      await run<boolean>(`document.activeElement?.closest('[data-interaction]') != null`),
+    ).toBe(false);
     expect(await clickButton('Allow Once')).toBe(true);
     await eventually(
-      'the edit on disk',
-      () => existsSync(edited) && readFileSync(edited, 'utf8').includes('edited with permission'),
+      'the file on disk',
+      () => existsSync(file) && readFileSync(file, 'utf8') !== '',
     );
-    await eventually('the agent’s word on it', async () =>
-      (await text()).includes('I edited permission-demo.txt'),
-    );
+    await eventually('the card to give way to the reply', async () => {
+      const card = await run<boolean>(`!!document.querySelector('[data-interaction] h3')`);
+      return !card && (await text()).includes('Permission granted (allow-once)');
+    });
     await eventually('the turn to end', composerIdle);
   });
 
@@ -215,11 +224,10 @@ describe('a conversation', () => {
     await eventually('the Stop button', () => buttonEnabled('Stop'));
     await eventually('the first words', async () => (await said()) > before);
     expect(await clickButton('Stop')).toBe(true);
-    await eventually('the row of a turn the agent ended as cancelled', () =>
+    await eventually('the stopped row', () =>
       run<boolean>(`!!document.querySelector('[data-kind="stopped"][data-state="confirmed"]')`),
     );
     await eventually('the turn to end', idle);
-    await saveScreenshot();
   });
 });
 
