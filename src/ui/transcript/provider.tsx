@@ -278,10 +278,6 @@ export function TranscriptProvider({
         hub.interactionsChanged(value);
       }),
     ];
-    // Listening now: the core may open the agent without this page missing its first events.
-    Promise.resolve()
-      .then(() => transcriptBridge.sessionReady())
-      .catch((error: unknown) => console.error('Could not tell the core the page is ready', error));
     // Requests already waiting when the page opens; a push always wins over this first read.
     transcriptBridge.getPendingInteractions().then(
       (value) => {
