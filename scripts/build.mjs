@@ -2,8 +2,8 @@
 // Entries that do not exist yet are skipped, so the build grows with the code.
 // Usage: node scripts/build.mjs [--only core,bridge,pages,stand-in]
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, cpSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,13 +52,37 @@ const targets = [
       entryNames: '[name]',
       chunkNames: 'chunks/[name]-[hash]',
       define: { 'process.env.NODE_ENV': '"production"' },
+      minify: true,
+      metafile: true,
     },
-    after: () => {
+    after: (result) => {
       const pub = join(root, 'src/ui/public');
       if (existsSync(pub)) cpSync(pub, join(root, 'dist/pages'), { recursive: true });
+      preloadStaticChunks(result.metafile);
     },
   },
 ];
+
+/**
+ * The entry's static imports are fetched only once the entry has been parsed; a modulepreload
+ * link for each lets the page fetch them beside the entry instead of after it.
+ */
+function preloadStaticChunks(metafile) {
+  const pages = join(root, 'dist/pages');
+  const html = join(pages, 'index.html');
+  const entry = Object.entries(metafile.outputs).find(([, output]) =>
+    output.entryPoint?.endsWith('src/ui/main.tsx'),
+  );
+  if (!existsSync(html) || !entry) return;
+  const links = entry[1].imports
+    .filter((item) => item.kind === 'import-statement')
+    .map((item) => `<link rel="modulepreload" href="${relative(pages, join(root, item.path))}" />`);
+  const text = readFileSync(html, 'utf8');
+  writeFileSync(
+    html,
+    text.replace('<script type="module"', `${links.join('\n    ')}\n    <script type="module"`),
+  );
+}
 
 let failed = false;
 for (const target of targets) {
@@ -70,7 +94,7 @@ for (const target of targets) {
   if (options.outdir) rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   try {
-    await build({
+    const result = await build({
       ...options,
       entryPoints: entries ? entries() : [entry],
       outfile: options.outfile ? join(root, options.outfile) : undefined,
@@ -81,7 +105,7 @@ for (const target of targets) {
       logLevel: 'warning',
       absWorkingDir: root,
     });
-    after?.();
+    after?.(result);
   } catch {
     failed = true;
     console.error(`build: ${target.name} failed`);

@@ -92,6 +92,13 @@ export interface ChromiumDesktopOptions {
   nativeDialogs?: boolean;
 }
 
+/** The blank page of the window a headful browser opens at its start, before an app page is in it. */
+const spareWindowUrl = `data:text/html,${encodeURIComponent(
+  '<!doctype html><meta name="color-scheme" content="light dark"><title>Quorbel</title>',
+)}`;
+const isSpareWindowUrl = (url: string) =>
+  url === spareWindowUrl || url === decodeURI(spareWindowUrl);
+
 const deniedPermissions = [
   'geolocation',
   'notifications',
@@ -246,6 +253,8 @@ export class ChromiumDesktop implements Desktop {
   readonly headless: boolean;
   #browser: BrowserProcess | null = null;
   #binary: string | null = null;
+  /** The window the browser opened at its own start, until the first app window takes it. */
+  #spare: { targetId: string; sessionId: string } | null = null;
   #stopping: Promise<void> | null = null;
   #seq = 0;
   #nonce = randomBytes(16).toString('hex');
@@ -352,7 +361,15 @@ export class ChromiumDesktop implements Desktop {
     }
     const profile = this.profileDir();
     mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const browser = launchBrowser(this.#binary, browserFlags(profile, this.headless));
+    // A headful browser opens the first window itself while it starts (as a bare `--app` launch
+    // does), so the first app window need not wait for a second launch to hand one over.
+    const flags = this.headless
+      ? browserFlags(profile, true)
+      : [
+          ...browserFlags(profile, false).filter((flag) => flag !== '--no-startup-window'),
+          `--app=${spareWindowUrl}`,
+        ];
+    const browser = launchBrowser(this.#binary, flags);
     this.#browser = browser;
     const cdp = browser.cdp;
     const version = await Promise.race([
@@ -446,6 +463,18 @@ export class ChromiumDesktop implements Desktop {
         height: win.getBounds().height,
       });
       if (!created) win.targetGone();
+      return;
+    }
+    const spare = this.#spare;
+    if (spare) {
+      this.#spare = null;
+      await this.#setUpWindow(win, spare.targetId, spare.sessionId);
+      const moved = await this.sessionSend(
+        'Page.navigate',
+        { url: win.hostUrl() },
+        spare.sessionId,
+      );
+      if (!moved) win.targetGone();
       return;
     }
     // A second run of the browser with the same profile hands an app window without browser UI
@@ -565,6 +594,7 @@ export class ChromiumDesktop implements Desktop {
         openerId?: string;
       };
       if (info.type !== 'page') return;
+      if (this.#spare?.targetId === info.targetId || isSpareWindowUrl(info.url)) return;
       const ours = this.windows.list.some(
         (w) =>
           w.targetId === info.targetId ||
@@ -573,6 +603,7 @@ export class ChromiumDesktop implements Desktop {
       if (!ours && info.url && info.url !== 'about:blank') this.#closeStray(info.targetId);
     });
     cdp.on('Target.targetDestroyed', (p) => {
+      if (this.#spare?.targetId === p.targetId) this.#spare = null;
       const win = this.windows.list.find((w) => w.targetId === p.targetId);
       win?.targetGone();
     });
@@ -718,6 +749,11 @@ export class ChromiumDesktop implements Desktop {
     const win = this.windows.list.find(
       (w) => !w.targetId && !w.isDestroyed() && normalUrl(info.url) === normalUrl(w.hostUrl()),
     );
+    if (!win && !this.#spare && !info.openerId && isSpareWindowUrl(info.url)) {
+      this.#spare = { targetId: info.targetId, sessionId };
+      await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      return;
+    }
     if (!win) {
       if (info.openerId || (info.url && info.url !== 'about:blank')) {
         // A window the core did not ask for (window.open, Ctrl+N, Ctrl+T): closed at once. Its
@@ -729,7 +765,13 @@ export class ChromiumDesktop implements Desktop {
       }
       return;
     }
-    win.targetId = info.targetId;
+    await this.#setUpWindow(win, info.targetId, sessionId);
+  }
+
+  /** Installs a window's bridge and scripts on its page target before any page code runs. */
+  async #setUpWindow(win: ChromiumWindow, targetId: string, sessionId: string): Promise<void> {
+    const cdp = this.cdp();
+    win.targetId = targetId;
     win.sessionId = sessionId;
     const send = (method: string, params: CdpParams = {}) => cdp.trySend(method, params, sessionId);
     await Promise.all([
