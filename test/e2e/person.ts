@@ -1,0 +1,148 @@
+// A person at the real window: keys and clicks go in as the browser's own input events on the
+// window (so focus, frames and accelerators decide where they land), and what the person sees is
+// read from the pages. Nothing here calls the bridge to act.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { AppWindow, DesktopPage } from '../../src/desktop/types';
+import { eventually } from './support';
+
+interface Key {
+  key: string;
+  code: string;
+  keyCode: number;
+  text?: string;
+}
+
+const keys: Record<string, Key> = {
+  Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
+};
+
+function keyOf(name: string): Key {
+  const known = keys[name];
+  if (known) return known;
+  if (/^[a-z]$/i.test(name)) {
+    const upper = name.toUpperCase();
+    return { key: name.toLowerCase(), code: `Key${upper}`, keyCode: upper.charCodeAt(0) };
+  }
+  throw new Error(`no key named ${name}`);
+}
+
+/** CDP modifier bits. */
+const modifierBits = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+type Modifier = keyof typeof modifierBits;
+
+export class Person {
+  constructor(
+    private readonly desktop: ChromiumDesktop,
+    private readonly win: AppWindow,
+  ) {}
+
+  #session(): string {
+    const session = this.desktop.testSession(this.win);
+    if (!session) throw new Error('the window has no protocol session');
+    return session.sessionId;
+  }
+
+  #input(method: string, params: Record<string, unknown>): Promise<unknown> {
+    return this.desktop.cdp().send(method, params, this.#session());
+  }
+
+  /** Presses one key, with modifiers held ("ctrl+n", "Escape", "shift+Tab"). */
+  async press(chord: string): Promise<void> {
+    const parts = chord.split('+');
+    const key = keyOf(parts.pop()!);
+    const modifiers = parts.reduce(
+      (bits, part) => bits | (modifierBits[part.toLowerCase() as Modifier] ?? 0),
+      0,
+    );
+    const plain = modifiers === 0 || modifiers === modifierBits.shift;
+    const common = {
+      key: key.key,
+      code: key.code,
+      windowsVirtualKeyCode: key.keyCode,
+      nativeVirtualKeyCode: key.keyCode,
+      modifiers,
+    };
+    await this.#input('Input.dispatchKeyEvent', {
+      ...common,
+      type: plain && key.text ? 'keyDown' : 'rawKeyDown',
+      ...(plain && key.text ? { text: key.text, unmodifiedText: key.text } : {}),
+    });
+    await this.#input('Input.dispatchKeyEvent', { ...common, type: 'keyUp' });
+  }
+
+  /** Types text into whatever has focus, as the keyboard would insert it. */
+  async type(text: string): Promise<void> {
+    await this.#input('Input.insertText', { text });
+  }
+
+  /**
+   * Clicks the middle of the first element of `page` that `find` (a function expression taking
+   * the document) gives; waits for one to be there. `button` "right" opens context menus.
+   */
+  async click(
+    page: DesktopPage,
+    what: string,
+    find: string,
+    button: 'left' | 'right' = 'left',
+  ): Promise<void> {
+    const rect = await eventually(what, async () => {
+      const value = (await this.desktop.testEvaluate(
+        page,
+        `(() => {
+          const node = (${find})(document);
+          if (!node) return null;
+          node.scrollIntoView({ block: 'nearest' });
+          const r = node.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+        })()`,
+      )) as { x: number; y: number } | null;
+      return value;
+    });
+    const view = this.win.views().find((candidate) => candidate.page === page);
+    const origin = view ? view.getBounds() : { x: 0, y: 0 };
+    await this.#mouse(origin.x + rect.x, origin.y + rect.y, button);
+  }
+
+  /** Clicks the item with this text in the menu the window shows. */
+  async chooseMenuItem(label: string): Promise<void> {
+    const rect = await eventually(`the menu item “${label}”`, async () => {
+      const answer = await this.desktop.cdp().send<{ result: { value?: unknown } }>(
+        'Runtime.evaluate',
+        {
+          expression: `(() => {
+            const item = [...document.querySelectorAll('[role=menu] [role^=menuitem]')].find(
+              (node) => node.textContent.trim().startsWith(${JSON.stringify(label)}),
+            );
+            if (!item) return null;
+            const r = item.getBoundingClientRect();
+            return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+          })()`,
+          returnByValue: true,
+        },
+        this.#session(),
+      );
+      return answer.result.value as { x: number; y: number } | null;
+    });
+    await this.#mouse(rect.x, rect.y, 'left');
+  }
+
+  async #mouse(x: number, y: number, button: 'left' | 'right'): Promise<void> {
+    await this.#input('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    const press = { x, y, button, clickCount: 1, buttons: button === 'left' ? 1 : 2 };
+    await this.#input('Input.dispatchMouseEvent', { ...press, type: 'mousePressed' });
+    await this.#input('Input.dispatchMouseEvent', { ...press, type: 'mouseReleased', buttons: 0 });
+  }
+
+  /** Saves what the window shows now as a PNG in `folder`. */
+  async screenshot(folder: string, name: string): Promise<void> {
+    const shot = await this.desktop
+      .cdp()
+      .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, this.#session());
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, name), Buffer.from(shot.data, 'base64'));
+  }
+}
