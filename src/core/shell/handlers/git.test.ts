@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contracts/channels';
 import { noGitActions } from '../../../contracts/git';
+import {
+  AcpConnectionClosedError,
+  AcpRequestError,
+  AcpTimeoutError,
+} from '../../engine/acp/errors';
 import { extMethods } from '../../engine/methods';
 import { commitConfirmOptions } from './git';
 import { projectA, projectB, useRigs, type Rig, type TestAgent } from './test-support';
@@ -112,6 +117,52 @@ describe('git request handlers', () => {
     expect(lines.slice(2, 4)).toEqual(['old-0.txt → new-0.txt', 'old-1.txt → new-1.txt']);
     expect(lines).toHaveLength(2 + 15 + 1);
     expect(lines.at(-1)).toBe('… and 2 more. See Staged Changes for the full list.');
+  });
+
+  it.each([
+    [
+      'a dirty working tree',
+      new AcpRequestError('_sorrelbank/git/checkout', -32603, 'dirty', { reason: 'dirty' }),
+      'Review and commit your working changes before switching branches.',
+    ],
+    [
+      'an existing branch',
+      new AcpRequestError('_sorrelbank/git/checkout', -32603, 'exists', { reason: 'exists' }),
+      'A branch with this name already exists.',
+    ],
+    [
+      'another agent error',
+      new AcpRequestError('_sorrelbank/git/checkout', -32603, 'index.lock exists'),
+      'Tavrin couldn’t switch branches: index.lock exists (error -32603).',
+    ],
+    [
+      'a time-out',
+      new AcpTimeoutError('_sorrelbank/git/checkout', 60_000),
+      'Tavrin didn’t finish switching branches in time.',
+    ],
+    [
+      'a closed connection',
+      new AcpConnectionClosedError(null),
+      'Tavrin stopped before it finished switching branches.',
+    ],
+  ])('tells a failed checkout after %s', async (_name, error, message) => {
+    const rig = await rigs();
+    const { surface, agent } = await project(rig);
+    withGit(agent, {
+      [extMethods.gitStatus]: statusAnswer('main', []),
+      [extMethods.gitCheckout]: () => {
+        throw error;
+      },
+    });
+    await expect(
+      surface.page.invoke(IpcChannels.gitCheckout, {
+        sessionId: 's1',
+        branch: 'feature',
+        create: false,
+        expectedBranch: null,
+        expectedCommit: null,
+      }),
+    ).resolves.toEqual({ status: 'failed', message });
   });
 
   it('says "file" for one staged entry', () => {

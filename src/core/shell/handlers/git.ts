@@ -1,7 +1,9 @@
 // The git requests of the review pane: status, diffs, branches and file marks are read from the
 // sending page's agent; staging, checkout, drafting and commits run one at a time per checkout
 // and per agent, and only a change that went through tells the asking page to read again.
+import { existsSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
+import { join } from 'node:path';
 import { IpcChannels } from '../../../contracts/channels';
 import type { SessionRef } from '../../../contracts/general';
 import {
@@ -189,6 +191,7 @@ export function registerGitHandlers(deps: GitHandlerDeps): void {
     const folder = await realpath(agent.projectPath).catch(() => null);
     if (folder === null) return unavailable;
     const repository = checkoutRootOf(folder);
+    if (!existsSync(join(repository, '.git'))) return unavailable;
     const root = await roots.cachedGitRoot(agent, repository);
     if (root === null || root !== repository || agent.connection !== connection) {
       return unavailable;
