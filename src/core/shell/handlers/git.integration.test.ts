@@ -432,6 +432,30 @@ describe('git through the stand-in', () => {
     expect(git(folder, 'log', '-1', '--format=%s').trim()).toBe('Add a');
   }, 30_000);
 
+  it('offers nothing when the agent has no git methods', async () => {
+    const { page, sessionId } = await start({ git: { off: true } });
+    await expect(page.invoke(IpcChannels.gitGetActions)).resolves.toEqual({
+      status: false,
+      diff: false,
+      stage: false,
+      commit: false,
+      branches: false,
+    });
+    await expect(page.invoke(IpcChannels.gitGetStatus)).resolves.toEqual({
+      status: 'refused',
+      reason: 'unsupported',
+    });
+    await expect(page.invoke(IpcChannels.gitCommit, { message: 'x' })).resolves.toEqual({
+      status: 'refused',
+      reason: 'unsupported',
+    });
+    await expect(page.invoke(IpcChannels.gitDraftCommitMessage, { sessionId })).resolves.toEqual({
+      status: 'refused',
+      reason: 'unsupported',
+    });
+    await expect(page.invoke(IpcChannels.gitGetLocalBranches)).resolves.toBeNull();
+  }, 30_000);
+
   it('answers not-repository outside a repository and no-agent without an agent', async () => {
     const { h, page, folder } = await start();
     rmSync(join(folder, '.git'), { recursive: true, force: true });
