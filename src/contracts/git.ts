@@ -107,6 +107,65 @@ export interface TurnStagePlan {
   extraStaged: string[];
 }
 
+export type GitFailure = { status: 'failed'; message: string };
+type Refused<R extends string> = { status: 'refused'; reason: R };
+
+export type GitStatusAnswer =
+  | { status: 'read'; git: GitStatus }
+  | { status: 'not-repository' }
+  | Refused<'no-agent' | 'unsupported'>
+  | GitFailure;
+
+export type FileDiffAnswer =
+  | { status: 'read'; oldText: string; newText: string; revision?: string }
+  | { status: 'binary' }
+  | { status: 'too-large' }
+  | Refused<'no-agent' | 'unsupported' | 'not-listed'>
+  | GitFailure;
+
+export type BranchDiffAnswer =
+  | {
+      status: 'read';
+      from: string;
+      files: BranchDiffFile[];
+      bases: GitBranch[] | null;
+      truncated: boolean;
+    }
+  | { status: 'no-base'; bases: GitBranch[] | null }
+  | { status: 'not-repository' }
+  | Refused<'no-agent' | 'unsupported'>
+  | GitFailure;
+
+export type StagePlanAnswer =
+  | ({ status: 'ready' } & TurnStagePlan)
+  | { status: 'not-repository' }
+  | Refused<'no-agent' | 'unsupported' | 'busy'>
+  | GitFailure;
+
+export type GitStageAnswer =
+  { status: 'done' } | Refused<'no-agent' | 'unsupported' | 'not-listed' | 'busy'> | GitFailure;
+
+export type GitCommitAnswer =
+  | { status: 'committed'; commit: string | null }
+  | { status: 'invalid' }
+  | { status: 'cancelled' }
+  | Refused<'no-agent' | 'unsupported' | 'nothing-staged' | 'busy'>
+  | GitFailure;
+
+export type CommitDraftAnswer =
+  | { status: 'drafted'; message: string }
+  | Refused<'no-agent' | 'unsupported' | 'nothing-staged' | 'busy' | 'provider-changing'>
+  | GitFailure;
+
+export interface GitDecoration {
+  path: string;
+  staged?: GitChangeKind;
+  unstaged?: GitChangeKind;
+}
+
+export type GitDecorationsAnswer =
+  { status: 'available'; files: GitDecoration[]; truncated: boolean } | { status: 'unavailable' };
+
 // Value rules.
 
 // eslint-disable-next-line no-control-regex
@@ -369,7 +428,7 @@ function isStatusRecord(value: unknown, status: string, keys: readonly string[])
 
 const agentRefusals = ['no-agent', 'unsupported'] as const;
 
-export function isGitStatusAnswer(value: unknown): boolean {
+export function isGitStatusAnswer(value: unknown): value is GitStatusAnswer {
   if (isStatusRecord(value, 'read', ['git'])) return isGitStatus((value as { git: unknown }).git);
   return (
     isBareStatus(value, ['not-repository']) ||
@@ -413,7 +472,7 @@ export function isBranchDiffFile(value: unknown): value is BranchDiffFile {
   );
 }
 
-export function isBranchDiffAnswer(value: unknown): boolean {
+export function isBranchDiffAnswer(value: unknown): value is BranchDiffAnswer {
   if (isStatusRecord(value, 'read', ['from', 'files', 'bases', 'truncated'])) {
     const read = value as Record<string, unknown>;
     return (
@@ -437,7 +496,7 @@ function isFullText(value: unknown): boolean {
   return typeof value === 'string' && value.length <= maxDiffText;
 }
 
-export function isFileDiffAnswer(value: unknown): boolean {
+export function isFileDiffAnswer(value: unknown): value is FileDiffAnswer {
   if (isPlainRecord(value) && value.status === 'read') {
     const keys = hasOwn(value, 'revision') ? 4 : 3;
     return (
@@ -459,7 +518,7 @@ function isRepoPathList(value: unknown, max: number, test: (item: unknown) => bo
   return isListOf(value, test, max) && new Set(value as unknown[]).size === value.length;
 }
 
-export function isStagePlanAnswer(value: unknown): boolean {
+export function isStagePlanAnswer(value: unknown): value is StagePlanAnswer {
   const planKeys = ['toStage', 'mixed', 'alreadyStaged', 'missing', 'extraStaged'];
   if (isStatusRecord(value, 'ready', planKeys)) {
     const plan = value as Record<string, unknown>;
@@ -476,7 +535,7 @@ export function isStagePlanAnswer(value: unknown): boolean {
   );
 }
 
-export function isGitStageAnswer(value: unknown): boolean {
+export function isGitStageAnswer(value: unknown): value is GitStageAnswer {
   return (
     isBareStatus(value, ['done']) ||
     isRefusal(value, [...agentRefusals, 'not-listed', 'busy']) ||
@@ -484,7 +543,7 @@ export function isGitStageAnswer(value: unknown): boolean {
   );
 }
 
-export function isGitCommitAnswer(value: unknown): boolean {
+export function isGitCommitAnswer(value: unknown): value is GitCommitAnswer {
   if (isStatusRecord(value, 'committed', ['commit'])) {
     return isShortCommit((value as { commit: unknown }).commit);
   }
@@ -495,7 +554,7 @@ export function isGitCommitAnswer(value: unknown): boolean {
   );
 }
 
-export function isCommitDraftAnswer(value: unknown): boolean {
+export function isCommitDraftAnswer(value: unknown): value is CommitDraftAnswer {
   if (isStatusRecord(value, 'drafted', ['message'])) {
     return isCommitMessageText((value as { message: unknown }).message);
   }

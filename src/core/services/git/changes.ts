@@ -5,7 +5,10 @@
 import {
   isCommitMessageText,
   normalizeCommitMessage,
+  type CommitDraftAnswer,
   type GitCheckoutRequest,
+  type GitCommitAnswer,
+  type GitStageAnswer,
 } from '../../../contracts/git';
 import { isPlainRecord } from '../../../contracts/generic';
 import { extMethods } from '../../engine/methods';
@@ -28,9 +31,6 @@ export const gitTexts = {
   moved: 'The checkout moved to another branch or commit. Review the Git tab and try again.',
   running: 'Wait for Tavrin to finish working in this checkout, then switch branches.',
 } as const;
-
-export type StageAnswer =
-  { status: 'done' } | { status: 'refused'; reason: 'not-listed' | 'unsupported' } | Failed;
 
 const notListed = { status: 'refused', reason: 'not-listed' } as const;
 
@@ -60,7 +60,7 @@ export async function stageAgentGitPaths(
   stage: boolean,
   reviewedRevision?: string,
   stillCurrent: StillCurrent = () => true,
-): Promise<StageAnswer> {
+): Promise<GitStageAnswer> {
   if (!view.connection.capabilities?.methods.has(extMethods.gitStage)) return unsupported;
   const read = await readStatus(view);
   if (read.kind === 'answer') return read.answer;
@@ -81,13 +81,6 @@ export interface CommitConfirmation {
   branch: string | null;
 }
 
-export type CommitAnswer =
-  | { status: 'committed'; commit: string | null }
-  | { status: 'invalid' }
-  | { status: 'cancelled' }
-  | { status: 'refused'; reason: 'unsupported' | 'nothing-staged' }
-  | Failed;
-
 const nothingStaged = { status: 'refused', reason: 'nothing-staged' } as const;
 
 export async function commitAgentGitChanges(
@@ -95,7 +88,7 @@ export async function commitAgentGitChanges(
   message: string,
   confirm: ((staged: CommitConfirmation) => Promise<boolean>) | undefined,
   stillCurrent: StillCurrent,
-): Promise<CommitAnswer> {
+): Promise<GitCommitAnswer> {
   const text = normalizeCommitMessage(message);
   if (text === null) return { status: 'invalid' };
   if (!view.connection.capabilities?.methods.has(extMethods.gitCommit)) return unsupported;
@@ -115,11 +108,6 @@ export async function commitAgentGitChanges(
   return { status: 'committed', commit: shortCommit(hash) };
 }
 
-export type DraftAnswer =
-  | { status: 'drafted'; message: string }
-  | { status: 'refused'; reason: 'unsupported' | 'nothing-staged' }
-  | Failed;
-
 /** What a draft was made from: the staged set on its commit. */
 function stagedScope(status: AgentStatus): string {
   return JSON.stringify([status.head, status.branch, status.staged]);
@@ -128,7 +116,7 @@ function stagedScope(status: AgentStatus): string {
 export async function draftAgentCommitMessage(
   view: GitView,
   stillCurrent: StillCurrent,
-): Promise<DraftAnswer> {
+): Promise<CommitDraftAnswer> {
   if (!view.connection.capabilities?.methods.has(extMethods.gitCommitMessage)) return unsupported;
   const before = await readStatus(view);
   if (before.kind === 'answer') return before.answer;

@@ -9,13 +9,16 @@ import {
   maxDiffText,
   maxPatchBytes,
   planTurnStage,
+  type BranchDiffAnswer,
   type BranchDiffFile,
+  type FileDiffAnswer,
   type GitActions,
   type GitBranch,
-  type GitChangeKind,
+  type GitDecoration,
+  type GitDecorationsAnswer,
   type GitFileChange,
-  type GitStatus,
-  type TurnStagePlan,
+  type GitStatusAnswer,
+  type StagePlanAnswer,
   type UpstreamCounts,
 } from '../../../contracts/git';
 import { isBooleanValue, isCount, isPlainRecord } from '../../../contracts/generic';
@@ -103,9 +106,6 @@ export function shortCommit(head: string | null): string | null {
   return head === null ? null : head.slice(0, 7);
 }
 
-export type GitStatusAnswer =
-  { status: 'read'; git: GitStatus } | { status: 'not-repository' } | Unsupported | Failed;
-
 export async function readAgentGitStatus(
   view: GitView,
   actions: GitActions,
@@ -189,14 +189,6 @@ export function diffRevision(view: GitView, diff: AgentDiff, file: AgentDiffFile
   const parts = [view.sessionId, diff.root, diff.head, diff.branch, entry, file.patch];
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
-
-export type FileDiffAnswer =
-  | { status: 'read'; oldText: string; newText: string; revision?: string }
-  | { status: 'binary' }
-  | { status: 'too-large' }
-  | { status: 'refused'; reason: 'not-listed' }
-  | Unsupported
-  | Failed;
 
 export interface FileDiffRequest {
   path: string;
@@ -285,19 +277,6 @@ export async function listAgentBranches(
   return localOnly ? branches.filter((branch) => !branch.remote) : branches;
 }
 
-export type BranchDiffAnswer =
-  | {
-      status: 'read';
-      from: string;
-      files: BranchDiffFile[];
-      bases: GitBranch[] | null;
-      truncated: boolean;
-    }
-  | { status: 'no-base'; bases: GitBranch[] | null }
-  | { status: 'not-repository' }
-  | Unsupported
-  | Failed;
-
 function withinLimit(text: string | null): string | null {
   return text !== null && text.length > maxDiffText ? null : text;
 }
@@ -332,9 +311,6 @@ export async function readAgentBranchDiff(
 
 // The turn stage plan.
 
-export type StagePlanAnswer =
-  ({ status: 'ready' } & TurnStagePlan) | { status: 'not-repository' } | Unsupported | Failed;
-
 export async function previewAgentTurnStaging(
   view: GitView,
   paths: readonly string[],
@@ -348,21 +324,12 @@ export async function previewAgentTurnStaging(
 
 // File marks of the project's files.
 
-export interface GitDecoration {
-  path: string;
-  staged?: GitChangeKind;
-  unstaged?: GitChangeKind;
-}
-
-export type DecorationsAnswer =
-  { status: 'available'; files: GitDecoration[]; truncated: boolean } | { status: 'unavailable' };
-
 /** The change kinds of the files under the project folder, by their path in that folder. */
 export async function readAgentGitDecorations(
   view: GitView,
   projectFolder: string,
   repositoryRoot: string,
-): Promise<DecorationsAnswer> {
+): Promise<GitDecorationsAnswer> {
   const read = await readStatus(view);
   if (read.kind !== 'read') return { status: 'unavailable' };
   const base = projectFolder === repositoryRoot ? '' : projectFolder.slice(repositoryRoot.length);
