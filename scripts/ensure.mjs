@@ -1,4 +1,4 @@
-// Installs what a fresh machine is missing: npm packages, and Debian's chromium and xvfb
+// Installs what a fresh machine is missing: npm packages, and Debian's chromium, git and xvfb
 // (through apt-get, only when running as root).
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -34,6 +34,8 @@ export function ensureNodeModules() {
 export function ensureSystemPackages({ needDisplay }) {
   const missing = [];
   if (!process.env.QUORBEL_CHROMIUM && !onPath('chromium')) missing.push('chromium');
+  // Repository roots are found with git, and the stand-in agent runs it for its git methods.
+  if (!onPath('git')) missing.push('git');
   if (needDisplay && !onPath('Xvfb')) missing.push('xvfb', 'xauth');
   // The agent's stop lists processes with ps to reach descendants that left its group.
   if (!existsSync('/bin/ps') && !existsSync('/usr/bin/ps')) missing.push('procps');

@@ -35,6 +35,14 @@ import {
   isTerminalId,
 } from './generic';
 import { isDirectoryListRequest, isProjectFileSearch, isTranscriptExport } from './files';
+import {
+  isBranchDiffRequest,
+  isCommitRequest,
+  isGitCheckoutRequest,
+  isGitDiffRequest,
+  isStageRequest,
+  isTurnStageRequest,
+} from './git';
 import { isHooksChange } from './hooks';
 import { isDraftImagesSave } from './images';
 import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interactions';
@@ -236,16 +244,16 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.worktreeRemove]: notSupportedYet('isWorktreeRef'),
   [IpcChannels.worktreeOpen]: notSupportedYet('isWorktreeRef'),
   [IpcChannels.gitGetLocalBranches]: isNoPayload,
-  [IpcChannels.gitCheckout]: notSupportedYet('isGitCheckoutRequest'),
+  [IpcChannels.gitCheckout]: isGitCheckoutRequest,
   [IpcChannels.gitGetActions]: isNoPayload,
   [IpcChannels.gitGetStatus]: isNoPayload,
   [IpcChannels.gitGetProjectDecorations]: isNoPayload,
-  [IpcChannels.gitGetDiff]: notSupportedYet('isGitDiffRequest'),
-  [IpcChannels.gitGetBranchDiffs]: notSupportedYet('isBranchDiffRequest'),
-  [IpcChannels.gitStageFiles]: notSupportedYet('isStageRequest'),
-  [IpcChannels.gitUnstageFiles]: notSupportedYet('isStageRequest'),
-  [IpcChannels.gitPreviewTurnStage]: notSupportedYet('isTurnStageRequest'),
-  [IpcChannels.gitCommit]: notSupportedYet('isCommitRequest'),
+  [IpcChannels.gitGetDiff]: isGitDiffRequest,
+  [IpcChannels.gitGetBranchDiffs]: isBranchDiffRequest,
+  [IpcChannels.gitStageFiles]: isStageRequest,
+  [IpcChannels.gitUnstageFiles]: isStageRequest,
+  [IpcChannels.gitPreviewTurnStage]: isTurnStageRequest,
+  [IpcChannels.gitCommit]: isCommitRequest,
   [IpcChannels.gitDraftCommitMessage]: isSessionRef,
   [IpcChannels.filesGetSupport]: isNoPayload,
   [IpcChannels.filesCanMention]: isNoPayload,

@@ -74,6 +74,25 @@ export const extMethods = {
   fuzzySearchChange: 'search/fuzzy/change',
   fuzzySearchClose: 'search/fuzzy/close',
   fuzzySearchStatus: 'search/fuzzy/status',
+  // Git, run by the agent in the project's checkout. Every request carries `cwd` (the project
+  // folder) and, when there is one, the current `sessionId`:
+  //   git/status {}                          → {root, branch, head, upstream, staged, unstaged, truncated}
+  //   git/diffs {path, staged} | {base}      → {root, branch, head, base?, files, truncated}
+  //   git/stage {paths, stage}               → {}
+  //   git/commit {message}                   → {commit}
+  //   git/branches {}                        → {branches: [{name, current, remote}]}
+  //   git/checkout {branch, create}          → {}   (errors carry data.reason "dirty", "exists", "missing")
+  //   git/commit_message {}                  → {message}   (error data.reason "nothing-staged")
+  // and the notifications git/status_changed {sessionId} and git_head_changed {sessionId}.
+  gitStatus: 'git/status',
+  gitDiffs: 'git/diffs',
+  gitStage: 'git/stage',
+  gitCommit: 'git/commit',
+  gitBranches: 'git/branches',
+  gitCheckout: 'git/checkout',
+  gitCommitMessage: 'git/commit_message',
+  gitStatusChanged: 'git/status_changed',
+  gitHeadChanged: 'git_head_changed',
 } as const;
 
 /** Standard ACP methods. */

@@ -146,6 +146,13 @@ describe('AgentHost with the stand-in', () => {
       { kind: 'turn-end', windowId: target.id, sessionId, title: null },
     ]);
     expect(agent.canRelease()).toBe(true);
+    // A git change in flight keeps the agent.
+    let settle!: () => void;
+    const change = agent.git.run('busy', () => new Promise<void>((done) => (settle = done)));
+    expect(agent.canRelease()).toBe(false);
+    settle();
+    await change;
+    expect(agent.canRelease()).toBe(true);
   });
 
   it('refuses a second agent in one folder, also by another spelling of it, while the first starts', async () => {

@@ -25,7 +25,9 @@ import {
   InteractionBroker,
 } from '../interactions/broker';
 import type { PendingInteraction } from '../interactions/types';
+import { GitChangeGuard } from '../../services/git/change-guard';
 import { logMain } from '../log';
+import { extMethods } from '../methods';
 import { promptQueueUpdate, type QueueSnapshot } from '../mapping/queue';
 import type { TranscriptEvent } from '../mapping/types';
 import { displayPathIn, errorName, foldHomePath } from '../paths';
@@ -139,6 +141,8 @@ export interface WindowAgent {
   readonly commands: CommandCatalog;
   readonly recovery: AgentRecovery;
   readonly usage: UsageTracker;
+  /** One git change of the agent at a time. */
+  readonly git: GitChangeGuard;
   readonly knownSessions: Set<string>;
   readonly onHistoryChanged: (() => void) | null;
   hasBackgroundTasks(sessionId: string): boolean;
@@ -443,7 +447,7 @@ export class AgentHost {
     );
     const connection = new AcpConnection(agentProcess);
     connection.onExtNotification((method, params) => {
-      if (method === 'git/status_changed') {
+      if (method === extMethods.gitStatusChanged) {
         const sessionId = (params as { sessionId?: unknown } | null)?.sessionId;
         const agent = this.agents.get(pageHost.id);
         if (
@@ -453,7 +457,7 @@ export class AgentHost {
         ) {
           this.push(pageHost, 'onGitStatusChanged');
         }
-      } else if (method === 'git_head_changed') {
+      } else if (method === extMethods.gitHeadChanged) {
         const sessionId = (params as { sessionId?: unknown } | null)?.sessionId;
         if (typeof sessionId === 'string' && sessionId !== '')
           this.push(pageHost, 'onGitHeadChanged');
@@ -795,6 +799,7 @@ export class AgentHost {
       commands,
       recovery,
       usage,
+      git: new GitChangeGuard(() => agent.recovery.idleChanged()),
       knownSessions: new Set(),
       onHistoryChanged: options.onHistoryChanged ?? null,
       hasBackgroundTasks: (sessionId) => tasks.has(sessionId),
@@ -840,6 +845,7 @@ export class AgentHost {
     cause: RecoveryCause,
   ): boolean {
     if (this.quitting || this.options.isSettingsActionRunning?.(agent) === true) return false;
+    if (agent.git.busy) return false;
     const { session } = agent;
     const { state } = session;
     if (cause === 'provider-changed') {
@@ -854,7 +860,7 @@ export class AgentHost {
     const { state } = agent.session;
     if (agent.recovery.state.state === 'switching-provider') return false;
     if (this.options.isSettingsActionRunning?.(agent) === true) return false;
-    if (agent.terminals.hasRunning || tasks.has()) return false;
+    if (agent.git.busy || agent.terminals.hasRunning || tasks.has()) return false;
     if (!agent.connection.isClosed && agent.transcript.hasRunningSubagents()) return false;
     if (!windowAgentIdle(state, agent.interactions.pending.length)) return false;
     return (state.live ?? []).every(

@@ -55,6 +55,7 @@ import {
   type BackgroundTaskServices,
   type TaskAgent,
 } from './queue-tasks';
+import { registerGitHandlers } from './git';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
 import { registerSettingsSurfaceHandlers, settingsSurfaceOperations } from './settings';
@@ -520,6 +521,14 @@ export function registerAllHandlers<S extends HandlerSurface>(
     10: { register: () => registerTranscriptExportHandler(fileDeps) },
     25: { register: () => registerFileSearchHandlers(fileDeps) },
     42: { register: () => registerToolOutputHandler(fileDeps) },
+    41: {
+      register: () =>
+        registerGitHandlers({
+          context,
+          dialogs: deps.desktop.dialogs,
+          providerChangeInProgress: (agent) => services.providerChangeInProgress(agent),
+        }),
+    },
     11: {
       // The requests that wait on the user: the agent's broker holds them and takes the answers.
       register: () => {

@@ -1,13 +1,13 @@
 // The feature services the session handlers call (worktrees, provider changes, review captures,
 // the session catalogue, the image chooser). Each subsystem hands its own in when it lands; until
 // then the defaults below answer as an agent without that feature would.
-import { lstat, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
 import { isSwitchingProvider, type AgentRecoveryState } from '../../../contracts/recovery';
 import type { AppWindow, DesktopPage, IpcRequest } from '../../../desktop/types';
 import type { WindowAgent } from '../../engine/host/agent-host';
+import { checkoutLocks } from '../../services/git/checkout-lock';
+import { isLinkedWorktree } from '../../services/git/repository';
 import { agentSessionCatalog } from './session-catalog';
 
 /** What the session list, search and the updated-at lookup take. */
@@ -82,21 +82,6 @@ export interface SessionServices {
   chooseImages?: (window: AppWindow) => Promise<unknown>;
 }
 
-/**
- * True when the folder is a linked worktree: its ".git" is a file that points at the git folder
- * of another checkout, rather than a folder of its own.
- */
-export async function isLinkedWorktreeFolder(folder: string): Promise<boolean> {
-  const marker = join(folder, '.git');
-  try {
-    if (!(await lstat(marker)).isFile()) return false;
-    const text = await readFile(marker, 'utf8');
-    return /^gitdir: .*\/worktrees\//m.test(text);
-  } catch {
-    return false;
-  }
-}
-
 /** The agent's recovery is moving it to another provider, or will once its turns end. */
 export function recoverySwitchingProvider(agent: WindowAgent): boolean {
   const recovery = (agent as { recovery?: { state?: AgentRecoveryState } }).recovery;
@@ -111,8 +96,8 @@ export const defaultSessionServices: SessionServices = {
     agent === null
       ? { status: 'refused', reason: 'no-agent' }
       : { status: 'refused', reason: 'unsupported' },
-  isLinkedWorktree: isLinkedWorktreeFolder,
-  isCheckoutLockedForPrompts: () => false,
+  isLinkedWorktree,
+  isCheckoutLockedForPrompts: (folder) => checkoutLocks.isCheckoutLockedForPrompts(folder),
   reviewCaptureJson: () => null,
   discardReviewCapture: () => undefined,
   sessions: agentSessionCatalog,

@@ -21,6 +21,7 @@ import {
   type TurnStatus,
 } from '../../engine/session-state';
 import { installIpcGate, resetIpcGate } from '../../ipc/gate';
+import { GitChangeGuard } from '../../services/git/change-guard';
 import { appPageUrl, projectPageUrl } from '../app-pages';
 import { SettingsSurface } from '../settings-surface';
 import { WindowStateStore } from '../stores/window-state';
@@ -128,6 +129,7 @@ export function testAgent(windowId: number, setup: AgentSetup = {}): TestAgent {
     connection: { capabilities, isClosed: false },
     session,
     knownSessions: new Set(current === null ? [] : [current]),
+    git: new GitChangeGuard(),
     sessionList: { rememberListed: vi.fn(), titleOf: () => null },
     prompts,
     setLive,

@@ -10,6 +10,7 @@ import { readSettingsScenario, registerSessionSettings } from '../session-settin
 import { readOpenScenario, registerSessionsOpen } from '../sessions-open.js';
 import { SessionStore } from '../sessions-store.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
+import { readGitScenario, registerGit } from '../git.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -27,6 +28,7 @@ export const features: Feature[] = [
   },
   (server, scenario) => registerInteractions(server, scenario.raw),
   (server, scenario) => registerSessionSettings(server, readSettingsScenario(scenario.raw)),
+  (server, scenario) => registerGit(server, readGitScenario(scenario.raw)),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
