@@ -137,8 +137,8 @@ function uniqueEntries(entries: readonly SessionListEntry[]): SessionListEntry[]
   });
 }
 
-/** Entries without a readable time count as the oldest. */
-function timeOf(entry: SessionListEntry): number {
+/** The entry's time in milliseconds; entries without a readable time count as the oldest. */
+export function timeOf(entry: SessionListEntry): number {
   const time = entry.updatedAt === null ? Number.NaN : Date.parse(entry.updatedAt);
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
 }
