@@ -594,6 +594,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const targetChoice = runTarget.target === 'folder' || runTarget.target === 'worktree';
   const statusText = turn === 'cancelling' ? 'Stopping…' : tooLong ? promptTooLongText : noticeText;
   const showHint =
+    turn === 'running' &&
     statusText === null &&
     (activity === null || activity.kind === 'working') &&
     offered.interject &&

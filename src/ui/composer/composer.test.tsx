@@ -453,11 +453,15 @@ describe('the status line', () => {
     bridge.answer('queuePrompt', { status: 'queued' });
     await mount();
     expect(button('Queue').title).toBe('Queue (Ctrl+Enter)');
-    expect(screen.getByText('Enter Interject · Ctrl+Enter Queue')).toBeTruthy();
+    const hint = 'Enter Interject · Ctrl+Enter Queue';
+    expect(screen.getByText(hint)).toBeTruthy();
     expect(document.body.textContent).not.toContain('⌘');
     type('after this');
     await act(async () => enter({ ctrlKey: true }));
     expect(bridge.callsOf('queuePrompt')).toEqual([[{ text: 'after this', sessionId: 's1' }]]);
+    // The hint is about a running turn only.
+    await pushState(state('idle'));
+    expect(screen.queryByText(hint)).toBeNull();
   });
 
   it('names in its tips only what the composer has', async () => {
