@@ -613,7 +613,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           paused={status.promptQueuePaused}
           pauseUnconfirmed={pauseUnconfirmed}
           disabled={agentDown || providerChanging}
-          canSendNow={interjectOffered && turn === 'running'}
+          canSendNow={offered.interject && turn === 'running'}
           notice={showQueueNotice}
         />
       )}

@@ -89,6 +89,8 @@ interface EditorProps {
 export function QueuedPromptEditor({ initial, onSave, onCancel }: EditorProps) {
   const [text, setText] = useState(initial);
   const ref = useRef<HTMLTextAreaElement>(null);
+  const sendable = promptTextToSend(text);
+  const allowed = sendable !== null && sendable.length <= queueTextLimit;
   useEffect(() => {
     const field = ref.current;
     if (!field) return;
@@ -98,7 +100,7 @@ export function QueuedPromptEditor({ initial, onSave, onCancel }: EditorProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
     if (isPlainEnter(event)) {
       event.preventDefault();
-      onSave(text);
+      if (allowed) onSave(text);
     } else if (isBareEscape(event)) {
       event.preventDefault();
       event.stopPropagation();
@@ -120,7 +122,7 @@ export function QueuedPromptEditor({ initial, onSave, onCancel }: EditorProps) {
         <Button small secondary onClick={onCancel}>
           Cancel
         </Button>
-        <Button small isDefault onClick={() => onSave(text)}>
+        <Button small isDefault disabled={!allowed} onClick={() => onSave(text)}>
           Save
         </Button>
       </div>
@@ -287,7 +289,7 @@ export function PromptQueuePane({
             <li
               key={entry.id}
               className="q-queue-row"
-              tabIndex={-1}
+              tabIndex={0}
               onKeyDown={(event) => {
                 if (!event.altKey || disabled || editing !== null) return;
                 if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
