@@ -549,6 +549,14 @@ describe('a draft that could not be saved', () => {
       await act(async () => fireEvent.click(button('Copy Draft Text')));
       expect(bridge.callsOf('copyText')).toEqual([['unsaved words']]);
       expect(screen.getByText('Draft text copied.')).toBeTruthy();
+      // A refusal is no copy, and without a page clipboard nothing was copied.
+      bridge.answer('copyText', { status: 'refused', reason: 'unsupported' });
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: { writeText: () => Promise.reject(new Error('denied')) },
+      });
+      await act(async () => fireEvent.click(button('Copy Draft Text')));
+      expect(screen.getByText('Couldn’t copy draft text.')).toBeTruthy();
       setItem.mockRestore();
       await act(async () => fireEvent.click(button('Retry Saving')));
       expect(screen.queryByText(failure)).toBeNull();
