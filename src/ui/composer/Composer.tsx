@@ -54,6 +54,7 @@ import {
   writeDraft,
 } from './drafts';
 import { isProviderChangeRecovery } from './menus';
+import { ComposerActionBar } from './ActionBar';
 import { turnActivityStatus } from './activity';
 import { PromptQueuePane } from './QueuePane';
 import { RecoveryBanner } from './RecoveryBanner';
@@ -681,78 +682,22 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
             notice={showQueueNotice}
           />
           <div className="q-toolbar-spacer" />
-          <div className="q-composer-actions" role="group" aria-label="Prompt actions">
-            {actions.map((action) => {
-              const focusAfter = (): void => {
-                fieldRef.current?.focus();
-              };
-              switch (action) {
-                case 'send':
-                  return (
-                    <Button
-                      key="send"
-                      isDefault
-                      title={`Send (${acceleratorText('Enter')})`}
-                      disabled={sendText === null || inFlight || runTarget.target === 'pending'}
-                      onClick={() => {
-                        void send();
-                        focusAfter();
-                      }}
-                    >
-                      Send
-                    </Button>
-                  );
-                case 'interject':
-                  return (
-                    <Button
-                      key="interject"
-                      isDefault
-                      title={`Interject (${acceleratorText('Enter')})`}
-                      disabled={!followEnabled}
-                      onClick={() => {
-                        void follow('interject');
-                        focusAfter();
-                      }}
-                    >
-                      Interject
-                    </Button>
-                  );
-                case 'queue': {
-                  const secondary = offered.interject;
-                  return (
-                    <Button
-                      key="queue"
-                      secondary={secondary}
-                      isDefault={!secondary}
-                      title={`Queue (${acceleratorText(secondary ? 'CommandOrControl+Enter' : 'Enter')})`}
-                      disabled={!followEnabled}
-                      onClick={() => {
-                        void follow('queue');
-                        focusAfter();
-                      }}
-                    >
-                      Queue
-                    </Button>
-                  );
-                }
-                case 'stop':
-                  return (
-                    <Button
-                      key="stop"
-                      secondary
-                      title={`Stop (${acceleratorText('Escape')})`}
-                      disabled={turn === 'cancelling'}
-                      onClick={() => {
-                        void stop();
-                        focusAfter();
-                      }}
-                    >
-                      Stop
-                    </Button>
-                  );
-              }
-            })}
-          </div>
+          <ComposerActionBar
+            actions={actions}
+            enabled={{
+              send: sendText !== null && !inFlight && runTarget.target !== 'pending',
+              interject: followEnabled,
+              queue: followEnabled,
+              stop: turn !== 'cancelling',
+            }}
+            queueSecondary={offered.interject}
+            run={(action) => {
+              if (action === 'send') void send();
+              else if (action === 'stop') void stop();
+              else void follow(action);
+            }}
+            focusField={() => fieldRef.current?.focus()}
+          />
         </div>
       </div>
       {starting && (
