@@ -59,8 +59,9 @@ export function recoveryMessage(recovery: AgentRecoveryState | null): RecoveryMe
             : 'Tavrin restarts with the changed agent setting once this turn ends.',
       };
     case 'restarting':
+      // A restart reopens the shown session; the person may start a new one instead.
       if (recovery.cause) {
-        return { ...plain, tone: 'info', text: 'Restarting Tavrin…' };
+        return { tone: 'info', text: 'Restarting Tavrin…', restart: false, newSession: true };
       }
       return {
         tone: 'warning',
