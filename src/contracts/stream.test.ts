@@ -81,6 +81,7 @@ const validUpdates: SessionUpdate[] = [
   { kind: 'retrying', attempt: 1, maxRetries: 3, reason: null },
   { kind: 'retry-ended' },
   { kind: 'turn-completed' },
+  { kind: 'turn-completed', stopped: true },
   { kind: 'waiting', toolCallId: 'tc', waitingFor: 'plan-approval' },
   { kind: 'waiting-ended', toolCallId: 'tc' },
   { kind: 'hooks-started', event: 'PreToolUse', tool: null, count: 1 },
@@ -219,6 +220,7 @@ describe('isSessionUpdate', () => {
         })),
       },
     ],
+    ['turn-completed stopped false', { kind: 'turn-completed', stopped: false }],
     [
       'subagent-update nesting a plan',
       { kind: 'subagent-update', subagentId: 's', update: { kind: 'plan', entries: [] } },

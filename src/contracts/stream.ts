@@ -235,7 +235,8 @@ export type ConversationUpdate =
 export type TurnStatusEvent =
   | { kind: 'retrying'; attempt: number; maxRetries: number; reason: string | null }
   | { kind: 'retry-ended' }
-  | { kind: 'turn-completed' }
+  /** `stopped`: a replayed turn that the user stopped. */
+  | { kind: 'turn-completed'; stopped?: true }
   | { kind: 'waiting'; toolCallId: string; waitingFor: (typeof WaitingForKinds)[number] }
   | { kind: 'waiting-ended'; toolCallId: string }
   | { kind: 'hooks-started'; event: string; tool: string | null; count: number }
@@ -465,8 +466,9 @@ export function checkTurnStatusEvent(update: PlainRecord): boolean | undefined {
         (update.reason === null || isNotBlankText(update.reason, 2000))
       );
     case 'retry-ended':
-    case 'turn-completed':
       return hasKeyCount(update, 1);
+    case 'turn-completed':
+      return hasOnlyKeys(update, ['kind', 'stopped']) && isTrueIfPresent(update, 'stopped');
     case 'waiting':
       return (
         hasExactly(update, ['kind', 'toolCallId', 'waitingFor']) &&

@@ -229,16 +229,39 @@ describe('a conversation', () => {
     );
     await eventually('the turn to end', idle);
   });
+
+  it('after a Stop, says the queue is paused, resumes it in one click and answers the next prompt', async () => {
+    await eventually('the paused queue', async () => (await text()).includes('Queue paused'));
+    expect(await run<boolean>(`document.activeElement?.hasAttribute('data-composer-input')`)).toBe(
+      true,
+    );
+    await typePrompt('What comes next?');
+    await eventually('the reason Send waits', async () =>
+      (await text()).includes('Resume the queue before sending.'),
+    );
+    await saveScreenshot('queue-paused.png');
+    expect(await clickButton('Resume Queue')).toBe(true);
+    await eventually(
+      'the queue to run again',
+      async () => !(await text()).includes('Queue paused'),
+    );
+    await submit('What comes next?');
+    await eventually('the next reply', async () =>
+      (await text()).includes('You wrote: “What comes next?”'),
+    );
+    await eventually('the turn to end', composerIdle);
+  });
 });
 
 /** The whole window (the workbench and the project view) as the README shows it. */
-async function saveScreenshot(): Promise<void> {
+async function saveScreenshot(name = 'conversation.png'): Promise<void> {
   const win = desktop.windows.fromPage(page);
   const session = win ? desktop.testSession(win) : null;
   if (!session) throw new Error('the window has no protocol session');
   const shot = await desktop
     .cdp()
     .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, session.sessionId);
-  await mkdir(dirname(screenshotFile), { recursive: true });
-  await writeFile(screenshotFile, Buffer.from(shot.data, 'base64'));
+  const file = join(dirname(screenshotFile), name);
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, Buffer.from(shot.data, 'base64'));
 }

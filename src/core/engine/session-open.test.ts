@@ -107,6 +107,25 @@ describe('loading a kept session', () => {
     expect(logged()).toContain('[session w1] loaded the session again');
   });
 
+  it('replays a turn the user stopped as stopped', async () => {
+    const first = start({ sessions: { chunkDelayMs: 200 } });
+    const state = await first.controller.create();
+    const sessionId = state.current!.sessionId;
+    expect(first.controller.prompt('/demo slow', [], sessionId).status).toBe('accepted');
+    await until(() =>
+      first.events.some((e) => e.type === 'update' && e.update.kind === 'agent-thought-chunk'),
+    );
+    first.controller.cancel(sessionId);
+    await until(() => first.ends.length > 0);
+    await first.agent.process.stop();
+
+    const { controller, events } = start({}, { folder: first.agent.folder });
+    expect(await controller.open(sessionId)).toEqual({ status: 'opened', how: 'loaded' });
+    expect(events.filter((e) => e.type === 'update' && e.update.kind === 'turn-completed')).toEqual(
+      [{ type: 'update', sessionId, update: { kind: 'turn-completed', stopped: true } }],
+    );
+  });
+
   it('marks a session whose load replayed nothing as empty', async () => {
     const { folder, ids } = await keptSessions([]);
     const { controller } = start({}, { folder });

@@ -43,6 +43,7 @@ import {
   isHistoryRecallKey,
   isPlainEnter,
   isPromptTooLong,
+  isQueueEnter,
   isShiftTab,
   isTurnStopTarget,
   prependComposerText,
@@ -53,6 +54,18 @@ import {
   writeDraft,
 } from './drafts';
 import { isProviderChangeRecovery } from './menus';
+import { ComposerActionBar } from './ActionBar';
+import { turnActivityStatus } from './activity';
+import { PromptQueuePane } from './QueuePane';
+import { RecoveryBanner } from './RecoveryBanner';
+import { useSessionStatus, useSessionStatusFeed } from './status';
+import {
+  ActivityLine,
+  DraftSaveFailureBar,
+  ScheduledTasksButton,
+  useSecondClock,
+} from './StatusViews';
+import { acceleratorText } from '../shell/shortcuts';
 import {
   clearSendNotice,
   composerActionsFor,
@@ -138,16 +151,8 @@ function useOffered(
 const askInterject = () => bridge.canInterject();
 const askQueue = () => bridge.canQueue();
 
-interface QueueStatus {
-  paused: boolean;
-}
-
-/** Follows the shown session's prompt-queue updates (paused flag) and prompts the agent gave back. */
-function useQueueStatus(sessionId: string | null, onRecovered: () => void): QueueStatus {
-  const [status, setStatus] = useState<{ sessionId: string | null; paused: boolean }>({
-    sessionId,
-    paused: false,
-  });
+/** Keeps the prompts the agent gave back, for Restore Draft. */
+function useQueuedDrafts(onRecovered: () => void): void {
   const recovered = useRef(onRecovered);
   recovered.current = onRecovered;
   useEffect(
@@ -155,19 +160,25 @@ function useQueueStatus(sessionId: string | null, onRecovered: () => void): Queu
       bridge.onTranscriptEvent((value) => {
         if (!isTranscriptEvent(value) || value.type !== 'update') return;
         const update = value.update;
-        if (update.kind === 'prompt-queue' && value.sessionId === sessionId) {
-          setStatus({ sessionId, paused: update.paused === true });
-        } else if (update.kind === 'queued-draft') {
-          const stored = rememberQueuedDraft(getDraftStorage(), value.sessionId, {
-            id: update.id,
-            text: update.text,
-          });
-          if (stored) recovered.current();
-        }
+        if (update.kind !== 'queued-draft') return;
+        const stored = rememberQueuedDraft(getDraftStorage(), value.sessionId, {
+          id: update.id,
+          text: update.text,
+        });
+        if (stored) recovered.current();
       }),
-    [sessionId],
+    [],
   );
-  return { paused: status.sessionId === sessionId && status.paused };
+}
+
+/** When the shown session's turn began running, as page clock time; null while idle. */
+function useTurnStart(sessionId: string | null, turn: string): number | null {
+  const start = useRef<{ sessionId: string | null; at: number } | null>(null);
+  if (turn === 'idle') start.current = null;
+  else if (start.current === null || start.current.sessionId !== sessionId) {
+    start.current = { sessionId, at: Date.now() };
+  }
+  return start.current?.at ?? null;
 }
 
 /** A session the core reports deleted loses its drafts, notes and excerpts on this page. */
@@ -189,12 +200,24 @@ function noticeOf(text: string | null): string | null {
   return text && text.trim() !== '' ? text : null;
 }
 
+/** The agent is not up yet: no session state so far, a first session opening, or a restart. */
+export function agentStarting(
+  sessionState: { current: unknown; creating: boolean } | null,
+  recovery: { state: string } | null,
+): boolean {
+  if (recovery?.state === 'restarting') return true;
+  if (recovery?.state === 'stopped') return false;
+  return sessionState === null || (sessionState.current === null && sessionState.creating);
+}
+
 export interface ComposerProps {
   /** Tips for an empty new session. */
   showTips?: boolean;
+  /** The agent program can't be run, so it will not start by itself. */
+  agentMissing?: boolean;
 }
 
-export function Composer({ showTips = true }: ComposerProps) {
+export function Composer({ showTips = true, agentMissing = false }: ComposerProps) {
   const sessionState = useSessionState();
   const recovery = useAgentRecovery();
   const transcript = useTranscript();
@@ -214,8 +237,14 @@ export function Composer({ showTips = true }: ComposerProps) {
   const providerChanging = isProviderChangeRecovery(recovery);
   const interjectOffered = useOffered(askInterject, sessionId, recovery?.state);
   const queueCapable = useOffered(askQueue, sessionId, recovery?.state);
-  const queue = useQueueStatus(sessionId, () => setRecoveredVersion((n) => n + 1));
-  const queueBlocked = queue.paused || sessionState?.queueStopUnconfirmed === true;
+  useQueuedDrafts(() => setRecoveredVersion((n) => n + 1));
+  const statusStore = useSessionStatusFeed();
+  const status = useSessionStatus(statusStore, sessionId);
+  const pauseUnconfirmed = sessionState?.queueStopUnconfirmed === true;
+  const queueBlocked = status.promptQueuePaused || pauseUnconfirmed;
+  const starting = !agentMissing && agentStarting(sessionState, recovery);
+  const turnStart = useTurnStart(sessionId, turn);
+  const now = useSecondClock(turn === 'running' || status.hooks.length > 0);
   const offered = {
     interject: interjectOffered && !queueBlocked,
     queue: queueCapable && !queueBlocked,
@@ -495,6 +524,8 @@ export function Composer({ showTips = true }: ComposerProps) {
       if (!isTurnStopTarget(event.target)) return;
       event.preventDefault();
       void stopLatest.current();
+      // Text typed next goes to the composer, not to the page body.
+      focusComposerField();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -510,9 +541,10 @@ export function Composer({ showTips = true }: ComposerProps) {
       if (dispatchCommand('open-session-mode')) event.preventDefault();
       return;
     }
-    if (isPlainEnter(event)) {
+    const queueFirst = isQueueEnter(event);
+    if (isPlainEnter(event) || queueFirst) {
       event.preventDefault();
-      run(primaryComposerAction(actions, isCommandEnter(event)));
+      run(primaryComposerAction(actions, queueFirst || isCommandEnter(event)));
     }
   };
 
@@ -538,18 +570,55 @@ export function Composer({ showTips = true }: ComposerProps) {
   const emptySession =
     sessionId !== null && turn === 'idle' && draft === '' && transcript.items.length === 0;
   const followEnabled = followText !== null;
+  const streaming =
+    transcript.running &&
+    transcript.items.at(-1)?.id === transcript.openId &&
+    (transcript.items.at(-1)?.kind === 'agent' || transcript.items.at(-1)?.kind === 'thought');
+  const activity = turnActivityStatus({
+    status,
+    items: transcript.items,
+    running: turn === 'running',
+    streaming,
+    elapsedMs: turnStart === null ? null : now - turnStart,
+    now,
+  });
+  // A stop notice gives way while the turn waits on the person.
+  const shownNotice =
+    notice && !(notice.source === 'stop' && activity?.kind === 'waiting') ? notice.text : null;
   const noticeText =
-    noticeOf(notice?.text ?? null) ??
-    (tooLong ? promptTooLongText : null) ??
+    noticeOf(shownNotice) ??
     (launching ? 'Starting a new Worktree session…' : null) ??
     (queueBlocked && turn === 'idle' && draft.trim() !== ''
       ? sendRefusalText('queue-paused')
       : null) ??
     (runTarget.target === 'unavailable' ? 'Couldn’t check where to run this prompt.' : null);
   const targetChoice = runTarget.target === 'folder' || runTarget.target === 'worktree';
+  const statusText = turn === 'cancelling' ? 'Stopping…' : tooLong ? promptTooLongText : noticeText;
+  const showHint =
+    turn === 'running' &&
+    statusText === null &&
+    (activity === null || activity.kind === 'working') &&
+    offered.interject &&
+    offered.queue;
+  const showQueueNotice = (text: string): void => {
+    if (sessionId !== null && sessionId === shownSession.current) showSendNotice(text, sessionId);
+  };
 
   return (
     <div className="q-composer" data-esc-stops-turn="">
+      <RecoveryBanner recovery={recovery} />
+      {sessionId !== null && (
+        <PromptQueuePane
+          sessionId={sessionId}
+          entries={status.promptQueue}
+          paused={status.promptQueuePaused}
+          pauseUnconfirmed={pauseUnconfirmed}
+          disabled={agentDown || providerChanging}
+          canSendNow={offered.interject && turn === 'running'}
+          notice={showQueueNotice}
+        />
+      )}
+      <DraftSaveFailureBar copyText={combined(draft)} />
       {recovered.length > 0 && (
         <div className="q-composer-recovered" role="status">
           <span>{recoveredQueueText(recovered.length)}</span>
@@ -607,85 +676,47 @@ export function Composer({ showTips = true }: ComposerProps) {
               Retry
             </Button>
           )}
+          <ScheduledTasksButton
+            tasks={status.scheduled}
+            agentDown={agentDown}
+            notice={showQueueNotice}
+          />
           <div className="q-toolbar-spacer" />
-          <div className="q-composer-actions" role="group" aria-label="Prompt actions">
-            {actions.map((action) => {
-              const focusAfter = (): void => {
-                fieldRef.current?.focus();
-              };
-              switch (action) {
-                case 'send':
-                  return (
-                    <Button
-                      key="send"
-                      isDefault
-                      title="Send (↩)"
-                      disabled={sendText === null || inFlight || runTarget.target === 'pending'}
-                      onClick={() => {
-                        void send();
-                        focusAfter();
-                      }}
-                    >
-                      Send
-                    </Button>
-                  );
-                case 'interject':
-                  return (
-                    <Button
-                      key="interject"
-                      isDefault
-                      title="Interject (↩)"
-                      disabled={!followEnabled}
-                      onClick={() => {
-                        void follow('interject');
-                        focusAfter();
-                      }}
-                    >
-                      Interject
-                    </Button>
-                  );
-                case 'queue': {
-                  const secondary = offered.interject;
-                  return (
-                    <Button
-                      key="queue"
-                      secondary={secondary}
-                      isDefault={!secondary}
-                      title={secondary ? 'Queue (⌘↩)' : 'Queue (↩)'}
-                      disabled={!followEnabled}
-                      onClick={() => {
-                        void follow('queue');
-                        focusAfter();
-                      }}
-                    >
-                      Queue
-                    </Button>
-                  );
-                }
-                case 'stop':
-                  return (
-                    <Button
-                      key="stop"
-                      secondary
-                      title="Stop (⎋)"
-                      disabled={turn === 'cancelling'}
-                      onClick={() => void stop()}
-                    >
-                      Stop
-                    </Button>
-                  );
-              }
-            })}
-          </div>
+          <ComposerActionBar
+            actions={actions}
+            enabled={{
+              send: sendText !== null && !inFlight && runTarget.target !== 'pending',
+              interject: followEnabled,
+              queue: followEnabled,
+              stop: turn !== 'cancelling',
+            }}
+            queueSecondary={offered.interject}
+            run={(action) => {
+              if (action === 'send') void send();
+              else if (action === 'stop') void stop();
+              else void follow(action);
+            }}
+            focusField={() => fieldRef.current?.focus()}
+          />
         </div>
       </div>
+      {starting && (
+        <p className="q-composer-starting" role="status">
+          <span className="q-spinner" aria-hidden />
+          Tavrin is starting… Your draft is kept until it’s ready.
+        </p>
+      )}
       <p className="q-composer-notice" role="status" aria-live="polite">
-        {turn === 'cancelling' ? 'Stopping…' : noticeText}
+        {statusText ?? (activity && <ActivityLine activity={activity} />)}
+        {showHint && (
+          <span className="q-composer-hint">
+            {`${acceleratorText('Enter')} Interject · ${acceleratorText('CommandOrControl+Enter')} Queue`}
+          </span>
+        )}
       </p>
       {showTips && emptySession && (
         <div className="q-composer-tips">
           <p>Ask Tavrin to change, explain or review code in this project.</p>
-          <p>Type @ to mention a file, / for commands, and ⌘K for actions.</p>
         </div>
       )}
     </div>

@@ -56,6 +56,7 @@ import {
 } from './card-texts';
 import { composerInputAttribute } from './drafts';
 import { menuLabel } from './menus';
+import { acceleratorText } from '../shell/shortcuts';
 
 /** False while the conversation is covered or the review overlay is open. */
 export const ConversationInteractiveContext = createContext(true);
@@ -209,8 +210,8 @@ export function InteractionCard({
 }
 
 export function shortcutTitle(label: string, role: 'default' | 'cancel' | null): string {
-  if (role === 'default') return `${label} (↩)`;
-  if (role === 'cancel') return `${label} (⎋)`;
+  if (role === 'default') return `${label} (${acceleratorText('Enter')})`;
+  if (role === 'cancel') return `${label} (${acceleratorText('Escape')})`;
   return label;
 }
 

@@ -291,3 +291,305 @@ describe('while a turn runs', () => {
     expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
+
+const pushUpdate = (update: Record<string, unknown>, sessionId = 's1') =>
+  act(async () => bridge.push('onTranscriptEvent', { type: 'update', sessionId, update }));
+const entry = (id: string, text: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  version: 0,
+  kind: 'prompt',
+  text,
+  cut: false,
+  ...extra,
+});
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+describe('after a Stop', () => {
+  it('says why sending waits and resumes the queue in one click, back in the field', async () => {
+    bridge.answer('getSessionState', state('running', 's1', { runningPromptId: 'p-1' }));
+    bridge.answer('cancelTurn', { status: 'cancelling' });
+    bridge.answer('queueAction', { status: 'sent' });
+    await mount();
+    await act(async () => fireEvent.click(button('Stop')));
+    expect(document.activeElement).toBe(field());
+    await pushUpdate({ kind: 'prompt-queue', entries: [], paused: true });
+    await pushState(state('idle'));
+    type('next prompt');
+    expect(screen.getByText('Queue paused')).toBeTruthy();
+    expect(screen.getByText('Resume the queue before sending.')).toBeTruthy();
+    await act(async () => fireEvent.click(button('Resume Queue')));
+    expect(bridge.callsOf('queueAction')).toEqual([[{ sessionId: 's1', action: 'resume' }]]);
+    expect(document.activeElement).toBe(field());
+    await pushUpdate({ kind: 'prompt-queue', entries: [] });
+    expect(screen.queryByText('Queue paused')).toBeNull();
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')).toEqual([['next prompt', [], 's1']]);
+  });
+
+  it('keeps the focus in the field after Escape on the page body', async () => {
+    bridge.answer('getSessionState', state('running', 's1', { runningPromptId: 'p-1' }));
+    bridge.answer('cancelTurn', { status: 'cancelling' });
+    await mount();
+    await act(async () => fireEvent.keyDown(document.body, { key: 'Escape' }));
+    expect(document.activeElement).toBe(field());
+  });
+
+  it('offers Resume Queue for a pause Tavrin did not confirm', async () => {
+    bridge.answer('getSessionState', state('idle', 's1', { queueStopUnconfirmed: true }));
+    await mount();
+    expect(screen.getByText('Queue pause unconfirmed')).toBeTruthy();
+    expect(button('Resume Queue').disabled).toBe(false);
+  });
+});
+
+describe('the queue pane', () => {
+  const running = state('running', 's1', { runningPromptId: 'p-1' });
+
+  async function mountQueue(entries: unknown[]) {
+    bridge.answer('getSessionState', running);
+    bridge.answer('canInterject', true);
+    bridge.answer('queueAction', { status: 'sent' });
+    await mount();
+    await pushUpdate({ kind: 'prompt-queue', entries });
+  }
+
+  it('is hidden with an empty queue that is not paused', async () => {
+    await mountQueue([]);
+    expect(screen.queryByRole('region', { name: 'Prompt queue' })).toBeNull();
+  });
+
+  it('moves entries with the menu and Alt+Arrow keys; the first does not move up', async () => {
+    await mountQueue([entry('q1', 'first'), entry('q2', 'second')]);
+    expect(screen.getByText('2 queued prompts')).toBeTruthy();
+    bridge.answer('showMenu', (request: unknown) => {
+      const labels = (request as { items: { label?: string }[] }).items.map((i) => i.label);
+      expect(labels).toEqual(['Edit Prompt', 'Move Down', undefined, 'Remove from Queue']);
+      return 'down';
+    });
+    await act(async () =>
+      fireEvent.click(screen.getAllByRole('button', { name: 'More Actions' })[0]!),
+    );
+    const [firstRow, secondRow] = screen.getAllByRole('listitem');
+    await act(async () => fireEvent.keyDown(firstRow!, { key: 'ArrowUp', altKey: true }));
+    await act(async () => fireEvent.keyDown(secondRow!, { key: 'ArrowUp', altKey: true }));
+    expect(bridge.callsOf('queueAction')).toEqual([
+      [{ sessionId: 's1', action: 'reorder', ids: ['q2', 'q1'] }],
+      [{ sessionId: 's1', action: 'reorder', ids: ['q2', 'q1'] }],
+    ]);
+  });
+
+  it.each([
+    ['the same text releases the hold', 'first', { action: 'release', id: 'q1' }],
+    ['a new text edits it', 'first, better', { action: 'edit', id: 'q1', text: 'first, better' }],
+  ])('holds an entry while editing; %s', async (_name, text, last) => {
+    await mountQueue([entry('q1', 'first'), entry('q2', 'second')]);
+    bridge.answer('showMenu', 'edit');
+    await act(async () =>
+      fireEvent.click(screen.getAllByRole('button', { name: 'More Actions' })[0]!),
+    );
+    const editor = screen.getByRole('textbox', { name: 'Queued prompt' });
+    fireEvent.change(editor, { target: { value: text } });
+    await act(async () => fireEvent.keyDown(editor, { key: 'Enter' }));
+    expect(bridge.callsOf('queueAction')).toEqual([
+      [{ sessionId: 's1', action: 'hold', id: 'q1' }],
+      [{ sessionId: 's1', ...last }],
+    ]);
+  });
+
+  it('sends an entry now as an interjection and removes it from the queue', async () => {
+    bridge.answer('interject', { status: 'sent' });
+    await mountQueue([
+      entry('q1', 'now please', { version: 2 }),
+      entry('q2', 'ls', { kind: 'shell' }),
+    ]);
+    expect(screen.getAllByRole('button', { name: 'Send Now' })).toHaveLength(1);
+    expect(screen.getByLabelText('Shell command')).toBeTruthy();
+    await act(async () => fireEvent.click(button('Send Now')));
+    expect(bridge.callsOf('interject')).toEqual([[{ text: 'now please', sessionId: 's1' }]]);
+    expect(bridge.callsOf('queueAction')).toEqual([
+      [{ sessionId: 's1', action: 'remove', id: 'q1', version: 2 }],
+    ]);
+  });
+
+  it.each([
+    [{ status: 'refused', reason: 'not-found' }, 'That prompt has left the queue already.'],
+    [{ status: 'odd' }, 'Tavrin didn’t change the queue.'],
+  ])('shows a refused change (%o) in the notice line', async (answer, text) => {
+    await mountQueue([entry('q1', 'first')]);
+    bridge.answer('queueAction', answer);
+    await act(async () => fireEvent.click(button('Clear')));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('the status line', () => {
+  it('names the running tool, and hides a stop notice while the turn waits on the person', async () => {
+    bridge.answer('getSessionState', state('running', 's1', { runningPromptId: 'p-1' }));
+    bridge.answer('cancelTurn', { status: 'ignored', reason: 'target-unavailable' });
+    await mount();
+    await act(async () =>
+      bridge.push('onTranscriptEvent', {
+        type: 'update',
+        sessionId: 's1',
+        update: {
+          kind: 'tool-call',
+          toolCallId: 't1',
+          fields: { title: 'npm test', kind: 'execute', status: 'in_progress' },
+        },
+      }),
+    );
+    expect(screen.getByText('npm test').tagName).toBe('CODE');
+    await act(async () => fireEvent.click(button('Stop')));
+    expect(screen.getByText(/Try Stop again in a moment/)).toBeTruthy();
+    await pushUpdate({ kind: 'waiting', toolCallId: 't1', waitingFor: 'permission' });
+    expect(screen.getByText('Waiting for your approval')).toBeTruthy();
+    expect(screen.queryByText(/Try Stop again in a moment/)).toBeNull();
+  });
+
+  it('reads Ctrl for the queue key on Linux, and Ctrl+Enter queues', async () => {
+    bridge.answer('getSessionState', state('running', 's1', { runningPromptId: 'p-1' }));
+    bridge.answer('canInterject', true);
+    bridge.answer('canQueue', true);
+    bridge.answer('queuePrompt', { status: 'queued' });
+    await mount();
+    expect(button('Queue').title).toBe('Queue (Ctrl+Enter)');
+    const hint = 'Enter Interject · Ctrl+Enter Queue';
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(document.body.textContent).not.toContain('⌘');
+    type('after this');
+    await act(async () => enter({ ctrlKey: true }));
+    expect(bridge.callsOf('queuePrompt')).toEqual([[{ text: 'after this', sessionId: 's1' }]]);
+    // The hint is about a running turn only.
+    await pushState(state('idle'));
+    expect(screen.queryByText(hint)).toBeNull();
+  });
+
+  it('names in its tips only what the composer has', async () => {
+    await mount();
+    expect(
+      screen.getByText('Ask Tavrin to change, explain or review code in this project.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/@ to mention/)).toBeNull();
+  });
+});
+
+describe('before the agent is ready', () => {
+  it('shows that Tavrin is starting, keeps the draft and sends it once the session is up', async () => {
+    bridge.answer('getSessionState', null);
+    await mount();
+    expect(screen.getByText(/Tavrin is starting/)).toBeTruthy();
+    type('typed early');
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')).toHaveLength(0);
+    expect(field().value).toBe('typed early');
+    await pushState(state('idle'));
+    expect(screen.queryByText(/Tavrin is starting/)).toBeNull();
+    expect(field().value).toBe('typed early');
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')).toEqual([['typed early', [], 's1']]);
+  });
+
+  it('adds the early draft after the session’s own draft instead of replacing it', async () => {
+    sessionStorage.setItem('tavrin.composer.draft.s1', 'kept from before');
+    bridge.answer('getSessionState', null);
+    await mount();
+    type('typed early');
+    await pushState(state('idle'));
+    expect(field().value).toBe('kept from before\n\ntyped early');
+  });
+});
+
+describe('the recovery banner', () => {
+  it.each([
+    [
+      'stopped after two crashes',
+      { state: 'stopped', exit: { code: 1, signal: null }, reason: 'stopped-again' },
+    ],
+    ['a failed restart', { state: 'stopped', exit: null, reason: 'restart-failed' }],
+  ])('offers Restart for %s, once at a time', async (_name, recovery) => {
+    bridge.answer('getAgentRecovery', recovery);
+    const restart = bridge.defer('restartAgent');
+    await mount();
+    expect(screen.getByRole('button', { name: 'Show Log' })).toBeTruthy();
+    await act(async () => fireEvent.click(button('Restart')));
+    expect(button('Restart').disabled).toBe(true);
+    await act(async () => restart.resolve(true));
+    expect(bridge.callsOf('restartAgent')).toHaveLength(1);
+    expect(button('Restart').disabled).toBe(false);
+  });
+
+  it('offers a new session while a crash restart restores one, and nothing when all is well', async () => {
+    bridge.answer('getAgentRecovery', {
+      state: 'restarting',
+      exit: { code: null, signal: 'SIGKILL' },
+    });
+    bridge.answer('leaveRestore', true);
+    await mount();
+    expect(screen.getByText(/signal SIGKILL/)).toBeTruthy();
+    await act(async () => fireEvent.click(button('Start New Session')));
+    expect(bridge.callsOf('leaveRestore')).toHaveLength(1);
+    await act(async () => bridge.push('onAgentRecoveryChanged', { state: 'none' }));
+    expect(screen.queryByRole('button', { name: 'Start New Session' })).toBeNull();
+  });
+});
+
+describe('a draft that could not be saved', () => {
+  it('says so, retries the writes and copies the draft text', async () => {
+    const projectId = '0a1b2c3d-0000-4000-8000-00000000000e';
+    history.replaceState(null, '', `/index.html?project=${projectId}#project`);
+    bridge.answer('copyText', undefined);
+    try {
+      await mount();
+      const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+        throw new Error('full');
+      });
+      type('unsaved words');
+      const failure = 'Draft changes couldn’t be saved. Keep Quorbel open.';
+      expect(screen.getByText(failure)).toBeTruthy();
+      await act(async () => fireEvent.click(button('Copy Draft Text')));
+      expect(bridge.callsOf('copyText')).toEqual([['unsaved words']]);
+      expect(screen.getByText('Draft text copied.')).toBeTruthy();
+      // A refusal is no copy, and without a page clipboard nothing was copied.
+      bridge.answer('copyText', { status: 'refused', reason: 'unsupported' });
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: { writeText: () => Promise.reject(new Error('denied')) },
+      });
+      await act(async () => fireEvent.click(button('Copy Draft Text')));
+      expect(screen.getByText('Couldn’t copy draft text.')).toBeTruthy();
+      setItem.mockRestore();
+      await act(async () => fireEvent.click(button('Retry Saving')));
+      expect(screen.queryByText(failure)).toBeNull();
+      expect(localStorage.getItem(`project.${projectId}.tavrin.composer.draft.s1`)).toBe(
+        'unsaved words',
+      );
+    } finally {
+      history.replaceState(null, '', '/');
+      localStorage.clear();
+    }
+  });
+});
+
+describe('scheduled tasks', () => {
+  it('lists the tasks in a menu and deletes the one picked', async () => {
+    bridge.answer('canDeleteScheduledTasks', true);
+    bridge.answer('deleteScheduledTask', { status: 'refused', reason: 'not-found' });
+    bridge.answer('showMenu', 'delete-0');
+    await mount();
+    await pushUpdate({
+      kind: 'scheduled-task',
+      task: { taskId: 'k1', prompt: 'check CI', schedule: 'every hour', nextFireAt: null },
+    });
+    await act(async () => fireEvent.click(button('1 scheduled task')));
+    const items = (bridge.callsOf('showMenu')[0]![0] as { items: { label: string }[] }).items;
+    expect(items.map((i) => i.label)).toEqual([
+      '“check CI”',
+      'Every hour',
+      'Delete Scheduled Task',
+    ]);
+    expect(bridge.callsOf('deleteScheduledTask')).toEqual([[{ taskId: 'k1' }]]);
+    expect(
+      screen.getByText('Tavrin had no such scheduled task. It may have run already.'),
+    ).toBeTruthy();
+  });
+});

@@ -5,6 +5,7 @@ import { isSessionId } from '../../contracts/generic';
 import { promptTextLimit } from '../../contracts/stream';
 import { isProjectId } from '../../contracts/workbench';
 import { bridge } from '../shell/bridge';
+import { isMacPlatform } from '../shell/shortcuts';
 
 export const draftKeyBase = 'tavrin.composer.draft';
 export const mentionsKeyBase = 'tavrin.composer.mentions';
@@ -237,21 +238,32 @@ export function writeDraft(
   if (storeDraftValue(storage, key, text)) memory.unpersistedDrafts.delete(key);
 }
 
-/** The old unkeyed draft moves once, to the first session whose draft is read. */
+/** A moved draft goes after the session's own draft, so neither is lost. */
+function joinedDraft(storage: DraftStorage | null, key: string, moved: string): string {
+  const own = storage?.getItem(key) ?? '';
+  return own.trim() === '' || own === moved ? moved : `${own}\n\n${moved}`;
+}
+
+/**
+ * The unkeyed draft (one kept by an older version, or typed before the agent had a session)
+ * moves once, to the first session whose draft is read.
+ */
 export function migrateLegacyDraft(storage: DraftStorage | null, key: string): string | null {
   const memory = memoryOf(storage);
   try {
     if (memory.unpersistedDrafts.has(draftKeyBase)) {
-      const text = memory.unpersistedDrafts.get(draftKeyBase) ?? '';
-      if (text === '') return null;
+      const typed = memory.unpersistedDrafts.get(draftKeyBase) ?? '';
+      if (typed === '') return null;
+      const text = joinedDraft(storage, key, typed);
       memory.unpersistedDrafts.set(key, text);
       memory.unpersistedDrafts.set(draftKeyBase, undefined);
       if (storeDraftValue(storage, key, text)) memory.unpersistedDrafts.delete(key);
       if (storeDraftValue(storage, draftKeyBase, '')) memory.unpersistedDrafts.delete(draftKeyBase);
       return text;
     }
-    const text = storage?.getItem(draftKeyBase) ?? null;
-    if (text === null || text === '') return null;
+    const stored = storage?.getItem(draftKeyBase) ?? null;
+    if (stored === null || stored === '') return null;
+    const text = joinedDraft(storage, key, stored);
     memory.unpersistedDrafts.set(draftKeyBase, undefined);
     if (storeDraftValue(storage, key, text)) {
       if (storeDraftValue(storage, draftKeyBase, '')) memory.unpersistedDrafts.delete(draftKeyBase);
@@ -484,6 +496,12 @@ export function isPlainEnter(event: KeyLike): boolean {
 
 export function isCommandEnter(event: KeyLike): boolean {
   return isPlainEnter(event) && event.metaKey;
+}
+
+/** Enter with the platform's command key (Command on macOS, Control elsewhere): queue first. */
+export function isQueueEnter(event: KeyLike, mac = isMacPlatform()): boolean {
+  if (composing(event) || event.key !== 'Enter' || event.shiftKey || event.altKey) return false;
+  return mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
 }
 
 export function isBareEscape(event: KeyLike): boolean {

@@ -2,7 +2,7 @@
 // cards drawn inside the transcript.
 import './composer.css';
 import type { ReactNode } from 'react';
-import type { PageSlots } from '../shell/slots';
+import type { PageSlots, ProjectSlotProps } from '../shell/slots';
 import { InteractionViewContext, TranscriptProvider } from '../transcript';
 import { InteractionItem } from './cards';
 import { Composer } from './Composer';
@@ -22,8 +22,8 @@ function ProjectProviders({ children }: { children: ReactNode }) {
   );
 }
 
-function ProjectComposer() {
-  return <Composer />;
+function ProjectComposer({ info }: ProjectSlotProps) {
+  return <Composer agentMissing={info !== null && !info.agentBinary.ok} />;
 }
 
 export const composerSlots: Partial<PageSlots> = {

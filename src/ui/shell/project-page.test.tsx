@@ -102,6 +102,21 @@ describe('project page', () => {
     expect(bridge.callsOf('saveWindowPanes')).toEqual([[{ ...panes, reviewVisible: false }]]);
   });
 
+  it('lays out for a 240 px workbench sidebar until the workbench reports its own', () => {
+    render(<ProjectApp project={project} info={null} panes={panes} />);
+    const pane = () =>
+      document.getElementById('review-pane') ?? document.querySelector('.q-review-pane');
+    expect(pane()?.getAttribute('data-variant')).toBe('docked');
+    act(() =>
+      bridge.push('onWorkbenchSidebarChanged', {
+        windowWidth: 1024,
+        sidebarWidth: 0,
+        projectVisible: true,
+      }),
+    );
+    expect(pane()?.getAttribute('data-variant')).toBe('overlay');
+  });
+
   it('saves a pending change when the page hides', () => {
     vi.useFakeTimers();
     render(<ProjectApp project={project} info={null} panes={panes} />);

@@ -40,3 +40,8 @@ export function paneToggleLabel(pane: 'sidebar' | 'review', visible: boolean): s
 export function isPlatformModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean {
   return isMacPlatform() ? event.metaKey : event.ctrlKey;
 }
+
+/** An accelerator as this platform writes it: "⌘↩" on macOS, "Ctrl+Enter" elsewhere. */
+export function acceleratorText(accelerator: string, mac = isMacPlatform()): string {
+  return formatAcceleratorLabel(accelerator, mac);
+}

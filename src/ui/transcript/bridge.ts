@@ -19,7 +19,9 @@ export function ignoreFailure(call: () => Promise<unknown>): void {
 
 export async function copyToClipboard(text: string): Promise<boolean> {
   try {
-    await transcriptBridge.copyText(text);
+    const answer = await transcriptBridge.copyText(text);
+    // The core answers nothing once it wrote; a refusal record means it did not.
+    if (answer !== undefined && answer !== null && answer !== true) throw new Error('not copied');
     return true;
   } catch {
     try {

@@ -200,6 +200,13 @@ export function registerSessions(
           session.prompts -= 1;
           return { stopReason: 'cancelled' };
         }
+        // The history says the user stopped this turn, so a load shows it stopped.
+        const stopped = {
+          sessionUpdate: 'turn_completed',
+          stop_reason: 'cancelled',
+          elapsed_ms: Date.now() - started,
+        };
+        store.append(session, { sessionId, update: stopped, private: true });
         return { stopReason: 'cancelled', _meta: { cancellationCategory: 'user' } };
       }
       const outputTokens = Math.max(1, Math.round(text.length / 4)) + 20;

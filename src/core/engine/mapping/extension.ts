@@ -93,6 +93,10 @@ export function mapExtensionUpdate(
 
   if (kind === 'turn_completed') {
     if (!replayed) return result({ kind: 'turn-completed' }, 'skipped');
+    // The history keeps the end of a stopped turn, so its mark comes back with the replay.
+    if (update.stop_reason === 'cancelled') {
+      return result({ kind: 'turn-completed', stopped: true }, 'skipped');
+    }
     const elapsed = update.elapsed_ms;
     const usage = isCount(elapsed) ? readTurnUsage(update.usage, elapsed) : null;
     return result(usage === null ? null : { kind: 'turn-usage', usage }, 'skipped');

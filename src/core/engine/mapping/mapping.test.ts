@@ -319,6 +319,14 @@ describe('mapExtensionUpdate', () => {
       }),
     ],
     [
+      'a replayed end of a stopped turn',
+      ext(
+        { sessionUpdate: 'turn_completed', stop_reason: 'cancelled', elapsed_ms: 9 },
+        { isReplay: true },
+      ),
+      mapped({ kind: 'turn-completed', stopped: true }),
+    ],
+    [
       'a replayed turn end without elapsed time',
       ext({ sessionUpdate: 'turn_completed', usage }, { isReplay: true }),
       skipped,

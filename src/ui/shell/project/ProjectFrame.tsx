@@ -7,6 +7,7 @@ import { useCommand } from '../commands';
 import { PaneToggleButton } from '../PaneToggle';
 import {
   dockedReviewRange,
+  SIDEBAR_WIDTH,
   paneLayoutReducer,
   resolvePaneLayout,
   restorePaneLayout,
@@ -80,7 +81,8 @@ export function ProjectFrame({
 }: ProjectFrameProps) {
   const [state, dispatch] = useReducer(paneLayoutReducer, panes, startLayout);
   const [rootRef, contentWidth] = useWidth();
-  const [workbenchSidebar, setWorkbenchSidebar] = useState(0);
+  // The workbench sidebar starts at its own initial width; its first push corrects it.
+  const [workbenchSidebar, setWorkbenchSidebar] = useState<number>(SIDEBAR_WIDTH.initial);
   const [dragging, setDragging] = useState(false);
   usePanePersistence(state);
 

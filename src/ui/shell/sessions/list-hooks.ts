@@ -149,27 +149,53 @@ export function useSessionPlacement(): SessionPlacementValue {
     ready: false,
   });
   const latest = useRef(emptySessionPlacement);
-  // Once a push or a local edit came, the first read is too old to use.
+  // Once a push came, the first read is too old to use.
   const settled = useRef(false);
+  // Edits made before any placement is known wait for it, so they never replace the stored pins
+  // with only themselves.
+  const known = useRef(false);
+  const early = useRef<((placement: SessionPlacement) => SessionPlacement)[]>([]);
+
+  const save = (next: SessionPlacement): void => {
+    bridge.saveSessionPlacement(next).catch((error: unknown) => {
+      console.error('Could not remember the session pins', error);
+    });
+  };
 
   useEffect(() => {
     let live = true;
+    const adopt = (value: SessionPlacement): void => {
+      known.current = true;
+      const changes = early.current;
+      early.current = [];
+      const next = changes.reduce((placement, change) => change(placement), value);
+      latest.current = next;
+      setShown({ placement: next, ready: true });
+      if (next !== value) save(next);
+    };
     const take = (value: unknown): void => {
       if (!isSessionPlacement(value)) {
         console.warn('Ignored a malformed session placement', value);
         return;
       }
       settled.current = true;
-      latest.current = value;
-      setShown({ placement: value, ready: true });
+      adopt(value);
     };
     const stop = bridge.onSessionPlacementChanged(take);
     bridge.getSessionPlacement().then(
       (value) => {
-        if (live && !settled.current) take(value);
+        if (!live || settled.current) return;
+        if (isSessionPlacement(value)) take(value);
+        else {
+          console.warn('Ignored a malformed session placement', value);
+          adopt(emptySessionPlacement);
+        }
       },
       (error: unknown) => {
-        if (live) console.error('Could not get the remembered session pins', error);
+        if (!live) return;
+        console.error('Could not get the remembered session pins', error);
+        // Nothing better will come; the early edits stand on what is shown.
+        if (!settled.current) adopt(emptySessionPlacement);
       },
     );
     return () => {
@@ -181,12 +207,10 @@ export function useSessionPlacement(): SessionPlacementValue {
   const edit = useCallback((change: (placement: SessionPlacement) => SessionPlacement) => {
     const next = change(latest.current);
     if (next === latest.current) return;
-    settled.current = true;
+    if (!known.current) early.current.push(change);
     latest.current = next;
-    setShown({ placement: next, ready: true });
-    bridge.saveSessionPlacement(next).catch((error: unknown) => {
-      console.error('Could not remember the session pins', error);
-    });
+    setShown({ placement: next, ready: known.current });
+    if (known.current) save(next);
   }, []);
 
   return useMemo(

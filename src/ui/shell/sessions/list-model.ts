@@ -22,6 +22,8 @@ export interface SessionListState {
   sessions: SessionListEntry[];
   nextCursor: string | null;
   loaded: boolean;
+  /** The agent's listing reached its own end: every session it has is listed. */
+  complete: boolean;
   pages: number;
   unsupported: boolean;
   problem: SessionListProblem | null;
@@ -38,6 +40,7 @@ export const initialSessionListState: SessionListState = {
   sessions: [],
   nextCursor: null,
   loaded: false,
+  complete: false,
   pages: 0,
   unsupported: false,
   problem: null,
@@ -134,8 +137,8 @@ function uniqueEntries(entries: readonly SessionListEntry[]): SessionListEntry[]
   });
 }
 
-/** Entries without a readable time count as the oldest. */
-function timeOf(entry: SessionListEntry): number {
+/** The entry's time in milliseconds; entries without a readable time count as the oldest. */
+export function timeOf(entry: SessionListEntry): number {
   const time = entry.updatedAt === null ? Number.NaN : Date.parse(entry.updatedAt);
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
 }
@@ -182,9 +185,11 @@ export function applySessionListAnswer(
       );
       const rememberedTitles = remember(state.rememberedTitles, page);
       if (first) {
+        const merged = mergeFirstPage(state, page, result.nextCursor);
         return {
           ...ended,
-          ...mergeFirstPage(state, page, result.nextCursor),
+          ...merged,
+          complete: merged.nextCursor === null,
           liveTitles,
           rememberedTitles,
           loaded: true,
@@ -198,6 +203,8 @@ export function applySessionListAnswer(
         ...ended,
         sessions: [...state.sessions, ...page.filter((e) => !held.has(e.sessionId))],
         nextCursor: ends ? null : result.nextCursor,
+        // A page that ends the list while the agent still names a cursor leaves it cut.
+        complete: result.nextCursor === null,
         pages: state.pages + 1,
         liveTitles,
         rememberedTitles,
@@ -211,6 +218,7 @@ export function applySessionListAnswer(
         nextCursor: null,
         pages: 0,
         loaded: true,
+        complete: false,
         unsupported: true,
         problem: null,
       };

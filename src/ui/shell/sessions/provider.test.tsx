@@ -1,7 +1,8 @@
-import { act, render } from '@testing-library/react';
+import { act, render, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { TranscriptProvider } from '../../transcript/provider';
 import { fakeBridgePerTest } from './test-support';
+import { useSessionPlacement } from './list-hooks';
 import { SessionOpener } from './opener';
 import {
   SessionListProvider,
@@ -127,6 +128,46 @@ describe('session list provider', () => {
     });
     expect(context.placement).toEqual({ pinned: ['a', 'cur'], archived: [] });
     expect(lastSavedPlacement()).toEqual({ pinned: ['a', 'cur'], archived: [] });
+  });
+
+  it.each([
+    ['an unsupported listing', { status: 'unsupported' }],
+    ['a listing cut without its end', { ...page('a'), nextCursor: 'c2' }],
+  ])('keeps the pins after %s', async (_name, listing) => {
+    const placement = { pinned: ['a', 'b'], archived: ['c'] };
+    await mount({
+      getSessionState: sessionState('a'),
+      listSessions: listing,
+      getSessionPlacement: placement,
+    });
+    expect(context.placement).toEqual(placement);
+    expect(fakeBridge().callsOf('saveSessionPlacement')).toEqual([]);
+  });
+
+  it('keeps the pins after a later page that repeats its cursor', async () => {
+    const placement = { pinned: ['a', 'z'], archived: [] };
+    await mount({
+      getSessionState: sessionState('a'),
+      listSessions: { ...page('a'), nextCursor: 'c2' },
+      getSessionPlacement: placement,
+    });
+    fakeBridge().answer('listSessions', { ...page('b'), nextCursor: 'c2' });
+    act(() => context.list.loadMore());
+    await flush();
+    expect(listedIds()).toEqual(['a', 'b']);
+    expect(context.placement).toEqual(placement);
+  });
+
+  it('adds a pin set before the first read to the stored pins', async () => {
+    const read = fakeBridge().defer('getSessionPlacement');
+    const { result } = renderHook(() => useSessionPlacement());
+    act(() => result.current.pin('n'));
+    expect(result.current.placement.pinned).toEqual(['n']);
+    expect(fakeBridge().callsOf('saveSessionPlacement')).toEqual([]);
+    await act(async () => read.resolve({ pinned: ['x'], archived: ['n'] }));
+    expect(result.current.placement).toEqual({ pinned: ['x', 'n'], archived: [] });
+    expect(result.current.placementReady).toBe(true);
+    expect(lastSavedPlacement()).toEqual({ pinned: ['x', 'n'], archived: [] });
   });
 
   it('reports the Session menu flags only when they change', async () => {

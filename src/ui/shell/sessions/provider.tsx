@@ -108,7 +108,7 @@ export function SessionListProvider({ children }: { children?: ReactNode }) {
   useEffect(() => {
     const before = previous.current;
     previous.current = state;
-    if (!state.loaded) return;
+    if (!state.loaded || state.unsupported) return;
     if (before !== null && before !== state) {
       const now = listedIds(state);
       for (const entry of before.sessions) {
@@ -117,9 +117,10 @@ export function SessionListProvider({ children }: { children?: ReactNode }) {
         }
       }
     }
-    // After "unsupported" the empty list says nothing about which sessions still exist, and
-    // until the session state is known the current session may be missing from the list.
-    if (state.nextCursor === null && !state.unsupported && knownCurrent !== undefined) {
+    // Only a listing that reached the agent's own end says which sessions are gone ("unsupported"
+    // and a cut list say nothing), and until the session state is known the current session may
+    // be missing from the list.
+    if (state.complete && placement.placementReady && knownCurrent !== undefined) {
       prune([...listedIds(state)], knownCurrent ?? state.currentId);
     }
   }, [state, forgetMarks, prune, placement.placementReady, knownCurrent]);

@@ -1,6 +1,7 @@
 // A project row's session history: the pages it read with `listProjectSessions`, merged with
 // what the workbench state reports, and the rows shown under an expanded project.
 import type { ProjectHistoryAnswer, SessionListEntry } from '../sessions/checks';
+import { timeOf } from '../sessions/list-model';
 import type { WorkbenchProject, WorkbenchSession } from './state';
 
 export const recentSessionsShown = 3;
@@ -41,10 +42,13 @@ export type ProjectHistoryAction =
   | { type: 'deleted'; sessionId: string }
   | { type: 'renamed'; sessionId: string; title: string | null };
 
-/** Whether a row sorts after another: older, or as old with a larger id (texts compared). */
+/**
+ * Whether a row sorts after another: older, or as old with a larger id. Times are compared as
+ * times, so "…T09:00:00Z" and "…T10:00:00+02:00" sort as the moments they name.
+ */
 function sortsAfter(row: SessionListEntry, last: SessionListEntry): boolean {
-  const a = row.updatedAt ?? '';
-  const b = last.updatedAt ?? '';
+  const a = timeOf(row);
+  const b = timeOf(last);
   if (a !== b) return a < b;
   return row.sessionId > last.sessionId;
 }

@@ -88,7 +88,9 @@ describe('toolOutputView', () => {
     expect(open.note).toBe(
       'This output is 5,000 lines (2.5 MB). The window keeps only its start and end.',
     );
-    expect(open.copyText).toBe('headlast\n');
+    // Copied, the gap line stands between head and tail, collapsed or not.
+    expect(open.copyText).toBe('head\n… 4,000 lines (2 MB) not shown …\nlast\n');
+    expect(collapsed.copyText).toBe(open.copyText);
     const bytesOnly = toolOutputView(
       { type: 'text', text: 'h', cut: { ...cut, omittedLines: 0, omittedBytes: 999 } },
       true,

@@ -201,7 +201,14 @@ export interface ToolOutputView {
 export function toolOutputView(block: TextContent, expanded: boolean): ToolOutputView {
   const { text, cut } = block;
   const end = outputPreviewEnd(text);
-  const copyText = cut ? text + cut.tail : text;
+  const gap = cut
+    ? cut.omittedLines > 0
+      ? `… ${lineCountText(cut.omittedLines)} (${formatByteSize(cut.omittedBytes)}) not shown …`
+      : `… ${formatByteSize(cut.omittedBytes)} not shown …`
+    : null;
+  const head = text.endsWith('\n') ? text : `${text}\n`;
+  // A copy of a cut output says where the middle is missing, as the view does.
+  const copyText = cut ? `${head}${gap}\n${cut.tail}` : text;
   const note = cut
     ? `This output is ${lineCountText(cut.lines)} (${formatByteSize(cut.bytes)}). The window keeps only its start and end${
         block.kept ? '.' : ', and it’s too large to open in an editor.'
@@ -220,13 +227,6 @@ export function toolOutputView(block: TextContent, expanded: boolean): ToolOutpu
       copyText,
     };
   }
-  if (cut) {
-    const gap =
-      cut.omittedLines > 0
-        ? `… ${lineCountText(cut.omittedLines)} (${formatByteSize(cut.omittedBytes)}) not shown …`
-        : `… ${formatByteSize(cut.omittedBytes)} not shown …`;
-    const shown = text.endsWith('\n') ? text : `${text}\n`;
-    return { shown, gap, tail: cut.tail, moreLabel: null, note, copyText };
-  }
+  if (cut) return { shown: head, gap, tail: cut.tail, moreLabel: null, note, copyText };
   return { shown: text, gap: null, tail: null, moreLabel: null, note, copyText };
 }

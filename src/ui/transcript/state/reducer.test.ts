@@ -300,6 +300,18 @@ describe('user chunks', () => {
 });
 
 describe('sessions and replay', () => {
+  it('marks a replayed turn the user stopped', () => {
+    const s = run([
+      ev({ type: 'session-loading', sessionId: S }),
+      upd({ kind: 'user-message-chunk', text: 'go', promptIndex: 0 }),
+      agent('half a reply'),
+      upd({ kind: 'turn-completed', stopped: true }),
+      upd({ kind: 'turn-completed' }),
+    ]);
+    expect(s.items.map((i) => i.kind)).toEqual(['user', 'agent', 'stopped']);
+    expect(s.items.at(-1)).toMatchObject({ kind: 'stopped', confirmed: true });
+  });
+
   it('events for another session reset the state but keep numbering, interactions and pins', () => {
     const ask: PendingInteraction = {
       id: 'i1',

@@ -485,6 +485,8 @@ function applyUpdate(state: TranscriptState, update: SessionUpdate): TranscriptS
       return applyToolCallEvent(state, update.kind, update.toolCallId, update.fields);
     case 'turn-usage':
       return update.usage ? append(state, { kind: 'usage', usage: update.usage }) : state;
+    case 'turn-completed':
+      return update.stopped ? append(state, { kind: 'stopped', confirmed: true }) : state;
     case 'permission-allowed':
       return allowPermission(state, update.interactionId, update.optionId);
     case 'prompt-queue':
