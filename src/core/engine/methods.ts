@@ -74,6 +74,8 @@ export const extMethods = {
   fuzzySearchChange: 'search/fuzzy/change',
   fuzzySearchClose: 'search/fuzzy/close',
   fuzzySearchStatus: 'search/fuzzy/status',
+  providerGetBaseUrl: 'provider/get_base_url',
+  providerSetBaseUrl: 'provider/set_base_url',
 } as const;
 
 /** Standard ACP methods. */

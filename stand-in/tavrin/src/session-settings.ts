@@ -23,6 +23,7 @@ import {
   metaKey,
 } from '../../../src/core/engine/methods.js';
 import type { AcpServer, ResponseKind } from './acp/server.js';
+import { isStandInProvider } from './provider-state.js';
 import { RpcError } from './acp/server.js';
 
 interface Effort {
@@ -149,7 +150,8 @@ export class SettingsStore {
   private readonly sessions = new Map<string, SessionSettings>();
 
   get catalog(): CatalogModel[] {
-    return providerCatalogs[this.provider]!;
+    // Providers without models of their own serve the compatible server's.
+    return providerCatalogs[this.provider] ?? providerCatalogs.openai_compatible!;
   }
 
   model(modelId: string): CatalogModel | undefined {
@@ -279,8 +281,13 @@ function sessionIdOf(params: unknown): string {
   return sessionId;
 }
 
-export function registerSessionSettings(server: AcpServer, scenario: SettingsScenario): void {
+export function registerSessionSettings(
+  server: AcpServer,
+  scenario: SettingsScenario,
+  provider: string | null = null,
+): void {
   const store = new SettingsStore();
+  if (provider !== null) store.provider = provider;
   stores.set(server, { store, scenario });
   server.abilities.capabilityMeta[metaKey(capabilityKeys.modelPreference)] = { version: 1 };
 
@@ -405,7 +412,7 @@ export function registerSessionSettings(server: AcpServer, scenario: SettingsSce
     if (!context.method.startsWith(`_${agentNamespace}/`))
       throw new RpcError(-32601, 'Method not found');
     const expected = isRecord(params) ? params.expectedProviderId : undefined;
-    if (typeof expected !== 'string' || !(expected in providerCatalogs)) {
+    if (typeof expected !== 'string' || !isStandInProvider(expected)) {
       throw new RpcError(-32602, 'The configured provider is another one', 'PROVIDER_CHANGED');
     }
     store.provider = expected;
