@@ -23,7 +23,6 @@ import {
   metaKey,
 } from '../../../src/core/engine/methods.js';
 import type { AcpServer, ResponseKind } from './acp/server.js';
-import { isStandInProvider } from './provider-state.js';
 import { RpcError } from './acp/server.js';
 
 interface Effort {
@@ -284,10 +283,10 @@ function sessionIdOf(params: unknown): string {
 export function registerSessionSettings(
   server: AcpServer,
   scenario: SettingsScenario,
-  provider: string | null = null,
+  configured: () => string | null = () => null,
 ): void {
   const store = new SettingsStore();
-  if (provider !== null) store.provider = provider;
+  store.provider = configured() ?? store.provider;
   stores.set(server, { store, scenario });
   server.abilities.capabilityMeta[metaKey(capabilityKeys.modelPreference)] = { version: 1 };
 
@@ -412,7 +411,11 @@ export function registerSessionSettings(
     if (!context.method.startsWith(`_${agentNamespace}/`))
       throw new RpcError(-32601, 'Method not found');
     const expected = isRecord(params) ? params.expectedProviderId : undefined;
-    if (typeof expected !== 'string' || !isStandInProvider(expected)) {
+    // The configured provider, or one the stand-in has models of (as if just configured).
+    if (
+      typeof expected !== 'string' ||
+      !(expected in providerCatalogs || expected === configured())
+    ) {
       throw new RpcError(-32602, 'The configured provider is another one', 'PROVIDER_CHANGED');
     }
     store.provider = expected;

@@ -28,9 +28,7 @@ export const features: Feature[] = [
   },
   (server, scenario) => registerInteractions(server, scenario.raw),
   (server, scenario) =>
-    registerSessionSettings(
-      server,
-      readSettingsScenario(scenario.raw),
+    registerSessionSettings(server, readSettingsScenario(scenario.raw), () =>
       currentProvider(scenario.raw),
     ),
   (server, scenario) => registerProviderEndpoint(server, scenario.raw),
