@@ -11,6 +11,7 @@ import { configureLogs } from '../../engine/log';
 import { useCleanups, useHostAgents } from '../../engine/host/test-host';
 import { CliVersionCheck } from '../cli-version';
 import { changeProvider } from './changes';
+import { setProviderBaseUrl } from './endpoint';
 import { loginProvider } from './login';
 import { ProviderSetup, type ProviderRequester } from './provider-setup';
 
@@ -269,6 +270,43 @@ describe('provider setup through the stand-in CLI', () => {
       '--model',
       'standin-small',
     ]);
+  });
+
+  it('takes an older agent’s explicit refusal to save the server as a failure, and frees the lock', async () => {
+    const rig = makeRig({
+      cli: { noProvider: false },
+      provider: { baseUrlMethods: 'set-only', setAnswer: { saved: false } },
+    });
+    const { setup } = rig;
+    const { agent } = await openAgent({}, { ...rig.agentOptions, providerChanges: setup.bus });
+    await setup.cache.refresh();
+    answerWith(rig.desktop, 'Save Server URL');
+    const change = {
+      provider: 'openai_compatible' as const,
+      baseUrl: 'https://llm.example.com/v1',
+    };
+    await expect(
+      setProviderBaseUrl(
+        setup,
+        change,
+        rig.requester(() => agent),
+      ),
+    ).resolves.toEqual({
+      ok: false,
+      problem: 'failed',
+    });
+    expect(setup.lock.held).toBe(false);
+    answerWith(rig.desktop, 'Cancel');
+    await expect(
+      setProviderBaseUrl(
+        setup,
+        change,
+        rig.requester(() => agent),
+      ),
+    ).resolves.toEqual({
+      ok: false,
+      problem: 'cancelled',
+    });
   });
 
   it('answers "unsupported" for a CLI without the test, and shows a gap to an older CLI', async () => {
