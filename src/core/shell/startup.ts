@@ -34,6 +34,7 @@ import {
 import { createCoreWorkbench, type Workbench } from './workbench/index.js';
 import { createCoreMenus } from './menus/core-menus.js';
 import { ProviderSetup } from '../services/providers/provider-setup.js';
+import { readStartupProvider } from '../engine/cli/auth-status.js';
 import { removeToolOutputFiles, toolOutputFiles } from './files/tool-output.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
@@ -196,6 +197,13 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     notificationCenter,
     // A provider change reaches every agent's recovery.
     providerChanges: providers.bus,
+    // Only the macOS keychain may need the user's consent before an agent can start.
+    ...(desktop.platform === 'darwin'
+      ? {
+          readStartupProvider: (binary: string, signal: AbortSignal) =>
+            readStartupProvider(binary, signal),
+        }
+      : {}),
   });
   const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
   const debugFlag = packaged ? null : new DevDebugFlag(userData);

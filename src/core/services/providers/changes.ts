@@ -223,7 +223,7 @@ export async function changeProvider(
   let refusal = providerChangeRefusal(setup, action, entry);
   if (refusal === 'in-use') return { status: 'done', outcome: null };
   if (refusal !== null) return refuse(refusal, entry);
-  const abort = setup.abortFor(requester.window());
+  const abort = setup.abortFor(requester);
   try {
     if (action === 'logout') {
       const answer = await setup.ask(requester.window(), keyRemovalQuestion(entry!.name));

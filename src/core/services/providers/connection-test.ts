@@ -106,7 +106,7 @@ export class ConnectionTests {
       return { status: 'failed', problem: 'model-unavailable' };
 
     const abort = new AbortController();
-    const closing = setup.abortFor(window);
+    const closing = setup.abortFor(requester);
     closing.signal.addEventListener('abort', () => abort.abort());
     const test: RunningTest = { pageId, request, abort };
     this.running = test;

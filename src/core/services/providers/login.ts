@@ -217,7 +217,7 @@ export async function loginProvider(
   }
   if (setup.loginRunning || !setup.lock.take()) return refuse('busy');
   setup.loginRunning = true;
-  const abort = setup.abortFor(requester.window());
+  const abort = setup.abortFor(requester);
   try {
     const binary = await setup.binaryPath();
     if (binary === null) return refuse('cli-unavailable');

@@ -32,6 +32,8 @@ export interface ProviderRequester {
   pageLive(): boolean;
   /** The settings revision is the one at the start (always true outside the settings host). */
   revisionCurrent(): boolean;
+  /** Calls the listener once when the sender's window or page goes; answers how to stop. */
+  onGone?(listener: () => void): () => void;
 }
 
 export interface ProviderSetupOptions {
@@ -101,11 +103,14 @@ export class ProviderSetup {
     return publicProviderSetupSnapshot(state, this.target);
   }
 
-  /** An abort signal that the closing of the sender's window fires; `done` forgets it. */
-  abortFor(window: AppWindow | null): { signal: AbortSignal; done(): void } {
+  /** An abort signal that the sender's going away fires; `done` forgets it. */
+  abortFor(requester: ProviderRequester): { signal: AbortSignal; done(): void } {
     const controller = new AbortController();
     this.running.add(controller);
-    const off = window?.once('closed', () => controller.abort());
+    const abort = () => controller.abort();
+    const off = requester.onGone
+      ? requester.onGone(abort)
+      : requester.window()?.once('closed', abort);
     return {
       signal: controller.signal,
       done: () => {

@@ -46,6 +46,14 @@ function requesterOf(
     agent: () => agentForRequest(deps.context, request),
     pageLive: () => !request.page.isDestroyed(),
     revisionCurrent,
+    onGone: (listener) => {
+      const offWindow = senderAppWindow(request)?.once('closed', listener);
+      const offPage = request.page.once('destroyed', listener);
+      return () => {
+        offWindow?.();
+        offPage();
+      };
+    },
   };
 }
 
