@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCore, type Core } from '../../src/core/shell/startup';
 import { findChromium } from '../../src/desktop/chromium/browser';
@@ -11,6 +11,7 @@ import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/c
 import { build, eventually, root, standInBin } from './support';
 
 const dist = join(root, 'dist');
+const screenshotFile = join(root, '.tmp', 'screenshots', 'settings-version.png');
 let scratch: string;
 let desktop: ChromiumDesktop;
 let core: Core;
@@ -98,5 +99,12 @@ describe('the General tab', () => {
     );
     const text = await run<string>('document.body.innerText');
     expect(text).toContain('Update Tavrin CLI to 0.0.7 to match Quorbel.');
+    const session = desktop.testSession(core.workbench.window()!);
+    if (!session) throw new Error('the window has no protocol session');
+    const shot = await desktop
+      .cdp()
+      .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, session.sessionId);
+    await mkdir(dirname(screenshotFile), { recursive: true });
+    await writeFile(screenshotFile, Buffer.from(shot.data, 'base64'));
   });
 });
