@@ -10,6 +10,7 @@ import {
   providerOriginOf,
   type BaseUrlChange,
   type BaseUrlSaveAnswer,
+  type BaseUrlSaveProblem,
   type EndpointSaveAnswer,
   type ProviderEndpointAction,
   type ProviderEndpointAnswer,
@@ -82,22 +83,22 @@ export async function setProviderBaseUrl(
   change: BaseUrlChange,
   requester: ProviderRequester,
 ): Promise<BaseUrlSaveAnswer> {
-  const refuse = (problem: BaseUrlSaveAnswer & { ok: false }) => problem;
+  const refuse = (problem: BaseUrlSaveProblem): BaseUrlSaveAnswer => ({ ok: false, problem });
+  // The checks run before the question and again once the lock is held.
   const early = (): BaseUrlSaveAnswer | null => {
     const agent = requester.agent();
-    if (agent === null) return refuse({ ok: false, problem: 'no-agent' });
-    if (isEndpointCapable(agent.connection)) return refuse({ ok: false, problem: 'unsupported' });
+    if (agent === null) return refuse('no-agent');
+    if (isEndpointCapable(agent.connection)) return refuse('unsupported');
     if (
       change.provider !== compatibleProviderId ||
       setup.cache.provider(change.provider) === null
     ) {
       logMain('[provider] set base URL: not a Provider of the last auth status');
-      return refuse({ ok: false, problem: 'unsupported' });
+      return refuse('unsupported');
     }
-    if (normalizeProviderBaseUrl(change.baseUrl) === null)
-      return refuse({ ok: false, problem: 'invalid-url' });
-    if (!canSetBaseUrl(agent.connection)) return refuse({ ok: false, problem: 'unsupported' });
-    if (!agent.session.available) return refuse({ ok: false, problem: 'no-agent' });
+    if (normalizeProviderBaseUrl(change.baseUrl) === null) return refuse('invalid-url');
+    if (!canSetBaseUrl(agent.connection)) return refuse('unsupported');
+    if (!agent.session.available) return refuse('no-agent');
     return null;
   };
   const first = early();
@@ -108,7 +109,7 @@ export async function setProviderBaseUrl(
     requester.window(),
     serverChangeQuestion(providerOriginOf(baseUrl)!, 'Save Server URL'),
   );
-  if (answer !== 'Save Server URL') return { ok: false, problem: 'cancelled' };
+  if (answer !== 'Save Server URL') return refuse('cancelled');
   const now = requester.agent();
   if (
     setup.setupStopping ||
@@ -116,9 +117,9 @@ export async function setProviderBaseUrl(
     now !== agent ||
     isEndpointCapable(now.connection)
   ) {
-    return { ok: false, problem: 'no-agent' };
+    return refuse('no-agent');
   }
-  if (!setup.lock.take()) return { ok: false, problem: 'busy' };
+  if (!setup.lock.take()) return refuse('busy');
   try {
     const again = early();
     if (again !== null) return again;
@@ -134,7 +135,7 @@ export async function setProviderBaseUrl(
       logMain(
         `[provider-base-url ${agentIdOf(agent.windowId)}] provider/set_base_url failed (${errorName(error)})`,
       );
-      return { ok: false, problem: 'failed' };
+      return refuse('failed');
     }
     if (!setup.setupStopping) {
       await setup.cache.refresh();
