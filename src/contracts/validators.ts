@@ -60,6 +60,14 @@ import {
   isSetModelRequest,
   isToolOutputRequest,
 } from './prompts';
+import {
+  isBaseUrlChange,
+  isConnectionTestRequest,
+  isProviderEndpointAction,
+  isProviderId,
+  isProviderLoginRequest,
+  isProviderSelection,
+} from './providers';
 import { isQueueAction, isQueueRefresh } from './queue';
 import {
   isScheduledTaskDelete,
@@ -276,17 +284,17 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.providerGetSetup]: isNoPayload,
   [IpcChannels.providerRefreshSetup]: isNoPayload,
   [IpcChannels.providerCheckSetup]: isNoPayload,
-  [IpcChannels.providerTestConnection]: notSupportedYet('isConnectionTestRequest'),
-  [IpcChannels.providerCancelConnectionTest]: notSupportedYet('isConnectionTestRequest'),
-  [IpcChannels.providerSelect]: notSupportedYet('isProviderSelection'),
-  [IpcChannels.providerLogout]: notSupportedYet('isProviderSelection'),
-  [IpcChannels.providerLogin]: notSupportedYet('isProviderLoginRequest'),
+  [IpcChannels.providerTestConnection]: isConnectionTestRequest,
+  [IpcChannels.providerCancelConnectionTest]: isConnectionTestRequest,
+  [IpcChannels.providerSelect]: isProviderSelection,
+  [IpcChannels.providerLogout]: isProviderSelection,
+  [IpcChannels.providerLogin]: isProviderLoginRequest,
   [IpcChannels.providerOpenConfiguration]: isNoPayload,
-  [IpcChannels.providerOpenKeyHelp]: notSupportedYet('isKeyHelpRequest'),
+  [IpcChannels.providerOpenKeyHelp]: isProviderId,
   [IpcChannels.providerCanSetBaseUrl]: isNoPayload,
-  [IpcChannels.providerSetBaseUrl]: notSupportedYet('isBaseUrlChange'),
+  [IpcChannels.providerSetBaseUrl]: isBaseUrlChange,
   [IpcChannels.providerGetEndpoint]: isNoPayload,
-  [IpcChannels.providerSaveEndpoint]: notSupportedYet('isProviderEndpointAction'),
+  [IpcChannels.providerSaveEndpoint]: isProviderEndpointAction,
   // Settings, archive, Doctor and hooks
   [IpcChannels.archiveListArchivedSessions]: isNoPayload,
   [IpcChannels.archiveRestoreArchivedSession]: isArchivedSessionRestore,

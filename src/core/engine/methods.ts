@@ -93,6 +93,8 @@ export const extMethods = {
   gitCommitMessage: 'git/commit_message',
   gitStatusChanged: 'git/status_changed',
   gitHeadChanged: 'git_head_changed',
+  providerGetBaseUrl: 'provider/get_base_url',
+  providerSetBaseUrl: 'provider/set_base_url',
 } as const;
 
 /** Standard ACP methods. */

@@ -33,10 +33,13 @@ import {
 } from './handlers/core.js';
 import { createCoreWorkbench, type Workbench } from './workbench/index.js';
 import { createCoreMenus } from './menus/core-menus.js';
+import { ProviderSetup } from '../services/providers/provider-setup.js';
+import { readStartupProvider } from '../engine/cli/auth-status.js';
 import { removeToolOutputFiles, toolOutputFiles } from './files/tool-output.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
+const providerSetupChannel = IpcChannels.providerSetupChanged;
 
 export interface StartupOptions {
   desktop: Desktop;
@@ -178,11 +181,29 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       badgeWindow: () => workbench.window(),
     }),
   );
+  // One provider setup for the app; its snapshot goes to every window and project view.
+  const providers = new ProviderSetup({
+    findBinary: () => findAgentBinary(binaryLookup),
+    dialogs: desktop.dialogs,
+    shell: desktop.shell,
+    publish: (snapshot) => {
+      for (const page of desktop.windows.pages()) page.send(providerSetupChannel, snapshot);
+    },
+  });
   const agentHost = new AgentHost({
     findBinary: () => findAgentBinary(binaryLookup),
     clientVersion: () => app.getVersion(),
     keepAwake,
     notificationCenter,
+    // A provider change reaches every agent's recovery.
+    providerChanges: providers.bus,
+    // Only the macOS keychain may need the user's consent before an agent can start.
+    ...(desktop.platform === 'darwin'
+      ? {
+          readStartupProvider: (binary: string, signal: AbortSignal) =>
+            readStartupProvider(binary, signal),
+        }
+      : {}),
   });
   const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
   const debugFlag = packaged ? null : new DevDebugFlag(userData);
@@ -241,8 +262,12 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   workbench.hooks.allowClose = () => quitGuard.allow('close', workbench.window());
   quitGuard.addPreparation(() => keepAwake.release());
   quitGuard.addPreparation(() => workbench.willQuit());
-  // From now on no agent starts or restarts.
+  // From now on no agent starts or restarts, and no provider change runs.
   quitGuard.addPreparation(() => agentHost.willQuit());
+  quitGuard.addPreparation(() => {
+    providers.stopProviderSetup();
+    providers.stopProviderChanges();
+  });
   let draftWriteProbe: () => Promise<unknown> | null = () =>
     workbench.draftImages?.pendingWrite() ?? null;
   let quitWaitsForDraftWrite = false;
@@ -328,6 +353,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     settings: settingsSurface,
     settingsStore: settings,
     binaryLookup,
+    providers,
     quitting: () => quitGuard.quitting,
     groups: menus.groups,
     features: menus.features,

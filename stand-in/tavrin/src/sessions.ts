@@ -11,11 +11,14 @@ import { randomUUID } from 'node:crypto';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { runPrompt, type TurnContext } from './demo.js';
+import { requireProvider } from './provider-endpoint.js';
 import { PromptQueues, readQueueScenario, type QueueScenario } from './queue.js';
 import { reportSwitchOnNew, settingsAnswer } from './session-settings.js';
 import { SessionStore, type StoredSession } from './sessions-store.js';
 
 export interface SessionsScenario {
+  /** The whole scenario, for the provider configuration's keys. */
+  raw: Record<string, unknown>;
   chunkDelayMs: number;
   ignoreCancel: boolean;
   cancelAnswerDelayMs: number;
@@ -39,6 +42,7 @@ export function readSessionsScenario(raw: Record<string, unknown>): SessionsScen
   const count = (value: unknown, fallback: number) =>
     typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
   return {
+    raw,
     chunkDelayMs: count(keys.chunkDelayMs, 5),
     ignoreCancel: keys.ignoreCancel === true,
     cancelAnswerDelayMs: count(keys.cancelAnswerDelayMs, 0),
@@ -112,6 +116,7 @@ export function registerSessions(
     const cwd = isRecord(params) ? params.cwd : undefined;
     if (typeof cwd !== 'string' || !cwd.startsWith('/'))
       throw invalid('cwd must be an absolute path');
+    requireProvider(scenario.raw);
     if (scenario.newSessionLimit !== null && created >= scenario.newSessionLimit) {
       throw new RpcError(-32603, 'The stand-in made all the sessions it may make');
     }

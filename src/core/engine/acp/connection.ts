@@ -2,6 +2,7 @@
 // Our own line layer: every complete line of a chunk is handled in the same turn of the event
 // loop (history replay stays fast) and bad lines are logged, never hidden.
 import type { Readable, Writable } from 'node:stream';
+import { ProviderIds } from '../../../contracts/providers';
 import { logMain } from '../log';
 import { parseInitializeResult } from '../capabilities';
 import type { AgentCapabilities, HandshakeReaders, ResponseKind } from '../capabilities';
@@ -35,15 +36,7 @@ export const clientName = 'quorbel-desktop';
 export const clientTitle = 'Quorbel Divoraz';
 
 /** Provider ids the agent knows; the only values a provider reload may name. */
-export const ProviderIds = [
-  'xai',
-  'openai',
-  'anthropic',
-  'google',
-  'openai_compatible',
-  'ollama',
-  'lmstudio',
-] as const;
+export { ProviderIds };
 
 /** What the connection needs of an agent process. */
 export interface AcpPeer {

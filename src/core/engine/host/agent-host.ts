@@ -44,6 +44,9 @@ import { AgentRecovery, type AgentRecoveryOptions, type RecoveryCause } from '..
 import { UsageTracker } from '../usage';
 import { liveSessionIds, type SessionState, type TurnEnd, type TurnStatus } from '../session-state';
 import type { PageHost } from './page-host';
+import type { ProviderSetupStatus } from '../../../contracts/providers';
+import { isSettingsActionRunning } from './settings-actions';
+import { noProviderSessionState, waitForAuthorizedProvider } from './startup-provider';
 import {
   HandshakeTerminalManager,
   InMemoryKeepAwake,
@@ -209,6 +212,14 @@ export interface AgentHostOptions {
   providerChanges?: ProviderChangeSource;
   /** True while a rewind or fork runs for the agent: it is then not restarted. */
   isSettingsActionRunning?: (agent: WindowAgent) => boolean;
+  /**
+   * Reads the provider status without a keychain prompt, for the start-up wait; only where
+   * starting an agent may need the keychain's consent first.
+   */
+  readStartupProvider?: (
+    binary: string,
+    signal: AbortSignal,
+  ) => Promise<ProviderSetupStatus | null>;
   /** Recovery timing, for tests. */
   recovery?: Pick<AgentRecoveryOptions, 'stableMs' | 'now'>;
 }
@@ -300,6 +311,8 @@ export class AgentHost {
   private readonly stopping = new Map<string, Promise<void>>();
   private readonly unsubscribers = new Map<number, () => void>();
   private readonly sessionListeners = new Set<(pageHostId: number) => void>();
+  private readonly startupChecks = new Map<number, AbortController>();
+  private readonly waitingForProvider = new Set<number>();
   private quitting = false;
   private readonly findBinary: () => Promise<AgentBinary>;
   private readonly clientVersion: () => string;
@@ -342,9 +355,37 @@ export class AgentHost {
     return false;
   }
 
-  /** The state shown while a start-up waits for a saved key; this platform never waits. */
-  getStartupSessionState(_pageHostId: number): SessionState | null {
-    return null;
+  /** The state shown while a start-up waits for the saved key to be authorized. */
+  getStartupSessionState(pageHostId: number): SessionState | null {
+    return this.waitingForProvider.has(pageHostId) ? noProviderSessionState : null;
+  }
+
+  /** Settles once the page host's agent may start: its provider needs no authorization first. */
+  async checkStartupProvider(pageHost: PageHost, binaryPath: string): Promise<void> {
+    const read = this.options.readStartupProvider;
+    if (read === undefined) return;
+    const abort = new AbortController();
+    this.startupChecks.set(pageHost.id, abort);
+    pageHost.once('closed', () => abort.abort());
+    try {
+      await waitForAuthorizedProvider({
+        read,
+        binary: binaryPath,
+        signal: abort.signal,
+        blocked: () => {
+          this.waitingForProvider.add(pageHost.id);
+          logMain('[provider] project startup is waiting for Keychain authorization');
+          this.push(pageHost, 'onSessionChanged', noProviderSessionState);
+        },
+      });
+    } finally {
+      this.waitingForProvider.delete(pageHost.id);
+      this.startupChecks.delete(pageHost.id);
+    }
+  }
+
+  private settingsActionRunning(agent: WindowAgent): boolean {
+    return (this.options.isSettingsActionRunning ?? isSettingsActionRunning)(agent);
   }
 
   onSessionChanged(listener: (pageHostId: number) => void): () => void {
@@ -372,6 +413,7 @@ export class AgentHost {
 
   willQuit(): void {
     this.quitting = true;
+    for (const check of this.startupChecks.values()) check.abort();
   }
 
   // Opening.
@@ -396,6 +438,9 @@ export class AgentHost {
     let binary: AgentBinary;
     try {
       binary = await this.findBinary();
+      if (binary.ok && !this.quitting && !pageHost.isDestroyed()) {
+        await this.checkStartupProvider(pageHost, binary.path);
+      }
     } finally {
       this.starting.delete(pageHost.id);
     }
@@ -844,7 +889,7 @@ export class AgentHost {
     tasks: RunningTaskTracker,
     cause: RecoveryCause,
   ): boolean {
-    if (this.quitting || this.options.isSettingsActionRunning?.(agent) === true) return false;
+    if (this.quitting || this.settingsActionRunning(agent)) return false;
     if (agent.git.busy) return false;
     const { session } = agent;
     const { state } = session;
@@ -859,7 +904,7 @@ export class AgentHost {
   private canRelease(agent: WindowAgent, tasks: RunningTaskTracker): boolean {
     const { state } = agent.session;
     if (agent.recovery.state.state === 'switching-provider') return false;
-    if (this.options.isSettingsActionRunning?.(agent) === true) return false;
+    if (this.settingsActionRunning(agent)) return false;
     if (agent.git.busy || agent.terminals.hasRunning || tasks.has()) return false;
     if (!agent.connection.isClosed && agent.transcript.hasRunningSubagents()) return false;
     if (!windowAgentIdle(state, agent.interactions.pending.length)) return false;

@@ -15,6 +15,7 @@ import { registerAllHandlers, type GroupRegistrar, type RegistrationReport } fro
 import type { SessionServices } from './services';
 import type { WorkbenchFeatures } from './workbench';
 import type { ProjectOpener } from '../files/dialogs';
+import type { ProviderSetup } from '../../services/providers/provider-setup';
 
 /** The settings surface before the workbench exists; `connectSettingsSurface` completes it. */
 export function createSettingsSurface(
@@ -54,6 +55,7 @@ export interface CoreHandlerOptions {
   settings: SettingsSurface<ProjectSurface>;
   settingsStore: Pick<DivorazSettingsStore, 'read' | 'update'>;
   binaryLookup: AgentBinaryLookup;
+  providers?: ProviderSetup;
   quitting: () => boolean;
   readiness?: Pick<WindowReadiness, 'ready'>;
   services?: Partial<SessionServices>;
@@ -78,5 +80,6 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     ...(options.groups ? { groups: options.groups } : {}),
     ...(options.features ? { features: options.features } : {}),
     ...(options.openProject ? { openProject: options.openProject } : {}),
+    ...(options.providers ? { providers: options.providers } : {}),
   });
 }

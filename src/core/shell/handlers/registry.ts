@@ -56,6 +56,16 @@ import {
   type TaskAgent,
 } from './queue-tasks';
 import { registerGitHandlers } from './git';
+import { ProviderSetup } from '../../services/providers/provider-setup';
+import { CliVersionCheck } from '../../services/cli-version';
+import { findAgentBinary } from '../../engine/agent-binary';
+import { providerKeyHelpUrl } from '../../../contracts/providers';
+import {
+  registerCliVersionHandler,
+  registerProviderChangeHandlers,
+  registerProviderEndpointHandlers,
+  registerProviderHandlers,
+} from './providers';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
 import { registerSettingsSurfaceHandlers, settingsSurfaceOperations } from './settings';
@@ -394,6 +404,10 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   quitting?: () => boolean;
   /** Opens a folder as a project (the folder dialog and dropped folders). */
   openProject?: ProjectOpener;
+  /** The app's one provider setup; made here (publishing nowhere) when none is given. */
+  providers?: ProviderSetup;
+  /** The CLI version check; made from the binary lookup when none is given. */
+  cliVersion?: CliVersionCheck;
   /**
    * Registrations of later parts, by group number; they replace the built-in answer, except
    * that a built-in registration of other operations of the same group still runs.
@@ -477,10 +491,28 @@ export function registerAllHandlers<S extends HandlerSurface>(
     settingsSurface: () => boundSettingsSurface(deps.workbench, deps.settings),
     workbenchWindowState: deps.windowState,
   };
+  const findBinary = () => findAgentBinary(deps.binaryLookup);
+  const providers =
+    deps.providers ??
+    new ProviderSetup({
+      findBinary,
+      dialogs: deps.desktop.dialogs,
+      shell: deps.desktop.shell,
+      publish: () => undefined,
+    });
+  const cliVersion =
+    deps.cliVersion ??
+    new CliVersionCheck({
+      findBinary,
+      ...(deps.binaryLookup.env ? { env: deps.binaryLookup.env } : {}),
+    });
   const services = withDefaultServices({
     chooseImages: (window) => pickImages(deps.desktop.dialogs, window),
+    providerChangeInProgress: (agent) =>
+      providers.isChangeInProgress(agent.recovery?.state ?? null),
     ...deps.services,
   });
+  const providerDeps = { context, settings: deps.settings, providers };
   const fileDeps: FileHandlerDeps = {
     context,
     desktop: deps.desktop,
@@ -563,10 +595,15 @@ export function registerAllHandlers<S extends HandlerSurface>(
         }),
     },
     8: {
-      // The key-help pages come with provider setup; until then every provider id is refused.
       register: () =>
-        registerLinkHandlers(deps.desktop as Desktop, deps.keyHelpUrl ?? (() => null)),
+        registerLinkHandlers(deps.desktop as Desktop, deps.keyHelpUrl ?? providerKeyHelpUrl),
     },
+    14: {
+      register: () => registerProviderHandlers(providerDeps),
+    },
+    15: { register: () => registerProviderEndpointHandlers(providerDeps) },
+    16: { register: () => registerProviderChangeHandlers(providerDeps) },
+    36: { register: () => registerCliVersionHandler(providerDeps, cliVersion) },
     26: { register: () => registerScheduledTaskHandlers(taskAgentFor) },
     27: { register: () => registerBackgroundTaskHandlers(taskAgentFor, backgroundTasks) },
     28: { register: () => registerInterjectionHandlers(queueOptions) },

@@ -8,6 +8,7 @@ import { readSessionsScenario, registerSessions } from '../sessions.js';
 import { registerInteractions } from '../interactions.js';
 import { readSettingsScenario, registerSessionSettings } from '../session-settings.js';
 import { readOpenScenario, registerSessionsOpen } from '../sessions-open.js';
+import { currentProvider, registerProviderEndpoint } from '../provider-endpoint.js';
 import { SessionStore } from '../sessions-store.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
@@ -27,7 +28,11 @@ export const features: Feature[] = [
     registerUsage(server, readUsageScenario(scenario.raw), store);
   },
   (server, scenario) => registerInteractions(server, scenario.raw),
-  (server, scenario) => registerSessionSettings(server, readSettingsScenario(scenario.raw)),
+  (server, scenario) =>
+    registerSessionSettings(server, readSettingsScenario(scenario.raw), () =>
+      currentProvider(scenario.raw),
+    ),
+  (server, scenario) => registerProviderEndpoint(server, scenario.raw),
   (server, scenario) => registerGit(server, readGitScenario(scenario.raw)),
 ];
 
