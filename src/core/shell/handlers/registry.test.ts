@@ -63,9 +63,9 @@ describe('handler registration', () => {
   it('answers "unsupported" for the groups whose features come later, and lists them', async () => {
     const rig = await useRigs()();
     const unsupported = Object.fromEntries(rig.report.unsupported);
-    // Groups 5 and 7 are built here, 2 and 8 by the shell, 17 and 19 with usage, 26 to 30 by
-    // the queue and task handlers, and group 31 only in part.
-    for (const built of [2, 5, 7, 8, 17, 19, 26, 27, 28, 29, 30]) {
+    // Groups 5 and 7 are built here, 2, 8, 9 and 40 by the shell, 17 and 19 with usage, 26 to
+    // 30 by the queue and task handlers, and groups 1 and 31 only in part.
+    for (const built of [2, 5, 7, 8, 9, 17, 19, 26, 27, 28, 29, 30, 40]) {
       expect(unsupported[built]).toBeUndefined();
     }
     expect(unsupported[31]).toEqual([
@@ -78,11 +78,12 @@ describe('handler registration', () => {
       'openProjectInstruction',
       'changeAgentSetting',
     ]);
+    expect(unsupported[1]).toEqual(['getUpdateProgress', 'restartToUpdate']);
     expect(Object.keys(unsupported).map(Number)).toEqual([
-      1, 3, 4, 6, 9, 12, 13, 14, 15, 16, 18, 20, 21, 22, 23, 24, 31, 32, 33, 34, 35, 36, 37, 38, 39,
-      40, 41,
+      1, 3, 4, 6, 12, 13, 14, 15, 16, 18, 20, 21, 22, 23, 24, 31, 32, 33, 34, 35, 36, 37, 38, 39,
+      41,
     ]);
-    await expect(rig.page.invoke(channelOfOperation('getInfo'))).resolves.toEqual({
+    await expect(rig.page.invoke(channelOfOperation('getUpdateProgress'))).resolves.toEqual({
       status: 'unsupported',
     });
   });
