@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
 import { startCore, type Core } from '../../src/core/shell/startup';
-import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
+import { build, eventually, quitApp, root, standInBin, startXvfb, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots');
 
@@ -44,12 +44,6 @@ async function launch(
   });
   if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
   return { core: outcome.core, desktop };
-}
-
-async function quit(desktop: ChromiumDesktop): Promise<void> {
-  const quitted = new Promise<void>((resolve) => desktop.app.once('quit', () => resolve()));
-  desktop.app.quit();
-  await quitted;
 }
 
 function read(desktop: ChromiumDesktop, page: DesktopPage, expression: string): Promise<unknown> {
@@ -168,7 +162,7 @@ describe('the workbench window', () => {
         .sort(),
     ).toEqual([alpha, beta].sort());
 
-    await quit(first.desktop);
+    await quitApp(first.desktop);
 
     const second = await launch(userData, []);
     const listed = await second.core.workbench.catalog.read();
@@ -181,6 +175,6 @@ describe('the workbench window', () => {
       const names = (await sidebarNames(second.desktop, second.core)) as string[];
       return names.length === 2 ? names : null;
     }).then((names) => expect(names).toEqual(['alpha', 'beta']));
-    await quit(second.desktop);
+    await quitApp(second.desktop);
   }, 60_000);
 });

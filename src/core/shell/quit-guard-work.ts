@@ -77,7 +77,8 @@ export function workAtRisk(source: WorkSource): WorkAtRisk[] {
       }
       const terminal = agent.terminals?.hasRunning === true;
       if (terminal) items.push({ projectId, label, reason: 'terminal open' });
-      if (statuses.size === 0 && !terminal && !agent.canRelease()) {
+      // A session being opened or loaded is not work a quit cuts off.
+      if (statuses.size === 0 && !terminal && !agent.canRelease({ whileOpening: true })) {
         const waiting = agent.interactions.pending.length > 0;
         items.push({
           projectId,

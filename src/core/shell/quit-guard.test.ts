@@ -193,7 +193,10 @@ describe('the quit guard', () => {
     expect(failing.allow('quit', window)).toBe(false);
     await settle();
     expect(failing.busy).toBe(false);
-    expect(lines).toEqual(['[quit] could not ask about unfinished work (TypeError)']);
+    expect(lines).toEqual([
+      '[quit] asking before the quit: project-1 — task running',
+      '[quit] could not ask about unfinished work (TypeError)',
+    ]);
   });
 
   it('prepareQuit marks quitting and runs every step in order, past a failing one', () => {
@@ -216,7 +219,8 @@ describe('work at risk', () => {
     pending?: { id: string; kind: string; sessionId: string | null }[];
     queues?: Record<string, { running?: { promptId: string }; entries: unknown[] }>;
     terminal?: boolean;
-    releasable?: boolean;
+    /** "opening": held only because a session is being opened. */
+    releasable?: boolean | 'opening';
   }): RiskAgent {
     return {
       windowId: -1,
@@ -232,7 +236,10 @@ describe('work at risk', () => {
         promptQueueOf: (id) => options.queues?.[id] ?? null,
         runningPromptIdFor: (id) => (id === 's2' ? 'r2' : null),
       },
-      canRelease: () => options.releasable ?? true,
+      canRelease: (test) =>
+        options.releasable === 'opening'
+          ? test?.whileOpening === true
+          : (options.releasable ?? true),
     };
   }
 
@@ -321,18 +328,20 @@ describe('work at risk', () => {
     ]);
   });
 
-  it('an agent that cannot be released stands for its project when nothing else does', () => {
+  it('an agent that cannot be released stands for its project when nothing else does, unless it only opens a session', () => {
     const waiting = agent({
       state: {},
       pending: [{ id: 'f1', kind: 'folderTrust', sessionId: null }],
       releasable: false,
     });
     const settling = agent({ state: {}, releasable: false });
+    const opening = agent({ state: { creating: true }, releasable: 'opening' });
     expect(
       workAtRisk(
         source([
           ['a', view('/p/a'), waiting],
           ['b', view('/p/b'), settling],
+          ['c', view('/p/c'), opening],
         ]),
       ).map((i) => [i.projectId, i.reason]),
     ).toEqual([

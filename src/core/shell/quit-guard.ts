@@ -152,6 +152,8 @@ export class QuitGuard<W extends GuardedWindow = GuardedWindow> {
     snapshot: string,
   ): Promise<void> {
     this.pending = true;
+    const listed = items.map((item) => `${itemLabel(item.label)} — ${item.reason}`).join('; ');
+    logMain(`[quit] asking before the ${action}: ${listed}`);
     try {
       if (window.isMinimized()) window.restore();
       window.show();

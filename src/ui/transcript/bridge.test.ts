@@ -6,7 +6,7 @@ describe('copyToClipboard', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('reports a copy only when the core or the page clipboard took the text', async () => {
-    const pageClipboard = vi.fn(async (_text: string) => {
+    const pageClipboard = vi.fn(async (_text: string): Promise<void> => {
       throw new Error('not allowed');
     });
     Object.defineProperty(navigator, 'clipboard', {
