@@ -116,7 +116,7 @@ export function workAtRisk(source: WorkSource): WorkAtRisk[] {
 /** What the list reads of the workbench. */
 export interface RiskWorkbench {
   readonly views: ReadonlyMap<string, RiskView>;
-  readonly hooks: { temporaryDraftImageSessions?: (projectId: string) => string[] };
+  readonly drafts: { temporarySessions(projectId: string): string[] };
   readonly catalog: { isTemporary(): boolean; isPersistedProject(projectId: string): boolean };
   readonly draftImages: { pendingWrite(): Promise<unknown> | null } | null;
   activeProjectId(): string | null;
@@ -132,7 +132,7 @@ export function workbenchWorkSource(
     temporaryDraftSessions: (projectId) => {
       const catalog = workbench.catalog;
       if (!catalog.isTemporary() && catalog.isPersistedProject(projectId)) return [];
-      return workbench.hooks.temporaryDraftImageSessions?.(projectId) ?? [];
+      return workbench.drafts.temporarySessions(projectId);
     },
     draftWritePending: () => (workbench.draftImages?.pendingWrite() ?? null) !== null,
     activeProjectId: () => workbench.activeProjectId(),
