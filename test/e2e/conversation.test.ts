@@ -125,7 +125,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   try {
-    if (desktop) await quitApp(desktop, 10_000);
+    if (desktop) await quitApp(desktop, { ms: 10_000 });
   } finally {
     if (scratch) await rm(scratch, { recursive: true, force: true });
   }

@@ -104,10 +104,15 @@ export interface QuittableDesktop {
 }
 
 /**
- * Quits the app in this process. A message box shown meanwhile fails the test at once with its
- * text (and is answered with its cancel button) instead of letting the quit wait on nobody.
+ * Quits the app in this process, with `app.quit()` or the given trigger (a key press, say). A
+ * message box shown meanwhile fails the test at once with its text (and is answered with its
+ * cancel button) instead of letting the quit wait on nobody.
  */
-export async function quitApp(desktop: QuittableDesktop, ms = 20_000): Promise<void> {
+export async function quitApp(
+  desktop: QuittableDesktop,
+  options: { ms?: number; trigger?: () => Promise<unknown> } = {},
+): Promise<void> {
+  const ms = options.ms ?? 20_000;
   const { dialogs } = desktop;
   const show = dialogs.showMessageBox;
   let fail!: (error: Error) => void;
@@ -123,7 +128,8 @@ export async function quitApp(desktop: QuittableDesktop, ms = 20_000): Promise<v
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error(`the app did not quit within ${ms} ms`)), ms);
     });
-    desktop.app.quit();
+    if (options.trigger) await options.trigger();
+    else desktop.app.quit();
     await Promise.race([quitted, box, late]);
   } finally {
     clearTimeout(timer);

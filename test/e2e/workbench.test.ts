@@ -1,6 +1,7 @@
 // The app's start-up on the real Chromium runtime under Xvfb, in this process so the test can look
 // at its views: two folders opened at launch become two project views in the one workbench window,
-// switching between them keeps both alive, and the project list survives a restart.
+// switching between them keeps both alive, the project list survives a restart, and Ctrl+Q in a
+// project page quits.
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -57,6 +58,30 @@ function sidebarNames(desktop: ChromiumDesktop, core: Core): Promise<unknown> {
     core.workbench.window()!.page,
     `[...document.querySelectorAll('.q-project-name')].map((node) => node.textContent)`,
   );
+}
+
+/** Real input to the workbench window, as the mouse and keyboard would give it. */
+function inputTo(desktop: ChromiumDesktop, core: Core) {
+  const session = desktop.testSession(core.workbench.window()!)!.sessionId;
+  const send = (method: string, params: Record<string, unknown>) =>
+    desktop.cdp().send(method, params, session);
+  return {
+    async click(x: number, y: number): Promise<void> {
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+      }
+    },
+    async ctrl(letter: string): Promise<void> {
+      const key = {
+        modifiers: 2,
+        key: letter,
+        code: `Key${letter.toUpperCase()}`,
+        windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0),
+      };
+      await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    },
+  };
 }
 
 async function screenshot(desktop: ChromiumDesktop, core: Core, name: string): Promise<void> {
@@ -175,6 +200,22 @@ describe('the workbench window', () => {
       const names = (await sidebarNames(second.desktop, second.core)) as string[];
       return names.length === 2 ? names : null;
     }).then((names) => expect(names).toEqual(['alpha', 'beta']));
-    await quitApp(second.desktop);
+    // Ctrl+Q in the project page (a frame of the window) quits, even while its agent opens.
+    const alphaAgain = second.core.workbench.views.get(alphaId!)!.surface.page;
+    await eventually('the project page to render after the restart', async () =>
+      (await read(
+        second.desktop,
+        alphaAgain,
+        `document.getElementById('root')?.childElementCount > 0`,
+      )) === true
+        ? true
+        : null,
+    );
+    const input = inputTo(second.desktop, second.core);
+    await input.click(900, 400);
+    await eventually('the project page to have the focus', async () =>
+      (await read(second.desktop, alphaAgain, 'document.hasFocus()')) === true ? true : null,
+    );
+    await quitApp(second.desktop, { trigger: () => input.ctrl('q') });
   }, 60_000);
 });
