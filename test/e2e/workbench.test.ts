@@ -1,13 +1,17 @@
 // The app's start-up on the real Chromium runtime under Xvfb, in this process so the test can look
 // at its views: two folders opened at launch become two project views in the one workbench window,
 // switching between them keeps both alive, the project list survives a restart, and Ctrl+Q in a
-// project page quits.
+// project page quits; with a turn running it asks first, and goes on once the turn has ended.
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import {
+  createChromiumDesktop,
+  type ChromiumDesktop,
+  type ChromiumWindow,
+} from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
 import { startCore, type Core } from '../../src/core/shell/startup';
 import { build, eventually, quitApp, root, standInBin, startXvfb, type Xvfb } from './support';
@@ -70,6 +74,14 @@ function inputTo(desktop: ChromiumDesktop, core: Core) {
       for (const type of ['mousePressed', 'mouseReleased']) {
         await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
       }
+    },
+    async type(text: string): Promise<void> {
+      await send('Input.insertText', { text });
+    },
+    async enter(): Promise<void> {
+      const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+      await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
     },
     async ctrl(letter: string): Promise<void> {
       const key = {
@@ -217,5 +229,47 @@ describe('the workbench window', () => {
       (await read(second.desktop, alphaAgain, 'document.hasFocus()')) === true ? true : null,
     );
     await quitApp(second.desktop, { trigger: () => input.ctrl('q') });
+  }, 60_000);
+
+  it('asks before Ctrl+Q cuts a turn off, and quits once the turn ends under the question', async () => {
+    const gamma = join(scratch, 'gamma');
+    mkdirSync(gamma);
+    const { core, desktop } = await launch(join(scratch, 'user-data-quit'), [gamma]);
+    const win = core.workbench.window()! as ChromiumWindow;
+    const page = core.workbench.views.get(core.workbench.activeProjectId()!)!.surface.page;
+    const field = await eventually('the composer, with the agent ready', async () => {
+      const rect = (await read(
+        desktop,
+        page,
+        `(() => { const r = document.querySelector('[data-composer-input]:not([disabled])')?.getBoundingClientRect();
+          return r ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`,
+      )) as [number, number] | null;
+      return core.agentHost.all()[0]?.session.state.current ? rect : null;
+    });
+    // The view's place in the window: its bounds below the host page's menu bar.
+    const top = (await win.hostEvaluate(
+      `document.getElementById('q-views').getBoundingClientRect().top`,
+    )) as number;
+    const view = win.views()[0]!.getBounds();
+    const input = inputTo(desktop, core);
+    await input.click(view.x + field[0], top + view.y + field[1]);
+    await input.type('/demo slow');
+    await input.enter();
+    await eventually('the turn to run', () =>
+      core.agentHost.all()[0]?.session.state.turn === 'running' ? true : null,
+    );
+    const box = (part: string) =>
+      win.hostEvaluate(`document.querySelector('[data-box] ${part}')?.textContent ?? null`);
+    const gone = new Promise<void>((resolve) => desktop.app.once('quit', () => resolve()));
+    await input.ctrl('q');
+    expect(await eventually('the question', () => box('.q-message'))).toBe(
+      'Quit Quorbel with unfinished work?',
+    );
+    expect(await box('.q-detail')).toContain('gamma — task running');
+    await screenshot(desktop, core, 'quit-question.png');
+    // Nobody answers: the turn ends, the question goes and the quit goes on.
+    let quitted = false;
+    void gone.then(() => (quitted = true));
+    await eventually('the quit once the turn ended', () => quitted, 20_000);
   }, 60_000);
 });
