@@ -27,6 +27,8 @@ export interface RiskView {
 export interface WorkSource {
   readonly views: ReadonlyMap<string, RiskView>;
   agentOf(view: RiskView): RiskAgent | null;
+  /** Projects that are not persisted with drafts kept only in memory, with or without a view. */
+  temporaryDraftProjects(): readonly string[];
   /** Sessions with drafts kept only in memory, for a project that is not persisted. */
   temporaryDraftSessions(projectId: string): readonly string[];
   draftWritePending(): boolean;
@@ -91,12 +93,14 @@ export function workAtRisk(source: WorkSource): WorkAtRisk[] {
       items.push({ projectId, label, reason: 'operation in progress' });
     }
   }
-  for (const [projectId, view] of source.views) {
+  const temporary = new Set([...source.views.keys(), ...source.temporaryDraftProjects()]);
+  for (const projectId of temporary) {
+    const folder = source.views.get(projectId)?.surface.projectFolder ?? '';
     for (const sessionId of source.temporaryDraftSessions(projectId)) {
       items.push({
         projectId,
         sessionId,
-        label: folderLabel(view.surface.projectFolder, 'Temporary project'),
+        label: folderLabel(folder, 'Temporary project'),
         reason: 'temporary draft',
         draft: true,
       });
@@ -116,7 +120,10 @@ export function workAtRisk(source: WorkSource): WorkAtRisk[] {
 /** What the list reads of the workbench. */
 export interface RiskWorkbench {
   readonly views: ReadonlyMap<string, RiskView>;
-  readonly drafts: { temporarySessions(projectId: string): string[] };
+  readonly drafts: {
+    temporaryProjects(): string[];
+    temporarySessions(projectId: string): string[];
+  };
   readonly catalog: { isTemporary(): boolean; isPersistedProject(projectId: string): boolean };
   readonly draftImages: { pendingWrite(): Promise<unknown> | null } | null;
   activeProjectId(): string | null;
@@ -129,6 +136,7 @@ export function workbenchWorkSource(
   return {
     views: workbench.views,
     agentOf: (view) => agentOf(view.surface.id) ?? null,
+    temporaryDraftProjects: () => workbench.drafts.temporaryProjects(),
     temporaryDraftSessions: (projectId) => {
       const catalog = workbench.catalog;
       if (!catalog.isTemporary() && catalog.isPersistedProject(projectId)) return [];

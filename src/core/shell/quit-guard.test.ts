@@ -315,6 +315,7 @@ describe('work at risk', () => {
     return {
       views: new Map(entries.map(([id, v]) => [id, v])),
       agentOf: (v) => agents.get(v) ?? null,
+      temporaryDraftProjects: () => [],
       temporaryDraftSessions: () => [],
       draftWritePending: () => false,
       activeProjectId: () => null,
@@ -420,5 +421,22 @@ describe('work at risk', () => {
       },
     ]);
     expect(workAtRisk(source([], { draftWritePending: () => true }))[0]?.projectId).toBe('');
+    // A temporary project whose view was released still loses its drafts.
+    expect(
+      workAtRisk(
+        source([], {
+          temporaryDraftProjects: () => ['gone'],
+          temporaryDraftSessions: (id) => (id === 'gone' ? ['s4'] : []),
+        }),
+      ),
+    ).toEqual([
+      {
+        projectId: 'gone',
+        sessionId: 's4',
+        label: 'Temporary project',
+        reason: 'temporary draft',
+        draft: true,
+      },
+    ]);
   });
 });

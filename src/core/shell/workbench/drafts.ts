@@ -141,6 +141,11 @@ export class WorkbenchDrafts<S extends DraftSurface> {
     return [...(this.temporaryImages.get(projectId)?.keys() ?? [])];
   }
 
+  /** Projects with drafts or images that live only in memory. */
+  temporaryProjects(): string[] {
+    return [...new Set([...this.temporaryDrafts.keys(), ...this.temporaryImages.keys()])];
+  }
+
   /** Sessions whose draft or images live only in memory: a quit loses them. */
   temporarySessions(projectId: string): string[] {
     const sessions = new Set(this.temporaryDrafts.get(projectId));
