@@ -179,7 +179,12 @@ export class QuitGuard<W extends GuardedWindow = GuardedWindow> {
       window.show();
       const question = this.system.confirm(window, unfinishedWorkDialog(action, items));
       recheck = setInterval(() => {
-        const now = this.system.work();
+        let now: WorkAtRisk[];
+        try {
+          now = this.system.work();
+        } catch {
+          return; // The box keeps what it shows.
+        }
         const text = JSON.stringify(now);
         if (text === shown.snapshot) return;
         shown = { items: now, snapshot: text };
