@@ -11,7 +11,7 @@ import { startCore } from '../../src/core/shell/startup';
 import { findChromium } from '../../src/desktop/chromium/browser';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
-import { build, eventually, root, standInBin } from './support';
+import { build, eventually, quitApp, root, standInBin } from './support';
 
 const dist = join(root, 'dist');
 const screenshotFile = join(root, '.tmp', 'screenshots', 'conversation.png');
@@ -20,8 +20,6 @@ let scratch: string;
 let project: string;
 let desktop: ChromiumDesktop;
 let page: DesktopPage;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs an expression in the project page's main world and gives its value. */
 function run<T = unknown>(expression: string): Promise<T> {
@@ -126,12 +124,11 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (desktop) {
-    const quit = new Promise<void>((resolve) => desktop.app.once('quit', () => resolve()));
-    desktop.app.quit();
-    await Promise.race([quit, sleep(10_000)]);
+  try {
+    if (desktop) await quitApp(desktop, { ms: 10_000 });
+  } finally {
+    if (scratch) await rm(scratch, { recursive: true, force: true });
   }
-  if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
 const buttonEnabled = (label: string) =>

@@ -250,8 +250,14 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   // 5. The quit guard: it asks before a quit or a close of the workbench window cuts work off.
   const quitGuard = new QuitGuard<AppWindow>({
     work: () => workAtRisk(workbenchWorkSource(workbench, (id) => agentHost.get(id))),
-    confirm: async (window, dialog) =>
-      (await desktop.dialogs.showMessageBox(window, dialog)).response,
+    confirm: (window, dialog) => {
+      const box = desktop.dialogs.openMessageBox(window, dialog);
+      return {
+        answer: box.result.then((result) => result.response),
+        update: (next) => box.update({ message: next.message, detail: next.detail ?? '' }),
+        close: (button) => box.close(button),
+      };
+    },
     review: (item) =>
       workbench.selectRequested({
         projectId: item.projectId,

@@ -5,7 +5,8 @@ import { useBridgeStore } from './bridge-store';
 import { fakeAppSettings, fakeProjectRow, installFakeBridge, type FakeBridge } from './fake-bridge';
 import { AppRouter } from './router';
 import { isShortcutGroupList, splitShortcutColumns } from './ShortcutsWindow';
-import { resetPageSlots } from './slots';
+import { fillPageSlots, resetPageSlots } from './slots';
+import { transcriptSlots } from '../transcript';
 
 const flush = () => act(async () => {});
 
@@ -83,6 +84,24 @@ describe('page entry', () => {
     subscribeTextSize()();
     await flush();
     expect(error).toHaveBeenCalledWith('Could not get the settings', expect.any(Error));
+  });
+});
+
+describe('project page readiness', () => {
+  it('tells the core once that the page is ready, after it listens to its pushes', async () => {
+    fillPageSlots({ ProjectProviders: transcriptSlots.ProjectProviders! });
+    const listening: number[] = [];
+    bridge.answer('sessionReady', () => {
+      listening.push(bridge.subscribers('onTranscriptEvent'));
+    });
+    bridge.answer('getProject', { name: 'quorbel', path: '~/code/quorbel' });
+    bridge.answer('getWindowPanes', null);
+    const view = render(<AppRouter kind="project" />);
+    await flush();
+    expect(listening).toEqual([1]);
+    view.rerender(<AppRouter kind="project" />);
+    await flush();
+    expect(listening).toEqual([1]);
   });
 });
 

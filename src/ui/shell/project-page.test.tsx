@@ -204,7 +204,7 @@ describe('project page', () => {
       name: 'Quorbel',
       version: '0.1.0',
       build: 'dev',
-      parallelSessions: 4,
+      parallelSessions: true,
       agentBinary: { ok: false, source: 'env' as const, reason: 'unset' as const },
     };
     render(<ProjectApp project={project} info={info} panes={panes} />);

@@ -263,6 +263,21 @@ describe('AgentHost with the stand-in', () => {
     expect(replayed.map((event) => event.update?.text)).toEqual(['Remember this']);
   });
 
+  it('keeps an agent that is opening a session, yet counts the opening as no work at risk', async () => {
+    const { host } = setup(undefined, { acp: { silent: ['session/new'] } });
+    const target = pageHost();
+    addCleanup(() => target.close());
+    const result = await host.open(target, tempFolder('quorbel-host-opening-'), {});
+    if (!result.ok) throw new Error(`no binary: ${result.reason}`);
+    const { agent } = result;
+    await vi.waitFor(() => expect(agent.session.state.creating).toBe(true));
+    expect(agent.canRelease()).toBe(false);
+    expect(agent.canRelease({ whileOpening: true })).toBe(true);
+    // A question waiting still counts while a session opens.
+    Object.defineProperty(agent.interactions, 'pending', { value: [{ id: 'i1' }] });
+    expect(agent.canRelease({ whileOpening: true })).toBe(false);
+  });
+
   it('a stopped turn cancels its session’s requests and the turn ends', async () => {
     const { openOn } = setup();
     const { pageHost: target, agent } = await openOn(tempFolder('quorbel-host-stop-'));

@@ -149,7 +149,15 @@ export interface WindowAgent {
   readonly knownSessions: Set<string>;
   readonly onHistoryChanged: (() => void) | null;
   hasBackgroundTasks(sessionId: string): boolean;
-  canRelease(): boolean;
+  /**
+   * Whether the agent holds no work that must not be cut off. A session being opened keeps the
+   * agent from being released, but puts nothing at risk: `whileOpening` leaves it out.
+   */
+  canRelease(options?: ReleaseTest): boolean;
+}
+
+export interface ReleaseTest {
+  whileOpening?: boolean;
 }
 
 /** The view of a window agent that engine operations take. */
@@ -848,7 +856,7 @@ export class AgentHost {
       knownSessions: new Set(),
       onHistoryChanged: options.onHistoryChanged ?? null,
       hasBackgroundTasks: (sessionId) => tasks.has(sessionId),
-      canRelease: () => this.canRelease(agent, tasks),
+      canRelease: (test) => this.canRelease(agent, tasks, test),
     };
     this.trackHandshake(agent);
     this.agents.set(pageHost.id, agent);
@@ -901,8 +909,10 @@ export class AgentHost {
     return windowAgentIdle(state, agent.interactions.pending.length);
   }
 
-  private canRelease(agent: WindowAgent, tasks: RunningTaskTracker): boolean {
-    const { state } = agent.session;
+  private canRelease(agent: WindowAgent, tasks: RunningTaskTracker, test?: ReleaseTest): boolean {
+    const state = test?.whileOpening
+      ? { ...agent.session.state, creating: false }
+      : agent.session.state;
     if (agent.recovery.state.state === 'switching-provider') return false;
     if (this.settingsActionRunning(agent)) return false;
     if (agent.git.busy || agent.terminals.hasRunning || tasks.has()) return false;

@@ -1,5 +1,6 @@
 // What start-up calls: the settings surface of the one workbench, connected to it and to the
 // agent host, and the registration of every request handler against the real pieces.
+import type { DraftImage } from '../../../contracts/images';
 import type { Desktop } from '../../../desktop/types';
 import type { AgentBinaryLookup } from '../../engine/agent-binary';
 import type { AgentHost } from '../../engine/host/agent-host';
@@ -64,8 +65,23 @@ export interface CoreHandlerOptions {
   openProject?: ProjectOpener;
 }
 
+/** The draft reports and draft images of project pages, kept by the workbench. */
+export function draftFeatures(workbench: Workbench): WorkbenchFeatures<ProjectSurface> {
+  const { drafts } = workbench;
+  return {
+    noteDraftSession: (surface, sessionId, present) =>
+      drafts.noteSession(surface, sessionId, present),
+    readDraftImages: (surface, sessionId) => drafts.readImages(surface, sessionId),
+    // The gate checked the images against the draft-image contract.
+    saveDraftImages: (surface, save) =>
+      drafts.saveImages(surface, save as { sessionId: string; images: DraftImage[] }),
+    draftImagesDiscardable: (surface, sessionId) => drafts.imagesDiscardable(surface, sessionId),
+  };
+}
+
 /** Registers every request operation against the workbench, the agent host and the stores. */
 export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationReport {
+  const features = { ...draftFeatures(options.workbench), ...options.features };
   return registerAllHandlers<ProjectSurface>({
     desktop: options.desktop,
     host: options.agentHost,
@@ -78,7 +94,7 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     quitting: options.quitting,
     ...(options.services ? { services: options.services } : {}),
     ...(options.groups ? { groups: options.groups } : {}),
-    ...(options.features ? { features: options.features } : {}),
+    features,
     ...(options.openProject ? { openProject: options.openProject } : {}),
     ...(options.providers ? { providers: options.providers } : {}),
   });

@@ -29,6 +29,8 @@ import type { SettingsSurface } from '../settings-surface';
 import { boundSettingsSurface, type SettingsHostWorkbench } from '../settings-surface-actions';
 import {
   registerAgentIpc,
+  registerAppInfoHandlers,
+  registerClipboardHandler,
   registerLinkHandlers,
   type KeyHelpLookup,
   type ShellAgent,
@@ -66,6 +68,7 @@ import {
   registerProviderEndpointHandlers,
   registerProviderHandlers,
 } from './providers';
+import { registerPageStateHandlers } from './page-state';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
 import { registerSettingsSurfaceHandlers, settingsSurfaceOperations } from './settings';
@@ -387,7 +390,7 @@ export type RegistrationWorkbench<S extends HandlerSurface> = PageHandlerWorkben
   SettingsHostWorkbench<S>;
 
 export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> {
-  desktop: Pick<Desktop, 'dialogs' | 'shell'>;
+  desktop: Pick<Desktop, 'app' | 'clipboard' | 'dialogs' | 'shell'>;
   host: HandlerAgentHost;
   workbench: RegistrationWorkbench<S>;
   settings: SettingsSurface<S>;
@@ -534,22 +537,31 @@ export function registerAllHandlers<S extends HandlerSurface>(
   const taskAgentFor = (request: IpcRequest) =>
     agentForEvent(context, request) as unknown as TaskAgent | null;
   const backgroundTasks = deps.backgroundTasks ?? noBackgroundTasks;
+  const shellAgentFor = (request: IpcRequest) => {
+    const agent = agentForEvent(context, request);
+    return agent === null ? null : shellAgentOf(agent);
+  };
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
-    2: {
+    1: {
+      // The update requests belong to the updater; the app information and logs need none.
       register: () =>
-        registerAgentIpc({
-          agentFor: (request) => {
-            const agent = agentForEvent(context, request);
-            return agent === null ? null : shellAgentOf(agent);
-          },
+        registerAppInfoHandlers({
+          desktop: deps.desktop,
+          agentFor: shellAgentFor,
           binaryLookup: deps.binaryLookup,
         }),
+      operations: ['getInfo', 'revealLog'],
+    },
+    2: {
+      register: () =>
+        registerAgentIpc({ agentFor: shellAgentFor, binaryLookup: deps.binaryLookup }),
     },
     5: { register: () => registerSessionHandlers(sessionDeps) },
     6: {
       register: () => registerProjectFileHandlers(fileDeps),
       operations: projectFileOperationsOf(deps.openProject !== undefined),
     },
+    9: { register: () => registerClipboardHandler(deps.desktop) },
     10: { register: () => registerTranscriptExportHandler(fileDeps) },
     25: { register: () => registerFileSearchHandlers(fileDeps) },
     42: { register: () => registerToolOutputHandler(fileDeps) },
@@ -604,6 +616,13 @@ export function registerAllHandlers<S extends HandlerSurface>(
     15: { register: () => registerProviderEndpointHandlers(providerDeps) },
     16: { register: () => registerProviderChangeHandlers(providerDeps) },
     36: { register: () => registerCliVersionHandler(providerDeps, cliVersion) },
+    40: {
+      register: () =>
+        registerPageStateHandlers({
+          store: deps.windowState,
+          schedulePush: () => deps.workbench.schedulePush(),
+        }),
+    },
     26: { register: () => registerScheduledTaskHandlers(taskAgentFor) },
     27: { register: () => registerBackgroundTaskHandlers(taskAgentFor, backgroundTasks) },
     28: { register: () => registerInterjectionHandlers(queueOptions) },

@@ -47,7 +47,7 @@ export interface WorkbenchAgent {
   } | null;
   readonly transcript?: { hasRunningSubagents?(sessionId?: string): boolean };
   hasBackgroundTasks?(sessionId: string): boolean;
-  canRelease(): boolean;
+  canRelease(test?: { whileOpening?: boolean }): boolean;
 }
 
 /** What the host is given for a project view: the members of its page host. */

@@ -59,10 +59,8 @@ export interface WorkbenchHooks {
   projectPageInput?: (surface: ProjectSurface) => void;
   /** A delivery of the project is being read (its view must stay). */
   deliveryReadInProgress?: (projectId: string) => boolean;
-  /** Sessions with images of temporary drafts, for projects that are not persisted. */
-  temporaryDraftImageSessions?: (projectId: string) => string[];
   makeHistoryReader?: () => WorkbenchHistoryReader;
   forgetPaletteScan?: () => void;
-  /** The window closed: forget temporary drafts, deliveries and pending new sessions. */
+  /** The window closed: forget deliveries and pending new sessions. */
   windowClosed?: () => void;
 }

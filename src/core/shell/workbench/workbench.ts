@@ -50,6 +50,7 @@ import {
   type WorkbenchProject,
   type WorkbenchState,
 } from './state';
+import { WorkbenchDrafts } from './drafts';
 import { newStartup, ProjectSurface, type ProjectView, type SurfaceOwner } from './surface';
 import {
   closedSettingsSurface,
@@ -157,6 +158,7 @@ export class Workbench implements SurfaceOwner {
   private readonly surfacesByPage = new Map<number, ProjectSurface>();
   readonly windowState: WindowStateStore;
   readonly draftImages: DraftImageStore | null;
+  readonly drafts: WorkbenchDrafts<ProjectSurface> = new WorkbenchDrafts<ProjectSurface>(this);
   /** A catalog read worked this run, so "not in the catalog" means what it says. */
   private catalogKnown = false;
 
@@ -333,6 +335,19 @@ export class Workbench implements SurfaceOwner {
 
   sidebarVisible(): boolean {
     return this.sidebarWidth > 0;
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** The surface's project while its view lives, is not being removed and knows the session. */
+  projectOfSession(surface: ProjectSurface, sessionId: string): string | null {
+    const { projectId } = surface;
+    const record = this.views.get(projectId);
+    if (!record || record.surface !== surface || surface.isDestroyed()) return null;
+    if (this.removing.has(projectId)) return null;
+    return this.agentOf(record)?.knownSessions.has(sessionId) === true ? projectId : null;
   }
 
   private agentOf(record: ProjectView | null | undefined): WorkbenchAgent | null {
@@ -720,6 +735,7 @@ export class Workbench implements SurfaceOwner {
     for (const projectId of [...this.views.keys()]) this.release(projectId);
     this.allowedSessions.clear();
     this.outcomes.clear();
+    this.drafts.forget();
     this.hooks.windowClosed?.();
   }
 
@@ -926,7 +942,7 @@ export class Workbench implements SurfaceOwner {
         marks: this.marksOf(id),
         draftImageSessions: persisted
           ? (draftSessions.get(id) ?? [])
-          : (this.hooks.temporaryDraftImageSessions?.(id) ?? []),
+          : this.drafts.temporaryImageSessions(id),
         isShowing: (sessionId) => this.isShowing(id, sessionId),
       });
       const entry: WorkbenchProject = {
@@ -1346,6 +1362,7 @@ export class Workbench implements SurfaceOwner {
     }
     if (this.active === projectId) this.active = null;
     this.refreshMenus();
+    this.drafts.forget(projectId);
     this.allowedSessions.delete(projectId);
     this.outcomes.delete(projectId);
     this.sessionWrites.delete(projectId);
@@ -1361,6 +1378,7 @@ export class Workbench implements SurfaceOwner {
   async forgetProjectSession(projectId: string, sessionId: string): Promise<void> {
     this.interruptedWork.forget(projectId, sessionId);
     this.allowedSessions.get(projectId)?.delete(sessionId);
+    this.drafts.forgetSession(projectId, sessionId);
     const removingImages =
       this.draftImages?.removeSession(projectId, sessionId).catch(() => undefined) ??
       Promise.resolve();
