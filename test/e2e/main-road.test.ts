@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCore, type Core } from '../../src/core/shell/startup';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
@@ -119,6 +119,8 @@ const currentSession = (app: App) =>
     app.sidebar(),
     `document.querySelector('.q-session-row[aria-current="page"]')?.dataset.sessionId ?? null`,
   );
+const buttonNamed = (label: string) =>
+  `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled)`;
 const sessionRow = (id: string) =>
   `(doc) => doc.querySelector('.q-session-row[data-session-id=${JSON.stringify(id)}]')`;
 const stopButtonShown = (app: App) =>
@@ -150,8 +152,12 @@ beforeAll(async () => {
   process.env.DISPLAY = xvfb.display;
 }, 120_000);
 
+// An app a failed step left running would hold the single-instance lock of the next start.
+afterEach(async () => {
+  for (const desktop of running.splice(0)) await desktop.app.shutdown().catch(() => undefined);
+});
+
 afterAll(async () => {
-  for (const desktop of running) await desktop.app.shutdown().catch(() => undefined);
   await xvfb?.stop();
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
@@ -193,6 +199,17 @@ describe('the main road', () => {
     );
     expect(await composerFocused(app)).toBe(true);
     await person.type('What next?');
+    // A stop pauses the session's queue: the page says so and resumes it in one click, and the
+    // typed prompt is still there to send.
+    await eventually('the paused queue', async () =>
+      (await pageText(app)).includes('Queue paused'),
+    );
+    await person.click(app.page(), 'Resume Queue', buttonNamed('Resume Queue'));
+    await eventually(
+      'the queue to run again',
+      async () => !(await pageText(app)).includes('Queue paused'),
+    );
+    expect(await composerFocused(app)).toBe(true);
     await person.press('Enter');
     await answered(app, 'What next?');
     await person.screenshot(shots, '1-stopped-and-answered.png');

@@ -102,9 +102,28 @@ export class Person {
       )) as { x: number; y: number } | null;
       return value;
     });
-    const view = this.win.views().find((candidate) => candidate.page === page);
-    const origin = view ? view.getBounds() : { x: 0, y: 0 };
+    const origin = await this.#frameOrigin(page);
     await this.#mouse(origin.x + rect.x, origin.y + rect.y, button);
+  }
+
+  /** Where the page's frame sits in the window (its top page has no frame of its own). */
+  async #frameOrigin(page: DesktopPage): Promise<{ x: number; y: number }> {
+    if (page === this.win.page) return { x: 0, y: 0 };
+    const frameId = (page as DesktopPage & { frameId?: string | null }).frameId;
+    if (!frameId) throw new Error('the page has no frame yet');
+    const cdp = this.desktop.cdp();
+    const session = this.#session();
+    const owner = await cdp.send<{ backendNodeId: number }>(
+      'DOM.getFrameOwner',
+      { frameId },
+      session,
+    );
+    const { model } = await cdp.send<{ model: { content: number[] } }>(
+      'DOM.getBoxModel',
+      { backendNodeId: owner.backendNodeId },
+      session,
+    );
+    return { x: model.content[0]!, y: model.content[1]! };
   }
 
   /** Clicks the item with this text in the menu the window shows. */
