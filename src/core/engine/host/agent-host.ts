@@ -857,9 +857,13 @@ export class AgentHost {
     if (agent.terminals.hasRunning || tasks.has()) return false;
     if (!agent.connection.isClosed && agent.transcript.hasRunningSubagents()) return false;
     if (!windowAgentIdle(state, agent.interactions.pending.length)) return false;
-    return (state.live ?? []).every(
-      (view) => view.turn === 'idle' && view.stopUnconfirmed !== true,
-    );
+    // Entries of a paused queue exist only in the agent: releasing it would lose those prompts.
+    return (state.live ?? []).every((view) => {
+      if (view.turn !== 'idle' || view.stopUnconfirmed === true) return false;
+      const queue = agent.session.promptQueueOf(view.sessionId);
+      if (!queue) return true;
+      return queue.entries.length === 0 && (queue.running === null || agent.connection.isClosed);
+    });
   }
 
   private closed(pageHost: PageHost, agent: WindowAgent): void {
