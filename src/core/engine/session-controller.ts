@@ -103,6 +103,8 @@ export interface SessionControllerOptions extends OpenOptions {
   onLateUsage?(sessionId: string): void;
   onCancel?(sessionId: string): void;
   onAgentStopped?(): void;
+  /** The user's switch of the session to approve everything was answered by the agent. */
+  onAllowedEverything?(sessionId: string): void;
 }
 
 export interface RunningTurn {
@@ -340,6 +342,7 @@ export class SessionController {
       settled: () => this.settled(),
       errorContext: () => this.errorContext(),
       log: (text) => this.log(text),
+      allowedEverything: (sessionId) => this.options.onAllowedEverything?.(sessionId),
     });
   }
 
