@@ -439,6 +439,11 @@ export class SessionController {
     return id === null ? null : (this.sessions.get(id)?.turn ?? null);
   }
 
+  /** Live sessions can be reached: unlike `available`, also while another session opens. */
+  get reachable(): boolean {
+    return !this.agentStopped && this.providerReload === null;
+  }
+
   get available(): boolean {
     return (
       !this.agentStopped &&

@@ -75,6 +75,7 @@ export interface HostSessionController {
   readonly state: SessionState;
   readonly sessionId: string | null;
   readonly available: boolean;
+  readonly reachable: boolean;
   holds(sessionId: string): boolean;
   runningSessionCount(): number;
   create(): Promise<SessionState>;
