@@ -142,8 +142,9 @@ describe('AgentHost with the stand-in', () => {
     const states = events(target, 'onSessionChanged') as { turn: string; current: unknown }[];
     expect(states.map((state) => state.turn)).toEqual(expect.arrayContaining(['running', 'idle']));
     expect(states.at(-1)).toMatchObject({ turn: 'idle', current: { sessionId } });
+    // The agent named the session after its first prompt, and the notice says so.
     expect(notifications.notices).toEqual([
-      { kind: 'turn-end', windowId: target.id, sessionId, title: null },
+      { kind: 'turn-end', windowId: target.id, sessionId, title: '/demo tools' },
     ]);
     expect(agent.canRelease()).toBe(true);
   });
