@@ -70,7 +70,10 @@ beforeAll(async () => {
   const userData = join(scratch, 'user-data');
   // Replies stream in visible chunks.
   const scenarioFile = join(scratch, 'scenario.json');
-  await writeFile(scenarioFile, JSON.stringify({ sessions: { chunkDelayMs: 40 } }));
+  await writeFile(
+    scenarioFile,
+    JSON.stringify({ sessions: { chunkDelayMs: 40, slowChunkMs: 60 } }),
+  );
   desktop = createChromiumDesktop({
     headless: true,
     name: 'Quorbel',
@@ -200,16 +203,14 @@ describe('a conversation', () => {
     );
     await submit('Then say what you did', 'Queue', true);
     await eventually('the queued prompt to be taken', async () => (await composerValue()) === '');
-    await eventually('the slow turn to finish', async () =>
-      (await text()).includes('so there is time to stop me.'),
-    );
+    await eventually('the slow turn to finish', async () => (await text()).includes('I am done.'));
     await eventually(
       'the queued prompt’s reply',
       async () => (await text()).includes('You wrote: “Then say what you did”'),
       20_000,
     );
     const body = await text();
-    expect(body.lastIndexOf('so there is time to stop me.')).toBeLessThan(
+    expect(body.lastIndexOf('I am done.')).toBeLessThan(
       body.indexOf('You wrote: “Then say what you did”'),
     );
     await eventually('the turn to end', composerIdle);

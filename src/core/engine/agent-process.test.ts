@@ -113,6 +113,26 @@ describe('AgentProcess against the stand-in', () => {
     expect(mainLog()).toContain(`[agent ${id}] sent SIGKILL after 300 ms`);
   });
 
+  it('an agent aborted for breaking its protocol exits unexpectedly, with its group', async () => {
+    const pidFile = join(dir, 'aborted-member.pid');
+    const { agent, id, events } = startAgent(
+      { grandchild: { newSession: false, ignoreSigterm: true, pidFile } },
+      { stopGraceMs: 300 },
+    );
+    const grandchild = await pidFrom(pidFile);
+    agent.abort();
+    await agent.exited;
+    expect(events.at(-1)).toEqual({
+      type: 'exited',
+      code: null,
+      signal: 'SIGKILL',
+      expected: false,
+    });
+    await agent.stop();
+    expect(await running([grandchild])).toEqual([]);
+    expect(mainLog()).toContain(`[agent ${id}] killing the agent: it broke the protocol`);
+  });
+
   it('writes stderr lines to agent-<id>.log, a CR LF pair being one break', async () => {
     const { agent, id } = startAgent({ stderrLines: ['first line', 'second\r', 'token=abc'] });
     const file = join(dir, 'logs', `agent-${id}.log`);

@@ -160,6 +160,18 @@ export class AgentProcess {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Kills an agent that broke its protocol. No stop was asked, so its exit reads as unexpected
+   * and recovery treats it as a crash; the exit's own clean-up takes its group and descendants.
+   */
+  abort(): void {
+    const pid = this.child.pid;
+    if (this.hasExited || pid === undefined) return;
+    this.log('killing the agent: it broke the protocol');
+    if (process.platform === 'win32') this.child.kill();
+    else signalProcessGroup(pid, 'SIGKILL');
+  }
+
   /** Starts the stop once; every caller gets the same promise. */
   stop(): Promise<void> {
     this.stopping ??= this.runStop().finally(() => liveAgentProcesses.delete(this));

@@ -192,6 +192,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   });
   const agentHost = new AgentHost({
     findBinary: () => findAgentBinary(binaryLookup),
+    // The agents get the environment the app was started with (its TAVRIN_HOME among it).
+    agentOptions: { env: options.env },
     clientVersion: () => app.getVersion(),
     keepAwake,
     notificationCenter,

@@ -20,6 +20,8 @@ export interface TurnContext {
   /** A private request to the client. */
   requestPrivate(inner: string, params: Record<string, unknown>): Promise<unknown>;
   readonly chunkDelayMs: number;
+  /** The pause between the pieces of "/demo slow". */
+  readonly slowChunkMs: number;
 }
 
 /** How a script ended: normally, or cut short by a cancel. */
@@ -121,13 +123,38 @@ async function planDemo(context: TurnContext): Promise<ScriptEnd> {
   return say(context, 'All three steps of the plan are done.');
 }
 
+/** Twenty pieces: with the default pause the reply takes about ten seconds. */
+export const slowReply = [
+  'Working slowly, ',
+  'one small piece ',
+  'at a time, ',
+  'so there is ',
+  'time to stop me. ',
+  'Still going: ',
+  'this is ',
+  'the second ',
+  'part of ',
+  'the reply. ',
+  'Press Stop ',
+  'or Escape ',
+  'whenever ',
+  'you like; ',
+  'I stop at once. ',
+  'Nearly there: ',
+  'a few ',
+  'more pieces ',
+  'and then ',
+  'I am done.',
+];
+
 async function slowDemo(context: TurnContext): Promise<ScriptEnd> {
   think(context, 'This will take a while.');
-  return say(
-    context,
-    'Working slowly, one small piece at a time, so there is time to stop me.',
-    200,
-  );
+  for (const piece of slowReply) {
+    // A cancel wakes the wait at once, so a stop never waits for the next piece.
+    if (!(await context.wait(context.slowChunkMs))) return 'cancelled';
+    context.emit({ sessionUpdate: 'agent_message_chunk', content: text(piece) });
+  }
+  return 'done';
 }
 
 /** The error a "/demo fail <kind>" answers with, shaped as a real agent reports it. */

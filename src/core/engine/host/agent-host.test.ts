@@ -142,8 +142,9 @@ describe('AgentHost with the stand-in', () => {
     const states = events(target, 'onSessionChanged') as { turn: string; current: unknown }[];
     expect(states.map((state) => state.turn)).toEqual(expect.arrayContaining(['running', 'idle']));
     expect(states.at(-1)).toMatchObject({ turn: 'idle', current: { sessionId } });
+    // The agent named the session after its first prompt, and the notice says so.
     expect(notifications.notices).toEqual([
-      { kind: 'turn-end', windowId: target.id, sessionId, title: null },
+      { kind: 'turn-end', windowId: target.id, sessionId, title: '/demo tools' },
     ]);
     expect(agent.canRelease()).toBe(true);
     // A git change in flight keeps the agent.
@@ -298,6 +299,25 @@ describe('AgentHost with the stand-in', () => {
         answer: { type: 'skipped' },
       }),
     ).toBe('gone');
+  });
+
+  it('keeps an agent whose stopped queue still holds prompts until they ran', async () => {
+    const { openOn } = setup();
+    const { pageHost: target, agent } = await openOn(tempFolder('quorbel-host-paused-'));
+    const sessionId = agent.session.sessionId!;
+    agent.session.prompt('/demo slow');
+    const running = agent.session.state.runningPromptId!;
+    expect(await agent.session.queuePrompt('Keep me')).toEqual({ status: 'queued' });
+    await vi.waitFor(() => expect(agent.session.promptQueueOf(sessionId)?.entries).toHaveLength(1));
+    expect(await agent.session.stop(sessionId, running)).toEqual({ status: 'cancelling' });
+    await vi.waitFor(() => expect(events(target, 'onTurnEnded')).toHaveLength(1));
+    await vi.waitFor(() => expect(agent.session.promptQueueOf(sessionId)?.paused).toBe(true));
+    expect(agent.session.state.turn).toBe('idle');
+    expect(agent.canRelease()).toBe(false);
+
+    expect(await agent.session.resumeQueue(sessionId)).toEqual({ status: 'sent' });
+    await vi.waitFor(() => expect(events(target, 'onTurnEnded')).toHaveLength(2));
+    await vi.waitFor(() => expect(agent.canRelease()).toBe(true));
   });
 
   it('a running session kept live beside a new one keeps its requests', async () => {

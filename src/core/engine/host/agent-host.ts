@@ -9,7 +9,6 @@ import { IpcChannels, IpcOperations } from '../../../contracts/channels';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
 import type { SetModelRequest } from '../../../contracts/prompts';
-import { permissionModeConfigId, yoloPermissionValue } from '../../../contracts/session-config';
 import type { IpcEventChannel } from '../../../contracts/validators';
 import { sendToWindow } from '../../ipc/gate';
 import { AcpConnection } from '../acp/connection';
@@ -81,6 +80,7 @@ export interface HostSessionController {
   readonly state: SessionState;
   readonly sessionId: string | null;
   readonly available: boolean;
+  readonly reachable: boolean;
   holds(sessionId: string): boolean;
   runningSessionCount(): number;
   create(): Promise<SessionState>;
@@ -275,12 +275,6 @@ export function folderKey(projectPath: string): string {
   } catch {
     return normal;
   }
-}
-
-/** The current session's permission mode, from its config options. */
-export function currentPermissionMode(state: SessionState): string | null {
-  const option = state.current?.configOptions.find((item) => item.id === permissionModeConfigId);
-  return option?.type === 'select' ? option.currentValue : null;
 }
 
 /** A session's turn as the published state tells it ("idle" when it is not live). */
@@ -722,7 +716,6 @@ export class AgentHost {
           agent.session.enableAlwaysApprove?.(sessionId);
       },
     });
-    let yoloSession: string | null = null;
     const onChange = (state: SessionState) => {
       const currentId = state.current?.sessionId ?? null;
       if (pageHost.page) {
@@ -734,20 +727,6 @@ export class AgentHost {
       if (currentId !== null) agent.knownSessions.add(currentId);
       transcript.sessionChanged(state);
       interactions.sessionChanged(currentId, liveSessionIds(state));
-      const yolo =
-        currentId !== null && currentPermissionMode(state) === yoloPermissionValue
-          ? currentId
-          : null;
-      if (yolo !== null && yolo !== yoloSession) {
-        for (const { interaction, optionId } of interactions.alwaysApprove(yolo)) {
-          transcript.publish(yolo, {
-            kind: 'permission-allowed',
-            interactionId: interaction.id,
-            optionId,
-          });
-        }
-      }
-      yoloSession = yolo;
       if (!state.creating) {
         agent.usage.follow(state);
         commands.sessionChanged(currentId);
@@ -790,6 +769,15 @@ export class AgentHost {
       onQueuedDraft: (sessionId, promptId, text) =>
         transcript.publish(sessionId, { kind: 'queued-draft', id: promptId, text }),
       onLateUsage: (sessionId) => agent.usage.turnEnded(sessionId),
+      onAllowedEverything: (sessionId) => {
+        for (const { interaction, optionId } of interactions.alwaysApprove(sessionId)) {
+          transcript.publish(sessionId, {
+            kind: 'permission-allowed',
+            interactionId: interaction.id,
+            optionId,
+          });
+        }
+      },
       onLoading: (sessionId) => {
         transcript.sessionLoading(sessionId);
         agent.usage.sessionLoading(sessionId);
@@ -918,9 +906,13 @@ export class AgentHost {
     if (agent.git.busy || agent.terminals.hasRunning || tasks.has()) return false;
     if (!agent.connection.isClosed && agent.transcript.hasRunningSubagents()) return false;
     if (!windowAgentIdle(state, agent.interactions.pending.length)) return false;
-    return (state.live ?? []).every(
-      (view) => view.turn === 'idle' && view.stopUnconfirmed !== true,
-    );
+    // Entries of a paused queue exist only in the agent: releasing it would lose those prompts.
+    return (state.live ?? []).every((view) => {
+      if (view.turn !== 'idle' || view.stopUnconfirmed === true) return false;
+      const queue = agent.session.promptQueueOf(view.sessionId);
+      if (!queue) return true;
+      return queue.entries.length === 0 && (queue.running === null || agent.connection.isClosed);
+    });
   }
 
   private closed(pageHost: PageHost, agent: WindowAgent): void {
