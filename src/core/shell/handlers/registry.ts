@@ -58,6 +58,7 @@ import {
   type TaskAgent,
 } from './queue-tasks';
 import { registerGitHandlers } from './git';
+import { historyHandlers } from './history';
 import { ProviderSetup } from '../../services/providers/provider-setup';
 import { CliVersionCheck } from '../../services/cli-version';
 import { findAgentBinary } from '../../engine/agent-binary';
@@ -541,6 +542,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
     const agent = agentForEvent(context, request);
     return agent === null ? null : shellAgentOf(agent);
   };
+  const history = historyHandlers({ context, dialogs: deps.desktop.dialogs });
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
     1: {
       // The update requests belong to the updater; the app information and logs need none.
@@ -597,6 +599,9 @@ export function registerAllHandlers<S extends HandlerSurface>(
         ),
     },
     19: { register: () => registerContextHandlers(context, services) },
+    13: { register: () => history.hunks() },
+    21: { register: () => history.rewind() },
+    22: { register: () => history.fork() },
     7: {
       register: () =>
         registerWorkbenchHandlers({
