@@ -12,6 +12,7 @@ import { currentProvider, registerProviderEndpoint } from '../provider-endpoint.
 import { SessionStore } from '../sessions-store.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
+import { readHistoryScenario, registerHistory } from '../history.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -26,6 +27,7 @@ export const features: Feature[] = [
     registerSessions(server, readSessionsScenario(scenario.raw), store);
     registerSessionsOpen(server, readOpenScenario(scenario.raw), store);
     registerUsage(server, readUsageScenario(scenario.raw), store);
+    registerHistory(server, readHistoryScenario(scenario.raw), store);
   },
   (server, scenario) => registerInteractions(server, scenario.raw),
   (server, scenario) =>
