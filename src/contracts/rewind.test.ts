@@ -60,7 +60,12 @@ describe('history action records', () => {
       { status: 'failed', kind: 'session-busy', message: 'Busy' },
       true,
     ],
-    ['fork answer: empty message', isForkAnswer, { status: 'failed', kind: 'error', message: '' }, false],
+    [
+      'fork answer: empty message',
+      isForkAnswer,
+      { status: 'failed', kind: 'error', message: '' },
+      false,
+    ],
     [
       'fork answer: unknown kind',
       isForkAnswer,
@@ -102,7 +107,12 @@ describe('history action records', () => {
     ['rewind answer: refused busy', isRewindAnswer, { status: 'refused', reason: 'busy' }, false],
     ['turn actions: both', isTurnActions, { fork: true, rewind: true }, true],
     ['turn actions: undo', isTurnActions, { fork: false, rewind: true, undoFiles: true }, true],
-    ['turn actions: undo false', isTurnActions, { fork: true, rewind: true, undoFiles: false }, false],
+    [
+      'turn actions: undo false',
+      isTurnActions,
+      { fork: true, rewind: true, undoFiles: false },
+      false,
+    ],
     ['turn actions: extra key', isTurnActions, { fork: true, rewind: true, x: true }, false],
   ])('%s', (_name, check, value, verdict) => {
     expect(check(value)).toBe(verdict);

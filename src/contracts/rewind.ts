@@ -96,9 +96,7 @@ export function isForkAnswer(value: unknown): value is ForkAnswer {
   if (!isPlainRecord(value)) return false;
   switch (value.status) {
     case 'forked':
-      return (
-        hasKeyCount(value, 3) && isSessionId(value.sessionId) && isBooleanValue(value.opened)
-      );
+      return hasKeyCount(value, 3) && isSessionId(value.sessionId) && isBooleanValue(value.opened);
     case 'failed':
       return (
         hasKeyCount(value, 3) &&

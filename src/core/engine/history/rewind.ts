@@ -536,7 +536,7 @@ export async function executeRewind(
   restoreFiles: boolean,
   stillCurrent: () => boolean = () => true,
 ): Promise<RewindAnswer> {
-  const { sessionId, promptIndex } = plan;
+  const { sessionId } = plan;
   const filesOnly = plan.filesOnly === true;
   const refusal = sessionRefusal(context, sessionId);
   if (refusal !== null) return { status: 'refused', reason: refusal };
