@@ -160,7 +160,11 @@ export function registerHistory(
 
   const copy = (source: StoredSession, cwd: string, through: number | null): StoredSession => {
     const fork = store.create(cwd);
-    fork.history = through === null ? [...source.history] : historyBefore(source, through + 1);
+    const kept = through === null ? source.history : historyBefore(source, through + 1);
+    // The copied updates belong to the fork now.
+    fork.history = kept.map((entry) =>
+      isRecord(entry) ? { ...entry, sessionId: fork.sessionId } : entry,
+    );
     fork.prompts = through === null ? source.prompts : Math.min(source.prompts, through + 1);
     fork.title = source.title === null ? null : `${source.title} (fork)`;
     store.save(fork);
