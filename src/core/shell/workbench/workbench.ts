@@ -5,6 +5,7 @@
 // gives up quietly once a newer one began.
 import { randomUUID } from 'node:crypto';
 import { IpcChannels } from '../../../contracts/channels';
+import type { AppCommand } from '../../../contracts/menu-commands';
 import type { ProjectSelection } from '../../../contracts/workbench';
 import type { AppWindow, DesktopPage } from '../../../desktop/types';
 import { sendToWindow } from '../../ipc/gate';
@@ -50,6 +51,7 @@ import {
   type WorkbenchProject,
   type WorkbenchState,
 } from './state';
+import { WorkbenchCommands } from './commands';
 import { newStartup, ProjectSurface, type ProjectView, type SurfaceOwner } from './surface';
 import {
   closedSettingsSurface,
@@ -159,6 +161,8 @@ export class Workbench implements SurfaceOwner {
   readonly draftImages: DraftImageStore | null;
   /** A catalog read worked this run, so "not in the catalog" means what it says. */
   private catalogKnown = false;
+  /** Menu commands, new sessions and the focus hand-over to them. */
+  readonly commands: WorkbenchCommands;
 
   // Published state
   private sidebarOrder: string[] = [];
@@ -183,6 +187,7 @@ export class Workbench implements SurfaceOwner {
     this.checkFolder = options.checkFolder ?? checkFolderOnDisk;
     this.now = options.now ?? Date.now;
     this.hooks = options.hooks ?? {};
+    this.commands = new WorkbenchCommands(this);
     this.catalogStore = options.catalog ?? null;
     this.interruptedStore = options.interruptedWork ?? null;
     this.windowState = options.windowState;
@@ -250,9 +255,9 @@ export class Workbench implements SurfaceOwner {
       void this.recheckProjects();
       this.schedulePush();
     });
-    win.on('blur', () => this.hooks.cancelNewSessionFocus?.());
+    win.on('blur', () => this.cancelNewSessionFocus());
     win.page.on('focus', () => {
-      this.hooks.cancelNewSessionFocus?.();
+      this.cancelNewSessionFocus();
       const focused = this.focusedSurface();
       if (!this.settings.isOpen() && focused && this.attachedView?.surface === focused) {
         this.notifyProjectBlur();
@@ -312,6 +317,24 @@ export class Workbench implements SurfaceOwner {
     return this.settings.isOpen();
   }
 
+  /** Asks the settings surface to let go; true once it is closed. */
+  leaveSettings(): Promise<boolean> {
+    return this.settings.requestLeave();
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  cancelNewSessionFocus(): void {
+    this.commands.cancelFocus();
+  }
+
+  /** A menu command for the workbench window: true when it was carried out here. */
+  dispatchCommand(command: AppCommand): boolean {
+    return this.commands.dispatchCommand(command);
+  }
+
   navigationRevision(): number {
     return this.intent;
   }
@@ -335,7 +358,7 @@ export class Workbench implements SurfaceOwner {
     return this.sidebarWidth > 0;
   }
 
-  private agentOf(record: ProjectView | null | undefined): WorkbenchAgent | null {
+  agentOf(record: ProjectView | null | undefined): WorkbenchAgent | null {
     if (!record) return null;
     return this.host.get(record.surface.id) ?? null;
   }
@@ -406,7 +429,7 @@ export class Workbench implements SurfaceOwner {
       this.schedulePush();
     });
     page.on('focus', () => surface.emit('focus'));
-    page.on('input', () => this.hooks.projectPageInput?.(surface));
+    page.on('input', () => this.commands.pageInput(surface));
 
     this.readiness.wait(
       {
@@ -701,7 +724,7 @@ export class Workbench implements SurfaceOwner {
 
   /** The window is gone: everything that lived with it goes too. */
   close(): void {
-    this.hooks.cancelNewSessionFocus?.();
+    this.commands.forget();
     this.raiseIntent();
     this.active = null;
     this.history?.close();
@@ -1075,7 +1098,7 @@ export class Workbench implements SurfaceOwner {
     };
 
     const leaving = mode !== 'new-session' && (id !== this.active || sessionId !== null);
-    if (leaving && !commit) this.hooks.cancelNewSessionFocus?.();
+    if (leaving && !commit) this.cancelNewSessionFocus();
 
     const checked = await this.checkFolder(project.folder).catch(() => null);
     await this.releasing.get(id);
@@ -1096,7 +1119,7 @@ export class Workbench implements SurfaceOwner {
       if (!(await commit())) return false;
       // The commit raised the intent: this selection is the newest one.
       intent = this.raiseIntent();
-      if (leaving) this.hooks.cancelNewSessionFocus?.();
+      if (leaving) this.cancelNewSessionFocus();
     }
 
     const wasAvailable = this.availability.get(id);
