@@ -32,6 +32,14 @@ class TestController {
   holds(id: string): boolean {
     return this.agent.state.current?.sessionId === id;
   }
+  async create(): Promise<SessionState> {
+    const agent = this.agent;
+    agent.created += 1;
+    const sessionId = `made-${-agent.windowId}-${agent.created}`;
+    agent.knownSessions.add(sessionId);
+    agent.setState({ current: { sessionId, models: null, modes: null, configOptions: [] } });
+    return agent.state;
+  }
   async open(id: string): Promise<{ status: string }> {
     this.agent.opened.push(id);
     this.agent.setState({
@@ -53,6 +61,8 @@ export class TestAgent implements WorkbenchAgent {
   terminals = { hasTabs: () => this.terminalTabs };
   stopped = false;
   opened: string[] = [];
+  created = 0;
+  recovery = { state: { state: 'none' } };
   state: SessionState;
   session: TestController;
   restorable: string | null = null;
