@@ -8,6 +8,7 @@ import { useCommand } from '../commands';
 import { useFolderDrop } from '../hooks';
 import { useSessionListContext } from '../sessions/provider';
 import { SessionMenuSync } from '../sessions/session-commands';
+import { SessionTitle } from '../sessions/session-title';
 import { pageSlots } from '../slots';
 import { agentBinaryProblemText } from '../workbench/state';
 import { isNewSessionTicket } from './checks';
@@ -94,6 +95,7 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
         projectName={project.name}
         projectPath={project.path}
         panes={panes}
+        sessionTitle={sessionList && <SessionTitle />}
         transcript={transcript}
         composer={
           <>

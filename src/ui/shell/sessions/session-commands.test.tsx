@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { SessionCommands } from '../../../contracts/general';
 import { TranscriptProvider } from '../../transcript/provider';
@@ -14,6 +14,7 @@ import {
   sessionCommandState,
   type SessionCommandInputs,
 } from './session-commands';
+import { SessionTitle } from './session-title';
 import { fakeBridgePerTest } from './test-support';
 
 const fakeBridge = fakeBridgePerTest();
@@ -45,6 +46,7 @@ async function mount(answers: Record<string, unknown>, canNewSession = true) {
     <TranscriptProvider>
       <SessionListProvider>
         <SessionMenuSync canNewSession={canNewSession} />
+        <SessionTitle />
         <Probe />
       </SessionListProvider>
     </TranscriptProvider>,
@@ -166,6 +168,7 @@ describe('the session commands', () => {
     expect(dispatchCommand('rename-session', '  ')).toBe(true);
     await flush();
     expect(context.admin.renamingTitleId).toBe('b');
+    expect(screen.getByRole('textbox', { name: 'Session title' })).toBeTruthy();
     expect(fakeBridge().callsOf('requestWorkbenchSidebar')).toHaveLength(1);
   });
 
@@ -207,5 +210,36 @@ describe('the session commands', () => {
     expect(dispatchCommand('delete-session')).toBe(true);
     expect(fakeBridge().callsOf('forkSession')).toEqual([[{ sessionId: 'a', promptIndex: null }]]);
     expect(fakeBridge().callsOf('deleteSession')).toEqual([[{ sessionId: 'a', title: 'T a' }]]);
+  });
+});
+
+describe('the session title heading', () => {
+  it('shows the current title and renames it in place on a double click', async () => {
+    await mount({
+      getSessionState: sessionState('a'),
+      listSessions: page('a', 'b'),
+      renameSession: { status: 'renamed', sessionId: 'a', title: 'Apples' },
+    });
+    const heading = screen.getByRole('heading', { name: 'T a' });
+    expect(heading.title).toBe('T a');
+    fireEvent.doubleClick(heading);
+    await flush();
+    const field = screen.getByRole('textbox', { name: 'Session title' });
+    fireEvent.change(field, { target: { value: 'Apples' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    expect(fakeBridge().callsOf('renameSession')).toEqual([[{ sessionId: 'a', title: 'Apples' }]]);
+    expect(screen.getByRole('heading', { name: 'Apples' })).toBeTruthy();
+  });
+
+  it('drops a rename in the heading when another session becomes current', async () => {
+    await mount({ getSessionState: sessionState('a'), listSessions: page('a', 'b') });
+    fireEvent.doubleClick(screen.getByRole('heading', { name: 'T a' }));
+    await flush();
+    expect(screen.queryByRole('textbox', { name: 'Session title' })).not.toBeNull();
+    act(() => fakeBridge().push('onSessionChanged', sessionState('b')));
+    await flush();
+    expect(screen.queryByRole('textbox', { name: 'Session title' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'T b' })).toBeTruthy();
   });
 });
