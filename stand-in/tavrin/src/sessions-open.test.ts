@@ -59,6 +59,7 @@ describe('kept sessions of the stand-in', () => {
     })) as { sessionId: string };
     const prompt = (text: string) =>
       connection.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
+    await prompt('/demo tools');
     await prompt(`  Fix   the login page\nand more`);
     await prompt('Something else');
     expect(titles).toEqual(['Fix the login page']);

@@ -67,10 +67,13 @@ export function sessionOf(store: SessionStore, params: unknown): StoredSession {
 
 const titleLimit = 60;
 
-/** A session title from a prompt: its first line, squashed, cut with an ellipsis. */
+/**
+ * A session title from a prompt: its first line, squashed, cut with an ellipsis. Commands and
+ * directives ("/…") name nothing.
+ */
 export function titleFrom(text: string): string | null {
   const line = text.trim().split('\n')[0]!.replace(/\s+/g, ' ').trim();
-  if (line === '') return null;
+  if (line === '' || line.startsWith('/')) return null;
   const points = Array.from(line);
   return points.length <= titleLimit ? line : `${points.slice(0, titleLimit - 1).join('')}…`;
 }

@@ -170,7 +170,8 @@ describe('menu commands of the workbench window', () => {
     alphaAgent.interactions.pending = [{ id: 'i2', kind: 'question', sessionId: waiting }];
     alphaAgent.session.holds = (sessionId: string) => sessionId === waiting;
     expect(h.workbench.dispatchCommand('next-session-that-needs-you')).toBe(true);
-    await h.settle();
+    // The selection reads the catalog and checks the folder on the thread pool.
+    for (let turn = 0; turn < 100 && alphaAgent.opened.length === 0; turn += 1) await h.settle();
     expect(h.workbench.activeProjectId()).toBe(alpha);
     expect(alphaAgent.opened).toEqual([waiting]);
   });
