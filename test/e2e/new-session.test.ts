@@ -2,16 +2,15 @@
 // New Session button, Ctrl+N typed in the composer and a project row's "+", each leaving the
 // keyboard in the new session's composer; the agent names each session from its first prompt,
 // the sidebar lists it by that name, and going back to a session shows its own transcript.
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, type Core } from '../../src/core/shell/startup';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
-
-const shots = join(root, '.tmp', 'screenshots');
+import type { Core } from '../../src/core/shell/startup';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import { launchApp, pagesAndDisplay, screenshotWindow } from './app';
+import { eventually, type Xvfb } from './support';
 
 let scratch: string;
 let xvfb: Xvfb | null = null;
@@ -95,50 +94,19 @@ async function sendPrompt(text: string): Promise<void> {
   await eventually('the turn to end', () => agent().session.state.turn === 'idle');
 }
 
-async function screenshot(name: string): Promise<void> {
-  const shot = await desktop
-    .cdp()
-    .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, protocol());
-  mkdirSync(shots, { recursive: true });
-  writeFileSync(join(shots, name), Buffer.from(shot.data, 'base64'));
-}
+const screenshot = (name: string) => screenshotWindow(desktop, core, name);
 
 beforeAll(async () => {
   scratch = realpathSync(await mkdtemp(join(tmpdir(), 'quorbel-e2e-new-session-')));
-  build(['bridge', 'pages']);
-  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
-    throw new Error('the pages did not build');
-  }
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
+  xvfb = await pagesAndDisplay();
   const folder = join(scratch, 'alpha');
   mkdirSync(folder);
-  desktop = createChromiumDesktop({
-    version: '0.1.0',
-    name: 'Quorbel',
-    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
-  });
-  const start = desktop.app.start.bind(desktop.app);
-  desktop.app.start = async () => {
-    const result = await start();
-    if (result.status === 'started') desktop.enableTestContexts();
-    return result;
-  };
-  const outcome = await startCore({
-    desktop,
+  ({ core, desktop } = await launchApp({
+    userData: join(scratch, 'user-data'),
     args: [folder],
-    env: {
-      ...process.env,
-      TAVRIN_DIVORAZ_USER_DATA_DIR: join(scratch, 'user-data'),
-      TAVRIN_BIN: standInBin,
-      TAVRIN_HOME: join(scratch, 'tavrin-home'),
-    },
     cwd: scratch,
-    pageRoot: join(root, 'dist', 'pages'),
-    resourcesPath: join(root, 'dist'),
-  });
-  if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
-  core = outcome.core;
+    env: { TAVRIN_HOME: join(scratch, 'tavrin-home') },
+  }));
   await eventually('the agent’s first session', currentSession, 30_000);
   await eventually('the composer', () =>
     inProject<boolean>(`!!document.querySelector('[data-composer-input]')`),

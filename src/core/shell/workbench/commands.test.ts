@@ -1,23 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contracts/channels';
 import type { FakePage } from '../../../desktop/fake';
-import { useHarnesses, type Harness } from './test-support';
+import { addProjects, useHarnesses, type Harness } from './test-support';
 import { closedSettingsSurface } from './types';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
 
 const harness = useHarnesses();
-
-async function addProjects(h: Harness, names: string[]): Promise<string[]> {
-  const ids: string[] = [];
-  for (const name of names) {
-    expect(await h.workbench.add(h.folder(name), { mode: 'persistent' })).toBe('opened');
-    const id = h.workbench.activeProjectId()!;
-    await h.ready(id);
-    ids.push(id);
-  }
-  return ids;
-}
 
 const agentOf = (h: Harness, projectId: string) =>
   h.host.get(h.workbench.views.get(projectId)!.surface.id)!;

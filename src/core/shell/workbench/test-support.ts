@@ -227,3 +227,16 @@ export function useHarnesses(): (options?: Partial<WorkbenchOptions>) => Harness
     };
   };
 }
+
+/** Adds the projects by folder name in order, each made ready; answers their ids. */
+export async function addProjects(h: Harness, names: string[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const name of names) {
+    const answer = await h.workbench.add(h.folder(name), { mode: 'persistent' });
+    if (answer !== 'opened') throw new Error(`the project ${name} did not open: ${answer}`);
+    const id = h.workbench.activeProjectId()!;
+    await h.ready(id);
+    ids.push(id);
+  }
+  return ids;
+}
