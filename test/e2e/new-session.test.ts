@@ -1,7 +1,7 @@
 // New sessions in the real window under Xvfb, made the way a person makes them: the sidebar's
 // New Session button, Ctrl+N typed in the composer and a project row's "+", each leaving the
-// keyboard in the new session's composer; the agent names each session from its first prompt,
-// the sidebar lists it by that name, and going back to a session shows its own transcript.
+// keyboard in the new session's composer; the sidebar lists each session, and going back to one
+// with a click on its row shows its own transcript.
 import { mkdirSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -133,20 +133,21 @@ describe('new sessions in the workbench window', () => {
     expect(desktop.menus.getApplicationMenu()!.getMenuItemById('new-session')!.enabled).toBe(true);
     await sendPrompt('Tell me about pears');
 
-    // The agent named both sessions; the sidebar lists them, and each keeps its transcript.
-    const row = (title: string) =>
-      `[...document.querySelectorAll('.q-session-list li button')].find((b) => b.textContent.includes(${JSON.stringify(title)}))`;
-    await eventually('the named rows', () =>
-      inSidebar<boolean>(`!!${row('Tell me about apples')} && !!${row('Tell me about pears')}`),
+    // The sidebar lists both sessions, and each keeps its own transcript.
+    const row = (id: string) => `.q-session-row[data-session-id=${JSON.stringify(id)}]`;
+    await eventually('the rows of both sessions', () =>
+      inSidebar<boolean>(
+        `!!document.querySelector(${JSON.stringify(row(apples))}) && !!document.querySelector(${JSON.stringify(row(pears))})`,
+      ),
     );
-    await inSidebar(`${row('Tell me about apples')}.click()`);
+    await clickInSidebar(row(apples));
     await eventually('the apples session', () => currentSession() === apples);
     await eventually('its own transcript', async () => {
       const text = await transcriptText();
       return text.includes('about apples') && !text.includes('about pears');
     });
     await screenshot('new-session-back-to-first.png');
-    await inSidebar(`${row('Tell me about pears')}.click()`);
+    await clickInSidebar(row(pears));
     await eventually('the pears transcript', async () => {
       const text = await transcriptText();
       return currentSession() === pears && text.includes('about pears') && !text.includes('apples');

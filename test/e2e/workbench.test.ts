@@ -1,16 +1,17 @@
 // The app's start-up on the real Chromium runtime under Xvfb, in this process so the test can look
 // at its views: two folders opened at launch become two project views in the one workbench window,
 // switching between them keeps both alive, and the project list survives a restart.
-import { mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
-import type { Core } from '../../src/core/shell/startup';
-import { launchApp, pagesAndDisplay, screenshotWindow } from './app';
-import { eventually, type Xvfb } from './support';
+import { startCore, type Core } from '../../src/core/shell/startup';
+import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
+
+const shots = join(root, '.tmp', 'screenshots');
 
 let scratch: string;
 let xvfb: Xvfb | null = null;
@@ -20,9 +21,29 @@ async function launch(
   userData: string,
   args: string[],
 ): Promise<{ core: Core; desktop: ChromiumDesktop }> {
-  const launched = await launchApp({ userData, args, cwd: scratch });
-  running.push(launched.desktop);
-  return launched;
+  const desktop = createChromiumDesktop({
+    version: '0.1.0',
+    name: 'Quorbel',
+    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
+  });
+  running.push(desktop);
+  // Main-world contexts are noted from the first page on, so the test can read the pages.
+  const start = desktop.app.start.bind(desktop.app);
+  desktop.app.start = async () => {
+    const result = await start();
+    if (result.status === 'started') desktop.enableTestContexts();
+    return result;
+  };
+  const outcome = await startCore({
+    desktop,
+    args,
+    env: { ...process.env, TAVRIN_DIVORAZ_USER_DATA_DIR: userData, TAVRIN_BIN: standInBin },
+    cwd: scratch,
+    pageRoot: join(root, 'dist', 'pages'),
+    resourcesPath: join(root, 'dist'),
+  });
+  if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
+  return { core: outcome.core, desktop };
 }
 
 async function quit(desktop: ChromiumDesktop): Promise<void> {
@@ -44,9 +65,24 @@ function sidebarNames(desktop: ChromiumDesktop, core: Core): Promise<unknown> {
   );
 }
 
+async function screenshot(desktop: ChromiumDesktop, core: Core, name: string): Promise<void> {
+  const session = desktop.testSession(core.workbench.window()!);
+  if (!session) return;
+  const shot = await desktop
+    .cdp()
+    .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, session.sessionId);
+  mkdirSync(shots, { recursive: true });
+  writeFileSync(join(shots, name), Buffer.from(shot.data, 'base64'));
+}
+
 beforeAll(async () => {
   scratch = realpathSync(await mkdtemp(join(tmpdir(), 'quorbel-e2e-workbench-')));
-  xvfb = await pagesAndDisplay();
+  build(['bridge', 'pages']);
+  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
+    throw new Error('the pages did not build');
+  }
+  xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
   // The stand-in keeps its sessions here, never in the user's home.
   process.env.TAVRIN_HOME = join(scratch, 'tavrin-home');
 });
@@ -100,7 +136,7 @@ describe('the workbench window', () => {
       const names = (await sidebarNames(first.desktop, first.core)) as string[];
       return names.length === 2 ? names : null;
     }).then((names) => expect([...names].sort()).toEqual(['alpha', 'beta']));
-    await screenshotWindow(first.desktop, first.core, 'workbench-two-projects.png');
+    await screenshot(first.desktop, first.core, 'workbench-two-projects.png');
 
     // Opening alpha again (as a launch with that folder does) switches to its view.
     expect(await first.core.openProject(alpha)).toEqual({ status: 'opened' });

@@ -41,34 +41,6 @@ describe('kept sessions of the stand-in', () => {
     ).rejects.toMatchObject({ data: { code: 'FS_NOT_FOUND' } });
   });
 
-  it('names a session from its first prompt, once, and lists it by that name', async () => {
-    const agent = startTestAgent();
-    running.push(agent);
-    const { connection, folder } = agent;
-    await connection.initialize('0.1.0');
-    const titles: unknown[] = [];
-    connection.onNotification((method, params) => {
-      const update = (params as { update?: { sessionUpdate?: string; title?: unknown } }).update;
-      if (method === 'session/update' && update?.sessionUpdate === 'session_info_update') {
-        titles.push(update.title);
-      }
-    });
-    const { sessionId } = (await connection.request('session/new', {
-      cwd: folder,
-      mcpServers: [],
-    })) as { sessionId: string };
-    const prompt = (text: string) =>
-      connection.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
-    await prompt('/demo tools');
-    await prompt(`  Fix   the login page\nand more`);
-    await prompt('Something else');
-    expect(titles).toEqual(['Fix the login page']);
-    const listed = (await connection.request('session/list', { cwd: folder })) as {
-      sessions: { title: string | null }[];
-    };
-    expect(listed.sessions[0]!.title).toBe('Fix the login page');
-  });
-
   it('offers no load, resume or close when the scenario takes them away', async () => {
     const agent = startTestAgent({ open: { noLoad: true, noResume: true, noClose: true } });
     running.push(agent);

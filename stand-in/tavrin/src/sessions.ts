@@ -65,19 +65,6 @@ export function sessionOf(store: SessionStore, params: unknown): StoredSession {
   return session;
 }
 
-const titleLimit = 60;
-
-/**
- * A session title from a prompt: its first line, squashed, cut with an ellipsis. Commands and
- * directives ("/…") name nothing.
- */
-export function titleFrom(text: string): string | null {
-  const line = text.trim().split('\n')[0]!.replace(/\s+/g, ' ').trim();
-  if (line === '' || line.startsWith('/')) return null;
-  const points = Array.from(line);
-  return points.length <= titleLimit ? line : `${points.slice(0, titleLimit - 1).join('')}…`;
-}
-
 function promptText(blocks: unknown): string {
   if (!Array.isArray(blocks)) throw invalid('prompt must be a list of content blocks');
   return blocks
@@ -162,15 +149,6 @@ export function registerSessions(
     }
     const promptIndex = session.prompts;
     session.prompts += 1;
-    // As a real agent does, the first prompt names the session.
-    const title = session.title === null ? titleFrom(text) : null;
-    if (title !== null) {
-      session.title = title;
-      server.notify('session/update', {
-        sessionId,
-        update: { sessionUpdate: 'session_info_update', title },
-      });
-    }
     const historyStart = session.history.length;
     for (const block of blocks as unknown[]) {
       store.append(session, {
