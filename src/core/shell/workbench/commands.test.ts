@@ -113,7 +113,8 @@ describe('New Session in a given project', () => {
     await h.settle();
     expect(h.workbench.views.has(alpha!)).toBe(false);
     const request = h.workbench.commands.newProjectSession(alpha!);
-    await h.settle();
+    // The selection makes the view once it has read the catalog and checked the folder.
+    for (let turn = 0; turn < 100 && !h.workbench.views.has(alpha!); turn += 1) await h.settle();
     await h.ready(alpha!);
     await expect(request).resolves.toBe(true);
     const agent = agentOf(h, alpha!);
