@@ -5,6 +5,7 @@
 // gives up quietly once a newer one began.
 import { randomUUID } from 'node:crypto';
 import { IpcChannels } from '../../../contracts/channels';
+import type { AppCommand } from '../../../contracts/menu-commands';
 import type { ProjectSelection } from '../../../contracts/workbench';
 import type { AppWindow, DesktopPage } from '../../../desktop/types';
 import { sendToWindow } from '../../ipc/gate';
@@ -51,6 +52,7 @@ import {
   type WorkbenchState,
 } from './state';
 import { WorkbenchDrafts } from './drafts';
+import { WorkbenchCommands } from './commands';
 import { newStartup, ProjectSurface, type ProjectView, type SurfaceOwner } from './surface';
 import {
   closedSettingsSurface,
@@ -161,6 +163,8 @@ export class Workbench implements SurfaceOwner {
   readonly drafts: WorkbenchDrafts<ProjectSurface> = new WorkbenchDrafts<ProjectSurface>(this);
   /** A catalog read worked this run, so "not in the catalog" means what it says. */
   private catalogKnown = false;
+  /** Menu commands, new sessions and the focus hand-over to them. */
+  readonly commands: WorkbenchCommands;
 
   // Published state
   private sidebarOrder: string[] = [];
@@ -185,6 +189,7 @@ export class Workbench implements SurfaceOwner {
     this.checkFolder = options.checkFolder ?? checkFolderOnDisk;
     this.now = options.now ?? Date.now;
     this.hooks = options.hooks ?? {};
+    this.commands = new WorkbenchCommands(this);
     this.catalogStore = options.catalog ?? null;
     this.interruptedStore = options.interruptedWork ?? null;
     this.windowState = options.windowState;
@@ -252,9 +257,9 @@ export class Workbench implements SurfaceOwner {
       void this.recheckProjects();
       this.schedulePush();
     });
-    win.on('blur', () => this.hooks.cancelNewSessionFocus?.());
+    win.on('blur', () => this.cancelNewSessionFocus());
     win.page.on('focus', () => {
-      this.hooks.cancelNewSessionFocus?.();
+      this.cancelNewSessionFocus();
       const focused = this.focusedSurface();
       if (!this.settings.isOpen() && focused && this.attachedView?.surface === focused) {
         this.notifyProjectBlur();
@@ -314,6 +319,24 @@ export class Workbench implements SurfaceOwner {
     return this.settings.isOpen();
   }
 
+  /** Asks the settings surface to let go; true once it is closed. */
+  leaveSettings(): Promise<boolean> {
+    return this.settings.requestLeave();
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  cancelNewSessionFocus(): void {
+    this.commands.cancelFocus();
+  }
+
+  /** A menu command for the workbench window: true when it was carried out here. */
+  dispatchCommand(command: AppCommand): boolean {
+    return this.commands.dispatchCommand(command);
+  }
+
   navigationRevision(): number {
     return this.intent;
   }
@@ -337,10 +360,6 @@ export class Workbench implements SurfaceOwner {
     return this.sidebarWidth > 0;
   }
 
-  isQuitting(): boolean {
-    return this.quitting;
-  }
-
   /** The surface's project while its view lives, is not being removed and knows the session. */
   projectOfSession(surface: ProjectSurface, sessionId: string): string | null {
     const { projectId } = surface;
@@ -350,7 +369,7 @@ export class Workbench implements SurfaceOwner {
     return this.agentOf(record)?.knownSessions.has(sessionId) === true ? projectId : null;
   }
 
-  private agentOf(record: ProjectView | null | undefined): WorkbenchAgent | null {
+  agentOf(record: ProjectView | null | undefined): WorkbenchAgent | null {
     if (!record) return null;
     return this.host.get(record.surface.id) ?? null;
   }
@@ -421,7 +440,7 @@ export class Workbench implements SurfaceOwner {
       this.schedulePush();
     });
     page.on('focus', () => surface.emit('focus'));
-    page.on('input', () => this.hooks.projectPageInput?.(surface));
+    page.on('input', () => this.commands.pageInput(surface));
 
     this.readiness.wait(
       {
@@ -716,7 +735,7 @@ export class Workbench implements SurfaceOwner {
 
   /** The window is gone: everything that lived with it goes too. */
   close(): void {
-    this.hooks.cancelNewSessionFocus?.();
+    this.commands.forget();
     this.raiseIntent();
     this.active = null;
     this.history?.close();
@@ -1091,7 +1110,7 @@ export class Workbench implements SurfaceOwner {
     };
 
     const leaving = mode !== 'new-session' && (id !== this.active || sessionId !== null);
-    if (leaving && !commit) this.hooks.cancelNewSessionFocus?.();
+    if (leaving && !commit) this.cancelNewSessionFocus();
 
     const checked = await this.checkFolder(project.folder).catch(() => null);
     await this.releasing.get(id);
@@ -1112,7 +1131,7 @@ export class Workbench implements SurfaceOwner {
       if (!(await commit())) return false;
       // The commit raised the intent: this selection is the newest one.
       intent = this.raiseIntent();
-      if (leaving) this.hooks.cancelNewSessionFocus?.();
+      if (leaving) this.cancelNewSessionFocus();
     }
 
     const wasAvailable = this.availability.get(id);

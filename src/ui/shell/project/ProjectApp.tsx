@@ -6,6 +6,9 @@ import type { AppInfo, ProjectInfo } from '../bridge';
 import { bridge } from '../bridge';
 import { useCommand } from '../commands';
 import { useFolderDrop } from '../hooks';
+import { useSessionListContext } from '../sessions/provider';
+import { SessionMenuSync } from '../sessions/session-commands';
+import { SessionTitle } from '../sessions/session-title';
 import { pageSlots } from '../slots';
 import { agentBinaryProblemText } from '../workbench/state';
 import { isNewSessionTicket } from './checks';
@@ -43,6 +46,7 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
   const sessions = useProjectSessions();
   const canStart = newSessionAllowed(sessions.sessionState, sessions.recovery);
   const startNewSession = useNewSessionFocus(sessions);
+  const sessionList = useSessionListContext();
   useMenuCommands();
   useSessionCycleShortcut();
   useFolderDrop();
@@ -85,18 +89,22 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
     transcript = <Panel fallback={conversation} />;
   }
   return (
-    <ProjectFrame
-      projectName={project.name}
-      projectPath={project.path}
-      panes={panes}
-      transcript={transcript}
-      composer={
-        <>
-          <ModelDefaultsPrompt sessionState={sessions.sessionState} />
-          {ProjectComposer && <ProjectComposer {...slotProps} />}
-        </>
-      }
-      review={(review) => <ProjectReview {...slotProps} {...review} />}
-    />
+    <>
+      {sessionList && <SessionMenuSync canNewSession={canStart} />}
+      <ProjectFrame
+        projectName={project.name}
+        projectPath={project.path}
+        panes={panes}
+        sessionTitle={sessionList && <SessionTitle />}
+        transcript={transcript}
+        composer={
+          <>
+            <ModelDefaultsPrompt sessionState={sessions.sessionState} />
+            {ProjectComposer && <ProjectComposer {...slotProps} />}
+          </>
+        }
+        review={(review) => <ProjectReview {...slotProps} {...review} />}
+      />
+    </>
   );
 }

@@ -30,6 +30,8 @@ export interface ProjectFrameProps {
   projectName: string;
   projectPath: string;
   panes: WindowPanes | null;
+  /** The current session's heading. */
+  sessionTitle?: ReactNode;
   transcript: ReactNode;
   composer?: ReactNode;
   review: (props: ReviewRender) => ReactNode;
@@ -75,6 +77,7 @@ export function ProjectFrame({
   projectName,
   projectPath,
   panes,
+  sessionTitle,
   transcript,
   composer,
   review,
@@ -169,6 +172,7 @@ export function ProjectFrame({
           <h1>{projectName}</h1>
           <span className="q-project-path">{projectPath}</span>
         </div>
+        {sessionTitle}
         <div className="q-toolbar-spacer" />
         <PaneToggleButton
           pane="review"

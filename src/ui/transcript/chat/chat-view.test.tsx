@@ -214,7 +214,8 @@ describe('ChatView', () => {
         { id: 'rewind', label: 'Rewind to Here', enabled: true },
       ],
     });
-    await push({ type: 'session-resumed', sessionId: S });
+    // The session is read again from its history: the prompt under the menu is gone.
+    await push({ type: 'session-loading', sessionId: S });
     await act(async () => pick.resolve('rewind'));
     expect(bridge.callsOf('rewindSession')).toEqual([]);
   });
