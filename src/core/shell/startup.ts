@@ -183,6 +183,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     clientVersion: () => app.getVersion(),
     keepAwake,
     notificationCenter,
+    // The agent sees the environment the app was started with (its home, its settings).
+    agentOptions: { env: options.env },
   });
   const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
   const debugFlag = packaged ? null : new DevDebugFlag(userData);
