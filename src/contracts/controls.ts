@@ -8,6 +8,8 @@ export const controlOrFormatPattern =
   // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
 
+const anyHiddenPattern = new RegExp(controlOrFormatPattern.source);
+
 /** The same, without tab, line feed and carriage return: for text shown as lines. */
 const hiddenInLinesPattern =
   // eslint-disable-next-line no-control-regex
@@ -47,12 +49,11 @@ export type ShownPiece = { text: string } | { control: string; label: string };
  * output); without it they are made visible too (a file name, a title).
  */
 export function splitControls(text: string, options: { lines?: boolean } = {}): ShownPiece[] {
-  const pattern = options.lines ? hiddenInLinesPattern : controlOrFormatPattern;
-  const probe = new RegExp(pattern.source);
+  const probe = options.lines ? hiddenInLinesPattern : anyHiddenPattern;
   if (!probe.test(text)) return [{ text }];
   const pieces: ShownPiece[] = [];
   let start = 0;
-  const global = new RegExp(pattern.source, 'g');
+  const global = new RegExp(probe.source, 'g');
   for (let match = global.exec(text); match !== null; match = global.exec(text)) {
     if (match.index > start) pieces.push({ text: text.slice(start, match.index) });
     pieces.push({ control: match[0], label: controlLabel(match[0]) });

@@ -72,6 +72,15 @@ describe('MarkdownView', () => {
     expect(container.textContent).toContain(shown);
   });
 
+  it('shows hidden characters in inline code and code blocks, not in prose', () => {
+    const { container } = render(
+      <MarkdownView text={'Run `a\u202Eb` now\n\n```\nx\u2066y\n```\n\nmark\u200f'} />,
+    );
+    const codes = [...container.querySelectorAll('code')].map((c) => c.textContent);
+    expect(codes).toEqual(['aRLO U+202Eb', 'xLRI U+2066y']);
+    expect(container.textContent).toContain('mark\u200f');
+  });
+
   it('opens only http and https links, and only through the opener', () => {
     const open = vi.fn();
     const { container } = render(

@@ -3,6 +3,7 @@ import MarkdownIt from 'markdown-it';
 import type { Token } from 'markdown-it';
 import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
+import { ShownText } from '../../shell/shown-text';
 import { splitGrownMarkdown } from './blocks';
 import type { MarkdownBlock } from './blocks';
 import { cachedTokens, fenceLanguage, requestTokens } from './highlight';
@@ -239,7 +240,11 @@ function renderInlineRange(
         out.push(token.content);
         break;
       case 'code_inline':
-        out.push(<code key={key}>{token.content}</code>);
+        out.push(
+          <code key={key}>
+            <ShownText text={token.content} />
+          </code>,
+        );
         break;
       case 'softbreak':
         out.push('\n');
@@ -314,7 +319,7 @@ function CodeBlock({ code: source, lang }: { code: string; lang: string | null }
   const tokens = useCodeTokens(code, lang);
   return (
     <pre className="code-block" data-lang={lang ?? undefined}>
-      <code>{tokens ? renderCodeTokens(tokens) : code}</code>
+      <code>{tokens ? renderCodeTokens(tokens) : <ShownText text={code} lines />}</code>
     </pre>
   );
 }
@@ -326,7 +331,7 @@ function renderCodeTokens(lines: CodeToken[][]): ReactNode[] {
     line.forEach((token, at) =>
       out.push(
         <span key={`${index}.${at}`} style={token.color ? { color: token.color } : undefined}>
-          {token.content}
+          <ShownText text={token.content} lines />
         </span>,
       ),
     );
