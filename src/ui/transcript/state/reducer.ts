@@ -382,9 +382,11 @@ export function transcriptEventReducer(
   switch (event.type) {
     case 'session-loading': {
       const restores = collectRestores(state, event.sessionId);
+      const interrupted = interruptedTail(state, event.sessionId);
       const fresh = resetForSession(state, event.sessionId, 0);
-      const next = { ...fresh, replaying: true };
-      return restores ? { ...next, replayRestores: restores } : next;
+      let next: TranscriptState = { ...fresh, replaying: true };
+      if (restores) next = { ...next, replayRestores: restores };
+      return interrupted ? { ...next, interruptedTurn: interrupted } : next;
     }
     case 'session-resumed':
       return resetForSession(state, event.sessionId);
@@ -392,7 +394,12 @@ export function transcriptEventReducer(
       if (otherSession(state, event.sessionId)) return state;
       if (!event.opened) return resetForSession(state, event.sessionId);
       if (state.replaying) {
-        return { ...withoutKey(state, 'replayRestores'), replaying: false, openId: undefined };
+        const settled = withoutKey(withoutKey(state, 'replayRestores'), 'interruptedTurn');
+        return {
+          ...keepInterruptedTurn(settled, state.interruptedTurn),
+          replaying: false,
+          openId: undefined,
+        };
       }
       return state;
     default: {
@@ -413,6 +420,58 @@ export function transcriptEventReducer(
       return transcriptUpdateReducer(next, event.update);
     }
   }
+}
+
+// The problem of a turn whose agent stopped before it finished answering.
+const agentStoppedProblemKind = 'agent-unavailable';
+
+/**
+ * The last turn of the shown session when the agent died in it (its failure says so): from its
+ * prompt to its end, without interaction cards, which follow the agent's pending requests.
+ */
+function interruptedTail(
+  state: TranscriptState,
+  sessionId: string,
+): readonly TranscriptItem[] | null {
+  if (state.sessionId !== sessionId || state.running) return null;
+  let at = -1;
+  for (let i = state.items.length - 1; i >= 0; i -= 1) {
+    if (state.items[i]!.kind === 'user') {
+      at = i;
+      break;
+    }
+  }
+  const tail = at < 0 ? [] : state.items.slice(at);
+  const died = tail.some(
+    (item) => item.kind === 'notice' && item.problemKind === agentStoppedProblemKind,
+  );
+  // A replay that is itself cut short keeps what an earlier one kept.
+  if (!died) return state.interruptedTurn ?? null;
+  return tail.filter((item) => item.kind !== 'interaction');
+}
+
+/**
+ * Puts an interrupted turn back at the end when the replay lacks it (an agent that died before
+ * it saved the turn replays nothing of it). Its prompt loses its number: the agent's history has
+ * no such prompt to rewind or fork at.
+ */
+function keepInterruptedTurn(
+  state: TranscriptState,
+  kept: readonly TranscriptItem[] | undefined,
+): TranscriptState {
+  const prompt = kept?.[0];
+  if (!kept || prompt?.kind !== 'user') return state;
+  const replayed = state.items.findLast((item) => item.kind === 'user');
+  if (replayed?.kind === 'user' && replayed.text === prompt.text) return state;
+  let next = state;
+  for (const item of kept) {
+    const fresh = withoutKey(item, 'id') as NewItem;
+    next = append(
+      next,
+      fresh.kind === 'user' ? (withoutKey(fresh, 'promptIndex') as NewItem) : fresh,
+    );
+  }
+  return { ...next, endPins: next.endPins + 1 };
 }
 
 function collectRestores(

@@ -136,6 +136,8 @@ export interface TranscriptState {
   interactions: readonly PendingInteraction[];
   nextPromptIndex?: number;
   replayRestores?: ReadonlyMap<string, ReadonlySet<string>>;
+  /** What was shown of a turn the agent died in, kept while the session replays. */
+  interruptedTurn?: readonly TranscriptItem[];
 }
 
 export const initialTranscriptState: TranscriptState = {
