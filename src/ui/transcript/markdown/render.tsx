@@ -74,10 +74,45 @@ export function MarkdownView({ text, variant = 'reply', streaming = false }: Mar
   );
 }
 
+// A block longer than this is shown as plain text in pieces: parsing it and laying it out as one
+// paragraph again for every streamed chunk would block the page for longer and longer.
+export const longBlockLength = 32_000;
+const longPieceLength = 8_000;
+
+/** Cuts a long block into pieces at the first blank after each piece length; earlier cuts stay. */
+export function longBlockPieces(source: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (source.length - start > longPieceLength) {
+    const blank = source.slice(start + longPieceLength).search(/\s/);
+    if (blank === -1) break;
+    const end = start + longPieceLength + blank + 1;
+    pieces.push(source.slice(start, end));
+    start = end;
+  }
+  pieces.push(source.slice(start));
+  return pieces;
+}
+
+const LongBlockPiece = memo(function LongBlockPiece({ text }: { text: string }) {
+  return <p>{text}</p>;
+});
+
+function LongBlock({ source }: { source: string }) {
+  return (
+    <div className="markdown-long">
+      {longBlockPieces(source).map((piece, index) => (
+        <LongBlockPiece key={index} text={piece} />
+      ))}
+    </div>
+  );
+}
+
 const MarkdownBlockView = memo(function MarkdownBlockView(props: {
   source: string;
   openFence: boolean;
 }) {
+  if (props.source.length > longBlockLength) return <LongBlock source={props.source} />;
   const tokens = parser.parse(props.source, {});
   const lastFence = props.openFence ? lastIndexOfType(tokens, 'fence') : -1;
   return <>{renderBlocks(tokens, 0, tokens.length, lastFence)}</>;
