@@ -181,7 +181,7 @@ describe('ProjectCatalog changes', () => {
     expect(existsSync(join(dir, 'projects.json.tmp'))).toBe(false);
     expect((await store.read()).projects).toHaveLength(1);
 
-    let release!: () => void;
+    let release: (() => void) | null = null;
     const order: string[] = [];
     const held = store.changeWhen(
       (catalog) => (add('/c', 3)(catalog), 'c'),
@@ -194,8 +194,10 @@ describe('ProjectCatalog changes', () => {
       },
     );
     const later = store.change((catalog) => order.push(`later saw ${catalog.projects.length}`));
+    // The staged write reaches its follow-up step; the later change waits behind it.
+    await vi.waitFor(() => expect(release).not.toBeNull());
     await new Promise((resolve) => setTimeout(resolve, 10));
-    release();
+    release!();
     await Promise.all([held, later]);
     expect(order).toEqual(['committed', 'later saw 2']);
   });
