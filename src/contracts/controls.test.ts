@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { splitControls, visibleControlsText } from './controls';
+import { splitControls } from './controls';
+
+/** The text with each hidden character as its label in brackets. */
+const visibleControlsText = (text: string, options: { lines?: boolean } = {}) =>
+  splitControls(text, options)
+    .map((piece) => ('text' in piece ? piece.text : `[${piece.label}]`))
+    .join('');
 
 describe('hidden characters made visible', () => {
   it.each([

@@ -32,7 +32,7 @@ const bidiNames: Readonly<Record<number, string>> = {
 };
 
 /** How one hidden character is shown: a control picture for C0 and DEL, else its code. */
-export function controlLabel(char: string): string {
+function controlLabel(char: string): string {
   const code = char.codePointAt(0)!;
   if (code < 0x20) return String.fromCodePoint(0x2400 + code);
   if (code === 0x7f) return '\u2421';
@@ -61,11 +61,4 @@ export function splitControls(text: string, options: { lines?: boolean } = {}): 
   }
   if (start < text.length) pieces.push({ text: text.slice(start) });
   return pieces;
-}
-
-/** The text with every hidden character replaced by its visible label in brackets. */
-export function visibleControlsText(text: string, options: { lines?: boolean } = {}): string {
-  const pieces = splitControls(text, options);
-  if (pieces.length === 1 && 'text' in pieces[0]!) return text;
-  return pieces.map((piece) => ('text' in piece ? piece.text : `[${piece.label}]`)).join('');
 }
