@@ -818,7 +818,9 @@ export function FolderTrustCard({
       onCancel={reject}
       body={
         <>
-          <pre className="q-interaction-box">{request.folder}</pre>
+          <pre className="q-interaction-box">
+            <ShownText text={request.folder} />
+          </pre>
           <p>{folderTrustText(request.configKinds)}</p>
         </>
       }
