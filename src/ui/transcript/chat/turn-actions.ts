@@ -176,7 +176,7 @@ export async function forkAtPrompt(sessionId: string, prompt: PromptRef): Promis
  * Restarts an agent that recovery gave up on and resolves once it runs again: true when it was
  * restarted, false when the restart did not begin or the agent stopped again.
  */
-export function restartStoppedAgent(): Promise<boolean> {
+function restartStoppedAgent(): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     let stop = (): void => {};
