@@ -554,6 +554,34 @@ describe('a turn the agent died in', () => {
     expect(s.replaying).toBe(false);
   });
 
+  it('keeps earlier interrupted turns in their place through later replays', () => {
+    const once = run([...shown, agent('partial'), died, loading, ...replayedFirst, settled]);
+    const twice = run(
+      [
+        prompt('third'),
+        agent('third reply'),
+        ended(),
+        prompt('fourth'),
+        agent('p4'),
+        died,
+        loading,
+        ...replayedFirst,
+        upd({ kind: 'user-message-chunk', text: 'third', promptIndex: 1 }),
+        agent('third reply'),
+        settled,
+      ],
+      once,
+    );
+    const prompts = twice.items.filter((i) => i.kind === 'user');
+    expect(prompts.map((i) => [i.text, i.interrupted ?? false])).toEqual([
+      ['first', false],
+      ['second', true],
+      ['third', false],
+      ['fourth', true],
+    ]);
+    expect(kinds(twice).filter((k) => k === 'notice')).toHaveLength(2);
+  });
+
   it.each([
     [
       'the replay has the turn',

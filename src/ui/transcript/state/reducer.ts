@@ -3,6 +3,7 @@
 import type {
   ContextBreakdown,
   InteractionItem,
+  InterruptedTurn,
   NewItem,
   PromptImage,
   ToolCall,
@@ -382,11 +383,11 @@ export function transcriptEventReducer(
   switch (event.type) {
     case 'session-loading': {
       const restores = collectRestores(state, event.sessionId);
-      const interrupted = interruptedTail(state, event.sessionId);
+      const interrupted = interruptedTurns(state, event.sessionId);
       const fresh = resetForSession(state, event.sessionId, 0);
       let next: TranscriptState = { ...fresh, replaying: true };
       if (restores) next = { ...next, replayRestores: restores };
-      return interrupted ? { ...next, interruptedTurn: interrupted } : next;
+      return interrupted.length > 0 ? { ...next, interruptedTurns: interrupted } : next;
     }
     case 'session-resumed':
       return resetForSession(state, event.sessionId);
@@ -394,9 +395,9 @@ export function transcriptEventReducer(
       if (otherSession(state, event.sessionId)) return state;
       if (!event.opened) return resetForSession(state, event.sessionId);
       if (state.replaying) {
-        const settled = withoutKey(withoutKey(state, 'replayRestores'), 'interruptedTurn');
+        const settled = withoutKey(withoutKey(state, 'replayRestores'), 'interruptedTurns');
         return {
-          ...keepInterruptedTurn(settled, state.interruptedTurn),
+          ...keepInterruptedTurns(settled, state.interruptedTurns ?? []),
           replaying: false,
           openId: undefined,
         };
@@ -424,54 +425,72 @@ export function transcriptEventReducer(
 
 // The problem of a turn whose agent stopped before it finished answering.
 const agentStoppedProblemKind = 'agent-unavailable';
-
 /**
- * The last turn of the shown session when the agent died in it (its failure says so): from its
- * prompt to its end, without interaction cards, which follow the agent's pending requests.
+ * The turns of the shown session that the agent died in: those kept from earlier replays and
+ * the last turn when its failure says so. Each runs from its prompt to the next prompt, without
+ * interaction cards, which follow the agent's pending requests.
  */
-function interruptedTail(
-  state: TranscriptState,
-  sessionId: string,
-): readonly TranscriptItem[] | null {
-  if (state.sessionId !== sessionId || state.running) return null;
-  let at = -1;
-  for (let i = state.items.length - 1; i >= 0; i -= 1) {
-    if (state.items[i]!.kind === 'user') {
-      at = i;
-      break;
+function interruptedTurns(state: TranscriptState, sessionId: string): InterruptedTurn[] {
+  if (state.sessionId !== sessionId) return [];
+  // While a replay is still going, what it was to keep is kept again.
+  if (state.replaying) return [...(state.interruptedTurns ?? [])];
+  const turns: InterruptedTurn[] = [];
+  let after: number | null = null;
+  const { items } = state;
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i]!;
+    if (item.kind !== 'user') continue;
+    let end = i + 1;
+    while (end < items.length && items[end]!.kind !== 'user') end += 1;
+    const turn = items.slice(i, end);
+    const last = end === items.length;
+    const died = turn.some(
+      (entry) => entry.kind === 'notice' && entry.problemKind === agentStoppedProblemKind,
+    );
+    if (item.interrupted || (last && died && !state.running)) {
+      turns.push({ after, items: turn.filter((entry) => entry.kind !== 'interaction') });
+    } else if (typeof item.promptIndex === 'number') {
+      after = item.promptIndex;
     }
   }
-  const tail = at < 0 ? [] : state.items.slice(at);
-  const died = tail.some(
-    (item) => item.kind === 'notice' && item.problemKind === agentStoppedProblemKind,
-  );
-  // A replay that is itself cut short keeps what an earlier one kept.
-  if (!died) return state.interruptedTurn ?? null;
-  return tail.filter((item) => item.kind !== 'interaction');
+  return turns;
 }
 
 /**
- * Puts an interrupted turn back at the end when the replay lacks it (an agent that died before
- * it saved the turn replays nothing of it). Its prompt loses its number: the agent's history has
- * no such prompt to rewind or fork at.
+ * Puts each interrupted turn the replay lacks back after the prompt it followed (an agent that
+ * died before it saved a turn replays nothing of it). Its prompt loses its number, since the
+ * agent's history has no such prompt to rewind or fork at, and stays marked as interrupted.
  */
-function keepInterruptedTurn(
+function keepInterruptedTurns(
   state: TranscriptState,
-  kept: readonly TranscriptItem[] | undefined,
+  turns: readonly InterruptedTurn[],
 ): TranscriptState {
-  const prompt = kept?.[0];
-  if (!kept || prompt?.kind !== 'user') return state;
-  const replayed = state.items.findLast((item) => item.kind === 'user');
-  if (replayed?.kind === 'user' && replayed.text === prompt.text) return state;
-  let next = state;
-  for (const item of kept) {
-    const fresh = withoutKey(item, 'id') as NewItem;
-    next = append(
-      next,
-      fresh.kind === 'user' ? (withoutKey(fresh, 'promptIndex') as NewItem) : fresh,
+  if (turns.length === 0) return state;
+  let items = [...state.items];
+  let nextId = state.nextId;
+  for (const turn of turns) {
+    const prompt = turn.items[0];
+    if (prompt?.kind !== 'user') continue;
+    const index = turn.after === null ? 0 : turn.after + 1;
+    const saved = items.some(
+      (item) => item.kind === 'user' && item.promptIndex === index && item.text === prompt.text,
     );
+    if (saved) continue;
+    const fresh = turn.items.map((item): TranscriptItem => {
+      const id = `item-${nextId++}`;
+      if (item.kind !== 'user') return { ...item, id };
+      return { ...withoutKey(item, 'promptIndex'), id, interrupted: true };
+    });
+    let at = items.findIndex(
+      (item) =>
+        item.kind === 'user' &&
+        typeof item.promptIndex === 'number' &&
+        (turn.after === null || item.promptIndex > turn.after),
+    );
+    if (at === -1) at = items.length;
+    items = [...items.slice(0, at), ...fresh, ...items.slice(at)];
   }
-  return { ...next, endPins: next.endPins + 1 };
+  return { ...state, items, nextId, endPins: state.endPins + 1 };
 }
 
 function collectRestores(
