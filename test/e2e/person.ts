@@ -106,9 +106,8 @@ export class Person {
     await this.#mouse(origin.x + rect.x, origin.y + rect.y, button);
   }
 
-  /** Where the page's frame sits in the window (its top page has no frame of its own). */
+  /** Where the page's frame sits in the window (every page is a frame of the window's host). */
   async #frameOrigin(page: DesktopPage): Promise<{ x: number; y: number }> {
-    if (page === this.win.page) return { x: 0, y: 0 };
     const frameId = (page as DesktopPage & { frameId?: string | null }).frameId;
     if (!frameId) throw new Error('the page has no frame yet');
     const cdp = this.desktop.cdp();

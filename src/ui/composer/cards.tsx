@@ -30,6 +30,7 @@ import {
 import type { ToolCallContent } from '../../contracts/stream';
 import { bridge } from '../shell/bridge';
 import { Button, StatusIndicator } from '../shell/kit';
+import { ShownText } from '../shell/shown-text';
 import { MarkdownView, useTranscriptDispatch } from '../transcript';
 import type { InteractionItem as TranscriptInteractionItem } from '../transcript/state/types';
 import {
@@ -296,7 +297,11 @@ export function InteractionSummary({
     <div className="q-interaction-summary" {...{ [interactionMark]: 'summary' }}>
       {positive ? <Check size={14} aria-hidden /> : <Minus size={14} aria-hidden />}
       <span className="q-interaction-summary-text">{text}</span>
-      {detail ? <span className="q-interaction-summary-detail">{detail}</span> : null}
+      {detail ? (
+        <span className="q-interaction-summary-detail">
+          <ShownText text={detail} />
+        </span>
+      ) : null}
       {children}
     </div>
   );
@@ -429,7 +434,10 @@ export function PermissionDiffTabs({ diffs }: { diffs: readonly DiffContent[] })
             tabIndex={i === selected ? 0 : -1}
             onClick={() => setSelected(i)}
           >
-            <span>{diff.displayPath}</span> <span className="q-diff-counts">{countsOf(diff)}</span>
+            <span>
+              <ShownText text={diff.displayPath} />
+            </span>{' '}
+            <span className="q-diff-counts">{countsOf(diff)}</span>
           </button>
         ))}
       </div>
@@ -490,15 +498,21 @@ export function PermissionCard({
       ) : subject.box ? (
         <figure className="q-interaction-command">
           <figcaption>{subject.box.caption}</figcaption>
-          <pre className="q-interaction-box">{subject.box.text}</pre>
+          <pre className="q-interaction-box">
+            <ShownText text={subject.box.text} lines />
+          </pre>
         </figure>
       ) : subject.title !== '' ? (
-        <pre className="q-interaction-title-text">{subject.title}</pre>
+        <pre className="q-interaction-title-text">
+          <ShownText text={subject.title} lines />
+        </pre>
       ) : null}
       {subject.diffs.length > 0 ? (
         <PermissionDiffTabs diffs={subject.diffs} />
       ) : subject.files.length > 0 ? (
-        <p className="q-interaction-files">{subject.files.join(', ')}</p>
+        <p className="q-interaction-files">
+          <ShownText text={subject.files.join(', ')} />
+        </p>
       ) : null}
     </>
   );
@@ -805,7 +819,9 @@ export function FolderTrustCard({
       onCancel={reject}
       body={
         <>
-          <pre className="q-interaction-box">{request.folder}</pre>
+          <pre className="q-interaction-box">
+            <ShownText text={request.folder} />
+          </pre>
           <p>{folderTrustText(request.configKinds)}</p>
         </>
       }

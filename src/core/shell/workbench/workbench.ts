@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { DraftImageStore } from '../stores/draft-images';
 import { InterruptedWorkStore } from '../stores/interrupted-work';
 import {
+  NewerCatalogError,
   ProjectCatalog,
   type CatalogMode,
   type CatalogProject,
@@ -1029,8 +1030,12 @@ export class Workbench implements SurfaceOwner {
       if (intent === this.intent && win === this.win && this.window() && active?.sessionId) {
         await this.select(active, { sessionId: active.sessionId, remember: false });
       }
-    } catch {
-      logMain('[workbench] could not read project catalog');
+    } catch (error) {
+      logMain(
+        error instanceof NewerCatalogError
+          ? '[workbench] the project catalog comes from a newer version of Quorbel; it was left untouched'
+          : '[workbench] could not read project catalog',
+      );
     } finally {
       this.selectionPending = false;
       this.schedulePush();

@@ -87,6 +87,8 @@ export type TranscriptItem =
       kind: 'user';
       text: string;
       promptIndex?: number | null;
+      /** The agent died in this turn before it saved it; the page keeps it across replays. */
+      interrupted?: true;
       images?: PromptImage[];
       reviewPage?: ReviewSnapshotMeta;
     }
@@ -123,6 +125,12 @@ export type NewItem = TranscriptItem extends infer T
     : never
   : never;
 
+/** A turn the agent died in, as it was shown, and the numbered prompt it followed. */
+export interface InterruptedTurn {
+  after: number | null;
+  items: readonly TranscriptItem[];
+}
+
 export interface TranscriptState {
   sessionId?: string;
   items: readonly TranscriptItem[];
@@ -136,6 +144,8 @@ export interface TranscriptState {
   interactions: readonly PendingInteraction[];
   nextPromptIndex?: number;
   replayRestores?: ReadonlyMap<string, ReadonlySet<string>>;
+  /** What was shown of turns the agent died in, kept while the session replays. */
+  interruptedTurns?: readonly InterruptedTurn[];
 }
 
 export const initialTranscriptState: TranscriptState = {
