@@ -15,6 +15,10 @@ import { registerAllHandlers, type GroupRegistrar, type RegistrationReport } fro
 import type { SessionServices } from './services';
 import type { WorkbenchFeatures } from './workbench';
 import type { ProjectOpener } from '../files/dialogs';
+import { join } from 'node:path';
+import { receiptsFolderName } from '../../services/worktrees/receipts';
+import { WorkbenchDeliveries } from '../workbench/deliveries';
+import { canDeliver, createWorktreeFeature, readSessionDelivery } from './worktrees';
 
 /** The settings surface before the workbench exists; `connectSettingsSurface` completes it. */
 export function createSettingsSurface(
@@ -62,9 +66,41 @@ export interface CoreHandlerOptions {
   openProject?: ProjectOpener;
 }
 
+/**
+ * The worktree feature of the workbench: receipts in the user-data folder, deliveries the
+ * workbench remembers, and a fresh delivery read after each turn that could change one.
+ */
+function workbenchWorktrees(workbench: Workbench, host: AgentHost) {
+  const deliveries = new WorkbenchDeliveries(workbench);
+  const feature = createWorktreeFeature({
+    receiptsFolder: join(workbench.userData, receiptsFolderName),
+    deliveries,
+    worktreesChanged: () => workbench.worktreesChanged(),
+  });
+  workbench.hooks.deliveryReadInProgress = (projectId) =>
+    deliveries.deliveryReadInProgress(projectId);
+  workbench.hooks.onWorktreeTurnEnded = (turnAgent, sessionId) => {
+    const agent = host.all().find((item) => item === turnAgent);
+    const surface = agent === undefined ? null : workbench.surfaceById(agent.windowId);
+    if (agent === undefined || surface === null) return;
+    void (async () => {
+      if (!(await canDeliver(feature, agent, sessionId))) return;
+      await readSessionDelivery(
+        feature,
+        agent,
+        surface.projectId,
+        sessionId,
+        () => workbench.surfaceById(agent.windowId) === surface,
+      );
+    })().catch(() => undefined);
+  };
+  return feature;
+}
+
 /** Registers every request operation against the workbench, the agent host and the stores. */
 export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationReport {
   return registerAllHandlers<ProjectSurface>({
+    worktrees: workbenchWorktrees(options.workbench, options.agentHost),
     desktop: options.desktop,
     host: options.agentHost,
     workbench: options.workbench,

@@ -64,8 +64,8 @@ describe('handler registration', () => {
     const rig = await useRigs()();
     const unsupported = Object.fromEntries(rig.report.unsupported);
     // Groups 5 and 7 are built here, 2 and 8 by the shell, 17 and 19 with usage, 26 to 30 by
-    // the queue and task handlers, 41 by git, and group 31 only in part.
-    for (const built of [2, 5, 7, 8, 17, 19, 26, 27, 28, 29, 30, 41]) {
+    // the queue and task handlers, 33 by worktrees, 41 by git, and group 31 only in part.
+    for (const built of [2, 5, 7, 8, 17, 19, 26, 27, 28, 29, 30, 33, 41]) {
       expect(unsupported[built]).toBeUndefined();
     }
     expect(unsupported[31]).toEqual([
@@ -79,8 +79,7 @@ describe('handler registration', () => {
       'changeAgentSetting',
     ]);
     expect(Object.keys(unsupported).map(Number)).toEqual([
-      1, 3, 4, 6, 9, 12, 13, 14, 15, 16, 18, 20, 21, 22, 23, 24, 31, 32, 33, 34, 35, 36, 37, 38, 39,
-      40,
+      1, 3, 4, 6, 9, 12, 13, 14, 15, 16, 18, 20, 21, 22, 23, 24, 31, 32, 34, 35, 36, 37, 38, 39, 40,
     ]);
     await expect(rig.page.invoke(channelOfOperation('getInfo'))).resolves.toEqual({
       status: 'unsupported',

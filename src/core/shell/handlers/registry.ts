@@ -56,6 +56,7 @@ import {
   type TaskAgent,
 } from './queue-tasks';
 import { registerGitHandlers } from './git';
+import { createWorktreeFeature, registerWorktreeHandlers, type WorktreeFeature } from './worktrees';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
 import { registerSettingsSurfaceHandlers, settingsSurfaceOperations } from './settings';
@@ -394,6 +395,8 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   quitting?: () => boolean;
   /** Opens a folder as a project (the folder dialog and dropped folders). */
   openProject?: ProjectOpener;
+  /** The worktree requests' receipts and deliveries; in memory only when not given. */
+  worktrees?: WorktreeFeature;
   /**
    * Registrations of later parts, by group number; they replace the built-in answer, except
    * that a built-in registration of other operations of the same group still runs.
@@ -527,6 +530,15 @@ export function registerAllHandlers<S extends HandlerSurface>(
           context,
           dialogs: deps.desktop.dialogs,
           providerChangeInProgress: (agent) => services.providerChangeInProgress(agent),
+        }),
+    },
+    33: {
+      register: () =>
+        registerWorktreeHandlers({
+          context,
+          dialogs: deps.desktop.dialogs,
+          feature: deps.worktrees ?? createWorktreeFeature(),
+          ...(deps.openProject ? { openProject: deps.openProject } : {}),
         }),
     },
     11: {

@@ -212,6 +212,11 @@ export class Workbench implements SurfaceOwner {
     return this.catalogStore;
   }
 
+  /** The user-data folder the workbench keeps its files in. */
+  get userData(): string {
+    return this.options.userData;
+  }
+
   get interruptedWork(): InterruptedWorkStore {
     this.interruptedStore ??= new InterruptedWorkStore(this.options.userData);
     return this.interruptedStore;
