@@ -63,7 +63,13 @@ function fakeView(
   const notify = (params: unknown) => {
     for (const listener of listeners) listener(extMethods.worktreeStatus, params);
   };
-  return { view, requests, notify, listeners, close: () => close(new AcpConnectionClosedError()) };
+  return {
+    view,
+    requests,
+    notify,
+    listeners,
+    close: () => close(new AcpConnectionClosedError(null)),
+  };
 }
 
 describe('the worktree list', () => {

@@ -199,20 +199,19 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
   const sameAgent = (request: IpcRequest, view: WorktreeView) =>
     agentOf(request)?.connection === view.connection;
 
-  const tell = async (request: IpcRequest, message: string, detail?: string) => {
+  /** Shows a refusal on the sender's window; the answer goes back without waiting for it. */
+  const tell = (request: IpcRequest, message: string, detail?: string): void => {
     const window = senderAppWindow(request);
     if (window === null) return;
-    try {
-      await deps.dialogs.showMessageBox(window, {
+    void deps.dialogs
+      .showMessageBox(window, {
         type: 'warning',
         message,
         ...(detail === undefined ? {} : { detail }),
         buttons: [worktreeTexts.ok],
         defaultId: 0,
-      });
-    } catch {
-      // the answer says it already
-    }
+      })
+      .catch(() => undefined);
   };
 
   const ask = async (
@@ -463,8 +462,8 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
     if (!actionsOf(agent).remove) return unsupported;
     const view = worktreeViewOf(agent);
     const record = await listedRecord(view, id);
-    const refuse = async (reason: string, message: string, detail?: string) => {
-      await tell(request, message, detail);
+    const refuse = (reason: string, message: string, detail?: string) => {
+      tell(request, message, detail);
       return { status: 'refused', reason };
     };
     if (!('path' in record)) {
@@ -486,7 +485,7 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
     }
     if (check.status !== 'kept' && check.status !== 'clear') {
       if (check.status === 'failed')
-        await tell(request, `“${record.label}” couldn’t be removed.`, check.message);
+        tell(request, `“${record.label}” couldn’t be removed.`, check.message);
       return check.status === 'unsupported' ? unsupported : check;
     }
     const force = check.status === 'kept';
@@ -511,7 +510,7 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
       return refuse('kept', `Tavrin kept “${record.label}”.`, keepReasonText(removal.keep));
     }
     if (removal.status === 'failed') {
-      await tell(request, `“${record.label}” couldn’t be removed.`, removal.message);
+      tell(request, `“${record.label}” couldn’t be removed.`, removal.message);
       return removal;
     }
     return removal.status === 'unsupported' ? unsupported : removal;
@@ -525,17 +524,17 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
     const record = await listedRecord(worktreeViewOf(agent), id);
     if (!('path' in record)) {
       if (record.status === 'refused' && record.reason === 'not-listed') {
-        await tell(request, worktreeTexts.notListed);
+        tell(request, worktreeTexts.notListed);
         return record;
       }
       return record.status === 'refused' ? record : { status: 'failed' };
     }
     if (record.state === 'missing') {
-      await tell(request, `“${record.label}” couldn’t be opened.`, 'Its folder is missing.');
+      tell(request, `“${record.label}” couldn’t be opened.`, 'Its folder is missing.');
       return { status: 'refused', reason: 'missing' };
     }
     const opened = await openFolder(request, record.path);
-    if (opened === 'failed') await tell(request, `“${record.label}” couldn’t be opened.`);
+    if (opened === 'failed') tell(request, `“${record.label}” couldn’t be opened.`);
     return { status: opened };
   });
 }
