@@ -1,9 +1,12 @@
 // Removing a worktree: a dry run first tells whether work would be lost (a keep verdict), and only
-// a verdict the user confirmed lets a forced removal through.
+// a verdict the user confirmed lets the forced removal through.
+import { isAbsolute } from 'node:path';
 import { isPlainRecord } from '../../../contracts/generic';
+import { isWorktreeId } from '../../../contracts/worktrees';
 import { extMethods } from '../../engine/methods';
 import {
   askWorktree,
+  failed,
   noAgent,
   viewActions,
   type Failed,
@@ -43,7 +46,8 @@ export function worktreeKeepOf(answer: unknown): WorktreeKeep | null {
   return { kind: work ? 'work' : 'in-use', reason };
 }
 
-export type RemoveParams = { idOrPath: string } & ({ dryRun: true } | { force: true } | object);
+/** Every removal request is either a dry run or a forced removal, never both or neither. */
+export type RemoveParams = { idOrPath: string; dryRun: true } | { idOrPath: string; force: true };
 
 export type RemoveAnswer =
   | { status: 'answered'; answer: Record<string, unknown> | null }
@@ -57,6 +61,12 @@ export async function removeAgentWorktree(
 ): Promise<RemoveAnswer> {
   if (!view.available) return noAgent;
   if (!viewActions(view).remove) return { status: 'unsupported' };
+  const { idOrPath } = params;
+  const dryRun = 'dryRun' in params && params.dryRun === true;
+  const force = 'force' in params && params.force === true;
+  if (dryRun === force || !(isWorktreeId(idOrPath) || isAbsolute(idOrPath))) {
+    return failed(notRemovedMessage);
+  }
   const asked = await askWorktree(view, extMethods.worktreeRemove, { ...params });
   if (!asked.ok) return asked.unsupported ? { status: 'unsupported' } : asked.failed;
   return { status: 'answered', answer: isPlainRecord(asked.value) ? asked.value : null };
@@ -82,12 +92,9 @@ export type RemovalResult =
   | { status: 'kept'; keep: WorktreeKeep }
   | Exclude<RemoveAnswer, { status: 'answered' }>;
 
-export async function removeWorktree(
-  view: WorktreeView,
-  idOrPath: string,
-  force = false,
-): Promise<RemovalResult> {
-  const removal = await removeAgentWorktree(view, force ? { idOrPath, force: true } : { idOrPath });
+/** The forced removal, for after the user confirmed a dry run's verdict. */
+export async function removeWorktree(view: WorktreeView, idOrPath: string): Promise<RemovalResult> {
+  const removal = await removeAgentWorktree(view, { idOrPath, force: true });
   if (removal.status !== 'answered') return removal;
   if (removal.answer?.removed === true) return { status: 'removed' };
   const keep = worktreeKeepOf(removal.answer);

@@ -6,7 +6,12 @@ import { AcpConnectionClosedError, AcpRequestError } from '../../engine/acp/erro
 import { extMethods } from '../../engine/methods';
 import { createAgentWorktree, creationErrorOf, creationWaitMs } from './create';
 import { isSameOrInside, parseWorktreeList } from './list';
-import { checkWorktreeRemoval, removeWorktree, worktreeKeepOf } from './remove';
+import {
+  checkWorktreeRemoval,
+  removeAgentWorktree,
+  removeWorktree,
+  worktreeKeepOf,
+} from './remove';
 import type { WorktreeView } from './view';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
@@ -254,23 +259,28 @@ describe('removing a worktree', () => {
     expect(worktreeKeepOf(answer)).toEqual(expected);
   });
 
-  it('runs the dry run and the forced removal as separate requests', async () => {
+  it('sends either a dry run or a forced removal, never a plain one', async () => {
     const rig = fakeView((_method, params) =>
-      params.dryRun ? { kept: 'dirty' } : params.force ? { removed: true } : { removed: false },
+      params.dryRun ? { kept: 'dirty' } : params.idOrPath === 'wt' ? { removed: true } : {},
     );
     await expect(checkWorktreeRemoval(rig.view, 'wt')).resolves.toEqual({
       status: 'kept',
       keep: { kind: 'work', reason: 'dirty' },
     });
-    await expect(removeWorktree(rig.view, 'wt')).resolves.toEqual({
+    await expect(removeWorktree(rig.view, 'wt')).resolves.toEqual({ status: 'removed' });
+    await expect(removeWorktree(rig.view, '/repo-worktrees/other')).resolves.toEqual({
       status: 'failed',
       message: 'Tavrin didn’t remove the worktree.',
     });
-    await expect(removeWorktree(rig.view, 'wt', true)).resolves.toEqual({ status: 'removed' });
+    await expect(removeWorktree(rig.view, '../escape')).resolves.toMatchObject({
+      status: 'failed',
+    });
+    const both = { idOrPath: 'wt', dryRun: true, force: true } as never;
+    await expect(removeAgentWorktree(rig.view, both)).resolves.toMatchObject({ status: 'failed' });
     expect(rig.requests.map(([, params]) => params)).toEqual([
       { idOrPath: 'wt', dryRun: true },
-      { idOrPath: 'wt' },
       { idOrPath: 'wt', force: true },
+      { idOrPath: '/repo-worktrees/other', force: true },
     ]);
   });
 });

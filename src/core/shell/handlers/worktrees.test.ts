@@ -108,7 +108,7 @@ describe('worktree request handlers', () => {
     ]);
   });
 
-  it('removes a clear worktree without force only after the user confirms', async () => {
+  it('removes a clear worktree only after the user confirms its dry run', async () => {
     const { rig, page, calls, removals } = await rigWithWorktrees(rigs);
     rig.desktop.dialogs.respond = (box) => box.answer(1);
     await expect(page.invoke(IpcChannels.worktreeRemove, { id: 'clean' })).resolves.toEqual({
@@ -119,7 +119,7 @@ describe('worktree request handlers', () => {
     await expect(page.invoke(IpcChannels.worktreeRemove, { id: 'clean' })).resolves.toEqual({
       status: 'removed',
     });
-    expect(removals).toEqual([{ idOrPath: 'clean' }]);
+    expect(removals).toEqual([{ idOrPath: 'clean', force: true }]);
     expect(rig.desktop.dialogs.messageBoxes.at(-1)?.options).toMatchObject({
       type: 'question',
       message: 'Remove “clean”?',

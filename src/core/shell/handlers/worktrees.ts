@@ -499,7 +499,7 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
     });
     if (!confirmed) return { status: 'cancelled' };
     if (!sameAgent(request, view)) return failed('Tavrin restarted. Try again.');
-    const removal = await removeWorktree(view, record.id, force);
+    const removal = await removeWorktree(view, record.id);
     if (removal.status === 'removed') {
       previews.drop(view, record.id);
       await feature.deliveries?.clearWorktreeDelivery(record.id);
