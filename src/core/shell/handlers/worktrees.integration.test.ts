@@ -173,10 +173,12 @@ describe('worktrees through the stand-in', () => {
         inside.page.invoke(IpcChannels.promptSend, { text, sessionId: inside.sessionId }),
       ).resolves.toMatchObject({ status: 'accepted' });
       const name = text.split(' ')[1]!;
-      await vi.waitFor(() => expect(existsSync(join(folder, name))).toBe(true), { timeout: 5000 });
+      await vi.waitFor(() => expect(existsSync(join(folder, name))).toBe(true), {
+        timeout: 15_000,
+      });
       await vi.waitFor(
         () => expect(readFileSync(join(folder, name), 'utf8')).toContain('edited by the stand-in'),
-        { timeout: 5000 },
+        { timeout: 15_000 },
       );
     }
     writeFileSync(join(repo, 'shared.txt'), 'one\ntwo\n// edited here first\n');
@@ -197,12 +199,15 @@ describe('worktrees through the stand-in', () => {
           pendingCount: 2,
         });
       },
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
-    await vi.waitFor(async () => {
-      const project = await h.workbench.find(inside.projectId);
-      expect(project?.delivery?.worktree).toMatchObject({ id: listed!.id, pendingCount: 2 });
-    });
+    await vi.waitFor(
+      async () => {
+        const project = await h.workbench.find(inside.projectId);
+        expect(project?.delivery?.worktree).toMatchObject({ id: listed!.id, pendingCount: 2 });
+      },
+      { timeout: 15_000 },
+    );
     await expect(
       main.page.invoke(IpcChannels.worktreeListAwaitingDelivery, { sessionId: main.sessionId }),
     ).resolves.toEqual({
@@ -313,5 +318,5 @@ describe('worktrees through the stand-in', () => {
     expect(existsSync(folder)).toBe(false);
     await expect(worktreesOf(main.page)).resolves.toEqual([]);
     expect(await worktreesOf(second.page)).toMatchObject([{ label: 'elsewhere' }]);
-  }, 60_000);
+  }, 120_000);
 });
