@@ -42,9 +42,12 @@ export interface HeldPreview {
   preview: WorktreeReturnPreview;
 }
 
-/** The latest preview of each worktree, per connection (a restarted agent sees none). */
+/** Previews kept per worktree: a background read must not make the one on screen unknown. */
+const heldPerWorktree = 4;
+
+/** The recent previews of each worktree, per connection (a restarted agent sees none). */
 export class HeldPreviews {
-  private readonly byConnection = new WeakMap<object, Map<string, HeldPreview>>();
+  private readonly byConnection = new WeakMap<object, Map<string, HeldPreview[]>>();
 
   hold(view: WorktreeView, held: HeldPreview): void {
     let map = this.byConnection.get(view.connection);
@@ -52,13 +55,16 @@ export class HeldPreviews {
       map = new Map();
       this.byConnection.set(view.connection, map);
     }
-    map.set(held.record.id, held);
+    const { id } = held.record;
+    const { revision } = held.preview;
+    const kept = (map.get(id) ?? []).filter((item) => item.preview.revision !== revision);
+    map.set(id, [held, ...kept].slice(0, heldPerWorktree));
   }
 
-  /** The held preview of the worktree at that revision, if it is still the latest. */
+  /** The preview of the worktree at that revision, if it is one of its recent ones. */
   get(view: WorktreeView, id: string, revision: string): HeldPreview | null {
-    const held = this.byConnection.get(view.connection)?.get(id);
-    return held !== undefined && held.preview.revision === revision ? held : null;
+    const list = this.byConnection.get(view.connection)?.get(id) ?? [];
+    return list.find((item) => item.preview.revision === revision) ?? null;
   }
 
   drop(view: WorktreeView, id: string): void {
@@ -166,7 +172,7 @@ export async function applyReturn(
     choices.push({ path: file.path, choice });
   }
   if (!(await confirm(held))) return { status: 'cancelled' };
-  if (!stillCurrent() || previews.get(view, request.id, request.revision) !== held) {
+  if (!stillCurrent() || previews.get(view, request.id, request.revision) === null) {
     return failed(staleReturnMessage);
   }
   const method = extMethods.worktreeApplyReturn;

@@ -18,6 +18,8 @@ import type { ProjectOpener } from '../files/dialogs';
 import { join } from 'node:path';
 import { receiptsFolderName } from '../../services/worktrees/receipts';
 import { WorkbenchDeliveries } from '../workbench/deliveries';
+import { worktreeActionsOf } from '../../services/worktrees/view';
+import { capabilitiesOf } from './context';
 import { canDeliver, createWorktreeFeature, readSessionDelivery } from './worktrees';
 
 /** The settings surface before the workbench exists; `connectSettingsSurface` completes it. */
@@ -79,6 +81,11 @@ function workbenchWorktrees(workbench: Workbench, host: AgentHost) {
   });
   workbench.hooks.deliveryReadInProgress = (projectId) =>
     deliveries.deliveryReadInProgress(projectId);
+  workbench.hooks.forgetDelivery = (projectId) => deliveries.forget(projectId);
+  workbench.hooks.canBringBack = (agent) => {
+    const windowAgent = host.all().find((item) => item === agent) ?? null;
+    return worktreeActionsOf(capabilitiesOf(windowAgent)).bringBack === true;
+  };
   workbench.hooks.onWorktreeTurnEnded = (turnAgent, sessionId) => {
     const agent = host.all().find((item) => item === turnAgent);
     const surface = agent === undefined ? null : workbench.surfaceById(agent.windowId);
@@ -112,7 +119,11 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     quitting: options.quitting,
     ...(options.services ? { services: options.services } : {}),
     ...(options.groups ? { groups: options.groups } : {}),
-    ...(options.features ? { features: options.features } : {}),
+    features: {
+      takeDeliveryReview: (surface, sessionId) =>
+        options.workbench.takeDeliveryReview(surface, sessionId),
+      ...options.features,
+    },
     ...(options.openProject ? { openProject: options.openProject } : {}),
   });
 }

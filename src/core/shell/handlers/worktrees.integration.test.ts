@@ -208,6 +208,21 @@ describe('worktrees through the stand-in', () => {
       },
       { timeout: 15_000 },
     );
+    // The sidebar's delivery hands the worktree's page a review, once.
+    await expect(
+      h.workbench.selectRequested({
+        projectId: inside.projectId,
+        sessionId: inside.sessionId,
+        reviewDelivery: true,
+      }),
+    ).resolves.toBe(true);
+    expect(inside.page.events(IpcChannels.workbenchDeliveryReviewReady)).toHaveLength(1);
+    await expect(
+      inside.page.invoke(IpcChannels.workbenchTakeDeliveryReview, inside.sessionId),
+    ).resolves.toMatchObject({ sessionId: inside.sessionId, worktree: { id: listed!.id } });
+    await expect(
+      inside.page.invoke(IpcChannels.workbenchTakeDeliveryReview, inside.sessionId),
+    ).resolves.toBeNull();
     await expect(
       main.page.invoke(IpcChannels.worktreeListAwaitingDelivery, { sessionId: main.sessionId }),
     ).resolves.toEqual({

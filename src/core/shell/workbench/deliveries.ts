@@ -15,7 +15,7 @@ export interface DeliveryWorkbench {
   };
   schedulePush(immediate?: boolean): void;
   allowSession(projectId: string, sessionId: string): void;
-  isBeingRemoved?(projectId: string): boolean;
+  dropDeliveryReview?(worktreeId: string): void;
 }
 
 interface Read {
@@ -47,7 +47,7 @@ export class WorkbenchDeliveries {
     title: () => string | null,
     stillCurrent: () => boolean,
   ): ((result: DeliveryReadResult) => Promise<void>) | null {
-    if (!isSessionId(sessionId) || this.workbench.isBeingRemoved?.(projectId)) return null;
+    if (!isSessionId(sessionId)) return null;
     const read: Read = { sessionId, revision: this.revision, owner };
     this.reads.set(projectId, read);
     return async (result) => {
@@ -89,10 +89,18 @@ export class WorkbenchDeliveries {
     }
   }
 
+  /** Drops the project's read and forgets its delivery (its session is gone). */
+  async forget(projectId: string): Promise<void> {
+    this.reads.delete(projectId);
+    await this.remember(projectId, null);
+    this.workbench.schedulePush();
+  }
+
   /** The worktree's changes were brought back or the worktree went: its delivery is over. */
   async clearWorktreeDelivery(worktreeId: string): Promise<void> {
     this.revision += 1;
     this.deliveredAt.set(worktreeId, this.revision);
+    this.workbench.dropDeliveryReview?.(worktreeId);
     this.workbench.schedulePush();
     try {
       await this.workbench.catalog.changeDeliveries((projects) => {

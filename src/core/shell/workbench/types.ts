@@ -59,6 +59,10 @@ export interface WorkbenchHooks {
   projectPageInput?: (surface: ProjectSurface) => void;
   /** A delivery of the project is being read (its view must stay). */
   deliveryReadInProgress?: (projectId: string) => boolean;
+  /** The agent can bring worktree changes back. */
+  canBringBack?: (agent: WorkbenchAgent) => boolean;
+  /** Forgets the project's delivery (its session is gone). */
+  forgetDelivery?: (projectId: string) => Promise<void>;
   /** Sessions with images of temporary drafts, for projects that are not persisted. */
   temporaryDraftImageSessions?: (projectId: string) => string[];
   makeHistoryReader?: () => WorkbenchHistoryReader;
