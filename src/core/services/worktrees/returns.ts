@@ -154,7 +154,7 @@ export async function applyReturn(
   view: WorktreeView,
   request: WorktreeReturnApply,
   previews: HeldPreviews,
-  confirm: (held: HeldPreview) => Promise<boolean>,
+  confirm: (held: HeldPreview, returning: number) => Promise<boolean>,
   stillCurrent: () => boolean,
 ): Promise<ApplyResult> {
   if (!view.available) return failed(notReadyMessage);
@@ -171,7 +171,9 @@ export async function applyReturn(
     if (choice === undefined) return failed(unchosenMessage);
     choices.push({ path: file.path, choice });
   }
-  if (!(await confirm(held))) return { status: 'cancelled' };
+  const returning =
+    held.preview.files.length - choices.filter((c) => c.choice === 'original').length;
+  if (!(await confirm(held, returning))) return { status: 'cancelled' };
   if (!stillCurrent() || previews.get(view, request.id, request.revision) === null) {
     return failed(staleReturnMessage);
   }

@@ -278,6 +278,7 @@ describe('worktrees through the stand-in', () => {
     });
     expect(h.desktop.dialogs.messageBoxes.at(-1)?.options).toMatchObject({
       message: 'Bring changes back to repo?',
+      detail: '1 file from “feature-x” will change in repo.',
       buttons: ['Bring Changes Back', 'Cancel'],
     });
     expect(existsSync(join(repo, 'fresh.txt'))).toBe(false);

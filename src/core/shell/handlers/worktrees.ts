@@ -415,8 +415,7 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
         view,
         apply,
         previews,
-        (held) => {
-          const count = held.preview.files.length;
+        (held, count) => {
           return ask(request, {
             type: 'question',
             message: `Bring changes back to ${held.preview.destination}?`,
