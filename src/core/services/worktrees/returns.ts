@@ -88,17 +88,19 @@ async function recordOf(view: WorktreeView, id: string): Promise<WorktreeRecord 
   return record.state === 'ready' ? record : failed(missingMessage);
 }
 
+/** Previews the worktree's return; `listed` is its record when the caller just listed it. */
 export async function previewReturn(
   view: WorktreeView,
   request: WorktreeReturnPreviewRequest,
   previews: HeldPreviews,
+  listed?: WorktreeRecord,
 ): Promise<PreviewResult> {
   if (!view.available) return failed(notReadyMessage);
   if (viewActions(view).bringBack !== true) return failed(noBringBackMessage);
   if (request.sessionId !== undefined && request.sessionId !== view.sessionId) {
     return failed(staleReturnMessage);
   }
-  const record = await recordOf(view, request.id);
+  const record = listed ?? (await recordOf(view, request.id));
   if ('status' in record) return record;
   const method = extMethods.worktreePreviewReturn;
   const params: Record<string, unknown> = { id: record.id };
@@ -234,6 +236,7 @@ export async function readDelivery(
     view,
     { id: record.id, ...(sessionId === undefined ? {} : { sessionId }) },
     previews,
+    record,
   );
   if (previewed.status === 'failed') return previewed;
   const { preview } = previewed;
@@ -278,7 +281,7 @@ export async function listAwaitingDelivery(
   const worker = async () => {
     while (next < candidates.length && !timedOut) {
       const record = candidates[next++]!;
-      const answer = await previewReturn(view, { id: record.id }, previews);
+      const answer = await previewReturn(view, { id: record.id }, previews, record);
       if (timedOut) return;
       finished += 1;
       if (answer.status === 'ready') counts.set(record.id, answer.preview.files.length);

@@ -6,6 +6,7 @@ import { AcpConnectionClosedError, AcpRequestError } from '../../engine/acp/erro
 import { extMethods } from '../../engine/methods';
 import { createAgentWorktree, creationErrorOf, creationWaitMs } from './create';
 import { isSameOrInside, parseWorktreeList } from './list';
+import { awaitingBudgetMs, HeldPreviews, listAwaitingDelivery } from './returns';
 import {
   checkWorktreeRemoval,
   removeAgentWorktree,
@@ -48,9 +49,13 @@ function fakeView(
     connection: {
       capabilities: {
         methods: new Map(
-          [extMethods.worktreeList, extMethods.worktreeCreate, extMethods.worktreeRemove].map(
-            (name) => [name, 'raw' as const],
-          ),
+          [
+            extMethods.worktreeList,
+            extMethods.worktreeCreate,
+            extMethods.worktreeRemove,
+            extMethods.worktreePreviewReturn,
+            extMethods.worktreeApplyReturn,
+          ].map((name) => [name, 'raw' as const]),
         ),
       } as never,
       isClosed: false,
@@ -281,6 +286,43 @@ describe('removing a worktree', () => {
       { idOrPath: 'wt', dryRun: true },
       { idOrPath: 'wt', force: true },
       { idOrPath: '/repo-worktrees/other', force: true },
+    ]);
+  });
+});
+
+describe('worktrees awaiting delivery', () => {
+  it('counts the pending files of each other worktree and gives up on slow ones in time', async () => {
+    vi.useFakeTimers();
+    const ids = ['here', 'busy', 'slow', 'idle', 'broken'];
+    const rig = fakeView((method, params) => {
+      if (method === extMethods.worktreeList) {
+        return ids.map((id) => ({
+          id,
+          path: id === 'here' ? '/repo' : `/repo-worktrees/${id}`,
+          source_repo: '/repo',
+          alive: true,
+        }));
+      }
+      if (params.id === 'slow') return new Promise(() => {});
+      if (params.id === 'broken') return { files: 'none' };
+      const files = params.id === 'busy' ? [{ path: 'a.txt', conflict: false }] : [];
+      return { revision: 'c'.repeat(64), destination: 'repo', branch: 'main', files };
+    });
+    const checked = listAwaitingDelivery(rig.view, new HeldPreviews());
+    await vi.advanceTimersByTimeAsync(awaitingBudgetMs);
+    await expect(checked).resolves.toEqual({
+      status: 'checked',
+      awaiting: [{ id: 'busy', label: 'busy', pendingCount: 1 }],
+      incomplete: true,
+    });
+    const previewed = rig.requests.filter(
+      ([method]) => method === extMethods.worktreePreviewReturn,
+    );
+    expect(previewed.map(([, params]) => params.id).sort()).toEqual([
+      'broken',
+      'busy',
+      'idle',
+      'slow',
     ]);
   });
 });
