@@ -48,10 +48,10 @@ function makeRepository(folder: string, files: Record<string, string>): void {
   git(folder, 'commit', '-q', '-m', 'First');
 }
 
-async function start() {
+async function start(scenario: Record<string, unknown> = {}) {
   const home = mkdtempSync(join(tmpdir(), 'quorbel-worktree-agents-'));
   const recordFile = join(home, 'received.log');
-  const agentHost = new AgentHost(standInHostOptions(home, { acp: { recordFile } }));
+  const agentHost = new AgentHost(standInHostOptions(home, { ...scenario, acp: { recordFile } }));
   const settingsSurface = createSettingsSurface(agentHost);
   const h = harness({ agentHost, settingsSurface });
   connectSettingsSurface(settingsSurface, h.workbench);
@@ -335,4 +335,23 @@ describe('worktrees through the stand-in', () => {
     await expect(worktreesOf(main.page)).resolves.toEqual([]);
     expect(await worktreesOf(second.page)).toMatchObject([{ label: 'elsewhere' }]);
   }, 120_000);
+
+  it('offers no bring-back, and no delivery, with an agent that can’t return changes', async () => {
+    const rig = await start({ worktrees: { noReturn: true } });
+    const repo = rig.h.folder('plain');
+    makeRepository(repo, { 'a.txt': 'a\n' });
+    const { page, sessionId } = await openProject(rig, repo);
+    await expect(page.invoke(IpcChannels.worktreeGetActions)).resolves.toEqual({
+      list: true,
+      create: true,
+      remove: true,
+    });
+    await expect(page.invoke(IpcChannels.worktreeIsDeliveryAvailable, { sessionId })).resolves.toBe(
+      false,
+    );
+    await expect(
+      page.invoke(IpcChannels.worktreeListAwaitingDelivery, { sessionId }),
+    ).resolves.toBeNull();
+    await expect(worktreesOf(page)).resolves.toEqual([]);
+  }, 60_000);
 });
