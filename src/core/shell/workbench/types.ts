@@ -55,6 +55,10 @@ export interface WorkbenchHooks {
   addRecentDocument?: (folder: string) => void;
   /** A delivery of the project is being read (its view must stay). */
   deliveryReadInProgress?: (projectId: string) => boolean;
+  /** The agent can bring worktree changes back. */
+  canBringBack?: (agent: WorkbenchAgent) => boolean;
+  /** Forgets the project's delivery (its session is gone). */
+  forgetDelivery?: (projectId: string) => Promise<void>;
   makeHistoryReader?: () => WorkbenchHistoryReader;
   forgetPaletteScan?: () => void;
   /** The window closed: forget deliveries and pending new sessions. */

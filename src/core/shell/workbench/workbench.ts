@@ -25,6 +25,7 @@ import {
   type CatalogMode,
   type CatalogProject,
   type ProjectCatalogFile,
+  type ProjectDelivery,
   type SavedBrowserTab,
 } from '../stores/project-catalog';
 import type { WindowStateStore } from '../stores/window-state';
@@ -181,6 +182,12 @@ export class Workbench implements SurfaceOwner {
   private restoreStarted = false;
   private readonly allowedSessions = new Map<string, Set<string>>();
   private readonly sessionWrites = new Map<string, string>();
+  private deliveryReview: {
+    intent: number;
+    projectId: string;
+    sessionId: string;
+    worktree: ProjectDelivery['worktree'];
+  } | null = null;
 
   constructor(private readonly options: WorkbenchOptions) {
     this.host = options.agentHost;
@@ -218,6 +225,11 @@ export class Workbench implements SurfaceOwner {
       },
     });
     return this.catalogStore;
+  }
+
+  /** The user-data folder the workbench keeps its files in. */
+  get userData(): string {
+    return this.options.userData;
   }
 
   get interruptedWork(): InterruptedWorkStore {
@@ -1317,8 +1329,72 @@ export class Workbench implements SurfaceOwner {
       mode: sessionId !== undefined ? 'open-session' : 'select',
       ...(interruption === 'review' ? { authorize: marked } : {}),
     });
-    if (!selected || interruption !== 'review' || sessionId === undefined) return selected;
+    if (!selected || sessionId === undefined) return selected;
+    if (reviewDelivery && delivery) return this.reviewDelivery(projectId, delivery, intent);
+    if (interruption !== 'review') return selected;
     return this.showInterruptedChanges(projectId, sessionId, intent, marked);
+  }
+
+  /** Waits until the view's agent started and opened its first session. */
+  private async sessionOpened(record: ProjectView): Promise<void> {
+    const startup = record.startup;
+    if (startup) {
+      const result = await startup.opening;
+      if (result?.ok && result.initialSession) await Promise.resolve(result.initialSession);
+      if (result?.ok && result.historyOpened) await result.historyOpened.catch(() => undefined);
+    }
+    await record.openingSession;
+  }
+
+  /** Hands the selected project's page the delivery to review, once it shows that session. */
+  private async reviewDelivery(
+    projectId: string,
+    delivery: ProjectDelivery,
+    intent: number,
+  ): Promise<boolean> {
+    const record = this.views.get(projectId);
+    if (!record || this.focusedView() !== record || this.intent !== intent) return false;
+    const surface = record.surface;
+    await this.sessionOpened(record);
+    const again = (await this.find(projectId))?.delivery;
+    const agent = this.agentOf(record);
+    if (this.intent !== intent || this.active !== projectId || this.settings.isOpen()) return false;
+    if (this.focusedSurface() !== surface || !agent || !again) return false;
+    if (again.sessionId !== delivery.sessionId || again.worktree.id !== delivery.worktree.id) {
+      return false;
+    }
+    const { sessionId } = delivery;
+    const state = agent.session.state;
+    if (state.failedSessionId === sessionId && state.problem?.kind === 'session-missing') {
+      await this.hooks.forgetDelivery?.(projectId);
+      return false;
+    }
+    if (state.creating || state.current?.sessionId !== sessionId) return false;
+    if (this.hooks.canBringBack?.(agent) !== true) return false;
+    this.deliveryReview = { intent, projectId, sessionId, worktree: { ...delivery.worktree } };
+    if (this.window()?.isFocused()) surface.page.focus();
+    sendToWindow(surface, IpcChannels.workbenchDeliveryReviewReady);
+    return true;
+  }
+
+  /** The pending delivery review of the page's session, once; null when it no longer holds. */
+  takeDeliveryReview(
+    surface: ProjectSurface,
+    sessionId: string,
+  ): { sessionId: string; worktree: ProjectDelivery['worktree'] } | null {
+    const review = this.deliveryReview;
+    if (review === null || review.sessionId !== sessionId || this.settings.isOpen()) return null;
+    const agent = this.agentOf(this.views.get(review.projectId));
+    if (review.intent !== this.intent || this.active !== review.projectId) return null;
+    if (this.focusedSurface() !== surface || !agent || agent.session.state.creating) return null;
+    if (agent.session.state.current?.sessionId !== sessionId) return null;
+    this.deliveryReview = null;
+    return { sessionId: review.sessionId, worktree: review.worktree };
+  }
+
+  /** A delivered or removed worktree is no longer reviewed. */
+  dropDeliveryReview(worktreeId: string): void {
+    if (this.deliveryReview?.worktree.id === worktreeId) this.deliveryReview = null;
   }
 
   private async showInterruptedChanges(
@@ -1330,13 +1406,7 @@ export class Workbench implements SurfaceOwner {
     const record = this.views.get(projectId);
     if (!record) return false;
     const surface = record.surface;
-    const startup = record.startup;
-    if (startup) {
-      const result = await startup.opening;
-      if (result?.ok && result.initialSession) await Promise.resolve(result.initialSession);
-      if (result?.ok && result.historyOpened) await result.historyOpened.catch(() => undefined);
-    }
-    await record.openingSession;
+    await this.sessionOpened(record);
     const agent = this.agentOf(record);
     const state = agent?.session.state;
     if (!agent || !state || state.creating || state.failedSessionId === sessionId) return false;
