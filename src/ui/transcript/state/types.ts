@@ -1,5 +1,6 @@
 // The page-side model of one conversation.
 import type { ImageMimeType } from '../../../contracts/images';
+import { emptyPlan, type PlanState } from './plan';
 import type {
   ImageNotice,
   InteractionAnswer,
@@ -136,6 +137,7 @@ export interface TranscriptState {
   interactions: readonly PendingInteraction[];
   nextPromptIndex?: number;
   replayRestores?: ReadonlyMap<string, ReadonlySet<string>>;
+  plan: PlanState;
 }
 
 export const initialTranscriptState: TranscriptState = {
@@ -145,6 +147,7 @@ export const initialTranscriptState: TranscriptState = {
   nextId: 1,
   endPins: 0,
   interactions: [],
+  plan: emptyPlan,
 };
 
 export type InteractionSettleResult =
