@@ -63,12 +63,20 @@ describe('diffHunks', () => {
       for (let i = a.length - 1; i >= 0; i -= 1)
         for (let j = b.length - 1; j >= 0; j -= 1)
           table[i]![j] =
-            a[i] === b[j] ? table[i + 1]![j + 1]! + 1 : Math.max(table[i + 1]![j]!, table[i]![j + 1]!);
+            a[i] === b[j]
+              ? table[i + 1]![j + 1]! + 1
+              : Math.max(table[i + 1]![j]!, table[i]![j + 1]!);
       return table[0]![0]!;
     };
     for (let round = 0; round < 200; round += 1) {
-      const a = Array.from({ length: Math.floor(random() * 3) * 4 }, () => 'abcd'[Math.floor(random())]!);
-      const b = Array.from({ length: Math.floor(random() * 3) * 4 }, () => 'abcd'[Math.floor(random())]!);
+      const a = Array.from(
+        { length: Math.floor(random() * 3) * 4 },
+        () => 'abcd'[Math.floor(random())]!,
+      );
+      const b = Array.from(
+        { length: Math.floor(random() * 3) * 4 },
+        () => 'abcd'[Math.floor(random())]!,
+      );
       const lines = diffHunks(text(...a), text(...b)).flatMap((hunk) => hunk.lines);
       const changes = lines.filter((line) => line.kind !== 'context').length;
       expect(changes).toBe(a.length + b.length - 2 * lcs(a, b));

@@ -168,9 +168,21 @@ function hunkOf(lines: DiffLine[]): DiffHunk {
     return 0;
   };
   return {
-    oldStart: oldCount > 0 ? firstOld! : Math.max(0, before((l) => l.newLine)),
+    oldStart:
+      oldCount > 0
+        ? firstOld!
+        : Math.max(
+            0,
+            before((l) => l.newLine),
+          ),
     oldCount,
-    newStart: newCount > 0 ? firstNew! : Math.max(0, before((l) => l.oldLine)),
+    newStart:
+      newCount > 0
+        ? firstNew!
+        : Math.max(
+            0,
+            before((l) => l.oldLine),
+          ),
     newCount,
     lines,
   };
