@@ -2,6 +2,7 @@
 // keys, review-note drafts on the selection, saved notes in place and copying one side of a
 // split diff. Selection, draft and focus live here and start over when the path, the scope or
 // the session changes; a draft open at that moment is saved into the session it was written in.
+import './review.css';
 import {
   useCallback,
   useEffect,
@@ -192,7 +193,7 @@ function NoteEditor({
         <button type="button" className="q-button" onClick={onCancel}>
           Cancel
         </button>
-        <button type="submit" className="q-button" data-variant="primary" disabled={blank}>
+        <button type="submit" className="q-button" data-default="" disabled={blank}>
           {draft.editId ? 'Save' : 'Add Note'}
         </button>
       </div>
@@ -229,7 +230,7 @@ function SavedNote({
       <button
         type="button"
         className="q-button"
-        data-variant="ghost"
+        data-secondary=""
         aria-label={`Remove note on ${label}`}
         onClick={onRemove}
       >
