@@ -89,8 +89,15 @@ export function ProjectFrame({
   skillsScreen = null,
 }: ProjectFrameProps) {
   const [state, dispatch] = useReducer(paneLayoutReducer, panes, startLayout);
-  const [rootRef, contentWidth] = useWidth();
-  const [workbenchSidebar, setWorkbenchSidebar] = useState(0);
+  const [rootRef, measuredWidth] = useWidth();
+  // The workbench's geometry once it is pushed; until then the page's own width.
+  const [geometry, setGeometry] = useState<{ windowWidth: number; sidebarWidth: number } | null>(
+    null,
+  );
+  const workbenchSidebar = geometry ? geometry.sidebarWidth : 240;
+  const contentWidth = geometry
+    ? Math.max(0, geometry.windowWidth - geometry.sidebarWidth)
+    : measuredWidth;
   const [projectVisible, setProjectVisible] = useState(true);
   const [dragging, setDragging] = useState(false);
   usePanePersistence(state);
@@ -99,7 +106,10 @@ export function ProjectFrame({
     () =>
       bridge.onWorkbenchSidebarChanged((value) => {
         if (isSidebarGeometry(value)) {
-          setWorkbenchSidebar(Math.round(value.sidebarWidth));
+          setGeometry({
+            windowWidth: Math.round(value.windowWidth),
+            sidebarWidth: Math.round(value.sidebarWidth),
+          });
           setProjectVisible(value.projectVisible);
         } else console.warn('Ignored a malformed sidebar geometry', value);
       }),
