@@ -29,13 +29,13 @@ function StepMark({ status }: { status: PlanEntry['status'] }) {
       return <StatusIndicator state="cancelled" label={label} />;
     case 'pending':
       return (
-        <span role="img" aria-label={label} className="q-plan-mark" data-status={status}>
+        <span role="img" aria-label={label} className="q-review-plan-mark" data-status={status}>
           <Circle size={12} aria-hidden="true" />
         </span>
       );
     case 'in_progress':
       return (
-        <span role="img" aria-label={label} className="q-plan-mark" data-status={status}>
+        <span role="img" aria-label={label} className="q-review-plan-mark" data-status={status}>
           <CircleDot size={12} aria-hidden="true" />
         </span>
       );
@@ -56,20 +56,20 @@ export function PlanView({ plan }: { plan: PlanState }) {
     return <EmptyState compact icon={<ListChecks size={20} />} {...empty} />;
   }
   return (
-    <div className="q-plan">
+    <div className="q-review-plan">
       {entries.length > 0 && (
-        <section className="q-plan-section" aria-labelledby="q-plan-steps">
-          <header className="q-plan-heading">
-            <h2 id="q-plan-steps">Steps</h2>
-            <span className="q-plan-progress">{planProgressText(entries)}</span>
+        <section className="q-review-plan-section" aria-labelledby="q-review-plan-steps">
+          <header className="q-review-plan-heading">
+            <h2 id="q-review-plan-steps">Steps</h2>
+            <span className="q-review-plan-progress">{planProgressText(entries)}</span>
           </header>
-          <ol className="q-plan-steps">
+          <ol className="q-review-plan-steps">
             {entries.map((entry, i) => (
-              <li key={i} className="q-plan-step" data-status={entry.status}>
+              <li key={i} className="q-review-plan-step" data-status={entry.status}>
                 <StepMark status={entry.status} />
-                <span className="q-plan-content">{entry.content}</span>
+                <span className="q-review-plan-content">{entry.content}</span>
                 {priorityLabels[entry.priority] && (
-                  <span className="q-plan-priority" data-priority={entry.priority}>
+                  <span className="q-review-plan-priority" data-priority={entry.priority}>
                     {priorityLabels[entry.priority]}
                   </span>
                 )}
@@ -79,9 +79,9 @@ export function PlanView({ plan }: { plan: PlanState }) {
         </section>
       )}
       {kept && (
-        <section className="q-plan-section" aria-labelledby="q-plan-kept">
-          <header className="q-plan-heading">
-            <h2 id="q-plan-kept">{kept.approved ? 'Approved plan' : 'Proposed plan'}</h2>
+        <section className="q-review-plan-section" aria-labelledby="q-review-plan-kept">
+          <header className="q-review-plan-heading">
+            <h2 id="q-review-plan-kept">{kept.approved ? 'Approved plan' : 'Proposed plan'}</h2>
           </header>
           {kept.content !== '' && <MarkdownView text={kept.content} variant="plan" />}
         </section>
