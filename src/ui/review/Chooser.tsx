@@ -31,7 +31,7 @@ const projectChoices: Choice[] = [
   },
 ];
 
-export const compactChooserWidth = 400;
+const compactChooserWidth = 400;
 
 export interface ReviewChooserProps {
   git: boolean;

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReviewNotesProvider, useReviewNotes } from '../composer/review-notes';
 import { installFakeBridge } from '../shell/fake-bridge';
+import { useDiffLayout } from './diff-layout';
 import { DiffView, ExpandableDiffView, type DiffViewProps } from './DiffView';
 import type { FileDiff } from './diff-model';
 
@@ -36,6 +38,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   notesSpy = null;
+  vi.restoreAllMocks();
 });
 
 describe('diff view texts', () => {
@@ -208,5 +211,35 @@ describe('notes on lines', () => {
     const edit = screen.getByRole('button', { name: 'Edit note on src/a.txt:2' });
     const noteRow = edit.closest('tr')!;
     expect(noteRow.previousElementSibling?.getAttribute('aria-label')).toBe('Added line 3');
+  });
+});
+
+describe('diff layout toggle', () => {
+  function Toggle() {
+    const ref = useRef<HTMLDivElement>(null);
+    const layout = useDiffLayout(ref);
+    return (
+      <div ref={ref}>
+        {layout.control}
+        <output>{layout.split ? 'split' : 'unified'}</output>
+      </div>
+    );
+  }
+
+  it.each([
+    [519, false],
+    [520, true],
+  ])('at %i px offers the control: %s', (width, offered) => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      width,
+      height: 300,
+    } as DOMRect);
+    render(<Toggle />);
+    expect(screen.queryByRole('group', { name: 'Diff layout' }) !== null).toBe(offered);
+    if (!offered) return;
+    const unified = screen.getByRole('button', { name: 'Unified' });
+    expect(unified.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Split' }));
+    expect(screen.getByText('split')).toBeTruthy();
   });
 });

@@ -108,7 +108,7 @@ function emptyText(diff: FileDiff): string {
   return 'Only the line break at the end of the file changed.';
 }
 
-export function commentShortcutText(mac = isMacPlatform()): string {
+function commentShortcutText(mac = isMacPlatform()): string {
   return mac ? '⇧⌘M' : 'Ctrl+Shift+M';
 }
 
@@ -839,7 +839,7 @@ export function DiffView({
 }
 
 /** The selected text of one side's code cells, or null when the selection is not one side's. */
-export function copiedSideText(table: HTMLTableElement): string | null {
+function copiedSideText(table: HTMLTableElement): string | null {
   const selected = table.ownerDocument.getSelection();
   if (!selected || selected.rangeCount === 0 || selected.isCollapsed) return null;
   const range = selected.getRangeAt(0);

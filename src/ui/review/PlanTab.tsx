@@ -43,7 +43,7 @@ function StepMark({ status }: { status: PlanEntry['status'] }) {
 }
 
 /** "<done> of <total> done"; cancelled steps count for neither. */
-export function planProgressText(entries: readonly PlanEntry[]): string {
+function planProgressText(entries: readonly PlanEntry[]): string {
   const total = entries.filter((entry) => entry.status !== 'cancelled').length;
   const done = entries.filter((entry) => entry.status === 'completed').length;
   return `${done} of ${total} done`;

@@ -2,7 +2,7 @@
 // 520 px wide. The choice lives as long as the view that holds it.
 import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 
-export const splitMinWidth = 520;
+const splitMinWidth = 520;
 
 export interface DiffLayout {
   height: number;

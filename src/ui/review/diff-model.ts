@@ -29,11 +29,11 @@ export interface FileDiff {
 
 export type DiffChangeKind = 'added' | 'deleted' | 'modified';
 
-export const maxEditSteps = 2000;
-export const contextLines = 3;
+const maxEditSteps = 2000;
+const contextLines = 3;
 /** Changes at most this many unchanged lines apart share a hunk. */
 const joinGap = 2 * contextLines;
-export const defaultLineBudget = 400;
+const defaultLineBudget = 400;
 
 /** Lines of a text; a final line break does not make an empty last line. */
 export function splitLines(text: string | null): string[] {

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { bridge } from '../shell/bridge';
 
-export const filesSupportStates = [
+const filesSupportStates = [
   'connecting',
   'reconnecting',
   'disconnected',

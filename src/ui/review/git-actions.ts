@@ -14,7 +14,7 @@ export interface GitActions {
   draft?: true;
 }
 
-export const noGitActions: GitActions = {
+const noGitActions: GitActions = {
   status: false,
   diff: false,
   stage: false,
@@ -24,7 +24,7 @@ export const noGitActions: GitActions = {
 
 const flags = ['status', 'diff', 'stage', 'commit', 'branches'] as const;
 
-export function isGitActions(value: unknown): value is GitActions {
+function isGitActions(value: unknown): value is GitActions {
   if (!isPlainRecord(value)) return false;
   const known = new Set<string>([...flags, 'checkout', 'draft']);
   return (

@@ -1,6 +1,7 @@
 // What the conversation hands to the review pane: show a file in Changes, open a file, commit a
 // turn's files. The workspace provides it to the views under the transcript.
 import { createContext, useContext } from 'react';
+import type { BrowserTab } from './tabs';
 
 export type ChangesOrigin = { kind: 'turn'; paths: readonly string[]; latest: boolean } | null;
 
@@ -26,3 +27,18 @@ export interface TurnCommitRequest {
 }
 
 export const turnCommitLifetimeMs = 8000;
+
+/** The review browser's tabs as views under the workspace see them. */
+export interface BrowserTabsValue {
+  tabs: readonly BrowserTab[];
+  /** Address drafts by tab id. */
+  drafts: ReadonlyMap<string, string>;
+  /** The selected tab is a browser tab drawn over the conversation. */
+  expanded: boolean;
+}
+
+export const BrowserTabsContext = createContext<BrowserTabsValue>({
+  tabs: [],
+  drafts: new Map(),
+  expanded: false,
+});

@@ -40,7 +40,7 @@ function hostOf(address: string): { host: string; name: string; port: string } |
 }
 
 /** The title a browser tab goes by; page titles of tabs without error count for the host label. */
-export function browserTitle(tab: BrowserTab): string {
+function browserTitle(tab: BrowserTab): string {
   const host = hostOf(browserAddress(tab))?.host ?? '';
   if (tab.error) return host || 'Page Unavailable';
   return tab.title || host || 'Browser';

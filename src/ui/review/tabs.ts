@@ -21,8 +21,8 @@ export interface BrowserTabState {
   [key: string]: unknown;
 }
 
-export const singletonTabKinds = ['new', 'changes', 'plan', 'tasks', 'git', 'files'] as const;
-export type SingletonTabKind = (typeof singletonTabKinds)[number];
+/** The kinds with at most one tab, whose id is the kind itself ("new" is the chooser). */
+export type SingletonTabKind = 'new' | 'changes' | 'plan' | 'tasks' | 'git' | 'files';
 
 export type ReviewTab =
   | { kind: SingletonTabKind; id: SingletonTabKind }

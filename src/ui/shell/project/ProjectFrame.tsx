@@ -1,10 +1,19 @@
 // The project page's workspace: a toolbar, the conversation pane, and the review pane docked
 // beside it or laid over it as an overlay in narrow windows. The review side's tab state, events
 // and commands live in `useReviewWorkspace`.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { GitRecord } from '../../review/git-actions';
 import { useFilesSupport } from '../../review/files-support';
-import { ReviewHandoffContext } from '../../review/handoff';
+import { BrowserTabsContext, ReviewHandoffContext } from '../../review/handoff';
+import type { BrowserTab } from '../../review/tabs';
 import { ReviewPane } from '../../review/ReviewPane';
 import type { WindowPanes } from '../../../contracts/placement';
 import { bridge } from '../bridge';
@@ -189,102 +198,112 @@ export function ProjectFrame({
     </section>
   );
   const covered = mode === 'docked' && review.expanded;
+  const browserTabs = useMemo(
+    () => ({
+      tabs: review.tabs.tabs.filter((tab): tab is BrowserTab => tab.kind === 'browser'),
+      drafts: review.drafts,
+      expanded: review.expanded,
+    }),
+    [review.tabs.tabs, review.drafts, review.expanded],
+  );
   const reviewRange = dockedReviewRange(contentWidth, 0, workbenchSidebar);
 
   return (
-    <div
-      ref={rootRef}
-      className="q-project-frame"
-      data-mode={mode}
-      data-resizing={dragging ? '' : undefined}
-    >
-      <header className="q-toolbar q-project-toolbar q-drag-region">
-        {workbenchSidebar === 0 && (
-          <PaneToggleButton
-            pane="sidebar"
-            visible={false}
-            onClick={() => {
-              bridge.requestWorkbenchSidebar({ action: 'show' }).catch(() => {});
-            }}
-          />
-        )}
-        <div className="q-project-title" title={projectPath}>
-          <h1>{projectName}</h1>
-          <span className="q-project-path">{projectPath}</span>
-        </div>
-        <div className="q-toolbar-spacer" />
-        {(mode === 'overlay' || !reviewVisible) && (
-          <div ref={toggleRef} className="q-review-toggle-slot">
+    <BrowserTabsContext.Provider value={browserTabs}>
+      <div
+        ref={rootRef}
+        className="q-project-frame"
+        data-mode={mode}
+        data-resizing={dragging ? '' : undefined}
+      >
+        <header className="q-toolbar q-project-toolbar q-drag-region">
+          {workbenchSidebar === 0 && (
             <PaneToggleButton
-              pane="review"
-              visible={reviewVisible}
-              controls={REVIEW_PANE_ID}
+              pane="sidebar"
+              visible={false}
               onClick={() => {
-                if (overlayOpen && paneRef.current?.contains(document.activeElement)) {
-                  toggleRef.current?.querySelector('button')?.focus();
-                }
-                dispatch({ type: 'toggleReview', mode });
+                bridge.requestWorkbenchSidebar({ action: 'show' }).catch(() => {});
               }}
             />
-          </div>
-        )}
-      </header>
-      <div className="q-project-body">
-        <ReviewHandoffContext.Provider value={review.handoff}>
-          <div
-            className="q-conversation-pane"
-            inert={overlayOpen || review.skillsShown || covered}
-            data-covered={covered ? '' : undefined}
-          >
-            <div className="q-conversation-transcript">{transcript}</div>
-            {composer && <div className="q-conversation-composer">{composer}</div>}
-          </div>
-          {review.skillsShown && skillsScreen && (
-            <div className="q-skills-cover">{skillsScreen(review.hideSkills)}</div>
           )}
-        </ReviewHandoffContext.Provider>
-        {mode === 'docked' ? (
-          <>
-            {reviewVisible && !review.expanded && (
-              <ResizeDivider
-                label="Resize Review Pane"
+          <div className="q-project-title" title={projectPath}>
+            <h1>{projectName}</h1>
+            <span className="q-project-path">{projectPath}</span>
+          </div>
+          <div className="q-toolbar-spacer" />
+          {(mode === 'overlay' || !reviewVisible) && (
+            <div ref={toggleRef} className="q-review-toggle-slot">
+              <PaneToggleButton
+                pane="review"
+                visible={reviewVisible}
                 controls={REVIEW_PANE_ID}
-                side="right"
-                size={layout.review.width}
-                limits={reviewRange}
-                onResize={(width) => {
-                  if (override !== null) review.setFilesWidth(clampToRange(width, reviewRange));
-                  else {
-                    dispatch({
-                      type: 'resizeReview',
-                      width,
-                      windowWidth: contentWidth,
-                      workbenchSidebarWidth: workbenchSidebar,
-                    });
+                onClick={() => {
+                  if (overlayOpen && paneRef.current?.contains(document.activeElement)) {
+                    toggleRef.current?.querySelector('button')?.focus();
                   }
+                  dispatch({ type: 'toggleReview', mode });
                 }}
-                onReset={() => {
-                  if (override !== null) review.setFilesWidth(null);
-                  else dispatch({ type: 'resetReview' });
-                }}
-                onDragChange={setDragging}
               />
+            </div>
+          )}
+        </header>
+        <div className="q-project-body">
+          <ReviewHandoffContext.Provider value={review.handoff}>
+            <div
+              className="q-conversation-pane"
+              inert={overlayOpen || review.skillsShown || covered}
+              data-covered={covered ? '' : undefined}
+            >
+              <div className="q-conversation-transcript">{transcript}</div>
+              {composer && <div className="q-conversation-composer">{composer}</div>}
+            </div>
+            {review.skillsShown && skillsScreen && (
+              <div className="q-skills-cover">{skillsScreen(review.hideSkills)}</div>
             )}
-            {reviewPane}
-          </>
-        ) : (
-          <>
-            {overlayOpen && (
-              <div
-                className="q-review-scrim"
-                aria-hidden="true"
-                onClick={() => dispatch({ type: 'closeOverlay' })}
-              />
-            )}
-            {reviewPane}
-          </>
-        )}
+          </ReviewHandoffContext.Provider>
+          {mode === 'docked' ? (
+            <>
+              {reviewVisible && !review.expanded && (
+                <ResizeDivider
+                  label="Resize Review Pane"
+                  controls={REVIEW_PANE_ID}
+                  side="right"
+                  size={layout.review.width}
+                  limits={reviewRange}
+                  onResize={(width) => {
+                    if (override !== null) review.setFilesWidth(clampToRange(width, reviewRange));
+                    else {
+                      dispatch({
+                        type: 'resizeReview',
+                        width,
+                        windowWidth: contentWidth,
+                        workbenchSidebarWidth: workbenchSidebar,
+                      });
+                    }
+                  }}
+                  onReset={() => {
+                    if (override !== null) review.setFilesWidth(null);
+                    else dispatch({ type: 'resetReview' });
+                  }}
+                  onDragChange={setDragging}
+                />
+              )}
+              {reviewPane}
+            </>
+          ) : (
+            <>
+              {overlayOpen && (
+                <div
+                  className="q-review-scrim"
+                  aria-hidden="true"
+                  onClick={() => dispatch({ type: 'closeOverlay' })}
+                />
+              )}
+              {reviewPane}
+            </>
+          )}
+        </div>
       </div>
-    </div>
+    </BrowserTabsContext.Provider>
   );
 }

@@ -58,10 +58,10 @@ function isBrowserTabState(value: unknown): value is BrowserTabState {
   );
 }
 
-export type ChangesScope = 'session' | 'turn' | 'branch';
+type ChangesScope = 'session' | 'turn' | 'branch';
 
 /** What the Changes tab is asked to show. */
-export interface ChangesHandoff {
+interface ChangesHandoff {
   path: string | null;
   sessionId: string | null;
   scope: ChangesScope;
@@ -70,7 +70,7 @@ export interface ChangesHandoff {
   reveal: number;
 }
 
-export type TaskRequest = { sessionId: string; task: string };
+type TaskRequest = { sessionId: string; task: string };
 
 function isTaskRequest(value: unknown): value is TaskRequest {
   return (
