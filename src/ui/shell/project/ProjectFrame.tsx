@@ -161,6 +161,22 @@ export function ProjectFrame({
     });
   }, [reviewVisible]);
 
+  // A docked toggle used while focused hands focus on to the toggle that shows next.
+  const toggleHadFocus = useRef(false);
+  const dockedToggle = (): void => {
+    const active = document.activeElement;
+    toggleHadFocus.current = active instanceof Element && active.matches('[data-review-toggle]');
+    dispatch({ type: 'toggleReview', mode });
+  };
+  useLayoutEffect(() => {
+    if (!toggleHadFocus.current) return;
+    toggleHadFocus.current = false;
+    const next = [
+      ...document.querySelectorAll<HTMLElement>(`button[aria-controls="${REVIEW_PANE_ID}"]`),
+    ].find((button) => !button.closest('[inert], [hidden]'));
+    next?.focus();
+  }, [reviewVisible]);
+
   // The sidebar belongs to the workbench page; this page only asks for it.
   const askSidebar = (action: 'toggle' | 'show' | 'sessions'): boolean => {
     bridge.requestWorkbenchSidebar({ action }).catch(() => {});
@@ -188,7 +204,7 @@ export function ProjectFrame({
         variant={mode}
         visible={reviewVisible}
         {...review.pane}
-        onToggle={() => dispatch({ type: 'toggleReview', mode })}
+        onToggle={dockedToggle}
         git={git !== null}
         browserAvailable={false}
         terminalSuspended={review.skillsShown}
@@ -238,10 +254,13 @@ export function ProjectFrame({
                 visible={reviewVisible}
                 controls={REVIEW_PANE_ID}
                 onClick={() => {
-                  if (overlayOpen && paneRef.current?.contains(document.activeElement)) {
-                    toggleRef.current?.querySelector('button')?.focus();
+                  if (mode === 'docked') dockedToggle();
+                  else {
+                    if (overlayOpen && paneRef.current?.contains(document.activeElement)) {
+                      toggleRef.current?.querySelector('button')?.focus();
+                    }
+                    dispatch({ type: 'toggleReview', mode });
                   }
-                  dispatch({ type: 'toggleReview', mode });
                 }}
               />
             </div>

@@ -1,4 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  renderHook,
+  screen,
+  within,
+} from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReviewNotesProvider } from '../../composer/review-notes';
 import { TranscriptProvider, useSessionState } from '../../transcript/provider';
@@ -6,6 +14,7 @@ import { dispatchCommand, listenCommand } from '../commands';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
 import { fillPageSlots, resetPageSlots } from '../slots';
 import { ProjectApp } from './ProjectApp';
+import { useReviewWorkspace } from './review-workspace';
 
 const project = { name: 'quorbel', path: '~/code/quorbel' };
 const panes = { sidebarVisible: false, sidebarWidth: 240, reviewVisible: false, reviewWidth: 400 };
@@ -233,5 +242,56 @@ describe('tab events', () => {
     expect(parseInt(pane().style.width, 10)).toBe(640);
     fireEvent.click(within(pane()).getByRole('tab', { name: 'Plan' }));
     expect(parseInt(pane().style.width, 10)).toBe(before);
+  });
+});
+
+describe('focus and hand-offs', () => {
+  it('the docked toggle used while focused hands focus to the toggle that shows next', async () => {
+    mount();
+    docked();
+    command('show-plan');
+    const hide = within(pane()).getByRole('button', { name: 'Hide Review Pane' });
+    act(() => hide.focus());
+    fireEvent.click(hide);
+    expect(pane().hidden).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Show Review Pane');
+  });
+
+  it('a turn commit not taken within 8000 ms disappears', () => {
+    vi.useFakeTimers();
+    const git = {
+      actions: { status: true, diff: true, stage: true, commit: true, branches: false },
+      sessionId: 's1',
+      refreshKey: 's1',
+    };
+    const layout = vi.fn();
+    const { result } = renderHook(() =>
+      useReviewWorkspace({
+        mode: 'docked',
+        reviewVisible: true,
+        layout,
+        paneRef: { current: null },
+        toggleRef: { current: null },
+        git,
+        sessionId: 's1',
+        skillsAvailable: false,
+      }),
+    );
+    act(() => result.current.handoff.commitPaths?.(['src/a.ts']));
+    expect(result.current.tabs.selectedId).toBe('git');
+    expect(result.current.turnCommit).toMatchObject({
+      id: 1,
+      paths: ['src/a.ts'],
+      sessionId: 's1',
+    });
+    act(() => vi.advanceTimersByTime(7999));
+    expect(result.current.turnCommit).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(result.current.turnCommit).toBeNull();
+    // Without a git tab the request goes at once.
+    act(() => result.current.pane.onClose('git'));
+    act(() => result.current.handoff.commitPaths?.(['src/b.ts']));
+    act(() => result.current.pane.onClose('git'));
+    expect(result.current.turnCommit).toBeNull();
   });
 });
