@@ -243,3 +243,29 @@ describe('diff layout toggle', () => {
     expect(screen.getByText('split')).toBeTruthy();
   });
 });
+
+describe('hunk headers', () => {
+  it('selects the whole hunk from its header and hands the full hunk to its controls', () => {
+    const seen: number[] = [];
+    mount({
+      diff: diffOf(lines('a', 'b', 'c'), lines('a', 'B', 'c')),
+      comments: true,
+      hunkActions: (hunk) => {
+        seen.push(hunk.lines.length);
+        return <button type="button">Revert</button>;
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Select hunk lines 1–3' }));
+    expect(document.querySelectorAll('tr[data-selected]')).toHaveLength(4);
+    expect(screen.getByRole('button', { name: 'Revert' })).toBeTruthy();
+    expect(seen.at(-1)).toBe(4);
+  });
+
+  it('marks a later hunk as a new section', () => {
+    const base = numbered(30);
+    const changed = base.map((line, i) => (i === 2 || i === 25 ? 'changed' : line));
+    mount({ diff: diffOf(lines(...base), lines(...changed)) });
+    const helpers = [...document.querySelectorAll('.q-visually-hidden')].map((n) => n.textContent);
+    expect(helpers).toEqual(['A new section starts.']);
+  });
+});
