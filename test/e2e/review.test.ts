@@ -143,6 +143,32 @@ describe('the review pane', () => {
       );
       expect(tabs).toEqual(['Plan', 'Changes', 'Tasks']);
 
+      // Add Tab shows the chooser with its first choice focused; a choice takes its place.
+      await person.click(
+        app.page(),
+        'the Add Tab button',
+        `(doc) => doc.querySelector('#q-review-pane button[aria-label="Add Tab"]')`,
+      );
+      await eventually('the chooser', async () => (await selectedTab(app)) === 'New Tab');
+      await eventually('focus on the Changes choice', () =>
+        app.read<boolean>(`document.activeElement?.dataset.reviewChoice === 'changes'`),
+      );
+      await person.screenshot(shots, `chooser-${appearance}.png`);
+      await person.click(
+        app.page(),
+        'the Plan choice',
+        `(doc) => doc.querySelector('[data-review-choice="plan"]')`,
+      );
+      await eventually(
+        'the Plan tab from the chooser',
+        async () => (await selectedTab(app)) === 'Plan',
+      );
+      expect(
+        await app.read<string[]>(
+          `[...document.querySelectorAll('#q-review-pane [role=tab]')].map((t) => t.getAttribute('aria-label'))`,
+        ),
+      ).toEqual(['Plan', 'Changes', 'Tasks']);
+
       // The agent's plan fills the Plan tab as its steps are done.
       await person.click(app.page(), 'the composer', composer);
       await person.type('/demo plan');
