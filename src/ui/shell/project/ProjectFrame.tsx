@@ -224,105 +224,104 @@ export function ProjectFrame({
   );
   const reviewRange = dockedReviewRange(contentWidth, 0, workbenchSidebar);
 
-  return (
-    <BrowserTabsContext.Provider value={browserTabs}>
-      <div
-        ref={rootRef}
-        className="q-project-frame"
-        data-mode={mode}
-        data-resizing={dragging ? '' : undefined}
-      >
-        <header className="q-toolbar q-project-toolbar q-drag-region">
-          {workbenchSidebar === 0 && (
+  const frame = (
+    <div
+      ref={rootRef}
+      className="q-project-frame"
+      data-mode={mode}
+      data-resizing={dragging ? '' : undefined}
+    >
+      <header className="q-toolbar q-project-toolbar q-drag-region">
+        {workbenchSidebar === 0 && (
+          <PaneToggleButton
+            pane="sidebar"
+            visible={false}
+            onClick={() => {
+              bridge.requestWorkbenchSidebar({ action: 'show' }).catch(() => {});
+            }}
+          />
+        )}
+        <div className="q-project-title" title={projectPath}>
+          <h1>{projectName}</h1>
+          <span className="q-project-path">{projectPath}</span>
+        </div>
+        <div className="q-toolbar-spacer" />
+        {(mode === 'overlay' || !reviewVisible) && (
+          <div ref={toggleRef} className="q-review-toggle-slot">
             <PaneToggleButton
-              pane="sidebar"
-              visible={false}
+              pane="review"
+              visible={reviewVisible}
+              controls={REVIEW_PANE_ID}
               onClick={() => {
-                bridge.requestWorkbenchSidebar({ action: 'show' }).catch(() => {});
+                if (mode === 'docked') dockedToggle();
+                else {
+                  if (overlayOpen && paneRef.current?.contains(document.activeElement)) {
+                    toggleRef.current?.querySelector('button')?.focus();
+                  }
+                  dispatch({ type: 'toggleReview', mode });
+                }
               }}
             />
-          )}
-          <div className="q-project-title" title={projectPath}>
-            <h1>{projectName}</h1>
-            <span className="q-project-path">{projectPath}</span>
           </div>
-          <div className="q-toolbar-spacer" />
-          {(mode === 'overlay' || !reviewVisible) && (
-            <div ref={toggleRef} className="q-review-toggle-slot">
-              <PaneToggleButton
-                pane="review"
-                visible={reviewVisible}
+        )}
+      </header>
+      <div className="q-project-body">
+        <ReviewHandoffContext.Provider value={review.handoff}>
+          <div
+            className="q-conversation-pane"
+            inert={overlayOpen || review.skillsShown || covered}
+            data-covered={covered ? '' : undefined}
+          >
+            <div className="q-conversation-transcript">{transcript}</div>
+            {composer && <div className="q-conversation-composer">{composer}</div>}
+          </div>
+          {review.skillsShown && skillsScreen && (
+            <div className="q-skills-cover">{skillsScreen(review.hideSkills)}</div>
+          )}
+        </ReviewHandoffContext.Provider>
+        {mode === 'docked' ? (
+          <>
+            {reviewVisible && !review.expanded && (
+              <ResizeDivider
+                label="Resize Review Pane"
                 controls={REVIEW_PANE_ID}
-                onClick={() => {
-                  if (mode === 'docked') dockedToggle();
+                side="right"
+                size={layout.review.width}
+                limits={reviewRange}
+                onResize={(width) => {
+                  if (override !== null) review.setFilesWidth(clampToRange(width, reviewRange));
                   else {
-                    if (overlayOpen && paneRef.current?.contains(document.activeElement)) {
-                      toggleRef.current?.querySelector('button')?.focus();
-                    }
-                    dispatch({ type: 'toggleReview', mode });
+                    dispatch({
+                      type: 'resizeReview',
+                      width,
+                      windowWidth: contentWidth,
+                      workbenchSidebarWidth: workbenchSidebar,
+                    });
                   }
                 }}
+                onReset={() => {
+                  if (override !== null) review.setFilesWidth(null);
+                  else dispatch({ type: 'resetReview' });
+                }}
+                onDragChange={setDragging}
               />
-            </div>
-          )}
-        </header>
-        <div className="q-project-body">
-          <ReviewHandoffContext.Provider value={review.handoff}>
-            <div
-              className="q-conversation-pane"
-              inert={overlayOpen || review.skillsShown || covered}
-              data-covered={covered ? '' : undefined}
-            >
-              <div className="q-conversation-transcript">{transcript}</div>
-              {composer && <div className="q-conversation-composer">{composer}</div>}
-            </div>
-            {review.skillsShown && skillsScreen && (
-              <div className="q-skills-cover">{skillsScreen(review.hideSkills)}</div>
             )}
-          </ReviewHandoffContext.Provider>
-          {mode === 'docked' ? (
-            <>
-              {reviewVisible && !review.expanded && (
-                <ResizeDivider
-                  label="Resize Review Pane"
-                  controls={REVIEW_PANE_ID}
-                  side="right"
-                  size={layout.review.width}
-                  limits={reviewRange}
-                  onResize={(width) => {
-                    if (override !== null) review.setFilesWidth(clampToRange(width, reviewRange));
-                    else {
-                      dispatch({
-                        type: 'resizeReview',
-                        width,
-                        windowWidth: contentWidth,
-                        workbenchSidebarWidth: workbenchSidebar,
-                      });
-                    }
-                  }}
-                  onReset={() => {
-                    if (override !== null) review.setFilesWidth(null);
-                    else dispatch({ type: 'resetReview' });
-                  }}
-                  onDragChange={setDragging}
-                />
-              )}
-              {reviewPane}
-            </>
-          ) : (
-            <>
-              {overlayOpen && (
-                <div
-                  className="q-review-scrim"
-                  aria-hidden="true"
-                  onClick={() => dispatch({ type: 'closeOverlay' })}
-                />
-              )}
-              {reviewPane}
-            </>
-          )}
-        </div>
+            {reviewPane}
+          </>
+        ) : (
+          <>
+            {overlayOpen && (
+              <div
+                className="q-review-scrim"
+                aria-hidden="true"
+                onClick={() => dispatch({ type: 'closeOverlay' })}
+              />
+            )}
+            {reviewPane}
+          </>
+        )}
       </div>
-    </BrowserTabsContext.Provider>
+    </div>
   );
+  return <BrowserTabsContext.Provider value={browserTabs}>{frame}</BrowserTabsContext.Provider>;
 }
