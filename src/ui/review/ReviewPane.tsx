@@ -3,7 +3,8 @@
 // hidden pane is inert but keeps its panels mounted, so their scroll positions survive.
 import './review.css';
 import { FileDiff, ListTodo } from 'lucide-react';
-import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { bridge } from '../shell/bridge';
 import { EmptyState } from '../shell/kit';
 import { PaneToggleButton } from '../shell/PaneToggle';
 import type { PaneMode } from '../shell/pane-layout';
@@ -91,6 +92,15 @@ export function ReviewPane({
       document.getElementById(reviewTabElementId(prefix, state.selectedId))?.focus();
     }
   }, [tabsKey, chooserShows, prefix, state.selectedId, sync]);
+
+  // A terminal gives focus back to its tab button while it is the shown tab.
+  const selectedId = state.selectedId;
+  useEffect(() => {
+    if (!visible || terminalSuspended || !selectedId) return;
+    return bridge.onTerminalReturnFocus((id) => {
+      if (id === selectedId) document.getElementById(reviewTabElementId(prefix, id))?.focus();
+    });
+  }, [visible, terminalSuspended, selectedId, prefix]);
 
   const choose = (choice: ChooserChoice): void => {
     if (choice !== 'browser') askFocus();
