@@ -23,6 +23,7 @@ const keys: Record<string, Key> = {
 function keyOf(name: string): Key {
   const known = keys[name];
   if (known) return known;
+  if (/^[0-9]$/.test(name)) return { key: name, code: `Digit${name}`, keyCode: name.charCodeAt(0) };
   if (/^[a-z]$/i.test(name)) {
     const upper = name.toUpperCase();
     return { key: name.toLowerCase(), code: `Key${upper}`, keyCode: upper.charCodeAt(0) };
@@ -125,14 +126,19 @@ export class Person {
     return { x: model.content[0]!, y: model.content[1]! };
   }
 
+  /** Opens the menu of the window's menu bar with this title. */
+  async openMenu(title: string): Promise<void> {
+    await this.chooseMenuItem(title, '[role=menubar] [role=menuitem]');
+  }
+
   /** Clicks the item with this text in the menu the window shows. */
-  async chooseMenuItem(label: string): Promise<void> {
+  async chooseMenuItem(label: string, items = '[role=menu] [role^=menuitem]'): Promise<void> {
     const rect = await eventually(`the menu item “${label}”`, async () => {
       const answer = await this.desktop.cdp().send<{ result: { value?: unknown } }>(
         'Runtime.evaluate',
         {
           expression: `(() => {
-            const item = [...document.querySelectorAll('[role=menu] [role^=menuitem]')].find(
+            const item = [...document.querySelectorAll(${JSON.stringify(items)})].find(
               (node) => node.textContent.trim().startsWith(${JSON.stringify(label)}),
             );
             if (!item) return null;

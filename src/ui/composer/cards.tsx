@@ -33,6 +33,8 @@ import { Button, StatusIndicator } from '../shell/kit';
 import { ShownText } from '../shell/shown-text';
 import { MarkdownView, useTranscriptDispatch } from '../transcript';
 import type { InteractionItem as TranscriptInteractionItem } from '../transcript/state/types';
+import { diffHunks, diffStats } from '../review/diff-model';
+import { ExpandableDiffView } from '../review/DiffView';
 import {
   emptyQuestionDraft,
   folderTrustSummary,
@@ -356,46 +358,16 @@ interface CardProps<R, A> {
   onAnswer: (answer: A) => void;
 }
 
-function lineDiff(oldText: string | null, newText: string): { sign: '+' | '−'; text: string }[] {
-  const before = oldText === null || oldText === '' ? [] : oldText.replace(/\n$/, '').split('\n');
-  const after = newText === '' ? [] : newText.replace(/\n$/, '').split('\n');
-  let start = 0;
-  while (start < before.length && start < after.length && before[start] === after[start])
-    start += 1;
-  let end = 0;
-  while (
-    end < before.length - start &&
-    end < after.length - start &&
-    before[before.length - 1 - end] === after[after.length - 1 - end]
-  ) {
-    end += 1;
-  }
-  return [
-    ...before.slice(start, before.length - end).map((text) => ({ sign: '−' as const, text })),
-    ...after.slice(start, after.length - end).map((text) => ({ sign: '+' as const, text })),
-  ];
-}
-
 type DiffContent = Extract<ToolCallContent, { type: 'diff' }>;
 
-function DiffPanel({ diff }: { diff: DiffContent }) {
+function DiffPanel({ diff, hideHeader = false }: { diff: DiffContent; hideHeader?: boolean }) {
   if (diff.fileOperation === 'deleted') return <p className="q-diff-deleted">Deletes this file</p>;
-  const rows = lineDiff(diff.oldText, diff.newText);
-  return (
-    <pre className="q-diff-hunk" tabIndex={0}>
-      {rows.map((row, i) => (
-        <div key={i} data-sign={row.sign === '+' ? 'added' : 'removed'}>
-          {row.sign} {row.text}
-        </div>
-      ))}
-    </pre>
-  );
+  return <ExpandableDiffView diff={diff} scope="hunk" hideHeader={hideHeader} />;
 }
 
 function countsOf(diff: DiffContent): string {
-  const rows = lineDiff(diff.oldText, diff.newText);
-  const added = rows.filter((r) => r.sign === '+').length;
-  return `+${added} −${rows.length - added}`;
+  const { added, removed } = diffStats(diffHunks(diff.oldText, diff.newText));
+  return `+${added} −${removed}`;
 }
 
 export function PermissionDiffTabs({ diffs }: { diffs: readonly DiffContent[] }) {
@@ -442,7 +414,7 @@ export function PermissionDiffTabs({ diffs }: { diffs: readonly DiffContent[] })
         ))}
       </div>
       <div role="tabpanel" id={`${baseId}-panel`} aria-labelledby={`${baseId}-tab-${selected}`}>
-        <DiffPanel diff={shown} />
+        <DiffPanel diff={shown} hideHeader />
       </div>
     </div>
   );

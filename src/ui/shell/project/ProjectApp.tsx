@@ -20,6 +20,7 @@ import {
   useSessionCycleShortcut,
 } from './page-hooks';
 import { ProjectFrame } from './ProjectFrame';
+import { useGitRecord } from './git-record';
 
 export function ProjectNotice({ children }: { children: React.ReactNode }) {
   return (
@@ -36,14 +37,13 @@ export interface ProjectAppProps {
 }
 
 export function ProjectApp({ project, info, panes }: ProjectAppProps) {
-  const {
-    ProjectConversation,
-    ProjectComposer,
-    ProjectReview,
-    ProjectProviderSetup,
-    useProjectSessions,
-  } = pageSlots;
+  const { ProjectConversation, ProjectComposer, ProjectProviderSetup, useProjectSessions } =
+    pageSlots;
   const sessions = useProjectSessions();
+  const sessionId = sessions.sessionState?.current?.sessionId ?? null;
+  const recoveryWord =
+    typeof sessions.recovery === 'string' ? sessions.recovery : (sessions.recovery?.state ?? null);
+  const git = useGitRecord(sessionId, recoveryWord);
   const canStart = newSessionAllowed(sessions.sessionState, sessions.recovery);
   const startNewSession = useNewSessionFocus(sessions);
   const sessionList = useSessionListContext();
@@ -103,7 +103,9 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
             {ProjectComposer && <ProjectComposer {...slotProps} />}
           </>
         }
-        review={(review) => <ProjectReview {...slotProps} {...review} />}
+        git={git}
+        sessionId={sessionId}
+        agentKey={recoveryWord ?? ''}
       />
     </>
   );

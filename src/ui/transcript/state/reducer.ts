@@ -15,6 +15,7 @@ import type {
   UserItem,
 } from './types';
 import { initialTranscriptState } from './types';
+import { planReducer } from './plan';
 import type {
   InteractionAnswer,
   PendingInteraction,
@@ -574,6 +575,13 @@ function applyUpdate(state: TranscriptState, update: SessionUpdate): TranscriptS
       return startTurn(state, update.text, undefined, undefined);
     case 'interjection':
       return append(state, { kind: 'interjection', text: update.text });
+    case 'plan':
+    case 'plan-kept':
+    case 'plan-executing':
+    case 'plan-cleared': {
+      const plan = planReducer(state.plan, update);
+      return plan === state.plan ? state : { ...state, plan };
+    }
     case 'image-notice':
       return append(state, { kind: 'image-notice', notice: update.notice });
     case 'hook-annotation':

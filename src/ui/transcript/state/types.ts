@@ -1,5 +1,6 @@
 // The page-side model of one conversation.
 import type { ImageMimeType } from '../../../contracts/images';
+import { emptyPlan, type PlanState } from './plan';
 import type {
   ImageNotice,
   InteractionAnswer,
@@ -146,6 +147,7 @@ export interface TranscriptState {
   replayRestores?: ReadonlyMap<string, ReadonlySet<string>>;
   /** What was shown of turns the agent died in, kept while the session replays. */
   interruptedTurns?: readonly InterruptedTurn[];
+  plan: PlanState;
 }
 
 export const initialTranscriptState: TranscriptState = {
@@ -155,6 +157,7 @@ export const initialTranscriptState: TranscriptState = {
   nextId: 1,
   endPins: 0,
   interactions: [],
+  plan: emptyPlan,
 };
 
 export type InteractionSettleResult =
