@@ -1,60 +1,60 @@
-// The real app in this process on the Chromium runtime, with the stand-in agent and a person at
-// its window: what an end-to-end test launches, and the page reads it checks with.
-import { readFileSync } from 'node:fs';
+// The real app in this process on the Chromium runtime, for end-to-end tests that look at its
+// windows and pages: the built pages and an Xvfb display, start-up with main-world contexts
+// noted from the first page on, and screenshots of the workbench window.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCore, type Core } from '../../src/core/shell/startup';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
 import { Person } from './person';
-import { eventually, root, standInBin } from './support';
+import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
 
-export interface App {
-  core: Core;
-  desktop: ChromiumDesktop;
-  person: Person;
-  startedAt: number;
-  /** The project page of the folder. */
-  page(): DesktopPage;
-  /** The workbench page (the sidebar). */
-  sidebar(): DesktopPage;
-  read<T>(page: DesktopPage, expression: string): Promise<T>;
+export const shots = join(root, '.tmp', 'screenshots');
+
+/** Builds the bridge and the pages and starts a display for headful windows. */
+export async function pagesAndDisplay(): Promise<Xvfb> {
+  build(['bridge', 'pages']);
+  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
+    throw new Error('the pages did not build');
+  }
+  const xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
+  return xvfb;
 }
 
-export interface LaunchPlace {
-  /** Holds the agent's home, the scenario file and the home folder. */
-  scratch: string;
+export interface LaunchOptions {
   userData: string;
-  /** Folders given on the command line. */
   args: string[];
+  cwd: string;
+  env?: NodeJS.ProcessEnv;
 }
 
-/** Starts the app; the caller shuts its desktop down when the test ends. */
-export async function launchApp(place: LaunchPlace): Promise<App> {
+/** Starts the core on a new runtime with the stand-in agent. */
+export async function launchApp(
+  options: LaunchOptions,
+): Promise<{ core: Core; desktop: ChromiumDesktop }> {
   const desktop = createChromiumDesktop({
     version: '0.1.0',
     name: 'Quorbel',
     bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
   });
+  // Main-world contexts are noted from the first page on, so the test can read the pages.
   const start = desktop.app.start.bind(desktop.app);
   desktop.app.start = async () => {
     const result = await start();
     if (result.status === 'started') desktop.enableTestContexts();
     return result;
   };
-  const startedAt = Date.now();
-  const { scratch } = place;
   const outcome = await startCore({
     desktop,
-    args: place.args,
+    args: options.args,
     env: {
       ...process.env,
-      TAVRIN_DIVORAZ_USER_DATA_DIR: place.userData,
+      TAVRIN_DIVORAZ_USER_DATA_DIR: options.userData,
       TAVRIN_BIN: standInBin,
-      TAVRIN_HOME: join(scratch, 'tavrin-home'),
-      TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
-      HOME: scratch,
+      ...options.env,
     },
-    cwd: scratch,
+    cwd: options.cwd,
     pageRoot: join(root, 'dist', 'pages'),
     resourcesPath: join(root, 'dist'),
   });
@@ -62,13 +62,61 @@ export async function launchApp(place: LaunchPlace): Promise<App> {
     await desktop.app.shutdown().catch(() => undefined);
     throw new Error(`the app did not start: ${outcome.status}`);
   }
-  const { core } = outcome;
+  return { core: outcome.core, desktop };
+}
+
+/** Saves a picture of the workbench window under `.tmp/screenshots`. */
+export async function screenshotWindow(
+  desktop: ChromiumDesktop,
+  core: Core,
+  name: string,
+): Promise<void> {
+  const session = desktop.testSession(core.workbench.window()!);
+  if (!session) return;
+  const shot = await desktop
+    .cdp()
+    .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, session.sessionId);
+  mkdirSync(shots, { recursive: true });
+  writeFileSync(join(shots, name), Buffer.from(shot.data, 'base64'));
+}
+
+export interface App {
+  core: Core;
+  desktop: ChromiumDesktop;
+  person: Person;
+  /** The project page of the folder. */
+  page(): DesktopPage;
+  /** The workbench page (the sidebar). */
+  sidebar(): DesktopPage;
+  read<T>(page: DesktopPage, expression: string): Promise<T>;
+}
+
+export interface AppPlace {
+  /** Holds the agent's home, the scenario file and the home folder. */
+  scratch: string;
+  userData: string;
+  /** Folders given on the command line. */
+  args: string[];
+}
+
+/** Starts the app with a person at its window; the caller shuts its desktop down at the end. */
+export async function openApp(place: AppPlace): Promise<App> {
+  const { scratch } = place;
+  const { core, desktop } = await launchApp({
+    userData: place.userData,
+    args: place.args,
+    cwd: scratch,
+    env: {
+      TAVRIN_HOME: join(scratch, 'tavrin-home'),
+      TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
+      HOME: scratch,
+    },
+  });
   const win = await eventually('the workbench window', () => core.workbench.window());
   return {
     core,
     desktop,
     person: new Person(desktop, win),
-    startedAt,
     page() {
       const view = [...core.workbench.views.values()][0];
       if (!view) throw new Error('no project view yet');
@@ -82,8 +130,6 @@ export async function launchApp(place: LaunchPlace): Promise<App> {
 
 export const pageText = (app: App) => app.read<string>(app.page(), 'document.body.innerText');
 export const composer = `(doc) => doc.querySelector('[data-composer-input]')`;
-export const buttonNamed = (label: string) =>
-  `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled)`;
 export const sessionRow = (id: string) =>
   `(doc) => doc.querySelector('.q-session-row[data-session-id=${JSON.stringify(id)}]')`;
 export const currentSession = (app: App) =>

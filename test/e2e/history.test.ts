@@ -9,10 +9,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import {
-  buttonNamed,
   composer,
   currentSession,
-  launchApp,
+  openApp,
   pageText,
   quitWithKeys,
   shownBox,
@@ -108,7 +107,7 @@ describe('history actions in the window', () => {
   let original: string;
 
   it('edits a file twice, and quits', async () => {
-    const app = await launchApp({ scratch, userData: userData(), args: [project] });
+    const app = await openApp({ scratch, userData: userData(), args: [project] });
     running.push(app.desktop);
     original = (await eventually('the current session row', () => currentSession(app)))!;
     await send(app, '/edit a.txt', 'I added a line to a.txt.');
@@ -120,7 +119,7 @@ describe('history actions in the window', () => {
 
   // The page numbers slash-command prompts only once the agent's history told it their places.
   it('rewinds the reopened session with its files, then forks it into one that goes on apart', async () => {
-    const app = await launchApp({ scratch, userData: userData(), args: [] });
+    const app = await openApp({ scratch, userData: userData(), args: [] });
     running.push(app.desktop);
     const { person } = app;
     await eventually(
