@@ -467,13 +467,16 @@ export interface RewindDialog {
 
 export const restoreFilesLabel = 'Restore files';
 
+// Whoever confirms a restore sees every file it will write, not the first ten.
+const everyItem = (items: readonly string[]) => items.map((item) => `• ${item}`);
+
 export function rewindConfirmDialog(plan: RewindPlan, projectName?: string): RewindDialog {
   const box = { type: 'warning' as const, defaultId: 1, cancelId: 1 };
   if (plan.filesOnly) {
     const lines = [
       ...(projectName ? [`Project “${projectName.replace(/[\r\n]+/g, ' ')}”`] : []),
       `Restore these files to their state before turn ${plan.promptIndex + 1}:`,
-      ...bulletList(plan.files),
+      ...everyItem(plan.files),
       '',
       'Files created in this turn will be removed. All messages, later turns and your draft will stay in place.',
     ];
@@ -500,13 +503,13 @@ export function rewindConfirmDialog(plan: RewindPlan, projectName?: string): Rew
   const goingBack = plan.files.filter((file) => !conflicting.has(file));
   const files =
     goingBack.length > 0
-      ? ['These files go back to how they were before it:', ...bulletList(goingBack)]
+      ? ['These files go back to how they were before it:', ...everyItem(goingBack)]
       : [];
   const conflicts =
     plan.conflicts.length > 0
       ? [
           'These files changed outside Tavrin since; your changes to them are lost too:',
-          ...bulletList(plan.conflicts),
+          ...everyItem(plan.conflicts),
         ]
       : [];
   const groups = plan.filesFirst
