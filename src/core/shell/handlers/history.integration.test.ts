@@ -142,13 +142,29 @@ describe('history actions through the stand-in', () => {
   }, 40_000);
 
   it('rewinds only the conversation when Restore files is unticked, and a cancel changes nothing', async () => {
-    const { h, page, folder, sessionId } = await start();
+    const { h, page, folder, sessionId, boxes } = await start();
     await turns(page, sessionId, '/edit a.txt', 'thanks');
     const request = { sessionId, promptIndex: 0, prompt: '/edit a.txt', after: ['thanks'] };
-    h.desktop.dialogs.respond = (box) => box.answer(1);
+    // A second rewind while the first one's confirmation is open is refused, and says why.
+    let confirm: ((response: number) => void) | null = null;
+    h.desktop.dialogs.respond = (box) => {
+      if (box.options.message === 'Rewind to this point?') confirm = (n) => box.answer(n);
+      else box.answer(0);
+    };
+    const first = page.invoke(IpcChannels.rewindSession, request);
+    await vi.waitFor(() => expect(confirm).not.toBeNull(), { timeout: 10_000 });
     await expect(page.invoke(IpcChannels.rewindSession, request)).resolves.toEqual({
-      status: 'cancelled',
+      status: 'refused',
+      reason: 'running',
     });
+    expect(boxes().at(-1)).toMatchObject({
+      message: 'The session couldn’t be rewound.',
+      detail:
+        'A turn is running in this session, or the session is changing. Wait for it to end, then try again.',
+    });
+    confirm!(1);
+    await expect(first).resolves.toEqual({ status: 'cancelled' });
+    expect(boxes()).toHaveLength(2);
     h.desktop.dialogs.respond = (box) => box.answer(0, false);
     await expect(page.invoke(IpcChannels.rewindSession, request)).resolves.toEqual({
       status: 'rewound',

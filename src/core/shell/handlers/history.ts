@@ -217,17 +217,28 @@ export function historyHandlers(deps: HistoryHandlerDeps) {
         return agent === null ? noTurnActions : turnActionsOf(capabilitiesOf(agent));
       });
       handleIpc(IpcChannels.rewindSession, async (payload, request) => {
+        const rewind = payload as RewindRequest;
         const agent = agentOf(request);
-        if (agent === null) return noAgent;
-        return runSettingsAction(agent, running, () =>
-          runSessionRewind(request, agent, payload as RewindRequest),
+        if (agent === null) {
+          showRewindOutcome(request, noAgent, rewind.filesOnly === true);
+          return noAgent;
+        }
+        // A rewind skipped because another history action runs still says why.
+        const skipped: RewindAnswer = { status: 'refused', reason: 'running' };
+        const answer = await runSettingsAction(agent, skipped, () =>
+          runSessionRewind(request, agent, rewind),
         );
+        if (answer === skipped) showRewindOutcome(request, answer, rewind.filesOnly === true);
+        return answer;
       });
     },
     fork: () => {
       handleIpc(IpcChannels.rewindForkSession, async (payload, request) => {
         const agent = agentOf(request);
-        if (agent === null) return noAgent;
+        if (agent === null) {
+          warn(request, 'The session couldn’t be forked.', forkFailureText(noAgent)!);
+          return noAgent;
+        }
         const target = payload as ForkRequest;
         const answer = await runSettingsAction(agent, running, () =>
           forkAgentSession(
