@@ -1,8 +1,8 @@
 // Rewind and fork as a person does them, in the real app on the Chromium runtime headful under
 // Xvfb with the stand-in agent editing a real file: two edits, a rewind to the second prompt that
-// puts the file back, then a fork from the first prompt whose two sessions go on apart. Keys and
-// clicks only; the pages and the file are read.
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+// puts the file back, a tracked hunk reverted, then a fork from the first prompt whose two
+// sessions go on apart. Keys and clicks, except for the hunk; the pages and the file are read.
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,16 +12,18 @@ import {
   composer,
   currentSession,
   openApp,
+  pagesAndDisplay,
   pageText,
   quitWithKeys,
+  shots as screenshots,
   shownBox,
   sessionRow,
   stopButtonShown,
   type App,
 } from './app';
-import { build, eventually, root, startXvfb, type Xvfb } from './support';
+import { eventually, type Xvfb } from './support';
 
-const shots = join(root, '.tmp', 'screenshots', 'history');
+const shots = join(screenshots, 'history');
 const edited = '// edited by the stand-in agent\n';
 
 let scratch: string;
@@ -40,6 +42,8 @@ function shown(app: App, text: string): Promise<number> {
 /** Sends a prompt from the composer and waits until the turn has ended. */
 async function send(app: App, prompt: string, reply: string, times = 1): Promise<void> {
   await app.person.click(app.page(), 'the composer', composer);
+  // A rewind leaves its prompt in the draft; what is typed replaces it.
+  await app.person.press('ctrl+a');
   await app.person.type(prompt);
   await app.person.press('Enter');
   await eventually(`the reply to “${prompt}”`, async () => (await shown(app, reply)) >= times);
@@ -84,12 +88,7 @@ beforeAll(async () => {
   mkdirSync(project);
   writeFileSync(join(project, 'a.txt'), 'start\n');
   writeFileSync(join(scratch, 'scenario.json'), JSON.stringify({ sessions: { chunkDelayMs: 10 } }));
-  build(['bridge', 'pages']);
-  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
-    throw new Error('the pages did not build');
-  }
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
+  xvfb = await pagesAndDisplay();
 }, 120_000);
 
 afterEach(async () => {
@@ -153,6 +152,20 @@ describe('history actions in the window', () => {
     );
     await person.screenshot(shots, '2-rewound.png');
 
+    // The first edit is still a hunk the agent tracks; reverting it puts the file back as it was.
+    // The review pane's hunk controls are not built yet, so the step goes through the window's
+    // agent rather than a click.
+    const agent = app.core.agentHost.all()[0]!;
+    const tracked = (await eventually('the tracked hunk', async () => {
+      const list = await agent.hunks.list();
+      return list !== null && list.hunks.length === 1 ? list : null;
+    }))!;
+    expect(tracked.hunks[0]).toMatchObject({ path: file(), oldText: 'start\n' });
+    await expect(
+      agent.hunks.act({ action: 'revert', report: tracked.report, hunkIds: [tracked.hunks[0]!.id] }),
+    ).resolves.toMatchObject({ status: 'done', tracked: { hunks: [] } });
+    expect(readFileSync(file(), 'utf8')).toBe('start\n');
+
     // Fork from the first prompt: the window opens the fork, and each session goes on alone.
     await turnAction(app, 0, 'Fork from Here');
     const fork = (await eventually('the fork to open', async () => {
@@ -163,8 +176,6 @@ describe('history actions in the window', () => {
     await send(app, 'Only in the fork', 'You wrote: “Only in the fork”');
     await sidebarSettled(app);
     await person.click(app.sidebar(), 'the original session’s row', sessionRow(original));
-    await new Promise((r) => setTimeout(r, 2000));
-    await person.screenshot(shots, 'debug-orig.png');
     await eventually('the original transcript', async () => {
       const text = await pageText(app);
       return text.includes('I added a line to a.txt.') && !text.includes('Only in the fork');
