@@ -299,7 +299,6 @@ function messageText(item: TranscriptItem): string | null {
   return item.kind === 'user' || item.kind === 'agent' ? item.text : null;
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // The view
 
