@@ -162,7 +162,11 @@ describe('history actions in the window', () => {
     }))!;
     expect(tracked.hunks[0]).toMatchObject({ path: file(), oldText: 'start\n' });
     await expect(
-      agent.hunks.act({ action: 'revert', report: tracked.report, hunkIds: [tracked.hunks[0]!.id] }),
+      agent.hunks.act({
+        action: 'revert',
+        report: tracked.report,
+        hunkIds: [tracked.hunks[0]!.id],
+      }),
     ).resolves.toMatchObject({ status: 'done', tracked: { hunks: [] } });
     expect(readFileSync(file(), 'utf8')).toBe('start\n');
 

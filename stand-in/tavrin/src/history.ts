@@ -166,6 +166,10 @@ export function registerHistory(
       isRecord(entry) ? { ...entry, sessionId: fork.sessionId } : entry,
     );
     fork.prompts = through === null ? source.prompts : Math.min(source.prompts, through + 1);
+    // The fork can undo the edits of the turns it copied, as the source could.
+    fork.edits = (source.edits ?? [])
+      .filter((edit) => edit.promptIndex < fork.prompts)
+      .map((edit) => ({ ...edit }));
     fork.title = source.title === null ? null : `${source.title} (fork)`;
     store.save(fork);
     return fork;

@@ -98,7 +98,10 @@ describe('holding back restored files', () => {
     r.set([hunk('a1', '/p/a', 'a'), hunk('b1', '/p/b', 'b')]);
     const lines = await r.tracker.trackedLines(S);
     r.tracker.restored(S, ['/p/a'], lines);
-    await expect(r.tracker.list()).resolves.toMatchObject({ hunks: [{ id: 'b1' }], settling: true });
+    await expect(r.tracker.list()).resolves.toMatchObject({
+      hunks: [{ id: 'b1' }],
+      settling: true,
+    });
     r.advance(settlingMs);
     // Past the settling window the hold stays while the agent still reports the old hunks.
     const later = (await r.tracker.list())!;

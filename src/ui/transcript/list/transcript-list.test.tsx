@@ -295,7 +295,13 @@ describe('row actions', () => {
         kind: 'edit',
         title: `Edit ${n}.txt`,
         content: [
-          { type: 'diff', path: `/p/${n}.txt`, displayPath: `${n}.txt`, oldText: 'a', newText: 'b' },
+          {
+            type: 'diff',
+            path: `/p/${n}.txt`,
+            displayPath: `${n}.txt`,
+            oldText: 'a',
+            newText: 'b',
+          },
         ],
       });
     const onUndoFiles = vi.fn();
