@@ -7,6 +7,7 @@
 // Scenario keys, under the top-level key "history":
 //   refuseRewind   text      every rewind answers success false with this error
 //   turnActive     boolean   the file undo's restore fails with data code REWIND_TURN_ACTIVE
+//   alsoReverted   text      the file undo's restore names this path as reverted too (unwritten)
 // Other failures (a busy fork, an agent error) come from the "acp.errors" key.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ import type { FileEdit, SessionStore, StoredSession } from './sessions-store.js'
 export interface HistoryScenario {
   refuseRewind: string | null;
   turnActive: boolean;
+  alsoReverted: string | null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -31,6 +33,7 @@ export function readHistoryScenario(raw: Record<string, unknown>): HistoryScenar
   return {
     refuseRewind: typeof keys.refuseRewind === 'string' ? keys.refuseRewind : null,
     turnActive: keys.turnActive === true,
+    alsoReverted: typeof keys.alsoReverted === 'string' ? keys.alsoReverted : null,
   };
 }
 
@@ -291,6 +294,7 @@ export function registerHistory(
     }
     for (const edit of turn) edit.state = 'undone';
     store.save(session);
+    if (scenario.alsoReverted !== null) reverted.push(scenario.alsoReverted);
     return {
       ...answer,
       ...empty,

@@ -203,6 +203,70 @@ describe('history actions through the stand-in', () => {
     expect(after.hunks.map((hunk) => hunk.path)).toEqual([join(folder, 'a.txt')]);
   }, 40_000);
 
+  const undo = (sessionId: string) => ({
+    sessionId,
+    promptIndex: 0,
+    prompt: '/edit new.txt',
+    after: ['/edit a.txt'],
+    filesOnly: true as const,
+  });
+  it.each([
+    [
+      'a turn still running in the agent',
+      { turnActive: true },
+      { status: 'refused', reason: 'running' },
+      'A turn is running in this session, or the session is changing. Wait for it to end, then try again.',
+    ],
+    [
+      'a restore naming a file the plan did not',
+      { alsoReverted: 'b.txt' },
+      {
+        status: 'failed',
+        message:
+          'Tavrin couldn’t confirm which files were restored. Check the files before trying again.',
+      },
+      'Tavrin couldn’t confirm which files were restored. Check the files before trying again.',
+    ],
+  ])(
+    'a file undo refused for %s says so',
+    async (_name, keys, expected, detail) => {
+      const { h, page, folder, sessionId, boxes } = await start({ history: keys });
+      await turns(page, sessionId, '/edit new.txt', '/edit a.txt');
+      h.desktop.dialogs.respond = (box) => box.answer(0);
+      await expect(page.invoke(IpcChannels.rewindSession, undo(sessionId))).resolves.toEqual(
+        expected,
+      );
+      expect(boxes().at(-1)).toMatchObject({
+        message: 'Couldn’t undo this turn’s file changes.',
+        detail,
+      });
+      if (expected.status === 'failed') {
+        // The restore may have happened: the planned file's hunks stay hidden for now.
+        const after = (await page.invoke(IpcChannels.hunkGet)) as { hunks: { path: string }[] };
+        expect(after.hunks.map((hunk) => hunk.path)).toEqual([join(folder, 'a.txt')]);
+      }
+    },
+    40_000,
+  );
+
+  it('explains a rewind the agent refuses, and keeps the conversation', async () => {
+    const { h, page, folder, sessionId, boxes } = await start({
+      history: { refuseRewind: 'nope' },
+    });
+    await turns(page, sessionId, '/edit a.txt');
+    h.desktop.dialogs.respond = (box) => box.answer(0);
+    const request = { sessionId, promptIndex: 0, prompt: '/edit a.txt', after: [] };
+    await expect(page.invoke(IpcChannels.rewindSession, request)).resolves.toEqual({
+      status: 'failed',
+      message: 'Tavrin didn’t rewind the session: nope',
+    });
+    expect(boxes().at(-1)).toMatchObject({
+      message: 'The session couldn’t be rewound.',
+      detail: 'Tavrin didn’t rewind the session: nope',
+    });
+    expect(readFileSync(join(folder, 'a.txt'), 'utf8')).toBe(`start\n${edited}`);
+  }, 40_000);
+
   it('reverts a hunk the agent reports, and refuses a report it no longer keeps', async () => {
     const { page, folder, sessionId } = await start();
     await turns(page, sessionId, '/edit a.txt');
