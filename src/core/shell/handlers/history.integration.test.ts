@@ -241,7 +241,7 @@ describe('history actions through the stand-in', () => {
         detail,
       });
       if (expected.status === 'failed') {
-        // The restore may have happened: the planned file's hunks stay hidden for now.
+        // Only the planned file is held back; the later turn's hunk still shows.
         const after = (await page.invoke(IpcChannels.hunkGet)) as { hunks: { path: string }[] };
         expect(after.hunks.map((hunk) => hunk.path)).toEqual([join(folder, 'a.txt')]);
       }
