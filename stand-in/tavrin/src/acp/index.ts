@@ -12,6 +12,9 @@ import { currentProvider, registerProviderEndpoint } from '../provider-endpoint.
 import { SessionStore } from '../sessions-store.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
+import { registerHooks } from '../features/hooks.js';
+import { registerMemory } from '../features/memory.js';
+import { registerPlugins } from '../features/plugins.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -34,6 +37,11 @@ export const features: Feature[] = [
     ),
   (server, scenario) => registerProviderEndpoint(server, scenario.raw),
   (server, scenario) => registerGit(server, readGitScenario(scenario.raw)),
+  (server) => {
+    registerHooks(server);
+    registerPlugins(server);
+    registerMemory(server);
+  },
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
