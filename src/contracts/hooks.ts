@@ -396,3 +396,8 @@ export function parseManagedHookName(
   if (match === null) return undefined;
   return match[1] === 'project' ? { id: match[2]!, scope: 'project' } : { id: match[2]! };
 }
+
+/** A load error text the listing may carry. */
+export function isNonEmptyLoadError(value: unknown): value is string {
+  return isNonEmptyTextOf(value, 400);
+}

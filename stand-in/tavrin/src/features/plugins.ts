@@ -107,6 +107,7 @@ export function registerPlugins(server: AcpServer): void {
   }));
   server.registerExt(extMethods.pluginsReload, (params) => ({
     plugins: pluginsOf(cwdOf(params), load()),
+    localInstall: true,
   }));
   server.registerExt(extMethods.pluginsSetEnabled, (params) => {
     const cwd = cwdOf(params);
@@ -118,7 +119,7 @@ export function registerPlugins(server: AcpServer): void {
     state.enabled[id as string] = isRecord(params) && params.enabled === true;
     writeState(file, state);
     changed();
-    return { plugins: pluginsOf(cwd, state), restartNeeded: false };
+    return { plugins: pluginsOf(cwd, state), localInstall: true, restartNeeded: false };
   });
   server.registerExt(extMethods.pluginsLocalPreview, (params) => {
     const path = isRecord(params) ? params.path : undefined;
