@@ -191,8 +191,7 @@ export function isHookSaveDraft(value: unknown): value is EditorHook {
 /** The same, with exactly those keys (what the page accepts). */
 function isEditorHook(value: unknown): value is EditorHook {
   return (
-    isHookSaveDraft(value) &&
-    hasOnlyKeys(value as object, ['id', 'revision', 'scope', 'draft'])
+    isHookSaveDraft(value) && hasOnlyKeys(value as object, ['id', 'revision', 'scope', 'draft'])
   );
 }
 
@@ -249,7 +248,8 @@ export function isHookRun(value: unknown): value is HookRun {
     isHookName(value.id) &&
     runIdEnd.test(value.id) &&
     isOneOf(value.status, HookRunStatuses) &&
-    (value.elapsedMs === null || (Number.isSafeInteger(value.elapsedMs) && (value.elapsedMs as number) >= 0))
+    (value.elapsedMs === null ||
+      (Number.isSafeInteger(value.elapsedMs) && (value.elapsedMs as number) >= 0))
   );
 }
 
@@ -301,9 +301,7 @@ export function isHookListing(value: unknown): value is HookListing {
 
 export type HooksRefused = { status: 'refused'; reason: HookRefusal };
 export type GetHooksAnswer =
-  | { status: 'listed'; listing: HookListing }
-  | HooksRefused
-  | { status: 'failed' };
+  { status: 'listed'; listing: HookListing } | HooksRefused | { status: 'failed' };
 export type ChangeHooksAnswer =
   | { status: 'done'; listing: HookListing }
   | { status: 'rejected'; message: string; listing: HookListing | null }
@@ -356,9 +354,7 @@ export function isChangeHooksAnswer(value: unknown): value is ChangeHooksAnswer 
       isNullOr(value.listing, isHookListing)
     );
   }
-  return (
-    isRefusal(value, HookRefusals) || isBareStatus(value, ['cancelled', 'failed'])
-  );
+  return isRefusal(value, HookRefusals) || isBareStatus(value, ['cancelled', 'failed']);
 }
 
 export function isHookValidation(value: unknown): value is HookValidation {
@@ -387,12 +383,11 @@ export function isEditHookAnswer(value: unknown): value is EditHookAnswer {
  * The editor id of a hook the app wrote for itself: its name is
  * "<global|project>/quorbel-<lowercase UUID>:…".
  */
-export function parseManagedHookName(
-  name: string,
-): { id: string; scope?: 'project' } | undefined {
-  const match = /^(global|project)\/quorbel-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}):/.exec(
-    name,
-  );
+export function parseManagedHookName(name: string): { id: string; scope?: 'project' } | undefined {
+  const match =
+    /^(global|project)\/quorbel-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}):/.exec(
+      name,
+    );
   if (match === null) return undefined;
   return match[1] === 'project' ? { id: match[2]!, scope: 'project' } : { id: match[2]! };
 }

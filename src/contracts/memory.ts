@@ -294,8 +294,7 @@ type Rejected<R extends string> = { status: 'rejected'; reason: R };
 
 export type ListMemoryAnswer = { status: 'listed'; listing: MemoryListing } | Tail;
 export type ToggleMemoryAnswer =
-  | { status: 'toggled'; listing: MemoryListing; message: string }
-  | Tail;
+  { status: 'toggled'; listing: MemoryListing; message: string } | Tail;
 export type RevealMemoryAnswer = { status: 'revealed' | 'gone' } | Tail;
 export type ForgetMemoryAnswer =
   | { status: 'forgotten' | 'cancelled' | 'gone' }
@@ -312,13 +311,9 @@ export type PreviewMemoryAnswer =
   | Rejected<(typeof MemoryPreviewRejections)[number]>
   | Tail;
 export type EditMemoryAnswer =
-  | { status: 'edited' | 'gone' }
-  | Rejected<(typeof MemoryOpenRejections)[number]>
-  | Tail;
+  { status: 'edited' | 'gone' } | Rejected<(typeof MemoryOpenRejections)[number]> | Tail;
 export type SaveMemoryAnswer =
-  | { status: 'saved' }
-  | Rejected<(typeof MemorySaveRejections)[number]>
-  | Tail;
+  { status: 'saved' } | Rejected<(typeof MemorySaveRejections)[number]> | Tail;
 export type MemoryDefaultAnswer =
   | { status: 'ready'; snapshot: MemoryDefaultState; reconnecting: boolean }
   | Rejected<(typeof MemoryDefaultRejections)[number]>
@@ -403,9 +398,7 @@ export function isEditMemoryAnswer(value: unknown): value is EditMemoryAnswer {
 }
 
 export function isSaveMemoryAnswer(value: unknown): value is SaveMemoryAnswer {
-  return (
-    isBareStatus(value, ['saved']) || isRejected(value, MemorySaveRejections) || isTail(value)
-  );
+  return isBareStatus(value, ['saved']) || isRejected(value, MemorySaveRejections) || isTail(value);
 }
 
 export function isMemoryDefaultAnswer(value: unknown): value is MemoryDefaultAnswer {

@@ -254,18 +254,14 @@ export function isLocalPluginPreview(value: unknown): value is LocalPluginPrevie
 
 type Refused = { status: 'refused'; reason: (typeof PluginRefusals)[number] };
 export type ListPluginsAnswer =
-  | { status: 'listed'; listing: PluginListing }
-  | Refused
-  | { status: 'failed' };
+  { status: 'listed'; listing: PluginListing } | Refused | { status: 'failed' };
 export type SetPluginEnabledAnswer =
   | { status: 'changed'; listing: PluginListing; restartNeeded: boolean }
   | { status: 'cancelled' }
   | Refused
   | { status: 'failed' };
 export type ReloadPluginsAnswer =
-  | { status: 'reloaded'; listing: PluginListing }
-  | Refused
-  | { status: 'failed' };
+  { status: 'reloaded'; listing: PluginListing } | Refused | { status: 'failed' };
 
 export const LocalInstallOutcomes = [
   'installed',
@@ -294,9 +290,7 @@ export function isListPluginsAnswer(value: unknown): value is ListPluginsAnswer 
 export function isSetPluginEnabledAnswer(value: unknown): value is SetPluginEnabledAnswer {
   if (isPlainRecord(value) && value.status === 'changed') {
     return (
-      hasKeyCount(value, 3) &&
-      isPluginListing(value.listing) &&
-      isBooleanValue(value.restartNeeded)
+      hasKeyCount(value, 3) && isPluginListing(value.listing) && isBooleanValue(value.restartNeeded)
     );
   }
   return isBareStatus(value, ['cancelled']) || isTail(value);

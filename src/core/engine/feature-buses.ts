@@ -2,7 +2,9 @@
 // memory changed (of one agent's connection, or of every agent when none is named). Settings
 // listens to both and tells its page to list again.
 import { Emitter } from '../../desktop/events';
+import type { AgentCapabilities } from './capabilities';
 import { isReplay } from './mapping/extension';
+import { agentNamespace, extMethods } from './methods';
 
 interface FeatureSignals {
   plugins: () => void;
@@ -30,4 +32,14 @@ export function emitMemoryChanged(connection?: unknown): void {
 
 export function onMemoryChanged(listener: (connection: unknown) => void): () => void {
   return signals.on('memory', listener);
+}
+
+/** The agent reports which memory sources a chat used. */
+export function hasMemorySessionSources(capabilities: AgentCapabilities | null): boolean {
+  return (
+    capabilities !== null &&
+    capabilities.namespace === agentNamespace &&
+    capabilities.methods.get(extMethods.memorySessionSources) === 'raw' &&
+    capabilities.methods.has(extMethods.memoryList)
+  );
 }

@@ -35,8 +35,7 @@ export function offers(view: Pick<FeatureView, 'connection'>, method: string): b
 }
 
 export type Asked =
-  | { ok: true; value: unknown }
-  | { ok: false; reason: string | null; unsupported: boolean };
+  { ok: true; value: unknown } | { ok: false; reason: string | null; unsupported: boolean };
 
 export async function askAgent(
   view: FeatureView,
@@ -51,7 +50,10 @@ export async function askAgent(
     ...(view.sessionId === null ? {} : { sessionId: view.sessionId }),
   };
   try {
-    return { ok: true, value: await inventoryRequest(view.connection, method, full, { timeoutMs }) };
+    return {
+      ok: true,
+      value: await inventoryRequest(view.connection, method, full, { timeoutMs }),
+    };
   } catch (error) {
     const code = error instanceof AcpRequestError ? ` ${error.code}` : '';
     const context = agentErrorContext(homedir(), { binarySource: view.binarySource });
@@ -64,7 +66,9 @@ export async function askAgent(
         : null;
     // An expected refusal of the agent (a reason word) is an answer, not a failure.
     if (reason === null) {
-      logMain(`[${area} ${view.id}] ${method} failed (${errorName(error)}${code}, ${problem.kind})`);
+      logMain(
+        `[${area} ${view.id}] ${method} failed (${errorName(error)}${code}, ${problem.kind})`,
+      );
     }
     return { ok: false, reason, unsupported: problem.kind === 'unsupported' };
   }

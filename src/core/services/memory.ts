@@ -20,8 +20,8 @@ import {
   type MemoryListing,
 } from '../../contracts/memory';
 import { isCount, isOneOf, isPlainRecord } from '../../contracts/generic';
-import type { AgentCapabilities } from '../engine/capabilities';
-import { agentNamespace, extMethods } from '../engine/methods';
+import { hasMemorySessionSources } from '../engine/feature-buses';
+import { extMethods } from '../engine/methods';
 import { askAgent, offers, type Asked, type FeatureView } from './feature-request';
 
 export const memoryTimeoutMs = 20_000;
@@ -29,16 +29,6 @@ const area = 'memory';
 
 export const refusedUnsupported = { status: 'refused', reason: 'unsupported' } as const;
 export const memoryFailed = { status: 'failed' } as const;
-
-/** The agent reports which memory sources a chat used. */
-export function hasMemorySessionSources(capabilities: AgentCapabilities | null): boolean {
-  return (
-    capabilities !== null &&
-    capabilities.namespace === agentNamespace &&
-    capabilities.methods.get(extMethods.memorySessionSources) === 'raw' &&
-    capabilities.methods.has(extMethods.memoryList)
-  );
-}
 
 export function ask(view: FeatureView, method: string, params: Record<string, unknown> = {}) {
   return askAgent(view, area, method, params, memoryTimeoutMs);
@@ -48,7 +38,11 @@ export function ask(view: FeatureView, method: string, params: Record<string, un
 export function rejection<R extends string>(
   asked: Extract<Asked, { ok: false }>,
   reasons: readonly R[],
-): { status: 'rejected'; reason: R } | { status: 'gone' } | typeof memoryFailed | typeof refusedUnsupported {
+):
+  | { status: 'rejected'; reason: R }
+  | { status: 'gone' }
+  | typeof memoryFailed
+  | typeof refusedUnsupported {
   if (asked.unsupported) return refusedUnsupported;
   if (asked.reason === 'gone') return { status: 'gone' };
   if (isOneOf(asked.reason, reasons)) return { status: 'rejected', reason: asked.reason };
@@ -61,7 +55,14 @@ export interface ListedMemory {
   paths: Map<string, string>;
 }
 
-const flags = ['canToggle', 'canPreview', 'canForget', 'canSave', 'canSaveWorkspace', 'canEdit'] as const;
+const flags = [
+  'canToggle',
+  'canPreview',
+  'canForget',
+  'canSave',
+  'canSaveWorkspace',
+  'canEdit',
+] as const;
 
 export async function readMemory(view: FeatureView): Promise<ListedMemory | null> {
   const asked = await ask(view, extMethods.memoryList);
@@ -128,26 +129,33 @@ export interface ReadNote {
 }
 
 /** The note's text and digest, or the answer that stands instead. */
+export type NoteRead<R extends string> =
+  { ok: true; note: ReadNote } | { ok: false; answer: ReturnType<typeof rejection<R>> };
+
 export async function readNote<R extends string>(
   view: FeatureView,
   id: string,
   reasons: readonly R[],
-) {
-  if (!offers(view, extMethods.memoryRead)) return { answer: refusedUnsupported };
+): Promise<NoteRead<R>> {
+  if (!offers(view, extMethods.memoryRead)) return { ok: false, answer: refusedUnsupported };
   const asked = await ask(view, extMethods.memoryRead, { id });
-  if (!asked.ok) return { answer: rejection(asked, reasons) };
+  if (!asked.ok) return { ok: false, answer: rejection(asked, reasons) };
   const value = asked.value;
-  if (!isPlainRecord(value) || typeof value.content !== 'string' || typeof value.digest !== 'string') {
-    return { answer: memoryFailed };
+  if (
+    !isPlainRecord(value) ||
+    typeof value.content !== 'string' ||
+    typeof value.digest !== 'string'
+  ) {
+    return { ok: false, answer: memoryFailed };
   }
   if (value.content.length > maxMemoryEditLength) {
+    const tooLarge = (reasons as readonly string[]).includes('too-large');
     return {
-      answer: (reasons as readonly string[]).includes('too-large')
-        ? { status: 'rejected' as const, reason: 'too-large' as R }
-        : memoryFailed,
+      ok: false,
+      answer: tooLarge ? { status: 'rejected', reason: 'too-large' as R } : memoryFailed,
     };
   }
-  return { note: { content: value.content, digest: value.digest } as ReadNote };
+  return { ok: true, note: { content: value.content, digest: value.digest } };
 }
 
 export const forgetReasons = MemoryForgetRejections;

@@ -123,13 +123,22 @@ export async function manageLocalPlugin(
   request: LocalPluginRequest,
   deps: LocalPluginDeps,
 ): Promise<LocalPluginAnswer> {
-  if (!offers(view, extMethods.pluginsLocalPreview) || !offers(view, extMethods.pluginsLocalInstall)) {
+  if (
+    !offers(view, extMethods.pluginsLocalPreview) ||
+    !offers(view, extMethods.pluginsLocalInstall)
+  ) {
     return { status: 'unsupported' };
   }
   if (request.action === 'preview') {
     const path = await deps.chooseFolder();
     if (path === null) return { status: 'cancelled' };
-    const asked = await askAgent(view, area, extMethods.pluginsLocalPreview, { path }, pluginsTimeoutMs);
+    const asked = await askAgent(
+      view,
+      area,
+      extMethods.pluginsLocalPreview,
+      { path },
+      pluginsTimeoutMs,
+    );
     if (!asked.ok || !isLocalPluginPreview(asked.value)) return failed;
     return { status: 'previewed', preview: asked.value };
   }

@@ -45,9 +45,7 @@ function nameOf(hook: StoredHook, index: number): string {
 /** The hooks the project sees: every global one and its own (listed only when trusted). */
 function visible(state: HooksState, cwd: string): StoredHook[] {
   const trusted = state.trusted.includes(cwd);
-  return state.hooks.filter(
-    (hook) => hook.scope === 'global' || (hook.cwd === cwd && trusted),
-  );
+  return state.hooks.filter((hook) => hook.scope === 'global' || (hook.cwd === cwd && trusted));
 }
 
 function listing(state: HooksState, cwd: string) {
@@ -60,7 +58,8 @@ function listing(state: HooksState, cwd: string) {
     command: hook.command.slice(0, 400),
     timeoutMs: (hook.timeoutSeconds ?? defaultTimeoutSeconds) * 1000,
     scope: hook.scope,
-    location: hook.scope === 'global' ? '~/.tavrin/hooks/quorbel.json' : '.tavrin/hooks/quorbel.json',
+    location:
+      hook.scope === 'global' ? '~/.tavrin/hooks/quorbel.json' : '.tavrin/hooks/quorbel.json',
     enabled: hook.enabled,
     managed: false,
   }));
@@ -107,7 +106,10 @@ function validate(draft: Draft, sample: unknown) {
     }
   }
   const ignored = matcherless.has(draft.event);
-  const answer: Record<string, unknown> = { valid: true, matcherKind: ignored ? 'ignored' : 'used' };
+  const answer: Record<string, unknown> = {
+    valid: true,
+    matcherKind: ignored ? 'ignored' : 'used',
+  };
   // The end of a session caps its hooks at a minute.
   if (draft.event === 'session_end' && (timeout ?? 0) > 60) answer.timeoutMs = 60_000;
   if (isRecord(sample) && typeof sample.event === 'string') {
@@ -154,7 +156,10 @@ export function registerHooks(server: AcpServer): void {
     };
   });
   server.registerExt(extMethods.hooksValidate, (params) =>
-    validate(draftOf(isRecord(params) ? params.draft : undefined), isRecord(params) ? params.sample : undefined),
+    validate(
+      draftOf(isRecord(params) ? params.draft : undefined),
+      isRecord(params) ? params.sample : undefined,
+    ),
   );
   server.registerExt(extMethods.hooksSave, (params) => {
     if (!isRecord(params)) throw new RpcError(-32602, 'Invalid params');

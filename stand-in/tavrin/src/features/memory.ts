@@ -177,7 +177,11 @@ export function registerMemory(server: AcpServer): void {
     const folder = params.scope === 'workspace' ? workspaceFolder(cwdOf(params)) : globalFolder();
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const title = (params.content as string).split('\n', 1)[0]!.replace(/^#+\s*/, '');
-    const slug = title.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 40);
+    const slug = title
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 40);
     let name = slug || 'note';
     for (let n = 2; existsSync(join(folder, `${name}.md`)); n += 1) name = `${slug || 'note'}-${n}`;
     writeFileSync(join(folder, `${name}.md`), params.content as string, { mode: 0o600 });

@@ -34,7 +34,9 @@ function load(): PluginsState {
 }
 
 function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+  return Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === 'string')
+    : [];
 }
 
 function readManifest(folder: string): Manifest | null {
@@ -65,7 +67,10 @@ const userRoot = () => join(tavrinHome(), 'plugins');
 
 function pluginsOf(cwd: string, state: PluginsState) {
   const found = [
-    ...pluginFolders(join(cwd, '.tavrin', 'plugins')).map((folder) => ({ folder, source: 'project' })),
+    ...pluginFolders(join(cwd, '.tavrin', 'plugins')).map((folder) => ({
+      folder,
+      source: 'project',
+    })),
     ...pluginFolders(userRoot()).map((folder) => ({ folder, source: 'user' })),
   ];
   const plugins = [];
@@ -79,7 +84,10 @@ function pluginsOf(cwd: string, state: PluginsState) {
       version: manifest.version,
       description: manifest.description,
       source,
-      location: source === 'project' ? `.tavrin/plugins/${basename(folder)}` : `~/.tavrin/plugins/${basename(folder)}`,
+      location:
+        source === 'project'
+          ? `.tavrin/plugins/${basename(folder)}`
+          : `~/.tavrin/plugins/${basename(folder)}`,
       enabled: state.enabled[id] ?? true,
       skillCount: manifest.skills.length,
       agentCount: 0,
@@ -100,7 +108,10 @@ interface Preview {
 export function registerPlugins(server: AcpServer): void {
   let preview: Preview | null = null;
   const changed = () =>
-    server.extNotify('session/update', { sessionId: '', update: { sessionUpdate: 'plugins_changed' } });
+    server.extNotify('session/update', {
+      sessionId: '',
+      update: { sessionUpdate: 'plugins_changed' },
+    });
   server.registerExt(extMethods.pluginsList, (params) => ({
     plugins: pluginsOf(cwdOf(params), load()),
     localInstall: true,
@@ -137,7 +148,8 @@ export function registerPlugins(server: AcpServer): void {
         valid,
         filenameIssues: manifest === null ? ['manifestUnparsable'] : valid ? [] : ['invalidName'],
         conflict: installed.has(basename(folder)),
-        components: manifest !== null && manifest.skills.length > 0 ? { skills: manifest.skills } : {},
+        components:
+          manifest !== null && manifest.skills.length > 0 ? { skills: manifest.skills } : {},
       };
     });
     const names = plugins.map((plugin) => plugin.name);
@@ -171,4 +183,3 @@ export function registerPlugins(server: AcpServer): void {
     return { outcome: 'installed' };
   });
 }
-
