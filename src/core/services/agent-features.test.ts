@@ -8,7 +8,7 @@ import { isListPluginsAnswer, isLocalPluginAnswer } from '../../contracts/plugin
 import { startTestAgent, type TestAgent } from '../engine/acp/test-agent';
 import { pluginsChangedBus } from '../engine/feature-buses';
 import type { FeatureView } from './feature-request';
-import { changeHooks, editHook, listHooks } from './hooks';
+import { changeHooks, editHook, listHooks, type HookQuestion } from './hooks';
 import {
   editNote,
   forgetNote,
@@ -142,7 +142,7 @@ describe('plugins', () => {
     const off = await setPluginEnabled(view, { id: 'lint@project', enabled: false }, no);
     expect(off.status === 'changed' && off.listing.plugins[0]!.enabled).toBe(false);
     expect(changed).toHaveBeenCalledTimes(1);
-    const ask = vi.fn(no);
+    const ask = vi.fn<HookQuestion>(no);
     expect(await setPluginEnabled(view, { id: 'lint@project', enabled: true }, ask)).toEqual({
       status: 'cancelled',
     });
