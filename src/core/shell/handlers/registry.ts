@@ -546,7 +546,12 @@ export function registerAllHandlers<S extends HandlerSurface>(
     const agent = agentForEvent(context, request);
     return agent === null ? null : shellAgentOf(agent);
   };
-  const featureDeps = { context, dialogs: deps.desktop.dialogs };
+  const featureDeps = {
+    context,
+    dialogs: deps.desktop.dialogs,
+    workbench: deps.workbench,
+    settings: deps.settings,
+  };
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
     1: {
       // The update requests belong to the updater; the app information and logs need none.
@@ -650,8 +655,6 @@ export function registerAllHandlers<S extends HandlerSurface>(
         registerMemoryHandlers({
           ...featureDeps,
           shell: deps.desktop.shell,
-          workbench: deps.workbench,
-          settings: deps.settings,
           settingsChanged: () => {
             for (const agent of deps.host.all()) {
               (agent as { recovery?: { settingsChanged?(): void } }).recovery?.settingsChanged?.();
