@@ -101,8 +101,10 @@ function noteFor(params: unknown): Note {
 }
 
 export function registerMemory(server: AcpServer): void {
-  const changed = (sessionId: string) =>
+  const changed = (sessionId: string) => {
+    if (sessionId === '') return;
     server.extNotify('session/update', { sessionId, update: { sessionUpdate: 'memory_changed' } });
+  };
   const requireOn = (params: unknown) => {
     if (!enabledFor(load(), sessionOf(params))) reject('memory-off');
   };
