@@ -151,7 +151,7 @@ describe('hooks, plugins and memory in Settings', () => {
     await settingsShows('the chosen event', 'This hook runs every time the selected event occurs.');
 
     await person.click(workbenchPage(), 'Check Sample', button('Check Sample'));
-    await settingsShows('the sample result', 'No command was run.');
+    await settingsShows('the sample result', 'The sample matches. No command was run.');
     await person.screenshot(folder, 'hook-editor.png');
 
     await person.click(workbenchPage(), 'Save Hook', button('Save Hook'));
