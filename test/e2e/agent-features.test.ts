@@ -201,10 +201,13 @@ describe('hooks, plugins and memory in Settings', () => {
   it('forgets a memory note after showing it', async () => {
     await openSettingsTab('Memory');
     await settingsShows('the memory note', 'preferences');
+    // The prompt of the first case included the note.
+    await settingsShows('the chat’s memory source', 'Included in prompt');
     await person.screenshot(folder, 'memory.png');
     await person.click(workbenchPage(), 'Forget preferences…', button('Forget preferences…'));
     await answerBox('Prefer small commits with clear messages.', 'Forget');
     await settingsShows('no notes left', 'No memory files yet.');
+    expect(await settingsText()).toContain('Note no longer listed');
     await person.screenshot(folder, 'memory-forgotten.png');
   });
 });
