@@ -195,6 +195,8 @@ describe('hooks, plugins and memory in Settings', () => {
     await person.click(workbenchPage(), 'the plugin’s switch', switchOf('tidy'));
     await answerBox('Enable “tidy”?', 'Enable');
     await settingsShows('the plugin on', 'Enabled');
+    await person.click(workbenchPage(), 'Details for tidy', button('Details for tidy'));
+    await settingsShows('the plugin’s components', 'Skills: tidy-up');
     await person.screenshot(folder, 'plugins.png');
   });
 
