@@ -58,6 +58,8 @@ import {
   type TaskAgent,
 } from './queue-tasks';
 import { registerGitHandlers } from './git';
+import { registerHookHandlers, registerPluginHandlers } from './agent-features';
+import { registerMemoryHandlers } from './memory';
 import { ProviderSetup } from '../../services/providers/provider-setup';
 import { CliVersionCheck } from '../../services/cli-version';
 import { findAgentBinary } from '../../engine/agent-binary';
@@ -544,6 +546,12 @@ export function registerAllHandlers<S extends HandlerSurface>(
     const agent = agentForEvent(context, request);
     return agent === null ? null : shellAgentOf(agent);
   };
+  const featureDeps = {
+    context,
+    dialogs: deps.desktop.dialogs,
+    workbench: deps.workbench,
+    settings: deps.settings,
+  };
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
     1: {
       // The update requests belong to the updater; the app information and logs need none.
@@ -640,6 +648,20 @@ export function registerAllHandlers<S extends HandlerSurface>(
     28: { register: () => registerInterjectionHandlers(queueOptions) },
     29: { register: () => registerSubagentHandlers(taskAgentFor) },
     30: { register: () => registerQueueHandlers(queueOptions) },
+    37: { register: () => registerHookHandlers(featureDeps) },
+    38: { register: () => registerPluginHandlers(featureDeps) },
+    39: {
+      register: () =>
+        registerMemoryHandlers({
+          ...featureDeps,
+          shell: deps.desktop.shell,
+          settingsChanged: () => {
+            for (const agent of deps.host.all()) {
+              (agent as { recovery?: { settingsChanged?(): void } }).recovery?.settingsChanged?.();
+            }
+          },
+        }),
+    },
     31: {
       register: () =>
         registerSettingsSurfaceHandlers({
