@@ -1,5 +1,6 @@
 // What the settings pages give the page shell: the settings host around the workbench page.
 import './settings.css';
+import './feature-tabs.css';
 import type { PageSlots } from '../shell/slots';
 import { SettingsHost } from './SettingsHost';
 

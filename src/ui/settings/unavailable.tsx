@@ -1,5 +1,5 @@
 // Tabs whose pages this build does not have yet: listed like the others, each says so.
-import { Archive, Bot, Brain, KeyRound, Plug, Puzzle, Server, Wrench } from 'lucide-react';
+import { Archive, Bot, KeyRound, Server, Wrench } from 'lucide-react';
 import { CircleSlash } from 'lucide-react';
 import type { SettingsTab } from '../../contracts/general';
 import { EmptyState } from '../shell/kit';
@@ -64,22 +64,4 @@ export const agentTab = entry(
 export const mcpTab = entry('mcp', 'MCP', <Server size={iconSize} />, 'manage MCP servers', {
   scope: 'project',
   available: offered('mcp'),
-});
-export const hooksTab = entry('hooks', 'Hooks', <Plug size={iconSize} />, 'manage hooks', {
-  scope: 'project',
-  available: offered('hooks'),
-});
-export const pluginsTab = entry(
-  'plugins',
-  'Plugins',
-  <Puzzle size={iconSize} />,
-  'manage plugins',
-  {
-    scope: 'project',
-    available: offered('plugins'),
-  },
-);
-export const memoryTab = entry('memory', 'Memory', <Brain size={iconSize} />, 'manage memory', {
-  scope: 'project',
-  available: offered('memory'),
 });

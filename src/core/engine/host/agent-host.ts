@@ -66,6 +66,12 @@ import {
   type TerminalManager,
 } from './services';
 import { SessionTitleTracker } from './title-tracker';
+import {
+  emitMemoryChanged,
+  hasMemorySessionSources,
+  isPluginsChangedUpdate,
+  pluginsChangedBus,
+} from '../feature-buses';
 
 export const interactionDisposeWaitMs = 1000;
 export const brokenRunExitWaitMs = 3000;
@@ -501,7 +507,9 @@ export class AgentHost {
     );
     const connection = new AcpConnection(agentProcess);
     connection.onExtNotification((method, params) => {
-      if (method === extMethods.gitStatusChanged) {
+      if (isPluginsChangedUpdate(method, params)) {
+        pluginsChangedBus.emit();
+      } else if (method === extMethods.gitStatusChanged) {
         const sessionId = (params as { sessionId?: unknown } | null)?.sessionId;
         const agent = this.agents.get(pageHost.id);
         if (
@@ -699,6 +707,7 @@ export class AgentHost {
         if (tasks.update(sessionId, update)) activityChanged(sessionId);
       },
       subagentActivityChanged: (sessionId) => activityChanged(sessionId),
+      memoryChanged: () => emitMemoryChanged(agent.connection),
     });
     const sessionList = new SessionTitleTracker({
       connection: run.connection,
@@ -773,6 +782,13 @@ export class AgentHost {
       const stillBusy = () =>
         turnStatusOf(agent.session, turnEnd.sessionId) !== 'idle' ||
         (agent.session.promptQueueOf(turnEnd.sessionId)?.entries.length ?? 0) > 0;
+      // The memory sources a chat used may have grown with the turn.
+      if (
+        turnEnd.sessionId === agent.session.sessionId &&
+        hasMemorySessionSources(agent.connection.capabilities ?? null)
+      ) {
+        emitMemoryChanged(agent.connection);
+      }
       this.notificationCenter.turnEnded(pageHost, projectPath, turnEnd, stillBusy, notifyContext);
     };
     const controllerOptions: SessionControllerOptions & HostControllerCallbacks = {

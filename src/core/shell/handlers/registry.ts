@@ -59,6 +59,8 @@ import {
 } from './queue-tasks';
 import { registerGitHandlers } from './git';
 import { historyHandlers } from './history';
+import { registerHookHandlers, registerPluginHandlers } from './agent-features';
+import { registerMemoryHandlers } from './memory';
 import { ProviderSetup } from '../../services/providers/provider-setup';
 import { CliVersionCheck } from '../../services/cli-version';
 import { findAgentBinary } from '../../engine/agent-binary';
@@ -546,6 +548,12 @@ export function registerAllHandlers<S extends HandlerSurface>(
     return agent === null ? null : shellAgentOf(agent);
   };
   const history = historyHandlers({ context, dialogs: deps.desktop.dialogs });
+  const featureDeps = {
+    context,
+    dialogs: deps.desktop.dialogs,
+    workbench: deps.workbench,
+    settings: deps.settings,
+  };
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
     1: {
       // The update requests belong to the updater; the app information and logs need none.
@@ -645,6 +653,20 @@ export function registerAllHandlers<S extends HandlerSurface>(
     28: { register: () => registerInterjectionHandlers(queueOptions) },
     29: { register: () => registerSubagentHandlers(taskAgentFor) },
     30: { register: () => registerQueueHandlers(queueOptions) },
+    37: { register: () => registerHookHandlers(featureDeps) },
+    38: { register: () => registerPluginHandlers(featureDeps) },
+    39: {
+      register: () =>
+        registerMemoryHandlers({
+          ...featureDeps,
+          shell: deps.desktop.shell,
+          settingsChanged: () => {
+            for (const agent of deps.host.all()) {
+              (agent as { recovery?: { settingsChanged?(): void } }).recovery?.settingsChanged?.();
+            }
+          },
+        }),
+    },
     31: {
       register: () =>
         registerSettingsSurfaceHandlers({

@@ -13,6 +13,9 @@ import { SessionStore } from '../sessions-store.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
 import { readHistoryScenario, registerHistory } from '../history.js';
+import { registerHooks } from '../features/hooks.js';
+import { registerMemory } from '../features/memory.js';
+import { registerPlugins } from '../features/plugins.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
 
 export { AcpServer, RpcError } from './server.js';
@@ -37,6 +40,11 @@ export const features: Feature[] = [
     ),
   (server, scenario) => registerProviderEndpoint(server, scenario.raw),
   (server, scenario) => registerGit(server, readGitScenario(scenario.raw)),
+  (server) => {
+    registerHooks(server);
+    registerPlugins(server);
+    registerMemory(server);
+  },
   (server, scenario) => registerWorktrees(server, readWorktreeScenario(scenario.raw)),
 ];
 
