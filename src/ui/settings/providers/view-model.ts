@@ -90,7 +90,7 @@ export function providerCredentialText(entry: ProviderEntry): string {
   }
 }
 
-function keychainName(): string {
+export function keychainName(): string {
   return machineWord() === 'Mac' ? 'Keychain' : 'Keyring';
 }
 
