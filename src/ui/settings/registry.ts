@@ -2,6 +2,7 @@
 import { SettingsTabs, type SettingsTab } from '../../contracts/general';
 import { settingsTab as generalTab } from './GeneralTab';
 import { settingsTab as notificationsTab } from './NotificationsTab';
+import { providersTab } from './providers/placements';
 import type { SettingsContext, SettingsTabEntry } from './types';
 import {
   advancedTab,
@@ -11,7 +12,6 @@ import {
   mcpTab,
   memoryTab,
   pluginsTab,
-  providersTab,
 } from './unavailable';
 
 const entries: SettingsTabEntry[] = [

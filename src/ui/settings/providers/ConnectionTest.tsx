@@ -145,6 +145,7 @@ export function ProviderConnectionTest({
         <input
           id={`${ids}-model`}
           type="text"
+          className="q-input"
           autoComplete="off"
           spellCheck={false}
           maxLength={257}

@@ -264,6 +264,7 @@ export function ProviderKeyForm(props: ProviderKeyFormProps) {
           ref={keyField}
           id={`${ids}-key`}
           type="password"
+          className="q-input"
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="off"
@@ -283,6 +284,7 @@ export function ProviderKeyForm(props: ProviderKeyFormProps) {
             ref={urlField}
             id={`${ids}-url`}
             type="text"
+            className="q-input"
             inputMode="url"
             placeholder="https://"
             autoComplete="off"

@@ -231,6 +231,7 @@ export function ServerUrlEditor(props: ServerUrlEditorProps) {
           ref={urlField}
           id={`${ids}-url`}
           type="text"
+          className="q-input"
           inputMode="url"
           placeholder="https://"
           autoComplete="off"
@@ -254,6 +255,7 @@ export function ServerUrlEditor(props: ServerUrlEditorProps) {
             ref={keyField}
             id={`${ids}-key`}
             type="password"
+            className="q-input"
             autoComplete="off"
             autoCorrect="off"
             autoCapitalize="off"
