@@ -1,0 +1,112 @@
+// The real app started in-process on the Chromium runtime with the stand-in agent, for end-to-end
+// tests that act as a person at the window: the core, the runtime, the person and page readers.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { startCore, type Core } from '../../src/core/shell/startup';
+import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { DesktopPage } from '../../src/desktop/types';
+import { Person } from './person';
+import { eventually, root, standInBin } from './support';
+
+export interface App {
+  core: Core;
+  desktop: ChromiumDesktop;
+  person: Person;
+  startedAt: number;
+  /** The project page of the folder. */
+  page(): DesktopPage;
+  /** The workbench page (the sidebar). */
+  sidebar(): DesktopPage;
+  read<T>(page: DesktopPage, expression: string): Promise<T>;
+}
+
+export interface LaunchOptions {
+  /** The temporary folder that holds the home, the agent's home and the scenario file. */
+  scratch: string;
+  userData: string;
+  args: string[];
+  /** Every desktop started, so that a failed step can shut it down. */
+  running: ChromiumDesktop[];
+}
+
+export async function launchApp(options: LaunchOptions): Promise<App> {
+  const { scratch } = options;
+  const desktop = createChromiumDesktop({
+    version: '0.1.0',
+    name: 'Quorbel',
+    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
+  });
+  options.running.push(desktop);
+  const start = desktop.app.start.bind(desktop.app);
+  desktop.app.start = async () => {
+    const result = await start();
+    if (result.status === 'started') desktop.enableTestContexts();
+    return result;
+  };
+  const startedAt = Date.now();
+  const outcome = await startCore({
+    desktop,
+    args: options.args,
+    env: {
+      ...process.env,
+      TAVRIN_DIVORAZ_USER_DATA_DIR: options.userData,
+      TAVRIN_BIN: standInBin,
+      TAVRIN_HOME: join(scratch, 'tavrin-home'),
+      TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
+      HOME: scratch,
+    },
+    cwd: scratch,
+    pageRoot: join(root, 'dist', 'pages'),
+    resourcesPath: join(root, 'dist'),
+  });
+  if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
+  const { core } = outcome;
+  const win = await eventually('the workbench window', () => core.workbench.window());
+  return {
+    core,
+    desktop,
+    person: new Person(desktop, win),
+    startedAt,
+    page() {
+      const view = [...core.workbench.views.values()][0];
+      if (!view) throw new Error('no project view yet');
+      return view.surface.page;
+    },
+    sidebar: () => core.workbench.window()!.page,
+    read: <T>(page: DesktopPage, expression: string) =>
+      desktop.testEvaluate(page, expression) as Promise<T>,
+  };
+}
+
+/** Quits with Ctrl+Q; fails at once when a message box asks something instead. */
+export async function quitWithKeys(app: App): Promise<void> {
+  const quitted = new Promise<void>((resolve) => app.desktop.app.once('quit', () => resolve()));
+  await app.person.press('ctrl+q');
+  const box = async () => (await app.person.boxText()) || null;
+  const outcome = await Promise.race([
+    quitted.then(() => 'quit' as const),
+    eventually('a message box', box, 15_000).then((text) => `box: ${text}`),
+  ]);
+  expect(outcome).toBe('quit');
+}
+
+export const pageText = (app: App) => app.read<string>(app.page(), 'document.body.innerText');
+
+/** Finds the first enabled button whose text is `label`. */
+export const buttonNamed = (label: string) =>
+  `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled)`;
+
+const stopButtonShown = (app: App) =>
+  app.read<boolean>(
+    app.page(),
+    `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Stop')`,
+  );
+
+/** Waits until the reply to `prompt` has streamed in and the turn has ended. */
+export async function answered(app: App, prompt: string): Promise<void> {
+  await eventually(`the reply to “${prompt}”`, async () =>
+    (await pageText(app)).includes(`You wrote: “${prompt}”`),
+  );
+  await eventually('the turn to end', async () => !(await stopButtonShown(app)));
+}
