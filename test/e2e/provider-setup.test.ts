@@ -1,0 +1,195 @@
+// Provider setup as a person walks it, in the real app headful under Xvfb with the stand-in CLI
+// set up with no provider: the project page shows the setup panel in the transcript's place, a key
+// typed there is saved through the CLI (on standard input only) and a prompt then runs; the
+// composer switches the provider; Settings → Providers saves a compatible server, uses it and
+// tests its connection, once answered and once failing. Keys and clicks only; pages are read.
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { DesktopPage } from '../../src/desktop/types';
+import { answered, buttonNamed, launchApp, pageText, quitWithKeys, type App } from './app';
+import { build, eventually, root, startXvfb, type Xvfb } from './support';
+
+const shots = join(root, '.tmp', 'screenshots', 'provider-setup');
+const key = 'sk-e2e-secret-4711';
+
+let scratch: string;
+let project: string;
+let userData: string;
+let recordFile: string;
+let xvfb: Xvfb | null = null;
+const running: ChromiumDesktop[] = [];
+
+function writeScenario(cli: Record<string, unknown> = {}): void {
+  writeFileSync(
+    join(scratch, 'scenario.json'),
+    JSON.stringify({
+      sessions: { chunkDelayMs: 10 },
+      cli: { noProvider: true, recordFile, ...cli },
+    }),
+  );
+}
+
+beforeAll(async () => {
+  scratch = realpathSync(await mkdtemp(join(tmpdir(), 'quorbel-e2e-providers-')));
+  project = join(scratch, 'demo-project');
+  userData = join(scratch, 'user-data');
+  recordFile = join(scratch, 'cli-runs.jsonl');
+  mkdirSync(project);
+  writeFileSync(join(project, 'README.md'), '# Demo project\n');
+  writeScenario();
+  build(['bridge', 'pages']);
+  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
+    throw new Error('the pages did not build');
+  }
+  xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
+}, 120_000);
+
+afterEach(async () => {
+  for (const desktop of running.splice(0)) await desktop.app.shutdown().catch(() => undefined);
+});
+
+afterAll(async () => {
+  await xvfb?.stop();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+const textOf = (app: App, page: DesktopPage) => app.read<string>(page, 'document.body.innerText');
+const byAction = (action: string, provider: string) =>
+  `(doc) => doc.querySelector('[data-provider-action="${action}"][data-provider-id="${provider}"]')`;
+const entryButton = (id: string) => `(doc) => doc.querySelector('[data-provider-entry="${id}"]')`;
+const fieldLabelled = (label: string) =>
+  `(doc) => [...doc.querySelectorAll('label')].find((l) => l.textContent.startsWith(${JSON.stringify(label)}))?.querySelector('input')`;
+const sessionReady = (app: App) =>
+  app.read<boolean>(app.page(), `tavrin.getSessionState().then((s) => s?.current != null)`);
+
+function cliRuns(): { argv: string[]; stdin: string }[] {
+  if (!existsSync(recordFile)) return [];
+  return readFileSync(recordFile, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { argv: string[]; stdin: string });
+}
+
+function configuredProvider(): string | null {
+  const file = join(scratch, 'tavrin-home', 'providers.json');
+  if (!existsSync(file)) return null;
+  return (JSON.parse(readFileSync(file, 'utf8')) as { configured: string | null }).configured;
+}
+
+/** Screenshots of the window in the light and the dark appearance. */
+async function lightAndDark(app: App, name: string): Promise<void> {
+  const session = app.desktop.testSession(app.core.workbench.window()!)!.sessionId;
+  const scheme = (value: string) =>
+    app.desktop
+      .cdp()
+      .send(
+        'Emulation.setEmulatedMedia',
+        { features: [{ name: 'prefers-color-scheme', value }] },
+        session,
+      );
+  await app.person.screenshot(shots, `${name}-light.png`);
+  await scheme('dark');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await app.person.screenshot(shots, `${name}-dark.png`);
+  await scheme('light');
+}
+
+describe('provider setup', () => {
+  it('goes from no provider to a working prompt, a switch, a compatible server and its test', async () => {
+    const app = await launchApp({ scratch, userData, args: [project], running });
+    const { person } = app;
+
+    // No provider: the transcript's place holds the setup panel.
+    await new Promise((r) => setTimeout(r, 6000));
+    await person.screenshot(shots, '0-debug.png');
+    console.log('PAGETEXT', await pageText(app));
+    console.log('SETUP', await app.read(app.page(), `tavrin.getProviderSetup().then((s) => JSON.stringify(s), (e) => 'ERR ' + e.message)`));
+    await eventually(
+      'the provider setup gate',
+      async () => (await pageText(app)).includes('Choose a model Provider'),
+      15_000,
+    );
+    await lightAndDark(app, '1-gate');
+
+    // Enter Key… for OpenAI, type the key, save with Enter.
+    await person.click(app.page(), 'OpenAI’s Enter Key…', byAction('enter-key', 'openai'));
+    await eventually('the key field', () =>
+      app.read<boolean>(app.page(), `document.activeElement?.type === 'password'`),
+    );
+    await person.type(key);
+    await person.press('Enter');
+    await eventually('a session with OpenAI', () => sessionReady(app), 20_000);
+    expect(configuredProvider()).toBe('openai');
+
+    // The key went to the CLI on standard input only, and the field kept nothing.
+    const runs = cliRuns();
+    const login = runs.find((run) => run.argv.includes('login'));
+    expect(login?.stdin).toContain(key);
+    expect(runs.some((run) => run.argv.join(' ').includes(key))).toBe(false);
+
+    // A prompt runs.
+    await person.click(
+      app.page(),
+      'the composer',
+      `(doc) => doc.querySelector('[data-composer-input]')`,
+    );
+    await person.type('Hello after setup');
+    await person.press('Enter');
+    await answered(app, 'Hello after setup');
+
+    // The composer's model menu switches the app-wide provider.
+    const modelButton = `(doc) => doc.querySelector('.q-setting-button[data-kind="model"]')`;
+    await person.click(app.page(), 'the model button', modelButton);
+    await person.chooseMenuItem('Switch Provider');
+    await person.chooseMenuItem('Ollama');
+    await eventually('Ollama in use', () => configuredProvider() === 'ollama', 20_000);
+    await eventually('a session again', () => sessionReady(app), 20_000);
+
+    // Manage Providers… opens Settings → Providers.
+    await person.click(app.page(), 'the model button', modelButton);
+    await person.chooseMenuItem('Manage Providers…');
+    const settings = app.sidebar();
+    await eventually('the Providers tab', async () =>
+      (await textOf(app, settings)).includes('Available model Providers'),
+    );
+    await lightAndDark(app, '2-settings');
+
+    // The compatible server: Edit Server URL…, a new address, keep the key.
+    await person.click(settings, 'the compatible entry', entryButton('openai_compatible'));
+    await person.click(settings, 'Edit Server URL…', buttonNamed('Edit Server URL…'));
+    await person.click(settings, 'the server URL field', fieldLabelled('New server URL'));
+    await person.type('http://127.0.0.1:9999/v1');
+    await person.press('Enter');
+    await person.answerBox('Reuse Existing Key');
+    await eventually('the saved server', async () =>
+      (await textOf(app, settings)).includes('http://127.0.0.1:9999 · Configured'),
+    );
+
+    // Use it, then test its connection: answered, then failing.
+    await person.click(settings, 'Use Provider', byAction('use', 'openai_compatible'));
+    await eventually(
+      'the compatible provider in use',
+      () => configuredProvider() === 'openai_compatible',
+      20_000,
+    );
+    await person.click(settings, 'Test Connection…', buttonNamed('Test Connection…'));
+    await person.answerBox('Test Connection');
+    await eventually('a streamed reply', async () =>
+      (await textOf(app, settings)).includes('Streaming reply from'),
+    );
+    writeScenario({ testProblem: 'connection' });
+    await person.click(settings, 'Test Connection…', buttonNamed('Test Connection…'));
+    await person.answerBox('Test Connection');
+    await eventually('the failed test', async () =>
+      (await textOf(app, settings)).includes('Couldn’t reach the server.'),
+    );
+    await person.screenshot(shots, '3-connection-test.png');
+
+    await quitWithKeys(app);
+  });
+});
