@@ -67,6 +67,13 @@ const fieldLabelled = (label: string) =>
 const sessionReady = (app: App) =>
   app.read<boolean>(app.page(), `tavrin.getSessionState().then((s) => s?.current != null)`);
 
+/** A session is current and the agent is not restarting. */
+const agentSettled = (app: App) =>
+  app.read<boolean>(
+    app.page(),
+    `Promise.all([tavrin.getSessionState(), tavrin.getAgentRecovery()]).then(([s, r]) => s?.current != null && ['none', 'restarted'].includes(r?.state))`,
+  );
+
 function cliRuns(): { argv: string[]; stdin: string }[] {
   if (!existsSync(recordFile)) return [];
   return readFileSync(recordFile, 'utf8')
@@ -102,94 +109,111 @@ async function lightAndDark(app: App, name: string): Promise<void> {
 describe('provider setup', () => {
   it('goes from no provider to a working prompt, a switch, a compatible server and its test', async () => {
     const app = await launchApp({ scratch, userData, args: [project], running });
-    const { person } = app;
-
-    // No provider: the transcript's place holds the setup panel.
-    await new Promise((r) => setTimeout(r, 6000));
-    await person.screenshot(shots, '0-debug.png');
-    console.log('PAGETEXT', await pageText(app));
-    console.log('SETUP', await app.read(app.page(), `tavrin.getProviderSetup().then((s) => JSON.stringify(s), (e) => 'ERR ' + e.message)`));
-    await eventually(
-      'the provider setup gate',
-      async () => (await pageText(app)).includes('Choose a model Provider'),
-      15_000,
-    );
-    await lightAndDark(app, '1-gate');
-
-    // Enter Key… for OpenAI, type the key, save with Enter.
-    await person.click(app.page(), 'OpenAI’s Enter Key…', byAction('enter-key', 'openai'));
-    await eventually('the key field', () =>
-      app.read<boolean>(app.page(), `document.activeElement?.type === 'password'`),
-    );
-    await person.type(key);
-    await person.press('Enter');
-    await eventually('a session with OpenAI', () => sessionReady(app), 20_000);
-    expect(configuredProvider()).toBe('openai');
-
-    // The key went to the CLI on standard input only, and the field kept nothing.
-    const runs = cliRuns();
-    const login = runs.find((run) => run.argv.includes('login'));
-    expect(login?.stdin).toContain(key);
-    expect(runs.some((run) => run.argv.join(' ').includes(key))).toBe(false);
-
-    // A prompt runs.
-    await person.click(
-      app.page(),
-      'the composer',
-      `(doc) => doc.querySelector('[data-composer-input]')`,
-    );
-    await person.type('Hello after setup');
-    await person.press('Enter');
-    await answered(app, 'Hello after setup');
-
-    // The composer's model menu switches the app-wide provider.
-    const modelButton = `(doc) => doc.querySelector('.q-setting-button[data-kind="model"]')`;
-    await person.click(app.page(), 'the model button', modelButton);
-    await person.chooseMenuItem('Switch Provider');
-    await person.chooseMenuItem('Ollama');
-    await eventually('Ollama in use', () => configuredProvider() === 'ollama', 20_000);
-    await eventually('a session again', () => sessionReady(app), 20_000);
-
-    // Manage Providers… opens Settings → Providers.
-    await person.click(app.page(), 'the model button', modelButton);
-    await person.chooseMenuItem('Manage Providers…');
-    const settings = app.sidebar();
-    await eventually('the Providers tab', async () =>
-      (await textOf(app, settings)).includes('Available model Providers'),
-    );
-    await lightAndDark(app, '2-settings');
-
-    // The compatible server: Edit Server URL…, a new address, keep the key.
-    await person.click(settings, 'the compatible entry', entryButton('openai_compatible'));
-    await person.click(settings, 'Edit Server URL…', buttonNamed('Edit Server URL…'));
-    await person.click(settings, 'the server URL field', fieldLabelled('New server URL'));
-    await person.type('http://127.0.0.1:9999/v1');
-    await person.press('Enter');
-    await person.answerBox('Reuse Existing Key');
-    await eventually('the saved server', async () =>
-      (await textOf(app, settings)).includes('http://127.0.0.1:9999 · Configured'),
-    );
-
-    // Use it, then test its connection: answered, then failing.
-    await person.click(settings, 'Use Provider', byAction('use', 'openai_compatible'));
-    await eventually(
-      'the compatible provider in use',
-      () => configuredProvider() === 'openai_compatible',
-      20_000,
-    );
-    await person.click(settings, 'Test Connection…', buttonNamed('Test Connection…'));
-    await person.answerBox('Test Connection');
-    await eventually('a streamed reply', async () =>
-      (await textOf(app, settings)).includes('Streaming reply from'),
-    );
-    writeScenario({ testProblem: 'connection' });
-    await person.click(settings, 'Test Connection…', buttonNamed('Test Connection…'));
-    await person.answerBox('Test Connection');
-    await eventually('the failed test', async () =>
-      (await textOf(app, settings)).includes('Couldn’t reach the server.'),
-    );
-    await person.screenshot(shots, '3-connection-test.png');
-
+    try {
+      await walk(app);
+    } catch (error) {
+      // What the window showed when a step gave up.
+      await app.person.screenshot(shots, 'failed-step.png').catch(() => undefined);
+      throw error;
+    }
     await quitWithKeys(app);
   });
 });
+
+async function walk(app: App): Promise<void> {
+  const { person } = app;
+
+  // No provider: the transcript's place holds the setup panel.
+  await eventually(
+    'the provider setup gate',
+    async () => (await pageText(app)).includes('Choose a model Provider'),
+    15_000,
+  );
+  await lightAndDark(app, '1-gate');
+
+  // Enter Key… for OpenAI, type the key, save with Enter.
+  await person.click(app.page(), 'OpenAI’s Enter Key…', byAction('enter-key', 'openai'));
+  await eventually('the key field', () =>
+    app.read<boolean>(app.page(), `document.activeElement?.type === 'password'`),
+  );
+  await person.type(key);
+  await person.press('Enter');
+  await eventually('a session with OpenAI', () => sessionReady(app), 20_000);
+  expect(configuredProvider()).toBe('openai');
+
+  // The key went to the CLI on standard input only, and the field kept nothing.
+  const runs = cliRuns();
+  const login = runs.find((run) => run.argv.includes('login'));
+  expect(login?.stdin).toContain(key);
+  expect(runs.some((run) => run.argv.join(' ').includes(key))).toBe(false);
+
+  // A prompt runs.
+  await person.click(
+    app.page(),
+    'the composer',
+    `(doc) => doc.querySelector('[data-composer-input]')`,
+  );
+  await person.type('Hello after setup');
+  await person.press('Enter');
+  await answered(app, 'Hello after setup');
+
+  // The composer's model menu switches the app-wide provider.
+  const modelButton = `(doc) => doc.querySelector('.q-setting-button[data-kind="model"]')`;
+  await person.click(app.page(), 'the model button', modelButton);
+  await person.chooseMenuItem('Switch Provider');
+  await person.chooseMenuItem('Ollama');
+  await eventually('Ollama in use', () => configuredProvider() === 'ollama', 20_000);
+  await eventually('the agent back after the switch', () => agentSettled(app), 20_000);
+  // The reopened session takes the new provider's models.
+  await eventually(
+    'Ollama’s models',
+    () =>
+      app.read<boolean>(
+        app.page(),
+        `document.querySelector('.q-setting-button[data-kind="model"]')?.textContent.includes('Alternative Quick') ?? false`,
+      ),
+    20_000,
+  );
+
+  // Manage Providers… opens Settings → Providers.
+  await person.click(app.page(), 'the model button', modelButton);
+  await person.chooseMenuItem('Manage Providers…');
+  const settings = app.sidebar();
+  await eventually('the Providers tab', async () =>
+    (await textOf(app, settings)).includes('Current provider'),
+  );
+  await lightAndDark(app, '2-settings');
+
+  // The compatible server: Edit Server URL…, a new address, keep the key.
+  await person.click(settings, 'the compatible entry', entryButton('openai_compatible'));
+  await person.click(settings, 'Edit Server URL…', buttonNamed('Edit Server URL…'));
+  await person.click(settings, 'the server URL field', fieldLabelled('New server URL'));
+  await person.type('http://127.0.0.1:9999/v1');
+  await person.press('Enter');
+  await person.answerBox('Reuse Existing Key');
+  await eventually('the saved server', async () =>
+    (await textOf(app, settings)).includes('http://127.0.0.1:9999 · Configured'),
+  );
+
+  // Use it, then test its connection: answered, then failing.
+  await person.click(settings, 'Use Provider', byAction('use', 'openai_compatible'));
+  await eventually(
+    'the compatible provider in use',
+    () => configuredProvider() === 'openai_compatible',
+    20_000,
+  );
+  // The agents restart for the change; the test waits for no provider work.
+  await eventually('the agent back after the use', () => agentSettled(app), 20_000);
+  await person.click(settings, 'Test Connection…', buttonNamed('Test Connection…'));
+  await person.answerBox('Test Connection');
+  await eventually('a streamed reply', async () =>
+    (await textOf(app, settings)).includes('Streaming reply from'),
+  );
+  writeScenario({ testProblem: 'connection' });
+  await person.click(settings, 'Test Connection…', buttonNamed('Test Connection…'));
+  await person.answerBox('Test Connection');
+  await eventually('the failed test', async () =>
+    (await textOf(app, settings)).includes('Couldn’t reach the server.'),
+  );
+  await person.screenshot(shots, '3-connection-test.png');
+}
