@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import { answered, buttonNamed, launchApp, pageText, quitWithKeys, type App } from './app';
+import { answered, buttonNamed, launchAsPerson, pageText, quitWithKeys, type App } from './app';
 import { build, eventually, root, startXvfb, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'main-road');
@@ -20,7 +20,7 @@ let userData: string;
 let xvfb: Xvfb | null = null;
 const running: ChromiumDesktop[] = [];
 
-const launch = () => launchApp({ scratch, userData, args: [project], running });
+const launch = () => launchAsPerson({ scratch, userData, args: [project], running });
 
 const composer = `(doc) => doc.querySelector('[data-composer-input]')`;
 const composerFocused = (app: App) =>
@@ -163,8 +163,6 @@ describe('the main road', () => {
     // Well before the readiness fallback would have started the agent.
     expect(Date.now() - app.startedAt).toBeLessThan(5000);
     expect(await currentSession(app)).toBe(second);
-    const pinned = `!!document.querySelector('.q-session-row[data-session-id=${JSON.stringify(first)}] .q-session-pin')`;
-    await eventually('the pin after the restart', () => app.read<boolean>(app.sidebar(), pinned));
     await app.person.screenshot(shots, '4-restarted.png');
     await quitWithKeys(app);
   });

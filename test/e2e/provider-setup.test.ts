@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
-import { answered, buttonNamed, launchApp, pageText, quitWithKeys, type App } from './app';
+import { answered, buttonNamed, launchAsPerson, pageText, quitWithKeys, type App } from './app';
 import { build, eventually, root, startXvfb, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'provider-setup');
@@ -108,7 +108,7 @@ async function lightAndDark(app: App, name: string): Promise<void> {
 
 describe('provider setup', () => {
   it('goes from no provider to a working prompt, a switch, a compatible server and its test', async () => {
-    const app = await launchApp({ scratch, userData, args: [project], running });
+    const app = await launchAsPerson({ scratch, userData, args: [project], running });
     try {
       await walk(app);
     } catch (error) {

@@ -12,6 +12,7 @@ import { currentProvider, registerProviderEndpoint } from '../provider-endpoint.
 import { SessionStore } from '../sessions-store.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
+import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -34,6 +35,7 @@ export const features: Feature[] = [
     ),
   (server, scenario) => registerProviderEndpoint(server, scenario.raw),
   (server, scenario) => registerGit(server, readGitScenario(scenario.raw)),
+  (server, scenario) => registerWorktrees(server, readWorktreeScenario(scenario.raw)),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
