@@ -20,6 +20,7 @@ let scratch: string;
 let project: string;
 let userData: string;
 let recordFile: string;
+let acpRecord: string;
 let xvfb: Xvfb | null = null;
 const running: ChromiumDesktop[] = [];
 
@@ -29,6 +30,7 @@ function writeScenario(cli: Record<string, unknown> = {}): void {
     JSON.stringify({
       sessions: { chunkDelayMs: 10 },
       cli: { noProvider: true, recordFile, ...cli },
+      acp: { recordFile: acpRecord },
     }),
   );
 }
@@ -38,6 +40,7 @@ beforeAll(async () => {
   project = join(scratch, 'demo-project');
   userData = join(scratch, 'user-data');
   recordFile = join(scratch, 'cli-runs.jsonl');
+  acpRecord = join(scratch, 'acp-lines.jsonl');
   mkdirSync(project);
   writeFileSync(join(project, 'README.md'), '# Demo project\n');
   writeScenario();
@@ -73,6 +76,20 @@ const agentSettled = (app: App) =>
     app.page(),
     `Promise.all([tavrin.getSessionState(), tavrin.getAgentRecovery()]).then(([s, r]) => s?.current != null && ['none', 'restarted'].includes(r?.state))`,
   );
+
+/** How many agent processes have started so far: each answers one initialize. */
+function agentStarts(): number {
+  if (!existsSync(acpRecord)) return 0;
+  return readFileSync(acpRecord, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes('"method":"initialize"')).length;
+}
+
+/** Waits for the agent that a provider change restarts to be back with its session. */
+async function agentBackAfter(app: App, startsBefore: number, what: string): Promise<void> {
+  await eventually(`the agent restarted after ${what}`, () => agentStarts() > startsBefore, 20_000);
+  await eventually(`the agent back after ${what}`, () => agentSettled(app), 20_000);
+}
 
 function cliRuns(): { argv: string[]; stdin: string }[] {
   if (!existsSync(recordFile)) return [];
@@ -161,9 +178,10 @@ async function walk(app: App): Promise<void> {
   const modelButton = `(doc) => doc.querySelector('.q-setting-button[data-kind="model"]')`;
   await person.click(app.page(), 'the model button', modelButton);
   await person.chooseMenuItem('Switch Provider');
+  const beforeSwitch = agentStarts();
   await person.chooseMenuItem('Ollama');
   await eventually('Ollama in use', () => configuredProvider() === 'ollama', 20_000);
-  await eventually('the agent back after the switch', () => agentSettled(app), 20_000);
+  await agentBackAfter(app, beforeSwitch, 'the switch');
   // The reopened session takes the new provider's models.
   await eventually(
     'Ollama’s models',
@@ -190,20 +208,23 @@ async function walk(app: App): Promise<void> {
   await person.click(settings, 'the server URL field', fieldLabelled('New server URL'));
   await person.type('http://127.0.0.1:9999/v1');
   await person.press('Enter');
+  const beforeServer = agentStarts();
   await person.answerBox('Reuse Existing Key');
   await eventually('the saved server', async () =>
     (await textOf(app, settings)).includes('http://127.0.0.1:9999 · Configured'),
   );
+  await agentBackAfter(app, beforeServer, 'the new server');
 
   // Use it, then test its connection: answered, then failing.
+  const beforeUse = agentStarts();
   await person.click(settings, 'Use Provider', byAction('use', 'openai_compatible'));
   await eventually(
     'the compatible provider in use',
     () => configuredProvider() === 'openai_compatible',
     20_000,
   );
-  // The agents restart for the change; the test waits for no provider work.
-  await eventually('the agent back after the use', () => agentSettled(app), 20_000);
+  // The agent restarts for the change; a test started meanwhile would find the Provider busy.
+  await agentBackAfter(app, beforeUse, 'the use');
   await person.click(settings, 'Test Connection…', buttonNamed('Test Connection…'));
   await person.answerBox('Test Connection');
   await eventually('a streamed reply', async () =>
