@@ -149,10 +149,8 @@ export function SettingsProviderList(props: SettingsProviderListProps) {
     const keyActions = row.actions.filter((action) => action.kind !== 'use' || authorization);
     const local = isLocalServer(entry);
     const hint = providerHint(entry, props.canSetBaseUrl);
-    const credential =
-      local && entry.credentialSource === 'local' && !entry.credentialAvailable
-        ? 'No API key'
-        : row.credential;
+    // A local server that runs without a key says so here; its running state stands above.
+    const credential = local && entry.credentialSource === 'local' ? 'No API key' : row.credential;
     const kind = endpointKind(entry, props.canSetBaseUrl);
     const useAction = row.actions.find((action) => action.kind === 'use');
     return (
