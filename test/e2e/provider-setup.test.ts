@@ -66,7 +66,7 @@ const byAction = (action: string, provider: string) =>
   `(doc) => doc.querySelector('[data-provider-action="${action}"][data-provider-id="${provider}"]')`;
 const entryButton = (id: string) => `(doc) => doc.querySelector('[data-provider-entry="${id}"]')`;
 const fieldLabelled = (label: string) =>
-  `(doc) => [...doc.querySelectorAll('label')].find((l) => l.textContent.startsWith(${JSON.stringify(label)}))?.querySelector('input')`;
+  `(doc) => { const l = [...doc.querySelectorAll('label')].find((l) => l.textContent.startsWith(${JSON.stringify(label)})); return l ? (l.control ?? l.querySelector('input')) : null; }`;
 const sessionReady = (app: App) =>
   app.read<boolean>(app.page(), `tavrin.getSessionState().then((s) => s?.current != null)`);
 

@@ -278,11 +278,12 @@ export function ProviderKeyForm(props: ProviderKeyFormProps) {
       </label>
       {keyText && <p className="q-provider-problem">{keyText}</p>}
       {showUrl && (
-        <label className="q-provider-field" htmlFor={`${ids}-url`}>
-          <span>Server URL</span>
+        <div className="q-provider-field">
+          <label htmlFor={`${ids}-url`}>Server URL</label>
           <input
             ref={urlField}
             id={`${ids}-url`}
+            aria-describedby={`${ids}-url-note`}
             type="text"
             className="q-input"
             inputMode="url"
@@ -295,10 +296,10 @@ export function ProviderKeyForm(props: ProviderKeyFormProps) {
             aria-invalid={urlText ? true : undefined}
             onChange={(event) => setUrl(event.currentTarget.value)}
           />
-          <span className="q-settings-note">
+          <span id={`${ids}-url-note`} className="q-settings-note">
             {serverUrlNote(provider.baseUrlConfigured === true)}
           </span>
-        </label>
+        </div>
       )}
       {urlText && <p className="q-provider-problem">{urlText}</p>}
       {urlOnly && !showUrl && (

@@ -225,11 +225,12 @@ export function ServerUrlEditor(props: ServerUrlEditorProps) {
         submit();
       }}
     >
-      <label className="q-provider-field" htmlFor={`${ids}-url`}>
-        <span>New server URL</span>
+      <div className="q-provider-field">
+        <label htmlFor={`${ids}-url`}>New server URL</label>
         <input
           ref={urlField}
           id={`${ids}-url`}
+          aria-describedby={`${ids}-url-note`}
           type="text"
           className="q-input"
           inputMode="url"
@@ -244,16 +245,17 @@ export function ServerUrlEditor(props: ServerUrlEditorProps) {
             setMessage(null);
           }}
         />
-        <span className="q-settings-note">
+        <span id={`${ids}-url-note`} className="q-settings-note">
           Enter the full base URL, including its path if required.
         </span>
-      </label>
+      </div>
       {token !== null && (
-        <label className="q-provider-field" htmlFor={`${ids}-key`}>
-          <span>Replacement API key</span>
+        <div className="q-provider-field">
+          <label htmlFor={`${ids}-key`}>Replacement API key</label>
           <input
             ref={keyField}
             id={`${ids}-key`}
+            aria-describedby={`${ids}-key-note`}
             type="password"
             className="q-input"
             autoComplete="off"
@@ -264,10 +266,10 @@ export function ServerUrlEditor(props: ServerUrlEditorProps) {
             readOnly={saving}
             onChange={() => setKeyProblem(null)}
           />
-          <span className="q-settings-note">
+          <span id={`${ids}-key-note`} className="q-settings-note">
             Save a key for {providerOriginOf(url) ?? url.trim()}.
           </span>
-        </label>
+        </div>
       )}
       {keyProblem && <p className="q-provider-problem">{keyProblem}</p>}
       {message && (

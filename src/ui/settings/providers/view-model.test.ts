@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProviderEntry, ProviderSetupStatus } from '../../../contracts/providers';
+import { fakeEntry, fakeSavedEntry, fakeStatus } from './fake-setup';
 import { providerSetupGateMode } from './placements';
 import { providerSwitchSubmenu } from '../../composer/provider-switch';
 import {
@@ -9,29 +9,9 @@ import {
   providerSetupViewModel,
 } from './view-model';
 
-const entry = (extra: Partial<ProviderEntry> = {}): ProviderEntry => ({
-  id: 'openai',
-  name: 'OpenAI',
-  credentialSource: 'none',
-  credentialAvailable: false,
-  canSelect: false,
-  current: false,
-  login: { key: 'required', fromEnv: false, validate: true },
-  ...extra,
-});
-
-const status = (extra: Partial<ProviderSetupStatus> = {}): ProviderSetupStatus => ({
-  configValid: true,
-  configuredProviderId: null,
-  effectiveProvider: null,
-  selectionError: null,
-  providers: [entry()],
-  userConfig: { path: null, state: 'file' },
-  ...extra,
-});
-
-const saved = (id: ProviderEntry['id'], name: string, extra: Partial<ProviderEntry> = {}) =>
-  entry({ id, name, credentialSource: 'vault', credentialAvailable: true, canSelect: true, ...extra });
+const entry = fakeEntry;
+const status = fakeStatus;
+const saved = fakeSavedEntry;
 
 const locked = entry({
   credentialSource: 'vault',
@@ -149,7 +129,7 @@ describe('providerSetupViewModel', () => {
     expect(providerHint(compatible, null)).toBeNull();
     expect(providerHint(compatible, true)).toBe('Also needs the server’s URL.');
     expect(providerHint(compatible, false)).toContain('can’t set it yet');
-    const withLogin = { ...compatible, login: { ...compatible.login, baseUrl: true } };
+    const withLogin = { ...compatible, login: { ...compatible.login, baseUrl: true as const } };
     expect(providerHint({ ...withLogin, baseUrlConfigured: true }, false)).toBeNull();
     expect(providerEntryStatusText(locked)).toMatch(/access required$/);
   });
