@@ -5,7 +5,7 @@ import { bridge } from '../shell/bridge';
 import { dispatchCommand } from '../shell/commands';
 import { settingsTabRegistry } from '../settings/registry';
 import { requestProviderChange } from '../settings/providers/handlers';
-import { useProviderSetup } from '../settings/providers/setup-store';
+import { errorKind, useProviderSetup } from '../settings/providers/setup-store';
 import { isProviderChangeRecovery, type MenuSubmenu } from './menus';
 import { showSendNotice } from './send';
 
@@ -64,10 +64,7 @@ export function useProviderSwitch(recovery: Recovery): {
 export function switchProvider(value: string, sessionId: string | null): void {
   if (!isProviderId(value)) return;
   requestProviderChange('use', value, 'sheet').catch((error: unknown) => {
-    console.warn(
-      'Could not switch the Provider',
-      error instanceof Error ? error.name : typeof error,
-    );
+    console.warn('Could not switch the Provider', errorKind(error));
     if (sessionId !== null) showSendNotice(providerSwitchFailedText, sessionId);
   });
 }

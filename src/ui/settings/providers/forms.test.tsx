@@ -61,7 +61,7 @@ const saveButton = () => screen.getByRole('button', { name: /^Save/ }) as HTMLBu
 describe('ProviderKeyForm', () => {
   it('clears the key before the core is asked, saves it once and closes', async () => {
     let seen: string | null = null;
-    const login = vi.fn((request: ProviderLoginRequest) => {
+    const login = vi.fn((_request: ProviderLoginRequest) => {
       seen = (screen.getByLabelText('OpenAI API key', { selector: 'input' }) as HTMLInputElement)
         .value;
       return Promise.resolve({ ok: true });
