@@ -154,6 +154,7 @@ async function walk(app: App): Promise<void> {
     app.read<boolean>(app.page(), `document.activeElement?.type === 'password'`),
   );
   await person.type(key);
+  await person.screenshot(shots, '1-key-form.png');
   await person.press('Enter');
   await eventually('a session with OpenAI', () => sessionReady(app), 20_000);
   expect(configuredProvider()).toBe('openai');
@@ -163,6 +164,11 @@ async function walk(app: App): Promise<void> {
   const login = runs.find((run) => run.argv.includes('login'));
   expect(login?.stdin).toContain(key);
   expect(runs.some((run) => run.argv.join(' ').includes(key))).toBe(false);
+  const stored = await app.read<string>(
+    app.page(),
+    'JSON.stringify([Object.entries(localStorage), Object.entries(sessionStorage)])',
+  );
+  expect(stored).not.toContain(key);
 
   // A prompt runs.
   await person.click(
