@@ -73,6 +73,67 @@ async function saveBaseUrl(
   }
 }
 
+const unusableUrlText = 'That isn’t a web address Quorbel can use. Check the URL.';
+
+interface KeySave {
+  provider: ProviderEntry;
+  /** The typed server URL, blank when none is shown or given. */
+  url: string;
+  validate: boolean;
+  /** Takes the key out of its field, leaving the field empty. */
+  takeKey: () => string;
+  login: (request: ProviderLoginRequest) => Promise<unknown>;
+  setBaseUrl: (change: BaseUrlChange) => Promise<unknown>;
+}
+
+/** Saves a key (and a server URL that does not travel with the login); null when all is saved. */
+async function saveProviderKey(save: KeySave): Promise<ProviderNotice | null> {
+  const { provider } = save;
+  let baseUrl: string | undefined;
+  if (save.url.trim() !== '') {
+    const normal = normalizeProviderBaseUrl(save.url);
+    if (normal === null) {
+      const message = baseUrlProblemText(checkProviderBaseUrl(save.url)) ?? unusableUrlText;
+      return { message, warning: true };
+    }
+    baseUrl = normal;
+  }
+  const travels = baseUrl !== undefined && provider.login.baseUrl === true;
+  if (baseUrl !== undefined && !travels && save.validate) {
+    return {
+      message:
+        'This version can’t check a key against a new server URL. Turn off the check to continue.',
+      warning: true,
+    };
+  }
+  const request: ProviderLoginRequest = {
+    provider: provider.id,
+    key: save.takeKey(),
+    validate: save.validate,
+  };
+  if (travels) request.baseUrl = baseUrl;
+  const failed = { message: keySaveProblemText('cli-failed', provider.name), warning: true };
+  let answer: unknown;
+  try {
+    answer = await save.login(request);
+  } catch (error) {
+    console.warn('Could not save the key', errorKind(error));
+    return failed;
+  }
+  if (!isProviderLoginAnswer(answer)) {
+    console.warn('Ignored a malformed key entry result');
+    return failed;
+  }
+  if (!answer.ok) {
+    return { message: keySaveProblemText(answer.problem, provider.name), warning: true };
+  }
+  if (baseUrl !== undefined && !travels) {
+    const urlNotice = await saveBaseUrl(save.setBaseUrl, { provider: provider.id, baseUrl });
+    if (urlNotice) return urlNotice;
+  }
+  return answer.selection ? selectionNotice(answer.selection, provider.name) : null;
+}
+
 export function ProviderKeyForm(props: ProviderKeyFormProps) {
   const { provider } = props;
   const login = props.login ?? defaultLogin;
@@ -150,61 +211,27 @@ export function ProviderKeyForm(props: ProviderKeyFormProps) {
     }
   };
 
-  const saveKey = async (): Promise<ProviderNotice | null> => {
-    let baseUrl: string | undefined;
-    if (showUrl && url.trim() !== '') {
-      const normal = normalizeProviderBaseUrl(url);
-      if (normal === null) {
-        const message =
-          baseUrlProblemText(checkProviderBaseUrl(url)) ??
-          'That isn’t a web address Quorbel can use. Check the URL.';
-        return { message, warning: true };
-      }
-      baseUrl = normal;
-    }
-    const travels = baseUrl !== undefined && provider.login.baseUrl === true;
-    const validate = check && provider.login.validate;
-    if (baseUrl !== undefined && !travels && validate) {
-      return {
-        message:
-          'This version can’t check a key against a new server URL. Turn off the check to continue.',
-        warning: true,
-      };
-    }
-    const field = keyField.current;
-    const key = field?.value ?? '';
-    if (field) field.value = '';
-    setKeyProblem(checkProviderKey(''));
-    const request: ProviderLoginRequest = { provider: provider.id, key, validate };
-    if (travels) request.baseUrl = baseUrl;
-    let answer: unknown;
-    try {
-      answer = await login(request);
-    } catch (error) {
-      console.warn('Could not save the key', errorKind(error));
-      return { message: keySaveProblemText('cli-failed', provider.name), warning: true };
-    }
-    if (!isProviderLoginAnswer(answer)) {
-      console.warn('Ignored a malformed key entry result');
-      return { message: keySaveProblemText('cli-failed', provider.name), warning: true };
-    }
-    if (!answer.ok) {
-      return { message: keySaveProblemText(answer.problem, provider.name), warning: true };
-    }
-    if (baseUrl !== undefined && !travels) {
-      const urlNotice = await saveBaseUrl(setBaseUrl, { provider: provider.id, baseUrl });
-      if (urlNotice) return urlNotice;
-    }
-    return answer.selection ? selectionNotice(answer.selection, provider.name) : null;
-  };
+  const saveKey = (): Promise<ProviderNotice | null> =>
+    saveProviderKey({
+      provider,
+      url: showUrl ? url : '',
+      validate: check && provider.login.validate,
+      takeKey: () => {
+        const field = keyField.current;
+        const key = field?.value ?? '';
+        if (field) field.value = '';
+        setKeyProblem(checkProviderKey(''));
+        return key;
+      },
+      login,
+      setBaseUrl,
+    });
 
   const saveUrlOnly = async (): Promise<ProviderNotice | null> => {
     const normal = normalizeProviderBaseUrl(url);
     if (normal === null) {
       return {
-        message:
-          baseUrlProblemText(checkProviderBaseUrl(url)) ??
-          'That isn’t a web address Quorbel can use. Check the URL.',
+        message: baseUrlProblemText(checkProviderBaseUrl(url)) ?? unusableUrlText,
         warning: true,
         retry: 'base-url',
       };

@@ -24,6 +24,7 @@ import {
   keychainName,
   providerSetupProblemText,
   providerSetupViewModel,
+  type ProviderRow,
   type ProviderSetupActionKind,
 } from './view-model';
 
@@ -88,6 +89,43 @@ function setShowModelDefaultsFlag(): void {
   } catch {
     // Storage may be unusable; the prompt is only a convenience.
   }
+}
+
+/** The plain list of providers outside settings: name, credential, hint and row actions. */
+function ProviderRowList({
+  rows,
+  locked,
+  offered,
+  run,
+}: {
+  rows: readonly ProviderRow[];
+  locked: boolean;
+  offered: (kind: ProviderSetupActionKind) => boolean;
+  run: (kind: ProviderSetupActionKind, providerId: ProviderId | null) => void;
+}) {
+  return (
+    <ul className="q-provider-rows" aria-label="Model Providers" aria-busy={locked || undefined}>
+      {rows.map((row) => (
+        <li key={row.id} className="q-provider-row" data-current={row.current ? '' : undefined}>
+          <div className="q-provider-row-text">
+            <span className="q-provider-name">{row.name}</span>
+            <span className="q-settings-note">
+              {row.credential}
+              {row.current && <span className="q-provider-in-use"> · In use</span>}
+            </span>
+            {row.hint && <span className="q-settings-note">{row.hint}</span>}
+          </div>
+          <ActionButtons
+            actions={row.actions}
+            providerId={row.id}
+            locked={locked}
+            offered={offered}
+            run={(kind) => run(kind, row.id)}
+          />
+        </li>
+      ))}
+    </ul>
+  );
 }
 
 export function ProviderSetupPanel(props: ProviderSetupPanelProps) {
@@ -319,35 +357,7 @@ export function ProviderSetupPanel(props: ProviderSetupPanelProps) {
         {openEntry
           ? keyForm(openEntry)
           : view.rows.length > 0 && (
-              <ul
-                className="q-provider-rows"
-                aria-label="Model Providers"
-                aria-busy={locked || undefined}
-              >
-                {view.rows.map((row) => (
-                  <li
-                    key={row.id}
-                    className="q-provider-row"
-                    data-current={row.current ? '' : undefined}
-                  >
-                    <div className="q-provider-row-text">
-                      <span className="q-provider-name">{row.name}</span>
-                      <span className="q-settings-note">
-                        {row.credential}
-                        {row.current && <span className="q-provider-in-use"> · In use</span>}
-                      </span>
-                      {row.hint && <span className="q-settings-note">{row.hint}</span>}
-                    </div>
-                    <ActionButtons
-                      actions={row.actions}
-                      providerId={row.id}
-                      locked={locked}
-                      offered={offered}
-                      run={(kind) => run(kind, row.id)}
-                    />
-                  </li>
-                ))}
-              </ul>
+              <ProviderRowList rows={view.rows} locked={locked} offered={offered} run={run} />
             )}
         <div className="q-provider-footer">
           {configuration}
