@@ -77,6 +77,26 @@ const agentSettled = (app: App) =>
     `Promise.all([tavrin.getSessionState(), tavrin.getAgentRecovery()]).then(([s, r]) => s?.current != null && ['none', 'restarted'].includes(r?.state))`,
   );
 
+/** Waits until what `find` gives stays in one place for a while: reads that the agent's restart
+ * started (the server origin among them) can still move the page when they land. */
+async function standsStill(app: App, page: DesktopPage, what: string, find: string): Promise<void> {
+  let last = '';
+  let same = 0;
+  await eventually(
+    `${what} to stand still`,
+    async () => {
+      const rect = await app.read<string>(
+        page,
+        `(() => { const n = (${find})(document); if (!n) return ''; const r = n.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].join(); })()`,
+      );
+      same = rect !== '' && rect === last ? same + 1 : 0;
+      last = rect;
+      return same >= 5;
+    },
+    10_000,
+  );
+}
+
 /** How many agent processes have started so far: each answers one initialize. */
 function agentStarts(): number {
   if (!existsSync(acpRecord)) return 0;
@@ -231,6 +251,7 @@ async function walk(app: App): Promise<void> {
   );
   // The agent restarts for the change; a test started meanwhile would find the Provider busy.
   await agentBackAfter(app, beforeUse, 'the use');
+  await standsStill(app, settings, 'Test Connection…', buttonNamed('Test Connection…'));
   await person.click(settings, 'Test Connection…', buttonNamed('Test Connection…'));
   await person.answerBox('Test Connection');
   await eventually('a streamed reply', async () =>
