@@ -1,6 +1,7 @@
 // The real app in this process on the Chromium runtime, for end-to-end tests that look at its
 // windows and pages: the built pages and an Xvfb display, start-up with main-world contexts
-// noted from the first page on, and screenshots of the workbench window.
+// noted from the first page on, screenshots of the workbench window, and a person at the window
+// with readers of its pages.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCore, type Core } from '../../src/core/shell/startup';
@@ -84,6 +85,7 @@ export interface App {
   core: Core;
   desktop: ChromiumDesktop;
   person: Person;
+  startedAt: number;
   /** The project page of the folder. */
   page(): DesktopPage;
   /** The workbench page (the sidebar). */
@@ -97,11 +99,14 @@ export interface AppPlace {
   userData: string;
   /** Folders given on the command line. */
   args: string[];
+  /** Every desktop started, so that a failed step can shut it down. */
+  running?: ChromiumDesktop[];
 }
 
 /** Starts the app with a person at its window; the caller shuts its desktop down at the end. */
 export async function openApp(place: AppPlace): Promise<App> {
   const { scratch } = place;
+  const startedAt = Date.now();
   const { core, desktop } = await launchApp({
     userData: place.userData,
     args: place.args,
@@ -112,11 +117,13 @@ export async function openApp(place: AppPlace): Promise<App> {
       HOME: scratch,
     },
   });
+  place.running?.push(desktop);
   const win = await eventually('the workbench window', () => core.workbench.window());
   return {
     core,
     desktop,
     person: new Person(desktop, win),
+    startedAt,
     page() {
       const view = [...core.workbench.views.values()][0];
       if (!view) throw new Error('no project view yet');
@@ -137,6 +144,9 @@ export const currentSession = (app: App) =>
     app.sidebar(),
     `document.querySelector('.q-session-row[aria-current="page"]')?.dataset.sessionId ?? null`,
   );
+/** Finds the first enabled button whose text is `label`. */
+export const buttonNamed = (label: string) =>
+  `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled)`;
 export const stopButtonShown = (app: App) =>
   app.read<boolean>(
     app.page(),
@@ -145,17 +155,7 @@ export const stopButtonShown = (app: App) =>
 
 /** The text of the message box the window shows, or null. */
 export async function shownBox(app: App): Promise<string | null> {
-  const session = app.desktop.testSession(app.core.workbench.window()!);
-  if (!session) return null;
-  const answer = await app.desktop.cdp().send<{ result: { value?: string } }>(
-    'Runtime.evaluate',
-    {
-      expression: `document.querySelector('[role=alertdialog]')?.innerText ?? ''`,
-      returnByValue: true,
-    },
-    session.sessionId,
-  );
-  return answer.result.value || null;
+  return (await app.person.boxText()) || null;
 }
 
 /** Quits with Ctrl+Q; fails at once when a message box asks something instead. */
@@ -167,4 +167,12 @@ export async function quitWithKeys(app: App): Promise<void> {
     eventually('a message box', () => shownBox(app), 15_000).then((text) => `box: ${text}`),
   ]);
   if (outcome !== 'quit') throw new Error(`the app did not quit (${outcome})`);
+}
+
+/** Waits until the reply to `prompt` has streamed in and the turn has ended. */
+export async function answered(app: App, prompt: string): Promise<void> {
+  await eventually(`the reply to “${prompt}”`, async () =>
+    (await pageText(app)).includes(`You wrote: “${prompt}”`),
+  );
+  await eventually('the turn to end', async () => !(await stopButtonShown(app)));
 }

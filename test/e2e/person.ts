@@ -126,6 +126,42 @@ export class Person {
     return { x: model.content[0]!, y: model.content[1]! };
   }
 
+  /** The text of the message box the window shows, or "" when none is open. */
+  async boxText(): Promise<string> {
+    const answer = await this.desktop.cdp().send<{ result: { value?: string } }>(
+      'Runtime.evaluate',
+      {
+        expression: `document.querySelector('[role=alertdialog]')?.innerText ?? ''`,
+        returnByValue: true,
+      },
+      this.#session(),
+    );
+    return answer.result.value ?? '';
+  }
+
+  /** Clicks the button with this text in the message box the window shows. */
+  async answerBox(label: string): Promise<void> {
+    const rect = await eventually(`the message box button “${label}”`, async () => {
+      const answer = await this.desktop.cdp().send<{ result: { value?: unknown } }>(
+        'Runtime.evaluate',
+        {
+          expression: `(() => {
+            const button = [...document.querySelectorAll('[role=alertdialog] button')].find(
+              (node) => node.textContent.trim() === ${JSON.stringify(label)},
+            );
+            if (!button) return null;
+            const r = button.getBoundingClientRect();
+            return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+          })()`,
+          returnByValue: true,
+        },
+        this.#session(),
+      );
+      return answer.result.value as { x: number; y: number } | null;
+    });
+    await this.#mouse(rect.x, rect.y, 'left');
+  }
+
   /** Opens the menu of the window's menu bar with this title. */
   async openMenu(title: string): Promise<void> {
     await this.chooseMenuItem(title, '[role=menubar] [role=menuitem]');

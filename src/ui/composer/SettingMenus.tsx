@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Brain, Cpu, ShieldAlert, ShieldCheck } from 'lucide-react';
 import { bridge } from '../shell/bridge';
-import { dispatchCommand, listenCommand } from '../shell/commands';
+import { listenCommand } from '../shell/commands';
 import { useAgentRecovery, useSessionState } from '../transcript';
 import {
   contextWindowMenuState,
@@ -27,6 +27,7 @@ import {
   type SessionSettingsView,
   type SettingChoice,
 } from './menus';
+import { openProviderSetup, switchProvider, useProviderSwitch } from './provider-switch';
 
 export interface ModelScope {
   sessionId: string | null;
@@ -172,13 +173,6 @@ function logConfigAnswer(configId: string, answer: unknown): void {
     console.warn(`Didn’t change ${configId} (${String(record.reason)})`);
 }
 
-/** Opens provider setup: the page's panel when one claims it, else Settings → Providers. */
-export function openProviderSetup(): void {
-  if (!dispatchCommand('show-provider-setup')) {
-    bridge.openSettings({ tab: 'providers' }).catch(() => {});
-  }
-}
-
 /** The toolbar group, fed from the session state and recovery stores. */
 export function SessionSettingsBar() {
   const sessionState = useSessionState() as unknown as SessionSettingsView | null;
@@ -213,6 +207,8 @@ export function SessionSettingsControls({
   const window = contextWindowMenuState(state, agentDown);
   const permission = permissionModeMenuState(state, agentDown);
   const chip = sessionModeChip(sessionModeMenuState(state, agentDown));
+  const providers = useProviderSwitch(recovery);
+  const providerSubmenus = providers.submenu ? [providers.submenu] : [];
   const revision = state?.modelCatalogRevision;
   const catalog =
     typeof revision === 'number'
@@ -246,7 +242,10 @@ export function SessionSettingsControls({
       ? { ...payload, scope: { sessionId, catalogRevision: revision } }
       : payload;
 
-  if (!model && !effort && !permission) return chip ? <SessionModeChipView chip={chip} /> : null;
+  const providerButton = !model && sessionId !== null && providers.status !== null;
+  if (!model && !effort && !permission && !providerButton) {
+    return chip ? <SessionModeChipView chip={chip} /> : null;
+  }
 
   return (
     <div className="q-session-settings" role="group" aria-label="Session settings">
@@ -283,7 +282,11 @@ export function SessionSettingsControls({
           kind="model"
           icon={<Cpu size={14} aria-hidden />}
           label={model.toolbarLabel}
-          description={`${model.description} Its menu also opens Settings → Providers.`}
+          description={`${model.description} ${
+            providers.submenu
+              ? 'Its menu also switches the app-wide Provider and opens Provider settings.'
+              : 'Its menu also opens Settings → Providers.'
+          }`}
           enabled={model.enabled || model.choices.length > 0}
           choicesEnabled={model.enabled}
           choices={model.choices}
@@ -298,8 +301,9 @@ export function SessionSettingsControls({
                     enabled: window.enabled,
                     choices: window.choices,
                   },
+                  ...providerSubmenus,
                 ]
-              : []
+              : providerSubmenus
           }
           actions={[{ label: 'Manage Providers…' }]}
           modelScope={{
@@ -312,7 +316,8 @@ export function SessionSettingsControls({
           staleKey={staleKey}
           opensOn={window?.enabled ? ['open-model', 'open-context-window'] : ['open-model']}
           onPick={(modelId) => void answerModel(scoped({ modelId }), modelRefusalText, sessionId)}
-          onSubmenuPick={(_id, value) => {
+          onSubmenuPick={(id, value) => {
+            if (id === 'provider') return switchProvider(value, sessionId);
             if (!models?.currentModelId) return;
             void answerModel(
               { modelId: models.currentModelId, contextWindow: Number(value) },
@@ -320,6 +325,23 @@ export function SessionSettingsControls({
               sessionId,
             );
           }}
+          onAction={() => openProviderSetup()}
+        />
+      )}
+      {providerButton && (
+        <SettingMenuButton
+          kind="model"
+          icon={<Cpu size={14} aria-hidden />}
+          label="Provider"
+          description="Switch the app-wide Provider or manage Providers in Settings."
+          enabled
+          choices={[]}
+          submenus={providerSubmenus}
+          actions={[{ label: 'Manage Providers…' }]}
+          staleKey={staleKey}
+          opensOn={['open-model']}
+          onPick={() => {}}
+          onSubmenuPick={(_id, value) => switchProvider(value, sessionId)}
           onAction={() => openProviderSetup()}
         />
       )}

@@ -5,8 +5,9 @@ import { settingsTab as notificationsTab } from './NotificationsTab';
 import { hooksSettingsTab } from './HooksTab';
 import { memorySettingsTab } from './MemoryTab';
 import { pluginsSettingsTab } from './PluginsTab';
+import { providersTab } from './providers/placements';
 import type { SettingsContext, SettingsTabEntry } from './types';
-import { advancedTab, agentTab, archivedSessionsTab, mcpTab, providersTab } from './unavailable';
+import { advancedTab, agentTab, archivedSessionsTab, mcpTab } from './unavailable';
 
 const entries: SettingsTabEntry[] = [
   generalTab,

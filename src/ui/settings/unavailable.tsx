@@ -1,5 +1,5 @@
 // Tabs whose pages this build does not have yet: listed like the others, each says so.
-import { Archive, Bot, KeyRound, Server, Wrench } from 'lucide-react';
+import { Archive, Bot, Server, Wrench } from 'lucide-react';
 import { CircleSlash } from 'lucide-react';
 import type { SettingsTab } from '../../contracts/general';
 import { EmptyState } from '../shell/kit';
@@ -34,12 +34,6 @@ function entry(
 
 const iconSize = 14;
 
-export const providersTab = entry(
-  'providers',
-  'Providers',
-  <KeyRound size={iconSize} />,
-  'set up model providers',
-);
 export const archivedSessionsTab = entry(
   'archived-sessions',
   'Archived Sessions',
