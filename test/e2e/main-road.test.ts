@@ -3,14 +3,22 @@
 // slow turn and go on at once, start a second session and switch between the two, pin one and
 // reload, quit with the keyboard, and start again to find the history. Everything is done with
 // keys and clicks on the window; the pages are only read.
-import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import { answered, buttonNamed, openApp, pageText, quitWithKeys, type App } from './app';
-import { build, eventually, root, startXvfb, type Xvfb } from './support';
+import {
+  answered,
+  buttonNamed,
+  openApp,
+  pageText,
+  pagesAndDisplay,
+  quitWithKeys,
+  type App,
+} from './app';
+import { eventually, root, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'main-road');
 
@@ -43,12 +51,7 @@ beforeAll(async () => {
   mkdirSync(project);
   writeFileSync(join(project, 'README.md'), '# Demo project\n');
   writeFileSync(join(scratch, 'scenario.json'), JSON.stringify({ sessions: { chunkDelayMs: 20 } }));
-  build(['bridge', 'pages']);
-  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
-    throw new Error('the pages did not build');
-  }
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
+  xvfb = await pagesAndDisplay();
 }, 120_000);
 
 // An app a failed step left running would hold the single-instance lock of the next start.

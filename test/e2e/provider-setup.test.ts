@@ -10,8 +10,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
-import { answered, buttonNamed, openApp, pageText, quitWithKeys, type App } from './app';
-import { build, eventually, root, startXvfb, type Xvfb } from './support';
+import {
+  answered,
+  buttonNamed,
+  openApp,
+  pageText,
+  pagesAndDisplay,
+  quitWithKeys,
+  type App,
+} from './app';
+import { eventually, root, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'provider-setup');
 const key = 'sk-e2e-secret-4711';
@@ -44,12 +52,7 @@ beforeAll(async () => {
   mkdirSync(project);
   writeFileSync(join(project, 'README.md'), '# Demo project\n');
   writeScenario();
-  build(['bridge', 'pages']);
-  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
-    throw new Error('the pages did not build');
-  }
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
+  xvfb = await pagesAndDisplay();
 }, 120_000);
 
 afterEach(async () => {
