@@ -52,6 +52,13 @@ import {
   isMemoryToggle,
 } from './memory';
 import { isLocalPluginRequest, isPluginToggle } from './plugins';
+import {
+  isWorktreeCreate,
+  isWorktreeRef,
+  isWorktreeReturnApply,
+  isWorktreeReturnFileRequest,
+  isWorktreeReturnPreviewRequest,
+} from './worktrees';
 import { isDraftImagesSave } from './images';
 import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interactions';
 import { isBrowserLinkRequest } from './links';
@@ -247,18 +254,18 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.hunkAction]: isHunkActionRequest,
   [IpcChannels.worktreeGetActions]: isNoPayload,
   [IpcChannels.worktreeList]: isNoPayload,
-  [IpcChannels.worktreeCreate]: notSupportedYet('isWorktreeCreate'),
+  [IpcChannels.worktreeCreate]: isWorktreeCreate,
   [IpcChannels.worktreeTakeReturned]: isNoPayload,
   [IpcChannels.worktreeIsDeliveryAvailable]: isSessionRef,
   [IpcChannels.worktreeListAwaitingDelivery]: isSessionRef,
   [IpcChannels.worktreeGetDelivery]: isSessionRef,
   [IpcChannels.worktreeGetReturnReceipt]: isSessionRef,
   [IpcChannels.worktreeOpenDestination]: isSessionRef,
-  [IpcChannels.worktreePreviewReturn]: notSupportedYet('isWorktreeReturnPreviewRequest'),
-  [IpcChannels.worktreePreviewReturnFile]: notSupportedYet('isWorktreeReturnFileRequest'),
-  [IpcChannels.worktreeApplyReturn]: notSupportedYet('isWorktreeReturnApply'),
-  [IpcChannels.worktreeRemove]: notSupportedYet('isWorktreeRef'),
-  [IpcChannels.worktreeOpen]: notSupportedYet('isWorktreeRef'),
+  [IpcChannels.worktreePreviewReturn]: isWorktreeReturnPreviewRequest,
+  [IpcChannels.worktreePreviewReturnFile]: isWorktreeReturnFileRequest,
+  [IpcChannels.worktreeApplyReturn]: isWorktreeReturnApply,
+  [IpcChannels.worktreeRemove]: isWorktreeRef,
+  [IpcChannels.worktreeOpen]: isWorktreeRef,
   [IpcChannels.gitGetLocalBranches]: isNoPayload,
   [IpcChannels.gitCheckout]: isGitCheckoutRequest,
   [IpcChannels.gitGetActions]: isNoPayload,

@@ -217,6 +217,9 @@ export function isSidebarCommand(value: unknown): value is SidebarCommand {
   );
 }
 
+/** The failure message of a project list that a newer version of the app wrote. */
+export const newerCatalogMessage = 'the project list comes from a newer version of Quorbel';
+
 export const maxWorkbenchSidebarWidth = 360;
 
 /** The stored workbench sidebar width: a whole number 0..360. */

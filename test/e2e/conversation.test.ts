@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveAgentProcesses } from '../../src/core/engine/agent-process';
 import { startCore } from '../../src/core/shell/startup';
 import { findChromium } from '../../src/desktop/chromium/browser';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
@@ -215,6 +216,56 @@ describe('a conversation', () => {
     );
     await eventually('the turn to end', composerIdle);
   });
+  it('keeps a turn the agent died in; after a second crash Retry restarts it and sends again', async () => {
+    const count = async (words: string) => (await text()).split(words).length - 1;
+    const recovery = () =>
+      run<string>(`tavrin.getAgentRecovery().then((state) => state?.state ?? null)`);
+    const killAgent = () => {
+      for (const agent of liveAgentProcesses) {
+        if (agent.status.state === 'running') process.kill(agent.status.pid, 'SIGKILL');
+      }
+    };
+    const died = 'Tavrin stopped before it finished answering.';
+    const crashMidTurn = async () => {
+      const before = await count('Working slow');
+      await submit('/demo slow');
+      await eventually('the first words', async () => (await count('Working slow')) > before);
+      killAgent();
+    };
+
+    await crashMidTurn();
+    await eventually('the automatic restart', async () => (await recovery()) === 'restarted');
+    // The stand-in never saved the killed turn, so only the page keeps it.
+    await eventually(
+      'the interrupted turn after the replay',
+      async () => (await count(died)) === 1,
+    );
+    await eventually('the composer', idle);
+
+    await crashMidTurn();
+    await eventually('recovery to give up', async () => (await recovery()) === 'stopped');
+    await eventually('both interrupted turns', async () => (await count(died)) === 2);
+    const finished = await count('so there is time to stop me.');
+    expect(
+      await run<boolean>(`(() => {
+        const retry = [...document.querySelectorAll('button')]
+          .filter((b) => b.textContent.trim() === 'Retry' && !b.disabled)
+          .at(-1);
+        retry?.click();
+        return retry !== undefined;
+      })()`),
+    ).toBe(true);
+    // The restart's notice gives way once the retried turn runs.
+    await eventually(
+      'the retried reply',
+      async () => (await count('so there is time to stop me.')) > finished,
+      20_000,
+    );
+    expect(await count(died)).toBe(2);
+    expect(await recovery()).toBe('none');
+    await eventually('the turn to end', idle);
+  });
+
   it('stops a slow turn with the stop button; the turn ends cancelled', async () => {
     const said = async () => (await text()).split('Working slow').length;
     const before = await said();

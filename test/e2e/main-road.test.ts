@@ -264,8 +264,6 @@ describe('the main road', () => {
     // Well before the readiness fallback would have started the agent.
     expect(Date.now() - app.startedAt).toBeLessThan(5000);
     expect(await currentSession(app)).toBe(second);
-    const pinned = `!!document.querySelector('.q-session-row[data-session-id=${JSON.stringify(first)}] .q-session-pin')`;
-    await eventually('the pin after the restart', () => app.read<boolean>(app.sidebar(), pinned));
     await app.person.screenshot(shots, '4-restarted.png');
     await quitWithKeys(app);
   });

@@ -23,6 +23,7 @@ const keys: Record<string, Key> = {
 function keyOf(name: string): Key {
   const known = keys[name];
   if (known) return known;
+  if (/^[0-9]$/.test(name)) return { key: name, code: `Digit${name}`, keyCode: name.charCodeAt(0) };
   if (/^[a-z]$/i.test(name)) {
     const upper = name.toUpperCase();
     return { key: name.toLowerCase(), code: `Key${upper}`, keyCode: upper.charCodeAt(0) };
@@ -106,9 +107,8 @@ export class Person {
     await this.#mouse(origin.x + rect.x, origin.y + rect.y, button);
   }
 
-  /** Where the page's frame sits in the window (its top page has no frame of its own). */
+  /** Where the page's frame sits in the window (every page is a frame of the window's host). */
   async #frameOrigin(page: DesktopPage): Promise<{ x: number; y: number }> {
-    if (page === this.win.page) return { x: 0, y: 0 };
     const frameId = (page as DesktopPage & { frameId?: string | null }).frameId;
     if (!frameId) throw new Error('the page has no frame yet');
     const cdp = this.desktop.cdp();
@@ -126,14 +126,19 @@ export class Person {
     return { x: model.content[0]!, y: model.content[1]! };
   }
 
+  /** Opens the menu of the window's menu bar with this title. */
+  async openMenu(title: string): Promise<void> {
+    await this.chooseMenuItem(title, '[role=menubar] [role=menuitem]');
+  }
+
   /** Clicks the item with this text in the menu the window shows. */
-  async chooseMenuItem(label: string): Promise<void> {
+  async chooseMenuItem(label: string, items = '[role=menu] [role^=menuitem]'): Promise<void> {
     const rect = await eventually(`the menu item “${label}”`, async () => {
       const answer = await this.desktop.cdp().send<{ result: { value?: unknown } }>(
         'Runtime.evaluate',
         {
           expression: `(() => {
-            const item = [...document.querySelectorAll('[role=menu] [role^=menuitem]')].find(
+            const item = [...document.querySelectorAll(${JSON.stringify(items)})].find(
               (node) => node.textContent.trim().startsWith(${JSON.stringify(label)}),
             );
             if (!item) return null;

@@ -364,7 +364,12 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     providers,
     quitting: () => quitGuard.quitting,
     groups: menus.groups,
-    features: menus.features,
+    features: {
+      ...menus.features,
+      newWorkbenchSession: () => workbench.commands.dispatchNewSession(),
+      newProjectSession: (projectId) => workbench.commands.newProjectSession(projectId),
+      focusNewSession: (surface, focus) => workbench.commands.focusNewSession(surface, focus),
+    },
     openProject: (folder, window) => openFolder(folder, window),
   });
   step('registered the bridge handlers');

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newerCatalogMessage } from '../../contracts/workbench';
 import { subscribeTextSize } from './appearance';
 import { useBridgeStore } from './bridge-store';
 import { fakeAppSettings, fakeProjectRow, installFakeBridge, type FakeBridge } from './fake-bridge';
@@ -173,6 +174,15 @@ describe('workbench page', () => {
     await flush();
     expect(screen.queryByRole('heading', { name: 'Projects couldn’t be loaded' })).toBeNull();
     expect(screen.getByRole('button', { name: 'notes' })).toBeTruthy();
+  });
+
+  it('says that a project list of a newer version was left untouched', async () => {
+    bridge.reject('listProjects', new Error(newerCatalogMessage));
+    render(<AppRouter kind="workbench" />);
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe(
+      'The saved project list comes from a newer version of Quorbel and was left untouched. Use that version to see your projects, or open a folder temporarily.',
+    );
   });
 
   it('lets a pushed state win over an older load', async () => {

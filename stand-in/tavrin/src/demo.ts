@@ -1,6 +1,6 @@
 // What the stand-in does with a prompt: a deterministic reply, or the behaviour a directive asks
-// for ("/demo tools", "/demo plan", "/demo slow", "/demo fail <kind>", "/edit <path>"; the
-// requests that wait on the user are in interactions.ts).
+// for ("/demo tools", "/demo plan", "/demo slow", "/demo flood [count]", "/demo fail <kind>",
+// "/edit <path>"; the requests that wait on the user are in interactions.ts).
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
 import { RpcError } from './acp/server.js';
@@ -157,6 +157,23 @@ async function slowDemo(context: TurnContext): Promise<ScriptEnd> {
   return 'done';
 }
 
+// A flood sends its chunks in runs of this many before it lets other work in (a cancel).
+const floodRun = 500;
+const maxFlood = 10_000_000;
+
+/** Streams `count` message chunks as fast as the agent can write them: "w0 ", "w1 ", … */
+async function floodDemo(context: TurnContext, countText: string | undefined): Promise<ScriptEnd> {
+  const asked = Number(countText ?? 200_000);
+  if (!Number.isSafeInteger(asked) || asked < 1 || asked > maxFlood) {
+    return say(context, `A flood needs a count from 1 to ${maxFlood}, not “${countText}”.`);
+  }
+  for (let i = 0; i < asked; i += 1) {
+    if (i % floodRun === 0 && !(await context.wait(0))) return 'cancelled';
+    context.emit({ sessionUpdate: 'agent_message_chunk', content: text(`w${i} `) });
+  }
+  return 'done';
+}
+
 /** The error a "/demo fail <kind>" answers with, shaped as a real agent reports it. */
 export function failureFor(kind: string): RpcError {
   switch (kind) {
@@ -252,6 +269,8 @@ export async function runPrompt(context: TurnContext): Promise<ScriptEnd> {
       return planDemo(context);
     case 'slow':
       return slowDemo(context);
+    case 'flood':
+      return floodDemo(context, rest[0]);
     case 'fail':
       think(context, 'Something is about to go wrong.');
       throw failureFor(rest[0] ?? 'agent');

@@ -18,6 +18,7 @@ import { WindowAgentError } from '../agent-errors';
 import { AgentProcess, type AgentProcessEvent, type AgentProcessOptions } from '../agent-process';
 import type { AgentCapabilities } from '../capabilities';
 import { TranscriptForwarder } from '../forwarder';
+import { TranscriptCoalescer } from '../forwarder-coalesce';
 import {
   isAlwaysApproveAnswer,
   isResumedPlanApproval,
@@ -318,6 +319,7 @@ export class AgentHost {
   private readonly starting = new Map<number, string>();
   private readonly stopping = new Map<string, Promise<void>>();
   private readonly unsubscribers = new Map<number, () => void>();
+  private readonly coalescers = new Map<number, TranscriptCoalescer>();
   private readonly sessionListeners = new Set<(pageHostId: number) => void>();
   private readonly startupChecks = new Map<number, AbortController>();
   private readonly waitingForProvider = new Set<number>();
@@ -630,7 +632,28 @@ export class AgentHost {
     };
   }
 
+  /** Every push to a page goes here: streamed text held back goes first, so order holds. */
   private push(pageHost: PageHost, name: EventName, payload?: unknown): void {
+    if (name === 'onTranscriptEvent') {
+      this.coalescerOf(pageHost).offer(payload as TranscriptEvent);
+      return;
+    }
+    this.coalescers.get(pageHost.id)?.flush();
+    this.deliver(pageHost, name, payload);
+  }
+
+  private coalescerOf(pageHost: PageHost): TranscriptCoalescer {
+    let coalescer = this.coalescers.get(pageHost.id);
+    if (coalescer === undefined) {
+      coalescer = new TranscriptCoalescer({
+        send: (event) => this.deliver(pageHost, 'onTranscriptEvent', event),
+      });
+      this.coalescers.set(pageHost.id, coalescer);
+    }
+    return coalescer;
+  }
+
+  private deliver(pageHost: PageHost, name: EventName, payload?: unknown): void {
     const channel = eventChannel(name);
     if (this.options.send) this.options.send(pageHost, channel, payload);
     else pushToPage(pageHost, channel, payload);
@@ -938,6 +961,8 @@ export class AgentHost {
     agent.session.agentStopping();
     this.unsubscribers.get(pageHost.id)?.();
     this.unsubscribers.delete(pageHost.id);
+    this.coalescers.get(pageHost.id)?.flush();
+    this.coalescers.delete(pageHost.id);
     agent.transcript.dispose();
     agent.sessionList.dispose();
     agent.commands.dispose();

@@ -17,6 +17,12 @@ import type { SessionServices } from './services';
 import type { WorkbenchFeatures } from './workbench';
 import type { ProjectOpener } from '../files/dialogs';
 import type { ProviderSetup } from '../../services/providers/provider-setup';
+import { join } from 'node:path';
+import { receiptsFolderName } from '../../services/worktrees/receipts';
+import { WorkbenchDeliveries } from '../workbench/deliveries';
+import { worktreeActionsOf } from '../../services/worktrees/view';
+import { capabilitiesOf } from './context';
+import { canDeliver, createWorktreeFeature, readSessionDelivery } from './worktrees';
 
 /** The settings surface before the workbench exists; `connectSettingsSurface` completes it. */
 export function createSettingsSurface(
@@ -79,10 +85,52 @@ export function draftFeatures(workbench: Workbench): WorkbenchFeatures<ProjectSu
   };
 }
 
+/**
+ * The worktree feature of the workbench: receipts in the user-data folder, deliveries the
+ * workbench remembers, and a fresh delivery read after each turn that could change one.
+ */
+function workbenchWorktrees(workbench: Workbench, host: AgentHost) {
+  const deliveries = new WorkbenchDeliveries(workbench);
+  const feature = createWorktreeFeature({
+    receiptsFolder: join(workbench.userData, receiptsFolderName),
+    deliveries,
+    worktreesChanged: () => workbench.worktreesChanged(),
+  });
+  workbench.hooks.deliveryReadInProgress = (projectId) =>
+    deliveries.deliveryReadInProgress(projectId);
+  workbench.hooks.forgetDelivery = (projectId) => deliveries.forget(projectId);
+  workbench.hooks.canBringBack = (agent) => {
+    const windowAgent = host.all().find((item) => item === agent) ?? null;
+    return worktreeActionsOf(capabilitiesOf(windowAgent)).bringBack === true;
+  };
+  workbench.hooks.onWorktreeTurnEnded = (turnAgent, sessionId) => {
+    const agent = host.all().find((item) => item === turnAgent);
+    const surface = agent === undefined ? null : workbench.surfaceById(agent.windowId);
+    if (agent === undefined || surface === null) return;
+    void (async () => {
+      if (!(await canDeliver(feature, agent, sessionId))) return;
+      await readSessionDelivery(
+        feature,
+        agent,
+        surface.projectId,
+        sessionId,
+        () => workbench.surfaceById(agent.windowId) === surface,
+      );
+    })().catch(() => undefined);
+  };
+  return feature;
+}
+
 /** Registers every request operation against the workbench, the agent host and the stores. */
 export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationReport {
-  const features = { ...draftFeatures(options.workbench), ...options.features };
+  const features: WorkbenchFeatures<ProjectSurface> = {
+    ...draftFeatures(options.workbench),
+    takeDeliveryReview: (surface, sessionId) =>
+      options.workbench.takeDeliveryReview(surface, sessionId),
+    ...options.features,
+  };
   return registerAllHandlers<ProjectSurface>({
+    worktrees: workbenchWorktrees(options.workbench, options.agentHost),
     desktop: options.desktop,
     host: options.agentHost,
     workbench: options.workbench,

@@ -71,6 +71,7 @@ import {
   registerProviderHandlers,
 } from './providers';
 import { registerPageStateHandlers } from './page-state';
+import { createWorktreeFeature, registerWorktreeHandlers, type WorktreeFeature } from './worktrees';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
 import { registerSettingsSurfaceHandlers, settingsSurfaceOperations } from './settings';
@@ -413,6 +414,8 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   providers?: ProviderSetup;
   /** The CLI version check; made from the binary lookup when none is given. */
   cliVersion?: CliVersionCheck;
+  /** The worktree requests' receipts and deliveries; in memory only when not given. */
+  worktrees?: WorktreeFeature;
   /**
    * Registrations of later parts, by group number; they replace the built-in answer, except
    * that a built-in registration of other operations of the same group still runs.
@@ -574,6 +577,15 @@ export function registerAllHandlers<S extends HandlerSurface>(
           context,
           dialogs: deps.desktop.dialogs,
           providerChangeInProgress: (agent) => services.providerChangeInProgress(agent),
+        }),
+    },
+    33: {
+      register: () =>
+        registerWorktreeHandlers({
+          context,
+          dialogs: deps.desktop.dialogs,
+          feature: deps.worktrees ?? createWorktreeFeature(),
+          ...(deps.openProject ? { openProject: deps.openProject } : {}),
         }),
     },
     11: {

@@ -15,6 +15,7 @@ import { readGitScenario, registerGit } from '../git.js';
 import { registerHooks } from '../features/hooks.js';
 import { registerMemory } from '../features/memory.js';
 import { registerPlugins } from '../features/plugins.js';
+import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -42,6 +43,7 @@ export const features: Feature[] = [
     registerPlugins(server);
     registerMemory(server);
   },
+  (server, scenario) => registerWorktrees(server, readWorktreeScenario(scenario.raw)),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
