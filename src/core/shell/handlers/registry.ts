@@ -60,6 +60,8 @@ import {
 import { registerGitHandlers } from './git';
 import { registerHookHandlers, registerPluginHandlers } from './agent-features';
 import { registerMemoryHandlers } from './memory';
+import { registerMcpHandlers } from './mcp';
+import { registerSkillHandlers } from './skills';
 import { ProviderSetup } from '../../services/providers/provider-setup';
 import { CliVersionCheck } from '../../services/cli-version';
 import { findAgentBinary } from '../../engine/agent-binary';
@@ -645,6 +647,15 @@ export function registerAllHandlers<S extends HandlerSurface>(
     30: { register: () => registerQueueHandlers(queueOptions) },
     37: { register: () => registerHookHandlers(featureDeps) },
     38: { register: () => registerPluginHandlers(featureDeps) },
+    24: { register: () => registerSkillHandlers(context) },
+    34: {
+      register: () =>
+        registerMcpHandlers({
+          ...featureDeps,
+          workbench: deps.workbench,
+          settings: deps.settings,
+        }),
+    },
     39: {
       register: () =>
         registerMemoryHandlers({
