@@ -5,8 +5,9 @@ import { settingsTab as notificationsTab } from './NotificationsTab';
 import { hooksSettingsTab } from './HooksTab';
 import { memorySettingsTab } from './MemoryTab';
 import { pluginsSettingsTab } from './PluginsTab';
+import { mcpSettingsTab } from './McpTab';
 import type { SettingsContext, SettingsTabEntry } from './types';
-import { advancedTab, agentTab, archivedSessionsTab, mcpTab, providersTab } from './unavailable';
+import { advancedTab, agentTab, archivedSessionsTab, providersTab } from './unavailable';
 
 const entries: SettingsTabEntry[] = [
   generalTab,
@@ -15,7 +16,7 @@ const entries: SettingsTabEntry[] = [
   archivedSessionsTab,
   advancedTab,
   agentTab,
-  mcpTab,
+  mcpSettingsTab,
   hooksSettingsTab,
   pluginsSettingsTab,
   memorySettingsTab,
