@@ -1,10 +1,12 @@
 // What the settings pages give the page shell: the settings host around the workbench page.
 import './settings.css';
 import './feature-tabs.css';
+import './mcp-skills.css';
 import type { PageSlots } from '../shell/slots';
 import { SettingsHost } from './SettingsHost';
+import { SkillsScreen } from './SkillsScreen';
 
-export const settingsSlots: Partial<PageSlots> = { SettingsHost };
+export const settingsSlots: Partial<PageSlots> = { SettingsHost, ProjectSkills: SkillsScreen };
 
 export { SettingsHost } from './SettingsHost';
 export { SettingsPage, settingsScopeLabel } from './SettingsPage';
