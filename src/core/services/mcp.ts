@@ -464,12 +464,16 @@ async function runConfigurationAction(
 
 function patchDetail(definition: McpServerSummary, patch: McpServerPatch): string {
   const lines: string[] = [];
-  if (patch.command !== undefined || patch.args !== undefined) {
-    const command = patch.command?.trim() ?? '(the saved command)';
+  const command = patch.command?.trim();
+  if (command !== undefined) {
     lines.push(
       patch.args !== undefined
         ? `Tavrin will run this command on your Mac, as you:\n\n${commandLine(command, patch.args)}`
-        : `Tavrin will run ${commandLine(command, [])} with the saved arguments.`,
+        : `Tavrin will run this command on your Mac, as you, with the saved arguments:\n\n${commandLine(command, [])}`,
+    );
+  } else if (patch.args !== undefined) {
+    lines.push(
+      `Tavrin will run the saved command on your Mac, as you, with these arguments:\n\n${patch.args.length === 0 ? '(no arguments)' : commandLine(patch.args[0]!, patch.args.slice(1))}`,
     );
   }
   if (patch.url !== undefined) lines.push(`Tavrin will connect to ${patch.url.trim()}.`);
