@@ -4,6 +4,7 @@
 import {
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -690,6 +691,25 @@ export function SkillsScreen({ projectName, sessionId }: SkillsScreenProps) {
   );
 }
 
+function Field({
+  label,
+  hint,
+  children,
+}: {
+  label: string;
+  hint: string;
+  children: (ids: { id: string; 'aria-describedby': string }) => React.ReactNode;
+}) {
+  const id = useId();
+  return (
+    <div className="q-skills-field">
+      <label htmlFor={id}>{label}</label>
+      {children({ id, 'aria-describedby': `${id}-hint` })}
+      <small id={`${id}-hint`}>{hint}</small>
+    </div>
+  );
+}
+
 function SkillForm({
   draft,
   saving,
@@ -720,7 +740,6 @@ function SkillForm({
   onKeepEditing: () => void;
 }) {
   const set = (patch: Partial<SkillDraft>) => onChange({ ...draft, ...patch });
-  const scopeLabel = draft.scope === 'project' ? 'This Project' : 'Personal';
   const shadowed = draft.scope === 'user' && projectNames.includes(draft.name.toLowerCase());
   return (
     <form
@@ -732,7 +751,7 @@ function SkillForm({
       }}
     >
       <h2>New Skill</h2>
-      <label className="q-skills-field">
+      <div className="q-skills-field">
         <span>Save to</span>
         <SettingsMenu
           label="Save skill to"
@@ -749,51 +768,56 @@ function SkillForm({
             ? 'Available in this project. You can commit the skill with the project.'
             : 'Available across your projects.'}
         </small>
-        <span hidden>{scopeLabel}</span>
-      </label>
-      <label className="q-skills-field">
-        <span>Name</span>
-        <input
-          ref={nameRef}
-          maxLength={64}
-          spellCheck={false}
-          autoCapitalize="off"
-          autoCorrect="off"
-          value={draft.name}
-          disabled={saving}
-          aria-invalid={(draft.name !== '' && problem === 'name') || undefined}
-          onChange={(event) => set({ name: event.currentTarget.value })}
-        />
-        <small>Use up to 64 lowercase letters, numbers, and single hyphens between words.</small>
-      </label>
-      <label className="q-skills-field">
-        <span>Description</span>
-        <input
-          maxLength={maxSkillDescriptionInput}
-          value={draft.description}
-          disabled={saving}
-          aria-invalid={(draft.description !== '' && problem === 'description') || undefined}
-          onChange={(event) => set({ description: event.currentTarget.value })}
-        />
-        <small>Describe what the skill does and when to use it.</small>
-      </label>
-      <label className="q-skills-field">
-        <span>Instructions</span>
-        <textarea
-          rows={7}
-          maxLength={maxSkillInstructionsLength}
-          value={draft.instructions}
-          disabled={saving}
-          aria-invalid={problem === 'too-large' || undefined}
-          onChange={(event) => set({ instructions: event.currentTarget.value })}
-        />
-        <small>Write the instructions in Markdown.</small>
-        {problem === 'too-large' && (
-          <span role="alert" className="q-field-problem">
-            The skill document must fit within 256 KiB.
-          </span>
+      </div>
+      <Field
+        label="Name"
+        hint="Use up to 64 lowercase letters, numbers, and single hyphens between words."
+      >
+        {(ids) => (
+          <input
+            {...ids}
+            ref={nameRef}
+            maxLength={64}
+            spellCheck={false}
+            autoCapitalize="off"
+            autoCorrect="off"
+            value={draft.name}
+            disabled={saving}
+            aria-invalid={(draft.name !== '' && problem === 'name') || undefined}
+            onChange={(event) => set({ name: event.currentTarget.value })}
+          />
         )}
-      </label>
+      </Field>
+      <Field label="Description" hint="Describe what the skill does and when to use it.">
+        {(ids) => (
+          <input
+            {...ids}
+            maxLength={maxSkillDescriptionInput}
+            value={draft.description}
+            disabled={saving}
+            aria-invalid={(draft.description !== '' && problem === 'description') || undefined}
+            onChange={(event) => set({ description: event.currentTarget.value })}
+          />
+        )}
+      </Field>
+      <Field label="Instructions" hint="Write the instructions in Markdown.">
+        {(ids) => (
+          <textarea
+            {...ids}
+            rows={7}
+            maxLength={maxSkillInstructionsLength}
+            value={draft.instructions}
+            disabled={saving}
+            aria-invalid={problem === 'too-large' || undefined}
+            onChange={(event) => set({ instructions: event.currentTarget.value })}
+          />
+        )}
+      </Field>
+      {problem === 'too-large' && (
+        <p role="alert" className="q-field-problem">
+          The skill document must fit within 256 KiB.
+        </p>
+      )}
       {shadowed && (
         <p className="q-settings-note">
           A project skill with this name will take precedence in this project.
