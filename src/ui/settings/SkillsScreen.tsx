@@ -32,6 +32,7 @@ import { bridge } from '../shell/bridge';
 import { dispatchCommand, insertSkillCommand, useCommand } from '../shell/commands';
 import { Button, EmptyState, IconButton } from '../shell/kit';
 import { MarkdownView } from '../transcript/markdown/render';
+import { SettingsSwitch } from './kit';
 import { SettingsMenu } from './menus';
 import {
   emptySkillDraft,
@@ -50,6 +51,12 @@ import {
   type SourceFilter,
   type StatusFilter,
 } from './skills-logic';
+
+/** The document without its leading front matter, which the preview shows as details. */
+export function withoutFrontMatter(markdown: string): string {
+  const match = /^---\r?\n[\s\S]*?\r?\n---\r?\n/.exec(markdown);
+  return match === null ? markdown : markdown.slice(match[0].length);
+}
 
 /** Slash command names the app keeps for itself. */
 export const reservedCommandNames = ['settings'] as const;
@@ -918,17 +925,16 @@ function SkillPreview({
       <header className="q-skills-preview-header">
         <h2>{skill.label}</h2>
         {listing?.canToggle && (
-          <label className="q-skills-switch">
+          <span className="q-skills-switch">
             <span>{skill.enabled ? 'Enabled' : 'Off'}</span>
-            <input
-              type="checkbox"
-              role="switch"
-              aria-label={`Use ${skill.label}`}
+            <SettingsSwitch
+              appearance="toggle"
+              label={`Use ${skill.label}`}
               checked={skill.enabled}
               disabled={toggling}
-              onChange={(event) => onToggle(event.currentTarget.checked)}
+              onChange={onToggle}
             />
-          </label>
+          </span>
         )}
         <IconButton icon={<X size={14} />} label="Close Skill Preview" onClick={onClose} />
       </header>
@@ -977,11 +983,11 @@ function SkillPreview({
           (document === null ? (
             <p className="q-settings-note">Loading skill document…</p>
           ) : document.status === 'read' ? (
-            document.markdown.trim() === '' ? (
+            withoutFrontMatter(document.markdown).trim() === '' ? (
               <p className="q-settings-note">This skill document is empty.</p>
             ) : (
               <div className="q-skills-document">
-                <MarkdownView text={document.markdown} />
+                <MarkdownView text={withoutFrontMatter(document.markdown)} />
               </div>
             )
           ) : document.status === 'refused' && document.reason === 'unsupported' ? (
