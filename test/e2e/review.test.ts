@@ -179,6 +179,12 @@ describe('the review pane', () => {
       await eventually('the finished plan', async () =>
         (await paneText(app)).includes('3 of 3 done'),
       );
+      // A person waits for the reply before the next prompt.
+      await eventually('the end of the plan turn', () =>
+        app.read<boolean>(
+          `document.querySelector('.q-conversation-pane')?.innerText.includes('All three steps of the plan are done.') === true`,
+        ),
+      );
       const steps = await app.read<string[]>(
         `[...document.querySelectorAll('.q-review-plan-step')].map((s) => s.innerText.replace(/\\s+/g, ' ').trim())`,
       );

@@ -305,9 +305,11 @@ export function HookEditor({ hook, projectEditor, projectTrusted, onClose }: Hoo
             />
           )}
         </SettingsRow>
-        <Button disabled={blocked} onClick={() => void run('check')}>
-          Check Sample
-        </Button>
+        <div className="q-settings-row q-feature-actions">
+          <Button disabled={blocked} onClick={() => void run('check')}>
+            Check Sample
+          </Button>
+        </div>
       </SettingsSection>
       <p role="status" className="q-settings-note">
         {running === 'save' ? 'Saving hook…' : running === 'check' ? 'Checking sample…' : status}

@@ -414,9 +414,14 @@ function ChatSources({
                 .filter((part) => part !== null)
                 .join(' · ');
               return (
-                <li key={row.id}>
-                  <span>{label}</span> <span className="q-tag">{scopeLabel}</span>
-                  <span className="q-feature-line">{how}</span>
+                <li key={row.id} className="q-settings-row">
+                  <span className="q-settings-text">
+                    <span className="q-settings-label">
+                      {label}
+                      <span className="q-tag">{scopeLabel}</span>
+                    </span>
+                    <span className="q-settings-hint">{how}</span>
+                  </span>
                   {row.file !== null && listing.canPreview && (
                     <IconButton
                       icon={<Eye size={14} />}
@@ -431,9 +436,11 @@ function ChatSources({
             })}
           </ul>
           {rows.length > shownSources && (
-            <Button small secondary onClick={() => onShowAll(!showAll)}>
-              {showAll ? 'Show Less' : `Show All (${rows.length})`}
-            </Button>
+            <div className="q-settings-row q-feature-actions">
+              <Button small secondary onClick={() => onShowAll(!showAll)}>
+                {showAll ? 'Show Less' : `Show All (${rows.length})`}
+              </Button>
+            </div>
           )}
           <SettingsNote>
             Sources recorded since this chat opened. A prompt may include only a note’s title.

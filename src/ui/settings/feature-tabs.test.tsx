@@ -157,6 +157,71 @@ describe('hooks tab', () => {
   });
 });
 
+describe('hook editor', () => {
+  it('asks before Escape drops typed changes and keeps the form when declined', async () => {
+    bridge.answer('getHooks', { status: 'listed', listing: hookListing([]) });
+    render(<HooksTab />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'New Hook…' }));
+    const command = screen.getByRole('textbox', { name: 'Command' });
+    expect(document.activeElement).toBe(command);
+    fireEvent.change(command, { target: { value: 'make lint' } });
+    bridge.answer('confirmDiscardSettings', false);
+    fireEvent.keyDown(command, { key: 'Escape' });
+    await flush();
+    expect(bridge.callsOf('confirmDiscardSettings')).toHaveLength(1);
+    expect(screen.getByText('New Command Hook')).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Command' }));
+    bridge.answer('confirmDiscardSettings', true);
+    fireEvent.keyDown(command, { key: 'Escape' });
+    await flush();
+    expect(screen.queryByText('New Command Hook')).toBeNull();
+    expect(screen.getByText('No hooks')).toBeTruthy();
+  });
+
+  it('edits a hook the app manages with its revision and tells a stale one', async () => {
+    bridge.answer('getHooks', { status: 'listed', listing: hookListing() });
+    bridge.answer('editHook', {
+      status: 'read',
+      hook: {
+        id: hookId,
+        revision: '4',
+        draft: { event: 'user_prompt_submit', command: 'echo hi' },
+      },
+    });
+    render(<HooksTab />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit…' }));
+    await flush();
+    expect(screen.getByText('Edit Command Hook')).toBeTruthy();
+    expect(screen.getByText('All Projects')).toBeTruthy();
+    const save = saveButton();
+    expect(save.disabled).toBe(true);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Command' }), {
+      target: { value: 'echo there' },
+    });
+    bridge.answer('editHook', { status: 'stale' });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Command' }), {
+      key: 'Enter',
+      ctrlKey: true,
+    });
+    await flush();
+    expect(bridge.callsOf('editHook').at(-1)).toEqual([
+      {
+        action: 'save',
+        draft: { event: 'user_prompt_submit', command: 'echo there' },
+        id: hookId,
+        expectedRevision: '4',
+      },
+    ]);
+    expect(
+      screen.getByText(
+        'This hook changed since it opened. Reopen the editor to load the current version.',
+      ),
+    ).toBeTruthy();
+  });
+});
+
 const plugin = (id: string, extra: Partial<Plugin> = {}): Plugin => ({
   id,
   name: id,
@@ -363,5 +428,68 @@ describe('memory tab', () => {
     await flush();
     expect(bridge.callsOf('saveMemory')).toEqual([[{ content: '# Build', scope: 'workspace' }]]);
     expect(screen.getByText('Note saved to this workspace.')).toBeTruthy();
+  });
+  it('edits a note, asks before dropping unsaved text, and saves the new text', async () => {
+    bridge.answer('listMemory', {
+      status: 'listed',
+      listing: memoryListing({ files: [file(ids[0]!)] }),
+    });
+    bridge.answer('openMemory', { status: 'opened', content: 'old text' });
+    render(<MemoryTab />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit note a1…' }));
+    await flush();
+    const area = screen.getByRole('textbox', { name: 'Note' }) as HTMLTextAreaElement;
+    expect(area.value).toBe('old text');
+    const save = screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    fireEvent.change(area, { target: { value: 'new text' } });
+    bridge.answer('confirmDiscardMemoryEdit', false);
+    fireEvent.keyDown(area, { key: 'Escape' });
+    await flush();
+    expect(bridge.callsOf('confirmDiscardMemoryEdit')).toHaveLength(1);
+    expect(screen.getByRole('textbox', { name: 'Note' })).toBeTruthy();
+    bridge.answer('editMemory', { status: 'edited' });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await flush();
+    expect(bridge.callsOf('editMemory')).toEqual([[{ id: ids[0], content: 'new text' }]]);
+    expect(screen.queryByRole('textbox', { name: 'Note' })).toBeNull();
+  });
+
+  it('saves the memory default and tells a stale one', async () => {
+    const snapshot = {
+      enabled: true,
+      revision: '1',
+      source: 'userConfig',
+      canSet: true,
+      lockReasons: ['environment'],
+    };
+    bridge.answer('listMemory', {
+      status: 'listed',
+      listing: memoryListing({ canConfigureDefault: true }),
+    });
+    bridge.answer('getMemoryDefault', { status: 'ready', snapshot, reconnecting: false });
+    render(<MemoryTab />);
+    await flush();
+    expect(screen.getByText('User configuration')).toBeTruthy();
+    expect(screen.getByText('An environment variable controls this setting.')).toBeTruthy();
+    bridge.answer('setMemoryDefault', {
+      status: 'ready',
+      snapshot: { ...snapshot, enabled: false, revision: '2' },
+      reconnecting: true,
+    });
+    fireEvent.click(screen.getByRole('switch', { name: 'Use memory by default' }));
+    await flush();
+    expect(bridge.callsOf('setMemoryDefault')).toEqual([[{ enabled: false, revision: '1' }]]);
+    expect(screen.getByText('Saved. Tavrin will reconnect when it’s idle.')).toBeTruthy();
+    bridge.answer('setMemoryDefault', { status: 'rejected', reason: 'stale' });
+    fireEvent.click(screen.getByRole('switch', { name: 'Use memory by default' }));
+    await flush();
+    expect(
+      screen.getByText(
+        'The default changed since you opened Settings. Review the latest value and try again.',
+      ),
+    ).toBeTruthy();
+    expect(bridge.callsOf('getMemoryDefault')).toHaveLength(2);
   });
 });

@@ -18,6 +18,7 @@ import { PromptQueues, readQueueScenario, type QueueScenario } from './queue.js'
 import { reportSwitchOnNew, settingsAnswer } from './session-settings.js';
 import { SessionStore, type StoredSession } from './sessions-store.js';
 import { reportPromptHooks } from './features/hooks.js';
+import { recordPromptMemory } from './features/memory.js';
 
 export interface SessionsScenario {
   /** The whole scenario, for the provider configuration's keys. */
@@ -220,9 +221,13 @@ export function registerSessions(
       request: (method, extra) => server.request(method, { sessionId, ...extra }),
       requestPrivate: (inner, extra) =>
         server.request(`_${server.namespace}/${inner}`, { sessionId, ...extra }),
+      recordEdit(path, oldText, newText) {
+        (session.edits ??= []).push({ promptIndex, path, oldText, newText, state: 'pending' });
+      },
     };
     try {
       reportPromptHooks(session.cwd, 'user_prompt_submit', context.emitPrivate);
+      recordPromptMemory(session.cwd, sessionId);
       const end = await runPrompt(context);
       if (end === 'cancelled' || turn.cancelled) {
         if (scenario.cancelAnswerDelayMs > 0) await sleep(scenario.cancelAnswerDelayMs);

@@ -1,9 +1,10 @@
-// The page requests of the agent's hooks and plugins: each asks the agent of the page that sent
-// it (for the Settings page, the agent of the project Settings shows), with the user's
-// confirmations asked on the sender's window. Plugin changes tell the Settings page to list again.
+// The page requests of the agent's hooks and plugins: they come from the Settings page while its
+// view is open and ask the agent of the project Settings shows, with the user's confirmations
+// asked on the Settings window. Plugin changes tell the Settings page to list again.
 import { IpcChannels } from '../../../contracts/channels';
 import type { HookEditorRequest, HooksChange } from '../../../contracts/hooks';
 import type { LocalPluginRequest, PluginToggle } from '../../../contracts/plugins';
+import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { pluginsChangedBus } from '../../engine/feature-buses';
 import { logMain } from '../../engine/log';
@@ -17,18 +18,23 @@ import {
   setPluginEnabled,
 } from '../../services/plugins';
 import { agentForRequest, senderAppWindow, type RequestContext } from './context';
+import { requireSettingsView, settingsRevisionGuard, type SettingsGuardDeps } from './settings';
 
-export interface AgentFeatureDeps {
+export interface AgentFeatureDeps extends SettingsGuardDeps {
   context: RequestContext;
   dialogs: Pick<DesktopDialogs, 'showMessageBox' | 'showOpenDialog'>;
 }
 
 export const noAgent = Object.freeze({ status: 'refused' as const, reason: 'no-agent' as const });
 
-/** A yes-or-no question on the sender's window; a closed window or a failed box is no. */
+/**
+ * A yes-or-no question on the sender's window; a closed window, a failed box or a `current` test
+ * that fails once it is answered (Settings or its agent moved on meanwhile) is no.
+ */
 export function questionOn(
   dialogs: Pick<DesktopDialogs, 'showMessageBox'>,
   request: IpcRequest,
+  current: () => boolean = () => true,
 ): HookQuestion {
   return async ({ message, detail, confirm }) => {
     const window = senderAppWindow(request);
@@ -42,26 +48,44 @@ export function questionOn(
         defaultId: 0,
         cancelId: 1,
       });
-      return response === 0 && !window.isDestroyed();
+      return response === 0 && !window.isDestroyed() && current();
     } catch {
       return false;
     }
   };
 }
 
-export function registerHookHandlers(deps: AgentFeatureDeps): void {
-  const viewOf = (request: IpcRequest) => {
+/**
+ * The agent view of a Settings request and its questions; refuses (throws) unless Settings is
+ * open. A question answered after Settings, the agent, its connection or its session changed
+ * counts as declined.
+ */
+function viewFor(deps: AgentFeatureDeps) {
+  return (channel: IpcRequestChannel, request: IpcRequest) => {
+    requireSettingsView(deps, channel, request);
     const agent = agentForRequest(deps.context, request);
-    return agent === null ? null : featureViewOf(agent);
+    if (agent === null) return null;
+    const view = featureViewOf(agent);
+    const settingsCurrent = settingsRevisionGuard(deps, request);
+    const current = () =>
+      settingsCurrent() &&
+      agentForRequest(deps.context, request) === agent &&
+      agent.connection === view.connection &&
+      agent.session.sessionId === view.sessionId;
+    return { view, ask: questionOn(deps.dialogs, request, current) };
   };
+}
+
+export function registerHookHandlers(deps: AgentFeatureDeps): void {
+  const viewOf = viewFor(deps);
   handleIpc(IpcChannels.hooksGet, (_payload, request) => {
-    const view = viewOf(request);
-    return view === null ? noAgent : listHooks(view);
+    const served = viewOf(IpcChannels.hooksGet, request);
+    return served === null ? noAgent : listHooks(served.view);
   });
   handleIpc<HooksChange>(IpcChannels.hooksChange, async (change, request) => {
-    const view = viewOf(request);
-    if (view === null) return noAgent;
-    const answer = await changeHooks(view, change, questionOn(deps.dialogs, request));
+    const served = viewOf(IpcChannels.hooksChange, request);
+    if (served === null) return noAgent;
+    const answer = await changeHooks(served.view, change, served.ask);
     if (answer.status === 'failed') {
       const window = senderAppWindow(request);
       if (window !== null) {
@@ -78,35 +102,30 @@ export function registerHookHandlers(deps: AgentFeatureDeps): void {
     return answer;
   });
   handleIpc<HookEditorRequest>(IpcChannels.hooksEdit, (edit, request) => {
-    const view = viewOf(request);
-    return view === null ? noAgent : editHook(view, edit, questionOn(deps.dialogs, request));
+    const served = viewOf(IpcChannels.hooksEdit, request);
+    return served === null ? noAgent : editHook(served.view, edit, served.ask);
   });
 }
 
 export function registerPluginHandlers(deps: AgentFeatureDeps): void {
-  const viewOf = (request: IpcRequest) => {
-    const agent = agentForRequest(deps.context, request);
-    return agent === null ? null : featureViewOf(agent);
-  };
+  const viewOf = viewFor(deps);
   handleIpc(IpcChannels.pluginList, (_payload, request) => {
-    const view = viewOf(request);
-    return view === null ? noAgent : listPlugins(view);
+    const served = viewOf(IpcChannels.pluginList, request);
+    return served === null ? noAgent : listPlugins(served.view);
   });
   handleIpc<PluginToggle>(IpcChannels.pluginSetEnabled, (toggle, request) => {
-    const view = viewOf(request);
-    return view === null
-      ? noAgent
-      : setPluginEnabled(view, toggle, questionOn(deps.dialogs, request));
+    const served = viewOf(IpcChannels.pluginSetEnabled, request);
+    return served === null ? noAgent : setPluginEnabled(served.view, toggle, served.ask);
   });
   handleIpc(IpcChannels.pluginReload, (_payload, request) => {
-    const view = viewOf(request);
-    return view === null ? noAgent : reloadPlugins(view);
+    const served = viewOf(IpcChannels.pluginReload, request);
+    return served === null ? noAgent : reloadPlugins(served.view);
   });
   handleIpc<LocalPluginRequest>(IpcChannels.pluginManageLocal, (local, request) => {
-    const view = viewOf(request);
-    if (view === null) return noAgent;
-    return manageLocalPlugin(view, local, {
-      ask: questionOn(deps.dialogs, request),
+    const served = viewOf(IpcChannels.pluginManageLocal, request);
+    if (served === null) return noAgent;
+    return manageLocalPlugin(served.view, local, {
+      ask: served.ask,
       chooseFolder: async () => {
         const window = senderAppWindow(request);
         if (window === null) return null;

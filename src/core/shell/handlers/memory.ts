@@ -103,6 +103,14 @@ export function registerMemoryHandlers(deps: MemoryHandlerDeps): void {
     return answer;
   });
   serve<{ id: string }>(IpcChannels.memoryForget, async ({ id }, view, request) => {
+    // A confirmation given after Settings or its agent moved on deletes nothing.
+    const settingsCurrent = settingsRevisionGuard(deps, request);
+    const agent = agentForRequest(deps.context, request);
+    const current = () =>
+      settingsCurrent() &&
+      agentForRequest(deps.context, request) === agent &&
+      agent?.connection === view.connection &&
+      agent.session.sessionId === view.sessionId;
     const listed = await readMemory(view);
     const file = listed?.listing.files.find((item) => item.id === id);
     if (listed === null) return memoryFailed;
@@ -112,6 +120,7 @@ export function registerMemoryHandlers(deps: MemoryHandlerDeps): void {
     const forget = await questionOn(
       deps.dialogs,
       request,
+      current,
     )({
       message: `Forget “${file.label}”?`,
       detail: noteExcerpt(read.note.content),

@@ -58,6 +58,7 @@ import {
   type TaskAgent,
 } from './queue-tasks';
 import { registerGitHandlers } from './git';
+import { historyHandlers } from './history';
 import { registerHookHandlers, registerPluginHandlers } from './agent-features';
 import { registerMemoryHandlers } from './memory';
 import { registerMcpHandlers } from './mcp';
@@ -548,7 +549,13 @@ export function registerAllHandlers<S extends HandlerSurface>(
     const agent = agentForEvent(context, request);
     return agent === null ? null : shellAgentOf(agent);
   };
-  const featureDeps = { context, dialogs: deps.desktop.dialogs };
+  const history = historyHandlers({ context, dialogs: deps.desktop.dialogs });
+  const featureDeps = {
+    context,
+    dialogs: deps.desktop.dialogs,
+    workbench: deps.workbench,
+    settings: deps.settings,
+  };
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
     1: {
       // The update requests belong to the updater; the app information and logs need none.
@@ -614,6 +621,9 @@ export function registerAllHandlers<S extends HandlerSurface>(
         ),
     },
     19: { register: () => registerContextHandlers(context, services) },
+    13: { register: () => history.hunks() },
+    21: { register: () => history.rewind() },
+    22: { register: () => history.fork() },
     7: {
       register: () =>
         registerWorkbenchHandlers({
@@ -661,8 +671,6 @@ export function registerAllHandlers<S extends HandlerSurface>(
         registerMemoryHandlers({
           ...featureDeps,
           shell: deps.desktop.shell,
-          workbench: deps.workbench,
-          settings: deps.settings,
           settingsChanged: () => {
             for (const agent of deps.host.all()) {
               (agent as { recovery?: { settingsChanged?(): void } }).recovery?.settingsChanged?.();

@@ -133,7 +133,7 @@ describe('ChatView', () => {
   it('edit-last-prompt rewinds with files first and refills the composer with the sent prompt', async () => {
     const fills: ComposerFill[] = [];
     const stop = listenComposerFill((fill) => (fills.push(fill), true));
-    bridge.answer('rewindSession', { status: 'rewound' });
+    bridge.answer('rewindSession', { status: 'rewound', prompt: null });
     await mount();
     await oneTurn();
     await act(async () =>
@@ -274,5 +274,71 @@ describe('ChatView', () => {
     const plain = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     text.dispatchEvent(plain);
     expect(plain.defaultPrevented).toBe(true);
+  });
+});
+
+describe('the copy and export commands', () => {
+  it('leave the commands unclaimed while there is nothing to copy', async () => {
+    await mount();
+    for (const command of ['copy-transcript', 'copy-last-reply', 'export-transcript']) {
+      expect(dispatchCommand(command)).toBe(false);
+    }
+  });
+
+  it('copy the transcript and the last reply, and export it named by the first prompt', async () => {
+    bridge.answer('copyText', undefined);
+    bridge.answer('exportTranscript', 'saved');
+    await mount();
+    await push(
+      { type: 'session-started', sessionId: S },
+      update({ kind: 'user-message-chunk', text: '\n  Fix the build\nplease', promptIndex: 0 }),
+      update({ kind: 'agent-message-chunk', text: 'Done.' }),
+      update({ kind: 'user-message-chunk', text: 'and the tests', promptIndex: 1 }),
+      update({ kind: 'agent-message-chunk', text: 'Reading.' }),
+      update({ kind: 'tool-call', toolCallId: 't', fields: { title: 'Run', status: 'completed' } }),
+      update({ kind: 'agent-message-chunk', text: 'All green.' }),
+    );
+    await act(async () => {
+      expect(dispatchCommand('copy-last-reply')).toBe(true);
+      expect(dispatchCommand('copy-transcript')).toBe(true);
+      expect(dispatchCommand('export-transcript')).toBe(true);
+    });
+    const copied = bridge.callsOf('copyText').map((call) => call[0]);
+    expect(copied[0]).toBe('Reading.\n\nAll green.');
+    expect(copied[1]).toContain('**You:**\n\nand the tests');
+    const [exported] = bridge.callsOf('exportTranscript')[0]!;
+    expect(exported).toEqual({ markdown: copied[1], name: 'Fix the build' });
+  });
+});
+
+describe('find in the transcript', () => {
+  it('opens on the find command, counts and steps the matches, and closes on Escape', async () => {
+    await mount();
+    await push(
+      { type: 'session-started', sessionId: S },
+      update({ kind: 'user-message-chunk', text: 'say Hello twice', promptIndex: 0 }),
+      update({ kind: 'agent-message-chunk', text: 'hello and **HELLO**' }),
+    );
+    expect(dispatchCommand('find-next')).toBe(false);
+    await act(async () => {
+      expect(dispatchCommand('find')).toBe(true);
+    });
+    const field = screen.getByRole('textbox', { name: 'Find in transcript' });
+    fireEvent.change(field, { target: { value: 'hello' } });
+    const status = () => screen.getByRole('status').textContent;
+    expect(status()).toBe('1 of 3');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(status()).toBe('2 of 3');
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    expect(status()).toBe('3 of 3');
+    await act(async () => {
+      expect(dispatchCommand('find-next')).toBe(true);
+    });
+    expect(status()).toBe('1 of 3');
+    fireEvent.change(field, { target: { value: 'Copy' } });
+    expect(status()).toBe('Not found');
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.queryByRole('search')).toBeNull();
   });
 });

@@ -38,6 +38,10 @@ import {
   undoTurnFiles,
 } from './turn-actions';
 import type { TurnActions } from './turn-actions';
+import { transcriptMarkdown } from './markdown-export';
+import { useTranscriptCopyCommands } from './transcript-commands';
+import { useTranscriptFind } from './transcript-find';
+import { FindBar } from '../../shell/find-bar';
 
 // The page entry reads the recovery state from here.
 export { useAgentRecovery } from '../provider';
@@ -297,15 +301,6 @@ function messageText(item: TranscriptItem): string | null {
   return item.kind === 'user' || item.kind === 'agent' ? item.text : null;
 }
 
-export function transcriptMarkdown(items: readonly TranscriptItem[]): string {
-  const parts: string[] = [];
-  for (const item of items) {
-    if (item.kind === 'user') parts.push(`**You:**\n\n${item.text}`);
-    else if (item.kind === 'agent') parts.push(`**Tavrin:**\n\n${item.text}`);
-  }
-  return `${parts.join('\n\n')}\n`;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The view
 
@@ -329,6 +324,7 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
   const recovery = useAgentRecovery();
   const flags = useTurnActionFlags(transcript, session, recovery);
   const scroll = useTranscriptScroll();
+  const find = useTranscriptFind(scroll.contentRef, transcript.items);
   const [expansion] = useState(() => new Map<string, boolean>());
   const [retryVersion, setRetryVersion] = useState(0);
 
@@ -378,6 +374,7 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
   }, []);
   useCommand('rewind-session', editLast);
   useCommand('edit-last-prompt', editLast);
+  useTranscriptCopyCommands(transcript.items);
 
   const retry = useCallback(
     (item: UserItem | null) => {
@@ -498,6 +495,7 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
       <ToolExpansionContext.Provider value={expansion}>
         <transcriptEndPin.Provider value={scroll.pin}>
           <div className="t-chat">
+            <FindBar controller={find} scope="transcript" />
             <div ref={scroll.scrollRef} className="t-scroller" onScroll={scroll.onScroll}>
               <div ref={scroll.contentRef} className="t-content">
                 <TranscriptList

@@ -12,6 +12,7 @@ import { currentProvider, registerProviderEndpoint } from '../provider-endpoint.
 import { SessionStore } from '../sessions-store.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
+import { readHistoryScenario, registerHistory } from '../history.js';
 import { registerHooks } from '../features/hooks.js';
 import { registerMemory } from '../features/memory.js';
 import { registerPlugins } from '../features/plugins.js';
@@ -32,6 +33,7 @@ export const features: Feature[] = [
     registerSessions(server, readSessionsScenario(scenario.raw), store);
     registerSessionsOpen(server, readOpenScenario(scenario.raw), store);
     registerUsage(server, readUsageScenario(scenario.raw), store);
+    registerHistory(server, readHistoryScenario(scenario.raw), store);
   },
   (server, scenario) => registerInteractions(server, scenario.raw),
   (server, scenario) =>

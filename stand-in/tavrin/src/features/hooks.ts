@@ -108,7 +108,8 @@ function validate(draft: Draft, sample: unknown) {
   const ignored = matcherless.has(draft.event);
   const answer: Record<string, unknown> = {
     valid: true,
-    matcherKind: ignored ? 'ignored' : 'used',
+    // A matcher typed for an event without one is what the agent ignores.
+    matcherKind: ignored && pattern !== null ? 'ignored' : 'used',
   };
   // The end of a session caps its hooks at a minute.
   if (draft.event === 'session_end' && (timeout ?? 0) > 60) answer.timeoutMs = 60_000;

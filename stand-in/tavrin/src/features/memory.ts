@@ -1,6 +1,7 @@
 // The stand-in's memory: Markdown notes in `$TAVRIN_HOME/memory/global` and, per project,
 // `$TAVRIN_HOME/memory/workspaces/<digest of the folder>`; the switch per session and the
-// default in `$TAVRIN_HOME/memory.json`. A first listing writes one example note.
+// default in `$TAVRIN_HOME/memory.json`, with the notes each session's prompts included. A first
+// listing or prompt writes one example note.
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -25,6 +26,8 @@ interface MemoryState {
   revision: number;
   /** Sessions whose memory was switched off. */
   off: string[];
+  /** The notes each session's prompts included, in the order they first did. */
+  sources?: Record<string, { sourceId: string; scope: 'global' | 'workspace' }[]>;
 }
 
 const file = 'memory.json';
@@ -38,6 +41,7 @@ function load(): MemoryState {
     off: [],
   }));
   if (!Array.isArray(state.off)) state.off = [];
+  if (!isRecord(state.sources)) state.sources = {};
   return state;
 }
 
@@ -101,8 +105,10 @@ function noteFor(params: unknown): Note {
 }
 
 export function registerMemory(server: AcpServer): void {
-  const changed = (sessionId: string) =>
+  const changed = (sessionId: string) => {
+    if (sessionId === '') return;
     server.extNotify('session/update', { sessionId, update: { sessionUpdate: 'memory_changed' } });
+  };
   const requireOn = (params: unknown) => {
     if (!enabledFor(load(), sessionOf(params))) reject('memory-off');
   };
@@ -137,7 +143,13 @@ export function registerMemory(server: AcpServer): void {
       canConfigureDefault: true,
     };
   });
-  server.registerExt(extMethods.memorySessionSources, () => ({ sources: [], omitted: 0 }));
+  server.registerExt(extMethods.memorySessionSources, (params) => {
+    const sources = load().sources?.[sessionOf(params)] ?? [];
+    return {
+      sources: sources.slice(0, 256).map((source) => ({ ...source, via: 'prompt' })),
+      omitted: Math.max(0, sources.length - 256),
+    };
+  });
   server.registerExt(extMethods.memoryToggle, (params) => {
     const state = load();
     const sessionId = sessionOf(params);
@@ -207,4 +219,21 @@ export function registerMemory(server: AcpServer): void {
     writeState(file, state);
     return { snapshot: snapshot(), reconnecting: false };
   });
+}
+
+/** A prompt of a session with memory on includes every note the project sees. */
+export function recordPromptMemory(cwd: string, sessionId: string): void {
+  const state = load();
+  seed(state);
+  if (!enabledFor(state, sessionId)) return;
+  const sources = state.sources![sessionId] ?? [];
+  let added = false;
+  for (const note of notesOf(cwd)) {
+    if (sources.some((source) => source.sourceId === note.id)) continue;
+    sources.push({ sourceId: note.id, scope: note.source });
+    added = true;
+  }
+  if (!added) return;
+  state.sources![sessionId] = sources;
+  writeState(file, state);
 }

@@ -107,11 +107,15 @@ interface Preview {
 
 export function registerPlugins(server: AcpServer): void {
   let preview: Preview | null = null;
-  const changed = () =>
+  // Told to the session that made the change, as the agent's session updates are.
+  const changed = (params: unknown) => {
+    const sessionId = isRecord(params) ? params.sessionId : undefined;
+    if (typeof sessionId !== 'string' || sessionId === '') return;
     server.extNotify('session/update', {
-      sessionId: '',
+      sessionId,
       update: { sessionUpdate: 'plugins_changed' },
     });
+  };
   server.registerExt(extMethods.pluginsList, (params) => ({
     plugins: pluginsOf(cwdOf(params), load()),
     localInstall: true,
@@ -129,7 +133,7 @@ export function registerPlugins(server: AcpServer): void {
     }
     state.enabled[id as string] = isRecord(params) && params.enabled === true;
     writeState(file, state);
-    changed();
+    changed(params);
     return { plugins: pluginsOf(cwd, state), localInstall: true, restartNeeded: false };
   });
   server.registerExt(extMethods.pluginsLocalPreview, (params) => {
@@ -179,7 +183,7 @@ export function registerPlugins(server: AcpServer): void {
     }
     preview = null;
     writeState(file, state);
-    changed();
+    changed(params);
     return { outcome: 'installed' };
   });
 }
