@@ -207,6 +207,65 @@ describe('MCP tab', () => {
     expect(screen.getByText('files')).toBeTruthy();
   });
 
+  it('edits a saved definition with only the given fields and its removals', async () => {
+    const definition = {
+      reference: 'user::files',
+      name: 'files',
+      scope: 'user' as const,
+      effective: true,
+      configuredEnabled: true,
+      transport: 'stdio' as const,
+      credentialFields: ['API_KEY'],
+      hasBearerTokenEnvVar: false,
+      actions: ['update' as const],
+      lastDiagnostic: 'notRun' as const,
+    };
+    const configuration = { revision: '7', definitions: [definition], targets: [] };
+    bridge.answer('listMcpServers', {
+      status: 'listed',
+      listing: mcpListing([], { configuration }),
+    });
+    bridge.answer('configureMcp', {
+      status: 'changed',
+      listing: mcpListing([], { configuration }),
+      message: 'Configuration saved. Refresh status to check when this chat picks up the change.',
+    });
+    render(<McpTab />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit…' }));
+    const save = () => screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
+    expect(save().disabled).toBe(true);
+    expect(screen.queryByRole('textbox', { name: 'Arguments' })).toBeNull();
+    fireEvent.click(screen.getByRole('switch', { name: 'Remove API_KEY' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Environment' }), {
+      target: { value: 'API_KEY=new' },
+    });
+    fireEvent.click(save());
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Choose whether to update or remove each environment variable.',
+    );
+    fireEvent.change(screen.getByRole('textbox', { name: 'Environment' }), {
+      target: { value: '' },
+    });
+    fireEvent.click(save());
+    await flush();
+    expect(bridge.callsOf('configureMcp')).toEqual([
+      [
+        {
+          revision: '7',
+          action: 'update',
+          reference: 'user::files',
+          patch: { removeEnv: ['API_KEY'] },
+        },
+      ],
+    ]);
+    expect(
+      screen.getByText(
+        'Configuration saved. Refresh status to check when this chat picks up the change.',
+      ),
+    ).toBeTruthy();
+  });
+
   it('polls while no agent runs', async () => {
     vi.useFakeTimers();
     bridge.answer('listMcpServers', { status: 'refused', reason: 'no-agent' });
