@@ -53,6 +53,14 @@ import {
 } from './memory';
 import { isLocalPluginRequest, isPluginToggle } from './plugins';
 import {
+  isMcpConfigureRequest,
+  isMcpSaveRequest,
+  isMcpServerRef,
+  isMcpToggle,
+  isMcpToolToggle,
+} from './mcp';
+import { isSkillCreateRequest, isSkillPreviewRequest, isSkillToggle } from './skills';
+import {
   isWorktreeCreate,
   isWorktreeRef,
   isWorktreeReturnApply,
@@ -337,18 +345,18 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.hooksEdit]: isHookEditorRequest,
   // Skills, MCP servers, plugins and memory
   [IpcChannels.skillList]: isNoPayload,
-  [IpcChannels.skillToggle]: notSupportedYet('isSkillToggle'),
-  [IpcChannels.skillPreview]: notSupportedYet('isSkillPreviewRequest'),
-  [IpcChannels.skillCreate]: notSupportedYet('isSkillCreateRequest'),
+  [IpcChannels.skillToggle]: isSkillToggle,
+  [IpcChannels.skillPreview]: isSkillPreviewRequest,
+  [IpcChannels.skillCreate]: isSkillCreateRequest,
   [IpcChannels.skillPromptTrust]: isSessionRef,
   [IpcChannels.mcpListServers]: isNoPayload,
-  [IpcChannels.mcpToggleServer]: notSupportedYet('isMcpToggle'),
-  [IpcChannels.mcpToggleTool]: notSupportedYet('isMcpToolToggle'),
-  [IpcChannels.mcpSaveServer]: notSupportedYet('isMcpSaveRequest'),
-  [IpcChannels.mcpConfigure]: notSupportedYet('isMcpConfigureRequest'),
-  [IpcChannels.mcpReconnectServer]: notSupportedYet('isMcpServerRef'),
-  [IpcChannels.mcpRemoveServer]: notSupportedYet('isMcpServerRef'),
-  [IpcChannels.mcpAuthenticateServer]: notSupportedYet('isMcpServerRef'),
+  [IpcChannels.mcpToggleServer]: isMcpToggle,
+  [IpcChannels.mcpToggleTool]: isMcpToolToggle,
+  [IpcChannels.mcpSaveServer]: isMcpSaveRequest,
+  [IpcChannels.mcpConfigure]: isMcpConfigureRequest,
+  [IpcChannels.mcpReconnectServer]: isMcpServerRef,
+  [IpcChannels.mcpRemoveServer]: isMcpServerRef,
+  [IpcChannels.mcpAuthenticateServer]: isMcpServerRef,
   [IpcChannels.pluginList]: isNoPayload,
   [IpcChannels.pluginSetEnabled]: isPluginToggle,
   [IpcChannels.pluginReload]: isNoPayload,

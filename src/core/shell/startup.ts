@@ -371,6 +371,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       newWorkbenchSession: () => workbench.commands.dispatchNewSession(),
       newProjectSession: (projectId) => workbench.commands.newProjectSession(projectId),
       focusNewSession: (surface, focus) => workbench.commands.focusNewSession(surface, focus),
+      openProjectTool: (request) => workbench.openProjectTool(request),
     },
     openProject: (folder, window) => openFolder(folder, window),
   });

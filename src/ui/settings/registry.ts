@@ -5,9 +5,10 @@ import { settingsTab as notificationsTab } from './NotificationsTab';
 import { hooksSettingsTab } from './HooksTab';
 import { memorySettingsTab } from './MemoryTab';
 import { pluginsSettingsTab } from './PluginsTab';
+import { mcpSettingsTab } from './McpTab';
 import { providersTab } from './providers/placements';
 import type { SettingsContext, SettingsTabEntry } from './types';
-import { advancedTab, agentTab, archivedSessionsTab, mcpTab } from './unavailable';
+import { advancedTab, agentTab, archivedSessionsTab } from './unavailable';
 
 const entries: SettingsTabEntry[] = [
   generalTab,
@@ -16,7 +17,7 @@ const entries: SettingsTabEntry[] = [
   archivedSessionsTab,
   advancedTab,
   agentTab,
-  mcpTab,
+  mcpSettingsTab,
   hooksSettingsTab,
   pluginsSettingsTab,
   memorySettingsTab,

@@ -1,9 +1,9 @@
 // Tabs whose pages this build does not have yet: listed like the others, each says so.
-import { Archive, Bot, Server, Wrench } from 'lucide-react';
+import { Archive, Bot, Wrench } from 'lucide-react';
 import { CircleSlash } from 'lucide-react';
 import type { SettingsTab } from '../../contracts/general';
 import { EmptyState } from '../shell/kit';
-import type { SettingsContext, SettingsTabEntry } from './types';
+import type { SettingsTabEntry } from './types';
 
 function unavailableBody(feature: string) {
   return function UnavailableTab() {
@@ -16,11 +16,6 @@ function unavailableBody(feature: string) {
     );
   };
 }
-
-const offered =
-  (key: keyof Omit<SettingsContext, 'project'>) =>
-  (context: SettingsContext): boolean =>
-    context[key] !== 'no';
 
 function entry(
   id: SettingsTab,
@@ -55,7 +50,3 @@ export const agentTab = entry(
     scope: 'project',
   },
 );
-export const mcpTab = entry('mcp', 'MCP', <Server size={iconSize} />, 'manage MCP servers', {
-  scope: 'project',
-  available: offered('mcp'),
-});

@@ -80,9 +80,7 @@ describe('handler registration', () => {
       'changeAgentSetting',
     ]);
     expect(unsupported[1]).toEqual(['getUpdateProgress', 'restartToUpdate']);
-    expect(Object.keys(unsupported).map(Number)).toEqual([
-      1, 3, 4, 6, 12, 18, 20, 23, 24, 31, 32, 34, 35,
-    ]);
+    expect(Object.keys(unsupported).map(Number)).toEqual([1, 3, 4, 6, 12, 18, 20, 23, 31, 32, 35]);
     await expect(rig.page.invoke(channelOfOperation('getUpdateProgress'))).resolves.toEqual({
       status: 'unsupported',
     });

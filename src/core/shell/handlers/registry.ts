@@ -61,6 +61,8 @@ import { registerGitHandlers } from './git';
 import { historyHandlers } from './history';
 import { registerHookHandlers, registerPluginHandlers } from './agent-features';
 import { registerMemoryHandlers } from './memory';
+import { registerMcpHandlers } from './mcp';
+import { registerSkillHandlers } from './skills';
 import { ProviderSetup } from '../../services/providers/provider-setup';
 import { CliVersionCheck } from '../../services/cli-version';
 import { findAgentBinary } from '../../engine/agent-binary';
@@ -655,6 +657,15 @@ export function registerAllHandlers<S extends HandlerSurface>(
     30: { register: () => registerQueueHandlers(queueOptions) },
     37: { register: () => registerHookHandlers(featureDeps) },
     38: { register: () => registerPluginHandlers(featureDeps) },
+    24: { register: () => registerSkillHandlers(context) },
+    34: {
+      register: () =>
+        registerMcpHandlers({
+          ...featureDeps,
+          workbench: deps.workbench,
+          settings: deps.settings,
+        }),
+    },
     39: {
       register: () =>
         registerMemoryHandlers({

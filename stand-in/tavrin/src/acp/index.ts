@@ -16,6 +16,8 @@ import { readHistoryScenario, registerHistory } from '../history.js';
 import { registerHooks } from '../features/hooks.js';
 import { registerMemory } from '../features/memory.js';
 import { registerPlugins } from '../features/plugins.js';
+import { registerMcp } from '../features/mcp.js';
+import { registerSkills } from '../features/skills.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
 
 export { AcpServer, RpcError } from './server.js';
@@ -44,6 +46,10 @@ export const features: Feature[] = [
     registerHooks(server);
     registerPlugins(server);
     registerMemory(server);
+  },
+  (server) => {
+    registerMcp(server);
+    registerSkills(server);
   },
   (server, scenario) => registerWorktrees(server, readWorktreeScenario(scenario.raw)),
 ];
