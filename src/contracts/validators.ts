@@ -44,6 +44,7 @@ import {
   isTurnStageRequest,
 } from './git';
 import { isHooksChange } from './hooks';
+import { isDoctorFixRequest } from './doctor';
 import {
   isWorktreeCreate,
   isWorktreeRef,
@@ -322,7 +323,7 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.agentSettingsGetLoadedProjectInstructions]: isNoPayload,
   [IpcChannels.agentSettingsOpenProjectInstruction]: notSupportedYet('isInstructionOpenRequest'),
   [IpcChannels.doctorRun]: isNoPayload,
-  [IpcChannels.doctorFixCheck]: notSupportedYet('isDoctorFixRequest'),
+  [IpcChannels.doctorFixCheck]: isDoctorFixRequest,
   [IpcChannels.hooksGet]: isNoPayload,
   [IpcChannels.hooksChange]: isHooksChange,
   [IpcChannels.hooksEdit]: notSupportedYet('isHookEditorRequest'),

@@ -2,9 +2,9 @@
 import { SettingsTabs, type SettingsTab } from '../../contracts/general';
 import { settingsTab as generalTab } from './GeneralTab';
 import { settingsTab as notificationsTab } from './NotificationsTab';
+import { settingsTab as advancedTab } from './AdvancedTab';
 import type { SettingsContext, SettingsTabEntry } from './types';
 import {
-  advancedTab,
   agentTab,
   archivedSessionsTab,
   hooksTab,

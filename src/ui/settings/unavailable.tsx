@@ -1,5 +1,5 @@
 // Tabs whose pages this build does not have yet: listed like the others, each says so.
-import { Archive, Bot, Brain, KeyRound, Plug, Puzzle, Server, Wrench } from 'lucide-react';
+import { Archive, Bot, Brain, KeyRound, Plug, Puzzle, Server } from 'lucide-react';
 import { CircleSlash } from 'lucide-react';
 import type { SettingsTab } from '../../contracts/general';
 import { EmptyState } from '../shell/kit';
@@ -45,12 +45,6 @@ export const archivedSessionsTab = entry(
   'Archived Sessions',
   <Archive size={iconSize} />,
   'show archived sessions',
-);
-export const advancedTab = entry(
-  'advanced',
-  'Advanced',
-  <Wrench size={iconSize} />,
-  'run diagnostics',
 );
 export const agentTab = entry(
   'agent',

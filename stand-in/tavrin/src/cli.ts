@@ -10,6 +10,7 @@
 //   statusDelayMs   number   `auth status` answers this much later
 //   testUnsupported boolean  `auth test` exits 2 and prints nothing, as an older CLI would
 //   testProblem     text     `auth test` fails with this problem
+//   doctor…                  see doctor.ts
 import { appendFileSync, readFileSync } from 'node:fs';
 import { standInVersion } from './acp/initialize.js';
 import {
@@ -24,6 +25,7 @@ import {
   type ProviderState,
 } from './provider-state.js';
 import { providerCatalogs } from './session-settings.js';
+import { doctor, readDoctorScenario, type DoctorScenario } from './doctor.js';
 
 export interface CliScenario {
   recordFile: string | null;
@@ -33,6 +35,7 @@ export interface CliScenario {
   statusDelayMs: number;
   testUnsupported: boolean;
   testProblem: string | null;
+  doctor: DoctorScenario;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -52,6 +55,7 @@ export function readCliScenario(raw: Record<string, unknown>): CliScenario {
     statusDelayMs: whole(keys.statusDelayMs) ?? 0,
     testUnsupported: keys.testUnsupported === true,
     testProblem: text(keys.testProblem),
+    doctor: readDoctorScenario(keys),
   };
 }
 
@@ -192,6 +196,7 @@ async function dispatch(run: Run): Promise<number> {
   if (first === 'auth' && second === 'test') return test(run, state);
   if (first === 'logout') return logout(run, state);
   if (first === 'login') return login(run, state);
+  if (first === 'doctor' && args.includes('--json')) return doctor(args, scenario.doctor, run.out);
   run.err(`tavrin (stand-in): unknown command: ${['--no-auto-update', ...args].join(' ')}\n`);
   return 2;
 }

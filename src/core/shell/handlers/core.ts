@@ -17,6 +17,7 @@ import type { SessionServices } from './services';
 import type { WorkbenchFeatures } from './workbench';
 import type { ProjectOpener } from '../files/dialogs';
 import type { ProviderSetup } from '../../services/providers/provider-setup';
+import type { DoctorService } from '../../services/doctor';
 import { join } from 'node:path';
 import { receiptsFolderName } from '../../services/worktrees/receipts';
 import { WorkbenchDeliveries } from '../workbench/deliveries';
@@ -63,6 +64,7 @@ export interface CoreHandlerOptions {
   settingsStore: Pick<DivorazSettingsStore, 'read' | 'update'>;
   binaryLookup: AgentBinaryLookup;
   providers?: ProviderSetup;
+  doctor?: DoctorService;
   quitting: () => boolean;
   readiness?: Pick<WindowReadiness, 'ready'>;
   services?: Partial<SessionServices>;
@@ -145,5 +147,6 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     features,
     ...(options.openProject ? { openProject: options.openProject } : {}),
     ...(options.providers ? { providers: options.providers } : {}),
+    ...(options.doctor ? { doctor: options.doctor } : {}),
   });
 }

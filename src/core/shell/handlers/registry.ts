@@ -69,6 +69,8 @@ import {
   registerProviderHandlers,
 } from './providers';
 import { registerPageStateHandlers } from './page-state';
+import { DoctorService } from '../../services/doctor';
+import { registerDoctorHandlers } from './doctor';
 import { createWorktreeFeature, registerWorktreeHandlers, type WorktreeFeature } from './worktrees';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
@@ -412,6 +414,8 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   providers?: ProviderSetup;
   /** The CLI version check; made from the binary lookup when none is given. */
   cliVersion?: CliVersionCheck;
+  /** Doctor runs and fixes; made from the binary lookup when none is given. */
+  doctor?: DoctorService;
   /** The worktree requests' receipts and deliveries; in memory only when not given. */
   worktrees?: WorktreeFeature;
   /**
@@ -512,6 +516,17 @@ export function registerAllHandlers<S extends HandlerSurface>(
       findBinary,
       ...(deps.binaryLookup.env ? { env: deps.binaryLookup.env } : {}),
     });
+  const doctor =
+    deps.doctor ??
+    new DoctorService({
+      findBinary,
+      dialogs: deps.desktop.dialogs,
+      ...(deps.binaryLookup.env ? { env: deps.binaryLookup.env } : {}),
+    });
+  const settingsGuard = {
+    workbench: { owns: (page: IpcRequest['page']) => deps.workbench.owns(page) },
+    settings: deps.settings,
+  };
   const services = withDefaultServices({
     chooseImages: (window) => pickImages(deps.desktop.dialogs, window),
     providerChangeInProgress: (agent) =>
@@ -627,6 +642,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
     },
     15: { register: () => registerProviderEndpointHandlers(providerDeps) },
     16: { register: () => registerProviderChangeHandlers(providerDeps) },
+    35: { register: () => registerDoctorHandlers(settingsGuard, doctor) },
     36: { register: () => registerCliVersionHandler(providerDeps, cliVersion) },
     40: {
       register: () =>
