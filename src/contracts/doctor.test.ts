@@ -47,7 +47,11 @@ describe('Doctor contracts', () => {
     ['failed with another word', { status: 'failed', problem: 'later' }, false],
     ['101 checks', ready(Array.from({ length: 101 }, (_, i) => check(`a.c${i}`))), false],
     ['two checks of one id', ready([check('a.b'), check('a.b')]), false],
-    ['advice with an empty fix', ready([{ ...check('a.b'), advice: { fix: '', file: null } }]), false],
+    [
+      'advice with an empty fix',
+      ready([{ ...check('a.b'), advice: { fix: '', file: null } }]),
+      false,
+    ],
     ['a check lacking note', ready([{ ...check('a.b'), note: undefined }]), false],
     ['an extra key', { ...ready([]), extra: 1 }, false],
   ])('run answer: %s', (_name, answer, verdict) => {

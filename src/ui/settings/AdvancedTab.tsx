@@ -126,7 +126,8 @@ function useDoctor() {
               (report) => {
                 if (!live.current || next !== generation.current) return;
                 const checked = isDoctorAnswer(report) ? report : runFailure;
-                if (!isDoctorAnswer(report)) console.warn('Ignored a malformed Doctor report', report);
+                if (!isDoctorAnswer(report))
+                  console.warn('Ignored a malformed Doctor report', report);
                 setState((state) => ({ ...state, result: checked }));
               },
               (error: unknown) => {

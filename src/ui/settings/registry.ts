@@ -3,16 +3,9 @@ import { SettingsTabs, type SettingsTab } from '../../contracts/general';
 import { settingsTab as generalTab } from './GeneralTab';
 import { settingsTab as notificationsTab } from './NotificationsTab';
 import { settingsTab as advancedTab } from './AdvancedTab';
+import { settingsTab as archivedSessionsTab } from './ArchivedSessionsTab';
 import type { SettingsContext, SettingsTabEntry } from './types';
-import {
-  agentTab,
-  archivedSessionsTab,
-  hooksTab,
-  mcpTab,
-  memoryTab,
-  pluginsTab,
-  providersTab,
-} from './unavailable';
+import { agentTab, hooksTab, mcpTab, memoryTab, pluginsTab, providersTab } from './unavailable';
 
 const entries: SettingsTabEntry[] = [
   generalTab,

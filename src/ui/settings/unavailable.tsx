@@ -1,5 +1,5 @@
 // Tabs whose pages this build does not have yet: listed like the others, each says so.
-import { Archive, Bot, Brain, KeyRound, Plug, Puzzle, Server } from 'lucide-react';
+import { Bot, Brain, KeyRound, Plug, Puzzle, Server } from 'lucide-react';
 import { CircleSlash } from 'lucide-react';
 import type { SettingsTab } from '../../contracts/general';
 import { EmptyState } from '../shell/kit';
@@ -39,12 +39,6 @@ export const providersTab = entry(
   'Providers',
   <KeyRound size={iconSize} />,
   'set up model providers',
-);
-export const archivedSessionsTab = entry(
-  'archived-sessions',
-  'Archived Sessions',
-  <Archive size={iconSize} />,
-  'show archived sessions',
 );
 export const agentTab = entry(
   'agent',

@@ -71,6 +71,8 @@ import {
 import { registerPageStateHandlers } from './page-state';
 import { DoctorService } from '../../services/doctor';
 import { registerDoctorHandlers } from './doctor';
+import { ArchiveService } from '../../services/archive';
+import { agentHistoryReader, registerArchiveHandlers } from './archive';
 import { createWorktreeFeature, registerWorktreeHandlers, type WorktreeFeature } from './worktrees';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
@@ -414,6 +416,8 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   providers?: ProviderSetup;
   /** The CLI version check; made from the binary lookup when none is given. */
   cliVersion?: CliVersionCheck;
+  /** The archived sessions of every folder; made over the window-state store when not given. */
+  archive?: ArchiveService;
   /** Doctor runs and fixes; made from the binary lookup when none is given. */
   doctor?: DoctorService;
   /** The worktree requests' receipts and deliveries; in memory only when not given. */
@@ -467,6 +471,26 @@ function registerContextHandlers(context: RequestContext, services: SessionServi
     if (agent === null) return noAgent;
     if (services.providerChangeInProgress(agent)) return providerChanging;
     return requestSessionRecap(sessionOpContext(agent));
+  });
+}
+
+/** The folder's running agent, if any. */
+export function folderAgent(host: HandlerAgentHost, folder: string): WindowAgent | null {
+  return host.all().find((agent) => agent.projectPath === folder) ?? null;
+}
+
+function defaultArchive<S extends HandlerSurface>(deps: HandlerRegistration<S>): ArchiveService {
+  const store = deps.windowState;
+  const agentOf = (folder: string) => folderAgent(deps.host, folder);
+  return new ArchiveService({
+    archived: () => store?.archivedProjects() ?? [],
+    isArchived: (folder, id) => store?.sessionPlacement(folder).archived.includes(id) ?? false,
+    unarchive: (folder, id) => store?.unarchiveSession(folder, id),
+    placementChanged: () => deps.workbench.schedulePush(),
+    deleted: async (folder, id) => store?.forgetSession(folder, id),
+    agentOf,
+    readHistory: agentHistoryReader(agentOf),
+    dialogs: deps.desktop.dialogs,
   });
 }
 
@@ -642,6 +666,9 @@ export function registerAllHandlers<S extends HandlerSurface>(
     },
     15: { register: () => registerProviderEndpointHandlers(providerDeps) },
     16: { register: () => registerProviderChangeHandlers(providerDeps) },
+    32: {
+      register: () => registerArchiveHandlers(settingsGuard, deps.archive ?? defaultArchive(deps)),
+    },
     35: { register: () => registerDoctorHandlers(settingsGuard, doctor) },
     36: { register: () => registerCliVersionHandler(providerDeps, cliVersion) },
     40: {
