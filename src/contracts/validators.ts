@@ -46,6 +46,11 @@ import {
 import { isHooksChange } from './hooks';
 import { isDoctorFixRequest } from './doctor';
 import {
+  isAgentSettingChange,
+  isInstructionOpenRequest,
+  isProjectModelDefaultsChange,
+} from './agent-settings';
+import {
   isWorktreeCreate,
   isWorktreeRef,
   isWorktreeReturnApply,
@@ -315,13 +320,13 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.settingsNavigate]: isSettingsNavigation,
   [IpcChannels.settingsConfirmDiscard]: isNoPayload,
   [IpcChannels.agentSettingsGet]: isNoPayload,
-  [IpcChannels.agentSettingsChange]: notSupportedYet('isAgentSettingChange'),
+  [IpcChannels.agentSettingsChange]: isAgentSettingChange,
   [IpcChannels.agentSettingsGetSettingsAgentSession]: isNoPayload,
   [IpcChannels.modelDefaultsGetProject]: isNoPayload,
-  [IpcChannels.modelDefaultsChangeProject]: notSupportedYet('isProjectModelDefaultsChange'),
+  [IpcChannels.modelDefaultsChangeProject]: isProjectModelDefaultsChange,
   [IpcChannels.agentSettingsDiscoverProjectInstructions]: isNoPayload,
   [IpcChannels.agentSettingsGetLoadedProjectInstructions]: isNoPayload,
-  [IpcChannels.agentSettingsOpenProjectInstruction]: notSupportedYet('isInstructionOpenRequest'),
+  [IpcChannels.agentSettingsOpenProjectInstruction]: isInstructionOpenRequest,
   [IpcChannels.doctorRun]: isNoPayload,
   [IpcChannels.doctorFixCheck]: isDoctorFixRequest,
   [IpcChannels.hooksGet]: isNoPayload,

@@ -29,7 +29,7 @@ function rig(options: { agent?: WindowAgent | null; response?: number } = {}) {
     [folder, ['s1', 's2']],
     [gone, ['s3']],
   ]);
-  const showMessageBox = vi.fn(async () => ({
+  const showMessageBox = vi.fn(async (_window: unknown, _options: unknown) => ({
     response: options.response ?? 0,
     checkboxChecked: false,
   }));

@@ -11,6 +11,7 @@
 //   testUnsupported boolean  `auth test` exits 2 and prints nothing, as an older CLI would
 //   testProblem     text     `auth test` fails with this problem
 //   doctor…                  see doctor.ts
+// `inspect instructions --json`, run in a project folder, lists the instruction files found.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { standInVersion } from './acp/initialize.js';
 import {
@@ -26,6 +27,7 @@ import {
 } from './provider-state.js';
 import { providerCatalogs } from './session-settings.js';
 import { doctor, readDoctorScenario, type DoctorScenario } from './doctor.js';
+import { inspectInstructions } from './configuration.js';
 
 export interface CliScenario {
   recordFile: string | null;
@@ -197,6 +199,10 @@ async function dispatch(run: Run): Promise<number> {
   if (first === 'logout') return logout(run, state);
   if (first === 'login') return login(run, state);
   if (first === 'doctor' && args.includes('--json')) return doctor(args, scenario.doctor, run.out);
+  if (first === 'inspect' && second === 'instructions' && args.includes('--json')) {
+    json(run, inspectInstructions(process.cwd()));
+    return 0;
+  }
   run.err(`tavrin (stand-in): unknown command: ${['--no-auto-update', ...args].join(' ')}\n`);
   return 2;
 }

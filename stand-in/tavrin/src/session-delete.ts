@@ -1,17 +1,17 @@
 // Deleting a kept session for good: `session/delete {sessionId}` removes its file. A session
 // whose turn runs is refused, as the real agent does.
+import { extMethods } from '../../../src/core/engine/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import type { SessionStore } from './sessions-store.js';
 
-export const sessionDeleteMethod = 'session/delete';
 
 export function registerSessionDelete(
   server: AcpServer,
   store: SessionStore,
   isRunning: (sessionId: string) => boolean,
 ): void {
-  server.registerExt(sessionDeleteMethod, (params) => {
+  server.registerExt(extMethods.sessionDelete, (params) => {
     const sessionId =
       typeof params === 'object' && params !== null
         ? (params as Record<string, unknown>).sessionId
