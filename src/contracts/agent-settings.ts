@@ -275,7 +275,8 @@ function isSettingChoice(value: unknown): value is SettingChoice {
     isModelValue(value.value) &&
     text(128)(value.label) &&
     isBooleanValue(value.writable) &&
-    (value.reasoningEfforts === undefined || isListOfAtMost(value.reasoningEfforts, 64, isEffortChoice))
+    (value.reasoningEfforts === undefined ||
+      isListOfAtMost(value.reasoningEfforts, 64, isEffortChoice))
   );
 }
 

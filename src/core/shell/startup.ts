@@ -35,6 +35,7 @@ import { createCoreWorkbench, type Workbench } from './workbench/index.js';
 import { createCoreMenus } from './menus/core-menus.js';
 import { ProviderSetup } from '../services/providers/provider-setup.js';
 import { DoctorService } from '../services/doctor.js';
+import { ProjectInstructions } from '../services/instructions.js';
 import { readStartupProvider } from '../engine/cli/auth-status.js';
 import { removeToolOutputFiles, toolOutputFiles } from './files/tool-output.js';
 
@@ -196,6 +197,11 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     dialogs: desktop.dialogs,
     env: options.env,
   });
+  const instructions = new ProjectInstructions({
+    findBinary: () => findAgentBinary(binaryLookup),
+    shell: desktop.shell,
+    env: options.env,
+  });
   const agentHost = new AgentHost({
     findBinary: () => findAgentBinary(binaryLookup),
     // The agents get the environment the app was started with (its TAVRIN_HOME among it).
@@ -282,6 +288,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     providers.stopProviderSetup();
     providers.stopProviderChanges();
     doctor.stop();
+    instructions.stop();
   });
   let draftWriteProbe: () => Promise<unknown> | null = () =>
     workbench.draftImages?.pendingWrite() ?? null;
@@ -370,6 +377,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     binaryLookup,
     providers,
     doctor,
+    instructions,
     quitting: () => quitGuard.quitting,
     groups: menus.groups,
     features: {

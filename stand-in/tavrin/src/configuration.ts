@@ -120,7 +120,8 @@ function catalogChoices(store: SettingsStore) {
 
 function allEfforts(store: SettingsStore): string[] {
   const seen = new Set<string>();
-  for (const model of store.catalog) for (const effort of model.efforts ?? []) seen.add(effort.value);
+  for (const model of store.catalog)
+    for (const effort of model.efforts ?? []) seen.add(effort.value);
   return [...seen];
 }
 

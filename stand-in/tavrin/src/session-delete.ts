@@ -5,7 +5,6 @@ import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import type { SessionStore } from './sessions-store.js';
 
-
 export function registerSessionDelete(
   server: AcpServer,
   store: SessionStore,

@@ -25,6 +25,7 @@ import type { WorkbenchFeatures } from './workbench';
 import type { ProjectOpener } from '../files/dialogs';
 import type { ProviderSetup } from '../../services/providers/provider-setup';
 import type { DoctorService } from '../../services/doctor';
+import type { ProjectInstructions } from '../../services/instructions';
 import { join } from 'node:path';
 import { receiptsFolderName } from '../../services/worktrees/receipts';
 import { WorkbenchDeliveries } from '../workbench/deliveries';
@@ -72,6 +73,7 @@ export interface CoreHandlerOptions {
   binaryLookup: AgentBinaryLookup;
   providers?: ProviderSetup;
   doctor?: DoctorService;
+  instructions?: ProjectInstructions;
   quitting: () => boolean;
   readiness?: Pick<WindowReadiness, 'ready'>;
   services?: Partial<SessionServices>;
@@ -172,5 +174,6 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     ...(options.openProject ? { openProject: options.openProject } : {}),
     ...(options.providers ? { providers: options.providers } : {}),
     ...(options.doctor ? { doctor: options.doctor } : {}),
+    ...(options.instructions ? { instructions: options.instructions } : {}),
   });
 }

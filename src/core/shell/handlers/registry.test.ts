@@ -69,19 +69,9 @@ describe('handler registration', () => {
     for (const built of [2, 5, 7, 8, 9, 14, 15, 16, 17, 19, 26, 27, 28, 29, 30, 33, 36, 40, 41]) {
       expect(unsupported[built]).toBeUndefined();
     }
-    expect(unsupported[31]).toEqual([
-      'getAgentSettings',
-      'getSettingsAgentSession',
-      'getProjectModelDefaults',
-      'changeProjectModelDefaults',
-      'discoverProjectInstructions',
-      'getLoadedProjectInstructions',
-      'openProjectInstruction',
-      'changeAgentSetting',
-    ]);
     expect(unsupported[1]).toEqual(['getUpdateProgress', 'restartToUpdate']);
     expect(Object.keys(unsupported).map(Number)).toEqual([
-      1, 3, 4, 6, 12, 13, 18, 20, 21, 22, 23, 24, 31, 34, 37, 38, 39,
+      1, 3, 4, 6, 12, 13, 18, 20, 21, 22, 23, 24, 34, 37, 38, 39,
     ]);
     await expect(rig.page.invoke(channelOfOperation('getUpdateProgress'))).resolves.toEqual({
       status: 'unsupported',

@@ -71,6 +71,9 @@ import {
 import { registerPageStateHandlers } from './page-state';
 import { DoctorService } from '../../services/doctor';
 import { registerDoctorHandlers } from './doctor';
+import { AgentConfig } from '../../services/agent-config';
+import { ProjectInstructions } from '../../services/instructions';
+import { agentSettingsOperations, registerAgentSettingsHandlers } from './agent-settings';
 import { ArchiveService } from '../../services/archive';
 import { agentHistoryReader, registerArchiveHandlers } from './archive';
 import { createWorktreeFeature, registerWorktreeHandlers, type WorktreeFeature } from './worktrees';
@@ -418,6 +421,8 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   cliVersion?: CliVersionCheck;
   /** The archived sessions of every folder; made over the window-state store when not given. */
   archive?: ArchiveService;
+  /** The instruction files' inspection and opening; made from the binary lookup when not given. */
+  instructions?: ProjectInstructions;
   /** Doctor runs and fixes; made from the binary lookup when none is given. */
   doctor?: DoctorService;
   /** The worktree requests' receipts and deliveries; in memory only when not given. */
@@ -545,6 +550,13 @@ export function registerAllHandlers<S extends HandlerSurface>(
     new DoctorService({
       findBinary,
       dialogs: deps.desktop.dialogs,
+      ...(deps.binaryLookup.env ? { env: deps.binaryLookup.env } : {}),
+    });
+  const instructions =
+    deps.instructions ??
+    new ProjectInstructions({
+      findBinary,
+      shell: deps.desktop.shell,
       ...(deps.binaryLookup.env ? { env: deps.binaryLookup.env } : {}),
     });
   const settingsGuard = {
@@ -684,7 +696,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
     29: { register: () => registerSubagentHandlers(taskAgentFor) },
     30: { register: () => registerQueueHandlers(queueOptions) },
     31: {
-      register: () =>
+      register: () => {
         registerSettingsSurfaceHandlers({
           workbench: deps.workbench,
           settings: deps.settings,
@@ -692,8 +704,16 @@ export function registerAllHandlers<S extends HandlerSurface>(
           host: deps.host,
           dialogs: deps.desktop.dialogs,
           ...(deps.quitting ? { quitting: deps.quitting } : {}),
-        }),
-      operations: settingsSurfaceOperations,
+        });
+        registerAgentSettingsHandlers({
+          context,
+          settings: deps.settings,
+          dialogs: deps.desktop.dialogs,
+          config: new AgentConfig(),
+          instructions,
+        });
+      },
+      operations: [...settingsSurfaceOperations, ...agentSettingsOperations],
     },
   };
 
