@@ -4,8 +4,9 @@ import { settingsTab as generalTab } from './GeneralTab';
 import { settingsTab as notificationsTab } from './NotificationsTab';
 import { settingsTab as advancedTab } from './AdvancedTab';
 import { settingsTab as archivedSessionsTab } from './ArchivedSessionsTab';
+import { settingsTab as agentTab } from './AgentTab';
 import type { SettingsContext, SettingsTabEntry } from './types';
-import { agentTab, hooksTab, mcpTab, memoryTab, pluginsTab, providersTab } from './unavailable';
+import { hooksTab, mcpTab, memoryTab, pluginsTab, providersTab } from './unavailable';
 
 const entries: SettingsTabEntry[] = [
   generalTab,

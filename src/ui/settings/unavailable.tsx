@@ -1,5 +1,5 @@
 // Tabs whose pages this build does not have yet: listed like the others, each says so.
-import { Bot, Brain, KeyRound, Plug, Puzzle, Server } from 'lucide-react';
+import { Brain, KeyRound, Plug, Puzzle, Server } from 'lucide-react';
 import { CircleSlash } from 'lucide-react';
 import type { SettingsTab } from '../../contracts/general';
 import { EmptyState } from '../shell/kit';
@@ -39,15 +39,6 @@ export const providersTab = entry(
   'Providers',
   <KeyRound size={iconSize} />,
   'set up model providers',
-);
-export const agentTab = entry(
-  'agent',
-  'Agent',
-  <Bot size={iconSize} />,
-  'change Tavrin’s settings',
-  {
-    scope: 'project',
-  },
 );
 export const mcpTab = entry('mcp', 'MCP', <Server size={iconSize} />, 'manage MCP servers', {
   scope: 'project',
