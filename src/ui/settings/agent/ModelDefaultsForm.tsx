@@ -82,8 +82,14 @@ export function ModelDefaultsForm(props: ModelDefaultsFormProps) {
   const nameField = useRef<HTMLInputElement>(null);
   const { savedModel, savedEffort, startModel, startEffort } = startingPair(model, effort);
 
+  // A model without adjustable efforts has none, whatever the effort setting holds.
+  const effortFor = (value: string | null, wanted: string | null) =>
+    (model.choices.find((choice) => choice.value === value)?.reasoningEfforts ?? []).length === 0
+      ? null
+      : wanted;
+  const startingEffort = effortFor(startModel, startEffort);
   const shownModel = draft ? draft.model : startModel;
-  const shownEffort = draft ? draft.effort : startEffort;
+  const shownEffort = effortFor(shownModel, draft ? draft.effort : startEffort);
   const changedMeanwhile =
     draft !== null && (draft.savedModel !== savedModel || draft.savedEffort !== savedEffort);
   const choices = labelled(offeredChoices(model.choices, shownModel));
@@ -105,7 +111,7 @@ export function ModelDefaultsForm(props: ModelDefaultsFormProps) {
   useSettingsChangeGuard(() => ({
     dirty:
       shownModel !== startModel ||
-      shownEffort !== startEffort ||
+      shownEffort !== startingEffort ||
       (naming !== null && naming.trim() !== ''),
     saving,
     ...(isNaming ? { focus: () => nameField.current?.focus() } : {}),
