@@ -72,7 +72,7 @@ interface Listed {
 
 export class ProjectInstructions {
   private closing = false;
-  private running: { viewId: number; folder: string; abort: AbortController } | null = null;
+  private running: { abort: AbortController } | null = null;
   private readonly listed: Record<InstructionOpenRequest['inventory'], Listed | null> = {
     session: null,
     discovery: null,
@@ -90,13 +90,13 @@ export class ProjectInstructions {
     this.listed[inventory] = { folder, paths };
   }
 
-  async discover(folder: string | null, viewId: number): Promise<InstructionDiscoveryAnswer> {
+  async discover(folder: string | null): Promise<InstructionDiscoveryAnswer> {
     if (this.closing || folder === null) return { status: 'no-project' };
     const binary = await this.deps.findBinary();
     if (!binary.ok) return { status: 'no-cli' };
     this.running?.abort.abort();
     const abort = new AbortController();
-    const mine = { viewId, folder, abort };
+    const mine = { abort };
     this.running = mine;
     try {
       const result = await (this.deps.run ?? runAgentCli)(
@@ -120,6 +120,11 @@ export class ProjectInstructions {
     } finally {
       if (this.running === mine) this.running = null;
     }
+  }
+
+  /** The settings view closed: its inspection stops. */
+  viewClosed(): void {
+    this.running?.abort.abort();
   }
 
   stop(): void {

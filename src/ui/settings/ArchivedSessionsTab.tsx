@@ -149,11 +149,17 @@ export function ArchivedSessionsTab() {
       });
   };
 
-  if (failed && groups === null) {
+  if (failed) {
     return (
       <SettingsSection title="Archived sessions">
         <SettingsRow label="Archived sessions couldn’t be loaded.">
-          <Button small onClick={read}>
+          <Button
+            small
+            onClick={() => {
+              setGroups(null);
+              read();
+            }}
+          >
             Try Again
           </Button>
         </SettingsRow>

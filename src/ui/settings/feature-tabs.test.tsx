@@ -7,6 +7,7 @@ import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
 import { AdvancedTab } from './AdvancedTab';
 import { AgentTab } from './AgentTab';
 import { ArchivedSessionsTab } from './ArchivedSessionsTab';
+import { profileHint } from './agent/ModelDefaultsForm';
 
 const flush = () => act(async () => {});
 let bridge: FakeBridge;
@@ -235,5 +236,15 @@ describe('Agent tab', () => {
       value: false,
       revision: 'r1',
     });
+  });
+});
+
+describe('profile name hint', () => {
+  it.each([
+    ['a free name', 'Fast', 'Save this model and reasoning effort on this Mac.'],
+    ['a taken name, trimmed first', 'Deep ', 'A model profile already uses this name.'],
+    ['81 characters', 'x'.repeat(81), 'Use up to 80 characters without control characters.'],
+  ])('%s', (_name, typed, hint) => {
+    expect(profileHint(typed, ['Deep'])).toBe(hint);
   });
 });

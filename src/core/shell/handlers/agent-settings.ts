@@ -36,7 +36,7 @@ export const agentSettingsOperations = [
 
 export interface AgentSettingsHandlerDeps {
   context: RequestContext;
-  settings: Pick<SettingsSurface<HandlerSurface>, 'state'>;
+  settings: Pick<SettingsSurface<HandlerSurface>, 'state' | 'onClose'>;
   dialogs: Pick<DesktopDialogs, 'showMessageBox'>;
   config: AgentConfig;
   instructions: ProjectInstructions;
@@ -80,6 +80,7 @@ export function registerAgentSettingsHandlers(deps: AgentSettingsHandlerDeps): v
     workbench: { owns: (page) => context.workbench?.owns(page) ?? false },
     settings: deps.settings,
   };
+  deps.settings.onClose(() => deps.instructions.viewClosed());
   const admit = (channel: Parameters<typeof requireSettingsView>[1], request: IpcRequest) => {
     requireSettingsView(guard, channel, request);
     return agentForRequest(context, request);
@@ -137,13 +138,9 @@ export function registerAgentSettingsHandlers(deps: AgentSettingsHandlerDeps): v
     return answer;
   });
   handleIpc(IpcChannels.agentSettingsDiscoverProjectInstructions, (_payload, request) => {
-    const viewId = requireSettingsView(
-      guard,
-      IpcChannels.agentSettingsDiscoverProjectInstructions,
-      request,
-    );
+    requireSettingsView(guard, IpcChannels.agentSettingsDiscoverProjectInstructions, request);
     const folder = context.settingsSurface?.()?.projectFolder ?? null;
-    return deps.instructions.discover(folder, viewId);
+    return deps.instructions.discover(folder);
   });
   handleIpc<InstructionOpenRequest>(
     IpcChannels.agentSettingsOpenProjectInstruction,
