@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { standInBinary } from '../engine/acp/test-agent';
 import { CliRunError, type AgentCliRunner } from '../engine/cli/run';
 import { DoctorService, parseDoctorOutput } from './doctor';
 
@@ -105,4 +109,34 @@ describe('DoctorService', () => {
     expect(await doctor.fix('shell.path', null)).toEqual({ status: 'cancelled' });
     expect(run.mock.calls.some(([, args]) => args.includes('--fix'))).toBe(false);
   });
+});
+
+describe('Doctor against the stand-in CLI', () => {
+  it('reports the failing check, fixes it and reads the report without it', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'quorbel-doctor-'));
+    try {
+      const doctor = new DoctorService({
+        findBinary: async () => ({ ok: true, path: standInBinary, source: 'env' }),
+        dialogs: { showMessageBox: async () => ({ response: 0, checkboxChecked: false }) },
+        env: { ...process.env, TAVRIN_HOME: home },
+      });
+      const before = await doctor.run();
+      expect(before.status).toBe('ready');
+      if (before.status !== 'ready') return;
+      expect(before.report.checks.map((check) => check.id)).toEqual([
+        'shell.login-path',
+        'config.default-model',
+      ]);
+      expect(before.report.hidden).toBe(1);
+      const fixed = await doctor.fix('shell.login-path', null);
+      expect(fixed.status).toBe('fixed');
+      expect(
+        fixed.status === 'fixed' && fixed.result.status === 'ready'
+          ? fixed.result.report.checks.map((check) => check.id)
+          : null,
+      ).toEqual(['config.default-model']);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 20_000);
 });
