@@ -44,6 +44,12 @@ import {
   isTurnStageRequest,
 } from './git';
 import { isHookEditorRequest, isHooksChange } from './hooks';
+import { isDoctorFixRequest } from './doctor';
+import {
+  isAgentSettingChange,
+  isInstructionOpenRequest,
+  isProjectModelDefaultsChange,
+} from './agent-settings';
 import {
   isMemoryDefaultChange,
   isMemoryEdit,
@@ -331,15 +337,15 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.settingsNavigate]: isSettingsNavigation,
   [IpcChannels.settingsConfirmDiscard]: isNoPayload,
   [IpcChannels.agentSettingsGet]: isNoPayload,
-  [IpcChannels.agentSettingsChange]: notSupportedYet('isAgentSettingChange'),
+  [IpcChannels.agentSettingsChange]: isAgentSettingChange,
   [IpcChannels.agentSettingsGetSettingsAgentSession]: isNoPayload,
   [IpcChannels.modelDefaultsGetProject]: isNoPayload,
-  [IpcChannels.modelDefaultsChangeProject]: notSupportedYet('isProjectModelDefaultsChange'),
+  [IpcChannels.modelDefaultsChangeProject]: isProjectModelDefaultsChange,
   [IpcChannels.agentSettingsDiscoverProjectInstructions]: isNoPayload,
   [IpcChannels.agentSettingsGetLoadedProjectInstructions]: isNoPayload,
-  [IpcChannels.agentSettingsOpenProjectInstruction]: notSupportedYet('isInstructionOpenRequest'),
+  [IpcChannels.agentSettingsOpenProjectInstruction]: isInstructionOpenRequest,
   [IpcChannels.doctorRun]: isNoPayload,
-  [IpcChannels.doctorFixCheck]: notSupportedYet('isDoctorFixRequest'),
+  [IpcChannels.doctorFixCheck]: isDoctorFixRequest,
   [IpcChannels.hooksGet]: isNoPayload,
   [IpcChannels.hooksChange]: isHooksChange,
   [IpcChannels.hooksEdit]: isHookEditorRequest,

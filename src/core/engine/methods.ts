@@ -163,6 +163,26 @@ export const extMethods = {
   //                                            → {revision, path, status, oldText?, newText?, modeChanged?}
   //   divoraz/worktree/apply_return {id, revision, choices} → {files: {returned, kept}}
   //                                            (error data.reason "stale" when the revision moved)
+  // The agent's configuration, which lasts across sessions and restarts:
+  //   config/snapshot {cwd}         → {revision, settings, configuration, reconnectRecommended,
+  //                                    modelCatalog?}
+  //   config/change {cwd, revision, setting, action "set"|"reset", value?, reasoningEffort?,
+  //                  operationId, confirm true}
+  //                                 → {change {setting, action, persisted, verified,
+  //                                    reconnectRequired}}   (errors carry data.code "CONFIG_…")
+  //   config/project/snapshot {cwd} → the checkout's model defaults {revision, location, value,
+  //                                    reasoningEffort, canSet, canReset, status, reason?,
+  //                                    profiles?}
+  //   config/project/change {cwd, revision, action, value?, reasoningEffort?, profile?}
+  //                                 → the same record after the change
+  //   session/instructions {sessionId} → {files [{path, source}], omitted}
+  //   session/delete {sessionId}    → {}
+  configSnapshot: 'config/snapshot',
+  configChange: 'config/change',
+  configProjectSnapshot: 'config/project/snapshot',
+  configProjectChange: 'config/project/change',
+  sessionInstructions: 'session/instructions',
+  sessionDelete: 'session/delete',
   worktreeList: 'git/worktree/list',
   worktreeCreate: 'git/worktree/create',
   worktreeRemove: 'git/worktree/remove',

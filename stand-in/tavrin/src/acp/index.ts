@@ -19,6 +19,7 @@ import { registerPlugins } from '../features/plugins.js';
 import { registerMcp } from '../features/mcp.js';
 import { registerSkills } from '../features/skills.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
+import { registerConfiguration } from '../configuration.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -52,6 +53,8 @@ export const features: Feature[] = [
     registerSkills(server);
   },
   (server, scenario) => registerWorktrees(server, readWorktreeScenario(scenario.raw)),
+  // After the session settings, whose store it gives the configured defaults.
+  (server, scenario) => registerConfiguration(server, scenario.raw),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
