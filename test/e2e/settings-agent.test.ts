@@ -2,16 +2,15 @@
 // headful under Xvfb with the stand-in agent: archive a session, restore it, archive it again
 // and delete it for good; run Doctor and fix a failing check; change an agent setting and find
 // it after a restart; give the checkout a model default and see a new session start with it.
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, type Core } from '../../src/core/shell/startup';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
-import { Person } from './person';
-import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
+import { openApp, pagesAndDisplay, type App } from './app';
+import { eventually, root, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'settings-agent');
 
@@ -20,59 +19,8 @@ let project: string;
 let xvfb: Xvfb | null = null;
 const running: ChromiumDesktop[] = [];
 
-interface App {
-  core: Core;
-  desktop: ChromiumDesktop;
-  person: Person;
-  page(): DesktopPage;
-  sidebar(): DesktopPage;
-  read<T>(page: DesktopPage, expression: string): Promise<T>;
-}
-
-async function launch(): Promise<App> {
-  const desktop = createChromiumDesktop({
-    version: '0.1.0',
-    name: 'Quorbel',
-    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
-  });
-  running.push(desktop);
-  const start = desktop.app.start.bind(desktop.app);
-  desktop.app.start = async () => {
-    const result = await start();
-    if (result.status === 'started') desktop.enableTestContexts();
-    return result;
-  };
-  const outcome = await startCore({
-    desktop,
-    args: [project],
-    env: {
-      ...process.env,
-      TAVRIN_DIVORAZ_USER_DATA_DIR: join(scratch, 'user-data'),
-      TAVRIN_BIN: standInBin,
-      TAVRIN_HOME: join(scratch, 'tavrin-home'),
-      HOME: scratch,
-    },
-    cwd: scratch,
-    pageRoot: join(root, 'dist', 'pages'),
-    resourcesPath: join(root, 'dist'),
-  });
-  if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
-  const { core } = outcome;
-  const win = await eventually('the workbench window', () => core.workbench.window());
-  return {
-    core,
-    desktop,
-    person: new Person(desktop, win),
-    page() {
-      const view = [...core.workbench.views.values()][0];
-      if (!view) throw new Error('no project view yet');
-      return view.surface.page;
-    },
-    sidebar: () => core.workbench.window()!.page,
-    read: <T>(page: DesktopPage, expression: string) =>
-      desktop.testEvaluate(page, expression) as Promise<T>,
-  };
-}
+const launch = (): Promise<App> =>
+  openApp({ scratch, userData: join(scratch, 'user-data'), args: [project], running });
 
 const text = (app: App, page: DesktopPage) => app.read<string>(page, 'document.body.innerText');
 const settingsText = (app: App) => text(app, app.sidebar());
@@ -129,12 +77,8 @@ beforeAll(async () => {
   project = join(scratch, 'agent-project');
   mkdirSync(project);
   writeFileSync(join(project, 'AGENTS.md'), '# How to work here\n');
-  build(['bridge', 'pages']);
-  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
-    throw new Error('the pages did not build');
-  }
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
+  writeFileSync(join(scratch, 'scenario.json'), '{}');
+  xvfb = await pagesAndDisplay();
 }, 120_000);
 
 afterEach(async () => {
