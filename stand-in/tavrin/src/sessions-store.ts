@@ -1,7 +1,15 @@
 // The stand-in keeps each session as one JSON file under `$TAVRIN_HOME/sessions`, so history
 // survives a restart of the agent.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -78,6 +86,28 @@ export class SessionStore {
     writeFileSync(temp, `${JSON.stringify(session, null, 2)}\n`, { mode: 0o600 });
     chmodSync(temp, 0o600);
     renameSync(temp, target);
+  }
+
+  /** Every kept session, newest first. */
+  all(): StoredSession[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.folder).filter((name) => name.endsWith('.json'));
+    } catch {
+      names = [];
+    }
+    return names
+      .map((name) => this.get(name.slice(0, -'.json'.length)))
+      .filter((session): session is StoredSession => session !== null)
+      .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
+  }
+
+  /** Removes the session and its file; false when it was not kept. */
+  remove(sessionId: string): boolean {
+    if (this.get(sessionId) === null) return false;
+    this.sessions.delete(sessionId);
+    rmSync(this.fileOf(sessionId), { force: true });
+    return true;
   }
 
   private fileOf(sessionId: string): string {

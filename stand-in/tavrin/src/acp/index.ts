@@ -10,6 +10,7 @@ import { readSettingsScenario, registerSessionSettings } from '../session-settin
 import { readOpenScenario, registerSessionsOpen } from '../sessions-open.js';
 import { currentProvider, registerProviderEndpoint } from '../provider-endpoint.js';
 import { SessionStore } from '../sessions-store.js';
+import { readCatalogScenario, registerSessionCatalog } from '../sessions-catalog.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
@@ -26,6 +27,7 @@ export const features: Feature[] = [
     const store = new SessionStore();
     registerSessions(server, readSessionsScenario(scenario.raw), store);
     registerSessionsOpen(server, readOpenScenario(scenario.raw), store);
+    registerSessionCatalog(server, readCatalogScenario(scenario.raw), store);
     registerUsage(server, readUsageScenario(scenario.raw), store);
   },
   (server, scenario) => registerInteractions(server, scenario.raw),
