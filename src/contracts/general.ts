@@ -274,7 +274,9 @@ export function isSessionRename(value: unknown): value is SessionRename {
 /** The title a rename sets: cleaned, then held to the session title rule; null when unusable. */
 export function normalizeSessionTitle(text: string): string | null {
   const cleaned = normalizeRenameText(text);
-  return acceptSessionTitle(cleaned) ?? acceptSessionTitle(cleaned.slice(0, maxRenameTitle).trimEnd());
+  return (
+    acceptSessionTitle(cleaned) ?? acceptSessionTitle(cleaned.slice(0, maxRenameTitle).trimEnd())
+  );
 }
 
 /** The title that a session delete names, as the confirmation shows it. */

@@ -93,6 +93,8 @@ export function agentFeatureFailure(
   logMain(`[${area} ${agent.id}] ${method} failed (${detail})`);
   if (problem.kind === 'unsupported') return options.unsupported ?? { status: 'unsupported' };
   const message =
-    options.messageCap === undefined ? problem.message : problem.message.slice(0, options.messageCap);
+    options.messageCap === undefined
+      ? problem.message
+      : problem.message.slice(0, options.messageCap);
   return { status: 'failed', message };
 }

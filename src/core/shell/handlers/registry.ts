@@ -72,6 +72,7 @@ import { registerPageStateHandlers } from './page-state';
 import { createWorktreeFeature, registerWorktreeHandlers, type WorktreeFeature } from './worktrees';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
+import { registerSessionActionHandlers, type SessionForgetting } from './session-actions';
 import { registerSettingsSurfaceHandlers, settingsSurfaceOperations } from './settings';
 import {
   registerWorkbenchHandlers,
@@ -412,6 +413,8 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   providers?: ProviderSetup;
   /** The CLI version check; made from the binary lookup when none is given. */
   cliVersion?: CliVersionCheck;
+  /** Forgets deleted sessions in the workbench. */
+  sessionForgetting?: SessionForgetting;
   /** The worktree requests' receipts and deliveries; in memory only when not given. */
   worktrees?: WorktreeFeature;
   /**
@@ -544,6 +547,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
     const agent = agentForEvent(context, request);
     return agent === null ? null : shellAgentOf(agent);
   };
+  const worktrees = deps.worktrees ?? createWorktreeFeature();
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
     1: {
       // The update requests belong to the updater; the app information and logs need none.
@@ -581,7 +585,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
         registerWorktreeHandlers({
           context,
           dialogs: deps.desktop.dialogs,
-          feature: deps.worktrees ?? createWorktreeFeature(),
+          feature: worktrees,
           ...(deps.openProject ? { openProject: deps.openProject } : {}),
         }),
     },
@@ -609,6 +613,16 @@ export function registerAllHandlers<S extends HandlerSurface>(
         ),
     },
     19: { register: () => registerContextHandlers(context, services) },
+    20: {
+      register: () =>
+        registerSessionActionHandlers({
+          context,
+          dialogs: deps.desktop.dialogs,
+          receipts: worktrees.receipts,
+          placementStore: deps.windowState,
+          ...(deps.sessionForgetting ? { forgetting: deps.sessionForgetting } : {}),
+        }),
+    },
     7: {
       register: () =>
         registerWorkbenchHandlers({

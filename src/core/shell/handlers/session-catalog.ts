@@ -175,7 +175,7 @@ export const agentSessionCatalog: SessionCatalog = {
   async search(context, query) {
     const capabilities = await readyCapabilities(context);
     if (capabilities === null) return { status: 'failed', message: searchUnreachableMessage };
-    const kind = methodKind(context, 'session/search');
+    const kind = capabilities.methods.get('session/search');
     if (kind === undefined) return { status: 'unsupported' };
     const text = query.trim();
     if (text === '') return { status: 'found', hits: [], more: false, indexing: false };

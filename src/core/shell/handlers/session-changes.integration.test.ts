@@ -68,15 +68,18 @@ describe('the session catalogue against the stand-in', () => {
     expect(first).toMatchObject({ status: 'listed', nextCursor: expect.any(String) });
     const second = await agentSessionCatalog.list(
       context(),
-      (first as { nextCursor: string }).nextCursor,
+      (first as unknown as { nextCursor: string }).nextCursor,
     );
     expect(second).toMatchObject({ status: 'listed', nextCursor: null });
-    const listed = [...(first as { sessions: [] }).sessions, ...(second as { sessions: [] }).sessions];
+    const listed = [
+      ...(first as unknown as { sessions: [] }).sessions,
+      ...(second as unknown as { sessions: [] }).sessions,
+    ];
     expect(listed.map((s: { sessionId: string }) => s.sessionId).sort()).toEqual([...ids].sort());
 
     const found = await agentSessionCatalog.search(context(), 'zeppelin');
     expect(found).toMatchObject({ status: 'found', more: false, indexing: false });
-    const hits = (found as { hits: { sessionId: string; snippet: string }[] }).hits;
+    const hits = (found as unknown as { hits: { sessionId: string; snippet: string }[] }).hits;
     expect(hits.map((hit) => hit.sessionId)).toEqual([ids[0]]);
     expect(hits[0]!.snippet).toContain('[zeppelin]');
 
@@ -96,7 +99,7 @@ describe('the session catalogue against the stand-in', () => {
       current: false,
     });
     expect(forgotten).toEqual([ids[2]]);
-    const after = (await agentSessionCatalog.list(context(), null)) as {
+    const after = (await agentSessionCatalog.list(context(), null)) as unknown as {
       sessions: { sessionId: string; title: string | null }[];
     };
     expect(after.sessions.map((s) => s.sessionId)).not.toContain(ids[2]);
@@ -233,7 +236,9 @@ describe('the local history through the CLI', () => {
     const both = await Promise.all(
       ids.map((id) => deleteSessionWithTemporaryAgent(folder, id, options)),
     );
-    expect(both).toEqual(ids.map((sessionId) => ({ status: 'deleted', sessionId, current: false })));
+    expect(both).toEqual(
+      ids.map((sessionId) => ({ status: 'deleted', sessionId, current: false })),
+    );
     const left = await readLocalSessions(folder, null, new AbortController().signal, {
       binaryLookup: lookupFor(agent),
     });
