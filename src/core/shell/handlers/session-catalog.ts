@@ -172,7 +172,7 @@ export const agentSessionCatalog: SessionCatalog = {
     return entry?.updatedAt ?? null;
   },
 
-  async search(context, query) {
+  async search(context, query, timeoutMs = searchTimeoutMs) {
     const capabilities = await readyCapabilities(context);
     if (capabilities === null) return { status: 'failed', message: searchUnreachableMessage };
     const kind = capabilities.methods.get('session/search');
@@ -185,7 +185,7 @@ export const agentSessionCatalog: SessionCatalog = {
         'session/search',
         kind,
         { query: text, cwd: context.projectPath, limit: maxSearchHits + 1, includeContent: true },
-        { timeoutMs: searchTimeoutMs, envelopeErrorApart: true },
+        { timeoutMs, envelopeErrorApart: true },
       );
       return { status: 'found', ...parseSessionSearch(answer, context.projectPath) };
     } catch (error) {
