@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isPlainRecord } from '../../../contracts/generic';
 import type { AppCommand } from '../../../contracts/menu-commands';
-import { useAgentRecovery, useSessionState } from '../../transcript/provider';
 import { useGitActions } from '../../review/git-actions';
 import { bridge } from '../bridge';
 import { dispatchCommand, useCommand } from '../commands';
@@ -162,12 +161,20 @@ export function historyStatus(query: string, result: HistoryResult | null): stri
 }
 
 export interface CommandPaletteProps {
+  /** The page's current session and agent recovery state: the offered actions follow them. */
+  sessionId: string | null;
+  recoveryWord: string | null;
   commands?: readonly SlashCommandEntry[];
   onCommand?: (entry: SlashCommandEntry) => void;
   workbench?: boolean;
 }
 
-export function CommandPalette({ commands = [], onCommand }: CommandPaletteProps) {
+export function CommandPalette({
+  sessionId,
+  recoveryWord,
+  commands = [],
+  onCommand,
+}: CommandPaletteProps) {
   const [open, setOpen] = useState(false);
   const [historyMode, setHistoryMode] = useState(false);
   const [composing, setComposing] = useState(false);
@@ -184,10 +191,6 @@ export function CommandPalette({ commands = [], onCommand }: CommandPaletteProps
   const listRef = useRef<HTMLDivElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
 
-  const session = useSessionState();
-  const recovery = useAgentRecovery();
-  const recoveryWord = typeof recovery === 'string' ? recovery : (recovery?.state ?? null);
-  const sessionId = session?.current?.sessionId ?? null;
   const git = useGitActions(sessionId, recoveryWord);
   const list = useSessionListContext();
   const searchContext = useSessionSearchContext();

@@ -94,7 +94,7 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
   return (
     <>
       {sessionList && <SessionMenuSync canNewSession={canStart} />}
-      <CommandPalette workbench />
+      <CommandPalette workbench sessionId={sessionId} recoveryWord={recoveryWord} />
       <ProjectSessionSearch projectName={project.name} />
       <ProjectFrame
         projectName={project.name}
