@@ -134,6 +134,13 @@ describe('session navigation', () => {
       15_000,
     );
 
+    // The empty session screen offers the three newest other sessions.
+    const recent = `[...document.querySelectorAll('.t-recent-title')].map((n) => n.textContent)`;
+    await eventually('the recent sessions', async () => {
+      const titles = await app.read<string[]>(app.page(), recent);
+      return titles.length === 3 ? titles : null;
+    }).then((titles) => expect(titles).toEqual(['Topic 40', 'Topic 39', 'Topic 38']));
+
     // The sidebar shows a few, and Show More pages through the CLI's pages to all forty.
     await eventually('the first rows', async () =>
       (await rowTitles(app)).length > 0 ? true : null,
@@ -171,6 +178,18 @@ describe('session navigation', () => {
     expect(existsSync(doomedFile)).toBe(true);
     await person.click(app.sidebar(), 'the row to delete', rowOf(doomed), 'right');
     await person.chooseMenuItem('Delete…');
+    await eventually('the delete question', async () => {
+      const session = app.desktop.testSession(app.core.workbench.window()!)!;
+      const answer = await app.desktop.cdp().send<{ result: { value?: string } }>(
+        'Runtime.evaluate',
+        {
+          expression: `document.querySelector('[role=alertdialog]')?.innerText ?? ''`,
+          returnByValue: true,
+        },
+        session.sessionId,
+      );
+      return answer.result.value?.includes('Delete “Topic 39”?') ? true : null;
+    });
     await person.screenshot(shots, '2-delete-question.png');
     await person.chooseMenuItem('Delete', '[role=alertdialog] button');
     await eventually('the session to leave the store', () => !existsSync(doomedFile));
