@@ -290,6 +290,12 @@ export function CommandPalette({
   const recordTrouble = record.kind === 'failed' || (pushed !== null && pushed.partial);
   const recordPending = record.kind === 'waiting' || (pushed !== null && pushed.pending);
 
+  // Merged once per pushed record; each keystroke only ranks.
+  const sessions = useMemo(
+    () => mergeWorkbenchSessions(localSessions, pushed),
+    [localSessions, pushed],
+  );
+
   const items = useMemo((): PaletteItem[] => {
     if (historyMode) {
       const hits: PaletteItem[] = [];
@@ -319,7 +325,6 @@ export function CommandPalette({
       ];
     }
     const offered = paletteActions(isMacPlatform(), { ...actions, git: git.status });
-    const sessions = mergeWorkbenchSessions(localSessions, pushed);
     const ranked = paletteItems(offered, sessions, commands, query);
     if (isCommandQuery(query)) return ranked;
     const anySession = ranked.some((item) => item.type === 'session');
@@ -338,8 +343,7 @@ export function CommandPalette({
     history,
     actions,
     git.status,
-    localSessions,
-    pushed,
+    sessions,
     commands,
     query,
     searchAvailable,

@@ -136,10 +136,16 @@ export function textRank(text: string, search: string): number {
   let lower = text.toLowerCase();
   if (lower.endsWith('…')) lower = lower.slice(0, -1);
   if (lower === search) return 0;
-  if (lower.startsWith(search)) return 1;
-  if (lower.split(/\s+/).some((word) => word.startsWith(search))) return 2;
-  if (lower.includes(search)) return 3;
-  let at = 0;
+  let at = lower.indexOf(search);
+  if (at === 0) return 1;
+  if (at > 0) {
+    // A word of the text starts with it: an occurrence right after white space.
+    for (; at > 0; at = lower.indexOf(search, at + 1)) {
+      if (/\s/.test(lower[at - 1]!)) return 2;
+    }
+    return 3;
+  }
+  at = 0;
   for (const character of search) {
     const found = lower.indexOf(character, at);
     if (found < 0) return Number.POSITIVE_INFINITY;
@@ -148,19 +154,27 @@ export function textRank(text: string, search: string): number {
   return 4;
 }
 
+/** The session rank for one search text; the query's words are split once for the whole list. */
+export function sessionRanker(
+  search: string,
+): (item: { label: string; projectLabel?: string }) => number {
+  const words = search.split(/\s+/).filter(Boolean);
+  return (item) => {
+    const own = textRank(item.label, search);
+    // Project matches rank 5 or worse, so a title match needs nothing more.
+    if (item.projectLabel === undefined || search === '' || own < 5) return own;
+    const byProject = 5 + textRank(item.projectLabel, search);
+    const joined = `${item.projectLabel} ${item.label}`.toLowerCase();
+    const allWords = words.every((word) => joined.includes(word));
+    return Math.min(byProject, allWords ? 5 : Number.POSITIVE_INFINITY);
+  };
+}
+
 export function sessionRank(
   item: { label: string; projectLabel?: string },
   search: string,
 ): number {
-  const own = textRank(item.label, search);
-  if (item.projectLabel === undefined || search === '') return own;
-  const byProject = 5 + textRank(item.projectLabel, search);
-  const joined = `${item.projectLabel} ${item.label}`.toLowerCase();
-  const allWords = search
-    .split(/\s+/)
-    .filter(Boolean)
-    .every((word) => joined.includes(word));
-  return Math.min(own, byProject, allWords ? 5 : Number.POSITIVE_INFINITY);
+  return sessionRanker(search)(item);
 }
 
 function ranked<T>(items: readonly T[], rank: (item: T) => number): T[] {
@@ -217,7 +231,7 @@ export function paletteItems(
     ...ranked(browser, (item) =>
       item.type === 'browser' ? textRank(`${item.label} ${item.address}`, search) : Infinity,
     ),
-    ...ranked(sessions, (item) => sessionRank(item, search)),
+    ...ranked(sessions, sessionRanker(search)),
     ...commandItems,
   ];
 }
@@ -243,8 +257,8 @@ export interface PaletteRecord {
   }[];
 }
 
-function timeValue(updatedAt: string | null): number {
-  const time = updatedAt === null ? Number.NaN : Date.parse(updatedAt);
+function timeValue(updatedAt: string | null | undefined): number {
+  const time = updatedAt == null ? Number.NaN : Date.parse(updatedAt);
   return Number.isFinite(time) ? time : 0;
 }
 
@@ -275,8 +289,8 @@ export function mergeWorkbenchSessions(
       projectLabel: session.projectLabel,
     }));
   return [...own, ...others]
-    .map((item, index) => ({ item, index }))
-    .sort((a, b) => timeValue(b.item.updatedAt) - timeValue(a.item.updatedAt) || a.index - b.index)
+    .map((item, index) => ({ item, index, time: timeValue(item.updatedAt) }))
+    .sort((a, b) => b.time - a.time || a.index - b.index)
     .map(({ item }) => item);
 }
 
