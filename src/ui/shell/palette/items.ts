@@ -178,11 +178,16 @@ export function sessionRank(
 }
 
 function ranked<T>(items: readonly T[], rank: (item: T) => number): T[] {
-  return items
-    .map((item, index) => ({ item, index, rank: rank(item) }))
-    .filter((entry) => Number.isFinite(entry.rank))
-    .sort((a, b) => a.rank - b.rank || a.index - b.index)
-    .map((entry) => entry.item);
+  // Most items drop out of a typed query, so only the kept ones get sorted.
+  const ranks = new Float64Array(items.length);
+  const kept: number[] = [];
+  for (let index = 0; index < items.length; index += 1) {
+    const value = rank(items[index]!);
+    ranks[index] = value;
+    if (Number.isFinite(value)) kept.push(index);
+  }
+  kept.sort((a, b) => ranks[a]! - ranks[b]! || a - b);
+  return kept.map((index) => items[index]!);
 }
 
 export const maxCommandsListed = 50;
