@@ -77,7 +77,7 @@ describe('the command palette', () => {
     expect(bridge.callsOf('listWorkbenchPaletteSessions')).toHaveLength(2);
 
     fireEvent.keyDown(screen.getByRole('combobox'), { key: 'Escape' });
-    await act(async () => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    await act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     expect(screen.queryByRole('combobox')).toBeNull();
     expect(document.activeElement?.textContent).toBe('Before');
   });
@@ -91,7 +91,7 @@ describe('the command palette', () => {
     fireEvent.change(field, { target: { value: '' } });
     fireEvent.click(screen.getByRole('option', { name: /Search All Projects’ History…/ }));
     fireEvent.change(screen.getByRole('combobox'), { target: { value: 'x'.repeat(501) } });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    await act(async () => new Promise<void>((resolve) => setTimeout(resolve, 300)));
     expect(screen.getByText('Search queries can contain up to 500 characters.')).toBeTruthy();
     expect(fakeBridge().callsOf('searchWorkbenchHistory')).toEqual([]);
     expect(screen.getByRole('combobox').getAttribute('aria-label')).toBe(
