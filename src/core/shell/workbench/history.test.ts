@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { HistorySearchRunner, projectLabels, type SearchProject } from './history';
+import { describe, expect, it, vi } from 'vitest';
+import { historyReadFailedMessage } from '../../services/history/reader';
+import {
+  folderUnavailableMessage,
+  HistorySearchRunner,
+  projectLabels,
+  WorkbenchHistory,
+  type SearchProject,
+} from './history';
+import type { Workbench } from './workbench';
 
 const projects: SearchProject[] = [
   { id: 'a', folder: '/home/me/one/app', label: 'one/app' },
@@ -89,5 +97,65 @@ describe('the history search runner', () => {
         () => undefined,
       ),
     ).resolves.toBeNull();
+  });
+});
+
+describe('history pages', () => {
+  function rig(
+    check: (folder: string) => Promise<unknown> = async (folder) => ({ ok: true, path: folder }),
+  ) {
+    const reads: [string, string | null][] = [];
+    const workbench = {
+      hooks: {} as Record<string, () => unknown>,
+      find: async (id: string) => (id === 'p1' ? { id: 'p1', folder: '/work/one' } : null),
+      noteAvailability: vi.fn(),
+      views: new Map(),
+      agentOf: () => null,
+      allowSession: vi.fn(),
+      windowState: { sessionPlacement: () => ({ pinned: [], archived: [] }) },
+    };
+    const history = new WorkbenchHistory(workbench as unknown as Workbench, {
+      home: '/home/me',
+      check: check as never,
+      read: async (folder, cursor) => {
+        reads.push([folder, cursor]);
+        return {
+          status: 'listed',
+          sessions: [{ sessionId: 'sess-1', title: 'One', updatedAt: null }],
+          nextCursor: cursor === null ? 'page-2' : null,
+        };
+      },
+    });
+    workbench.hooks.makeHistoryReader!();
+    return { history, workbench, reads };
+  }
+
+  it('refuses a cursor it did not hand out, and allows the listed sessions', async () => {
+    const { history, workbench, reads } = rig();
+    expect(await history.list({ projectId: 'p1', cursor: 'forged' })).toEqual({
+      status: 'failed',
+      message: historyReadFailedMessage,
+    });
+    expect(reads).toEqual([]);
+    await history.list({ projectId: 'p1', cursor: null });
+    expect(workbench.allowSession).toHaveBeenCalledWith('p1', 'sess-1');
+    expect(await history.list({ projectId: 'p1', cursor: 'page-2' })).toMatchObject({
+      status: 'listed',
+      nextCursor: null,
+    });
+    expect(reads).toEqual([
+      ['/work/one', null],
+      ['/work/one', 'page-2'],
+    ]);
+  });
+
+  it('reports an unusable folder and records it', async () => {
+    const { history, workbench, reads } = rig(async () => ({ ok: false, reason: 'missing' }));
+    expect(await history.list({ projectId: 'p1', cursor: null })).toEqual({
+      status: 'failed',
+      message: folderUnavailableMessage,
+    });
+    expect(workbench.noteAvailability).toHaveBeenCalledWith('p1', false);
+    expect(reads).toEqual([]);
   });
 });
