@@ -154,9 +154,9 @@ describe('arguments and payloads', () => {
   });
 
   it('says so when the channel’s record is not supported yet', async () => {
-    handleIpc(IpcChannels.sessionsRename, () => 'renamed');
-    await expect(projectPage.invoke(IpcChannels.sessionsRename, 42)).rejects.toThrow(
-      `${IpcChannels.sessionsRename} rejected: invalid payload (got number): isSessionRename is not supported yet`,
+    handleIpc(IpcChannels.doctorFixCheck, () => 'fixed');
+    await expect(projectPage.invoke(IpcChannels.doctorFixCheck, 42)).rejects.toThrow(
+      `${IpcChannels.doctorFixCheck} rejected: invalid payload (got number): isDoctorFixRequest is not supported yet`,
     );
   });
 
