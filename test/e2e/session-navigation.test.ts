@@ -247,6 +247,25 @@ describe('session navigation', () => {
         : null,
     );
     await person.screenshot(shots, '5-opened-old-session.png');
+
+    // The palette's own history mode searches every project and opens a hit.
+    await person.click(app.page(), 'the composer', composer);
+    await person.press('ctrl+k');
+    await eventually('the palette', () => app.read<boolean>(app.page(), paletteOpen));
+    await person.click(
+      app.page(),
+      'the all-projects option',
+      `(doc) => [...doc.querySelectorAll('.q-palette-row')].find((n) => n.textContent === 'Search All Projects’ History…')`,
+    );
+    await person.type('topic 07');
+    await eventually('the hit in history mode', async () =>
+      (await app.read<string | null>(app.page(), firstLabel)) === 'Topic 07' ? true : null,
+    );
+    await person.screenshot(shots, '6-history-mode.png');
+    await person.press('Enter');
+    await eventually('the searched session to open', async () =>
+      (await currentId(app)) === ids[6] ? true : null,
+    );
   });
 
   it('keeps the renamed title after a restart', async () => {
@@ -257,6 +276,6 @@ describe('session navigation', () => {
       15_000,
     );
     expect(await rowTitles(app)).not.toContain('Topic 39');
-    await app.person.screenshot(shots, '6-restarted.png');
+    await app.person.screenshot(shots, '7-restarted.png');
   });
 });
