@@ -266,6 +266,29 @@ describe('session navigation', () => {
     await eventually('the searched session to open', async () =>
       (await currentId(app)) === ids[6] ? true : null,
     );
+
+    // The sidebar's search button opens the same search in the project page.
+    await person.click(
+      app.sidebar(),
+      'Search Project Sessions',
+      buttonNamed('Search Project Sessions'),
+    );
+    await eventually('the search field to take focus', () =>
+      app.read<boolean>(
+        app.page(),
+        `document.activeElement?.getAttribute('aria-label') === 'Search sessions'`,
+      ),
+    );
+    const recentRows = `document.querySelectorAll('.q-search-row').length`;
+    await eventually('recent sessions in place of results', async () =>
+      (await app.read<number>(app.page(), recentRows)) === 5 ? true : null,
+    );
+    await person.press('Escape');
+    await eventually('the panel to close', async () =>
+      (await app.read<boolean>(app.page(), `document.querySelector('.q-search-panel') === null`))
+        ? true
+        : null,
+    );
   });
 
   it('keeps the renamed title after a restart', async () => {
