@@ -84,6 +84,7 @@ import {
   isProviderSelection,
 } from './providers';
 import { isQueueAction, isQueueRefresh } from './queue';
+import { isForkRequest, isRewindRequest } from './rewind';
 import {
   isScheduledTaskDelete,
   isSubagentCancel,
@@ -224,8 +225,8 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.sessionsSearch]: isSessionSearch,
   [IpcChannels.sessionsOpen]: isSessionOpen,
   [IpcChannels.rewindGetTurnActions]: isNoPayload,
-  [IpcChannels.rewindSession]: notSupportedYet('isRewindRequest'),
-  [IpcChannels.rewindForkSession]: notSupportedYet('isForkRequest'),
+  [IpcChannels.rewindSession]: isRewindRequest,
+  [IpcChannels.rewindForkSession]: isForkRequest,
   [IpcChannels.sessionGetCommands]: isNoPayload,
   // Agent recovery and interactions
   [IpcChannels.recoveryGetAgent]: isNoPayload,

@@ -5,7 +5,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCore, type Core } from '../../src/core/shell/startup';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import { build, root, standInBin, startXvfb, type Xvfb } from './support';
+import type { DesktopPage } from '../../src/desktop/types';
+import { Person } from './person';
+import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
 
 export const shots = join(root, '.tmp', 'screenshots');
 
@@ -76,4 +78,93 @@ export async function screenshotWindow(
     .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, session.sessionId);
   mkdirSync(shots, { recursive: true });
   writeFileSync(join(shots, name), Buffer.from(shot.data, 'base64'));
+}
+
+export interface App {
+  core: Core;
+  desktop: ChromiumDesktop;
+  person: Person;
+  /** The project page of the folder. */
+  page(): DesktopPage;
+  /** The workbench page (the sidebar). */
+  sidebar(): DesktopPage;
+  read<T>(page: DesktopPage, expression: string): Promise<T>;
+}
+
+export interface AppPlace {
+  /** Holds the agent's home, the scenario file and the home folder. */
+  scratch: string;
+  userData: string;
+  /** Folders given on the command line. */
+  args: string[];
+}
+
+/** Starts the app with a person at its window; the caller shuts its desktop down at the end. */
+export async function openApp(place: AppPlace): Promise<App> {
+  const { scratch } = place;
+  const { core, desktop } = await launchApp({
+    userData: place.userData,
+    args: place.args,
+    cwd: scratch,
+    env: {
+      TAVRIN_HOME: join(scratch, 'tavrin-home'),
+      TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
+      HOME: scratch,
+    },
+  });
+  const win = await eventually('the workbench window', () => core.workbench.window());
+  return {
+    core,
+    desktop,
+    person: new Person(desktop, win),
+    page() {
+      const view = [...core.workbench.views.values()][0];
+      if (!view) throw new Error('no project view yet');
+      return view.surface.page;
+    },
+    sidebar: () => core.workbench.window()!.page,
+    read: <T>(page: DesktopPage, expression: string) =>
+      desktop.testEvaluate(page, expression) as Promise<T>,
+  };
+}
+
+export const pageText = (app: App) => app.read<string>(app.page(), 'document.body.innerText');
+export const composer = `(doc) => doc.querySelector('[data-composer-input]')`;
+export const sessionRow = (id: string) =>
+  `(doc) => doc.querySelector('.q-session-row[data-session-id=${JSON.stringify(id)}]')`;
+export const currentSession = (app: App) =>
+  app.read<string | null>(
+    app.sidebar(),
+    `document.querySelector('.q-session-row[aria-current="page"]')?.dataset.sessionId ?? null`,
+  );
+export const stopButtonShown = (app: App) =>
+  app.read<boolean>(
+    app.page(),
+    `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Stop')`,
+  );
+
+/** The text of the message box the window shows, or null. */
+export async function shownBox(app: App): Promise<string | null> {
+  const session = app.desktop.testSession(app.core.workbench.window()!);
+  if (!session) return null;
+  const answer = await app.desktop.cdp().send<{ result: { value?: string } }>(
+    'Runtime.evaluate',
+    {
+      expression: `document.querySelector('[role=alertdialog]')?.innerText ?? ''`,
+      returnByValue: true,
+    },
+    session.sessionId,
+  );
+  return answer.result.value || null;
+}
+
+/** Quits with Ctrl+Q; fails at once when a message box asks something instead. */
+export async function quitWithKeys(app: App): Promise<void> {
+  const quitted = new Promise<void>((resolve) => app.desktop.app.once('quit', () => resolve()));
+  await app.person.press('ctrl+q');
+  const outcome = await Promise.race([
+    quitted.then(() => 'quit' as const),
+    eventually('a message box', () => shownBox(app), 15_000).then((text) => `box: ${text}`),
+  ]);
+  if (outcome !== 'quit') throw new Error(`the app did not quit (${outcome})`);
 }

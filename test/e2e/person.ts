@@ -133,12 +133,22 @@ export class Person {
 
   /** Clicks the item with this text in the menu the window shows. */
   async chooseMenuItem(label: string, items = '[role=menu] [role^=menuitem]'): Promise<void> {
-    const rect = await eventually(`the menu item “${label}”`, async () => {
+    await this.#clickInWindow(`the menu item “${label}”`, items, label);
+  }
+
+  /** Clicks the button with this text in the message box the window shows. */
+  async chooseBoxButton(label: string): Promise<void> {
+    await this.#clickInWindow(`the button “${label}”`, '[role=alertdialog] button', label);
+  }
+
+  /** Clicks the first node of the window's own page (menus, boxes) whose text starts so. */
+  async #clickInWindow(what: string, selector: string, label: string): Promise<void> {
+    const rect = await eventually(what, async () => {
       const answer = await this.desktop.cdp().send<{ result: { value?: unknown } }>(
         'Runtime.evaluate',
         {
           expression: `(() => {
-            const item = [...document.querySelectorAll(${JSON.stringify(items)})].find(
+            const item = [...document.querySelectorAll(${JSON.stringify(selector)})].find(
               (node) => node.textContent.trim().startsWith(${JSON.stringify(label)}),
             );
             if (!item) return null;

@@ -93,6 +93,16 @@ export const extMethods = {
   gitCommitMessage: 'git/commit_message',
   gitStatusChanged: 'git/status_changed',
   gitHeadChanged: 'git_head_changed',
+  // History: rewind points, the conversation rewind, the rewind that puts files back (a preview
+  // without a token, a restore with it), one turn's file undo and the private fork.
+  rewindPoints: 'rewind/points',
+  rewindExecute: 'rewind/execute',
+  rewindFiles: 'divoraz/rewind/files',
+  rewindTurnFiles: 'divoraz/rewind/turn-files-safe',
+  sessionFork: 'session/fork',
+  // The agent's tracked edit hunks of a session, and accepting or rejecting one.
+  hunksGet: 'hunk-tracker/get-hunks',
+  hunkAction: 'hunk-tracker/hunk-action',
   providerGetBaseUrl: 'provider/get_base_url',
   providerSetBaseUrl: 'provider/set_base_url',
   // Hooks of the project and the user:
@@ -175,6 +185,7 @@ export const acpMethods = {
   sessionSetConfigOption: 'session/set_config_option',
   sessionList: 'session/list',
   sessionClose: 'session/close',
+  sessionFork: 'session/fork',
   sessionUpdate: 'session/update',
   requestPermission: 'session/request_permission',
 } as const;

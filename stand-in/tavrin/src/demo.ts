@@ -19,6 +19,8 @@ export interface TurnContext {
   request(method: string, params: Record<string, unknown>): Promise<unknown>;
   /** A private request to the client. */
   requestPrivate(inner: string, params: Record<string, unknown>): Promise<unknown>;
+  /** Notes a file the turn wrote, for rewinds, file undo and the tracked hunks. */
+  recordEdit?(path: string, oldText: string | null, newText: string): void;
   readonly chunkDelayMs: number;
   /** The pause between the pieces of "/demo slow". */
   readonly slowChunkMs: number;
@@ -232,6 +234,7 @@ async function editDemo(context: TurnContext, path: string): Promise<ScriptEnd> 
     status: 'in_progress',
   });
   writeFileSync(target, newText);
+  context.recordEdit?.(target, oldText, newText);
   context.emit({
     sessionUpdate: 'tool_call_update',
     toolCallId,

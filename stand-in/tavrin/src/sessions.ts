@@ -221,6 +221,9 @@ export function registerSessions(
       request: (method, extra) => server.request(method, { sessionId, ...extra }),
       requestPrivate: (inner, extra) =>
         server.request(`_${server.namespace}/${inner}`, { sessionId, ...extra }),
+      recordEdit(path, oldText, newText) {
+        (session.edits ??= []).push({ promptIndex, path, oldText, newText, state: 'pending' });
+      },
     };
     try {
       reportPromptHooks(session.cwd, 'user_prompt_submit', context.emitPrivate);

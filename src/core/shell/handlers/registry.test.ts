@@ -81,7 +81,7 @@ describe('handler registration', () => {
     ]);
     expect(unsupported[1]).toEqual(['getUpdateProgress', 'restartToUpdate']);
     expect(Object.keys(unsupported).map(Number)).toEqual([
-      1, 3, 4, 6, 12, 13, 18, 20, 21, 22, 23, 24, 31, 32, 34, 35,
+      1, 3, 4, 6, 12, 18, 20, 23, 24, 31, 32, 34, 35,
     ]);
     await expect(rig.page.invoke(channelOfOperation('getUpdateProgress'))).resolves.toEqual({
       status: 'unsupported',

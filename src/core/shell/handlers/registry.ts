@@ -60,6 +60,7 @@ import {
 import { registerGitHandlers } from './git';
 import { registerHookHandlers, registerPluginHandlers } from './agent-features';
 import { registerMemoryHandlers } from './memory';
+import { historyHandlers } from './history';
 import { ProviderSetup } from '../../services/providers/provider-setup';
 import { CliVersionCheck } from '../../services/cli-version';
 import { findAgentBinary } from '../../engine/agent-binary';
@@ -552,6 +553,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
     workbench: deps.workbench,
     settings: deps.settings,
   };
+  const history = historyHandlers({ context, dialogs: deps.desktop.dialogs });
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
     1: {
       // The update requests belong to the updater; the app information and logs need none.
@@ -617,6 +619,9 @@ export function registerAllHandlers<S extends HandlerSurface>(
         ),
     },
     19: { register: () => registerContextHandlers(context, services) },
+    13: { register: () => history.hunks() },
+    21: { register: () => history.rewind() },
+    22: { register: () => history.fork() },
     7: {
       register: () =>
         registerWorkbenchHandlers({

@@ -133,7 +133,7 @@ describe('ChatView', () => {
   it('edit-last-prompt rewinds with files first and refills the composer with the sent prompt', async () => {
     const fills: ComposerFill[] = [];
     const stop = listenComposerFill((fill) => (fills.push(fill), true));
-    bridge.answer('rewindSession', { status: 'rewound' });
+    bridge.answer('rewindSession', { status: 'rewound', prompt: null });
     await mount();
     await oneTurn();
     await act(async () =>

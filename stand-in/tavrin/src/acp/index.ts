@@ -15,6 +15,7 @@ import { readGitScenario, registerGit } from '../git.js';
 import { registerHooks } from '../features/hooks.js';
 import { registerMemory } from '../features/memory.js';
 import { registerPlugins } from '../features/plugins.js';
+import { readHistoryScenario, registerHistory } from '../history.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
 
 export { AcpServer, RpcError } from './server.js';
@@ -30,6 +31,7 @@ export const features: Feature[] = [
     registerSessions(server, readSessionsScenario(scenario.raw), store);
     registerSessionsOpen(server, readOpenScenario(scenario.raw), store);
     registerUsage(server, readUsageScenario(scenario.raw), store);
+    registerHistory(server, readHistoryScenario(scenario.raw), store);
   },
   (server, scenario) => registerInteractions(server, scenario.raw),
   (server, scenario) =>
