@@ -15,6 +15,7 @@ import { useFilesSupport } from '../../review/files-support';
 import { BrowserTabsContext, ReviewHandoffContext } from '../../review/handoff';
 import type { BrowserTab } from '../../review/tabs';
 import { ReviewPane } from '../../review/ReviewPane';
+import { useReviewBodies } from '../../review/review-bodies';
 import type { WindowPanes } from '../../../contracts/placement';
 import { bridge } from '../bridge';
 import { useCommand } from '../commands';
@@ -143,6 +144,18 @@ export function ProjectFrame({
     sessionId,
     skillsAvailable: skillsScreen !== null,
   });
+  const bodies = useReviewBodies({
+    git,
+    active: review.tabs.selectedId === 'git',
+    changes: review.changes,
+    setChanges: review.setChanges,
+    branchMode: review.branchMode,
+    setBranchMode: review.setBranchMode,
+    turnCommit: review.turnCommit,
+    takeTurnCommit: review.takeTurnCommit,
+    handoff: review.handoff,
+    draftSessionId: git?.sessionId ?? null,
+  });
   // A Files tab that browses is drawn at least 640 px wide unless the user set its width.
   const filesShown =
     review.tabs.selectedId === 'files' && (filesSupport === 'browse' || filesSupport === 'search');
@@ -214,6 +227,7 @@ export function ProjectFrame({
         terminalSuspended={review.skillsShown}
         filesSupport={filesSupport}
         projectVisible={projectVisible}
+        bodies={bodies}
       />
     </section>
   );
