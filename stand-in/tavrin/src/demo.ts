@@ -1,6 +1,7 @@
 // What the stand-in does with a prompt: a deterministic reply, or the behaviour a directive asks
 // for ("/demo tools", "/demo plan", "/demo slow", "/demo flood [count]", "/demo fail <kind>",
 // "/edit <path>"; the requests that wait on the user are in interactions.ts).
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
 import { RpcError } from './acp/server.js';
@@ -225,7 +226,8 @@ async function editDemo(context: TurnContext, path: string): Promise<ScriptEnd> 
     return say(context, `I can only edit files inside the project folder, not “${path}”.`);
   const oldText = existsSync(target) ? readFileSync(target, 'utf8') : null;
   const newText = `${oldText ?? ''}// edited by the stand-in agent\n`;
-  const toolCallId = 'demo-edit';
+  // Each edit is its own call, so a later turn's edit never folds into an earlier one.
+  const toolCallId = `demo-edit-${randomUUID()}`;
   context.emit({
     sessionUpdate: 'tool_call',
     toolCallId,

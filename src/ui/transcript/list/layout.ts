@@ -101,7 +101,15 @@ export type DisplayEntry =
   | { kind: 'item'; id: string; item: TranscriptItem }
   | { kind: 'run'; id: string; members: TranscriptItem[] }
   | { kind: 'work'; id: string; members: DisplayEntry[]; turnId: string; durationMs: number | null }
-  | { kind: 'changes'; id: string; files: TurnFile[]; latest: boolean; prompt: PromptRef | null };
+  | {
+      kind: 'changes';
+      id: string;
+      /** The id of the prompt item that began the turn. */
+      turnId: string;
+      files: TurnFile[];
+      latest: boolean;
+      prompt: PromptRef | null;
+    };
 
 export function entryItems(entry: DisplayEntry): TranscriptItem[] {
   switch (entry.kind) {
@@ -292,6 +300,7 @@ export function layoutTurns(
       out.push({
         kind: 'changes',
         id: `changes-${prompt.id}`,
+        turnId: prompt.id,
         files,
         latest: index === lastTurn,
         prompt:

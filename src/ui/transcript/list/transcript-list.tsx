@@ -679,7 +679,7 @@ function TurnChangesRow({ entry }: { entry: Extract<DisplayEntry, { kind: 'chang
           kind: 'turn',
           paths,
           latest,
-          ...(prompt ? { promptId: prompt.id } : {}),
+          promptId: entry.turnId,
         })
     : null;
   const waitHint = ctx.running ? 'Wait until Tavrin finishes this turn.' : undefined;
