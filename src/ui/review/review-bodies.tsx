@@ -13,7 +13,7 @@ import type { ReviewTabBodies } from './ReviewPane';
 export interface ChangesRequest {
   path: string | null;
   sessionId: string | null;
-  scope: ChangesScope | 'branch';
+  scope: ChangesScope;
   turnFiles: { sessionId: string | null; paths: readonly string[]; promptId: string | null } | null;
   latest: boolean;
   reveal: number;
@@ -57,7 +57,7 @@ export function useReviewBodies(input: ReviewBodiesInput): ReviewTabBodies {
 
   const changesBody = (report: { onCount: (count: number) => void }): ReactNode => (
     <ChangesTab
-      scope={changes.scope === 'turn' ? 'turn' : 'session'}
+      scope={changes.scope}
       turn={
         changes.turnFiles
           ? {
@@ -73,6 +73,7 @@ export function useReviewBodies(input: ReviewBodiesInput): ReviewTabBodies {
       onSelect={onSelect}
       onCount={report.onCount}
       commitPaths={input.handoff.commitPaths}
+      branchOffered={git?.actions.diff === true}
     />
   );
   const gitBody = (): ReactNode =>

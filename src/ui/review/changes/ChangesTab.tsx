@@ -4,15 +4,35 @@ import { ChevronDown } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import { bridge } from '../../shell/bridge';
 import { Button } from '../../shell/kit';
-import { useAgentRecovery, useSessionState, useTranscript } from '../../transcript/provider';
+import { useSessionListContext } from '../../shell/sessions/provider';
+import { untitledSessionText } from '../../shell/sessions/list-model';
+import {
+  useAgentRecovery,
+  useKeptTranscripts,
+  useSessionState,
+  useTranscript,
+} from '../../transcript/provider';
+import { baseChoices, branchEmptyState, useBranchDiffs } from './branch-diffs';
 import { reviewEmptyStates } from '../empty-states';
 import { ChangedFilesView } from './ChangedFilesView';
-import { changedFiles, editCallCount, turnItems, type ChangesState } from './changes-model';
+import {
+  changedFiles,
+  editCallCount,
+  turnItems,
+  type ChangesState,
+  type FileChange,
+} from './changes-model';
 import { useHunkActions } from './use-hunk-actions';
 
-export type ChangesScope = 'turn' | 'session';
+export type ChangesScope = 'turn' | 'session' | 'sessions' | 'branch';
 
-const scopeLabels: Record<ChangesScope, string> = { turn: 'This Turn', session: 'This Session' };
+const scopeLabels: Record<ChangesScope, string> = {
+  turn: 'This Turn',
+  session: 'This Session',
+  sessions: 'All Sessions',
+  branch: 'Branch',
+};
+const scopes = Object.keys(scopeLabels) as ChangesScope[];
 export const waitForTurnText = 'Wait until Tavrin finishes this turn.';
 
 const emptyStates = {
@@ -41,6 +61,23 @@ export interface ChangesTabProps {
   onCount: (count: number) => void;
   /** Absent unless git allows staging and committing. */
   commitPaths: ((paths: readonly string[]) => void) | null;
+  /** The agent offers git diffs, so the branch can be compared with its base. */
+  branchOffered: boolean;
+}
+
+/** The files of the cached sessions other than the shown one, labelled with their titles. */
+function useOtherSessionsFiles(shown: string | null): FileChange[] {
+  const kept = useKeptTranscripts();
+  const list = useSessionListContext()?.list.state.sessions;
+  return useMemo(() => {
+    const titles = new Map((list ?? []).map((entry) => [entry.sessionId, entry.title]));
+    return kept.flatMap((state) => {
+      const id = state.sessionId;
+      if (id === undefined || id === shown) return [];
+      const sessionTitle = titles.get(id) || untitledSessionText;
+      return changedFiles(state.items).map((file) => ({ ...file, sessionId: id, sessionTitle }));
+    });
+  }, [kept, list, shown]);
 }
 
 export function ChangesTab(props: ChangesTabProps) {
@@ -59,12 +96,29 @@ export function ChangesTab(props: ChangesTabProps) {
     return changedFiles(turnItems(transcript.items, turn.promptId), true);
   }, [props.turn, transcript.items, changes.sessionId]);
 
-  const offered: ChangesScope[] =
-    turnFiles && turnFiles.length > 0 ? ['turn', 'session'] : ['session'];
+  const offered = scopes.filter(
+    (id) =>
+      (id !== 'turn' || (turnFiles !== null && turnFiles.length > 0)) &&
+      (id !== 'branch' || props.branchOffered),
+  );
   const scope: ChangesScope = offered.includes(props.scope) ? props.scope : 'session';
-  const files = scope === 'turn' ? turnFiles! : changes.files;
+  const others = useOtherSessionsFiles(changes.sessionId);
+  const branch = useBranchDiffs(scope === 'branch');
+  const allFiles = useMemo(() => [...changes.files, ...others], [changes.files, others]);
+  const files =
+    scope === 'turn'
+      ? turnFiles!
+      : scope === 'sessions'
+        ? allFiles
+        : scope === 'branch'
+          ? branch.read.files
+          : changes.files;
 
-  useEffect(() => onCount(files.length), [files.length, onCount]);
+  // While the branch read loads, the tab keeps the count it showed.
+  const held = scope === 'branch' && branch.read.status === 'loading';
+  useEffect(() => {
+    if (!held) onCount(files.length);
+  }, [files.length, held, onCount]);
 
   const showScopes = async (button: HTMLButtonElement) => {
     const box = button.getBoundingClientRect();
@@ -79,7 +133,29 @@ export function ChangesTab(props: ChangesTabProps) {
         x: Math.round(box.left),
         y: Math.round(box.bottom),
       });
-      if (picked === 'turn' || picked === 'session') onScope(picked);
+      const chosen = offered.find((id) => id === picked);
+      if (chosen) onScope(chosen);
+    } catch (error) {
+      console.error('Could not show the menu', error);
+    }
+  };
+  const bases = baseChoices(branch.read.bases);
+  const showBases = async (button: HTMLButtonElement) => {
+    const box = button.getBoundingClientRect();
+    try {
+      const picked = await bridge.showMenu({
+        items: bases.map((base, index) => ({
+          type: 'item',
+          id: `base-${index}`,
+          label: base.name,
+          checked: base.name === branch.read.from,
+        })),
+        x: Math.round(box.left),
+        y: Math.round(box.bottom),
+      });
+      const index = typeof picked === 'string' ? /^base-(\d+)$/.exec(picked)?.[1] : undefined;
+      const base = index === undefined ? undefined : bases[Number(index)];
+      if (base) branch.choose(base.name);
     } catch (error) {
       console.error('Could not show the menu', error);
     }
@@ -107,6 +183,17 @@ export function ChangesTab(props: ChangesTabProps) {
           {scopeLabels[scope]}
           <ChevronDown size={12} aria-hidden="true" />
         </Button>
+        {scope === 'branch' && branch.read.from !== null && bases.length > 0 && (
+          <Button
+            small
+            secondary
+            aria-haspopup="menu"
+            onClick={(event) => void showBases(event.currentTarget)}
+          >
+            {`Compare with ${branch.read.from}`}
+            <ChevronDown size={12} aria-hidden="true" />
+          </Button>
+        )}
         <span className="q-toolbar-spacer" />
         {commitOffered && (
           <>
@@ -125,11 +212,16 @@ export function ChangesTab(props: ChangesTabProps) {
       </div>
       <ChangedFilesView
         files={files}
-        empty={emptyStates[scope]}
+        empty={
+          scope === 'branch'
+            ? branchEmptyState(branch.read)
+            : emptyStates[scope === 'turn' ? 'turn' : 'session']
+        }
         selected={props.selected}
         onSelect={props.onSelect}
-        hunkControls={hunkControls}
-        fileMenuBase="project"
+        hunkControls={scope === 'session' || scope === 'sessions' ? hunkControls : null}
+        fileMenuBase={scope === 'branch' ? 'repo' : 'project'}
+        cut={scope === 'branch' && branch.read.truncated}
         reveal={props.reveal}
       />
     </div>
