@@ -219,7 +219,7 @@ export function ChangesTab(props: ChangesTabProps) {
         }
         selected={props.selected}
         onSelect={props.onSelect}
-        hunkControls={scope === 'session' || scope === 'sessions' ? hunkControls : null}
+        hunkControls={scope === 'branch' ? null : hunkControls}
         fileMenuBase={scope === 'branch' ? 'repo' : 'project'}
         cut={scope === 'branch' && branch.read.truncated}
         reveal={props.reveal}
