@@ -226,8 +226,8 @@ async function editDemo(context: TurnContext, path: string): Promise<ScriptEnd> 
     return say(context, `I can only edit files inside the project folder, not “${path}”.`);
   const oldText = existsSync(target) ? readFileSync(target, 'utf8') : null;
   const newText = `${oldText ?? ''}// edited by the stand-in agent\n`;
-  // Each edit is its own call, so a later turn's edit never folds into an earlier one.
-  const toolCallId = `demo-edit-${randomUUID()}`;
+  // Each edit is its own call: a later turn's edit must not update an earlier turn's.
+  const toolCallId = `demo-edit-${randomUUID().slice(0, 8)}`;
   context.emit({
     sessionUpdate: 'tool_call',
     toolCallId,

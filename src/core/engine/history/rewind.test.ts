@@ -1,12 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { AgentCapabilities } from '../capabilities';
+import { extMethods } from '../methods';
+import type { SessionState } from '../session-state';
 import {
   checkPoints,
   historyMismatchText,
+  planRewind,
   pointGoneText,
   previewMatches,
   rewindConfirmDialog,
+  type RewindContext,
   type RewindPlan,
 } from './rewind';
+
+vi.mock('../log', () => ({ logMain: () => undefined }));
 
 const long = 'x'.repeat(70);
 const cut = `${'x'.repeat(57)}...`;
@@ -92,5 +99,75 @@ describe('the rewind confirmation', () => {
   it('offers no Restore files without a verified preview', () => {
     const box = rewindConfirmDialog({ ...plan, previewToken: undefined, files: [], conflicts: [] });
     expect(box).not.toHaveProperty('checkboxLabel');
+  });
+});
+
+describe('planning a rewind with files', () => {
+  /** An idle session whose agent previews the restore with the given answer. */
+  function context(preview: Record<string, unknown>): RewindContext {
+    const methods = [extMethods.rewindPoints, extMethods.rewindExecute, extMethods.rewindFiles];
+    return {
+      id: 'w1',
+      cwd: '/work/project',
+      home: '/home/someone',
+      connection: {
+        capabilities: {
+          methods: new Map(methods.map((method) => [method, 'raw' as const])),
+        } as unknown as AgentCapabilities,
+        extRequest: async (method: string) =>
+          method === extMethods.rewindPoints
+            ? { rewind_points: [{ prompt_index: 0, prompt_preview: 'fix it' }] }
+            : preview,
+        request: async () => ({}),
+        unwrapPrivateAnswer: (answer: unknown) => answer,
+      },
+      session: {
+        state: { creating: false, current: { sessionId: 's' } } as unknown as SessionState,
+        available: true,
+        holds: () => true,
+        turnStatus: () => 'idle',
+      },
+    };
+  }
+  const request = { sessionId: 's', promptIndex: 0, prompt: 'fix it', after: [] };
+  const token = 'a'.repeat(64);
+
+  it('verifies files of the project and hands out the token', async () => {
+    const answer = await planRewind(
+      context({ success: false, clean_files: ['/work/project/src/a.ts'], preview_token: token }),
+      request,
+    );
+    expect(answer).toMatchObject({
+      status: 'planned',
+      plan: { files: ['src/a.ts'], conflicts: [], previewToken: token },
+    });
+  });
+
+  it('will not restore a file outside the project: nothing is verified, and the box says why', async () => {
+    const answer = await planRewind(
+      context({
+        success: false,
+        clean_files: ['/work/project/a.ts', '/etc/passwd'],
+        preview_token: token,
+      }),
+      request,
+    );
+    expect(answer.status).toBe('planned');
+    const { plan } = answer as { plan: RewindPlan };
+    expect(plan).not.toHaveProperty('previewToken');
+    expect(plan.files).toEqual([]);
+    expect(plan.fileRestoreMessage).toBe(
+      'Tavrin couldn’t verify all the files. Your files will stay as they are.\n• /etc/passwd — outside the project folder',
+    );
+    expect(rewindConfirmDialog(plan)).not.toHaveProperty('checkboxLabel');
+  });
+
+  it.each([
+    ['says it already rewound', { success: true, preview_token: token }],
+    ['has no valid token', { success: false, preview_token: 'short', error: 'no\n  luck' }],
+  ])('refuses a preview that %s', async (_name, preview) => {
+    const answer = await planRewind(context(preview), request);
+    expect(answer).toMatchObject({ status: 'failed' });
+    expect((answer as { message: string }).message).toMatch(/^Tavrin didn’t rewind the session: /);
   });
 });

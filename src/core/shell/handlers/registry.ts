@@ -58,9 +58,9 @@ import {
   type TaskAgent,
 } from './queue-tasks';
 import { registerGitHandlers } from './git';
+import { historyHandlers } from './history';
 import { registerHookHandlers, registerPluginHandlers } from './agent-features';
 import { registerMemoryHandlers } from './memory';
-import { historyHandlers } from './history';
 import { ProviderSetup } from '../../services/providers/provider-setup';
 import { CliVersionCheck } from '../../services/cli-version';
 import { findAgentBinary } from '../../engine/agent-binary';
@@ -547,13 +547,13 @@ export function registerAllHandlers<S extends HandlerSurface>(
     const agent = agentForEvent(context, request);
     return agent === null ? null : shellAgentOf(agent);
   };
+  const history = historyHandlers({ context, dialogs: deps.desktop.dialogs });
   const featureDeps = {
     context,
     dialogs: deps.desktop.dialogs,
     workbench: deps.workbench,
     settings: deps.settings,
   };
-  const history = historyHandlers({ context, dialogs: deps.desktop.dialogs });
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
     1: {
       // The update requests belong to the updater; the app information and logs need none.

@@ -12,10 +12,10 @@ import { currentProvider, registerProviderEndpoint } from '../provider-endpoint.
 import { SessionStore } from '../sessions-store.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
+import { readHistoryScenario, registerHistory } from '../history.js';
 import { registerHooks } from '../features/hooks.js';
 import { registerMemory } from '../features/memory.js';
 import { registerPlugins } from '../features/plugins.js';
-import { readHistoryScenario, registerHistory } from '../history.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
 
 export { AcpServer, RpcError } from './server.js';
