@@ -17,6 +17,7 @@ import {
   pagesAndDisplay,
   quitWithKeys,
   shots as screenshots,
+  shownBox,
   stopButtonShown,
   type App,
 } from './app';
@@ -44,15 +45,20 @@ const byLabel = (selector: string, label: string) =>
   `(doc) => doc.querySelector(${JSON.stringify(`${selector}[aria-label="${label}"]`)})`;
 
 const has = (app: App, expression: string) => app.read<boolean>(app.page(), expression);
+const replies = (app: App, text: string) =>
+  app.read<number>(
+    app.page(),
+    `[...document.querySelectorAll('[data-message="agent"]')].filter((node) => node.textContent.includes(${JSON.stringify(text)})).length`,
+  );
 const textShown = (app: App, text: string) =>
   has(app, `document.body.innerText.includes(${JSON.stringify(text)})`);
 
-async function send(app: App, prompt: string, reply: string): Promise<void> {
+async function send(app: App, prompt: string, reply: string, times = 1): Promise<void> {
   await app.person.click(app.page(), 'the composer', composer);
   await app.person.press('ctrl+a');
   await app.person.type(prompt);
   await app.person.press('Enter');
-  await eventually(`the reply to “${prompt}”`, () => textShown(app, reply));
+  await eventually(`the reply to “${prompt}”`, async () => (await replies(app, reply)) >= times);
   await eventually('the turn to end', async () => !(await stopButtonShown(app)));
 }
 
@@ -132,13 +138,44 @@ describe('reviewing and committing the agent’s edits', () => {
     await eventually('the working tree clean', () => textShown(app, 'Working tree clean'));
     await person.screenshot(shots, '4-committed.png');
 
+    // A later turn committed from its card: the Git tab prepares the commit with its file.
+    await send(app, '/edit a.txt', 'I added a line to a.txt.', 2);
+    await person.click(
+      app.page(),
+      'the latest card’s Commit…',
+      `(doc) => [...([...doc.querySelectorAll('.t-changes')].at(-1)?.querySelectorAll('.t-changes-actions button') ?? [])].find((b) => b.textContent === 'Commit…')`,
+    );
+    await eventually('the preparation', () =>
+      has(app, `!!document.querySelector('[aria-label="Prepare Commit"]')`),
+    );
+    await person.click(
+      app.page(),
+      'Stage Whole File a.txt',
+      byLabel('button', 'Stage Whole File a.txt'),
+    );
+    await person.click(app.page(), 'the commit message', byLabel('textarea', 'Commit message'));
+    await person.type('Add a line to a.txt');
+    await person.screenshot(shots, '5-prepared-commit.png');
+    await person.click(
+      app.page(),
+      'Commit Staged Files…',
+      byText('button', 'Commit Staged Files…'),
+    );
+    const box = await eventually('the commit confirmation', () => shownBox(app));
+    expect(box).toContain('Commit 1 staged file?');
+    await person.chooseBoxButton('Commit');
+    await eventually(
+      'the second commit',
+      () => git('log', '--format=%s', '-1').trim() === 'Add a line to a.txt',
+    );
+
     // A new branch from the branch button.
     await person.click(app.page(), 'the branch button', byLabel('button', 'Switch branch, main'));
     await eventually('the local branches', () => textShown(app, 'Local branches'));
     await person.click(app.page(), 'Create Branch…', byText('button', 'Create Branch…'));
     await person.click(app.page(), 'the branch name', byLabel('input', 'New branch name'));
     await person.type('feature/review');
-    await person.screenshot(shots, '5-create-branch.png');
+    await person.screenshot(shots, '6-create-branch.png');
     await person.press('Enter');
     await eventually(
       'the new branch checked out',
@@ -147,7 +184,7 @@ describe('reviewing and committing the agent’s edits', () => {
     await eventually('the header on the new branch', () =>
       has(app, `!!document.querySelector('[aria-label="Switch branch, feature/review"]')`),
     );
-    await person.screenshot(shots, '6-new-branch.png');
+    await person.screenshot(shots, '7-new-branch.png');
     await quitWithKeys(app);
   }, 180_000);
 });

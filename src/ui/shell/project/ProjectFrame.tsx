@@ -144,18 +144,6 @@ export function ProjectFrame({
     sessionId,
     skillsAvailable: skillsScreen !== null,
   });
-  const bodies = useReviewBodies({
-    git,
-    active: review.tabs.selectedId === 'git',
-    changes: review.changes,
-    setChanges: review.setChanges,
-    branchMode: review.branchMode,
-    setBranchMode: review.setBranchMode,
-    turnCommit: review.turnCommit,
-    takeTurnCommit: review.takeTurnCommit,
-    handoff: review.handoff,
-    draftSessionId: git?.sessionId ?? null,
-  });
   // A Files tab that browses is drawn at least 640 px wide unless the user set its width.
   const filesShown =
     review.tabs.selectedId === 'files' && (filesSupport === 'browse' || filesSupport === 'search');
@@ -171,6 +159,18 @@ export function ProjectFrame({
   }, [mode]);
 
   const reviewVisible = layout.review.visible;
+  const bodies = useReviewBodies({
+    git,
+    active: reviewVisible && review.tabs.selectedId === 'git',
+    changes: review.changes,
+    setChanges: review.setChanges,
+    branchMode: review.branchMode,
+    setBranchMode: review.setBranchMode,
+    turnCommit: review.turnCommit,
+    takeTurnCommit: review.takeTurnCommit,
+    handoff: review.handoff,
+    draftSessionId: git?.sessionId ?? null,
+  });
   useEffect(() => {
     // The page has no sidebar of its own; the workbench's is reported by the workbench page.
     bridge.setPaneVisibility({ sidebarVisible: false, reviewVisible }).catch((error: unknown) => {
