@@ -46,10 +46,12 @@ function GitFileRow({
   row,
   panel,
   actions,
+  split,
 }: {
   row: GitRow;
   panel: GitPanel;
   actions: GitActions;
+  split: boolean;
 }) {
   const { file } = row;
   const change = changeLetters[file.change];
@@ -125,6 +127,7 @@ function GitFileRow({
               scope="file"
               comments
               hideHeader
+              split={split}
             />
           )}
           {diffNote && <p className="q-git-note">{diffNote}</p>}
@@ -145,12 +148,14 @@ function GitGroup({
   rows,
   panel,
   actions,
+  split,
 }: {
   title: string;
   staged: boolean;
   rows: GitRow[];
   panel: GitPanel;
   actions: GitActions;
+  split: boolean;
 }) {
   const key = groupKey(staged);
   const preparing = panel.preparation !== null;
@@ -177,7 +182,7 @@ function GitGroup({
       </header>
       <ul className="q-git-list" onKeyDown={(event) => moveAmong(event, '.q-git-file')}>
         {rows.map((row) => (
-          <GitFileRow key={row.key} row={row} panel={panel} actions={actions} />
+          <GitFileRow key={row.key} row={row} panel={panel} actions={actions} split={split} />
         ))}
       </ul>
     </section>
@@ -357,10 +362,24 @@ function GitPanelView({
         <EmptyState compact title="Working tree clean" />
       )}
       {unstaged.length > 0 && (
-        <GitGroup title="Changes" staged={false} rows={unstaged} panel={panel} actions={actions} />
+        <GitGroup
+          title="Changes"
+          staged={false}
+          rows={unstaged}
+          panel={panel}
+          actions={actions}
+          split={layout.split}
+        />
       )}
       {staged.length > 0 && (
-        <GitGroup title="Staged" staged rows={staged} panel={panel} actions={actions} />
+        <GitGroup
+          title="Staged"
+          staged
+          rows={staged}
+          panel={panel}
+          actions={actions}
+          split={layout.split}
+        />
       )}
       {git?.truncated && (
         <p className="q-git-note">Only the first 1,000 files of each list are shown.</p>
