@@ -6,7 +6,9 @@ import type { Dispatch, SetStateAction } from 'react';
 import { ChangesTab, type ChangesScope } from './changes/ChangesTab';
 import type { GitRecord } from './git-actions';
 import { GitPanelStore } from './git/git-panel-store';
-import { GitTab, type BranchMode } from './git/GitTab';
+import { isProviderChangeRecovery } from '../composer/menus';
+import { useAgentRecovery } from '../transcript/provider';
+import { GitTab, type BranchMode, type GitTabProps } from './git/GitTab';
 import type { ReviewHandoff, TurnCommitRequest } from './handoff';
 import type { ReviewTabBodies } from './ReviewPane';
 
@@ -29,8 +31,12 @@ export interface ReviewBodiesInput {
   turnCommit: TurnCommitRequest | null;
   takeTurnCommit: () => TurnCommitRequest | null;
   handoff: ReviewHandoff;
-  /** The session a commit message may be drafted for; null while a provider switch runs. */
-  draftSessionId: string | null;
+}
+
+/** The Git tab with the session a message may be drafted for: none while a provider switch runs. */
+function GitTabOfSession(props: Omit<GitTabProps, 'draftSessionId'>) {
+  const switching = isProviderChangeRecovery(useAgentRecovery());
+  return <GitTab {...props} draftSessionId={switching ? null : props.sessionId} />;
 }
 
 export function useReviewBodies(input: ReviewBodiesInput): ReviewTabBodies {
@@ -78,7 +84,7 @@ export function useReviewBodies(input: ReviewBodiesInput): ReviewTabBodies {
   );
   const gitBody = (): ReactNode =>
     git ? (
-      <GitTab
+      <GitTabOfSession
         active={input.active}
         actions={git.actions}
         sessionId={git.sessionId}
@@ -86,7 +92,6 @@ export function useReviewBodies(input: ReviewBodiesInput): ReviewTabBodies {
         store={store}
         turnCommit={input.turnCommit}
         takeTurnCommit={input.takeTurnCommit}
-        draftSessionId={input.draftSessionId}
         branchMode={input.branchMode?.mode ?? null}
         onBranchMode={onBranchMode}
       />

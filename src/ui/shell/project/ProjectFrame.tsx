@@ -169,7 +169,6 @@ export function ProjectFrame({
     turnCommit: review.turnCommit,
     takeTurnCommit: review.takeTurnCommit,
     handoff: review.handoff,
-    draftSessionId: git?.sessionId ?? null,
   });
   useEffect(() => {
     // The page has no sidebar of its own; the workbench's is reported by the workbench page.
