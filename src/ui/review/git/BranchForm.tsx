@@ -44,9 +44,12 @@ export interface BranchFormProps {
   commit: string | null;
   refresh: () => void;
   onMode: (mode: BranchMode | null) => void;
+  /** The working tree has changes, which a failed checkout may be about. */
+  hasChanges: boolean;
 }
 
-export function BranchForm({ mode, sessionId, branch, commit, refresh, onMode }: BranchFormProps) {
+export function BranchForm(props: BranchFormProps) {
+  const { mode, sessionId, branch, commit, refresh, onMode, hasChanges } = props;
   const seen = useRef({ branch, commit });
   const [branches, setBranches] = useState<Branches>({ state: 'loading' });
   const [filter, setFilter] = useState('');
@@ -122,9 +125,11 @@ export function BranchForm({ mode, sessionId, branch, commit, refresh, onMode }:
       {checkout.state === 'failed' && (
         <div className="q-git-note" role="alert">
           <p>{checkout.text}</p>
-          <Button small secondary onClick={() => onMode(null)}>
-            Review Changes
-          </Button>
+          {hasChanges && (
+            <Button small secondary onClick={() => onMode(null)}>
+              Review Changes
+            </Button>
+          )}
         </div>
       )}
     </>

@@ -118,7 +118,7 @@ describe('Git tab', () => {
 
   it('sends the branch and commit it saw at opening with a new branch', async () => {
     const bridge = installFakeBridge({
-      getGitStatus: status(),
+      getGitStatus: status({ unstaged: [change('a.ts')] }),
       getLocalGitBranches: [{ name: 'main', current: true, remote: false }],
       checkoutGit: {
         status: 'failed',

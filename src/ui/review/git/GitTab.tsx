@@ -425,6 +425,7 @@ export function GitTab(props: GitTabProps) {
           commit={git.commit}
           refresh={panel.reload}
           onMode={onBranchMode}
+          hasChanges={panel.rows.length > 0}
         />
       ) : (
         <GitPanelView panel={panel} actions={actions} onSwitch={() => onBranchMode('switch')} />
