@@ -125,10 +125,15 @@ describe('reviewing and committing the agent’s edits', () => {
       'the Git choice',
       `(doc) => [...doc.querySelectorAll('.q-review-choice')].find((node) => node.querySelector('.q-review-choice-label')?.textContent === 'Git')`,
     );
+    await person.click(app.page(), 'b.txt in Changes', byLabel('button', 'b.txt, Modified'));
+    await eventually('b.txt’s diff', () =>
+      has(app, `!!document.querySelector('.q-git-diff .q-diff-table')`),
+    );
+    await person.screenshot(shots, '3-git-diff.png');
     await person.click(app.page(), 'Stage b.txt', byLabel('button', 'Stage b.txt'));
     await person.click(app.page(), 'the commit message', byLabel('textarea', 'Commit message'));
     await person.type('Add a line to b.txt');
-    await person.screenshot(shots, '3-git-staged.png');
+    await person.screenshot(shots, '4-git-staged.png');
     await person.click(app.page(), 'Commit Staged Files', byText('button', 'Commit Staged Files'));
     await eventually(
       'the commit',
@@ -136,7 +141,7 @@ describe('reviewing and committing the agent’s edits', () => {
     );
     expect(git('show', '--name-only', '--format=', 'HEAD').trim()).toBe('b.txt');
     await eventually('the working tree clean', () => textShown(app, 'Working tree clean'));
-    await person.screenshot(shots, '4-committed.png');
+    await person.screenshot(shots, '5-committed.png');
 
     // A later turn committed from its card: the Git tab prepares the commit with its file.
     await send(app, '/edit a.txt', 'I added a line to a.txt.', 2);
@@ -155,7 +160,7 @@ describe('reviewing and committing the agent’s edits', () => {
     );
     await person.click(app.page(), 'the commit message', byLabel('textarea', 'Commit message'));
     await person.type('Add a line to a.txt');
-    await person.screenshot(shots, '5-prepared-commit.png');
+    await person.screenshot(shots, '6-prepared-commit.png');
     await person.click(
       app.page(),
       'Commit Staged Files…',
@@ -175,7 +180,7 @@ describe('reviewing and committing the agent’s edits', () => {
     await person.click(app.page(), 'Create Branch…', byText('button', 'Create Branch…'));
     await person.click(app.page(), 'the branch name', byLabel('input', 'New branch name'));
     await person.type('feature/review');
-    await person.screenshot(shots, '6-create-branch.png');
+    await person.screenshot(shots, '7-create-branch.png');
     await person.press('Enter');
     await eventually(
       'the new branch checked out',
@@ -184,7 +189,7 @@ describe('reviewing and committing the agent’s edits', () => {
     await eventually('the header on the new branch', () =>
       has(app, `!!document.querySelector('[aria-label="Switch branch, feature/review"]')`),
     );
-    await person.screenshot(shots, '7-new-branch.png');
+    await person.screenshot(shots, '8-new-branch.png');
     await quitWithKeys(app);
   }, 180_000);
 });
