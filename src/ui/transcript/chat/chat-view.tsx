@@ -538,6 +538,7 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
                   rewindOffered={flags.rewindOffered}
                   onEditPrompt={(p) => rewind(p, true)}
                   onReviewTurn={onReviewTurn}
+                  onUndoTurn={flags.rewind ? (p) => rewind(p) : undefined}
                   onUndoFiles={
                     flags.undoFiles && !transcript.running && !transcript.replaying
                       ? (p) => {
