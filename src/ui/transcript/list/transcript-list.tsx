@@ -1,6 +1,7 @@
 // The transcript as a region of turn groups; long histories mount only the groups on screen.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronRight, FileDiff, Search, BookOpen } from 'lucide-react';
+import { TranscriptDeliveryPanel, TurnDeliveryPanel } from '../../review/worktrees/DeliveryPanel';
 import {
   createContext,
   memo,
@@ -343,6 +344,7 @@ export function TranscriptList(props: TranscriptListProps) {
         onContextMenu={onContextMenu}
       >
         {props.earlierLine}
+        {!entries.some((entry) => entry.kind === 'changes') && <TranscriptDeliveryPanel />}
         {items.length === 0 && props.emptyContent}
         {virtual ? (
           <VirtualGroups
@@ -689,6 +691,7 @@ function TurnChangesRow({ entry }: { entry: Extract<DisplayEntry, { kind: 'chang
           Undo Files
         </Button>
       )}
+      {entry.latest && <TurnDeliveryPanel />}
     </section>
   );
 }
