@@ -101,6 +101,7 @@ export function WorktreeDeliveryPanel({ delivery, inCard }: WorktreeDeliveryPane
           worktree={ready.worktree}
           sessionId={sessionId}
           takeFocus
+          portal
           observedRevision={ready.revision}
           onApplied={() => refresh()}
           onClose={closeReview}

@@ -3,6 +3,7 @@
 // to confirm and applies; a preview that no longer matches the checkout is never applied.
 import { ChevronRight } from 'lucide-react';
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { isPlainRecord } from '../../../contracts/generic';
 import {
   isWorktreeReturnPreviewAnswer,
@@ -37,6 +38,8 @@ export interface WorktreeReturnDialogProps {
   onClose: () => void;
   /** Told while an apply runs (the core's confirmation may take the focus away meanwhile). */
   onApplyingChange?: (applying: boolean) => void;
+  /** Drawn at the end of the page, away from the styles of where it is opened. */
+  portal?: boolean;
 }
 
 interface Shown {
@@ -78,6 +81,7 @@ export function WorktreeReturnDialog({
   observedRevision,
   onClose,
   onApplyingChange,
+  portal = false,
 }: WorktreeReturnDialogProps) {
   const headingId = useId();
   const rootRef = useRef<HTMLElement>(null);
@@ -226,7 +230,7 @@ export function WorktreeReturnDialog({
   };
 
   const { preview } = shown ?? {};
-  return (
+  const layer = (
     <div className="q-wt-layer">
       <section
         ref={rootRef}
@@ -299,6 +303,7 @@ export function WorktreeReturnDialog({
       </section>
     </div>
   );
+  return portal ? createPortal(layer, document.body) : layer;
 }
 
 interface ReturnFileRowProps {

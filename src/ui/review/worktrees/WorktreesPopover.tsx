@@ -28,7 +28,7 @@ export function WorktreesPopover({ sessionId, recovery, ready }: WorktreesPopove
 
   const close = useCallback(
     (focusTrigger: boolean) => {
-      if (applying.current) return;
+      if (applying.current || controls.holding()) return;
       setOpen(false);
       setTaken(null);
       controls.closeReturn();

@@ -39,6 +39,8 @@ export interface WorktreeControls {
   remove: (worktree: Worktree) => void;
   showMenu: (worktree: Worktree, point: { x: number; y: number }) => void;
   relist: () => void;
+  /** A row menu, or a request whose confirmation the core shows, is under way. */
+  holding: () => boolean;
 }
 
 function listResultOf(answer: unknown): WorktreeListResult {
@@ -80,6 +82,13 @@ export function useWorktreeControls(
   const [reviewing, setReviewing] = useState<{ at: number; row: ReviewRow } | null>(null);
   const [creating, setCreating] = useState<number | null>(null);
   const listRequest = useRef(0);
+  const held = useRef(0);
+  const hold = useCallback(<T>(work: Promise<T>): Promise<T> => {
+    held.current += 1;
+    return work.finally(() => {
+      held.current -= 1;
+    });
+  }, []);
 
   useEffect(() => {
     if (!enabled) return;
@@ -143,22 +152,20 @@ export function useWorktreeControls(
 
   const open = useCallback(
     (worktree: Worktree) => {
-      bridge
-        .openWorktree({ id: worktree.id }, projectId)
+      hold(bridge.openWorktree({ id: worktree.id }, projectId))
         .catch((error: unknown) => console.warn('Could not open the worktree', error))
         .finally(() => relist());
     },
-    [projectId, relist],
+    [projectId, relist, hold],
   );
 
   const remove = useCallback(
     (worktree: Worktree) => {
-      bridge
-        .removeWorktree({ id: worktree.id }, projectId)
+      hold(bridge.removeWorktree({ id: worktree.id }, projectId))
         .catch((error: unknown) => console.warn('Could not remove the worktree', error))
         .finally(() => relist());
     },
-    [projectId, relist],
+    [projectId, relist, hold],
   );
 
   const review = useCallback((row: ReviewRow) => {
@@ -170,7 +177,7 @@ export function useWorktreeControls(
     (worktree: Worktree, point: { x: number; y: number }) => {
       const at = scope.current.generation;
       const items = worktreeMenuItems(worktree, shownActions);
-      bridge.showMenu({ items, x: Math.round(point.x), y: Math.round(point.y) }).then(
+      hold(bridge.showMenu({ items, x: Math.round(point.x), y: Math.round(point.y) })).then(
         (picked) => {
           if (!current(at)) return;
           if (picked === 'open') open(worktree);
@@ -180,7 +187,7 @@ export function useWorktreeControls(
         (error: unknown) => console.warn('Could not show the worktree menu', error),
       );
     },
-    [shownActions, current, open, review, remove],
+    [shownActions, current, open, review, remove, hold],
   );
 
   return {
@@ -196,5 +203,6 @@ export function useWorktreeControls(
     remove,
     showMenu,
     relist,
+    holding: () => held.current > 0,
   };
 }

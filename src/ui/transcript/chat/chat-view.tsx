@@ -353,7 +353,7 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
     !transcript.replaying;
   const delivery = useWorktreeDelivery(
     resting ? currentId : null,
-    lastNumberedPrompt(transcript.items)?.id ?? null,
+    transcript.items.findLast((item) => item.kind === 'user')?.id ?? null,
     recovery?.state ?? null,
   );
 
