@@ -97,10 +97,14 @@ export function WorktreeReturnDialog({
   const observed = useRef(observedRevision);
   observed.current = observedRevision;
   const pendingFocus = useRef<'refresh' | 'apply' | null>(null);
+  // The apply button loses the focus while it is disabled; where the focus was counts.
+  const focusAtApply = useRef(false);
 
   const reset = useCallback((message: string) => {
     request.current += 1;
-    const inside = rootRef.current?.contains(document.activeElement) === true;
+    const inside =
+      rootRef.current?.contains(document.activeElement) === true || focusAtApply.current;
+    focusAtApply.current = false;
     setShown(null);
     setChoices({});
     setOpenPath(null);
@@ -186,6 +190,7 @@ export function WorktreeReturnDialog({
   const apply = (): void => {
     if (!shown || applying) return;
     const hadFocus = document.activeElement === applyRef.current;
+    focusAtApply.current = rootRef.current?.contains(document.activeElement) === true;
     const mine = request.current;
     const list = shown.preview.files
       .filter((file) => file.conflict)
@@ -209,6 +214,7 @@ export function WorktreeReturnDialog({
             onApplied(answer.files);
           } else if (answer.status === 'failed') reset(answer.message);
           else {
+            focusAtApply.current = false;
             setApplying(false);
             setStatus('');
             if (hadFocus) pendingFocus.current = 'apply';

@@ -85,6 +85,8 @@ export function useWorktreeDelivery(
   }, [sessionId]);
 
   const canRead = sessionId !== null && available !== false && latestTurnId !== null;
+  const availableRef = useRef(available);
+  availableRef.current = available;
 
   const read = useCallback(
     (forced: boolean) => {
@@ -97,7 +99,7 @@ export function useWorktreeDelivery(
       const at = scope.current;
       state.running = true;
       setReading(true);
-      if (available === true) {
+      if (availableRef.current === true) {
         setResult((value) =>
           value === null || value.status === 'loading' ? deliveryLoading : value,
         );
@@ -132,7 +134,7 @@ export function useWorktreeDelivery(
           }),
       );
     },
-    [canRead, sessionId, available],
+    [canRead, sessionId],
   );
 
   useEffect(() => {
