@@ -103,10 +103,10 @@ describe('the delivery panel', () => {
   });
 
   it('shows nothing for a session that cannot deliver', async () => {
-    bridge.answer('isWorktreeDeliveryAvailable', false);
+    const available = bridge.defer('isWorktreeDeliveryAvailable');
     bridge.answer('getWorktreeDelivery', null);
     render(<Harness />);
-    await waitFor(() => expect(bridge.callsOf('isWorktreeDeliveryAvailable')).toHaveLength(1));
+    await act(async () => available.resolve(false));
     expect(screen.getByText('none')).toBeTruthy();
     // No further read once the core said the session cannot deliver.
     await act(async () => {
