@@ -395,7 +395,7 @@ function ReturnFileRow({
   );
 }
 
-export interface WorktreeReturnFileComparisonProps {
+interface WorktreeReturnFileComparisonProps {
   worktreeId: string;
   revision: string;
   path: string;
@@ -435,7 +435,7 @@ const comparisonTexts = {
   unavailable: 'Couldn’t preview this file. Refresh the preview to try again.',
 } as const;
 
-export function WorktreeReturnFileComparison({
+function WorktreeReturnFileComparison({
   worktreeId,
   revision,
   path,

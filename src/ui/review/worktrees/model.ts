@@ -32,8 +32,8 @@ export const worktreeCreateBusyText = 'Another worktree is being created. Wait f
 export const worktreeNameMaxLength = maxWorktreeName;
 
 /** "1 file to review" / "<n> files to review". */
-export function filesToReview(count: number, suffix = ''): string {
-  return `${count} ${count === 1 ? 'file' : 'files'} to review${suffix}`;
+export function filesToReview(count: number): string {
+  return `${count} ${count === 1 ? 'file' : 'files'} to review`;
 }
 
 // The list.
