@@ -84,6 +84,7 @@ describe('worktrees and deliveries', () => {
     );
     await person.click(main(), 'New Worktree', buttonWithText('New Worktree'));
     await person.type('feature-one');
+    await person.screenshot(folder, 'new-worktree.png');
     await person.press('Enter');
     await eventually(
       'the new worktree’s row',
