@@ -16,6 +16,7 @@ import { BrowserTabsContext, ReviewHandoffContext } from '../../review/handoff';
 import type { BrowserTab } from '../../review/tabs';
 import { ReviewPane } from '../../review/ReviewPane';
 import { useReviewBodies } from '../../review/review-bodies';
+import { WorktreesPopover } from '../../review/worktrees/WorktreesPopover';
 import type { WindowPanes } from '../../../contracts/placement';
 import { bridge } from '../bridge';
 import { useCommand } from '../commands';
@@ -264,6 +265,11 @@ export function ProjectFrame({
         </div>
         {sessionTitle}
         <div className="q-toolbar-spacer" />
+        <WorktreesPopover
+          sessionId={sessionId}
+          recovery={agentKey || null}
+          ready={sessionId !== null && agentKey !== 'restarting' && agentKey !== 'stopped'}
+        />
         {(mode === 'overlay' || !reviewVisible) && (
           <div ref={toggleRef} className="q-review-toggle-slot">
             <PaneToggleButton

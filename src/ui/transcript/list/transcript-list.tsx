@@ -1,6 +1,7 @@
 // The transcript as a region of turn groups; long histories mount only the groups on screen.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronRight, FileDiff, Search, BookOpen } from 'lucide-react';
+import { TranscriptDeliveryPanel, TurnDeliveryPanel } from '../../review/worktrees/DeliveryPanel';
 import {
   createContext,
   memo,
@@ -346,6 +347,7 @@ export function TranscriptList(props: TranscriptListProps) {
         onContextMenu={onContextMenu}
       >
         {props.earlierLine}
+        {!entries.some((entry) => entry.kind === 'changes') && <TranscriptDeliveryPanel />}
         {items.length === 0 && props.emptyContent}
         {virtual ? (
           <VirtualGroups
@@ -767,6 +769,7 @@ function TurnChangesRow({ entry }: { entry: Extract<DisplayEntry, { kind: 'chang
           </Button>
         )}
       </div>
+      {latest && <TurnDeliveryPanel />}
     </section>
   );
 }
