@@ -36,6 +36,7 @@ import { createCoreMenus } from './menus/core-menus.js';
 import { ProviderSetup } from '../services/providers/provider-setup.js';
 import { readStartupProvider } from '../engine/cli/auth-status.js';
 import { removeToolOutputFiles, toolOutputFiles } from './files/tool-output.js';
+import { createTerminals, ptyManagerFor } from '../review/wiring.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
@@ -190,8 +191,14 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       for (const page of desktop.windows.pages()) page.send(providerSetupChannel, snapshot);
     },
   });
+  // The terminals of every project page; each agent's pty manager hands its events to them.
+  const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
+  // The terminals of every project page; each agent's pty manager hands its events to them.
+  let navigation: NavigationGuard | null = null;
+  const terminals = createTerminals(desktop, appearance, () => navigation);
   const agentHost = new AgentHost({
     findBinary: () => findAgentBinary(binaryLookup),
+    createTerminals: (context) => ptyManagerFor(context, terminals.terminals),
     // The agents get the environment the app was started with (its TAVRIN_HOME among it).
     agentOptions: { env: options.env },
     clientVersion: () => app.getVersion(),
@@ -207,7 +214,6 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
         }
       : {}),
   });
-  const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
   const debugFlag = packaged ? null : new DevDebugFlag(userData);
   const settingsSurface = createSettingsSurface(agentHost);
   const workbench = createCoreWorkbench({
@@ -215,7 +221,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     appearance,
     agentHost,
     debugFlag: debugFlag === null ? null : () => debugFlag.get(),
-    options: { settingsSurface },
+    options: { settingsSurface, review: terminals.reviewHooks },
   });
   connectSettingsSurface(settingsSurface, workbench);
   const workbenchWindow = (): AppWindow | null => workbench.window();
@@ -313,7 +319,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
 
   // 9-11. Warnings without addresses; every page held to its addresses; no permission, no download.
   filterLoadUrlWarnings();
-  const navigation = installNavigationGuard(desktop);
+  const guard = installNavigationGuard(desktop);
+  navigation = guard;
 
   // 14. Closing the last window quits, except on macOS.
   app.on('window-all-closed', () => {
@@ -364,6 +371,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     providers,
     quitting: () => quitGuard.quitting,
     groups: menus.groups,
+    terminals: terminals.terminals,
     features: {
       ...menus.features,
       newWorkbenchSession: () => workbench.commands.dispatchNewSession(),
@@ -418,7 +426,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       notificationCenter,
       keepAwake,
       appearance,
-      navigation,
+      navigation: guard,
       agentHost,
       workbench,
       settings,

@@ -519,6 +519,7 @@ export class AgentHost {
       ready,
       projectPath,
       emit: () => {},
+      connection,
     });
     ready.then(
       () => {

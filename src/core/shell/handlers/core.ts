@@ -12,6 +12,7 @@ import {
 } from '../settings-surface-actions';
 import type { DivorazSettingsStore } from '../stores/settings';
 import type { ProjectSurface, Workbench } from '../workbench';
+import type { Terminals } from '../../review/terminals';
 import { registerAllHandlers, type GroupRegistrar, type RegistrationReport } from './registry';
 import type { SessionServices } from './services';
 import type { WorkbenchFeatures } from './workbench';
@@ -68,6 +69,7 @@ export interface CoreHandlerOptions {
   services?: Partial<SessionServices>;
   groups?: Partial<Record<number, GroupRegistrar>>;
   features?: WorkbenchFeatures<ProjectSurface>;
+  terminals?: Terminals;
   openProject?: ProjectOpener;
 }
 
@@ -145,5 +147,6 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     features,
     ...(options.openProject ? { openProject: options.openProject } : {}),
     ...(options.providers ? { providers: options.providers } : {}),
+    ...(options.terminals ? { terminals: options.terminals } : {}),
   });
 }

@@ -13,6 +13,7 @@ import { SessionStore } from '../sessions-store.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
+import { readTerminalScenario, registerTerminals } from '../terminals.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -36,6 +37,7 @@ export const features: Feature[] = [
   (server, scenario) => registerProviderEndpoint(server, scenario.raw),
   (server, scenario) => registerGit(server, readGitScenario(scenario.raw)),
   (server, scenario) => registerWorktrees(server, readWorktreeScenario(scenario.raw)),
+  (server, scenario) => registerTerminals(server, readTerminalScenario(scenario.raw)),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
