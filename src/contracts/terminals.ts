@@ -138,7 +138,7 @@ export function isTerminalLauncherPresentation(
 }
 
 // Tab, newline, printable ASCII and everything from U+00A0 up (controls, DEL and C1 refused).
-const quoteRefused = /[^\t\n\u0020-\u007e\u00a0-\uffff]/u;
+const quoteRefused = /[^\t\n\u0020-\u007e\u00a0-\u{10ffff}]/u;
 
 export function isTerminalQuoteText(value: unknown): value is string {
   return (

@@ -212,6 +212,8 @@ export function ProjectFrame({
         git={git !== null}
         browserAvailable={false}
         terminalSuspended={review.skillsShown}
+        terminalAvailable={review.terminalAvailable}
+        terminalCloseFailure={review.terminalCloseFailure}
         filesSupport={filesSupport}
         projectVisible={projectVisible}
       />
