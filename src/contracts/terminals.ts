@@ -86,9 +86,7 @@ export function isViewBounds(value: unknown): value is ViewBounds {
 }
 
 export function isTerminalSize(value: unknown): value is TerminalSize {
-  return (
-    isPlainRecord(value) && isIntegerIn(value.rows, 1, 400) && isIntegerIn(value.cols, 1, 800)
-  );
+  return isPlainRecord(value) && isIntegerIn(value.rows, 1, 400) && isIntegerIn(value.cols, 1, 800);
 }
 
 export function isTerminalResize(value: unknown): value is TerminalResize {

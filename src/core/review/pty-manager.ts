@@ -21,7 +21,11 @@ export const ptyCloseRetryMs = 1000;
 export interface PtyConnection {
   readonly isClosed: boolean;
   readonly closed: Promise<unknown>;
-  extRequest(method: string, params?: unknown, options?: { timeoutMs?: number | null }): Promise<unknown>;
+  extRequest(
+    method: string,
+    params?: unknown,
+    options?: { timeoutMs?: number | null },
+  ): Promise<unknown>;
   extNotify(method: string, params?: unknown): Promise<void>;
   onExtNotification(listener: (method: string, params: unknown) => void): () => void;
 }
@@ -144,11 +148,7 @@ export class TerminalPtyManager {
       );
       const result = isRecord(answer) && !('error' in answer) ? answer.result : undefined;
       const remoteId = isRecord(result) ? result.terminalId : undefined;
-      if (
-        !isLowerUuid(remoteId) ||
-        this.byRemote.has(remoteId) ||
-        this.entries.get(id) !== entry
-      ) {
+      if (!isLowerUuid(remoteId) || this.byRemote.has(remoteId) || this.entries.get(id) !== entry) {
         return 'failed';
       }
       entry.remoteId = remoteId;

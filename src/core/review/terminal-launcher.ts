@@ -1,9 +1,6 @@
 // The Terminal button of the review chooser is a small page view of its own, laid by the core
 // over a placeholder slot of the chooser, so that only a real click in it can open a terminal.
-import type {
-  TerminalLauncherKey,
-  TerminalLauncherPresentation,
-} from '../../contracts/terminals';
+import type { TerminalLauncherKey, TerminalLauncherPresentation } from '../../contracts/terminals';
 import { TerminalLauncherChannels } from '../../contracts/terminals';
 import { IpcChannels } from '../../contracts/channels';
 import type { DesktopPage, DesktopView, Unsubscribe } from '../../desktop/types';

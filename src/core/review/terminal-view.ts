@@ -72,10 +72,7 @@ export function terminalViewPlacement(
   const left = Math.max(offset.x + Math.round(bounds.x * zoom), Math.ceil(content.width * 0.5));
   const top = Math.max(offset.y + Math.round(bounds.y * zoom), Math.round(52 * zoom));
   const right = Math.min(content.width, offset.x + Math.round((bounds.x + bounds.width) * zoom));
-  const bottom = Math.min(
-    content.height,
-    offset.y + Math.round((bounds.y + bounds.height) * zoom),
-  );
+  const bottom = Math.min(content.height, offset.y + Math.round((bounds.y + bounds.height) * zoom));
   if (right - left <= 0 || bottom - top <= 0) return null;
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
@@ -239,7 +236,10 @@ export class TerminalView {
 
   emit(event: TerminalEvent): void {
     if (!this.granted.has(event.id)) return;
-    if ((event.type === 'exit' || event.type === 'disconnected') && this.autoFocus?.id === event.id) {
+    if (
+      (event.type === 'exit' || event.type === 'disconnected') &&
+      this.autoFocus?.id === event.id
+    ) {
       this.autoFocus = null;
     }
     this.send(TerminalViewChannels.event, event);

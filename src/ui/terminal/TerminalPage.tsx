@@ -1,13 +1,6 @@
 // The terminal page: shows the terminal the core presents, one panel per terminal, keyed by id.
 import { ExternalLink } from 'lucide-react';
-import {
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { isTerminalId } from '../../contracts/generic';
 import { FindBar, type FindController } from '../shell/find-bar';
 import type { TerminalPageBridge } from './bridge';
@@ -125,7 +118,8 @@ export function TerminalPage({
     return off;
   }, [bridge]);
   const panel = useMemo(
-    () => (current === null ? null : <TerminalPanel key={current} id={current} sessions={sessions} />),
+    () =>
+      current === null ? null : <TerminalPanel key={current} id={current} sessions={sessions} />,
     [current, sessions],
   );
   return <div className="q-terminal-page">{panel}</div>;

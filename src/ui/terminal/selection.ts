@@ -3,7 +3,8 @@
 // quote read differently from what the terminal showed.
 import { maxQuoteCharacters, maxQuoteLines } from '../../contracts/terminals';
 
-const refused = /[^\t\n\u0020-\u007e\u00a0-\u{10ffff}]|[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+const refused =
+  /[^\t\n\u0020-\u007e\u00a0-\u{10ffff}]|[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 export function sanitizeSelection(selection: string): string | null {

@@ -359,8 +359,9 @@ export class TerminalSessions {
       cursor: style.outlineColor,
       selectionBackground: selection.trim() || undefined,
     };
-    session.term.options.screenReaderMode =
-      document.documentElement.hasAttribute('data-accessibility-support');
+    session.term.options.screenReaderMode = document.documentElement.hasAttribute(
+      'data-accessibility-support',
+    );
     this.resize(id);
   }
 

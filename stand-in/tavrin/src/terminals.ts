@@ -160,7 +160,9 @@ export function registerTerminals(server: AcpServer, scenario: TerminalScenario)
         { ...size, cwd: params.cwd, env, encoding: null },
       );
       shell.pty = pty;
-      pty.onData((data) => send(terminalId, shell, Buffer.isBuffer(data) ? data : Buffer.from(data)));
+      pty.onData((data) =>
+        send(terminalId, shell, Buffer.isBuffer(data) ? data : Buffer.from(data)),
+      );
       pty.onExit(({ exitCode }) => exit(terminalId, shell, exitCode));
       return { result: { terminalId } };
     },
