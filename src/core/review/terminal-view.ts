@@ -345,9 +345,9 @@ export class TerminalView {
     return true;
   }
 
-  /** A quote request of the page: after a keyboard quote it is that quote's answer. */
+  /** A quote request of the page: only the answer to a keyboard quote the core asked for. */
   pageQuote(id: string, text: string): boolean {
-    return this.quote(id, text, this.keyboardQuote !== null);
+    return this.quote(id, text, true);
   }
 
   contextMenu(id: string, text: string | null, x: number, y: number): void {
