@@ -43,9 +43,19 @@ function backStyleElement(element: HTMLStyleElement, doc: StyleHost): void {
 
 function backStyleAttribute(element: HTMLElement): void {
   const setAttribute = element.setAttribute.bind(element);
+  let writing = false;
   element.setAttribute = (name: string, value: string) => {
-    if (name.toLowerCase() === 'style') element.style.cssText = value;
-    else setAttribute(name, value);
+    // A DOM whose style object writes the attribute itself comes back here once.
+    if (name.toLowerCase() !== 'style' || writing) {
+      setAttribute(name, value);
+      return;
+    }
+    writing = true;
+    try {
+      element.style.cssText = value;
+    } finally {
+      writing = false;
+    }
   };
 }
 
