@@ -50,6 +50,7 @@ interface Session {
   findOwnsSelection: boolean;
   recount: ReturnType<typeof setTimeout> | null;
   hoveredLink: string | null;
+  previewScheduled: boolean;
   disposables: IDisposable[];
   closed: boolean;
 }
@@ -62,7 +63,11 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
+  .fromBase64;
+
 function fromBase64(data: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64(data);
   const text = atob(data);
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
@@ -180,6 +185,7 @@ export class TerminalSessions {
       findOwnsSelection: false,
       recount: null,
       hoveredLink: null,
+      previewScheduled: false,
       disposables: [],
       closed: false,
     };
@@ -193,7 +199,14 @@ export class TerminalSessions {
         this.send(session, bytes);
       }),
       term.onWriteParsed(() => {
-        this.updatePreview(session);
+        // Output comes in many small writes; the preview is read once per frame after them.
+        if (!session.previewScheduled) {
+          session.previewScheduled = true;
+          requestAnimationFrame(() => {
+            session.previewScheduled = false;
+            if (!session.closed) this.updatePreview(session);
+          });
+        }
         this.scheduleRecount(session);
       }),
       term.onSelectionChange(() => {
@@ -627,9 +640,14 @@ export class TerminalSessions {
           .filter((address) => localPreviewAddress(address) !== null);
         if (local.length > 0) found = local.at(-1)!;
       }
-      // Up to the row before this logical line.
+      // Up to the row before this logical line (one too long to read ends the walk).
       let start = row;
-      while (start > 0 && active.getLine(start)?.isWrapped) start -= 1;
+      let back = 0;
+      while (start > 0 && active.getLine(start)?.isWrapped && back <= maxLogicalLine) {
+        start -= 1;
+        back += session.term.cols;
+      }
+      if (back > maxLogicalLine) break;
       row = start - 1;
     }
     if (found !== null && found !== session.preview) {

@@ -160,10 +160,22 @@ export function registerTerminals(server: AcpServer, scenario: TerminalScenario)
         { ...size, cwd: params.cwd, env, encoding: null },
       );
       shell.pty = pty;
-      pty.onData((data) =>
-        send(terminalId, shell, Buffer.isBuffer(data) ? data : Buffer.from(data)),
-      );
-      pty.onExit(({ exitCode }) => exit(terminalId, shell, exitCode));
+      // Reads of the pty are small; what comes in one turn goes out together, before the exit.
+      let pending: Buffer[] = [];
+      const flush = () => {
+        if (pending.length === 0) return;
+        const bytes = Buffer.concat(pending);
+        pending = [];
+        send(terminalId, shell, bytes);
+      };
+      pty.onData((data) => {
+        pending.push(Buffer.isBuffer(data) ? data : Buffer.from(data));
+        if (pending.length === 1) setImmediate(flush);
+      });
+      pty.onExit(({ exitCode }) => {
+        flush();
+        exit(terminalId, shell, exitCode);
+      });
       return { result: { terminalId } };
     },
     'envelope',
@@ -228,4 +240,7 @@ export function registerTerminals(server: AcpServer, scenario: TerminalScenario)
     }
   };
   process.on('exit', endAll);
+  // The client went away: the shells go too, so nothing keeps the agent alive.
+  process.stdin.once('end', endAll);
+  process.stdin.once('close', endAll);
 }
