@@ -90,7 +90,13 @@ async function main(): Promise<void> {
     );
     const launcher = await eventually('the launcher', () => {
       const found = pageAt('/terminal-launcher.html');
-      return found && win.views().find((view) => view.page === found)?.isVisible() ? found : null;
+      return found &&
+        win
+          .views()
+          .find((view) => view.page === found)
+          ?.isVisible()
+        ? found
+        : null;
     });
     await person.click(
       launcher,

@@ -118,6 +118,25 @@ export class Terminals {
     return this.views.get(owner)?.routeFind(action) ?? false;
   }
 
+  /** The owner page's terminal as the application menu's command routing sees it. */
+  commandTerminalOf(owner: DesktopPage): {
+    cancelAutoFocus(): void;
+    cancelReviewFocusHandoff(): void;
+    offerFind(command: string): boolean;
+    reviewPaneToggling(): void;
+  } | null {
+    const view = this.views.get(owner);
+    if (!view) return null;
+    return {
+      cancelAutoFocus: () => view.cancelAutoFocus(null),
+      cancelReviewFocusHandoff: () => undefined,
+      offerFind: (command) =>
+        (command === 'find' || command === 'find-next' || command === 'find-previous') &&
+        view.routeFind(command),
+      reviewPaneToggling: () => undefined,
+    };
+  }
+
   /** The view of a request of a terminal page, when it comes from that view's own document. */
   private viewOf(request: IpcRequest): TerminalView | null {
     const view = this.byViewPage.get(request.page);

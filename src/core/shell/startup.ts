@@ -360,6 +360,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
           )
         : openFolder(folder, window),
     recentProjects: () => recentProjects.list(),
+    terminalOf: (page) => terminals.terminals.commandTerminalOf(page),
   });
   registerCoreHandlers({
     desktop,
