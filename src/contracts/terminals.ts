@@ -190,7 +190,6 @@ export const TerminalViewChannels = {
   contextMenu: 'terminalView:contextMenu',
   link: 'terminalView:link',
   quote: 'terminalView:quote',
-  appearance: 'terminalView:appearance',
   /** A hand-off key pressed in the terminal page (taken from the page before it sees it). */
   key: 'terminalView:key',
 } as const;
@@ -199,7 +198,6 @@ export const TerminalViewChannels = {
 export const TerminalLauncherChannels = {
   activate: 'terminalLauncher:activate',
   focus: 'terminalLauncher:focus',
-  appearance: 'terminalLauncher:appearance',
   /** The flags the launcher page draws with: {overlay, compact}. */
   present: 'terminalLauncher:present',
   /** Tab, Shift+Tab or Escape pressed in the launcher page. */
