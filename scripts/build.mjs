@@ -55,6 +55,10 @@ const targets = [
       minify: true,
       metafile: true,
     },
+    entries: () =>
+      ['src/ui/main.tsx', 'src/ui/terminal-page.tsx', 'src/ui/terminal-launcher.tsx']
+        .filter((p) => existsSync(join(root, p)))
+        .map((p) => join(root, p)),
     after: (result) => {
       const pub = join(root, 'src/ui/public');
       if (existsSync(pub)) cpSync(pub, join(root, 'dist/pages'), { recursive: true });

@@ -58,12 +58,14 @@ describe('npm run drive', () => {
       .map((update) => update!.text)
       .join('');
     expect(reply).toContain('You wrote: “hello”.');
-    // Usage read after the turn may still come in before the driver exits.
+    // Usage read after the turn may still come in before the driver exits, and terminals go
+    // away with the agent.
     const ended = lines.findIndex((line) => line.channel === 'turn:ended');
     expect(lines[ended]).toMatchObject({ payload: { outcome: { type: 'ended' } } });
     const lastChunk = lines.findLastIndex((line) => line.channel === 'session:transcriptEvent');
     expect(ended).toBeGreaterThan(lastChunk);
-    expect(lines.slice(ended + 1).every((line) => line.channel === 'usage:changed')).toBe(true);
+    const after = new Set(['usage:changed', 'terminal:availabilityChanged']);
+    expect(lines.slice(ended + 1).every((line) => after.has(line.channel))).toBe(true);
   }, 30000);
 
   it('exits only after its output went through a slow pipe', async () => {

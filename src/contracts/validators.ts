@@ -77,6 +77,7 @@ import {
 import { isDraftImagesSave } from './images';
 import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interactions';
 import { isBrowserLinkRequest } from './links';
+import { isTerminalLauncherPresentation, isTerminalPresentation } from './terminals';
 import { isSessionPlacement, isWindowPanes } from './placement';
 import {
   isCancelTurnRequest,
@@ -259,10 +260,10 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.browserDiscardReviewPage]: isReviewSnapshotRef,
   // Terminals
   [IpcChannels.terminalAvailable]: isNoPayload,
-  [IpcChannels.terminalPresentLauncher]: notSupportedYet('isTerminalLauncherPresentation'),
+  [IpcChannels.terminalPresentLauncher]: isTerminalLauncherPresentation,
   [IpcChannels.terminalFocusLauncher]: isNoPayload,
   [IpcChannels.terminalCancelLauncherFocus]: isNoPayload,
-  [IpcChannels.terminalPresent]: notSupportedYet('isTerminalPresentation'),
+  [IpcChannels.terminalPresent]: isTerminalPresentation,
   [IpcChannels.terminalCancelAutoFocus]: isTerminalId,
   [IpcChannels.terminalClose]: isTerminalId,
   // Changes, git, files and worktrees

@@ -136,12 +136,15 @@ export interface DesktopIpc {
  */
 export interface BridgeHost {
   readonly ipc: PageIpc;
-  expose(api: object): void;
+  /** `name` is one of `BRIDGE_NAMES` (the first by default); only one object per document. */
+  expose(api: object, name?: string): void;
   /** The absolute path of a file dropped on the page from the desktop, or null. */
   pathForFile(file: unknown): string | null;
 }
 export const BRIDGE_HOST_NAME = 'quorbelDesktop';
 export const BRIDGE_NAME = 'tavrin';
+/** The names a bridge object may take: the app's, the terminal page's and the launcher's. */
+export const BRIDGE_NAMES = [BRIDGE_NAME, 'tavrinTerminal', 'tavrinTerminalLauncher'] as const;
 
 /** The page side of the messaging: what a bridge script builds its object from. */
 export interface PageIpc {

@@ -107,6 +107,48 @@ export class Person {
     await this.#mouse(origin.x + rect.x, origin.y + rect.y, button);
   }
 
+  /**
+   * Drags with the left button from one point of the page to another (page pixels), as a
+   * person selects text.
+   */
+  async drag(
+    page: DesktopPage,
+    from: { x: number; y: number },
+    to: { x: number; y: number },
+  ): Promise<void> {
+    const origin = await this.#frameOrigin(page);
+    const at = (point: { x: number; y: number }) => ({
+      x: origin.x + point.x,
+      y: origin.y + point.y,
+    });
+    const start = at(from);
+    const end = at(to);
+    await this.#input('Input.dispatchMouseEvent', { type: 'mouseMoved', ...start });
+    await this.#input('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      ...start,
+      button: 'left',
+      buttons: 1,
+      clickCount: 1,
+    });
+    for (let step = 1; step <= 5; step += 1) {
+      await this.#input('Input.dispatchMouseEvent', {
+        type: 'mouseMoved',
+        x: start.x + ((end.x - start.x) * step) / 5,
+        y: start.y + ((end.y - start.y) * step) / 5,
+        button: 'left',
+        buttons: 1,
+      });
+    }
+    await this.#input('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      ...end,
+      button: 'left',
+      buttons: 0,
+      clickCount: 1,
+    });
+  }
+
   /** Where the page's frame sits in the window (every page is a frame of the window's host). */
   async #frameOrigin(page: DesktopPage): Promise<{ x: number; y: number }> {
     const frameId = (page as DesktopPage & { frameId?: string | null }).frameId;

@@ -190,6 +190,12 @@ describe('the review pane', () => {
       );
       expect(steps).toEqual(['Read the code High', 'Make the change', 'Run the tests']);
       await person.screenshot(shots, `plan-${appearance}.png`);
+      // The plan's turn ends before the next prompt, which would otherwise join it.
+      await eventually('the plan’s turn to end', async () =>
+        app.read<boolean>(
+          `![...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Stop')`,
+        ),
+      );
 
       // A permission card shows the proposed edit in the diff view.
       await person.click(app.page(), 'the composer', composer);

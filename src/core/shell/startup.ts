@@ -40,6 +40,7 @@ import { DoctorService } from '../services/doctor.js';
 import { ProjectInstructions } from '../services/instructions.js';
 import { readStartupProvider } from '../engine/cli/auth-status.js';
 import { removeToolOutputFiles, toolOutputFiles } from './files/tool-output.js';
+import { createTerminals, ptyManagerFor } from '../review/wiring.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
@@ -206,8 +207,13 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     shell: desktop.shell,
     env: options.env,
   });
+  const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
+  // The terminals of every project page; each agent's pty manager hands its events to them.
+  let navigation: NavigationGuard | null = null;
+  const terminals = createTerminals(desktop, appearance, () => navigation);
   const agentHost = new AgentHost({
     findBinary: () => findAgentBinary(binaryLookup),
+    createTerminals: (context) => ptyManagerFor(context, terminals.terminals),
     // The agents get the environment the app was started with (its TAVRIN_HOME among it).
     agentOptions: { env: options.env },
     clientVersion: () => app.getVersion(),
@@ -223,7 +229,6 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
         }
       : {}),
   });
-  const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
   const debugFlag = packaged ? null : new DevDebugFlag(userData);
   const settingsSurface = createSettingsSurface(agentHost);
   const workbench = createCoreWorkbench({
@@ -231,7 +236,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     appearance,
     agentHost,
     debugFlag: debugFlag === null ? null : () => debugFlag.get(),
-    options: { settingsSurface },
+    options: { settingsSurface, review: terminals.reviewHooks },
   });
   connectSettingsSurface(settingsSurface, workbench);
   const history = new WorkbenchHistory(workbench, {
@@ -335,7 +340,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
 
   // 9-11. Warnings without addresses; every page held to its addresses; no permission, no download.
   filterLoadUrlWarnings();
-  const navigation = installNavigationGuard(desktop);
+  const guard = installNavigationGuard(desktop);
+  navigation = guard;
 
   // 14. Closing the last window quits, except on macOS.
   app.on('window-all-closed', () => {
@@ -375,6 +381,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
           )
         : openFolder(folder, window),
     recentProjects: () => recentProjects.list(),
+    terminalOf: (page) => terminals.terminals.commandTerminalOf(page),
   });
   registerCoreHandlers({
     desktop,
@@ -388,6 +395,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     instructions,
     quitting: () => quitGuard.quitting,
     groups: menus.groups,
+    terminals: terminals.terminals,
     features: {
       ...menus.features,
       ...history.features(),
@@ -444,7 +452,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       notificationCenter,
       keepAwake,
       appearance,
-      navigation,
+      navigation: guard,
       agentHost,
       workbench,
       settings,

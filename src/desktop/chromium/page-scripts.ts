@@ -4,7 +4,7 @@
 // MessageChannel (matched by a per-run nonce, captured before any page script can listen), and
 // the main world builds the bridge object from it. So page scripts see the frozen bridge object
 // and nothing else, and the core learns the sender from the context the binding was called in.
-import { APP_ORIGIN, BRIDGE_HOST_NAME, BRIDGE_NAME, WINDOW_HOST_ORIGIN } from '../types';
+import { APP_ORIGIN, BRIDGE_HOST_NAME, BRIDGE_NAMES, WINDOW_HOST_ORIGIN } from '../types';
 
 export const BRIDGE_WORLD = 'quorbel-bridge';
 export const RAW_BINDING = '__quorbelRaw';
@@ -247,10 +247,11 @@ export function mainWorldScript(nonce: string, bridgeScript: string): string {
     return freeze(value);
   };
   let exposed = false;
-  const expose = (api) => {
-    if (exposed) return;
+  const names = ${JSON.stringify(BRIDGE_NAMES)};
+  const expose = (api, name = names[0]) => {
+    if (exposed || !names.includes(name)) return;
     exposed = true;
-    defineProperty(globalThis, ${JSON.stringify(BRIDGE_NAME)}, { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });
+    defineProperty(globalThis, name, { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });
   };
   (function (${BRIDGE_HOST_NAME}) {
 ${bridgeScript}

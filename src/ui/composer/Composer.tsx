@@ -99,6 +99,8 @@ export interface ReviewNotesSource {
   /** The notes' text to append and their ids; null when the session has none. */
   pending(sessionId: string): { ids: readonly string[]; text: string } | null;
   removeSent(sessionId: string, ids: readonly string[]): void;
+  /** Told of every change (a note added from a diff or a terminal). */
+  subscribe?(listener: () => void): () => void;
 }
 
 export const ReviewNotesContext = createContext<ReviewNotesSource | null>(null);
@@ -223,6 +225,11 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const transcript = useTranscript();
   const dispatch = useTranscriptDispatch();
   const notes = useContext(ReviewNotesContext);
+  const [, setNotesVersion] = useState(0);
+  useEffect(() => {
+    const stop = notes?.subscribe?.(() => setNotesVersion((n) => n + 1));
+    return () => stop?.();
+  }, [notes]);
   const sessionId = sessionState?.current?.sessionId ?? null;
   const turn = sessionState?.turn ?? 'idle';
   const [draft, setDraft, latestDraft] = useDraft(sessionId);

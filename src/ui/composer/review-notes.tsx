@@ -136,7 +136,9 @@ export class ReviewNotesStore implements ReviewNotesSource {
   subscribe = (listener: () => void): (() => void) => {
     const entry = (): void => listener();
     this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
   };
 
   private set(sessionId: string, notes: readonly ReviewNote[]): void {

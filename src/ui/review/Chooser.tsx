@@ -38,9 +38,11 @@ export interface ReviewChooserProps {
   browser: boolean;
   overlay: boolean;
   onChoose: (choice: ChooserChoice) => void;
+  /** The Terminal choice: a slot the core lays its own button over (absent: not shown). */
+  terminal?: ReactNode;
 }
 
-export function ReviewChooser({ git, browser, overlay, onChoose }: ReviewChooserProps) {
+export function ReviewChooser({ git, browser, overlay, onChoose, terminal }: ReviewChooserProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [compact, setCompact] = useState(false);
   useLayoutEffect(() => {
@@ -83,7 +85,10 @@ export function ReviewChooser({ git, browser, overlay, onChoose }: ReviewChooser
       </section>
       <section className="q-review-choice-group" aria-labelledby="q-review-group-project">
         <h3 id="q-review-group-project">Project</h3>
-        <div className="q-review-choices">{shown.map(button)}</div>
+        <div className="q-review-choices">
+          {shown.map(button)}
+          {terminal}
+        </div>
       </section>
     </div>
   );

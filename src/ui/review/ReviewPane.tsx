@@ -13,6 +13,7 @@ import { ReviewChooser, type ChooserChoice } from './Chooser';
 import { reviewEmptyStates } from './empty-states';
 import { filesStatusTexts, type FilesSupport } from './files-support';
 import { PlanTab } from './PlanTab';
+import { TerminalLauncherSlot, TerminalSlot, useTerminalExcerpts } from './TerminalSlots';
 import { ReviewTabBar, reviewPanelElementId, reviewTabElementId } from './TabBar';
 import type { ReviewTab, ReviewTabsState } from './tabs';
 
@@ -41,6 +42,9 @@ export interface ReviewPaneProps {
   filesSupport: FilesSupport;
   projectVisible?: boolean;
   bodies?: ReviewTabBodies;
+  terminalAvailable?: boolean;
+  /** The terminal tab whose close failed, if any. */
+  terminalCloseFailure?: string | null;
 }
 
 export function ReviewPane({
@@ -59,7 +63,10 @@ export function ReviewPane({
   filesSupport,
   projectVisible = true,
   bodies = {},
+  terminalAvailable = false,
+  terminalCloseFailure = null,
 }: ReviewPaneProps) {
+  useTerminalExcerpts();
   const prefix = `q-review-${useId().replace(/:/g, '')}`;
   const rootRef = useRef<HTMLDivElement>(null);
   const [changedFiles, setChangedFiles] = useState(0);
@@ -112,6 +119,11 @@ export function ReviewPane({
       browser={browserAvailable}
       overlay={variant === 'overlay'}
       onChoose={choose}
+      terminal={
+        terminalAvailable && live && chooserShows ? (
+          <TerminalLauncherSlot overlay={variant === 'overlay'} onEscape={onToggle} />
+        ) : undefined
+      }
     />
   );
 
@@ -141,6 +153,14 @@ export function ReviewPane({
         }
         return bodies.files?.() ?? null;
       }
+      case 'terminal':
+        return (
+          <TerminalSlot
+            id={tab.id}
+            active={live && tab.id === state.selectedId}
+            closeFailed={terminalCloseFailure === tab.id}
+          />
+        );
       default:
         return bodies.tab?.(tab, live) ?? null;
     }

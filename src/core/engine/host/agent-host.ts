@@ -535,6 +535,7 @@ export class AgentHost {
       ready,
       projectPath,
       emit: () => {},
+      connection,
     });
     ready.then(
       () => {

@@ -2,6 +2,7 @@
 // host calls, each behind the interface the host needs, with a small in-memory implementation
 // that serves until the real one is wired in by its own subsystem.
 import type { DesktopPage } from '../../../desktop/types';
+import type { AcpConnection } from '../acp/connection';
 import type { PendingInteraction } from '../interactions/types';
 import { asRecord, nonEmptyString } from '../mapping/text';
 import type { SessionUpdate } from '../mapping/types';
@@ -186,6 +187,8 @@ export interface TerminalManagerContext {
   ready: Promise<{ divorazTerminal?: true }>;
   projectPath: string;
   emit(event: unknown): void;
+  /** The agent connection the shells' requests and output travel on. */
+  connection: AcpConnection;
 }
 
 export type CreateTerminalManager = (context: TerminalManagerContext) => TerminalManager;

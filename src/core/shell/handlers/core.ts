@@ -20,6 +20,7 @@ import {
 } from './registry';
 import { ArchiveService } from '../../services/archive';
 import { agentHistoryReader } from './archive';
+import type { Terminals } from '../../review/terminals';
 import type { SessionServices } from './services';
 import type { WorkbenchFeatures } from './workbench';
 import type { ProjectOpener } from '../files/dialogs';
@@ -79,6 +80,7 @@ export interface CoreHandlerOptions {
   services?: Partial<SessionServices>;
   groups?: Partial<Record<number, GroupRegistrar>>;
   features?: WorkbenchFeatures<ProjectSurface>;
+  terminals?: Terminals;
   openProject?: ProjectOpener;
 }
 
@@ -179,5 +181,6 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     ...(options.providers ? { providers: options.providers } : {}),
     ...(options.doctor ? { doctor: options.doctor } : {}),
     ...(options.instructions ? { instructions: options.instructions } : {}),
+    ...(options.terminals ? { terminals: options.terminals } : {}),
   });
 }

@@ -1,6 +1,9 @@
 // The registration of every request handler at start-up, once the platform is ready and the app
 // pages are served: each request operation exactly once, behind the gate, group by group in a
 // fixed order. A group whose feature is not built yet answers "unsupported" until it is.
+import type { Terminals } from '../../review/terminals';
+import type { TerminalOwner } from '../../review/terminal-view';
+import { registerTerminalHandlers } from './terminals';
 import { IpcChannels, IpcOperations } from '../../../contracts/channels';
 import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { Desktop, IpcRequest } from '../../../desktop/types';
@@ -440,6 +443,8 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
    * that a built-in registration of other operations of the same group still runs.
    */
   groups?: Partial<Record<number, GroupRegistrar>>;
+  /** The terminal views and launchers of the project pages; without them terminals are refused. */
+  terminals?: Terminals;
 }
 
 const noBackgroundTasks: BackgroundTaskServices = {
@@ -632,6 +637,18 @@ export function registerAllHandlers<S extends HandlerSurface>(
       operations: projectFileOperationsOf(deps.openProject !== undefined),
     },
     9: { register: () => registerClipboardHandler(deps.desktop) },
+    ...(deps.terminals
+      ? {
+          3: {
+            register: () =>
+              registerTerminalHandlers({
+                context,
+                terminals: deps.terminals!,
+                ownerOf: (surface) => surface as unknown as TerminalOwner,
+              }),
+          },
+        }
+      : {}),
     10: { register: () => registerTranscriptExportHandler(fileDeps) },
     25: { register: () => registerFileSearchHandlers(fileDeps) },
     42: { register: () => registerToolOutputHandler(fileDeps) },

@@ -1,6 +1,6 @@
 // The menus against the real workbench, agent host and stores, as start-up builds them.
 import { IpcChannels } from '../../../contracts/channels';
-import type { AppWindow, Desktop } from '../../../desktop/types';
+import type { AppWindow, Desktop, DesktopPage } from '../../../desktop/types';
 import type { AgentHost, WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../engine/log';
 import { sendToWindow } from '../../ipc/gate';
@@ -14,6 +14,7 @@ import type { SettingsSurface } from '../settings-surface';
 import type { ProjectSurface, Workbench } from '../workbench';
 import { createAppWindow, shortcutsWindowOptions } from '../windows';
 import { Menus } from './index';
+import type { CommandTerminal } from './application-menu';
 
 export interface CoreMenusOptions {
   desktop: Desktop;
@@ -27,6 +28,8 @@ export interface CoreMenusOptions {
   /** Opens a folder as a project (every "open" road goes through it). */
   openFolder(folder: string, window: AppWindow | null, recent?: boolean): Promise<unknown>;
   recentProjects(): Promise<string[]>;
+  /** The terminal views of the project pages, which take find commands while focused. */
+  terminalOf?: (page: DesktopPage) => CommandTerminal | null;
 }
 
 function methodsOf(agent: WindowAgent | undefined): string[] {
@@ -67,7 +70,10 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
         sendToWindow(surface, IpcChannels.appShowAllSteps, checked);
       },
     },
-    routing: { workbenchCommand: (command) => workbench.dispatchCommand(command) },
+    routing: {
+      workbenchCommand: (command) => workbench.dispatchCommand(command),
+      ...(options.terminalOf ? { terminalOf: options.terminalOf } : {}),
+    },
     sources: {
       offersGitStatus: (id) => methodsOf(agentOf(id)).some((m) => /git[/_.]status$/.test(m)),
       offersPromptHistory: (id) => {

@@ -225,6 +225,8 @@ export function ProjectFrame({
         git={git !== null}
         browserAvailable={false}
         terminalSuspended={review.skillsShown}
+        terminalAvailable={review.terminalAvailable}
+        terminalCloseFailure={review.terminalCloseFailure}
         filesSupport={filesSupport}
         projectVisible={projectVisible}
         bodies={bodies}

@@ -21,6 +21,7 @@ import { registerMcp } from '../features/mcp.js';
 import { registerSkills } from '../features/skills.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
 import { registerConfiguration } from '../configuration.js';
+import { readTerminalScenario, registerTerminals } from '../terminals.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -57,6 +58,7 @@ export const features: Feature[] = [
   (server, scenario) => registerWorktrees(server, readWorktreeScenario(scenario.raw)),
   // After the session settings, whose store it gives the configured defaults.
   (server, scenario) => registerConfiguration(server, scenario.raw),
+  (server, scenario) => registerTerminals(server, readTerminalScenario(scenario.raw)),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {

@@ -1,0 +1,83 @@
+// The project page's terminal requests: whether terminals can open, the launcher over the review
+// chooser, and the terminal view over a terminal tab. Each acts on the sending page's own views;
+// a page without one gets nothing done.
+import { IpcChannels } from '../../../contracts/channels';
+import type {
+  TerminalLauncherPresentation,
+  TerminalPresentation,
+} from '../../../contracts/terminals';
+import type { IpcRequest } from '../../../desktop/types';
+import type { WindowAgent } from '../../engine/host/agent-host';
+import { handleIpc } from '../../ipc/gate';
+import type { Terminals } from '../../review/terminals';
+import type { TerminalOwner, ViewPtyManager } from '../../review/terminal-view';
+import { agentForEvent, type HandlerSurface, type RequestContext } from './context';
+
+export interface TerminalHandlerDeps<S extends HandlerSurface> {
+  context: RequestContext<S>;
+  terminals: Terminals;
+  /** The owner the sending page is: a foreground test comes with it. */
+  ownerOf: (surface: S) => TerminalOwner;
+}
+
+/** The agent's pty manager, when it is one (the handshake-only manager is not). */
+export function ptyManagerOf(agent: WindowAgent | null | undefined): ViewPtyManager | null {
+  const manager = agent?.terminals as Partial<ViewPtyManager> | undefined;
+  return manager && typeof manager.open === 'function' ? (manager as ViewPtyManager) : null;
+}
+
+/** The agent's current session, none while a new one is being made. */
+export function draftSessionOf(agent: WindowAgent | null | undefined): string | null {
+  if (!agent) return null;
+  const session = agent.session as { sessionId: string | null; creating?: boolean };
+  return session.creating === true ? null : session.sessionId;
+}
+
+export function registerTerminalHandlers<S extends HandlerSurface>(
+  deps: TerminalHandlerDeps<S>,
+): void {
+  const { context, terminals } = deps;
+  const surfaceOf = (request: IpcRequest): S | null =>
+    context.workbench?.surfaceOfPage(request.page) ?? null;
+
+  handleIpc(IpcChannels.terminalAvailable, (_payload, request) => {
+    return agentForEvent(context, request)?.terminals.available === true;
+  });
+
+  handleIpc<TerminalLauncherPresentation | null>(
+    IpcChannels.terminalPresentLauncher,
+    (presentation, request) => {
+      const surface = surfaceOf(request);
+      if (surface === null) return;
+      const agent = () => context.host.get(surface.id);
+      terminals.presentLauncher(
+        deps.ownerOf(surface),
+        presentation,
+        () => ptyManagerOf(agent()),
+        () => draftSessionOf(agent()),
+      );
+    },
+  );
+
+  handleIpc(IpcChannels.terminalFocusLauncher, (_payload, request) => {
+    terminals.launcherFor(request.page)?.focus();
+  });
+  handleIpc(IpcChannels.terminalCancelLauncherFocus, (_payload, request) => {
+    terminals.launcherFor(request.page)?.cancelFocus();
+  });
+
+  handleIpc<TerminalPresentation>(IpcChannels.terminalPresent, (presentation, request) => {
+    terminals.viewFor(request.page)?.present(presentation.id, presentation.bounds);
+  });
+
+  handleIpc<string>(IpcChannels.terminalCancelAutoFocus, (id, request) => {
+    terminals.viewFor(request.page)?.cancelAutoFocus(id);
+  });
+
+  handleIpc<string>(IpcChannels.terminalClose, (id, request) => {
+    const view = terminals.viewFor(request.page);
+    if (view) return view.close(id);
+    const manager = ptyManagerOf(agentForEvent(context, request));
+    return manager ? manager.close(id) : true;
+  });
+}
