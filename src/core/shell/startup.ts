@@ -33,6 +33,7 @@ import {
 } from './handlers/core.js';
 import { createCoreWorkbench, type Workbench } from './workbench/index.js';
 import { createCoreMenus } from './menus/core-menus.js';
+import { draftImageAccess } from './workbench/draft-image-access.js';
 import { removeToolOutputFiles, toolOutputFiles } from './files/tool-output.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
@@ -321,6 +322,11 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
         : openFolder(folder, window),
     recentProjects: () => recentProjects.list(),
   });
+  const draftImages = draftImageAccess(workbench, {
+    knowsSession: (surface, sessionId) =>
+      agentHost.get(surface.id)?.session.holds(sessionId) ?? false,
+  });
+  workbench.hooks.temporaryDraftImageSessions ??= draftImages.temporaryDraftImageSessions;
   registerCoreHandlers({
     desktop,
     agentHost,
@@ -330,7 +336,11 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     binaryLookup,
     quitting: () => quitGuard.quitting,
     groups: menus.groups,
-    features: menus.features,
+    features: {
+      ...menus.features,
+      readDraftImages: draftImages.readDraftImages,
+      saveDraftImages: draftImages.saveDraftImages,
+    },
     openProject: (folder, window) => openFolder(folder, window),
   });
   step('registered the bridge handlers');

@@ -20,6 +20,8 @@ export interface TurnContext {
   /** A private request to the client. */
   requestPrivate(inner: string, params: Record<string, unknown>): Promise<unknown>;
   readonly chunkDelayMs: number;
+  /** What the plain reply says about the prompt's command, images and mentions, if anything. */
+  readonly note?: string;
 }
 
 /** How a script ended: normally, or cut short by a cancel. */
@@ -60,7 +62,7 @@ async function plainReply(context: TurnContext): Promise<ScriptEnd> {
   think(context, 'Reading the prompt and deciding what to say.');
   return say(
     context,
-    `You wrote: “${quoted(context.promptText)}”. This is the stand-in agent; it answers every prompt the same way, in a few chunks.`,
+    `You wrote: “${quoted(context.promptText)}”. ${context.note ? `${context.note} ` : ''}This is the stand-in agent; it answers every prompt the same way, in a few chunks.`,
   );
 }
 

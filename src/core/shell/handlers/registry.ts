@@ -55,6 +55,7 @@ import {
   type BackgroundTaskServices,
   type TaskAgent,
 } from './queue-tasks';
+import { registerCommandsHandler, registerPromptHistoryHandler } from './composer';
 import { registerGitHandlers } from './git';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
@@ -552,7 +553,9 @@ export function registerAllHandlers<S extends HandlerSurface>(
           (_payload, request) => agentForEvent(context, request)?.usage.state ?? null,
         ),
     },
+    18: { register: () => registerPromptHistoryHandler(context) },
     19: { register: () => registerContextHandlers(context, services) },
+    23: { register: () => registerCommandsHandler(context) },
     7: {
       register: () =>
         registerWorkbenchHandlers({

@@ -11,6 +11,7 @@ import { readOpenScenario, registerSessionsOpen } from '../sessions-open.js';
 import { SessionStore } from '../sessions-store.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
+import { registerComposerSupport } from '../composer.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -29,6 +30,7 @@ export const features: Feature[] = [
   (server, scenario) => registerInteractions(server, scenario.raw),
   (server, scenario) => registerSessionSettings(server, readSettingsScenario(scenario.raw)),
   (server, scenario) => registerGit(server, readGitScenario(scenario.raw)),
+  (server) => registerComposerSupport(server),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
