@@ -3,16 +3,14 @@
 // slow turn and go on at once, start a second session and switch between the two, pin one and
 // reload, quit with the keyboard, and start again to find the history. Everything is done with
 // keys and clicks on the window; the pages are only read.
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, type Core } from '../../src/core/shell/startup';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import type { DesktopPage } from '../../src/desktop/types';
-import { Person } from './person';
-import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import { answered, composerField, launchApp, pageText, quitWithKeys, type App } from './app';
+import { build, eventually, root, startXvfb, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'main-road');
 
@@ -22,93 +20,8 @@ let userData: string;
 let xvfb: Xvfb | null = null;
 const running: ChromiumDesktop[] = [];
 
-interface App {
-  core: Core;
-  desktop: ChromiumDesktop;
-  person: Person;
-  startedAt: number;
-  /** The project page of the folder. */
-  page(): DesktopPage;
-  /** The workbench page (the sidebar). */
-  sidebar(): DesktopPage;
-  read<T>(page: DesktopPage, expression: string): Promise<T>;
-}
-
-async function launch(): Promise<App> {
-  const desktop = createChromiumDesktop({
-    version: '0.1.0',
-    name: 'Quorbel',
-    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
-  });
-  running.push(desktop);
-  const start = desktop.app.start.bind(desktop.app);
-  desktop.app.start = async () => {
-    const result = await start();
-    if (result.status === 'started') desktop.enableTestContexts();
-    return result;
-  };
-  const startedAt = Date.now();
-  const outcome = await startCore({
-    desktop,
-    args: [project],
-    env: {
-      ...process.env,
-      TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
-      TAVRIN_BIN: standInBin,
-      TAVRIN_HOME: join(scratch, 'tavrin-home'),
-      TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
-      HOME: scratch,
-    },
-    cwd: scratch,
-    pageRoot: join(root, 'dist', 'pages'),
-    resourcesPath: join(root, 'dist'),
-  });
-  if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
-  const { core } = outcome;
-  const win = await eventually('the workbench window', () => core.workbench.window());
-  const app: App = {
-    core,
-    desktop,
-    person: new Person(desktop, win),
-    startedAt,
-    page() {
-      const view = [...core.workbench.views.values()][0];
-      if (!view) throw new Error('no project view yet');
-      return view.surface.page;
-    },
-    sidebar: () => core.workbench.window()!.page,
-    read: <T>(page: DesktopPage, expression: string) =>
-      desktop.testEvaluate(page, expression) as Promise<T>,
-  };
-  return app;
-}
-
-/** Quits with Ctrl+Q; fails at once when a message box asks something instead. */
-async function quitWithKeys(app: App): Promise<void> {
-  const quitted = new Promise<void>((resolve) => app.desktop.app.once('quit', () => resolve()));
-  await app.person.press('ctrl+q');
-  const box = async () => {
-    const session = app.desktop.testSession(app.core.workbench.window()!);
-    if (!session) return null;
-    const answer = await app.desktop.cdp().send<{ result: { value?: string } }>(
-      'Runtime.evaluate',
-      {
-        expression: `document.querySelector('[role=alertdialog]')?.innerText ?? ''`,
-        returnByValue: true,
-      },
-      session.sessionId,
-    );
-    return answer.result.value || null;
-  };
-  const outcome = await Promise.race([
-    quitted.then(() => 'quit' as const),
-    eventually('a message box', box, 15_000).then((text) => `box: ${text}`),
-  ]);
-  expect(outcome).toBe('quit');
-}
-
-const pageText = (app: App) => app.read<string>(app.page(), 'document.body.innerText');
-const composer = `(doc) => doc.querySelector('[data-composer-input]')`;
+const launch = () => launchApp({ scratch, project, userData, running });
+const composer = composerField;
 const composerFocused = (app: App) =>
   app.read<boolean>(
     app.page(),
@@ -121,19 +34,6 @@ const currentSession = (app: App) =>
   );
 const sessionRow = (id: string) =>
   `(doc) => doc.querySelector('.q-session-row[data-session-id=${JSON.stringify(id)}]')`;
-const stopButtonShown = (app: App) =>
-  app.read<boolean>(
-    app.page(),
-    `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Stop')`,
-  );
-
-/** Waits until the reply to `prompt` has streamed in and the turn has ended. */
-async function answered(app: App, prompt: string): Promise<void> {
-  await eventually(`the reply to “${prompt}”`, async () =>
-    (await pageText(app)).includes(`You wrote: “${prompt}”`),
-  );
-  await eventually('the turn to end', async () => !(await stopButtonShown(app)));
-}
 
 beforeAll(async () => {
   scratch = realpathSync(await mkdtemp(join(tmpdir(), 'quorbel-e2e-main-road-')));

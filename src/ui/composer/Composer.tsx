@@ -128,7 +128,7 @@ import {
   usePromptHistory,
   useSlashCommands,
   type SuggestionItem,
-} from './Suggestions';
+} from './SuggestionMenu';
 import { isDraftContextTooLong, projectFileDragType } from './notes';
 
 /** Review notes and excerpts waiting for the next prompt of a session. */
