@@ -49,16 +49,25 @@ async function replied(app: App, prompt: string, said: string): Promise<void> {
 
 /** Puts a PNG on the system clipboard, as copying it in another program would. */
 async function copyImage(app: App): Promise<void> {
-  await app.desktop.testEvaluate(
-    app.page(),
-    `(async () => {
-      const bytes = Uint8Array.from(atob(${JSON.stringify(pngBase64)}), (c) => c.charCodeAt(0));
-      await navigator.clipboard.write([
-        new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) }),
-      ]);
-    })()`,
-    { userGesture: true },
+  // The window's own top page may write the clipboard; the project view inside it may not.
+  const session = app.desktop.testSession(app.core.workbench.window()!);
+  if (!session) throw new Error('the window has no protocol session');
+  const answer = await app.desktop.cdp().send<{ exceptionDetails?: { text?: string } }>(
+    'Runtime.evaluate',
+    {
+      expression: `(async () => {
+        const bytes = Uint8Array.from(atob(${JSON.stringify(pngBase64)}), (c) => c.charCodeAt(0));
+        await navigator.clipboard.write([
+          new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) }),
+        ]);
+      })()`,
+      awaitPromise: true,
+      userGesture: true,
+    },
+    session.sessionId,
   );
+  if (answer.exceptionDetails)
+    throw new Error(`could not copy the image: ${answer.exceptionDetails.text}`);
 }
 
 beforeAll(async () => {
@@ -93,7 +102,8 @@ describe('the composer', () => {
       'the agent’s session',
       () =>
         app.read<boolean>(app.page(), `tavrin.getSessionState().then((s) => s?.current != null)`),
-      10_000,
+      // Past the page readiness fallback, so a page that doesn't report still gets there.
+      20_000,
     );
     await person.click(app.page(), 'the composer', composerField);
     // The tips name the keys that work with this agent.
@@ -136,10 +146,12 @@ describe('the composer', () => {
     await person.screenshot(shots, '2-two-images.png');
     await person.type('two pictures');
     await person.press('Enter');
+    await replied(app, 'two pictures', 'It came with 2 images: image 1 (image/png, ');
     await replied(
       app,
       'two pictures',
-      `It came with 2 images: image 1 (image/png, ${pngBytes} bytes), image 2 (image/png, ${pngBytes} bytes).`,
+      // The clipboard holds the pasted image as the browser encoded it; the dropped file as it is.
+      `image 2 (image/png, ${pngBytes} bytes).`,
     );
     expect(await imagesInDraft(app)).toBe(0);
 
