@@ -80,9 +80,18 @@ export async function launchApp(place: LaunchPlace): Promise<App> {
 }
 
 /** Quits with Ctrl+Q; fails at once when a message box asks something instead. */
-export async function quitWithKeys(app: App): Promise<void> {
+export function quitWithKeys(app: App): Promise<void> {
+  return expectQuit(app, () => app.person.press('ctrl+q'));
+}
+
+/** Quits with File → Quit in the window's menu bar; fails when a message box asks instead. */
+export function quitFromMenu(app: App): Promise<void> {
+  return expectQuit(app, () => app.person.chooseFromMenuBar('File', 'Quit'));
+}
+
+async function expectQuit(app: App, act: () => Promise<void>): Promise<void> {
   const quitted = new Promise<void>((resolve) => app.desktop.app.once('quit', () => resolve()));
-  await app.person.press('ctrl+q');
+  await act();
   const box = async () => {
     const session = app.desktop.testSession(app.core.workbench.window()!);
     if (!session) return null;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import { composerField, launchApp, pageText, quitWithKeys, stopButtonShown, type App } from './app';
+import { composerField, launchApp, pageText, quitFromMenu, stopButtonShown, type App } from './app';
 import { build, eventually, root, startXvfb, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'composer');
@@ -176,7 +176,7 @@ describe('the composer', () => {
       'the images saved',
       async () => !(await pageText(app)).includes('Saving image changes'),
     );
-    await quitWithKeys(app);
+    await quitFromMenu(app);
   });
 
   it('finds the draft and its two images after a restart', async () => {
@@ -184,6 +184,6 @@ describe('the composer', () => {
     await eventually('the draft’s images', async () => (await imagesInDraft(app)) === 2, 15_000);
     expect(await fieldValue(app)).toBe('keep these');
     await app.person.screenshot(shots, '3-restored-draft.png');
-    await quitWithKeys(app);
+    await quitFromMenu(app);
   });
 });

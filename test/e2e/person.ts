@@ -126,14 +126,33 @@ export class Person {
 
   /** Clicks the item with this text in the menu the window shows. */
   async chooseMenuItem(label: string): Promise<void> {
-    const rect = await eventually(`the menu item “${label}”`, async () => {
+    await this.#clickInWindow(
+      `the menu item “${label}”`,
+      `[...document.querySelectorAll('[role=menu] [role^=menuitem]')].find(
+        (node) => node.textContent.trim().startsWith(${JSON.stringify(label)}),
+      )`,
+    );
+  }
+
+  /** Opens a menu of the window's menu bar and clicks one of its items ("File", "Quit"). */
+  async chooseFromMenuBar(menu: string, label: string): Promise<void> {
+    await this.#clickInWindow(
+      `the menu “${menu}”`,
+      `[...document.querySelectorAll('[role=menubar] > [role=menuitem]')].find(
+        (node) => node.textContent.trim() === ${JSON.stringify(menu)},
+      )`,
+    );
+    await this.chooseMenuItem(label);
+  }
+
+  /** Clicks the element that `find` gives in the window's own top page. */
+  async #clickInWindow(what: string, find: string): Promise<void> {
+    const rect = await eventually(what, async () => {
       const answer = await this.desktop.cdp().send<{ result: { value?: unknown } }>(
         'Runtime.evaluate',
         {
           expression: `(() => {
-            const item = [...document.querySelectorAll('[role=menu] [role^=menuitem]')].find(
-              (node) => node.textContent.trim().startsWith(${JSON.stringify(label)}),
-            );
+            const item = ${find};
             if (!item) return null;
             const r = item.getBoundingClientRect();
             return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
