@@ -30,7 +30,7 @@ export function applyMention(
 export function slashQueryOf(text: string, caret: number): string | null {
   if (!text.startsWith('/') || caret < 1) return null;
   const word = text.slice(1, caret);
-  return /\s/.test(word) || /\s/.test(text.slice(caret, caret + 1) || '') ? null : word;
+  return /\s/.test(word) ? null : word;
 }
 
 /** A command of the menu: the agent's, or one the app runs itself. */
