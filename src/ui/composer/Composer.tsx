@@ -267,6 +267,12 @@ function useForgetDeletedSessions(): void {
   );
 }
 
+function openSettingsFromCommand(): void {
+  bridge.openSettings({ tab: null }).catch((error: unknown) => {
+    console.error('Could not open Settings', error);
+  });
+}
+
 function promptImageOf(image: DraftImage) {
   return {
     name: image.name,
@@ -635,12 +641,9 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     }
     const target = sessionId;
     // A command the app runs itself never goes to the agent.
-    const own = images.length === 0 ? desktopCommandOf(sentDraft) : null;
-    if (own !== null) {
+    if (images.length === 0 && desktopCommandOf(sentDraft) !== null) {
       clearSentDraft(target, sentDraft);
-      bridge.openSettings({ tab: null }).catch((error: unknown) => {
-        console.error('Could not open Settings', error);
-      });
+      openSettingsFromCommand();
       return;
     }
     const noteIds = pendingNotes?.ids ?? [];
@@ -879,6 +882,13 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     }
     const command = commandChoices[index];
     if (!command) return;
+    if (command.desktop) {
+      // The app's own commands take no input: picking one runs it.
+      editDraft(text.slice(at).replace(/^\S*\s*/, ''));
+      placeCaret(0);
+      openSettingsFromCommand();
+      return;
+    }
     const rest = text.slice(at).replace(/^\S*/, '');
     const next = `/${command.name}${rest.startsWith(' ') ? rest : ` ${rest}`}`;
     editDraft(next);
@@ -1113,8 +1123,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           placeholder="Ask Tavrin to…"
           rows={3}
           value={draft}
-          role={menu !== null ? 'combobox' : undefined}
-          aria-expanded={menu !== null ? true : undefined}
+          aria-autocomplete="list"
           aria-controls={menu !== null ? 'q-composer-suggestions' : undefined}
           aria-activedescendant={
             menu !== null && suggestions.length > 0 ? `q-suggestion-${active}` : undefined
@@ -1187,6 +1196,11 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           />
         </div>
       </div>
+      {runTarget.target === 'worktree' && /(^|\s)@\S/.test(draft) && (
+        <p className="q-composer-image-note" role="note">
+          New Worktree uses committed files only. Choose This Folder to include local changes.
+        </p>
+      )}
       {starting && (
         <p className="q-composer-starting" role="status">
           <span className="q-spinner" aria-hidden />

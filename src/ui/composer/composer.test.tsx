@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
 import { TranscriptProvider } from '../transcript';
+import { insertSkillCommand } from '../shell/commands';
 import { fillComposer } from '../transcript/composer-link';
 import { Composer, ReviewNotesContext, type ReviewNotesSource } from './Composer';
 import { resetDraftMemory } from './drafts';
@@ -591,5 +592,201 @@ describe('scheduled tasks', () => {
     expect(
       screen.getByText('Tavrin had no such scheduled task. It may have run already.'),
     ).toBeTruthy();
+  });
+});
+
+const png =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+const pngFile = (name = 'image.png') =>
+  new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], name, { type: 'image/png' });
+const paste = (files: File[]) =>
+  act(async () => {
+    fireEvent.paste(field(), { clipboardData: { files, types: ['Files'] } });
+  });
+const key = (name: string) => act(async () => fireEvent.keyDown(field(), { key: name }));
+const options = () => screen.queryAllByRole('option').map((node) => node.textContent);
+
+describe('mentions and commands', () => {
+  it('offers matching files after "@" and puts the picked one into the prompt', async () => {
+    bridge.answer('canMentionFiles', true);
+    bridge.answer('searchFiles', {
+      status: 'found',
+      matches: [{ path: 'src/app.ts', directory: false }],
+      done: true,
+    });
+    await mount();
+    await act(async () => type('see @ap'));
+    await waitFor(() => expect(options()).toEqual(['src/app.ts']));
+    expect(bridge.callsOf('searchFiles')).toContainEqual([{ query: 'ap' }]);
+    await key('Enter');
+    expect(field().value).toBe('see @src/app.ts ');
+    expect(bridge.callsOf('sendPrompt')).toHaveLength(0);
+    expect(options()).toEqual([]);
+  });
+
+  it('offers no file menu when the agent has no file search', async () => {
+    bridge.answer('canMentionFiles', false);
+    await mount();
+    await act(async () => type('@ap'));
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(bridge.callsOf('searchFiles')).toHaveLength(0);
+  });
+
+  it('lists the agent’s commands after "/", and Escape closes the menu', async () => {
+    bridge.answer('getCommands', {
+      sessionId: 's1',
+      fromSession: true,
+      commands: [{ name: 'review', description: 'Review it.', inputHint: 'what' }],
+    });
+    await mount();
+    await act(async () => type('/re'));
+    expect(options()).toEqual(['/reviewReview it.']);
+    await key('Escape');
+    expect(options()).toEqual([]);
+    await act(async () => type('/rev'));
+    await key('Enter');
+    expect(field().value).toBe('/review ');
+    type('/review the tests');
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')).toEqual([['/review the tests', [], 's1']]);
+  });
+
+  it('runs "/settings" in the app instead of sending it, typed or picked', async () => {
+    bridge.answer('openSettings', undefined);
+    await mount();
+    await act(async () => type('/sett'));
+    await key('Enter');
+    expect(field().value).toBe('');
+    await act(async () => type('/settings '));
+    await act(async () => enter());
+    expect(bridge.callsOf('openSettings')).toEqual([[{ tab: null }], [{ tab: null }]]);
+    expect(bridge.callsOf('sendPrompt')).toHaveLength(0);
+    expect(field().value).toBe('');
+  });
+
+  it('turns the draft into a skill’s command when the skills screen asks', async () => {
+    bridge.answer('getCommands', {
+      sessionId: 's1',
+      fromSession: true,
+      commands: [{ name: 'review', description: '', inputHint: null, source: 'user' }],
+    });
+    await mount();
+    await act(async () => {});
+    type('the tests');
+    const detail = { sessionId: 's1', name: 'review', source: 'user', pluginName: null };
+    expect(insertSkillCommand({ ...detail, sessionId: 's2' })).toBe(false);
+    let taken = false;
+    await act(async () => {
+      taken = insertSkillCommand(detail);
+    });
+    expect(taken).toBe(true);
+    expect(field().value).toBe('/review the tests');
+  });
+});
+
+describe('prompt history', () => {
+  it('walks the folder’s earlier prompts with Up and Down from an empty field', async () => {
+    bridge.answer('getPromptHistory', { prompts: ['last', 'before'] });
+    await mount();
+    await key('ArrowUp');
+    expect(field().value).toBe('last');
+    await key('ArrowUp');
+    expect(field().value).toBe('before');
+    await key('ArrowDown');
+    await key('ArrowDown');
+    expect(field().value).toBe('');
+  });
+
+  it('puts a prompt sent here first, before the agent lists it', async () => {
+    bridge.answer('getPromptHistory', { prompts: ['older'] });
+    await mount();
+    type('just sent');
+    await act(async () => enter());
+    await key('ArrowUp');
+    expect(field().value).toBe('just sent');
+  });
+});
+
+describe('images', () => {
+  beforeEach(() => {
+    bridge.answer('getPromptCapabilities', { images: true });
+    bridge.answer('readWorkbenchDraftImages', []);
+    bridge.answer('saveWorkbenchDraftImages', 'saved');
+  });
+
+  it('sends a pasted image with the prompt and keeps the draft images with the core', async () => {
+    await mount();
+    await paste([pngFile()]);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Remove image.png' })).toBeTruthy(),
+    );
+    const saved = bridge.callsOf('saveWorkbenchDraftImages').at(-1)![0] as { images: unknown[] };
+    expect(saved.images).toHaveLength(1);
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')).toEqual([
+      ['', [{ mimeType: 'image/png', data: png }], 's1'],
+    ]);
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Remove image.png' })).toBeNull(),
+    );
+    expect(bridge.callsOf('saveWorkbenchDraftImages').at(-1)).toEqual([
+      { sessionId: 's1', images: [] },
+    ]);
+  });
+
+  it('stops at ten images and says why', async () => {
+    await mount();
+    await paste(Array.from({ length: 11 }, (_, i) => pngFile(`p${i}.png`)));
+    await waitFor(() =>
+      expect(screen.getByText('A prompt can carry at most 10 images.')).toBeTruthy(),
+    );
+    expect(screen.getAllByRole('button', { name: /^Remove p\d+\.png$/ })).toHaveLength(10);
+  });
+
+  it('restores the draft’s images the core kept', async () => {
+    bridge.answer('readWorkbenchDraftImages', [
+      { id: 'k1', name: 'kept.png', mimeType: 'image/png', data: png },
+    ]);
+    await mount();
+    await waitFor(() => expect(screen.getByRole('img', { name: 'kept.png' })).toBeTruthy());
+  });
+
+  it('refuses a pasted image when the agent takes none', async () => {
+    bridge.answer('getPromptCapabilities', { images: false });
+    await mount();
+    await paste([pngFile()]);
+    expect(screen.getByText('This version of Tavrin doesn’t take images.')).toBeTruthy();
+    expect(screen.queryByRole('img')).toBeNull();
+  });
+
+  it('keeps images out of a queued prompt', async () => {
+    bridge.answer('getSessionState', state('running'));
+    bridge.answer('canQueue', true);
+    await mount();
+    await paste([pngFile()]);
+    await waitFor(() =>
+      expect(
+        screen.getByText('Images can’t be queued. Remove them to queue the prompt.'),
+      ).toBeTruthy(),
+    );
+  });
+});
+
+describe('the notes strip', () => {
+  it('shows the waiting notes, removes one, and holds notes too long to send', async () => {
+    const remove = vi.fn();
+    const notes: ReviewNotesSource = {
+      pending: () => ({ ids: ['n1'], text: 'x'.repeat(200_001) }),
+      removeSent: () => {},
+      list: () => [{ id: 'n1', label: 'src/app.ts:3' }],
+      remove,
+    };
+    await mount(notes);
+    expect(screen.getByText('src/app.ts:3')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove the note on src/app.ts:3' }));
+    expect(remove).toHaveBeenCalledWith('s1', 'n1');
+    type('with notes');
+    expect(screen.getByText('These notes are too long to send.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });

@@ -43,5 +43,7 @@ export {
   SettingMenuButton,
 } from './SettingMenus';
 export { useSessionRunTarget } from './run-target';
+export { draftContextLimit, isDraftContextTooLong, projectFileDragProps } from './notes';
+export { isDivorazCommandName } from './suggestions';
 export { clearSendNotice, showSendNotice, useSendNotice } from './send';
 export * from './drafts';
