@@ -13,6 +13,7 @@ afterEach(() => {
 function drive(
   args: string[],
   bin: string,
+  options: { slowReader?: boolean } = {},
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const home = mkdtempSync(join(tmpdir(), 'quorbel-drive-'));
   folders.push(home);
@@ -27,7 +28,14 @@ function drive(
     const child = spawn(process.execPath, ['scripts/drive.mjs', ...args], { env });
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      // A reader slower than the driver: its writes pile up behind the pipe.
+      if (options.slowReader) {
+        child.stdout.pause();
+        setTimeout(() => child.stdout.resume(), 2);
+      }
+    });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
@@ -56,6 +64,22 @@ describe('npm run drive', () => {
     const lastChunk = lines.findLastIndex((line) => line.channel === 'session:transcriptEvent');
     expect(ended).toBeGreaterThan(lastChunk);
     expect(lines.slice(ended + 1).every((line) => line.channel === 'usage:changed')).toBe(true);
+  }, 30000);
+
+  it('exits only after its output went through a slow pipe', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorbel-drive-project-'));
+    folders.push(folder);
+    const count = 20_000;
+    const { code, stdout } = await drive(
+      ['--folder', folder, '--prompt', `/demo flood ${count}`],
+      standInBinary,
+      { slowReader: true },
+    );
+    expect(code).toBe(0);
+    const lines = stdout.trim().split('\n');
+    const events = lines.map((line) => JSON.parse(line) as { channel: string; payload: unknown });
+    expect(events.some((event) => event.channel === 'turn:ended')).toBe(true);
+    expect(stdout).toContain(`w${count - 1} `);
   }, 30000);
 
   it('exits non-zero with a clear message when the agent cannot be started', async () => {

@@ -14,9 +14,25 @@ type Answer = 'allow' | 'deny';
 
 const usage = 'usage: npm run drive -- --folder <dir> --prompt "<text>" [--answer allow|deny]';
 
+class DriveError extends Error {}
+
 function fail(message: string): never {
-  process.stderr.write(`drive: ${message}\n`);
-  process.exit(1);
+  throw new DriveError(message);
+}
+
+/** Resolves once everything written so far has left the stream (a slow pipe included). */
+function written(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (stream.destroyed || !stream.writable) resolve();
+    // Writes leave in order, so an empty write's callback runs after all earlier ones.
+    else stream.write('', () => resolve());
+  });
+}
+
+/** Exits only after standard output and error have drained: `process.exit` drops pending writes. */
+async function exitWhenWritten(code: number): Promise<never> {
+  await Promise.all([written(process.stdout), written(process.stderr)]);
+  process.exit(code);
 }
 
 function readArguments(): { folder: string; prompt: string; answer: Answer } {
@@ -137,7 +153,7 @@ async function main(): Promise<void> {
     if (message !== undefined) process.stderr.write(`drive: ${message}\n`);
     close();
     await agent.process.stop();
-    process.exit(code);
+    await exitWhenWritten(code);
   };
   process.once('SIGINT', () => void stopAndExit(130, 'interrupted'));
 
@@ -159,4 +175,10 @@ async function main(): Promise<void> {
   await stopAndExit(0);
 }
 
-await main();
+try {
+  await main();
+} catch (error) {
+  if (!(error instanceof DriveError)) throw error;
+  process.stderr.write(`drive: ${error.message}\n`);
+  await exitWhenWritten(1);
+}

@@ -100,6 +100,10 @@ describe('file contracts', () => {
     expect(
       isDirectoryListing({ status: 'listed', entries: [], limited: false, nextOffset: 0 }),
     ).toBe(false);
+    expect(
+      isDirectoryListing({ status: 'listed', entries: [], limited: true, nextOffset: 200 }),
+    ).toBe(true);
+    expect(isDirectoryListing({ status: 'listed', entries: [], limited: false })).toBe(false);
     expect(isDirectoryListing({ status: 'failed', reason: 'denied' })).toBe(true);
     expect(isDirectoryListing({ status: 'failed', reason: 'gone' })).toBe(false);
   });

@@ -91,7 +91,6 @@ export function isDirectoryListing(value: unknown): value is DirectoryListing {
     isListOf(value.entries, isDirectoryEntry, directoryPageSize) &&
     isBooleanValue(value.limited) &&
     (nextOffset === null ||
-      nextOffset === undefined ||
       (Number.isSafeInteger(nextOffset) &&
         (nextOffset as number) >= 1 &&
         (nextOffset as number) <= maxDirectoryOffset))

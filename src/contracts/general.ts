@@ -487,7 +487,8 @@ export function isSettingsNavigation(value: unknown): value is SettingsNavigatio
         hasOnlyKeys(value, ['id', 'action', 'tab', 'requestId', 'declined']) &&
         isSettingsTab(value.tab) &&
         (!hasOwn(value, 'requestId') || isRequestNumber(value.requestId)) &&
-        (!hasOwn(value, 'declined') || value.declined === true)
+        // A decline answers a request: without its id there is nothing to decline.
+        (!hasOwn(value, 'declined') || (value.declined === true && hasOwn(value, 'requestId')))
       );
     case 'close':
       return (

@@ -24,6 +24,9 @@ export const maxPermissionOptions = 50;
 export const maxOptionIdLength = 256;
 export const maxOptionNameLength = 200;
 export const maxPermissionReasonLength = 400;
+/** The longest tool title and shown path a permission card gets. */
+export const maxPermissionTitleLength = 2000;
+export const maxPermissionPathLength = 1000;
 export const maxMcpNameLength = 256;
 export const maxMcpArgumentsLength = 500;
 export const planTextLimit = 262144;

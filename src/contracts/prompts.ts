@@ -117,14 +117,16 @@ export type ConfigOptionId = (typeof ConfigOptionIds)[number];
 export interface ConfigOptionChange {
   configId: ConfigOptionId;
   value: string;
+  sessionId: string;
 }
 
 export function isConfigOptionChange(value: unknown): value is ConfigOptionChange {
   return (
     isPlainRecord(value) &&
-    hasKeys(value, ['configId', 'value'], []) &&
+    hasKeys(value, ['configId', 'value', 'sessionId'], []) &&
     isOneOf(value.configId, ConfigOptionIds) &&
-    isName256(value.value)
+    isName256(value.value) &&
+    isSessionId(value.sessionId)
   );
 }
 

@@ -25,6 +25,12 @@ describe('session and settings request checks', () => {
     [isSettingsOpenRequest, {}, false],
     [isSettingsNavigation, { id: 1, action: 'select', tab: 'mcp', requestId: 2 }, true],
     [isSettingsNavigation, { id: 1, action: 'select', tab: 'mcp', declined: false }, false],
+    [isSettingsNavigation, { id: 1, action: 'select', tab: 'mcp', declined: true }, false],
+    [
+      isSettingsNavigation,
+      { id: 1, action: 'select', tab: 'mcp', requestId: 2, declined: true },
+      true,
+    ],
     [isSettingsNavigation, { id: 1, action: 'close', focusWorkbench: true }, true],
     [isSettingsNavigation, { id: 1, action: 'leave', requestId: 3, allow: false }, true],
     [isSettingsNavigation, { id: 1, action: 'leave', allow: true }, false],

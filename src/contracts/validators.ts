@@ -44,6 +44,13 @@ import {
   isTurnStageRequest,
 } from './git';
 import { isHooksChange } from './hooks';
+import {
+  isWorktreeCreate,
+  isWorktreeRef,
+  isWorktreeReturnApply,
+  isWorktreeReturnFileRequest,
+  isWorktreeReturnPreviewRequest,
+} from './worktrees';
 import { isDraftImagesSave } from './images';
 import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interactions';
 import { isBrowserLinkRequest } from './links';
@@ -60,6 +67,14 @@ import {
   isSetModelRequest,
   isToolOutputRequest,
 } from './prompts';
+import {
+  isBaseUrlChange,
+  isConnectionTestRequest,
+  isProviderEndpointAction,
+  isProviderId,
+  isProviderLoginRequest,
+  isProviderSelection,
+} from './providers';
 import { isQueueAction, isQueueRefresh } from './queue';
 import {
   isScheduledTaskDelete,
@@ -231,18 +246,18 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.hunkAction]: isHunkActionRequest,
   [IpcChannels.worktreeGetActions]: isNoPayload,
   [IpcChannels.worktreeList]: isNoPayload,
-  [IpcChannels.worktreeCreate]: notSupportedYet('isWorktreeCreate'),
+  [IpcChannels.worktreeCreate]: isWorktreeCreate,
   [IpcChannels.worktreeTakeReturned]: isNoPayload,
   [IpcChannels.worktreeIsDeliveryAvailable]: isSessionRef,
   [IpcChannels.worktreeListAwaitingDelivery]: isSessionRef,
   [IpcChannels.worktreeGetDelivery]: isSessionRef,
   [IpcChannels.worktreeGetReturnReceipt]: isSessionRef,
   [IpcChannels.worktreeOpenDestination]: isSessionRef,
-  [IpcChannels.worktreePreviewReturn]: notSupportedYet('isWorktreeReturnPreviewRequest'),
-  [IpcChannels.worktreePreviewReturnFile]: notSupportedYet('isWorktreeReturnFileRequest'),
-  [IpcChannels.worktreeApplyReturn]: notSupportedYet('isWorktreeReturnApply'),
-  [IpcChannels.worktreeRemove]: notSupportedYet('isWorktreeRef'),
-  [IpcChannels.worktreeOpen]: notSupportedYet('isWorktreeRef'),
+  [IpcChannels.worktreePreviewReturn]: isWorktreeReturnPreviewRequest,
+  [IpcChannels.worktreePreviewReturnFile]: isWorktreeReturnFileRequest,
+  [IpcChannels.worktreeApplyReturn]: isWorktreeReturnApply,
+  [IpcChannels.worktreeRemove]: isWorktreeRef,
+  [IpcChannels.worktreeOpen]: isWorktreeRef,
   [IpcChannels.gitGetLocalBranches]: isNoPayload,
   [IpcChannels.gitCheckout]: isGitCheckoutRequest,
   [IpcChannels.gitGetActions]: isNoPayload,
@@ -276,17 +291,17 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.providerGetSetup]: isNoPayload,
   [IpcChannels.providerRefreshSetup]: isNoPayload,
   [IpcChannels.providerCheckSetup]: isNoPayload,
-  [IpcChannels.providerTestConnection]: notSupportedYet('isConnectionTestRequest'),
-  [IpcChannels.providerCancelConnectionTest]: notSupportedYet('isConnectionTestRequest'),
-  [IpcChannels.providerSelect]: notSupportedYet('isProviderSelection'),
-  [IpcChannels.providerLogout]: notSupportedYet('isProviderSelection'),
-  [IpcChannels.providerLogin]: notSupportedYet('isProviderLoginRequest'),
+  [IpcChannels.providerTestConnection]: isConnectionTestRequest,
+  [IpcChannels.providerCancelConnectionTest]: isConnectionTestRequest,
+  [IpcChannels.providerSelect]: isProviderSelection,
+  [IpcChannels.providerLogout]: isProviderSelection,
+  [IpcChannels.providerLogin]: isProviderLoginRequest,
   [IpcChannels.providerOpenConfiguration]: isNoPayload,
-  [IpcChannels.providerOpenKeyHelp]: notSupportedYet('isKeyHelpRequest'),
+  [IpcChannels.providerOpenKeyHelp]: isProviderId,
   [IpcChannels.providerCanSetBaseUrl]: isNoPayload,
-  [IpcChannels.providerSetBaseUrl]: notSupportedYet('isBaseUrlChange'),
+  [IpcChannels.providerSetBaseUrl]: isBaseUrlChange,
   [IpcChannels.providerGetEndpoint]: isNoPayload,
-  [IpcChannels.providerSaveEndpoint]: notSupportedYet('isProviderEndpointAction'),
+  [IpcChannels.providerSaveEndpoint]: isProviderEndpointAction,
   // Settings, archive, Doctor and hooks
   [IpcChannels.archiveListArchivedSessions]: isNoPayload,
   [IpcChannels.archiveRestoreArchivedSession]: isArchivedSessionRestore,

@@ -2,6 +2,7 @@
 // payload table. Each tests fields in order and stops at the first failure.
 import {
   hasKeyCount,
+  hasOnlyKeys,
   hasOwn,
   isAbsolutePathText,
   isBooleanValue,
@@ -20,9 +21,12 @@ export function isObjectValue(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null;
 }
 
-/** 36 characters, each a lowercase hex digit or "-". */
+/** A project id as the catalog makes them: a lowercase UUID. */
 export function isProjectId(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-f-]{36}$/.test(value);
+  return (
+    typeof value === 'string' &&
+    /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value)
+  );
 }
 
 export function isWorkbenchSessionId(value: unknown): value is string {
@@ -130,9 +134,11 @@ export interface ProjectSelection {
   interruption?: 'review' | 'dismiss';
   reviewDelivery?: true;
 }
-/** Other keys are not tested. */
 export function isProjectSelection(value: unknown): value is ProjectSelection {
-  if (!isObjectValue(value) || !isProjectId(value.projectId)) return false;
+  if (!isPlainRecord(value) || !isProjectId(value.projectId)) return false;
+  if (!hasOnlyKeys(value, ['projectId', 'sessionId', 'interruption', 'reviewDelivery'])) {
+    return false;
+  }
   const hasSession = hasOwn(value, 'sessionId');
   if (hasSession && !isWorkbenchSessionId(value.sessionId)) return false;
   const hasDelivery = hasOwn(value, 'reviewDelivery');
@@ -166,10 +172,10 @@ export interface ProjectHistoryPage {
   projectId: string;
   cursor: string | null;
 }
-/** Other keys are not tested. */
 export function isProjectHistoryPage(value: unknown): value is ProjectHistoryPage {
   return (
-    isObjectValue(value) &&
+    isPlainRecord(value) &&
+    hasOnlyKeys(value, ['projectId', 'cursor']) &&
     isProjectId(value.projectId) &&
     hasOwn(value, 'cursor') &&
     isSessionListRequest({ cursor: value.cursor })
@@ -180,9 +186,13 @@ export interface ProjectDisclosure {
   projectId: string;
   expanded: boolean;
 }
-/** Other keys are not tested. */
 export function isProjectDisclosure(value: unknown): value is ProjectDisclosure {
-  return isObjectValue(value) && isProjectId(value.projectId) && isBooleanValue(value.expanded);
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 2) &&
+    isProjectId(value.projectId) &&
+    isBooleanValue(value.expanded)
+  );
 }
 
 export const SidebarActions = [
@@ -206,6 +216,9 @@ export function isSidebarCommand(value: unknown): value is SidebarCommand {
     value.title.length <= 200
   );
 }
+
+/** The failure message of a project list that a newer version of the app wrote. */
+export const newerCatalogMessage = 'the project list comes from a newer version of Quorbel';
 
 export const maxWorkbenchSidebarWidth = 360;
 

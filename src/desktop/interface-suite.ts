@@ -204,6 +204,20 @@ export function describeDesktopInterface(
       expect(win.views()).toEqual([a]);
     });
 
+    it('closes an open message box with the answer it is given; later changes do nothing', async () => {
+      const win = await h.openWindow();
+      const box = h.desktop.dialogs.openMessageBox(win, {
+        message: 'Working…',
+        buttons: ['Cancel', 'Go On'],
+      });
+      box.update({ message: 'Still working…', detail: 'One item left' });
+      box.close(1);
+      expect(await box.result).toEqual({ response: 1, checkboxChecked: false });
+      box.update({ message: 'Late' });
+      box.close(0);
+      expect(await box.result).toEqual({ response: 1, checkboxChecked: false });
+    });
+
     it('answers a message box with its cancel button when its window closes', async () => {
       const win = await h.openWindow();
       const answer = h.desktop.dialogs.showMessageBox(win, {

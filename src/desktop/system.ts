@@ -34,7 +34,13 @@ export interface ToolResult {
 export function runTool(
   command: string,
   args: readonly string[],
-  options: { timeoutMs?: number; input?: string; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    timeoutMs?: number;
+    input?: string;
+    env?: NodeJS.ProcessEnv;
+    /** Ends the tool early (its answer is then whatever it gives on SIGTERM). */
+    signal?: AbortSignal;
+  } = {},
 ): Promise<ToolResult | null> {
   return new Promise((done) => {
     let child: ChildProcess;
@@ -56,12 +62,19 @@ export function runTool(
     const timer = options.timeoutMs
       ? setTimeout(() => child.kill('SIGKILL'), options.timeoutMs)
       : null;
-    child.once('error', () => {
+    const abort = () => child.kill('SIGTERM');
+    if (options.signal?.aborted) abort();
+    else options.signal?.addEventListener('abort', abort, { once: true });
+    const end = () => {
       if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', abort);
+    };
+    child.once('error', () => {
+      end();
       done(null);
     });
     child.once('close', (code) => {
-      if (timer) clearTimeout(timer);
+      end();
       done({ code, stdout, stderr });
     });
     child.stdin?.on('error', () => {});
@@ -256,6 +269,7 @@ export async function zenityMessageBox(o: {
   buttons: readonly string[];
   defaultId: number;
   cancelId: number;
+  signal?: AbortSignal;
 }): Promise<number | null> {
   const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : '--question';
   const ok = o.buttons[o.defaultId] ?? o.buttons[0] ?? 'OK';
@@ -271,7 +285,7 @@ export async function zenityMessageBox(o: {
       if (i !== o.defaultId && i !== o.cancelId) args.push(`--extra-button=${b}`);
     });
   } else args.push(`--ok-label=${ok}`);
-  const result = await runTool('zenity', args);
+  const result = await runTool('zenity', args, o.signal ? { signal: o.signal } : {});
   if (result === null) return null;
   if (result.code === 0) return o.defaultId;
   const extra = result.stdout.trim();

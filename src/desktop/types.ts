@@ -423,12 +423,23 @@ export interface SaveDialogOptions {
 export type OpenDialogResult = { canceled: true } | { canceled: false; filePaths: string[] };
 export type SaveDialogResult = { canceled: true } | { canceled: false; filePath: string };
 
+/** A message box while it shows: its answer, and the means to change or close it meanwhile. */
+export interface MessageBoxHandle {
+  readonly result: Promise<MessageBoxResult>;
+  /** Shows new texts in the box; nothing once it is answered. */
+  update(texts: { message: string; detail?: string }): void;
+  /** Takes the box away, answering `response`; nothing once it is answered. */
+  close(response: number): void;
+}
+
 export interface DesktopDialogs {
   /**
    * Shows a message box in the window (modal to it) or, with null, app-modal. Closing the window
    * answers the cancel button.
    */
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** `showMessageBox` for a box whose texts may change, or that may go, while it shows. */
+  openMessageBox(window: AppWindow | null, options: MessageBoxOptions): MessageBoxHandle;
   showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
 }

@@ -1,13 +1,89 @@
-// The real app for end-to-end tests: launched in-process on the Chromium runtime with the
-// stand-in agent and a project folder on the command line, and quit with the keyboard.
-import { readFileSync } from 'node:fs';
+// The real app in this process on the Chromium runtime, for end-to-end tests that look at its
+// windows and pages: the built pages and an Xvfb display, start-up with main-world contexts
+// noted from the first page on, a project folder opened from the command line with the
+// stand-in agent, quitting as a person does, and screenshots of the workbench window.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { startCore, type Core } from '../../src/core/shell/startup';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
 import { Person } from './person';
-import { eventually, root, standInBin } from './support';
+import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
+
+export const shots = join(root, '.tmp', 'screenshots');
+
+/** Builds the bridge and the pages and starts a display for headful windows. */
+export async function pagesAndDisplay(): Promise<Xvfb> {
+  build(['bridge', 'pages']);
+  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
+    throw new Error('the pages did not build');
+  }
+  const xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
+  return xvfb;
+}
+
+export interface LaunchOptions {
+  userData: string;
+  args: string[];
+  cwd: string;
+  env?: NodeJS.ProcessEnv;
+  /** Told of the runtime before the core starts, so a failed start can still be shut down. */
+  launched?: (desktop: ChromiumDesktop) => void;
+}
+
+/** Starts the core on a new runtime with the stand-in agent. */
+export async function launchApp(
+  options: LaunchOptions,
+): Promise<{ core: Core; desktop: ChromiumDesktop }> {
+  const desktop = createChromiumDesktop({
+    version: '0.1.0',
+    name: 'Quorbel',
+    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
+  });
+  options.launched?.(desktop);
+  // Main-world contexts are noted from the first page on, so the test can read the pages.
+  const start = desktop.app.start.bind(desktop.app);
+  desktop.app.start = async () => {
+    const result = await start();
+    if (result.status === 'started') desktop.enableTestContexts();
+    return result;
+  };
+  const outcome = await startCore({
+    desktop,
+    args: options.args,
+    env: {
+      ...process.env,
+      TAVRIN_DIVORAZ_USER_DATA_DIR: options.userData,
+      TAVRIN_BIN: standInBin,
+      ...options.env,
+    },
+    cwd: options.cwd,
+    pageRoot: join(root, 'dist', 'pages'),
+    resourcesPath: join(root, 'dist'),
+  });
+  if (outcome.status !== 'running') {
+    await desktop.app.shutdown().catch(() => undefined);
+    throw new Error(`the app did not start: ${outcome.status}`);
+  }
+  return { core: outcome.core, desktop };
+}
+
+/** Saves a picture of the workbench window under `.tmp/screenshots`. */
+export async function screenshotWindow(
+  desktop: ChromiumDesktop,
+  core: Core,
+  name: string,
+): Promise<void> {
+  const session = desktop.testSession(core.workbench.window()!);
+  if (!session) return;
+  const shot = await desktop
+    .cdp()
+    .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, session.sessionId);
+  mkdirSync(shots, { recursive: true });
+  writeFileSync(join(shots, name), Buffer.from(shot.data, 'base64'));
+}
 
 export interface App {
   core: Core;
@@ -30,38 +106,21 @@ export interface LaunchPlace {
   running: ChromiumDesktop[];
 }
 
-export async function launchApp(place: LaunchPlace): Promise<App> {
+/** Opens the project folder given on the command line, in a scratch home for the stand-in. */
+export async function launchProject(place: LaunchPlace): Promise<App> {
   const { scratch, project, userData, running } = place;
-  const desktop = createChromiumDesktop({
-    version: '0.1.0',
-    name: 'Quorbel',
-    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
-  });
-  running.push(desktop);
-  const start = desktop.app.start.bind(desktop.app);
-  desktop.app.start = async () => {
-    const result = await start();
-    if (result.status === 'started') desktop.enableTestContexts();
-    return result;
-  };
   const startedAt = Date.now();
-  const outcome = await startCore({
-    desktop,
+  const { core, desktop } = await launchApp({
+    userData,
     args: [project],
+    cwd: scratch,
     env: {
-      ...process.env,
-      TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
-      TAVRIN_BIN: standInBin,
       TAVRIN_HOME: join(scratch, 'tavrin-home'),
       TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
       HOME: scratch,
     },
-    cwd: scratch,
-    pageRoot: join(root, 'dist', 'pages'),
-    resourcesPath: join(root, 'dist'),
+    launched: (started) => running.push(started),
   });
-  if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
-  const { core } = outcome;
   const win = await eventually('the workbench window', () => core.workbench.window());
   return {
     core,

@@ -2,14 +2,22 @@
 // an "@" mention picked from the file menu, a "/" command, an image pasted from the clipboard
 // and another dropped from the desktop, both sent with the prompt, Up to recall the last prompt,
 // and a draft with two images that survives a restart.
-import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import { composerField, launchApp, pageText, quitFromMenu, stopButtonShown, type App } from './app';
-import { build, eventually, root, startXvfb, type Xvfb } from './support';
+import {
+  composerField,
+  launchProject,
+  pagesAndDisplay,
+  pageText,
+  quitFromMenu,
+  stopButtonShown,
+  type App,
+} from './app';
+import { eventually, root, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'composer');
 
@@ -25,7 +33,7 @@ let photo: string;
 let xvfb: Xvfb | null = null;
 const running: ChromiumDesktop[] = [];
 
-const launch = () => launchApp({ scratch, project, userData, running });
+const launch = () => launchProject({ scratch, project, userData, running });
 
 const fieldValue = (app: App) =>
   app.read<string>(app.page(), `document.querySelector('[data-composer-input]')?.value ?? ''`);
@@ -80,12 +88,7 @@ beforeAll(async () => {
   photo = join(scratch, 'photo.png');
   writeFileSync(photo, Buffer.from(pngBase64, 'base64'));
   writeFileSync(join(scratch, 'scenario.json'), JSON.stringify({ sessions: { chunkDelayMs: 5 } }));
-  build(['bridge', 'pages']);
-  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
-    throw new Error('the pages did not build');
-  }
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
+  xvfb = await pagesAndDisplay();
 }, 120_000);
 
 afterAll(async () => {

@@ -7,11 +7,12 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveAgentProcesses } from '../../src/core/engine/agent-process';
 import { startCore } from '../../src/core/shell/startup';
 import { findChromium } from '../../src/desktop/chromium/browser';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
-import { build, eventually, root, standInBin } from './support';
+import { build, eventually, quitApp, root, standInBin } from './support';
 
 const dist = join(root, 'dist');
 const screenshotFile = join(root, '.tmp', 'screenshots', 'conversation.png');
@@ -20,8 +21,6 @@ let scratch: string;
 let project: string;
 let desktop: ChromiumDesktop;
 let page: DesktopPage;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs an expression in the project page's main world and gives its value. */
 function run<T = unknown>(expression: string): Promise<T> {
@@ -72,7 +71,10 @@ beforeAll(async () => {
   const userData = join(scratch, 'user-data');
   // Replies stream in visible chunks.
   const scenarioFile = join(scratch, 'scenario.json');
-  await writeFile(scenarioFile, JSON.stringify({ sessions: { chunkDelayMs: 40 } }));
+  await writeFile(
+    scenarioFile,
+    JSON.stringify({ sessions: { chunkDelayMs: 40, slowChunkMs: 60 } }),
+  );
   desktop = createChromiumDesktop({
     headless: true,
     name: 'Quorbel',
@@ -126,12 +128,11 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (desktop) {
-    const quit = new Promise<void>((resolve) => desktop.app.once('quit', () => resolve()));
-    desktop.app.quit();
-    await Promise.race([quit, sleep(10_000)]);
+  try {
+    if (desktop) await quitApp(desktop, { ms: 10_000 });
+  } finally {
+    if (scratch) await rm(scratch, { recursive: true, force: true });
   }
-  if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
 const buttonEnabled = (label: string) =>
@@ -203,20 +204,68 @@ describe('a conversation', () => {
     );
     await submit('Then say what you did', 'Queue', true);
     await eventually('the queued prompt to be taken', async () => (await composerValue()) === '');
-    await eventually('the slow turn to finish', async () =>
-      (await text()).includes('so there is time to stop me.'),
-    );
+    await eventually('the slow turn to finish', async () => (await text()).includes('I am done.'));
     await eventually(
       'the queued prompt’s reply',
       async () => (await text()).includes('You wrote: “Then say what you did”'),
       20_000,
     );
     const body = await text();
-    expect(body.lastIndexOf('so there is time to stop me.')).toBeLessThan(
+    expect(body.lastIndexOf('I am done.')).toBeLessThan(
       body.indexOf('You wrote: “Then say what you did”'),
     );
     await eventually('the turn to end', composerIdle);
   });
+  it('keeps a turn the agent died in; after a second crash Retry restarts it and sends again', async () => {
+    const count = async (words: string) => (await text()).split(words).length - 1;
+    const recovery = () =>
+      run<string>(`tavrin.getAgentRecovery().then((state) => state?.state ?? null)`);
+    const killAgent = () => {
+      for (const agent of liveAgentProcesses) {
+        if (agent.status.state === 'running') process.kill(agent.status.pid, 'SIGKILL');
+      }
+    };
+    const died = 'Tavrin stopped before it finished answering.';
+    const crashMidTurn = async () => {
+      const before = await count('Working slow');
+      await submit('/demo slow');
+      await eventually('the first words', async () => (await count('Working slow')) > before);
+      killAgent();
+    };
+
+    await crashMidTurn();
+    await eventually('the automatic restart', async () => (await recovery()) === 'restarted');
+    // The stand-in never saved the killed turn, so only the page keeps it.
+    await eventually(
+      'the interrupted turn after the replay',
+      async () => (await count(died)) === 1,
+    );
+    await eventually('the composer', idle);
+
+    await crashMidTurn();
+    await eventually('recovery to give up', async () => (await recovery()) === 'stopped');
+    await eventually('both interrupted turns', async () => (await count(died)) === 2);
+    const finished = await count('so there is time to stop me.');
+    expect(
+      await run<boolean>(`(() => {
+        const retry = [...document.querySelectorAll('button')]
+          .filter((b) => b.textContent.trim() === 'Retry' && !b.disabled)
+          .at(-1);
+        retry?.click();
+        return retry !== undefined;
+      })()`),
+    ).toBe(true);
+    // The restart's notice gives way once the retried turn runs.
+    await eventually(
+      'the retried reply',
+      async () => (await count('so there is time to stop me.')) > finished,
+      20_000,
+    );
+    expect(await count(died)).toBe(2);
+    expect(await recovery()).toBe('none');
+    await eventually('the turn to end', idle);
+  });
+
   it('stops a slow turn with the stop button; the turn ends cancelled', async () => {
     const said = async () => (await text()).split('Working slow').length;
     const before = await said();

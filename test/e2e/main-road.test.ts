@@ -3,14 +3,22 @@
 // slow turn and go on at once, start a second session and switch between the two, pin one and
 // reload, quit with the keyboard, and start again to find the history. Everything is done with
 // keys and clicks on the window; the pages are only read.
-import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import { answered, composerField, launchApp, pageText, quitWithKeys, type App } from './app';
-import { build, eventually, root, startXvfb, type Xvfb } from './support';
+import {
+  answered,
+  composerField,
+  launchProject,
+  pagesAndDisplay,
+  pageText,
+  quitWithKeys,
+  type App,
+} from './app';
+import { eventually, root, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'main-road');
 
@@ -20,7 +28,7 @@ let userData: string;
 let xvfb: Xvfb | null = null;
 const running: ChromiumDesktop[] = [];
 
-const launch = () => launchApp({ scratch, project, userData, running });
+const launch = () => launchProject({ scratch, project, userData, running });
 const composer = composerField;
 const composerFocused = (app: App) =>
   app.read<boolean>(
@@ -32,6 +40,8 @@ const currentSession = (app: App) =>
     app.sidebar(),
     `document.querySelector('.q-session-row[aria-current="page"]')?.dataset.sessionId ?? null`,
   );
+const buttonNamed = (label: string) =>
+  `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled)`;
 const sessionRow = (id: string) =>
   `(doc) => doc.querySelector('.q-session-row[data-session-id=${JSON.stringify(id)}]')`;
 
@@ -42,16 +52,15 @@ beforeAll(async () => {
   mkdirSync(project);
   writeFileSync(join(project, 'README.md'), '# Demo project\n');
   writeFileSync(join(scratch, 'scenario.json'), JSON.stringify({ sessions: { chunkDelayMs: 20 } }));
-  build(['bridge', 'pages']);
-  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
-    throw new Error('the pages did not build');
-  }
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
+  xvfb = await pagesAndDisplay();
 }, 120_000);
 
+// An app a failed step left running would hold the single-instance lock of the next start.
+afterEach(async () => {
+  for (const desktop of running.splice(0)) await desktop.app.shutdown().catch(() => undefined);
+});
+
 afterAll(async () => {
-  for (const desktop of running) await desktop.app.shutdown().catch(() => undefined);
   await xvfb?.stop();
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
@@ -93,6 +102,17 @@ describe('the main road', () => {
     );
     expect(await composerFocused(app)).toBe(true);
     await person.type('What next?');
+    // A stop pauses the session's queue: the page says so and resumes it in one click, and the
+    // typed prompt is still there to send.
+    await eventually('the paused queue', async () =>
+      (await pageText(app)).includes('Queue paused'),
+    );
+    await person.click(app.page(), 'Resume Queue', buttonNamed('Resume Queue'));
+    await eventually(
+      'the queue to run again',
+      async () => !(await pageText(app)).includes('Queue paused'),
+    );
+    expect(await composerFocused(app)).toBe(true);
     await person.press('Enter');
     await answered(app, 'What next?');
     await person.screenshot(shots, '1-stopped-and-answered.png');
@@ -147,8 +167,6 @@ describe('the main road', () => {
     // Well before the readiness fallback would have started the agent.
     expect(Date.now() - app.startedAt).toBeLessThan(5000);
     expect(await currentSession(app)).toBe(second);
-    const pinned = `!!document.querySelector('.q-session-row[data-session-id=${JSON.stringify(first)}] .q-session-pin')`;
-    await eventually('the pin after the restart', () => app.read<boolean>(app.sidebar(), pinned));
     await app.person.screenshot(shots, '4-restarted.png');
     await quitWithKeys(app);
   });

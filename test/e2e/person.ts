@@ -25,6 +25,7 @@ const keys: Record<string, Key> = {
 function keyOf(name: string): Key {
   const known = keys[name];
   if (known) return known;
+  if (/^[0-9]$/.test(name)) return { key: name, code: `Digit${name}`, keyCode: name.charCodeAt(0) };
   if (/^[a-z]$/i.test(name)) {
     const upper = name.toUpperCase();
     return { key: name.toLowerCase(), code: `Key${upper}`, keyCode: upper.charCodeAt(0) };
@@ -119,40 +120,50 @@ export class Person {
       )) as { x: number; y: number } | null;
       return value;
     });
-    const view = this.win.views().find((candidate) => candidate.page === page);
-    const origin = view ? view.getBounds() : { x: 0, y: 0 };
+    const origin = await this.#frameOrigin(page);
     return { x: origin.x + rect.x, y: origin.y + rect.y };
   }
 
-  /** Clicks the item with this text in the menu the window shows. */
-  async chooseMenuItem(label: string): Promise<void> {
-    await this.#clickInWindow(
-      `the menu item “${label}”`,
-      `[...document.querySelectorAll('[role=menu] [role^=menuitem]')].find(
-        (node) => node.textContent.trim().startsWith(${JSON.stringify(label)}),
-      )`,
+  /** Where the page's frame sits in the window (every page is a frame of the window's host). */
+  async #frameOrigin(page: DesktopPage): Promise<{ x: number; y: number }> {
+    const frameId = (page as DesktopPage & { frameId?: string | null }).frameId;
+    if (!frameId) throw new Error('the page has no frame yet');
+    const cdp = this.desktop.cdp();
+    const session = this.#session();
+    const owner = await cdp.send<{ backendNodeId: number }>(
+      'DOM.getFrameOwner',
+      { frameId },
+      session,
     );
+    const { model } = await cdp.send<{ model: { content: number[] } }>(
+      'DOM.getBoxModel',
+      { backendNodeId: owner.backendNodeId },
+      session,
+    );
+    return { x: model.content[0]!, y: model.content[1]! };
+  }
+
+  /** Opens the menu of the window's menu bar with this title. */
+  async openMenu(title: string): Promise<void> {
+    await this.chooseMenuItem(title, '[role=menubar] [role=menuitem]');
   }
 
   /** Opens a menu of the window's menu bar and clicks one of its items ("File", "Quit"). */
   async chooseFromMenuBar(menu: string, label: string): Promise<void> {
-    await this.#clickInWindow(
-      `the menu “${menu}”`,
-      `[...document.querySelectorAll('[role=menubar] > [role=menuitem]')].find(
-        (node) => node.textContent.trim() === ${JSON.stringify(menu)},
-      )`,
-    );
+    await this.openMenu(menu);
     await this.chooseMenuItem(label);
   }
 
-  /** Clicks the element that `find` gives in the window's own top page. */
-  async #clickInWindow(what: string, find: string): Promise<void> {
-    const rect = await eventually(what, async () => {
+  /** Clicks the item with this text in the menu the window shows. */
+  async chooseMenuItem(label: string, items = '[role=menu] [role^=menuitem]'): Promise<void> {
+    const rect = await eventually(`the menu item “${label}”`, async () => {
       const answer = await this.desktop.cdp().send<{ result: { value?: unknown } }>(
         'Runtime.evaluate',
         {
           expression: `(() => {
-            const item = ${find};
+            const item = [...document.querySelectorAll(${JSON.stringify(items)})].find(
+              (node) => node.textContent.trim().startsWith(${JSON.stringify(label)}),
+            );
             if (!item) return null;
             const r = item.getBoundingClientRect();
             return { x: r.x + r.width / 2, y: r.y + r.height / 2 };

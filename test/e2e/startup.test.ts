@@ -7,7 +7,7 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, eventually, root, startXvfb, type Xvfb } from './support';
+import { build, eventually, quitQuestionIn, root, startXvfb, type Xvfb } from './support';
 
 const coreScript = join(root, 'dist', 'core', 'main.mjs');
 
@@ -111,11 +111,17 @@ describe('npm start', () => {
 
       expect(processesUsing(userData).length).toBeGreaterThan(0);
       process.kill(-first.pid!, 'SIGTERM');
-      await eventually(
+      // A question about unfinished work would keep the app open: say so at once.
+      const ended = await eventually(
         'every process of the app to end',
-        () => processesUsing(userData).length === 0,
+        () => {
+          const question = quitQuestionIn(readLog(userData));
+          if (question !== null) return { question };
+          return processesUsing(userData).length === 0 && { question: null };
+        },
         20_000,
       );
+      expect(ended.question).toBeNull();
       expect(readLog(userData)).toContain('[startup] quitting');
     } finally {
       try {

@@ -2,6 +2,7 @@
 // build, an Xvfb display and polling on real time.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { Desktop, DesktopDialogs } from '../../src/desktop/types';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const standInBin = fileURLToPath(
@@ -94,4 +95,49 @@ export async function eventually<T>(
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** The part of a desktop runtime that quitting needs here. */
+export interface QuittableDesktop {
+  app: Pick<Desktop['app'], 'quit' | 'once'>;
+  dialogs: Pick<DesktopDialogs, 'showMessageBox'>;
+}
+
+/**
+ * Quits the app in this process, with `app.quit()` or the given trigger (a key press, say). A
+ * message box shown meanwhile fails the test at once with its text (and is answered with its
+ * cancel button) instead of letting the quit wait on nobody.
+ */
+export async function quitApp(
+  desktop: QuittableDesktop,
+  options: { ms?: number; trigger?: () => Promise<unknown> } = {},
+): Promise<void> {
+  const ms = options.ms ?? 20_000;
+  const { dialogs } = desktop;
+  const show = dialogs.showMessageBox;
+  let fail!: (error: Error) => void;
+  const box = new Promise<never>((_resolve, reject) => (fail = reject));
+  dialogs.showMessageBox = async (window, options) => {
+    fail(new Error(`quitting showed a message box: ${options.message}\n${options.detail ?? ''}`));
+    const cancel = options.cancelId ?? 0;
+    return { response: cancel, checkboxChecked: options.checkboxChecked ?? false };
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const quitted = new Promise<void>((resolve) => desktop.app.once('quit', () => resolve()));
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`the app did not quit within ${ms} ms`)), ms);
+    });
+    if (options.trigger) await options.trigger();
+    else desktop.app.quit();
+    await Promise.race([quitted, box, late]);
+  } finally {
+    clearTimeout(timer);
+    dialogs.showMessageBox = show;
+  }
+}
+
+/** The quit guard's log line when it asked about unfinished work, if it did. */
+export function quitQuestionIn(log: string): string | null {
+  return /^.* \[quit\] asking before the .*$/m.exec(log)?.[0] ?? null;
 }

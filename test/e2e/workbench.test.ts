@@ -1,15 +1,20 @@
 // The app's start-up on the real Chromium runtime under Xvfb, in this process so the test can look
 // at its views: two folders opened at launch become two project views in the one workbench window,
-// switching between them keeps both alive, and the project list survives a restart.
+// switching between them keeps both alive, the project list survives a restart, and Ctrl+Q in a
+// project page quits; with a turn running it asks first, and goes on once the turn has ended.
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import {
+  createChromiumDesktop,
+  type ChromiumDesktop,
+  type ChromiumWindow,
+} from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
 import { startCore, type Core } from '../../src/core/shell/startup';
-import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
+import { build, eventually, quitApp, root, standInBin, startXvfb, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots');
 
@@ -46,12 +51,6 @@ async function launch(
   return { core: outcome.core, desktop };
 }
 
-async function quit(desktop: ChromiumDesktop): Promise<void> {
-  const quitted = new Promise<void>((resolve) => desktop.app.once('quit', () => resolve()));
-  desktop.app.quit();
-  await quitted;
-}
-
 function read(desktop: ChromiumDesktop, page: DesktopPage, expression: string): Promise<unknown> {
   return desktop.testEvaluate(page, expression);
 }
@@ -63,6 +62,38 @@ function sidebarNames(desktop: ChromiumDesktop, core: Core): Promise<unknown> {
     core.workbench.window()!.page,
     `[...document.querySelectorAll('.q-project-name')].map((node) => node.textContent)`,
   );
+}
+
+/** Real input to the workbench window, as the mouse and keyboard would give it. */
+function inputTo(desktop: ChromiumDesktop, core: Core) {
+  const session = desktop.testSession(core.workbench.window()!)!.sessionId;
+  const send = (method: string, params: Record<string, unknown>) =>
+    desktop.cdp().send(method, params, session);
+  return {
+    async click(x: number, y: number): Promise<void> {
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+      }
+    },
+    async type(text: string): Promise<void> {
+      await send('Input.insertText', { text });
+    },
+    async enter(): Promise<void> {
+      const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+      await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    },
+    async ctrl(letter: string): Promise<void> {
+      const key = {
+        modifiers: 2,
+        key: letter,
+        code: `Key${letter.toUpperCase()}`,
+        windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0),
+      };
+      await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    },
+  };
 }
 
 async function screenshot(desktop: ChromiumDesktop, core: Core, name: string): Promise<void> {
@@ -175,7 +206,7 @@ describe('the workbench window', () => {
         .sort(),
     ).toEqual([alpha, beta].sort());
 
-    await quit(first.desktop);
+    await quitApp(first.desktop);
 
     const second = await launch(userData, []);
     const listed = await second.core.workbench.catalog.read();
@@ -188,6 +219,64 @@ describe('the workbench window', () => {
       const names = (await sidebarNames(second.desktop, second.core)) as string[];
       return names.length === 2 ? names : null;
     }).then((names) => expect(names).toEqual(['alpha', 'beta']));
-    await quit(second.desktop);
+    // Ctrl+Q in the project page (a frame of the window) quits, even while its agent opens.
+    const alphaAgain = second.core.workbench.views.get(alphaId!)!.surface.page;
+    await eventually('the project page to render after the restart', async () =>
+      (await read(
+        second.desktop,
+        alphaAgain,
+        `document.getElementById('root')?.childElementCount > 0`,
+      )) === true
+        ? true
+        : null,
+    );
+    const input = inputTo(second.desktop, second.core);
+    await input.click(900, 400);
+    await eventually('the project page to have the focus', async () =>
+      (await read(second.desktop, alphaAgain, 'document.hasFocus()')) === true ? true : null,
+    );
+    await quitApp(second.desktop, { trigger: () => input.ctrl('q') });
+  }, 60_000);
+
+  it('asks before Ctrl+Q cuts a turn off, and quits once the turn ends under the question', async () => {
+    const gamma = join(scratch, 'gamma');
+    mkdirSync(gamma);
+    const { core, desktop } = await launch(join(scratch, 'user-data-quit'), [gamma]);
+    const win = core.workbench.window()! as ChromiumWindow;
+    const page = core.workbench.views.get(core.workbench.activeProjectId()!)!.surface.page;
+    const field = await eventually('the composer, with the agent ready', async () => {
+      const rect = (await read(
+        desktop,
+        page,
+        `(() => { const r = document.querySelector('[data-composer-input]:not([disabled])')?.getBoundingClientRect();
+          return r ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`,
+      )) as [number, number] | null;
+      return core.agentHost.all()[0]?.session.state.current ? rect : null;
+    });
+    // The view's place in the window: its bounds below the host page's menu bar.
+    const top = (await win.hostEvaluate(
+      `document.getElementById('q-views').getBoundingClientRect().top`,
+    )) as number;
+    const view = win.views()[0]!.getBounds();
+    const input = inputTo(desktop, core);
+    await input.click(view.x + field[0], top + view.y + field[1]);
+    await input.type('/demo slow');
+    await input.enter();
+    await eventually('the turn to run', () =>
+      core.agentHost.all()[0]?.session.state.turn === 'running' ? true : null,
+    );
+    const box = (part: string) =>
+      win.hostEvaluate(`document.querySelector('[data-box] ${part}')?.textContent ?? null`);
+    const gone = new Promise<void>((resolve) => desktop.app.once('quit', () => resolve()));
+    await input.ctrl('q');
+    expect(await eventually('the question', () => box('.q-message'))).toBe(
+      'Quit Quorbel with unfinished work?',
+    );
+    expect(await box('.q-detail')).toContain('gamma — task running');
+    await screenshot(desktop, core, 'quit-question.png');
+    // Nobody answers: the turn ends, the question goes and the quit goes on.
+    let quitted = false;
+    void gone.then(() => (quitted = true));
+    await eventually('the quit once the turn ended', () => quitted, 20_000);
   }, 60_000);
 });

@@ -213,6 +213,22 @@ export const agentErrorMessages = {
     timeout: 'Tavrin didn’t finish removing the worktree in time.',
     closed: 'Tavrin stopped before it removed the worktree.',
   },
+  'divoraz/worktree/preview_return': {
+    agentError: 'Tavrin couldn’t preview the return: <message> (error <code>).',
+    providerError: 'Tavrin couldn’t preview the return (HTTP <status>).',
+    other: 'Tavrin couldn’t preview the return (<name>).',
+    badAnswer: 'Tavrin’s preview of the return can’t be used.',
+    timeout: 'Tavrin didn’t preview the return in time.',
+    closed: 'Tavrin stopped before it previewed the return.',
+  },
+  'divoraz/worktree/apply_return': {
+    agentError: 'Tavrin couldn’t bring the changes back: <message> (error <code>).',
+    providerError: 'Tavrin couldn’t bring the changes back (HTTP <status>).',
+    other: 'Tavrin couldn’t bring the changes back (<name>).',
+    badAnswer: 'Tavrin’s answer to bringing the changes back can’t be used.',
+    timeout: 'Tavrin didn’t finish bringing the changes back in time.',
+    closed: 'Tavrin stopped before it brought the changes back.',
+  },
   'mcp/list': {
     agentError: 'Tavrin couldn’t list the MCP servers: <message> (error <code>).',
     providerError: 'Tavrin couldn’t list the MCP servers (HTTP <status>).',

@@ -3,9 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AgentProcessEvent } from './agent-process.js';
-import { AgentProcess, liveAgentProcesses, withoutPlatformEnv } from './agent-process.js';
+import {
+  AgentProcess,
+  liveAgentProcesses,
+  runMarkerVariable,
+  withoutPlatformEnv,
+} from './agent-process.js';
+import { environmentHas } from './descendants.js';
 import { configureLogs } from './log.js';
-import { readProcessTable } from './process-table.js';
+import { readProcessEnvironment, readProcessTable } from './process-table.js';
 
 const standIn = new URL('../../../stand-in/tavrin/bin/tavrin', import.meta.url).pathname;
 let dir: string;
@@ -53,6 +59,20 @@ async function pidFrom(file: string): Promise<number> {
 async function running(pids: number[]): Promise<number[]> {
   const rows = (await readProcessTable()) ?? [];
   return rows.filter((row) => pids.includes(row.pid) && !row.zombie).map((row) => row.pid);
+}
+
+/** The live processes whose environment carries the agent's run marker. */
+async function ofRun(agent: AgentProcess): Promise<number[]> {
+  const environment = (await readProcessEnvironment(agent.child.pid!)) ?? '';
+  const marker = environment.split('\0').find((entry) => entry.startsWith(`${runMarkerVariable}=`));
+  expect(marker).toBeDefined();
+  const rows = (await readProcessTable()) ?? [];
+  const found: number[] = [];
+  for (const row of rows.filter((candidate) => !candidate.zombie)) {
+    const other = await readProcessEnvironment(row.pid);
+    if (other !== null && environmentHas(other, marker!)) found.push(row.pid);
+  }
+  return found;
 }
 
 const mainLog = (): string => readFileSync(join(dir, 'logs', 'main.log'), 'utf8');
@@ -111,6 +131,52 @@ describe('AgentProcess against the stand-in', () => {
     expect(liveAgentProcesses.has(agent)).toBe(false);
     expect(mainLog()).toContain(`[agent ${id}] exited (code 3, signal null, expected false)`);
     expect(mainLog()).toContain(`[agent ${id}] sent SIGKILL after 300 ms`);
+  });
+
+  it('an agent aborted for breaking its protocol exits unexpectedly, with its group', async () => {
+    const pidFile = join(dir, 'aborted-member.pid');
+    const { agent, id, events } = startAgent(
+      { grandchild: { newSession: false, ignoreSigterm: true, pidFile } },
+      { stopGraceMs: 300 },
+    );
+    const grandchild = await pidFrom(pidFile);
+    agent.abort();
+    await agent.exited;
+    expect(events.at(-1)).toEqual({
+      type: 'exited',
+      code: null,
+      signal: 'SIGKILL',
+      expected: false,
+    });
+    await agent.stop();
+    expect(await running([grandchild])).toEqual([]);
+    expect(mainLog()).toContain(`[agent ${id}] killing the agent: it broke the protocol`);
+  });
+
+  it('a killed agent leaves no process of its run, even a child that just left its session', async () => {
+    const pidFile = join(dir, 'orphan.pid');
+    const { agent, id, events } = startAgent(
+      { grandchild: { newSession: true, ignoreSigterm: true, pidFile } },
+      { stopGraceMs: 300 },
+    );
+    const grandchild = await pidFrom(pidFile);
+    const agentPid = agent.child.pid!;
+    // Read the marker while the agent lives; the kill comes well before any snapshot.
+    const before = await ofRun(agent);
+    expect(before).toEqual(expect.arrayContaining([agentPid, grandchild]));
+    process.kill(agentPid, 'SIGKILL');
+    await agent.exited;
+    expect(events.at(-1)).toEqual({
+      type: 'exited',
+      code: null,
+      signal: 'SIGKILL',
+      expected: false,
+    });
+    await agent.stop();
+    expect(await running(before)).toEqual([]);
+    expect(mainLog()).toContain(
+      `[agent ${id}] stopped 1 processes outside its group (1 with SIGKILL)`,
+    );
   });
 
   it('writes stderr lines to agent-<id>.log, a CR LF pair being one break', async () => {

@@ -2,6 +2,7 @@
 // stop that leaves no process of the agent behind (its group and escaped descendants).
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { DescendantTracker } from './descendants.js';
@@ -14,6 +15,11 @@ export const agentArguments = ['--no-auto-update', 'agent', '--no-leader', 'stdi
 
 // The desktop runtime's own variables: they configure this app, not the agent.
 export const platformEnvPrefix = 'QUORBEL_';
+
+// Set for each run in the agent's environment; its descendants inherit it, so the stop finds
+// them even when they left the group and lost their parent. Its prefix keeps it out of any
+// agent that an agent's tool starts through this app.
+export const runMarkerVariable = `${platformEnvPrefix}AGENT_RUN`;
 
 export type AgentProcessStatus =
   | { state: 'starting' }
@@ -102,11 +108,15 @@ export class AgentProcess {
     this.stderrLog = options.stderrLog ?? openLog(agentLogFileName(options.id));
     this.exited = new Promise((resolve) => (this.settleExited = resolve));
     const windows = process.platform === 'win32';
+    const runId = randomUUID();
     let child: ChildProcessWithoutNullStreams;
     try {
       child = spawn(options.binary, [...agentArguments], {
         cwd: options.cwd,
-        env: withoutPlatformEnv(options.env ?? process.env),
+        env: {
+          ...withoutPlatformEnv(options.env ?? process.env),
+          [runMarkerVariable]: runId,
+        },
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         detached: !windows,
@@ -125,7 +135,10 @@ export class AgentProcess {
     liveAgentProcesses.add(this);
     this.descendants =
       !windows && child.pid !== undefined
-        ? new DescendantTracker(child.pid, { log: (text) => this.log(text) })
+        ? new DescendantTracker(child.pid, {
+            log: (text) => this.log(text),
+            marker: `${runMarkerVariable}=${runId}`,
+          })
         : null;
 
     const streams = { stdin: child.stdin, stdout: child.stdout, stderr: child.stderr };
@@ -158,6 +171,18 @@ export class AgentProcess {
   onEvent(listener: (event: AgentProcessEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Kills an agent that broke its protocol. No stop was asked, so its exit reads as unexpected
+   * and recovery treats it as a crash; the exit's own clean-up takes its group and descendants.
+   */
+  abort(): void {
+    const pid = this.child.pid;
+    if (this.hasExited || pid === undefined) return;
+    this.log('killing the agent: it broke the protocol');
+    if (process.platform === 'win32') this.child.kill();
+    else signalProcessGroup(pid, 'SIGKILL');
   }
 
   /** Starts the stop once; every caller gets the same promise. */

@@ -93,6 +93,31 @@ describe('DescendantTracker', () => {
     ]);
   });
 
+  it('at the stop, adopts never-seen processes that carry the run marker, and only those', async () => {
+    const environments: Record<number, string | null> = {
+      201: 'PATH=/bin\0RUN=abc\0HOME=/h', // left its session and lost its parent before a snapshot
+      202: 'RUN=abcd\0PATH=/bin', // a look-alike value
+      203: null, // another user's process
+      204: 'RUN=abc', // in the app's group: never touched
+    };
+    const table = {
+      rows: [row(201, 1, 201), row(202, 1, 202), row(203, 1, 203), row(204, 1, self)],
+    };
+    const kill = vi.fn((pid: number) => {
+      table.rows = table.rows.filter((r) => r.pid !== -pid);
+    });
+    const instance = new DescendantTracker(100, {
+      readTable: async () => table.rows,
+      readEnvironment: async (pid) => environments[pid] ?? null,
+      marker: 'RUN=abc',
+      kill,
+      pollMs: 5,
+      selfPid: self,
+    });
+    expect(await instance.stopEscaped(30)).toEqual({ terminated: 1, killed: 0 });
+    expect(kill.mock.calls).toEqual([[-201, 'SIGTERM']]);
+  });
+
   it('skips a process that is gone and logs other signal failures', async () => {
     const table = { rows: [row(100, self, 100), row(102, 100, 102), row(103, 100, 103)] };
     const kill = vi.fn((pid: number) => {

@@ -1,7 +1,9 @@
 // Remembers an agent's descendant processes while it runs, so that its stop also reaches the
-// ones that left the agent's process group (a new session, a daemon).
+// ones that left the agent's process group (a new session, a daemon). Snapshots miss a child
+// that left and lost its parent between two of them, so the stop also looks for the run's
+// marker, an environment entry every descendant inherits from the agent.
 import type { ProcessRow } from './process-table.js';
-import { readProcessTable } from './process-table.js';
+import { readProcessEnvironment, readProcessTable } from './process-table.js';
 import { errorCode } from './paths.js';
 
 export interface DescendantTrackerOptions {
@@ -11,6 +13,9 @@ export interface DescendantTrackerOptions {
   pollMs?: number;
   /** The app's own process id; it and its group are never tracked. */
   selfPid?: number;
+  /** The run's `NAME=value` environment entry; processes that carry it are descendants. */
+  marker?: string;
+  readEnvironment?: (pid: number) => Promise<string | null>;
 }
 
 export interface EscapedStopResult {
@@ -19,6 +24,14 @@ export interface EscapedStopResult {
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Environment files read at once while looking for the marker; keeps file handles bounded.
+const environmentReadBatch = 64;
+
+/** True when a NUL-separated environment holds exactly the entry. */
+export function environmentHas(environment: string, entry: string): boolean {
+  return environment.split('\0').includes(entry);
+}
 
 export class DescendantTracker {
   readonly agentPid: number;
@@ -31,6 +44,8 @@ export class DescendantTracker {
   private readonly log: (text: string) => void;
   private readonly pollMs: number;
   private readonly selfPid: number;
+  private readonly marker: string | null;
+  private readonly readEnvironment: (pid: number) => Promise<string | null>;
   private loggedFailure = false;
 
   constructor(agentPid: number, options: DescendantTrackerOptions = {}) {
@@ -40,6 +55,8 @@ export class DescendantTracker {
     this.log = options.log ?? (() => {});
     this.pollMs = options.pollMs ?? 100;
     this.selfPid = options.selfPid ?? process.pid;
+    this.marker = options.marker ?? null;
+    this.readEnvironment = options.readEnvironment ?? readProcessEnvironment;
   }
 
   /** Takes a snapshot every period; the timer never keeps the app alive. */
@@ -110,6 +127,7 @@ export class DescendantTracker {
     const rows = await this.read();
     if (rows === null) return { terminated: 0, killed: 0 };
     this.update(rows);
+    await this.adoptMarked(rows);
     let remaining = rows.filter((row) => this.escaped(row));
     for (const row of remaining) this.send(row, 'SIGTERM');
     const terminated = remaining.length;
@@ -124,6 +142,32 @@ export class DescendantTracker {
     remaining = last === null ? [] : this.stillEscaped(remaining, last);
     for (const row of remaining) this.send(row, 'SIGKILL');
     return { terminated, killed: remaining.length };
+  }
+
+  /** Remembers every unknown process outside the agent's group that carries the run's marker. */
+  private async adoptMarked(rows: readonly ProcessRow[]): Promise<void> {
+    const marker = this.marker;
+    if (marker === null) return;
+    const candidates = rows.filter(
+      (row) =>
+        !row.zombie &&
+        row.pid !== this.agentPid &&
+        row.pgid !== this.agentPid &&
+        !this.seen.has(row.pid) &&
+        this.trackable(row),
+    );
+    for (let i = 0; i < candidates.length; i += environmentReadBatch) {
+      const batch = candidates.slice(i, i + environmentReadBatch);
+      const environments = await Promise.all(
+        batch.map((row) => this.readEnvironment(row.pid).catch(() => null)),
+      );
+      batch.forEach((row, index) => {
+        const environment = environments[index];
+        if (environment != null && environmentHas(environment, marker)) {
+          this.seen.set(row.pid, row.started);
+        }
+      });
+    }
   }
 
   private trackable(row: ProcessRow): boolean {

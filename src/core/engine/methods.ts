@@ -95,6 +95,28 @@ export const extMethods = {
   gitCommitMessage: 'git/commit_message',
   gitStatusChanged: 'git/status_changed',
   gitHeadChanged: 'git_head_changed',
+  providerGetBaseUrl: 'provider/get_base_url',
+  providerSetBaseUrl: 'provider/set_base_url',
+  // Worktrees the agent keeps for its repositories, and bringing one's changes back:
+  //   git/worktree/list {}                     → [{id, path, source_repo, metadata?, created_at?,
+  //                                                 ref?, head_commit?, alive?}]
+  //   git/worktree/create {sessionId, sourcePath, label, gitRef?, copyMode?, worktreeType?,
+  //                        groveWorktree?}     → {status "creating"|"exists", worktreePath,
+  //                                                 sourceGitRoot?}, then the notification
+  //   git/worktree/status {sessionId, status "created"|"error", worktreePath?, message?}
+  //   git/worktree/remove {idOrPath, dryRun? | force?} → {removed?, kept?}
+  //   divoraz/worktree/preview_return {id, sessionId?}  → {revision, destination, branch, files}
+  //   divoraz/worktree/preview_return_file {id, revision, path}
+  //                                            → {revision, path, status, oldText?, newText?, modeChanged?}
+  //   divoraz/worktree/apply_return {id, revision, choices} → {files: {returned, kept}}
+  //                                            (error data.reason "stale" when the revision moved)
+  worktreeList: 'git/worktree/list',
+  worktreeCreate: 'git/worktree/create',
+  worktreeRemove: 'git/worktree/remove',
+  worktreeStatus: 'git/worktree/status',
+  worktreePreviewReturn: 'divoraz/worktree/preview_return',
+  worktreePreviewReturnFile: 'divoraz/worktree/preview_return_file',
+  worktreeApplyReturn: 'divoraz/worktree/apply_return',
 } as const;
 
 /** Standard ACP methods. */

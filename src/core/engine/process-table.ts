@@ -1,5 +1,7 @@
-// One snapshot of the system's process table, read with ps.
+// One snapshot of the system's process table, read with ps, and a process's starting
+// environment where the system shows it.
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 
 export interface ProcessRow {
   pid: number;
@@ -54,4 +56,16 @@ export function readProcessTable(): Promise<ProcessRow[] | null> {
       resolve(null);
     }
   });
+}
+
+/**
+ * The environment a process started with, as NUL-separated `NAME=value` entries, or null when
+ * the system does not show it (another user's process, a process that ended, no /proc).
+ */
+export async function readProcessEnvironment(pid: number): Promise<string | null> {
+  try {
+    return await readFile(`/proc/${pid}/environ`, 'latin1');
+  } catch {
+    return null;
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AgentRecoveryState } from '../../contracts/recovery';
+import { isAgentRecoveryState, type AgentRecoveryState } from '../../contracts/recovery';
 import type { ProviderChange, ProviderChangeSource } from './host/agent-host';
 import { useHostAgents, type HostAgent } from './host/test-host';
 
@@ -45,6 +45,8 @@ describe('agent recovery in the window agent host', () => {
       exit: { code: null, signal: 'SIGTERM' },
       reason: 'stopped-again',
     });
+    // Every state reaches the page in a form its recovery notice accepts.
+    expect(recoveryStates(rig).every(isAgentRecoveryState)).toBe(true);
     // No third run began by itself.
     expect(agent.process.status.state).toBe('exited');
     expect(rig.host.get(rig.pageHost)).toBe(agent);

@@ -276,7 +276,7 @@ describe('AgentRecovery planned restarts', () => {
     ]);
   });
 
-  it('retries a busy switch after a second, and re-reads the status every 5 s after "changed"', async () => {
+  it('retries a busy switch after a second, and re-reads the status after "changed", backing off', async () => {
     vi.useFakeTimers();
     const { recovery, reload, reconcile, states } = harness();
     reload.mockResolvedValueOnce('busy').mockResolvedValueOnce('changed');
@@ -300,7 +300,10 @@ describe('AgentRecovery planned restarts', () => {
       return true;
     });
     reload.mockResolvedValueOnce(true);
-    await vi.advanceTimersByTimeAsync(5000);
+    // Two failed re-reads in a row: the next one waits twice as long.
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(reconcile).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(reload).toHaveBeenCalledTimes(3);
     expect(recovery.state).toEqual({ state: 'none' });
     expect(states.filter((s) => s.state === 'restart-queued')).toHaveLength(1);

@@ -15,6 +15,8 @@ import type { ProviderReloadResult } from './session-settings';
 export const defaultStableMs = 300_000;
 export const retryMs = 1000;
 export const recheckRetryMs = 5000;
+/** Failed re-reads of the provider back off up to this delay instead of retrying for ever. */
+export const recheckMaxRetryMs = 60_000;
 
 export type { AgentRecoveryState, ProcessExit, RecoveryCause };
 
@@ -73,6 +75,8 @@ export class AgentRecovery {
   private switching = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private recheck = false;
+  /** Re-reads of the provider that failed in a row; each doubles the next wait. */
+  private failedRechecks = 0;
   private switchDone: Deferred | null = null;
   private crashedRunning: number | null = null;
   private idleQueued = false;
@@ -262,7 +266,10 @@ export class AgentRecovery {
         if (rechecking) {
           if (this.recheck && result === false) {
             this.restartWanted = 'provider-changed';
+            this.failedRechecks += 1;
             this.scheduleRetry();
+          } else {
+            this.failedRechecks = 0;
           }
         } else if (result === false) {
           // The switch in place did not take: a full provider restart instead.
@@ -341,7 +348,9 @@ export class AgentRecovery {
         this.retry = null;
         this.restartIfIdle();
       },
-      this.recheck ? recheckRetryMs : retryMs,
+      this.recheck
+        ? Math.min(recheckRetryMs * 2 ** Math.max(0, this.failedRechecks - 1), recheckMaxRetryMs)
+        : retryMs,
     );
     this.retry.unref?.();
   }

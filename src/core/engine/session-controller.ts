@@ -103,6 +103,8 @@ export interface SessionControllerOptions extends OpenOptions {
   onLateUsage?(sessionId: string): void;
   onCancel?(sessionId: string): void;
   onAgentStopped?(): void;
+  /** The user's switch of the session to approve everything was answered by the agent. */
+  onAllowedEverything?(sessionId: string): void;
 }
 
 export interface RunningTurn {
@@ -340,6 +342,7 @@ export class SessionController {
       settled: () => this.settled(),
       errorContext: () => this.errorContext(),
       log: (text) => this.log(text),
+      allowedEverything: (sessionId) => this.options.onAllowedEverything?.(sessionId),
     });
   }
 
@@ -434,6 +437,11 @@ export class SessionController {
   get turn(): RunningTurn | null {
     const id = this.sessionId;
     return id === null ? null : (this.sessions.get(id)?.turn ?? null);
+  }
+
+  /** Live sessions can be reached: unlike `available`, also while another session opens. */
+  get reachable(): boolean {
+    return !this.agentStopped && this.providerReload === null;
   }
 
   get available(): boolean {

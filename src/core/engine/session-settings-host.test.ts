@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { currentPermissionMode } from './host/agent-host';
 import { useHostAgents } from './host/test-host';
 import type { PendingInteraction } from './interactions/types';
+import { permissionModeOf } from './session-open';
 
 const open = useHostAgents();
 
@@ -16,7 +16,7 @@ describe('session settings through the window agent host', () => {
   it('switches the permission mode when the user allows everything for the session', async () => {
     const { agent } = await openAgent();
     const { session } = agent;
-    expect(currentPermissionMode(session.state)).toBe('ask');
+    expect(permissionModeOf(session.state)).toBe('ask');
     session.prompt('/demo permission');
     let pending: PendingInteraction | undefined;
     await vi.waitFor(() => {
@@ -28,8 +28,46 @@ describe('session settings through the window agent host', () => {
       kind: 'permission',
       answer: { optionId: 'enable-always-approve' },
     });
-    await vi.waitFor(() => expect(currentPermissionMode(session.state)).toBe('yolo'));
+    await vi.waitFor(() => expect(permissionModeOf(session.state)).toBe('yolo'));
     expect(session.state.settings).toEqual({ pending: null, problem: null });
+  });
+
+  it('allows waiting requests only on a switch the user made, not on a session shown again', async () => {
+    const pushed: unknown[] = [];
+    const { agent } = await open({}, { send: (_host, _channel, payload) => pushed.push(payload) });
+    const { session } = agent;
+    const first = session.sessionId!;
+    const permissionMode = (value: string) =>
+      session.setConfigOption!('permission_mode', value, first);
+    const allowed = () =>
+      pushed.filter(
+        (event) => (event as { update?: { kind?: string } }).update?.kind === 'permission-allowed',
+      );
+    expect(await permissionMode('yolo')).toEqual({
+      status: 'answered',
+    });
+    // The agent still asks: this request needs an explicit answer.
+    session.prompt('/demo permission');
+    await vi.waitFor(() => expect(agent.interactions.pending).toHaveLength(1));
+    const second = (await session.create()).current!.sessionId;
+    expect(await permissionMode('yolo')).toEqual({
+      status: 'refused',
+      reason: 'no-session',
+    });
+    expect(permissionModeOf(session.state)).toBe('ask');
+    await session.open(first, { held: true });
+    expect(session.sessionId).toBe(first);
+    expect(permissionModeOf(session.state)).toBe('yolo');
+    expect(agent.interactions.pending).toHaveLength(1);
+    expect(allowed()).toEqual([]);
+
+    await permissionMode('ask');
+    expect(await permissionMode('yolo')).toEqual({
+      status: 'answered',
+    });
+    await vi.waitFor(() => expect(agent.interactions.pending).toEqual([]));
+    expect(allowed()).toHaveLength(1);
+    expect(second).not.toBe(first);
   });
 
   it('reloads the provider in place only when the agent offers it', async () => {

@@ -55,6 +55,7 @@ function settingsOver(...summaries: SessionSummary[]) {
     settled: () => Promise.resolve(),
     errorContext: () => ({ home: '/home/ann' }),
     log: () => {},
+    allowedEverything: () => {},
   };
   return { settings: new SessionSettings(host), live, published, state: () => state };
 }

@@ -74,6 +74,8 @@ export interface SettingsHost<S extends SettingsSession = SettingsSession> {
   settled(): Promise<void>;
   errorContext(): AgentErrorContext;
   log(text: string): void;
+  /** The agent took the window's switch of the session to approve everything. */
+  allowedEverything(sessionId: string): void;
 }
 
 type Refusal = { status: 'refused'; reason: string };
@@ -471,7 +473,14 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
           : summary;
       },
       doneLog: `the agent answered the change of ${configId}`,
-      answered: () => ({ status: 'answered' }),
+      answered: () => {
+        // Only a switch the window asked for lets waiting requests through; a mode the agent
+        // reports or a load carries over may come with requests that need explicit approval.
+        if (configId === permissionModeConfigId && value === yoloPermissionValue) {
+          this.host.allowedEverything(id);
+        }
+        return { status: 'answered' };
+      },
     });
   }
 

@@ -111,6 +111,15 @@ export interface DiagnosticsInput {
   agentLogFileName: (id: string) => string;
 }
 
+/** A binary lookup as pages see it: whether it can run and why not, never its path. */
+export function binaryStatusOf<S extends string, R extends string>(
+  binary: { ok: true; path: string; source: S } | { ok: false; reason: R; source: S },
+): { ok: true; source: S } | { ok: false; reason: R; source: S } {
+  return binary.ok
+    ? { ok: true, source: binary.source }
+    : { ok: false, reason: binary.reason, source: binary.source };
+}
+
 export function agentDiagnosticsReport(input: DiagnosticsInput): AgentDiagnosticsReport {
   const { binary, agent, home } = input;
   const logFile = (name: string): LogFileReport => {
@@ -118,9 +127,7 @@ export function agentDiagnosticsReport(input: DiagnosticsInput): AgentDiagnostic
     return { path: foldHomePath(path, home), exists: input.exists(path) };
   };
   return {
-    binary: binary.ok
-      ? { ok: true, source: binary.source }
-      : { ok: false, reason: binary.reason, source: binary.source },
+    binary: binaryStatusOf(binary),
     binaryPath: binary.ok ? foldHomePath(binary.path, home) : null,
     agent:
       agent === null

@@ -35,7 +35,8 @@ it('a permission request notifies and counts, the turn holds the blocker, its en
   const [request] = agent.interactions.pending;
   const [shown] = desktop.notifications.created;
   expect(shown?.options.title).toBe(folder.split('/').at(-1));
-  expect(shown?.options.body).toMatch(/^New session: Tavrin needs your approval: /);
+  // The agent named the session after its first prompt.
+  expect(shown?.options.body).toMatch(/^\/demo permission: Tavrin needs your approval: /);
   expect(window.getTitle()).toBe('Quorbel (1)');
 
   await agent.interactions.answer({
@@ -46,6 +47,6 @@ it('a permission request notifies and counts, the turn holds the blocker, its en
   expect(shown?.closed).toBe(true);
   expect(window.getTitle()).toBe('Quorbel');
   await vi.waitFor(() => expect(desktop.notifications.created).toHaveLength(2));
-  expect(desktop.notifications.created[1]?.options.body).toBe('New session: Turn complete.');
+  expect(desktop.notifications.created[1]?.options.body).toBe('/demo permission: Turn complete.');
   expect(desktop.powerSaveBlocker.held.size).toBe(0);
 });

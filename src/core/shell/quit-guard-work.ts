@@ -27,6 +27,8 @@ export interface RiskView {
 export interface WorkSource {
   readonly views: ReadonlyMap<string, RiskView>;
   agentOf(view: RiskView): RiskAgent | null;
+  /** Projects that are not persisted with drafts kept only in memory, with or without a view. */
+  temporaryDraftProjects(): readonly string[];
   /** Sessions with drafts kept only in memory, for a project that is not persisted. */
   temporaryDraftSessions(projectId: string): readonly string[];
   draftWritePending(): boolean;
@@ -77,7 +79,8 @@ export function workAtRisk(source: WorkSource): WorkAtRisk[] {
       }
       const terminal = agent.terminals?.hasRunning === true;
       if (terminal) items.push({ projectId, label, reason: 'terminal open' });
-      if (statuses.size === 0 && !terminal && !agent.canRelease()) {
+      // A session being opened or loaded is not work a quit cuts off.
+      if (statuses.size === 0 && !terminal && !agent.canRelease({ whileOpening: true })) {
         const waiting = agent.interactions.pending.length > 0;
         items.push({
           projectId,
@@ -90,12 +93,14 @@ export function workAtRisk(source: WorkSource): WorkAtRisk[] {
       items.push({ projectId, label, reason: 'operation in progress' });
     }
   }
-  for (const [projectId, view] of source.views) {
+  const temporary = new Set([...source.views.keys(), ...source.temporaryDraftProjects()]);
+  for (const projectId of temporary) {
+    const folder = source.views.get(projectId)?.surface.projectFolder ?? '';
     for (const sessionId of source.temporaryDraftSessions(projectId)) {
       items.push({
         projectId,
         sessionId,
-        label: folderLabel(view.surface.projectFolder, 'Temporary project'),
+        label: folderLabel(folder, 'Temporary project'),
         reason: 'temporary draft',
         draft: true,
       });
@@ -115,7 +120,10 @@ export function workAtRisk(source: WorkSource): WorkAtRisk[] {
 /** What the list reads of the workbench. */
 export interface RiskWorkbench {
   readonly views: ReadonlyMap<string, RiskView>;
-  readonly hooks: { temporaryDraftImageSessions?: (projectId: string) => string[] };
+  readonly drafts: {
+    temporaryProjects(): string[];
+    temporarySessions(projectId: string): string[];
+  };
   readonly catalog: { isTemporary(): boolean; isPersistedProject(projectId: string): boolean };
   readonly draftImages: { pendingWrite(): Promise<unknown> | null } | null;
   activeProjectId(): string | null;
@@ -128,10 +136,11 @@ export function workbenchWorkSource(
   return {
     views: workbench.views,
     agentOf: (view) => agentOf(view.surface.id) ?? null,
+    temporaryDraftProjects: () => workbench.drafts.temporaryProjects(),
     temporaryDraftSessions: (projectId) => {
       const catalog = workbench.catalog;
       if (!catalog.isTemporary() && catalog.isPersistedProject(projectId)) return [];
-      return workbench.hooks.temporaryDraftImageSessions?.(projectId) ?? [];
+      return workbench.drafts.temporarySessions(projectId);
     },
     draftWritePending: () => (workbench.draftImages?.pendingWrite() ?? null) !== null,
     activeProjectId: () => workbench.activeProjectId(),

@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, type FakeWindow } from '../../desktop/fake';
 import type { MessageBoxOptions } from '../../desktop/types';
 import { initialSessionState, type SessionState } from '../engine/session-state';
-import { QuitGuard, unfinishedWorkDialog, type WorkAtRisk } from './quit-guard';
+import {
+  QuitGuard,
+  unfinishedWorkDialog,
+  workRecheckMs,
+  type ShownQuestion,
+  type WorkAtRisk,
+} from './quit-guard';
 import { workAtRisk, type RiskAgent, type RiskView, type WorkSource } from './quit-guard-work';
 
 const lines: string[] = [];
@@ -58,7 +64,19 @@ describe('the quit guard', () => {
   let desktop: FakeDesktop;
   let window: FakeWindow;
   let work: WorkAtRisk[];
-  let boxes: { options: MessageBoxOptions; answer: (button: number) => void }[];
+  let boxes: {
+    options: MessageBoxOptions;
+    answer: (button: number) => void;
+    updates: MessageBoxOptions[];
+  }[];
+  /** A question as the message box shows it: the test answers it, and reads its changes. */
+  const asked = (_window: FakeWindow, options: MessageBoxOptions): ShownQuestion => {
+    let answer!: (button: number) => void;
+    const answered = new Promise<number>((resolve) => (answer = resolve));
+    const box = { options, answer, updates: [] as MessageBoxOptions[] };
+    boxes.push(box);
+    return { answer: answered, update: (dialog) => box.updates.push(dialog), close: answer };
+  };
   let reviewed: WorkAtRisk[];
   let quits: boolean[];
   let guard: QuitGuard<FakeWindow>;
@@ -75,8 +93,7 @@ describe('the quit guard', () => {
     closed = false;
     guard = new QuitGuard<FakeWindow>({
       work: () => work,
-      confirm: (_window, options) =>
-        new Promise((resolve) => boxes.push({ options, answer: resolve })),
+      confirm: asked,
       review: async (first) => void reviewed.push(first),
       quit: () => void quits.push(guard.allow('quit', window)),
     });
@@ -157,8 +174,7 @@ describe('the quit guard', () => {
     let repeat = false;
     guard = new QuitGuard<FakeWindow>({
       work: () => work,
-      confirm: (_window, options) =>
-        new Promise((resolve) => boxes.push({ options, answer: resolve })),
+      confirm: asked,
       review: async () => undefined,
       // The quit is not repeated here, so the approval waits.
       quit: () => void (repeat = true),
@@ -181,10 +197,48 @@ describe('the quit guard', () => {
     expect(guard.busy).toBe(false);
   });
 
+  it('follows the work while it asks: new work changes the box, no work left goes on', async () => {
+    vi.useFakeTimers();
+    try {
+      expect(guard.allow('quit', window)).toBe(false);
+      await vi.advanceTimersByTimeAsync(workRecheckMs);
+      expect(boxes[0]!.updates).toEqual([]);
+      work = [item(1, { sessionId: 's1', reason: 'task running, 1 queued' })];
+      await vi.advanceTimersByTimeAsync(workRecheckMs);
+      expect(boxes[0]!.updates).toEqual([unfinishedWorkDialog('quit', work)]);
+      // Stop and Quit now approves what the box shows, so the quit goes through.
+      boxes[0]!.answer(2);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(quits).toEqual([true]);
+      expect(boxes).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes the box away and carries out the close once the work ends under it', async () => {
+    vi.useFakeTimers();
+    try {
+      window.close();
+      expect(closed).toBe(false);
+      work = [];
+      await vi.advanceTimersByTimeAsync(workRecheckMs);
+      expect(closed).toBe(true);
+      expect(guard.busy).toBe(false);
+      expect(lines).toContain('[quit] the unfinished work ended; going on with the close');
+      // The box is answered: a late click does nothing.
+      boxes[0]!.answer(2);
+      await vi.advanceTimersByTimeAsync(workRecheckMs);
+      expect(boxes).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a failure while asking drops the approval and is logged', async () => {
     const failing = new QuitGuard<FakeWindow>({
       work: () => work,
-      confirm: async () => {
+      confirm: () => {
         throw new TypeError('no box');
       },
       review: async () => undefined,
@@ -193,7 +247,10 @@ describe('the quit guard', () => {
     expect(failing.allow('quit', window)).toBe(false);
     await settle();
     expect(failing.busy).toBe(false);
-    expect(lines).toEqual(['[quit] could not ask about unfinished work (TypeError)']);
+    expect(lines).toEqual([
+      '[quit] asking before the quit: project-1 — task running',
+      '[quit] could not ask about unfinished work (TypeError)',
+    ]);
   });
 
   it('prepareQuit marks quitting and runs every step in order, past a failing one', () => {
@@ -216,7 +273,8 @@ describe('work at risk', () => {
     pending?: { id: string; kind: string; sessionId: string | null }[];
     queues?: Record<string, { running?: { promptId: string }; entries: unknown[] }>;
     terminal?: boolean;
-    releasable?: boolean;
+    /** "opening": held only because a session is being opened. */
+    releasable?: boolean | 'opening';
   }): RiskAgent {
     return {
       windowId: -1,
@@ -232,7 +290,10 @@ describe('work at risk', () => {
         promptQueueOf: (id) => options.queues?.[id] ?? null,
         runningPromptIdFor: (id) => (id === 's2' ? 'r2' : null),
       },
-      canRelease: () => options.releasable ?? true,
+      canRelease: (test) =>
+        options.releasable === 'opening'
+          ? test?.whileOpening === true
+          : (options.releasable ?? true),
     };
   }
 
@@ -254,6 +315,7 @@ describe('work at risk', () => {
     return {
       views: new Map(entries.map(([id, v]) => [id, v])),
       agentOf: (v) => agents.get(v) ?? null,
+      temporaryDraftProjects: () => [],
       temporaryDraftSessions: () => [],
       draftWritePending: () => false,
       activeProjectId: () => null,
@@ -321,18 +383,20 @@ describe('work at risk', () => {
     ]);
   });
 
-  it('an agent that cannot be released stands for its project when nothing else does', () => {
+  it('an agent that cannot be released stands for its project when nothing else does, unless it only opens a session', () => {
     const waiting = agent({
       state: {},
       pending: [{ id: 'f1', kind: 'folderTrust', sessionId: null }],
       releasable: false,
     });
     const settling = agent({ state: {}, releasable: false });
+    const opening = agent({ state: { creating: true }, releasable: 'opening' });
     expect(
       workAtRisk(
         source([
           ['a', view('/p/a'), waiting],
           ['b', view('/p/b'), settling],
+          ['c', view('/p/c'), opening],
         ]),
       ).map((i) => [i.projectId, i.reason]),
     ).toEqual([
@@ -357,5 +421,22 @@ describe('work at risk', () => {
       },
     ]);
     expect(workAtRisk(source([], { draftWritePending: () => true }))[0]?.projectId).toBe('');
+    // A temporary project whose view was released still loses its drafts.
+    expect(
+      workAtRisk(
+        source([], {
+          temporaryDraftProjects: () => ['gone'],
+          temporaryDraftSessions: (id) => (id === 'gone' ? ['s4'] : []),
+        }),
+      ),
+    ).toEqual([
+      {
+        projectId: 'gone',
+        sessionId: 's4',
+        label: 'Temporary project',
+        reason: 'temporary draft',
+        draft: true,
+      },
+    ]);
   });
 });

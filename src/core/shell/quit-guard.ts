@@ -27,10 +27,17 @@ export interface GuardedWindow {
   close(): void;
 }
 
+/** The question while it shows, in a message box modal to its window. */
+export interface ShownQuestion {
+  /** The index of the button the user chose, or the one the box was closed with. */
+  readonly answer: Promise<number>;
+  update(dialog: MessageBoxOptions): void;
+  close(button: number): void;
+}
+
 export interface QuitGuardSystem<W extends GuardedWindow = GuardedWindow> {
   work(): WorkAtRisk[];
-  /** The index of the button the user chose, in a message box modal to the window. */
-  confirm(window: W, dialog: MessageBoxOptions): Promise<number>;
+  confirm(window: W, dialog: MessageBoxOptions): ShownQuestion;
   /** Shows the item's project and session. */
   review(item: WorkAtRisk): Promise<unknown>;
   /** Asks the app to quit. */
@@ -85,6 +92,11 @@ interface Approval<W> {
 /** The buttons of the dialog, by index. */
 const reviewButton = 1;
 const stopButton = 2;
+/** The answer of a box that went because its work ended meanwhile. */
+const workEnded = -1;
+
+/** How often the open question looks again at the work it warns about. */
+export const workRecheckMs = 500;
 
 export class QuitGuard<W extends GuardedWindow = GuardedWindow> {
   private pending = false;
@@ -152,23 +164,50 @@ export class QuitGuard<W extends GuardedWindow = GuardedWindow> {
     snapshot: string,
   ): Promise<void> {
     this.pending = true;
+    const listed = items.map((item) => `${itemLabel(item.label)} — ${item.reason}`).join('; ');
+    logMain(`[quit] asking before the ${action}: ${listed}`);
+    let recheck: ReturnType<typeof setInterval> | undefined;
+    // What the box shows now: the work may change, or end, while the user reads it.
+    let shown = { items, snapshot };
+    const repeat = () => {
+      this.pending = false;
+      if (action === 'quit') this.system.quit();
+      else window.close();
+    };
     try {
       if (window.isMinimized()) window.restore();
       window.show();
-      const button = await this.system.confirm(window, unfinishedWorkDialog(action, items));
+      const question = this.system.confirm(window, unfinishedWorkDialog(action, items));
+      recheck = setInterval(() => {
+        let now: WorkAtRisk[];
+        try {
+          now = this.system.work();
+        } catch {
+          return; // The box keeps what it shows.
+        }
+        const text = JSON.stringify(now);
+        if (text === shown.snapshot) return;
+        shown = { items: now, snapshot: text };
+        if (now.length === 0) question.close(workEnded);
+        else question.update(unfinishedWorkDialog(action, now));
+      }, workRecheckMs);
+      const button = await question.answer;
+      clearInterval(recheck);
       if (window.isDestroyed()) return;
-      if (button === reviewButton && items[0]) {
-        await this.system.review(items[0]);
+      if (button === workEnded) {
+        logMain(`[quit] the unfinished work ended; going on with the ${action}`);
+        repeat();
+      } else if (button === reviewButton && shown.items[0]) {
+        await this.system.review(shown.items[0]);
       } else if (button === stopButton) {
-        this.approved = { window, action, snapshot };
-        this.pending = false;
-        if (action === 'quit') this.system.quit();
-        else window.close();
+        this.approved = { window, action, snapshot: shown.snapshot };
+        repeat();
       }
     } catch (error) {
       this.approved = null;
       logMain(`[quit] could not ask about unfinished work (${errorName(error)})`);
     } finally {
+      clearInterval(recheck);
       this.pending = false;
     }
   }

@@ -28,7 +28,7 @@ export interface SettingsHostWorkbench<S extends SettingsHostSurface> {
   layout(): void;
   refreshMenus(): void;
   schedulePush(immediate?: boolean): void;
-  readonly hooks: { cancelNewSessionFocus?: () => void };
+  cancelNewSessionFocus(): void;
 }
 
 export interface OpenSettingsRequest<S> {
@@ -62,7 +62,7 @@ export function openSettings<S extends SettingsHostSurface>(
   const restoreWorkbenchFocus =
     surface === null || request.fromWorkbenchPage === true || (given === null && workbenchFocused);
 
-  workbench.hooks.cancelNewSessionFocus?.();
+  workbench.cancelNewSessionFocus();
   settings.open({
     ...(request.tab !== undefined ? { tab: request.tab } : {}),
     surface,

@@ -195,7 +195,7 @@ describe('the workbench side of the settings surface', () => {
       layout: () => {},
       refreshMenus: () => {},
       schedulePush: () => {},
-      hooks: { cancelNewSessionFocus: vi.fn() },
+      cancelNewSessionFocus: vi.fn(),
     };
     return { workbench, page };
   }
@@ -209,7 +209,7 @@ describe('the workbench side of the settings surface', () => {
     openSettings(workbench, settings, { tab: 'advanced' });
     expect(settings.surface).toBe(focused);
     expect(settings.state.view).toMatchObject({ tab: 'advanced', restoreWorkbenchFocus: false });
-    expect(workbench.hooks.cancelNewSessionFocus).toHaveBeenCalled();
+    expect(workbench.cancelNewSessionFocus).toHaveBeenCalled();
     expect(page.focus).toHaveBeenCalled();
     expect(workbench.restore).toHaveBeenCalledOnce();
   });

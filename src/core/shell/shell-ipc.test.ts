@@ -1,17 +1,24 @@
-import { mkdtemp, rm, writeFile, chmod } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contracts/channels.js';
 import { createFakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
 import { installIpcGate, resetIpcGate } from '../ipc/gate.js';
-import { registerAgentIpc, registerLinkHandlers, type ShellAgent } from './shell-ipc.js';
+import {
+  registerAgentIpc,
+  registerAppInfoHandlers,
+  registerClipboardHandler,
+  registerLinkHandlers,
+  type ShellAgent,
+} from './shell-ipc.js';
 
 const lines: string[] = [];
+const logs = vi.hoisted(() => ({ folder: '/home/ann/.config/Quorbel/logs' }));
 vi.mock('../engine/log.js', async (original) => ({
   ...(await original<object>()),
   logMain: (text: string) => lines.push(text),
-  logFolderPath: () => '/home/ann/.config/Quorbel/logs',
+  logFolderPath: () => logs.folder,
 }));
 
 let base: string;
@@ -34,11 +41,10 @@ async function setup(agent: ShellAgent | null = null) {
   const desktop = createFakeDesktop();
   installIpcGate({ ipc: desktop.ipc, appWindowOf: (page) => desktop.windows.fromPage(page) });
   registerLinkHandlers(desktop, (id) => (id === 'known' ? 'https://keys.example/new' : null));
-  registerAgentIpc({
-    agentFor: () => agent,
-    binaryLookup: { packaged: false, env: { TAVRIN_BIN: binary } },
-    home: base,
-  });
+  const binaryLookup = { packaged: false, env: { TAVRIN_BIN: binary } };
+  registerAgentIpc({ agentFor: () => agent, binaryLookup, home: base });
+  registerAppInfoHandlers({ desktop, agentFor: () => agent, binaryLookup });
+  registerClipboardHandler(desktop);
   const window = desktop.windows.create({ title: 'Quorbel', width: 10, height: 10 }) as FakeWindow;
   await window.page.loadURL('https://tavrin.invalid/index.html#workbench');
   return { desktop, window, page: window.page };
@@ -99,5 +105,62 @@ describe('agent requests', () => {
     });
     expect(await page.invoke(IpcChannels.recoveryGetAgent)).toEqual({ state: 'stopped' });
     expect(await page.invoke(IpcChannels.recoveryRestartAgent)).toBe(true);
+  });
+});
+
+describe('app requests', () => {
+  it('give the app information with a fresh look at the agent binary', async () => {
+    const { page } = await setup();
+    expect(await page.invoke(IpcChannels.appGetInfo)).toEqual({
+      name: 'Quorbel',
+      version: expect.any(String),
+      build: expect.any(String),
+      agentBinary: { ok: true, source: 'env' },
+      parallelSessions: true,
+    });
+    await rm(binary);
+    try {
+      expect(await page.invoke(IpcChannels.appGetInfo)).toMatchObject({
+        agentBinary: { ok: false, source: 'env', reason: 'missing' },
+      });
+    } finally {
+      await writeFile(binary, '#!/bin/sh\n');
+      await chmod(binary, 0o755);
+    }
+  });
+
+  it('reveal a log only when it exists, the agent log only for a page with an agent', async () => {
+    logs.folder = join(base, 'logs');
+    await mkdir(logs.folder, { recursive: true });
+    try {
+      const agent = { id: 'w-3' } as ShellAgent;
+      const withAgent = await setup(agent);
+      expect(await withAgent.page.invoke(IpcChannels.diagnosticsRevealLog, 'main')).toBe(false);
+      expect(await withAgent.page.invoke(IpcChannels.diagnosticsRevealLog, 'agent')).toBe(false);
+      await writeFile(join(logs.folder, 'main.log'), 'x\n');
+      await writeFile(join(logs.folder, 'agent-w-3.log'), 'x\n');
+      expect(await withAgent.page.invoke(IpcChannels.diagnosticsRevealLog, 'main')).toBe(true);
+      expect(await withAgent.page.invoke(IpcChannels.diagnosticsRevealLog, 'agent')).toBe(true);
+      expect(withAgent.desktop.shell.opened).toEqual([
+        { kind: 'reveal', target: join(logs.folder, 'main.log') },
+        { kind: 'reveal', target: join(logs.folder, 'agent-w-3.log') },
+      ]);
+      resetIpcGate();
+      const without = await setup(null);
+      expect(await without.page.invoke(IpcChannels.diagnosticsRevealLog, 'agent')).toBe(false);
+      without.desktop.shell.result = { ok: false, message: 'no file manager' };
+      expect(await without.page.invoke(IpcChannels.diagnosticsRevealLog, 'main')).toBe(false);
+      expect(lines).toContain('[logs] could not show the main log (no file manager)');
+    } finally {
+      logs.folder = '/home/ann/.config/Quorbel/logs';
+    }
+  });
+
+  it('write the clipboard, and fail the call when the clipboard refuses', async () => {
+    const { desktop, page } = await setup();
+    await expect(page.invoke(IpcChannels.appCopyText, 'copied')).resolves.toBeUndefined();
+    expect(desktop.clipboard.text).toBe('copied');
+    vi.spyOn(desktop.clipboard, 'writeText').mockResolvedValue(false);
+    await expect(page.invoke(IpcChannels.appCopyText, 'lost')).rejects.toThrow();
   });
 });

@@ -1,14 +1,23 @@
-// The bridge operations of this part of the shell: outside links, the agent diagnostics report
-// and the three agent recovery requests of a page.
+// The bridge operations of this part of the shell: outside links, the app information, the log
+// reveal, the clipboard, the agent diagnostics report and the three agent recovery requests of a
+// page.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { IpcChannels } from '../../contracts/channels.js';
+import type { LogKind } from '../../contracts/general.js';
 import type { AppWindow, Desktop, IpcRequest } from '../../desktop/types.js';
-import { findAgentBinary, type AgentBinaryLookup } from '../engine/agent-binary.js';
+import {
+  findAgentBinary,
+  type AgentBinaryLookup,
+  type AgentBinaryRefusal,
+  type AgentBinarySource,
+} from '../engine/agent-binary.js';
 import { agentLogFileName, logFolderPath, logMain, mainLogFileName } from '../engine/log.js';
 import { handleIpc } from '../ipc/gate.js';
 import {
   agentDiagnosticsReport,
+  binaryStatusOf,
   type AgentDiagnosticsReport,
   type DiagnosedAgent,
 } from './diagnostics.js';
@@ -89,4 +98,67 @@ export function registerAgentIpc(options: AgentIpcOptions): void {
     IpcChannels.recoveryLeaveRestore,
     (_payload, request) => options.agentFor(request)?.recovery?.startNewSession() ?? false,
   );
+}
+
+/** The answer of `getInfo`; the binary's path stays in the core. */
+export interface AppInfo {
+  name: string;
+  version: string;
+  build: string;
+  agentBinary:
+    | { ok: true; source: AgentBinarySource }
+    | { ok: false; reason: AgentBinaryRefusal; source: AgentBinarySource };
+  parallelSessions: true;
+}
+
+export async function appInfoOf(
+  app: Pick<Desktop['app'], 'getName' | 'getVersion'>,
+  binaryLookup: AgentBinaryLookup,
+): Promise<AppInfo> {
+  const version = app.getVersion();
+  return {
+    name: app.getName(),
+    version,
+    build: version,
+    agentBinary: binaryStatusOf(await findAgentBinary(binaryLookup)),
+    parallelSessions: true,
+  };
+}
+
+/** Shows the core's log, or the asking page's agent log; false when there is no such file. */
+export async function revealLogFile(
+  shell: Pick<Desktop['shell'], 'showItemInFolder'>,
+  kind: LogKind,
+  agent: Pick<ShellAgent, 'id'> | null,
+): Promise<boolean> {
+  if (kind === 'agent' && agent === null) return false;
+  const name = kind === 'main' ? mainLogFileName : agentLogFileName(agent!.id);
+  const file = join(logFolderPath(), name);
+  if (!existsSync(file)) return false;
+  const shown = await shell.showItemInFolder(file);
+  if (!shown.ok) logMain(`[logs] could not show the ${kind} log (${shown.message})`);
+  return shown.ok;
+}
+
+export interface AppIpcOptions {
+  desktop: Pick<Desktop, 'app' | 'shell'>;
+  agentFor: AgentForRequest;
+  binaryLookup: AgentBinaryLookup;
+}
+
+/** `getInfo` and `revealLog`: they need no updater. */
+export function registerAppInfoHandlers(options: AppIpcOptions): void {
+  handleIpc(IpcChannels.appGetInfo, () => appInfoOf(options.desktop.app, options.binaryLookup));
+  handleIpc<LogKind>(IpcChannels.diagnosticsRevealLog, (kind, request) =>
+    revealLogFile(options.desktop.shell, kind, options.agentFor(request)),
+  );
+}
+
+/** `copyText`: a clipboard that refused the text fails the call, so the page never says "copied". */
+export function registerClipboardHandler(desktop: Pick<Desktop, 'clipboard'>): void {
+  handleIpc<string>(IpcChannels.appCopyText, async (text) => {
+    if (!(await desktop.clipboard.writeText(text))) {
+      throw new Error('The clipboard did not take the text');
+    }
+  });
 }

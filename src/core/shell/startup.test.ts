@@ -1,10 +1,12 @@
-import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contracts/channels.js';
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
+import { standInBinary } from '../engine/acp/test-agent.js';
 import { AgentProcess, liveAgentProcesses } from '../engine/agent-process.js';
+import { MemoryPageHost } from '../engine/host/page-host.js';
 import { resetIpcGate } from '../ipc/gate.js';
 import { foldersOfLaunch, startCore, takeUserDataFolder, type Core } from './startup.js';
 
@@ -258,6 +260,33 @@ describe('quitting', () => {
     await settle();
     await settle();
     expect(quit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the agent’s environment', () => {
+  it('is the one the core was started with, so the agent keeps its files in the given home', async () => {
+    const desktop = fake();
+    const home = join(scratch, 'tavrin-home');
+    const project = join(scratch, 'project');
+    await mkdir(project);
+    const outcome = await startCore({
+      desktop,
+      args: [],
+      env: { PATH: process.env.PATH, TAVRIN_BIN: standInBinary, TAVRIN_HOME: home },
+      cwd: scratch,
+      pageRoot,
+    });
+    if (outcome.status !== 'running') throw new Error(`not running: ${outcome.status}`);
+    const window = desktop.windows.create({ title: 'Project', width: 800, height: 600 });
+    const opened = await outcome.core.agentHost.open(new MemoryPageHost(-7, window.page), project);
+    if (!opened.ok) throw new Error(opened.reason);
+    try {
+      await opened.initialSession;
+      expect(await readdir(join(home, 'sessions'))).not.toEqual([]);
+    } finally {
+      outcome.core.agentHost.willQuit();
+      await opened.agent.process.stop();
+    }
   });
 });
 

@@ -33,11 +33,13 @@ import {
 } from './handlers/core.js';
 import { createCoreWorkbench, type Workbench } from './workbench/index.js';
 import { createCoreMenus } from './menus/core-menus.js';
-import { draftImageAccess } from './workbench/draft-image-access.js';
+import { ProviderSetup } from '../services/providers/provider-setup.js';
+import { readStartupProvider } from '../engine/cli/auth-status.js';
 import { removeToolOutputFiles, toolOutputFiles } from './files/tool-output.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
+const providerSetupChannel = IpcChannels.providerSetupChanged;
 
 export interface StartupOptions {
   desktop: Desktop;
@@ -179,11 +181,31 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       badgeWindow: () => workbench.window(),
     }),
   );
+  // One provider setup for the app; its snapshot goes to every window and project view.
+  const providers = new ProviderSetup({
+    findBinary: () => findAgentBinary(binaryLookup),
+    dialogs: desktop.dialogs,
+    shell: desktop.shell,
+    publish: (snapshot) => {
+      for (const page of desktop.windows.pages()) page.send(providerSetupChannel, snapshot);
+    },
+  });
   const agentHost = new AgentHost({
     findBinary: () => findAgentBinary(binaryLookup),
+    // The agents get the environment the app was started with (its TAVRIN_HOME among it).
+    agentOptions: { env: options.env },
     clientVersion: () => app.getVersion(),
     keepAwake,
     notificationCenter,
+    // A provider change reaches every agent's recovery.
+    providerChanges: providers.bus,
+    // Only the macOS keychain may need the user's consent before an agent can start.
+    ...(desktop.platform === 'darwin'
+      ? {
+          readStartupProvider: (binary: string, signal: AbortSignal) =>
+            readStartupProvider(binary, signal),
+        }
+      : {}),
   });
   const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
   const debugFlag = packaged ? null : new DevDebugFlag(userData);
@@ -230,8 +252,14 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   // 5. The quit guard: it asks before a quit or a close of the workbench window cuts work off.
   const quitGuard = new QuitGuard<AppWindow>({
     work: () => workAtRisk(workbenchWorkSource(workbench, (id) => agentHost.get(id))),
-    confirm: async (window, dialog) =>
-      (await desktop.dialogs.showMessageBox(window, dialog)).response,
+    confirm: (window, dialog) => {
+      const box = desktop.dialogs.openMessageBox(window, dialog);
+      return {
+        answer: box.result.then((result) => result.response),
+        update: (next) => box.update({ message: next.message, detail: next.detail ?? '' }),
+        close: (button) => box.close(button),
+      };
+    },
     review: (item) =>
       workbench.selectRequested({
         projectId: item.projectId,
@@ -242,8 +270,12 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   workbench.hooks.allowClose = () => quitGuard.allow('close', workbench.window());
   quitGuard.addPreparation(() => keepAwake.release());
   quitGuard.addPreparation(() => workbench.willQuit());
-  // From now on no agent starts or restarts.
+  // From now on no agent starts or restarts, and no provider change runs.
   quitGuard.addPreparation(() => agentHost.willQuit());
+  quitGuard.addPreparation(() => {
+    providers.stopProviderSetup();
+    providers.stopProviderChanges();
+  });
   let draftWriteProbe: () => Promise<unknown> | null = () =>
     workbench.draftImages?.pendingWrite() ?? null;
   let quitWaitsForDraftWrite = false;
@@ -322,11 +354,6 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
         : openFolder(folder, window),
     recentProjects: () => recentProjects.list(),
   });
-  const draftImages = draftImageAccess(workbench, {
-    knowsSession: (surface, sessionId) =>
-      agentHost.get(surface.id)?.session.holds(sessionId) ?? false,
-  });
-  workbench.hooks.temporaryDraftImageSessions ??= draftImages.temporaryDraftImageSessions;
   registerCoreHandlers({
     desktop,
     agentHost,
@@ -334,12 +361,14 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     settings: settingsSurface,
     settingsStore: settings,
     binaryLookup,
+    providers,
     quitting: () => quitGuard.quitting,
     groups: menus.groups,
     features: {
       ...menus.features,
-      readDraftImages: draftImages.readDraftImages,
-      saveDraftImages: draftImages.saveDraftImages,
+      newWorkbenchSession: () => workbench.commands.dispatchNewSession(),
+      newProjectSession: (projectId) => workbench.commands.newProjectSession(projectId),
+      focusNewSession: (surface, focus) => workbench.commands.focusNewSession(surface, focus),
     },
     openProject: (folder, window) => openFolder(folder, window),
   });

@@ -72,6 +72,32 @@ describe.skipIf(!hasChromium)('chromium runtime: dialogs, notifications, windows
     expect(await second).toEqual({ response: 1, checkboxChecked: true });
   });
 
+  it('changes a shown box’s texts, and takes it away with the answer it is closed with', async () => {
+    const box = desktop.dialogs.openMessageBox(win, {
+      type: 'warning',
+      message: 'Quit with unfinished work?',
+      detail: 'alpha — task running',
+      buttons: ['Cancel', 'Stop and Quit'],
+    });
+    expect(await shown(win, '[data-box]')).toBe(true);
+    const texts = () =>
+      host(
+        win,
+        `[document.querySelector('.q-message').textContent, document.querySelector('.q-detail')?.textContent ?? null]`,
+      );
+    box.update({ message: 'Quit with unfinished work?', detail: 'beta — 1 queued' });
+    expect(await until(async () => ((await texts()) as string[])[1] === 'beta — 1 queued')).toBe(
+      true,
+    );
+    box.update({ message: 'Nothing left' });
+    expect(await until(async () => ((await texts()) as unknown[])[1] === null)).toBe(true);
+    box.close(7);
+    expect(await box.result).toEqual({ response: 7, checkboxChecked: false });
+    expect(await host(win, `document.querySelectorAll('[data-box]').length`)).toBe(0);
+    box.update({ message: 'late' });
+    box.close(1);
+  });
+
   it('lets the in-page chooser walk into a folder and choose it', async () => {
     const root = mkdtempSync(join(tmpdir(), 'quorbel-chooser-'));
     mkdirSync(join(root, 'project'));

@@ -363,6 +363,19 @@ export const hostScript = String.raw`
       const overlay = document.querySelector('[data-box="' + id + '"]');
       if (overlay) overlay.remove();
     },
+    updateBox(id, o) {
+      const overlay = document.querySelector('[data-box="' + id + '"]');
+      if (!overlay) return;
+      const message = overlay.querySelector('.q-message');
+      message.textContent = o.message;
+      let detail = overlay.querySelector('.q-detail');
+      if (o.detail && !detail) {
+        detail = el('p', 'q-detail');
+        message.after(detail);
+      }
+      if (detail && o.detail) detail.textContent = o.detail;
+      else if (detail) detail.remove();
+    },
 
     chooser(id, o) {
       const overlay = el('div', 'q-overlay');

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, DesktopMenuItem } from '../types';
 import { APP_ORIGIN } from '../types';
 import type { ChromiumDesktop, ChromiumWindow } from './runtime';
@@ -209,5 +209,32 @@ describe.skipIf(!hasChromium)('chromium runtime: menus', () => {
           )) === true,
       ),
     ).toBe(true);
+  });
+
+  it('quits on the Quit item’s key from a focused page, which Chromium leaves to the page', async () => {
+    const before = desktop.menus.getApplicationMenu();
+    const quit = vi.spyOn(desktop.app, 'quit').mockImplementation(() => undefined);
+    try {
+      desktop.menus.setApplicationMenu(
+        desktop.menus.buildFromTemplate([{ label: 'File', submenu: [{ role: 'quit' }] }]),
+      );
+      await desktop.testEvaluate(
+        win.page,
+        `window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key)); true`,
+      );
+      win.page.focus();
+      await until(
+        async () => (await desktop.testEvaluate(win.page, 'document.hasFocus()')) === true,
+      );
+      await until(async () => {
+        await press(desktop, win, 'q', 'KeyQ', 81);
+        return quit.mock.calls.length > 0;
+      });
+      expect(quit).toHaveBeenCalled();
+      expect(await desktop.testEvaluate(win.page, '__keys')).not.toContain('q');
+    } finally {
+      quit.mockRestore();
+      desktop.menus.setApplicationMenu(before);
+    }
   });
 });

@@ -2,8 +2,8 @@
 // drawn there too, and the registered accelerators are caught in every frame of the window by
 // the runtime's isolated-world script, which hands the key press to the core.
 import { formatAcceleratorLabel } from '../../contracts/menu-commands';
-import { isReachable, MenuModel, registeredAccelerators } from '../menu';
-import type { MenuItemModel } from '../menu';
+import { isReachable, MenuModel, parseAccelerator, registeredAccelerators } from '../menu';
+import type { KeyChord, MenuItemModel } from '../menu';
 import type {
   AppWindow,
   DesktopMenu,
@@ -64,6 +64,21 @@ const roleKeys: Partial<Record<MenuRole, string>> = {
   selectAll: 'Control+A',
   togglefullscreen: 'F11',
 };
+
+/** Roles whose keys Chromium leaves to the page: the runtime catches them like any accelerator. */
+const caughtRoles: ReadonlySet<MenuRole> = new Set(['quit']);
+
+/** The accelerators to catch in every frame: the registered ones and those of caught roles. */
+function caughtAccelerators(menu: MenuModel, mac: boolean) {
+  const found: { item: MenuItemModel; chord: KeyChord }[] = registeredAccelerators(menu, mac);
+  for (const item of menu.allItems()) {
+    if (item.role === null || !caughtRoles.has(item.role) || !item.registerAccelerator) continue;
+    const key = item.accelerator ?? roleKeys[item.role];
+    const chord = key === undefined ? null : parseAccelerator(key, mac);
+    if (chord) found.push({ item, chord });
+  }
+  return found;
+}
 
 /** One item as the host page draws it. */
 interface DrawnItem {
@@ -182,7 +197,7 @@ export class ChromiumMenus implements DesktopMenus {
   keysExpression(): string {
     const menu = this.#application;
     const keys = menu
-      ? registeredAccelerators(menu, this.runtime.mac)
+      ? caughtAccelerators(menu, this.runtime.mac)
           .filter(({ item }) => isReachable(menu, item))
           .map(({ item, chord }) => ({
             n: item.key,

@@ -37,6 +37,7 @@ import type {
   DesktopApp,
   DesktopAppearance,
   DesktopClipboard,
+  MessageBoxHandle,
   DesktopDialogs,
   DesktopNotification,
   DesktopNotifications,
@@ -1290,51 +1291,75 @@ export class ChromiumDesktop implements Desktop {
   }
 
   readonly dialogs: DesktopDialogs = {
-    showMessageBox: async (win, o) => this.#showMessageBox(win, o),
+    showMessageBox: async (win, o) => this.#openMessageBox(win, o).result,
+    openMessageBox: (win, o) => this.#openMessageBox(win, o),
     showOpenDialog: async (win, o) => this.#showOpenDialog(win, o),
     showSaveDialog: async (win, o) => this.#showSaveDialog(win, o),
   };
 
-  async #showMessageBox(target: AppWindow | null, o: MessageBoxOptions): Promise<MessageBoxResult> {
+  #openMessageBox(target: AppWindow | null, o: MessageBoxOptions): MessageBoxHandle {
     const buttons = o.buttons.length > 0 ? o.buttons : ['OK'];
     const cancel = cancelIndex(buttons, o.cancelId);
     const defaultId = o.defaultId !== undefined && o.defaultId < buttons.length ? o.defaultId : 0;
     const checked = o.checkboxChecked ?? false;
-    if (target?.isDestroyed()) return { response: cancel, checkboxChecked: checked };
+    const answered = (response: number) => ({ response, checkboxChecked: checked });
+    const settled = (response: number): MessageBoxHandle => ({
+      result: Promise.resolve(answered(response)),
+      update: () => undefined,
+      close: () => undefined,
+    });
+    if (target?.isDestroyed()) return settled(cancel);
     const win = this.#dialogWindow(target);
     if (!win) {
-      if (this.#native() && !o.checkboxLabel) {
-        const response = await zenityMessageBox({
-          type: o.type ?? 'info',
-          title: o.title ?? this.app.getName(),
-          message: o.message,
-          detail: o.detail,
-          buttons,
-          defaultId,
-          cancelId: cancel,
-        });
-        if (response !== null) return { response, checkboxChecked: checked };
-      }
-      return { response: cancel, checkboxChecked: checked };
+      if (!this.#native() || o.checkboxLabel) return settled(cancel);
+      // The system's own box cannot change its texts; closing it ends the tool.
+      const abort = new AbortController();
+      let closedWith: number | null = null;
+      const result = zenityMessageBox({
+        type: o.type ?? 'info',
+        title: o.title ?? this.app.getName(),
+        message: o.message,
+        detail: o.detail,
+        buttons,
+        defaultId,
+        cancelId: cancel,
+        signal: abort.signal,
+      }).then((response) => answered(closedWith ?? response ?? cancel));
+      return {
+        result,
+        update: () => undefined,
+        close: (response) => {
+          closedWith ??= response;
+          abort.abort();
+        },
+      };
     }
-    return new Promise((resolvePromise) => {
-      const id = this.nextId();
+    const id = this.nextId();
+    const result = new Promise<MessageBoxResult>((resolvePromise) => {
       const off = win.once('closed', () => this.#settleBox(id, cancel, checked));
       this.#boxes.set(id, { win, cancel, checked, resolve: resolvePromise, off });
-      win.hostCall('box', [
-        id,
-        {
-          message: o.message,
-          detail: o.detail ?? '',
-          buttons,
-          defaultId,
-          cancelId: cancel,
-          checkboxLabel: o.checkboxLabel ?? '',
-          checkboxChecked: checked,
-        },
-      ]);
-      win.show();
     });
+    win.hostCall('box', [
+      id,
+      {
+        message: o.message,
+        detail: o.detail ?? '',
+        buttons,
+        defaultId,
+        cancelId: cancel,
+        checkboxLabel: o.checkboxLabel ?? '',
+        checkboxChecked: checked,
+      },
+    ]);
+    win.show();
+    return {
+      result,
+      update: (texts) => {
+        if (!this.#boxes.has(id)) return;
+        win.hostCall('updateBox', [id, { message: texts.message, detail: texts.detail ?? '' }]);
+      },
+      close: (response) => this.#settleBox(id, response, checked),
+    };
   }
 
   async #showOpenDialog(target: AppWindow | null, o: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -1387,13 +1412,13 @@ export class ChromiumDesktop implements Desktop {
     if (filePath !== initial) {
       const { existsSync } = await import('node:fs');
       if (existsSync(filePath)) {
-        const replace = await this.#showMessageBox(win, {
+        const replace = await this.#openMessageBox(win, {
           type: 'warning',
           message: `“${chosen.name}” already exists. Do you want to replace it?`,
           buttons: ['Replace', 'Cancel'],
           defaultId: 1,
           cancelId: 1,
-        });
+        }).result;
         if (replace.response !== 0) return { canceled: true };
       }
     }

@@ -28,6 +28,7 @@ import type {
   LoadResult,
   MenuItemOptions,
   MenuRole,
+  MessageBoxHandle,
   MessageBoxOptions,
   MessageBoxResult,
   NavigationHandler,
@@ -553,6 +554,7 @@ export class FakeSingleInstance implements SingleInstanceLock {
 
 export interface ShownMessageBox {
   window: AppWindow | null;
+  /** What the box shows now. */
   options: MessageBoxOptions;
   /** Answers the box as the user would. */
   answer(response: number, checkboxChecked?: boolean): void;
@@ -571,24 +573,38 @@ export class FakeDialogs implements DesktopDialogs {
   saveResult: SaveDialogResult = { canceled: true };
 
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    return new Promise((resolve) => {
-      const box: ShownMessageBox = {
-        window,
-        options,
-        settled: false,
-        answer: (response, checkboxChecked = options.checkboxChecked ?? false) => {
-          if (box.settled) return;
-          box.settled = true;
-          off?.();
-          resolve({ response, checkboxChecked });
-        },
-      };
-      const cancel = () => box.answer(cancelIndex(options.buttons, options.cancelId));
-      const off = window?.once('closed', cancel);
-      this.messageBoxes.push(box);
-      if (window?.isDestroyed()) cancel();
-      else this.respond?.(box);
-    });
+    return this.openMessageBox(window, options).result;
+  }
+  openMessageBox(window: AppWindow | null, options: MessageBoxOptions): MessageBoxHandle {
+    let resolve!: (result: MessageBoxResult) => void;
+    const result = new Promise<MessageBoxResult>((done) => (resolve = done));
+    const box: ShownMessageBox = {
+      window,
+      options,
+      settled: false,
+      answer: (response, checkboxChecked = options.checkboxChecked ?? false) => {
+        if (box.settled) return;
+        box.settled = true;
+        off?.();
+        resolve({ response, checkboxChecked });
+      },
+    };
+    const cancel = () => box.answer(cancelIndex(options.buttons, options.cancelId));
+    const off = window?.once('closed', cancel);
+    this.messageBoxes.push(box);
+    if (window?.isDestroyed()) cancel();
+    else this.respond?.(box);
+    return {
+      result,
+      // The shown options follow the change, as the box on screen would.
+      update: (texts) => {
+        if (box.settled) return;
+        const { detail: _old, ...rest } = box.options;
+        box.options = { ...rest, message: texts.message };
+        if (texts.detail !== undefined) box.options.detail = texts.detail;
+      },
+      close: (response) => box.answer(response),
+    };
   }
   async showOpenDialog(
     window: AppWindow | null,

@@ -269,8 +269,10 @@ export function SessionSettingsControls({
           staleKey={staleKey}
           opensOn={['open-permission-mode']}
           onPick={(value) => {
+            if (sessionId === null) return;
+            // The session the menu showed: the core refuses it once another one is current.
             bridge
-              .setConfigOption({ configId: 'permission_mode', value })
+              .setConfigOption({ configId: 'permission_mode', value, sessionId })
               .then((answer) => logConfigAnswer('permission_mode', answer))
               .catch((error) => console.error('Could not change permission_mode', error));
           }}

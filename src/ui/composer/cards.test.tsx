@@ -71,6 +71,26 @@ const standard = permission([
 const card = () => screen.getByRole('region', { name: /Allow Tavrin|Tavrin has|Approve|Trust/ });
 
 describe('permission card', () => {
+  it('shows the hidden characters of a spoofed file name instead of obeying them', async () => {
+    const spoof = '/p/safe.txt\u202Egpj.exe';
+    const hostile = {
+      ...standard,
+      request: {
+        ...standard.request,
+        toolCall: {
+          title: 'Edit safe.txt\u202Egpj.exe',
+          kind: 'edit',
+          locations: [{ path: spoof, displayPath: 'safe.txt\u202Egpj.exe', line: null }],
+        },
+      },
+    };
+    await show(hostile);
+    const text = card().textContent ?? '';
+    expect(text).not.toMatch(/\u202E/);
+    expect(text).toContain('safe.txtRLO U+202Egpj.exe');
+    expect(card().querySelectorAll('.q-hidden-char').length).toBeGreaterThanOrEqual(2);
+  });
+
   it('does not take focus on its own, so a stray Enter answers nothing', async () => {
     const field = () => screen.getByRole('textbox', { name: 'Prompt' });
     await show();

@@ -30,8 +30,11 @@ import {
 import type { ToolCallContent } from '../../contracts/stream';
 import { bridge } from '../shell/bridge';
 import { Button, StatusIndicator } from '../shell/kit';
+import { ShownText } from '../shell/shown-text';
 import { MarkdownView, useTranscriptDispatch } from '../transcript';
 import type { InteractionItem as TranscriptInteractionItem } from '../transcript/state/types';
+import { diffHunks, diffStats } from '../review/diff-model';
+import { ExpandableDiffView } from '../review/DiffView';
 import {
   emptyQuestionDraft,
   folderTrustSummary,
@@ -296,7 +299,11 @@ export function InteractionSummary({
     <div className="q-interaction-summary" {...{ [interactionMark]: 'summary' }}>
       {positive ? <Check size={14} aria-hidden /> : <Minus size={14} aria-hidden />}
       <span className="q-interaction-summary-text">{text}</span>
-      {detail ? <span className="q-interaction-summary-detail">{detail}</span> : null}
+      {detail ? (
+        <span className="q-interaction-summary-detail">
+          <ShownText text={detail} />
+        </span>
+      ) : null}
       {children}
     </div>
   );
@@ -351,46 +358,16 @@ interface CardProps<R, A> {
   onAnswer: (answer: A) => void;
 }
 
-function lineDiff(oldText: string | null, newText: string): { sign: '+' | '−'; text: string }[] {
-  const before = oldText === null || oldText === '' ? [] : oldText.replace(/\n$/, '').split('\n');
-  const after = newText === '' ? [] : newText.replace(/\n$/, '').split('\n');
-  let start = 0;
-  while (start < before.length && start < after.length && before[start] === after[start])
-    start += 1;
-  let end = 0;
-  while (
-    end < before.length - start &&
-    end < after.length - start &&
-    before[before.length - 1 - end] === after[after.length - 1 - end]
-  ) {
-    end += 1;
-  }
-  return [
-    ...before.slice(start, before.length - end).map((text) => ({ sign: '−' as const, text })),
-    ...after.slice(start, after.length - end).map((text) => ({ sign: '+' as const, text })),
-  ];
-}
-
 type DiffContent = Extract<ToolCallContent, { type: 'diff' }>;
 
-function DiffPanel({ diff }: { diff: DiffContent }) {
+function DiffPanel({ diff, hideHeader = false }: { diff: DiffContent; hideHeader?: boolean }) {
   if (diff.fileOperation === 'deleted') return <p className="q-diff-deleted">Deletes this file</p>;
-  const rows = lineDiff(diff.oldText, diff.newText);
-  return (
-    <pre className="q-diff-hunk" tabIndex={0}>
-      {rows.map((row, i) => (
-        <div key={i} data-sign={row.sign === '+' ? 'added' : 'removed'}>
-          {row.sign} {row.text}
-        </div>
-      ))}
-    </pre>
-  );
+  return <ExpandableDiffView diff={diff} scope="hunk" hideHeader={hideHeader} />;
 }
 
 function countsOf(diff: DiffContent): string {
-  const rows = lineDiff(diff.oldText, diff.newText);
-  const added = rows.filter((r) => r.sign === '+').length;
-  return `+${added} −${rows.length - added}`;
+  const { added, removed } = diffStats(diffHunks(diff.oldText, diff.newText));
+  return `+${added} −${removed}`;
 }
 
 export function PermissionDiffTabs({ diffs }: { diffs: readonly DiffContent[] }) {
@@ -429,12 +406,15 @@ export function PermissionDiffTabs({ diffs }: { diffs: readonly DiffContent[] })
             tabIndex={i === selected ? 0 : -1}
             onClick={() => setSelected(i)}
           >
-            <span>{diff.displayPath}</span> <span className="q-diff-counts">{countsOf(diff)}</span>
+            <span>
+              <ShownText text={diff.displayPath} />
+            </span>{' '}
+            <span className="q-diff-counts">{countsOf(diff)}</span>
           </button>
         ))}
       </div>
       <div role="tabpanel" id={`${baseId}-panel`} aria-labelledby={`${baseId}-tab-${selected}`}>
-        <DiffPanel diff={shown} />
+        <DiffPanel diff={shown} hideHeader />
       </div>
     </div>
   );
@@ -490,15 +470,21 @@ export function PermissionCard({
       ) : subject.box ? (
         <figure className="q-interaction-command">
           <figcaption>{subject.box.caption}</figcaption>
-          <pre className="q-interaction-box">{subject.box.text}</pre>
+          <pre className="q-interaction-box">
+            <ShownText text={subject.box.text} lines />
+          </pre>
         </figure>
       ) : subject.title !== '' ? (
-        <pre className="q-interaction-title-text">{subject.title}</pre>
+        <pre className="q-interaction-title-text">
+          <ShownText text={subject.title} lines />
+        </pre>
       ) : null}
       {subject.diffs.length > 0 ? (
         <PermissionDiffTabs diffs={subject.diffs} />
       ) : subject.files.length > 0 ? (
-        <p className="q-interaction-files">{subject.files.join(', ')}</p>
+        <p className="q-interaction-files">
+          <ShownText text={subject.files.join(', ')} />
+        </p>
       ) : null}
     </>
   );
@@ -805,7 +791,9 @@ export function FolderTrustCard({
       onCancel={reject}
       body={
         <>
-          <pre className="q-interaction-box">{request.folder}</pre>
+          <pre className="q-interaction-box">
+            <ShownText text={request.folder} />
+          </pre>
           <p>{folderTrustText(request.configKinds)}</p>
         </>
       }

@@ -7,6 +7,7 @@ import { InteractionViewContext, TranscriptProvider } from '../transcript';
 import { InteractionItem } from './cards';
 import { Composer } from './Composer';
 import { forgetProjectDrafts, forgetSessionDrafts } from './drafts';
+import { ReviewNotesProvider } from './review-notes';
 
 const drawInteraction = (props: Parameters<typeof InteractionItem>[0]) => (
   <InteractionItem {...props} />
@@ -16,7 +17,7 @@ function ProjectProviders({ children }: { children: ReactNode }) {
   return (
     <TranscriptProvider>
       <InteractionViewContext.Provider value={drawInteraction}>
-        {children}
+        <ReviewNotesProvider>{children}</ReviewNotesProvider>
       </InteractionViewContext.Provider>
     </TranscriptProvider>
   );
@@ -45,5 +46,12 @@ export {
 export { useSessionRunTarget } from './run-target';
 export { draftContextLimit, isDraftContextTooLong, projectFileDragProps } from './notes';
 export { isDivorazCommandName } from './suggestions';
+export {
+  makeReviewNote,
+  reviewNoteLabel,
+  useReviewNotes,
+  type ReviewNote,
+  type ReviewNoteLine,
+} from './review-notes';
 export { clearSendNotice, showSendNotice, useSendNotice } from './send';
 export * from './drafts';

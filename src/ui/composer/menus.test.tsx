@@ -244,6 +244,37 @@ describe('setting buttons', () => {
     expect(screen.getByRole('status').textContent).toContain('no longer available');
   });
 
+  it('sends a permission pick with the session the menu showed', async () => {
+    bridge.answer('showMenu', 'choice-2');
+    bridge.answer('setConfigOption', { status: 'answered' });
+    const options = ['ask', 'auto', 'yolo'].map((value) => ({
+      value,
+      name: value,
+      description: null,
+    }));
+    const state = {
+      current: {
+        sessionId: 's1',
+        configOptions: [
+          {
+            id: 'permission_mode',
+            name: 'Permissions',
+            description: null,
+            type: 'select',
+            currentValue: 'ask',
+            options,
+          },
+        ],
+      },
+      creating: false,
+    };
+    render(<SessionSettingsControls state={state} recovery={{ state: 'none' }} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Permissions/ })));
+    expect(bridge.callsOf('setConfigOption')).toEqual([
+      [{ configId: 'permission_mode', value: 'yolo', sessionId: 's1' }],
+    ]);
+  });
+
   it('picks a model named by the open-model command without a menu', async () => {
     render(<SessionSettingsControls state={models(list, 'a')} recovery={{ state: 'none' }} />);
     await act(async () => {

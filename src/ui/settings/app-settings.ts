@@ -1,4 +1,5 @@
 // The app's own settings as the settings tabs hold them, and the Tavrin CLI version comparison.
+import { isCliVersionGap, type CliVersionGap } from '../../contracts/cli-version';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   isAppSettings,
@@ -86,33 +87,7 @@ export function useAppSettings(): AppSettingsHandle {
   return { settings, pending, update };
 }
 
-export type CliVersionGap =
-  { status: 'none' } | { status: 'gap'; divoraz: string; installed: string };
-
-// eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f]/;
-const isVersionText = (value: unknown): value is string =>
-  typeof value === 'string' &&
-  value.trim() !== '' &&
-  value.length <= 64 &&
-  !controlCharacters.test(value);
-
-/**
- * Exactly {status "none"} or {status "gap", divoraz, installed}. Version texts that don't parse
- * are kept: the page still warns about the gap, only without the advice that needs an order.
- */
-export function isCliVersionGap(value: unknown): value is CliVersionGap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record).sort().join(',');
-  if (record.status === 'none') return keys === 'status';
-  return (
-    record.status === 'gap' &&
-    keys === 'divoraz,installed,status' &&
-    isVersionText(record.divoraz) &&
-    isVersionText(record.installed)
-  );
-}
+export { isCliVersionGap, type CliVersionGap };
 
 /** Asks once per mount; null until answered (and when the answer is dropped). */
 export function useCliVersionGap(): CliVersionGap | null {

@@ -16,7 +16,7 @@ export interface AppInfo {
   version: string;
   build: string;
   agentBinary: AgentBinaryInfo;
-  parallelSessions: number;
+  parallelSessions: boolean;
 }
 
 export interface ProjectInfo {

@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newerCatalogMessage } from '../../contracts/workbench';
 import { subscribeTextSize } from './appearance';
 import { useBridgeStore } from './bridge-store';
 import { fakeAppSettings, fakeProjectRow, installFakeBridge, type FakeBridge } from './fake-bridge';
 import { AppRouter } from './router';
 import { isShortcutGroupList, splitShortcutColumns } from './ShortcutsWindow';
-import { resetPageSlots } from './slots';
+import { fillPageSlots, resetPageSlots } from './slots';
+import { transcriptSlots } from '../transcript';
 
 const flush = () => act(async () => {});
 
@@ -86,6 +88,24 @@ describe('page entry', () => {
   });
 });
 
+describe('project page readiness', () => {
+  it('tells the core once that the page is ready, after it listens to its pushes', async () => {
+    fillPageSlots({ ProjectProviders: transcriptSlots.ProjectProviders! });
+    const listening: number[] = [];
+    bridge.answer('sessionReady', () => {
+      listening.push(bridge.subscribers('onTranscriptEvent'));
+    });
+    bridge.answer('getProject', { name: 'quorbel', path: '~/code/quorbel' });
+    bridge.answer('getWindowPanes', null);
+    const view = render(<AppRouter kind="project" />);
+    await flush();
+    expect(listening).toEqual([1]);
+    view.rerender(<AppRouter kind="project" />);
+    await flush();
+    expect(listening).toEqual([1]);
+  });
+});
+
 describe('malformed answers', () => {
   it('draws the project page with default panes when the remembered ones are malformed', async () => {
     bridge.answer('getInfo', { bogus: true });
@@ -154,6 +174,15 @@ describe('workbench page', () => {
     await flush();
     expect(screen.queryByRole('heading', { name: 'Projects couldn’t be loaded' })).toBeNull();
     expect(screen.getByRole('button', { name: 'notes' })).toBeTruthy();
+  });
+
+  it('says that a project list of a newer version was left untouched', async () => {
+    bridge.reject('listProjects', new Error(newerCatalogMessage));
+    render(<AppRouter kind="workbench" />);
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe(
+      'The saved project list comes from a newer version of Quorbel and was left untouched. Use that version to see your projects, or open a folder temporarily.',
+    );
   });
 
   it('lets a pushed state win over an older load', async () => {

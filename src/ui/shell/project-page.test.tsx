@@ -204,7 +204,7 @@ describe('project page', () => {
       name: 'Quorbel',
       version: '0.1.0',
       build: 'dev',
-      parallelSessions: 4,
+      parallelSessions: true,
       agentBinary: { ok: false, source: 'env' as const, reason: 'unset' as const },
     };
     render(<ProjectApp project={project} info={info} panes={panes} />);
@@ -275,6 +275,30 @@ describe('project page', () => {
     fireEvent.pointerDown(window);
     await settle('newest');
     expect(document.activeElement).not.toBe(prompt);
+  });
+
+  it('takes the focus for a session the core made for it when the core agrees', async () => {
+    fillPageSlots({
+      ProjectComposer: () => <textarea data-composer-input="" aria-label="Prompt" />,
+    });
+    render(<ProjectApp project={project} info={null} panes={panes} />);
+    const prompt = screen.getByRole('textbox', { name: 'Prompt' });
+    const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    bridge.answer('focusWorkbenchNewSession', false);
+    act(() => bridge.push('onWorkbenchNewSessionReady', { ticket: 4, sessionId: 'made' }));
+    await act(async () => {});
+    await frame();
+    expect(document.activeElement).not.toBe(prompt);
+    bridge.answer('focusWorkbenchNewSession', true);
+    act(() => bridge.push('onWorkbenchNewSessionReady', { ticket: 5, sessionId: 'made' }));
+    act(() => bridge.push('onWorkbenchNewSessionReady', { ticket: 0, sessionId: 'made' }));
+    await act(async () => {});
+    await frame();
+    expect(bridge.callsOf('focusWorkbenchNewSession')).toEqual([
+      [{ ticket: 4, sessionId: 'made' }],
+      [{ ticket: 5, sessionId: 'made' }],
+    ]);
+    expect(document.activeElement).toBe(prompt);
   });
 
   it('shows provider setup when asked until a turn runs, and gates a page without a provider', () => {

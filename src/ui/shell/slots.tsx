@@ -1,23 +1,14 @@
 // Places where other page subsystems plug into the shell: the settings host around the
-// workbench page, the project page's providers, conversation, composer and review pane, and the
+// workbench page, the project page's providers, conversation and composer, and the
 // draft bookkeeping that the workbench page asks to forget. Each starts with a plain stand-in;
 // the owning subsystem fills its slot once at start-up (see main.tsx).
 import type { ComponentType, ReactNode } from 'react';
 import type { ProjectInfo, AppInfo } from './bridge';
-import type { PaneMode } from './pane-layout';
 import type { WorkbenchState } from './workbench/state';
 
 export interface ProjectSlotProps {
   project: ProjectInfo;
   info: AppInfo | null;
-}
-
-export interface ReviewSlotProps extends ProjectSlotProps {
-  /** The pane element's id, which the review toggle and the divider control. */
-  id: string;
-  variant: PaneMode;
-  visible: boolean;
-  onClose: () => void;
 }
 
 /** What the project page reads of its sessions: whether a new one may start, model defaults. */
@@ -38,7 +29,6 @@ export interface PageSlots {
   ProjectProviders: ComponentType<{ children: ReactNode }>;
   ProjectConversation: ComponentType<ProjectSlotProps>;
   ProjectComposer: ComponentType<ProjectSlotProps> | null;
-  ProjectReview: ComponentType<ReviewSlotProps>;
   /** Provider setup in the conversation's place: the gate when no provider is usable, and the
    * panel that "show-provider-setup" asks for. Null leaves the command unclaimed. */
   ProjectProviderSetup: {
@@ -66,20 +56,11 @@ function ConversationPlaceholder({ project }: ProjectSlotProps) {
   );
 }
 
-function ReviewPlaceholder() {
-  return (
-    <div className="q-slot-placeholder" data-slot="review">
-      <p className="q-slot-text">Changes, files and terminals appear here.</p>
-    </div>
-  );
-}
-
 const defaults: PageSlots = {
   SettingsHost: Passthrough,
   ProjectProviders: Passthrough,
   ProjectConversation: ConversationPlaceholder,
   ProjectComposer: null,
-  ProjectReview: ReviewPlaceholder,
   ProjectProviderSetup: null,
   WorkbenchSidebarGroups: null,
   WorkbenchProviderHome: null,

@@ -17,11 +17,12 @@ export function ignoreFailure(call: () => Promise<unknown>): void {
   }
 }
 
+/** Copies through the core, else the page's clipboard; true only when one of them took it. */
 export async function copyToClipboard(text: string): Promise<boolean> {
   try {
-    const answer = await transcriptBridge.copyText(text);
-    // The core answers nothing once it wrote; a refusal record means it did not.
-    if (answer !== undefined && answer !== null && answer !== true) throw new Error('not copied');
+    // The core answers nothing once the clipboard holds the text; any answer means it did not.
+    const answer: unknown = await transcriptBridge.copyText(text);
+    if (answer !== undefined && answer !== null) throw new Error('The clipboard was not written');
     return true;
   } catch {
     try {

@@ -45,6 +45,31 @@ describe('TranscriptHub', () => {
     expect(texts(hub)).toEqual(['one two']);
   });
 
+  it('keeps the transcript of a live session selected again, before or after its state', () => {
+    for (const stateFirst of [false, true]) {
+      const hub = new TranscriptHub();
+      hub.sessionChanged(state('a'));
+      hub.receive({ type: 'session-started', sessionId: 'a' });
+      hub.receive(chunk('a', 'apples'));
+      hub.flush();
+      hub.sessionChanged(state('b'));
+      hub.receive({ type: 'session-started', sessionId: 'b' });
+      hub.receive(chunk('b', 'pears'));
+      hub.flush();
+      expect(texts(hub)).toEqual(['pears']);
+
+      if (stateFirst) hub.sessionChanged(state('a'));
+      hub.receive({ type: 'session-resumed', sessionId: 'a' });
+      hub.receive({ type: 'session-settled', sessionId: 'a', opened: true });
+      hub.flush();
+      if (!stateFirst) hub.sessionChanged(state('a'));
+      expect(hub.store.read().sessionId).toBe('a');
+      expect(texts(hub)).toEqual(['apples']);
+      hub.sessionChanged(state('b'));
+      expect(texts(hub)).toEqual(['pears']);
+    }
+  });
+
   it('a current session’s first event moves the view even before it was kept', () => {
     const hub = new TranscriptHub();
     hub.sessionChanged(state('a'));

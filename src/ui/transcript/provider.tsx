@@ -112,6 +112,16 @@ export class TranscriptHub {
       run.push(event);
     };
     for (const event of events) {
+      // A live session selected again replays nothing: the transcript kept here is still whole,
+      // where the reset the event stands for would leave it empty.
+      if (event.type === 'session-resumed' && this.hasKept(event.sessionId)) {
+        if (shownId !== event.sessionId && this.switchesTo(event)) {
+          endRun();
+          this.show(event.sessionId);
+          shownId = event.sessionId;
+        }
+        continue;
+      }
       if (this.routesToShown(event, shownId)) {
         shownId ??= event.sessionId;
         add(null, event);

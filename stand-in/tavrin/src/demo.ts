@@ -1,6 +1,6 @@
 // What the stand-in does with a prompt: a deterministic reply, or the behaviour a directive asks
-// for ("/demo tools", "/demo plan", "/demo slow", "/demo fail <kind>", "/edit <path>"; the
-// requests that wait on the user are in interactions.ts).
+// for ("/demo tools", "/demo plan", "/demo slow", "/demo flood [count]", "/demo fail <kind>",
+// "/edit <path>"; the requests that wait on the user are in interactions.ts).
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
 import { RpcError } from './acp/server.js';
@@ -22,6 +22,8 @@ export interface TurnContext {
   readonly chunkDelayMs: number;
   /** What the plain reply says about the prompt's command, images and mentions, if anything. */
   readonly note?: string;
+  /** The pause between the pieces of "/demo slow". */
+  readonly slowChunkMs: number;
 }
 
 /** How a script ended: normally, or cut short by a cancel. */
@@ -123,13 +125,55 @@ async function planDemo(context: TurnContext): Promise<ScriptEnd> {
   return say(context, 'All three steps of the plan are done.');
 }
 
+/** Twenty pieces: with the default pause the reply takes about ten seconds. */
+export const slowReply = [
+  'Working slowly, ',
+  'one small piece ',
+  'at a time, ',
+  'so there is ',
+  'time to stop me. ',
+  'Still going: ',
+  'this is ',
+  'the second ',
+  'part of ',
+  'the reply. ',
+  'Press Stop ',
+  'or Escape ',
+  'whenever ',
+  'you like; ',
+  'I stop at once. ',
+  'Nearly there: ',
+  'a few ',
+  'more pieces ',
+  'and then ',
+  'I am done.',
+];
+
 async function slowDemo(context: TurnContext): Promise<ScriptEnd> {
   think(context, 'This will take a while.');
-  return say(
-    context,
-    'Working slowly, one small piece at a time, so there is time to stop me.',
-    200,
-  );
+  for (const piece of slowReply) {
+    // A cancel wakes the wait at once, so a stop never waits for the next piece.
+    if (!(await context.wait(context.slowChunkMs))) return 'cancelled';
+    context.emit({ sessionUpdate: 'agent_message_chunk', content: text(piece) });
+  }
+  return 'done';
+}
+
+// A flood sends its chunks in runs of this many before it lets other work in (a cancel).
+const floodRun = 500;
+const maxFlood = 10_000_000;
+
+/** Streams `count` message chunks as fast as the agent can write them: "w0 ", "w1 ", … */
+async function floodDemo(context: TurnContext, countText: string | undefined): Promise<ScriptEnd> {
+  const asked = Number(countText ?? 200_000);
+  if (!Number.isSafeInteger(asked) || asked < 1 || asked > maxFlood) {
+    return say(context, `A flood needs a count from 1 to ${maxFlood}, not “${countText}”.`);
+  }
+  for (let i = 0; i < asked; i += 1) {
+    if (i % floodRun === 0 && !(await context.wait(0))) return 'cancelled';
+    context.emit({ sessionUpdate: 'agent_message_chunk', content: text(`w${i} `) });
+  }
+  return 'done';
 }
 
 /** The error a "/demo fail <kind>" answers with, shaped as a real agent reports it. */
@@ -227,6 +271,8 @@ export async function runPrompt(context: TurnContext): Promise<ScriptEnd> {
       return planDemo(context);
     case 'slow':
       return slowDemo(context);
+    case 'flood':
+      return floodDemo(context, rest[0]);
     case 'fail':
       think(context, 'Something is about to go wrong.');
       throw failureFor(rest[0] ?? 'agent');

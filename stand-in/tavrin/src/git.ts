@@ -22,21 +22,21 @@ export function readGitScenario(raw: Record<string, unknown>): GitScenario {
   return { off: keys.off === true, noDraft: keys.noDraft === true };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const outputLimit = 64 * 1024 * 1024;
 const listLimit = 1000;
 
-interface GitRun {
+export interface GitRun {
   code: number;
   stdout: Buffer;
   stderr: string;
 }
 
 /** Runs git in the folder; a failed start throws, a non-zero exit is in the result. */
-function git(cwd: string, args: string[], input?: string): Promise<GitRun> {
+export function git(cwd: string, args: string[], input?: string): Promise<GitRun> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       'git',
@@ -61,7 +61,7 @@ function git(cwd: string, args: string[], input?: string): Promise<GitRun> {
 }
 
 /** git's output as text, or an error answer that carries git's own message. */
-async function gitText(cwd: string, args: string[], input?: string): Promise<string> {
+export async function gitText(cwd: string, args: string[], input?: string): Promise<string> {
   const run = await git(cwd, args, input);
   if (run.code !== 0) throw gitFailure(run);
   return run.stdout.toString('utf8');
@@ -72,7 +72,7 @@ function gitFailure(run: GitRun, reason?: string): RpcError {
   return new RpcError(-32603, message, reason === undefined ? undefined : { reason });
 }
 
-function invalid(reason: string): RpcError {
+export function invalid(reason: string): RpcError {
   return new RpcError(-32602, 'Invalid params', { reason });
 }
 

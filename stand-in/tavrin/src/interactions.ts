@@ -67,9 +67,27 @@ export async function permissionDemo(context: TurnContext): Promise<ScriptEnd> {
     status: 'pending',
     locations: target === null ? [] : [{ path: target }],
   });
+  // The request shows the edit it asks for, as an agent proposes it.
+  const before = target !== null && existsSync(target) ? readFileSync(target, 'utf8') : null;
+  const proposed =
+    target === null
+      ? []
+      : [
+          {
+            type: 'diff',
+            path: target,
+            oldText: before,
+            newText: `${before ?? ''}edited with permission\n`,
+          },
+        ];
   const answer = await ask(() =>
     context.request('session/request_permission', {
-      toolCall: { toolCallId, title: `Edit ${permissionDemoFile}`, kind: 'edit' },
+      toolCall: {
+        toolCallId,
+        title: `Edit ${permissionDemoFile}`,
+        kind: 'edit',
+        content: proposed,
+      },
       options: [
         { optionId: 'allow-once', name: 'Allow Once', kind: 'allow_once' },
         { optionId: 'enable-always-approve', name: 'Always Approve', kind: 'allow_once' },

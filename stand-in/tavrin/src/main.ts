@@ -1,5 +1,7 @@
-// Entry of the stand-in Tavrin CLI. Agent mode is `--no-auto-update agent --no-leader stdio`.
+// Entry of the stand-in Tavrin CLI. Agent mode is `--no-auto-update agent --no-leader stdio`;
+// any other command line led by `--no-auto-update` is a one-shot command.
 import { serveAcp } from './acp/index.js';
+import { readCliScenario, runOneShot } from './cli.js';
 import { runAgentMode } from './process.js';
 import { loadScenario, ScenarioError } from './scenario.js';
 
@@ -19,6 +21,7 @@ async function main(): Promise<number> {
     await runAgentMode(scenario, serveAcp);
     return 0;
   }
+  if (args[0] === agentArgs[0]) return runOneShot(args.slice(1), readCliScenario(scenario.raw));
   process.stderr.write(`tavrin (stand-in): unknown command: ${args.join(' ')}\n`);
   return 2;
 }

@@ -149,7 +149,8 @@ export class SettingsStore {
   private readonly sessions = new Map<string, SessionSettings>();
 
   get catalog(): CatalogModel[] {
-    return providerCatalogs[this.provider]!;
+    // Providers without models of their own serve the compatible server's.
+    return providerCatalogs[this.provider] ?? providerCatalogs.openai_compatible!;
   }
 
   model(modelId: string): CatalogModel | undefined {
@@ -279,8 +280,13 @@ function sessionIdOf(params: unknown): string {
   return sessionId;
 }
 
-export function registerSessionSettings(server: AcpServer, scenario: SettingsScenario): void {
+export function registerSessionSettings(
+  server: AcpServer,
+  scenario: SettingsScenario,
+  configured: () => string | null = () => null,
+): void {
   const store = new SettingsStore();
+  store.provider = configured() ?? store.provider;
   stores.set(server, { store, scenario });
   server.abilities.capabilityMeta[metaKey(capabilityKeys.modelPreference)] = { version: 1 };
 
@@ -405,7 +411,11 @@ export function registerSessionSettings(server: AcpServer, scenario: SettingsSce
     if (!context.method.startsWith(`_${agentNamespace}/`))
       throw new RpcError(-32601, 'Method not found');
     const expected = isRecord(params) ? params.expectedProviderId : undefined;
-    if (typeof expected !== 'string' || !(expected in providerCatalogs)) {
+    // The configured provider, or one the stand-in has models of (as if just configured).
+    if (
+      typeof expected !== 'string' ||
+      !(expected in providerCatalogs || expected === configured())
+    ) {
       throw new RpcError(-32602, 'The configured provider is another one', 'PROVIDER_CHANGED');
     }
     store.provider = expected;

@@ -3,6 +3,8 @@
 //
 // Scenario keys, under the top-level key "sessions":
 //   chunkDelayMs         number   pause between streamed pieces (default 5)
+//   slowChunkMs          number   pause between the pieces of "/demo slow" (default 500, which
+//                                 makes it run about ten seconds)
 //   ignoreCancel         boolean  a cancel does not stop the turn
 //   cancelAnswerDelayMs  number   answer a cancelled prompt this much later
 //   newSessionLimit      number   "session/new" fails once this many sessions were made
@@ -12,12 +14,16 @@ import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { announceCommands, attachmentsText, isStandInCommand, rememberPrompt } from './composer.js';
 import { runPrompt, type TurnContext } from './demo.js';
+import { requireProvider } from './provider-endpoint.js';
 import { PromptQueues, readQueueScenario, type QueueScenario } from './queue.js';
 import { reportSwitchOnNew, settingsAnswer } from './session-settings.js';
 import { SessionStore, type StoredSession } from './sessions-store.js';
 
 export interface SessionsScenario {
+  /** The whole scenario, for the provider configuration's keys. */
+  raw: Record<string, unknown>;
   chunkDelayMs: number;
+  slowChunkMs: number;
   ignoreCancel: boolean;
   cancelAnswerDelayMs: number;
   newSessionLimit: number | null;
@@ -40,7 +46,9 @@ export function readSessionsScenario(raw: Record<string, unknown>): SessionsScen
   const count = (value: unknown, fallback: number) =>
     typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
   return {
+    raw,
     chunkDelayMs: count(keys.chunkDelayMs, 5),
+    slowChunkMs: count(keys.slowChunkMs, 500),
     ignoreCancel: keys.ignoreCancel === true,
     cancelAnswerDelayMs: count(keys.cancelAnswerDelayMs, 0),
     newSessionLimit: typeof keys.newSessionLimit === 'number' ? keys.newSessionLimit : null,
@@ -56,6 +64,16 @@ export function sessionAnswer(server?: AcpServer, sessionId?: string): Record<st
 
 function invalid(reason: string): RpcError {
   return new RpcError(-32602, 'Invalid params', { reason });
+}
+
+/** A session's title made of a prompt, as an agent names a session: its first line, short. */
+export function titleFrom(prompt: string): string | null {
+  const line = prompt
+    .split('\n')
+    .map((part) => part.replace(/\s+/g, ' ').trim())
+    .find((part) => part !== '');
+  if (line === undefined) return null;
+  return line.length > 60 ? `${line.slice(0, 59).trimEnd()}…` : line;
 }
 
 /** The kept session the params name; unknown ones answer FS_NOT_FOUND. */
@@ -134,6 +152,7 @@ export function registerSessions(
     const cwd = isRecord(params) ? params.cwd : undefined;
     if (typeof cwd !== 'string' || !cwd.startsWith('/'))
       throw invalid('cwd must be an absolute path');
+    requireProvider(scenario.raw);
     if (scenario.newSessionLimit !== null && created >= scenario.newSessionLimit) {
       throw new RpcError(-32603, 'The stand-in made all the sessions it may make');
     }
@@ -178,6 +197,16 @@ export function registerSessions(
         update: { sessionUpdate: 'user_message_chunk', content: block, _meta: { promptIndex } },
       });
     }
+    // The first prompt with text names the session.
+    const named = session.title === null ? titleFrom(text) : null;
+    const retitle = (title: string | null) => {
+      session.title = title;
+      server.notify('session/update', {
+        sessionId,
+        update: { sessionUpdate: 'session_info_update', title },
+      });
+    };
+    if (named !== null) retitle(named);
     const started = Date.now();
     rememberPrompt(session.cwd, text);
     const context: TurnContext = {
@@ -185,6 +214,7 @@ export function registerSessions(
       promptText: text,
       note: promptNote(session.cwd, text, blocks),
       chunkDelayMs: scenario.chunkDelayMs,
+      slowChunkMs: scenario.slowChunkMs,
       emit(update) {
         const message = { sessionId, update };
         server.notify('session/update', message);
@@ -222,6 +252,7 @@ export function registerSessions(
           // Nothing of the turn showed: take the prompt back as if it had never been sent.
           session.history.length = historyStart;
           session.prompts -= 1;
+          if (named !== null) retitle(null);
           return { stopReason: 'cancelled' };
         }
         // The history says the user stopped this turn, so a load shows it stopped.

@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logMain } from '../log';
 import {
   AcpConnection,
+  exitDrainGraceMs,
   exitReportGraceMs,
+  maxAgentLineLength,
   requestTimeoutFor,
   unwrapPrivateAnswer,
 } from './connection';
@@ -328,6 +330,10 @@ describe('AcpConnection on a fake peer', () => {
       id: 'f1',
       stdin,
       stdout,
+      aborted: 0,
+      abort() {
+        peer.aborted += 1;
+      },
       onEvent(listener: (event: Event) => void) {
         listeners.add(listener);
         return () => listeners.delete(listener);
@@ -406,6 +412,51 @@ describe('AcpConnection on a fake peer', () => {
       id: 4,
       error: { code: -32603, message: 'Internal error' },
     });
+  });
+
+  it('reads the output to its end after an exit, so the last answer arrives', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { peer, stdout, exit } = fakePeer((_line, done) => done());
+    const connection = new AcpConnection(peer);
+    const answered = connection.request('session/prompt', {});
+    const failed = connection.request('session/list', {}).catch((e: unknown) => e);
+    exit({ type: 'exited', code: 1, signal: null });
+    await vi.advanceTimersByTimeAsync(exitDrainGraceMs - 1);
+    expect(connection.isClosed).toBe(false);
+    stdout.write('{"jsonrpc":"2.0","id":0,"result":{"stopReason":"end_turn"}}\n');
+    stdout.end('{"jsonrpc":"2.0","id":1,"error":{"code":-32603,"message":"last words"}}');
+    await expect(answered).resolves.toEqual({ stopReason: 'end_turn' });
+    await expect(failed).resolves.toMatchObject({ name: 'AcpRequestError', message: 'last words' });
+    await expect(connection.closed).resolves.toMatchObject({
+      message: 'the agent exited (code 1, signal null)',
+    });
+  });
+
+  it('closes a short while after an exit when the output stays open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { peer, exit } = fakePeer((_line, done) => done());
+    const connection = new AcpConnection(peer);
+    const waiting = connection.request('session/list', {}, { timeoutMs: null }).catch((e) => e);
+    exit({ type: 'exited', code: null, signal: 'SIGTERM' });
+    await vi.advanceTimersByTimeAsync(exitDrainGraceMs);
+    await expect(waiting).resolves.toMatchObject({
+      message: 'the agent exited (code null, signal SIGTERM)',
+    });
+  });
+
+  it('treats an agent whose line never ends as broken once the line passes the cap', async () => {
+    const { peer, stdout } = fakePeer((_line, done) => done());
+    const connection = new AcpConnection(peer);
+    const waiting = connection.request('session/list', {}, { timeoutMs: null }).catch((e) => e);
+    const piece = 'x'.repeat(1 << 20);
+    for (let sent = 0; sent <= maxAgentLineLength; sent += piece.length) stdout.write(piece);
+    await expect(waiting).resolves.toBeInstanceOf(AcpConnectionClosedError);
+    expect(peer.aborted).toBe(1);
+    expect(logged()).toContain(
+      `[acp f1] the agent wrote a line of more than ${maxAgentLineLength} characters; it is broken`,
+    );
+    stdout.write('\n{"jsonrpc":"2.0","id":0,"result":[]}\n');
+    expect(peer.aborted).toBe(1);
   });
 
   it('closes without an exit when the output ends and no exit is reported', async () => {

@@ -2,6 +2,7 @@
 // Our own line layer: every complete line of a chunk is handled in the same turn of the event
 // loop (history replay stays fast) and bad lines are logged, never hidden.
 import type { Readable, Writable } from 'node:stream';
+import { ProviderIds } from '../../../contracts/providers';
 import { logMain } from '../log';
 import { parseInitializeResult } from '../capabilities';
 import type { AgentCapabilities, HandshakeReaders, ResponseKind } from '../capabilities';
@@ -31,19 +32,15 @@ import {
 export const defaultRequestTimeoutMs = 30000;
 /** How long a closed output waits for the process to report its exit. */
 export const exitReportGraceMs = 250;
+/** How long a reported exit waits for the rest of the output (its last answers) to be read. */
+export const exitDrainGraceMs = 200;
+/** The longest line taken from the agent; a longer one means the agent is broken. */
+export const maxAgentLineLength = 1 << 24;
 export const clientName = 'quorbel-desktop';
 export const clientTitle = 'Quorbel Divoraz';
 
 /** Provider ids the agent knows; the only values a provider reload may name. */
-export const ProviderIds = [
-  'xai',
-  'openai',
-  'anthropic',
-  'google',
-  'openai_compatible',
-  'ollama',
-  'lmstudio',
-] as const;
+export { ProviderIds };
 
 /** What the connection needs of an agent process. */
 export interface AcpPeer {
@@ -51,6 +48,8 @@ export interface AcpPeer {
   readonly stdin: Writable;
   readonly stdout: Readable;
   readonly status?: { state: string; code?: number | null; signal?: string | null };
+  /** Ends an agent that broke the protocol; its exit reads as unasked, as a crash does. */
+  abort?(): void;
   onEvent(
     listener: (
       event:
@@ -200,24 +199,39 @@ export class AcpConnection {
     this.closed = new Promise((resolve) => {
       this.settleClosed = resolve;
     });
-    this.lines = new LineSplitter((line) => this.receive(line));
+    this.lines = new LineSplitter(
+      (line) => this.receive(line),
+      maxAgentLineLength,
+      () => this.broken(peer),
+    );
 
     const onData = (chunk: string | Buffer) => {
       if (this.closeError) return;
       this.lines.push(typeof chunk === 'string' ? chunk : chunk.toString('utf8'));
     };
     // The output usually ends a moment before the process reports its exit; wait briefly for
-    // that report so the closing error can say how the agent exited.
+    // that report so the closing error can say how the agent exited. An exit reported first
+    // waits briefly for the output's end instead: its last lines may hold the final answer.
+    let ended = false;
+    let exit: ProcessExit | null = null;
     let endTimer: ReturnType<typeof setTimeout> | undefined;
+    let drainTimer: ReturnType<typeof setTimeout> | undefined;
     const onEnd = () => {
-      if (this.closeError || endTimer !== undefined) return;
+      if (this.closeError || ended) return;
+      ended = true;
       this.lines.end();
       const status = peer.status;
-      if (status?.state === 'exited') {
-        this.close({ code: status.code ?? null, signal: status.signal ?? null });
-        return;
+      if (exit === null && status?.state === 'exited') {
+        exit = { code: status.code ?? null, signal: status.signal ?? null };
       }
-      endTimer = setTimeout(() => this.close(null), exitReportGraceMs);
+      if (exit !== null) this.close(exit);
+      else endTimer = setTimeout(() => this.close(exit), exitReportGraceMs);
+    };
+    const onExit = (reported: ProcessExit) => {
+      if (this.closeError || exit !== null) return;
+      exit = reported;
+      if (ended) this.close(exit);
+      else drainTimer = setTimeout(() => this.close(reported), exitDrainGraceMs);
     };
     // Stream errors are logged by the process; the connection only must not crash on them.
     const onError = () => {};
@@ -231,10 +245,13 @@ export class AcpConnection {
       this.input.off('end', onEnd);
       this.input.off('close', onEnd);
     });
-    this.detach.push(() => clearTimeout(endTimer));
+    this.detach.push(() => {
+      clearTimeout(endTimer);
+      clearTimeout(drainTimer);
+    });
     this.detach.push(
       peer.onEvent((event) => {
-        if (event.type === 'exited') this.close({ code: event.code, signal: event.signal });
+        if (event.type === 'exited') onExit({ code: event.code, signal: event.signal });
       }),
     );
   }
@@ -567,6 +584,13 @@ export class AcpConnection {
   }
 
   // Closing.
+
+  private broken(peer: AcpPeer): void {
+    if (this.closeError) return;
+    this.log(`the agent wrote a line of more than ${maxAgentLineLength} characters; it is broken`);
+    peer.abort?.();
+    this.close(null);
+  }
 
   private close(exit: ProcessExit | null): void {
     if (this.closeError) return;

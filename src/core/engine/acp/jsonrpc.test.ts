@@ -60,3 +60,27 @@ describe('LineSplitter with a long line', () => {
     expect(lines[1]).toBe('z');
   });
 });
+
+describe('LineSplitter with a length cap', () => {
+  const cases: [string, string[], string[], boolean][] = [
+    ['a line of the cap in pieces', ['abc', 'de', '\n'], ['abcde'], false],
+    ['a line past the cap in pieces', ['abc', 'def', '\nf'], [], true],
+    ['an unterminated line past the cap', ['abcdef'], [], true],
+    ['a long line inside one chunk', ['ab\nabcdef\ncd\n'], ['ab'], true],
+    ['short lines around a long one', ['ab\ncd', 'e\n'], ['ab', 'cde'], false],
+  ];
+  it.each(cases)('%s', (_name, chunks, expected, overflowed) => {
+    const lines: string[] = [];
+    let overflows = 0;
+    const splitter = new LineSplitter(
+      (line) => lines.push(line),
+      5,
+      () => (overflows += 1),
+    );
+    for (const chunk of chunks) splitter.push(chunk);
+    splitter.push('after\n');
+    splitter.end();
+    expect(lines).toEqual(overflowed ? expected : [...expected, 'after']);
+    expect(overflows).toBe(overflowed ? 1 : 0);
+  });
+});

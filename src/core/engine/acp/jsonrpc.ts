@@ -46,14 +46,29 @@ export function classifyJsonRpcLine(line: string): JsonRpcLine {
  */
 export class LineSplitter {
   private pieces: string[] = [];
+  private pending = 0;
+  private overflowed = false;
 
-  constructor(private readonly onLine: (line: string) => void) {}
+  /**
+   * A line longer than `maxLength` is never kept: `onOverflow` is called once and the splitter
+   * takes nothing more, so a peer that never ends a line cannot grow memory.
+   */
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly maxLength = Infinity,
+    private readonly onOverflow: () => void = () => {},
+  ) {}
 
   push(chunk: string): void {
+    if (this.overflowed) return;
     const text = chunk.indexOf('\r') === -1 ? chunk : chunk.replace(/\r\n?/g, '\n');
     let end = text.indexOf('\n');
     if (end === -1) {
-      if (text !== '') this.pieces.push(text);
+      this.keep(text);
+      return;
+    }
+    if (this.pending + end > this.maxLength) {
+      this.overflow();
       return;
     }
     let first = text.slice(0, end);
@@ -61,23 +76,43 @@ export class LineSplitter {
       this.pieces.push(first);
       first = this.pieces.join('');
       this.pieces = [];
+      this.pending = 0;
     }
     this.onLine(first);
     let start = end + 1;
     end = text.indexOf('\n', start);
     while (end !== -1) {
+      if (end - start > this.maxLength) {
+        this.overflow();
+        return;
+      }
       this.onLine(text.slice(start, end));
       start = end + 1;
       end = text.indexOf('\n', start);
     }
-    if (start < text.length) this.pieces.push(text.slice(start));
+    if (start < text.length) this.keep(text.slice(start));
   }
 
   /** Gives the unterminated last line, if any. */
   end(): void {
     const rest = this.pieces.join('');
     this.pieces = [];
-    if (rest !== '') this.onLine(rest);
+    this.pending = 0;
+    if (rest !== '' && !this.overflowed) this.onLine(rest);
+  }
+
+  private keep(piece: string): void {
+    if (piece === '') return;
+    this.pending += piece.length;
+    if (this.pending > this.maxLength) this.overflow();
+    else this.pieces.push(piece);
+  }
+
+  private overflow(): void {
+    this.overflowed = true;
+    this.pieces = [];
+    this.pending = 0;
+    this.onOverflow();
   }
 }
 

@@ -19,6 +19,14 @@ export interface TestAgent {
 
 let counter = 0;
 
+/** "/demo slow" in tests runs about a second (twenty pieces), unless the scenario says more. */
+export function withTestPace(scenario: Record<string, unknown>): Record<string, unknown> {
+  const sessions = scenario.sessions;
+  if (sessions !== undefined && (typeof sessions !== 'object' || sessions === null))
+    return scenario;
+  return { ...scenario, sessions: { slowChunkMs: 60, ...sessions } };
+}
+
 /**
  * Starts the stand-in with the scenario (a JSON object) and connects to it. A given folder (of an
  * earlier agent) is shared, so the new agent finds the sessions the earlier one kept.
@@ -29,7 +37,7 @@ export function startTestAgent(
 ): TestAgent {
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'quorbel-acp-'));
   const scenarioFile = join(folder, 'scenario.json');
-  writeFileSync(scenarioFile, JSON.stringify(scenario));
+  writeFileSync(scenarioFile, JSON.stringify(withTestPace(scenario)));
   const agent = new AgentProcess({
     id: `t${(counter += 1)}`,
     binary: standInBinary,

@@ -142,8 +142,9 @@ describe('AgentHost with the stand-in', () => {
     const states = events(target, 'onSessionChanged') as { turn: string; current: unknown }[];
     expect(states.map((state) => state.turn)).toEqual(expect.arrayContaining(['running', 'idle']));
     expect(states.at(-1)).toMatchObject({ turn: 'idle', current: { sessionId } });
+    // The agent named the session after its first prompt, and the notice says so.
     expect(notifications.notices).toEqual([
-      { kind: 'turn-end', windowId: target.id, sessionId, title: null },
+      { kind: 'turn-end', windowId: target.id, sessionId, title: '/demo tools' },
     ]);
     expect(agent.canRelease()).toBe(true);
     // A git change in flight keeps the agent.
@@ -263,6 +264,21 @@ describe('AgentHost with the stand-in', () => {
     expect(replayed.map((event) => event.update?.text)).toEqual(['Remember this']);
   });
 
+  it('keeps an agent that is opening a session, yet counts the opening as no work at risk', async () => {
+    const { host } = setup(undefined, { acp: { silent: ['session/new'] } });
+    const target = pageHost();
+    addCleanup(() => target.close());
+    const result = await host.open(target, tempFolder('quorbel-host-opening-'), {});
+    if (!result.ok) throw new Error(`no binary: ${result.reason}`);
+    const { agent } = result;
+    await vi.waitFor(() => expect(agent.session.state.creating).toBe(true));
+    expect(agent.canRelease()).toBe(false);
+    expect(agent.canRelease({ whileOpening: true })).toBe(true);
+    // A question waiting still counts while a session opens.
+    Object.defineProperty(agent.interactions, 'pending', { value: [{ id: 'i1' }] });
+    expect(agent.canRelease({ whileOpening: true })).toBe(false);
+  });
+
   it('a stopped turn cancels its session’s requests and the turn ends', async () => {
     const { openOn } = setup();
     const { pageHost: target, agent } = await openOn(tempFolder('quorbel-host-stop-'));
@@ -283,6 +299,25 @@ describe('AgentHost with the stand-in', () => {
         answer: { type: 'skipped' },
       }),
     ).toBe('gone');
+  });
+
+  it('keeps an agent whose stopped queue still holds prompts until they ran', async () => {
+    const { openOn } = setup();
+    const { pageHost: target, agent } = await openOn(tempFolder('quorbel-host-paused-'));
+    const sessionId = agent.session.sessionId!;
+    agent.session.prompt('/demo slow');
+    const running = agent.session.state.runningPromptId!;
+    expect(await agent.session.queuePrompt('Keep me')).toEqual({ status: 'queued' });
+    await vi.waitFor(() => expect(agent.session.promptQueueOf(sessionId)?.entries).toHaveLength(1));
+    expect(await agent.session.stop(sessionId, running)).toEqual({ status: 'cancelling' });
+    await vi.waitFor(() => expect(events(target, 'onTurnEnded')).toHaveLength(1));
+    await vi.waitFor(() => expect(agent.session.promptQueueOf(sessionId)?.paused).toBe(true));
+    expect(agent.session.state.turn).toBe('idle');
+    expect(agent.canRelease()).toBe(false);
+
+    expect(await agent.session.resumeQueue(sessionId)).toEqual({ status: 'sent' });
+    await vi.waitFor(() => expect(events(target, 'onTurnEnded')).toHaveLength(2));
+    await vi.waitFor(() => expect(agent.canRelease()).toBe(true));
   });
 
   it('a running session kept live beside a new one keeps its requests', async () => {

@@ -9,7 +9,6 @@ import { IpcChannels, IpcOperations } from '../../../contracts/channels';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
 import type { SetModelRequest } from '../../../contracts/prompts';
-import { permissionModeConfigId, yoloPermissionValue } from '../../../contracts/session-config';
 import type { IpcEventChannel } from '../../../contracts/validators';
 import { sendToWindow } from '../../ipc/gate';
 import { AcpConnection } from '../acp/connection';
@@ -19,6 +18,7 @@ import { WindowAgentError } from '../agent-errors';
 import { AgentProcess, type AgentProcessEvent, type AgentProcessOptions } from '../agent-process';
 import type { AgentCapabilities } from '../capabilities';
 import { TranscriptForwarder } from '../forwarder';
+import { TranscriptCoalescer } from '../forwarder-coalesce';
 import {
   isAlwaysApproveAnswer,
   isResumedPlanApproval,
@@ -44,6 +44,9 @@ import { AgentRecovery, type AgentRecoveryOptions, type RecoveryCause } from '..
 import { UsageTracker } from '../usage';
 import { liveSessionIds, type SessionState, type TurnEnd, type TurnStatus } from '../session-state';
 import type { PageHost } from './page-host';
+import type { ProviderSetupStatus } from '../../../contracts/providers';
+import { isSettingsActionRunning } from './settings-actions';
+import { noProviderSessionState, waitForAuthorizedProvider } from './startup-provider';
 import {
   HandshakeTerminalManager,
   InMemoryKeepAwake,
@@ -78,6 +81,7 @@ export interface HostSessionController {
   readonly state: SessionState;
   readonly sessionId: string | null;
   readonly available: boolean;
+  readonly reachable: boolean;
   holds(sessionId: string): boolean;
   runningSessionCount(): number;
   create(): Promise<SessionState>;
@@ -146,7 +150,15 @@ export interface WindowAgent {
   readonly knownSessions: Set<string>;
   readonly onHistoryChanged: (() => void) | null;
   hasBackgroundTasks(sessionId: string): boolean;
-  canRelease(): boolean;
+  /**
+   * Whether the agent holds no work that must not be cut off. A session being opened keeps the
+   * agent from being released, but puts nothing at risk: `whileOpening` leaves it out.
+   */
+  canRelease(options?: ReleaseTest): boolean;
+}
+
+export interface ReleaseTest {
+  whileOpening?: boolean;
 }
 
 /** The view of a window agent that engine operations take. */
@@ -209,6 +221,14 @@ export interface AgentHostOptions {
   providerChanges?: ProviderChangeSource;
   /** True while a rewind or fork runs for the agent: it is then not restarted. */
   isSettingsActionRunning?: (agent: WindowAgent) => boolean;
+  /**
+   * Reads the provider status without a keychain prompt, for the start-up wait; only where
+   * starting an agent may need the keychain's consent first.
+   */
+  readStartupProvider?: (
+    binary: string,
+    signal: AbortSignal,
+  ) => Promise<ProviderSetupStatus | null>;
   /** Recovery timing, for tests. */
   recovery?: Pick<AgentRecoveryOptions, 'stableMs' | 'now'>;
 }
@@ -258,12 +278,6 @@ export function folderKey(projectPath: string): string {
   }
 }
 
-/** The current session's permission mode, from its config options. */
-export function currentPermissionMode(state: SessionState): string | null {
-  const option = state.current?.configOptions.find((item) => item.id === permissionModeConfigId);
-  return option?.type === 'select' ? option.currentValue : null;
-}
-
 /** A session's turn as the published state tells it ("idle" when it is not live). */
 function turnStatusOf(session: HostSessionController, sessionId: string): string {
   const view = session.state.live?.find((item) => item.sessionId === sessionId);
@@ -299,7 +313,10 @@ export class AgentHost {
   private readonly starting = new Map<number, string>();
   private readonly stopping = new Map<string, Promise<void>>();
   private readonly unsubscribers = new Map<number, () => void>();
+  private readonly coalescers = new Map<number, TranscriptCoalescer>();
   private readonly sessionListeners = new Set<(pageHostId: number) => void>();
+  private readonly startupChecks = new Map<number, AbortController>();
+  private readonly waitingForProvider = new Set<number>();
   private quitting = false;
   private readonly findBinary: () => Promise<AgentBinary>;
   private readonly clientVersion: () => string;
@@ -342,9 +359,37 @@ export class AgentHost {
     return false;
   }
 
-  /** The state shown while a start-up waits for a saved key; this platform never waits. */
-  getStartupSessionState(_pageHostId: number): SessionState | null {
-    return null;
+  /** The state shown while a start-up waits for the saved key to be authorized. */
+  getStartupSessionState(pageHostId: number): SessionState | null {
+    return this.waitingForProvider.has(pageHostId) ? noProviderSessionState : null;
+  }
+
+  /** Settles once the page host's agent may start: its provider needs no authorization first. */
+  async checkStartupProvider(pageHost: PageHost, binaryPath: string): Promise<void> {
+    const read = this.options.readStartupProvider;
+    if (read === undefined) return;
+    const abort = new AbortController();
+    this.startupChecks.set(pageHost.id, abort);
+    pageHost.once('closed', () => abort.abort());
+    try {
+      await waitForAuthorizedProvider({
+        read,
+        binary: binaryPath,
+        signal: abort.signal,
+        blocked: () => {
+          this.waitingForProvider.add(pageHost.id);
+          logMain('[provider] project startup is waiting for Keychain authorization');
+          this.push(pageHost, 'onSessionChanged', noProviderSessionState);
+        },
+      });
+    } finally {
+      this.waitingForProvider.delete(pageHost.id);
+      this.startupChecks.delete(pageHost.id);
+    }
+  }
+
+  private settingsActionRunning(agent: WindowAgent): boolean {
+    return (this.options.isSettingsActionRunning ?? isSettingsActionRunning)(agent);
   }
 
   onSessionChanged(listener: (pageHostId: number) => void): () => void {
@@ -372,6 +417,7 @@ export class AgentHost {
 
   willQuit(): void {
     this.quitting = true;
+    for (const check of this.startupChecks.values()) check.abort();
   }
 
   // Opening.
@@ -396,6 +442,9 @@ export class AgentHost {
     let binary: AgentBinary;
     try {
       binary = await this.findBinary();
+      if (binary.ok && !this.quitting && !pageHost.isDestroyed()) {
+        await this.checkStartupProvider(pageHost, binary.path);
+      }
     } finally {
       this.starting.delete(pageHost.id);
     }
@@ -575,7 +624,28 @@ export class AgentHost {
     };
   }
 
+  /** Every push to a page goes here: streamed text held back goes first, so order holds. */
   private push(pageHost: PageHost, name: EventName, payload?: unknown): void {
+    if (name === 'onTranscriptEvent') {
+      this.coalescerOf(pageHost).offer(payload as TranscriptEvent);
+      return;
+    }
+    this.coalescers.get(pageHost.id)?.flush();
+    this.deliver(pageHost, name, payload);
+  }
+
+  private coalescerOf(pageHost: PageHost): TranscriptCoalescer {
+    let coalescer = this.coalescers.get(pageHost.id);
+    if (coalescer === undefined) {
+      coalescer = new TranscriptCoalescer({
+        send: (event) => this.deliver(pageHost, 'onTranscriptEvent', event),
+      });
+      this.coalescers.set(pageHost.id, coalescer);
+    }
+    return coalescer;
+  }
+
+  private deliver(pageHost: PageHost, name: EventName, payload?: unknown): void {
     const channel = eventChannel(name);
     if (this.options.send) this.options.send(pageHost, channel, payload);
     else pushToPage(pageHost, channel, payload);
@@ -669,7 +739,6 @@ export class AgentHost {
           agent.session.enableAlwaysApprove?.(sessionId);
       },
     });
-    let yoloSession: string | null = null;
     const onChange = (state: SessionState) => {
       const currentId = state.current?.sessionId ?? null;
       if (pageHost.page) {
@@ -681,20 +750,6 @@ export class AgentHost {
       if (currentId !== null) agent.knownSessions.add(currentId);
       transcript.sessionChanged(state);
       interactions.sessionChanged(currentId, liveSessionIds(state));
-      const yolo =
-        currentId !== null && currentPermissionMode(state) === yoloPermissionValue
-          ? currentId
-          : null;
-      if (yolo !== null && yolo !== yoloSession) {
-        for (const { interaction, optionId } of interactions.alwaysApprove(yolo)) {
-          transcript.publish(yolo, {
-            kind: 'permission-allowed',
-            interactionId: interaction.id,
-            optionId,
-          });
-        }
-      }
-      yoloSession = yolo;
       if (!state.creating) {
         agent.usage.follow(state);
         commands.sessionChanged(currentId);
@@ -737,6 +792,15 @@ export class AgentHost {
       onQueuedDraft: (sessionId, promptId, text) =>
         transcript.publish(sessionId, { kind: 'queued-draft', id: promptId, text }),
       onLateUsage: (sessionId) => agent.usage.turnEnded(sessionId),
+      onAllowedEverything: (sessionId) => {
+        for (const { interaction, optionId } of interactions.alwaysApprove(sessionId)) {
+          transcript.publish(sessionId, {
+            kind: 'permission-allowed',
+            interactionId: interaction.id,
+            optionId,
+          });
+        }
+      },
       onLoading: (sessionId) => {
         transcript.sessionLoading(sessionId);
         agent.usage.sessionLoading(sessionId);
@@ -803,7 +867,7 @@ export class AgentHost {
       knownSessions: new Set(),
       onHistoryChanged: options.onHistoryChanged ?? null,
       hasBackgroundTasks: (sessionId) => tasks.has(sessionId),
-      canRelease: () => this.canRelease(agent, tasks),
+      canRelease: (test) => this.canRelease(agent, tasks, test),
     };
     this.trackHandshake(agent);
     this.agents.set(pageHost.id, agent);
@@ -844,7 +908,7 @@ export class AgentHost {
     tasks: RunningTaskTracker,
     cause: RecoveryCause,
   ): boolean {
-    if (this.quitting || this.options.isSettingsActionRunning?.(agent) === true) return false;
+    if (this.quitting || this.settingsActionRunning(agent)) return false;
     if (agent.git.busy) return false;
     const { session } = agent;
     const { state } = session;
@@ -856,16 +920,22 @@ export class AgentHost {
     return windowAgentIdle(state, agent.interactions.pending.length);
   }
 
-  private canRelease(agent: WindowAgent, tasks: RunningTaskTracker): boolean {
-    const { state } = agent.session;
+  private canRelease(agent: WindowAgent, tasks: RunningTaskTracker, test?: ReleaseTest): boolean {
+    const state = test?.whileOpening
+      ? { ...agent.session.state, creating: false }
+      : agent.session.state;
     if (agent.recovery.state.state === 'switching-provider') return false;
-    if (this.options.isSettingsActionRunning?.(agent) === true) return false;
+    if (this.settingsActionRunning(agent)) return false;
     if (agent.git.busy || agent.terminals.hasRunning || tasks.has()) return false;
     if (!agent.connection.isClosed && agent.transcript.hasRunningSubagents()) return false;
     if (!windowAgentIdle(state, agent.interactions.pending.length)) return false;
-    return (state.live ?? []).every(
-      (view) => view.turn === 'idle' && view.stopUnconfirmed !== true,
-    );
+    // Entries of a paused queue exist only in the agent: releasing it would lose those prompts.
+    return (state.live ?? []).every((view) => {
+      if (view.turn !== 'idle' || view.stopUnconfirmed === true) return false;
+      const queue = agent.session.promptQueueOf(view.sessionId);
+      if (!queue) return true;
+      return queue.entries.length === 0 && (queue.running === null || agent.connection.isClosed);
+    });
   }
 
   private closed(pageHost: PageHost, agent: WindowAgent): void {
@@ -875,6 +945,8 @@ export class AgentHost {
     agent.session.agentStopping();
     this.unsubscribers.get(pageHost.id)?.();
     this.unsubscribers.delete(pageHost.id);
+    this.coalescers.get(pageHost.id)?.flush();
+    this.coalescers.delete(pageHost.id);
     agent.transcript.dispose();
     agent.sessionList.dispose();
     agent.commands.dispose();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { FakeDesktop, type FakePage } from '../../../desktop/fake';
 import type { AppWindow } from '../../../desktop/types';
-import { standInBinary } from '../acp/test-agent';
+import { standInBinary, withTestPace } from '../acp/test-agent';
 import { AgentHost, eventChannel, type AgentHostOptions, type WindowAgent } from './agent-host';
 import { MemoryPageHost } from './page-host';
 
@@ -42,7 +42,10 @@ export function standInHostOptions(
   scenario: Record<string, unknown> = {},
 ): Pick<AgentHostOptions, 'findBinary' | 'agentOptions'> {
   const scenarioFile = join(home, 'scenario.json');
-  writeFileSync(scenarioFile, JSON.stringify({ sessions: { chunkDelayMs: 0 }, ...scenario }));
+  writeFileSync(
+    scenarioFile,
+    JSON.stringify(withTestPace({ sessions: { chunkDelayMs: 0 }, ...scenario })),
+  );
   return {
     findBinary: async () => ({ ok: true, path: standInBinary, source: 'env' }),
     agentOptions: {

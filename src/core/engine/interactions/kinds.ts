@@ -56,8 +56,9 @@ export function buildQuestionAnswer(request: QuestionRequest, answer: unknown): 
   if (!record || record.type !== 'answered' || !Array.isArray(record.responses)) return null;
   const { questions } = request;
   if (record.responses.length !== questions.length) return null;
-  const answers: Record<string, string[]> = {};
-  const annotations: Record<string, { preview?: string; notes?: string }> = {};
+  // Keyed by the agent's question texts: without a prototype "__proto__" is a key like any other.
+  const answers: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
+  const annotations = Object.create(null) as Record<string, { preview?: string; notes?: string }>;
   let answered = 0;
   for (let i = 0; i < questions.length; i += 1) {
     const question = questions[i]!;

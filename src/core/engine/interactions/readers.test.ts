@@ -53,6 +53,28 @@ describe('readPermissionRequest', () => {
     ).toBeNull();
   });
 
+  it('cleans and bounds a hostile title, bounds shown paths and keeps the paths themselves', () => {
+    const spoof = '/p/safe.txt\u202Egpj.exe';
+    const read = permission(
+      {},
+      {
+        title: 'Edit safe.txt\u202Egpj.exe\u0000\u001b[2J now',
+        kind: 'edit',
+        locations: [{ path: spoof }, { path: `/p/${'a'.repeat(5000)}` }],
+      },
+    );
+    const call = read!.request.toolCall;
+    expect(call.title).toBe('Edit safe.txt gpj.exe [2J now');
+    expect(call.locations![0]).toEqual({ path: spoof, displayPath: spoof, line: null });
+    expect(call.locations![1]!.displayPath).toHaveLength(1000);
+    expect(call.locations![1]!.displayPath.endsWith('…')).toBe(true);
+    expect(call.locations![1]!.path).toHaveLength(5003);
+
+    const long = permission({}, { title: 'x'.repeat(200_000) })!.request.toolCall.title!;
+    expect(long).toHaveLength(2000);
+    expect(permission({}, { title: '\u202e\u0000' })!.request.toolCall.title).toBeUndefined();
+  });
+
   it('keeps the first of repeated option ids, names blank options by kind, cuts long names, keeps 50', () => {
     const options = [
       option('a', '  Go\n ahead  '),

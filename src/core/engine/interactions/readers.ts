@@ -1,6 +1,8 @@
 // Readers of the agent's interaction requests. Everything here is agent input: a request that
 // cannot be read gives null (the broker answers it with invalid params), and every text that
 // reaches the page is bounded and cleaned.
+import { controlOrFormatPattern } from '../../../contracts/controls';
+import type { ToolCallFields } from '../../../contracts/stream';
 import { redactErrorText } from '../agent-errors-redact';
 import { metaKey } from '../methods';
 import { parseToolCallFields } from '../mapping/standard';
@@ -14,7 +16,9 @@ import {
   maxOptionIdLength,
   maxOptionNameLength,
   maxPermissionOptions,
+  maxPermissionPathLength,
   maxPermissionReasonLength,
+  maxPermissionTitleLength,
   PermissionOptionKinds,
   planTextLimit,
   type FolderTrustRequest,
@@ -89,15 +93,10 @@ export const sensitiveEditTexts: Readonly<Record<string, string>> = {
 
 const hookTitleMark = " — hook '";
 
-// C0 and C1 controls, DEL, and the format characters (bidirectional marks and the like).
-const controlOrFormat =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
-
 /** Redacted, controls and format characters as blanks, white space collapsed, trimmed, cut. */
 function cleanShown(text: string, limit: number, home: string): string {
   const redacted = redactErrorText(text, { home });
-  const cleaned = redacted.replace(controlOrFormat, ' ').replace(/\s+/g, ' ').trim();
+  const cleaned = redacted.replace(controlOrFormatPattern, ' ').replace(/\s+/g, ' ').trim();
   return cutWithEllipsis(cleaned, limit);
 }
 
@@ -248,6 +247,28 @@ function cutHookTitle(title: string, home: string): string {
   return redactErrorText(kept, { home });
 }
 
+/**
+ * The tool call as the card shows it: the title cleaned and bounded, shown paths bounded (the
+ * card makes their hidden characters visible; the paths themselves stay as the agent sent them).
+ */
+function shownToolCall(fields: ToolCallFields, home: string): ToolCallFields {
+  if (fields.title !== undefined) {
+    const title = cleanShown(fields.title, maxPermissionTitleLength, home);
+    if (title === '') delete fields.title;
+    else fields.title = title;
+  }
+  const cut = (path: string): string => cutWithEllipsis(path, maxPermissionPathLength);
+  if (fields.locations) {
+    fields.locations = fields.locations.map((l) => ({ ...l, displayPath: cut(l.displayPath) }));
+  }
+  if (fields.content) {
+    fields.content = fields.content.map((block) =>
+      block.type === 'diff' ? { ...block, displayPath: cut(block.displayPath) } : block,
+    );
+  }
+  return fields;
+}
+
 export function readPermissionRequest(
   params: unknown,
   context: ReaderContext,
@@ -266,7 +287,11 @@ export function readPermissionRequest(
     if (title.trim() === '') delete fields.title;
     else fields.title = title;
   }
-  const request: PermissionRequest = { toolCallId, toolCall: fields, options };
+  const request: PermissionRequest = {
+    toolCallId,
+    toolCall: shownToolCall(fields, context.home),
+    options,
+  };
   const review = readReview(meta);
   const note = editNote(meta);
   const joined = [reviewReason(review, note), note]

@@ -17,6 +17,7 @@ import { startTestController } from './test-controller';
 import {
   editPromptQueue,
   interjectIntoTurn,
+  queuePromptInWindow,
   refreshPromptQueue,
   type QueueOpContext,
 } from './window-ops';
@@ -243,6 +244,25 @@ describe('stopping and resuming with the stand-in agent', () => {
 });
 
 describe('window queue operations with the stand-in agent', () => {
+  it('reach a live session while another session of the window is being created', async () => {
+    const { controller, context, newSession } = start({ acp: { delays: { 'session/new': 500 } } });
+    const sessionId = await newSession();
+    controller.prompt('/demo slow');
+    await controller.create();
+    const creating = controller.create();
+    expect(controller.state.creating).toBe(true);
+    expect(await queuePromptInWindow(context, 'Next', sessionId)).toEqual({ status: 'queued' });
+    expect(await interjectIntoTurn(context, 'Also this', sessionId)).toEqual({ status: 'sent' });
+    expect(await refreshPromptQueue(context, sessionId)).toMatchObject({ status: 'refreshed' });
+    const [queued] = controller.promptQueueOf(sessionId)!.entries;
+    expect(
+      await editPromptQueue(context, { sessionId, action: 'edit', id: queued!.id, text: 'Later' }),
+    ).toEqual({ status: 'sent' });
+    expect(controller.state.creating).toBe(true);
+    await creating;
+    controller.cancel(sessionId);
+  });
+
   it('adopts a refresh only when no newer snapshot came first', async () => {
     const { controller, context, newSession } = start({
       acp: { delays: { [wire('queue/snapshot')]: 300 } },

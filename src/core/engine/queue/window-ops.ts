@@ -16,7 +16,8 @@ export const queueRequestTimeoutMs = 10000;
 
 /** What these operations need of the session controller. */
 export interface QueueController {
-  readonly available: boolean;
+  /** The agent takes requests for live sessions, also while another session opens. */
+  readonly reachable: boolean;
   readonly sessionId: string | null;
   holds(sessionId: string): boolean;
   turnStatus(sessionId: string): TurnStatus;
@@ -49,8 +50,9 @@ const refused = (reason: string): StatusAnswer => ({ status: 'refused', reason }
 
 /** The refusal of a session the window does not hold, or null when it holds it. */
 function heldRefusal(session: QueueController, sessionId: string | null): StatusAnswer | null {
-  if (sessionId === null || session.sessionId === null) return refused('no-session');
-  return session.holds(sessionId) ? null : refused('unknown-session');
+  if (sessionId === null) return refused('no-session');
+  if (session.holds(sessionId)) return null;
+  return refused(session.sessionId === null ? 'no-session' : 'unknown-session');
 }
 
 export function queuePromptInWindow(
@@ -59,7 +61,7 @@ export function queuePromptInWindow(
   sessionId?: string,
 ): Promise<StatusAnswer> | StatusAnswer {
   const { session } = context;
-  if (!session.available) return refused('no-agent');
+  if (!session.reachable) return refused('no-agent');
   if (!supportsPromptQueue(context.connection.capabilities)) return refused('unsupported');
   const id = sessionId ?? session.sessionId;
   return heldRefusal(session, id) ?? session.queuePrompt(text, id ?? undefined);
@@ -71,7 +73,7 @@ export async function interjectIntoTurn(
   sessionId?: string,
 ): Promise<StatusAnswer> {
   const { session, connection } = context;
-  if (!session.available) return refused('no-agent');
+  if (!session.reachable) return refused('no-agent');
   const id = sessionId ?? session.sessionId;
   const notHeld = heldRefusal(session, id);
   if (notHeld || id === null) return notHeld ?? refused('no-session');
@@ -140,7 +142,7 @@ export async function editPromptQueue(
   action: EditAction,
 ): Promise<StatusAnswer> {
   const { session, connection } = context;
-  if (!session.available) return refused('no-agent');
+  if (!session.reachable) return refused('no-agent');
   const notHeld = heldRefusal(session, action.sessionId);
   if (notHeld) return notHeld;
   if (!supportsPromptQueue(connection.capabilities)) return refused('unsupported');
@@ -165,7 +167,7 @@ export async function refreshPromptQueue(
   sessionId?: string,
 ): Promise<QueueRefreshAnswer> {
   const { session, connection } = context;
-  if (!session.available) return { status: 'refused', reason: 'no-agent' };
+  if (!session.reachable) return { status: 'refused', reason: 'no-agent' };
   const id = sessionId ?? session.sessionId;
   const notHeld = heldRefusal(session, id);
   if (notHeld || id === null) return { status: 'refused', reason: notHeld?.reason ?? 'no-session' };

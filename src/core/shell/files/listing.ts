@@ -100,9 +100,12 @@ export async function listDirectoryPage(
   } catch (error) {
     return failureOf(error);
   }
-  const listing: unknown = isPlainRecord(answer) ? { ...answer, status: 'listed' } : null;
+  // The agent leaves `nextOffset` out on the last page; the page's answer always names it.
+  const listing: unknown = isPlainRecord(answer)
+    ? { nextOffset: null, ...answer, status: 'listed' }
+    : null;
   if (!isDirectoryListing(listing) || listing.status !== 'listed') return failed('failed');
-  const nextOffset = listing.nextOffset ?? null;
+  const { nextOffset } = listing;
   if (!listing.entries.every((entry) => isDirectChild(request.path, entry.path))) {
     return failed('failed');
   }

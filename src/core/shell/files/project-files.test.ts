@@ -279,7 +279,7 @@ describe('dialogs', () => {
           : { canceled: false as const, filePath: savePath },
       ),
       showMessageBox: vi.fn(async () => ({ response: 0, checkboxChecked: false })),
-    } satisfies DesktopDialogs;
+    } satisfies Omit<DesktopDialogs, 'openMessageBox'>;
   }
 
   it('saves the transcript where the user chose, offering a safe name', async () => {

@@ -341,6 +341,19 @@ describe('directory pages', () => {
     });
   });
 
+  it('reads a last page the agent sent without a next offset as complete', async () => {
+    const connection = new FakeConnection(searchMethods);
+    connection.answer('fs/list', () => ({
+      result: { entries: [entry('src/a.ts')], limited: false },
+    }));
+    expect(await listDirectoryPage(connection, request)).toEqual({
+      status: 'listed',
+      entries: [entry('src/a.ts')],
+      limited: false,
+      nextOffset: null,
+    });
+  });
+
   it.each([
     [
       'a grandchild entry',

@@ -1,5 +1,6 @@
 // What start-up calls: the settings surface of the one workbench, connected to it and to the
 // agent host, and the registration of every request handler against the real pieces.
+import type { DraftImage } from '../../../contracts/images';
 import type { Desktop } from '../../../desktop/types';
 import type { AgentBinaryLookup } from '../../engine/agent-binary';
 import type { AgentHost } from '../../engine/host/agent-host';
@@ -15,6 +16,13 @@ import { registerAllHandlers, type GroupRegistrar, type RegistrationReport } fro
 import type { SessionServices } from './services';
 import type { WorkbenchFeatures } from './workbench';
 import type { ProjectOpener } from '../files/dialogs';
+import type { ProviderSetup } from '../../services/providers/provider-setup';
+import { join } from 'node:path';
+import { receiptsFolderName } from '../../services/worktrees/receipts';
+import { WorkbenchDeliveries } from '../workbench/deliveries';
+import { worktreeActionsOf } from '../../services/worktrees/view';
+import { capabilitiesOf } from './context';
+import { canDeliver, createWorktreeFeature, readSessionDelivery } from './worktrees';
 
 /** The settings surface before the workbench exists; `connectSettingsSurface` completes it. */
 export function createSettingsSurface(
@@ -54,6 +62,7 @@ export interface CoreHandlerOptions {
   settings: SettingsSurface<ProjectSurface>;
   settingsStore: Pick<DivorazSettingsStore, 'read' | 'update'>;
   binaryLookup: AgentBinaryLookup;
+  providers?: ProviderSetup;
   quitting: () => boolean;
   readiness?: Pick<WindowReadiness, 'ready'>;
   services?: Partial<SessionServices>;
@@ -62,9 +71,66 @@ export interface CoreHandlerOptions {
   openProject?: ProjectOpener;
 }
 
+/** The draft reports and draft images of project pages, kept by the workbench. */
+export function draftFeatures(workbench: Workbench): WorkbenchFeatures<ProjectSurface> {
+  const { drafts } = workbench;
+  return {
+    noteDraftSession: (surface, sessionId, present) =>
+      drafts.noteSession(surface, sessionId, present),
+    readDraftImages: (surface, sessionId) => drafts.readImages(surface, sessionId),
+    // The gate checked the images against the draft-image contract.
+    saveDraftImages: (surface, save) =>
+      drafts.saveImages(surface, save as { sessionId: string; images: DraftImage[] }),
+    draftImagesDiscardable: (surface, sessionId) => drafts.imagesDiscardable(surface, sessionId),
+  };
+}
+
+/**
+ * The worktree feature of the workbench: receipts in the user-data folder, deliveries the
+ * workbench remembers, and a fresh delivery read after each turn that could change one.
+ */
+function workbenchWorktrees(workbench: Workbench, host: AgentHost) {
+  const deliveries = new WorkbenchDeliveries(workbench);
+  const feature = createWorktreeFeature({
+    receiptsFolder: join(workbench.userData, receiptsFolderName),
+    deliveries,
+    worktreesChanged: () => workbench.worktreesChanged(),
+  });
+  workbench.hooks.deliveryReadInProgress = (projectId) =>
+    deliveries.deliveryReadInProgress(projectId);
+  workbench.hooks.forgetDelivery = (projectId) => deliveries.forget(projectId);
+  workbench.hooks.canBringBack = (agent) => {
+    const windowAgent = host.all().find((item) => item === agent) ?? null;
+    return worktreeActionsOf(capabilitiesOf(windowAgent)).bringBack === true;
+  };
+  workbench.hooks.onWorktreeTurnEnded = (turnAgent, sessionId) => {
+    const agent = host.all().find((item) => item === turnAgent);
+    const surface = agent === undefined ? null : workbench.surfaceById(agent.windowId);
+    if (agent === undefined || surface === null) return;
+    void (async () => {
+      if (!(await canDeliver(feature, agent, sessionId))) return;
+      await readSessionDelivery(
+        feature,
+        agent,
+        surface.projectId,
+        sessionId,
+        () => workbench.surfaceById(agent.windowId) === surface,
+      );
+    })().catch(() => undefined);
+  };
+  return feature;
+}
+
 /** Registers every request operation against the workbench, the agent host and the stores. */
 export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationReport {
+  const features: WorkbenchFeatures<ProjectSurface> = {
+    ...draftFeatures(options.workbench),
+    takeDeliveryReview: (surface, sessionId) =>
+      options.workbench.takeDeliveryReview(surface, sessionId),
+    ...options.features,
+  };
   return registerAllHandlers<ProjectSurface>({
+    worktrees: workbenchWorktrees(options.workbench, options.agentHost),
     desktop: options.desktop,
     host: options.agentHost,
     workbench: options.workbench,
@@ -76,7 +142,8 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     quitting: options.quitting,
     ...(options.services ? { services: options.services } : {}),
     ...(options.groups ? { groups: options.groups } : {}),
-    ...(options.features ? { features: options.features } : {}),
+    features,
     ...(options.openProject ? { openProject: options.openProject } : {}),
+    ...(options.providers ? { providers: options.providers } : {}),
   });
 }

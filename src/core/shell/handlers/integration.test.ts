@@ -12,7 +12,10 @@ import type { SessionState } from '../../engine/session-state';
 import { installIpcGate, resetIpcGate } from '../../ipc/gate';
 import { appPageUrl } from '../app-pages';
 import { openSettings } from '../settings-surface-actions';
+import { DraftImageStore } from '../stores/draft-images';
+import { ProjectCatalog } from '../stores/project-catalog';
 import { DivorazSettingsStore } from '../stores/settings';
+import type { WorkbenchOptions } from '../workbench/workbench';
 import { TestHost, useHarnesses } from '../workbench/test-support';
 import { connectSettingsSurface, createSettingsSurface, registerCoreHandlers } from './core';
 
@@ -27,9 +30,9 @@ afterEach(async () => {
 });
 
 /** A workbench on the in-memory runtime with its settings surface and every handler registered. */
-function wired(agentHost: AgentHost) {
+function wired(agentHost: AgentHost, options: Partial<WorkbenchOptions> = {}) {
   const settingsSurface = createSettingsSurface(agentHost);
-  const h = harness({ agentHost, settingsSurface });
+  const h = harness({ agentHost, settingsSurface, ...options });
   connectSettingsSurface(settingsSurface, h.workbench);
   installIpcGate({
     ipc: h.desktop.ipc,
@@ -49,10 +52,10 @@ function wired(agentHost: AgentHost) {
   return { h, settingsSurface };
 }
 
-async function start() {
+async function start(options: Partial<WorkbenchOptions> = {}) {
   const home = mkdtempSync(join(tmpdir(), 'quorbel-handlers-agents-'));
   const agentHost = new AgentHost(standInHostOptions(home));
-  const { h } = wired(agentHost);
+  const { h } = wired(agentHost, options);
   cleanups.push(async () => {
     agentHost.willQuit();
     await Promise.all(agentHost.all().map((agent) => agent.process.stop()));
@@ -122,6 +125,47 @@ describe('prompts through the gate and the handlers', () => {
     await vi.waitFor(() => expect(turnEnds(page)).toHaveLength(1), { timeout: 15_000 });
     expect(turnEnds(page)[0]!.payload).toMatchObject({ sessionId: first });
   }, 40_000);
+});
+
+describe('drafts of a project page', () => {
+  it('keep a session’s draft images and draft mark where a restarted app finds them', async () => {
+    // The workbench's own draft-image store, in its user-data folder.
+    const { h, projectId, page } = await start({ draftImages: undefined });
+    await page.invoke(IpcChannels.sessionReady);
+    let sessionId = '';
+    await vi.waitFor(
+      async () => {
+        const state = (await page.invoke(IpcChannels.sessionGetState)) as SessionState | null;
+        sessionId = state?.current?.sessionId ?? '';
+        expect(sessionId).not.toBe('');
+      },
+      { timeout: 10_000 },
+    );
+    const images = [{ id: 'i1', name: 'shot.png', mimeType: 'image/png', data: 'iVBORw0KGgo=' }];
+    await expect(page.invoke(IpcChannels.draftSaveImages, { sessionId, images })).resolves.toBe(
+      'saved',
+    );
+    await expect(page.invoke(IpcChannels.draftReadImages, sessionId)).resolves.toEqual(images);
+    await expect(
+      page.invoke(IpcChannels.draftSetPresence, { sessionId, present: true }),
+    ).resolves.toBe(true);
+    // A session the agent never named is refused.
+    await expect(
+      page.invoke(IpcChannels.draftSaveImages, { sessionId: 'elsewhere', images }),
+    ).resolves.toBe('unavailable');
+    await expect(
+      page.invoke(IpcChannels.draftSetPresence, { sessionId: 'elsewhere', present: true }),
+    ).resolves.toBe(false);
+
+    const restarted = new DraftImageStore({
+      directory: join(h.userData, 'draft-images'),
+      projectIsObsolete: () => false,
+    });
+    await expect(restarted.read(projectId, sessionId)).resolves.toEqual(images);
+    const catalog = new ProjectCatalog({ directory: h.userData, checkFolder: async (f) => f });
+    const entry = (await catalog.read()).projects.find((project) => project.id === projectId);
+    expect(entry?.draftSessions).toEqual([sessionId]);
+  }, 30_000);
 });
 
 describe('the settings surface in the workbench', () => {

@@ -63,9 +63,12 @@ describe('handler registration', () => {
   it('answers "unsupported" for the groups whose features come later, and lists them', async () => {
     const rig = await useRigs()();
     const unsupported = Object.fromEntries(rig.report.unsupported);
-    // Groups 5 and 7 are built here, 2 and 8 by the shell, 17 and 19 with usage, 26 to 30 by
-    // the queue and task handlers, 41 by git, and group 31 only in part.
-    for (const built of [2, 5, 7, 8, 17, 19, 26, 27, 28, 29, 30, 41]) {
+    // Groups 5 and 7 are built here, 2, 8, 9 and 40 by the shell, 17 and 19 with usage, 26 to
+    // 30 by the queue and task handlers, 14 to 16 and 36 with provider setup, 33 by worktrees,
+    // 41 by git, 18 and 23 with the composer, and groups 1 and 31 only in part.
+    for (const built of [
+      2, 5, 7, 8, 9, 14, 15, 16, 17, 18, 19, 23, 26, 27, 28, 29, 30, 33, 36, 40, 41,
+    ]) {
       expect(unsupported[built]).toBeUndefined();
     }
     expect(unsupported[31]).toEqual([
@@ -78,11 +81,11 @@ describe('handler registration', () => {
       'openProjectInstruction',
       'changeAgentSetting',
     ]);
+    expect(unsupported[1]).toEqual(['getUpdateProgress', 'restartToUpdate']);
     expect(Object.keys(unsupported).map(Number)).toEqual([
-      1, 3, 4, 6, 9, 12, 13, 14, 15, 16, 18, 20, 21, 22, 23, 24, 31, 32, 33, 34, 35, 36, 37, 38, 39,
-      40,
+      1, 3, 4, 6, 12, 13, 20, 21, 22, 24, 31, 32, 34, 35, 37, 38, 39,
     ]);
-    await expect(rig.page.invoke(channelOfOperation('getInfo'))).resolves.toEqual({
+    await expect(rig.page.invoke(channelOfOperation('getUpdateProgress'))).resolves.toEqual({
       status: 'unsupported',
     });
   });

@@ -29,6 +29,8 @@ import type { SettingsSurface } from '../settings-surface';
 import { boundSettingsSurface, type SettingsHostWorkbench } from '../settings-surface-actions';
 import {
   registerAgentIpc,
+  registerAppInfoHandlers,
+  registerClipboardHandler,
   registerLinkHandlers,
   type KeyHelpLookup,
   type ShellAgent,
@@ -57,6 +59,18 @@ import {
 } from './queue-tasks';
 import { registerCommandsHandler, registerPromptHistoryHandler } from './composer';
 import { registerGitHandlers } from './git';
+import { ProviderSetup } from '../../services/providers/provider-setup';
+import { CliVersionCheck } from '../../services/cli-version';
+import { findAgentBinary } from '../../engine/agent-binary';
+import { providerKeyHelpUrl } from '../../../contracts/providers';
+import {
+  registerCliVersionHandler,
+  registerProviderChangeHandlers,
+  registerProviderEndpointHandlers,
+  registerProviderHandlers,
+} from './providers';
+import { registerPageStateHandlers } from './page-state';
+import { createWorktreeFeature, registerWorktreeHandlers, type WorktreeFeature } from './worktrees';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
 import { registerSettingsSurfaceHandlers, settingsSurfaceOperations } from './settings';
@@ -378,7 +392,7 @@ export type RegistrationWorkbench<S extends HandlerSurface> = PageHandlerWorkben
   SettingsHostWorkbench<S>;
 
 export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> {
-  desktop: Pick<Desktop, 'dialogs' | 'shell'>;
+  desktop: Pick<Desktop, 'app' | 'clipboard' | 'dialogs' | 'shell'>;
   host: HandlerAgentHost;
   workbench: RegistrationWorkbench<S>;
   settings: SettingsSurface<S>;
@@ -395,6 +409,12 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   quitting?: () => boolean;
   /** Opens a folder as a project (the folder dialog and dropped folders). */
   openProject?: ProjectOpener;
+  /** The app's one provider setup; made here (publishing nowhere) when none is given. */
+  providers?: ProviderSetup;
+  /** The CLI version check; made from the binary lookup when none is given. */
+  cliVersion?: CliVersionCheck;
+  /** The worktree requests' receipts and deliveries; in memory only when not given. */
+  worktrees?: WorktreeFeature;
   /**
    * Registrations of later parts, by group number; they replace the built-in answer, except
    * that a built-in registration of other operations of the same group still runs.
@@ -478,10 +498,28 @@ export function registerAllHandlers<S extends HandlerSurface>(
     settingsSurface: () => boundSettingsSurface(deps.workbench, deps.settings),
     workbenchWindowState: deps.windowState,
   };
+  const findBinary = () => findAgentBinary(deps.binaryLookup);
+  const providers =
+    deps.providers ??
+    new ProviderSetup({
+      findBinary,
+      dialogs: deps.desktop.dialogs,
+      shell: deps.desktop.shell,
+      publish: () => undefined,
+    });
+  const cliVersion =
+    deps.cliVersion ??
+    new CliVersionCheck({
+      findBinary,
+      ...(deps.binaryLookup.env ? { env: deps.binaryLookup.env } : {}),
+    });
   const services = withDefaultServices({
     chooseImages: (window) => pickImages(deps.desktop.dialogs, window),
+    providerChangeInProgress: (agent) =>
+      providers.isChangeInProgress(agent.recovery?.state ?? null),
     ...deps.services,
   });
+  const providerDeps = { context, settings: deps.settings, providers };
   const fileDeps: FileHandlerDeps = {
     context,
     desktop: deps.desktop,
@@ -503,22 +541,31 @@ export function registerAllHandlers<S extends HandlerSurface>(
   const taskAgentFor = (request: IpcRequest) =>
     agentForEvent(context, request) as unknown as TaskAgent | null;
   const backgroundTasks = deps.backgroundTasks ?? noBackgroundTasks;
+  const shellAgentFor = (request: IpcRequest) => {
+    const agent = agentForEvent(context, request);
+    return agent === null ? null : shellAgentOf(agent);
+  };
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
-    2: {
+    1: {
+      // The update requests belong to the updater; the app information and logs need none.
       register: () =>
-        registerAgentIpc({
-          agentFor: (request) => {
-            const agent = agentForEvent(context, request);
-            return agent === null ? null : shellAgentOf(agent);
-          },
+        registerAppInfoHandlers({
+          desktop: deps.desktop,
+          agentFor: shellAgentFor,
           binaryLookup: deps.binaryLookup,
         }),
+      operations: ['getInfo', 'revealLog'],
+    },
+    2: {
+      register: () =>
+        registerAgentIpc({ agentFor: shellAgentFor, binaryLookup: deps.binaryLookup }),
     },
     5: { register: () => registerSessionHandlers(sessionDeps) },
     6: {
       register: () => registerProjectFileHandlers(fileDeps),
       operations: projectFileOperationsOf(deps.openProject !== undefined),
     },
+    9: { register: () => registerClipboardHandler(deps.desktop) },
     10: { register: () => registerTranscriptExportHandler(fileDeps) },
     25: { register: () => registerFileSearchHandlers(fileDeps) },
     42: { register: () => registerToolOutputHandler(fileDeps) },
@@ -528,6 +575,15 @@ export function registerAllHandlers<S extends HandlerSurface>(
           context,
           dialogs: deps.desktop.dialogs,
           providerChangeInProgress: (agent) => services.providerChangeInProgress(agent),
+        }),
+    },
+    33: {
+      register: () =>
+        registerWorktreeHandlers({
+          context,
+          dialogs: deps.desktop.dialogs,
+          feature: deps.worktrees ?? createWorktreeFeature(),
+          ...(deps.openProject ? { openProject: deps.openProject } : {}),
         }),
     },
     11: {
@@ -566,9 +622,21 @@ export function registerAllHandlers<S extends HandlerSurface>(
         }),
     },
     8: {
-      // The key-help pages come with provider setup; until then every provider id is refused.
       register: () =>
-        registerLinkHandlers(deps.desktop as Desktop, deps.keyHelpUrl ?? (() => null)),
+        registerLinkHandlers(deps.desktop as Desktop, deps.keyHelpUrl ?? providerKeyHelpUrl),
+    },
+    14: {
+      register: () => registerProviderHandlers(providerDeps),
+    },
+    15: { register: () => registerProviderEndpointHandlers(providerDeps) },
+    16: { register: () => registerProviderChangeHandlers(providerDeps) },
+    36: { register: () => registerCliVersionHandler(providerDeps, cliVersion) },
+    40: {
+      register: () =>
+        registerPageStateHandlers({
+          store: deps.windowState,
+          schedulePush: () => deps.workbench.schedulePush(),
+        }),
     },
     26: { register: () => registerScheduledTaskHandlers(taskAgentFor) },
     27: { register: () => registerBackgroundTaskHandlers(taskAgentFor, backgroundTasks) },

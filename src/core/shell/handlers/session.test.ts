@@ -182,6 +182,19 @@ describe('session handlers', () => {
     expect(settingsChanged).toHaveBeenCalledOnce();
   });
 
+  it('passes the session a config option was chosen for to the controller', async () => {
+    const rig = await rigs();
+    const surface = await rig.addProject(projectA);
+    const setConfigOption = vi.fn().mockResolvedValue({ status: 'refused', reason: 'no-session' });
+    Object.assign(rig.host.get(surface.id)!.session, { setConfigOption });
+    const change = { configId: 'permission_mode', value: 'yolo', sessionId: 'session-2' };
+    await expect(surface.page.invoke(IpcChannels.configSetOption, change)).resolves.toEqual({
+      status: 'refused',
+      reason: 'no-session',
+    });
+    expect(setConfigOption).toHaveBeenCalledWith('permission_mode', 'yolo', 'session-2');
+  });
+
   it('refuses a reasoning-effort change while the provider changes', async () => {
     const rig = await rigs({ services: { providerChangeInProgress: () => true } });
     const surface = await rig.addProject(projectA);
@@ -191,6 +204,7 @@ describe('session handlers', () => {
       surface.page.invoke(IpcChannels.configSetOption, {
         configId: 'reasoning_effort',
         value: 'high',
+        sessionId: 'session-1',
       }),
     ).resolves.toEqual({ status: 'refused', reason: 'busy' });
     expect(setConfigOption).not.toHaveBeenCalled();

@@ -43,7 +43,7 @@ type Answer = StatusAnswer | Promise<StatusAnswer>;
 
 /** The controller operations that come with later engine work; absent ones answer unsupported. */
 interface LaterControllerOps {
-  setConfigOption?(configId: string, value: string): Answer;
+  setConfigOption?(configId: string, value: string, sessionId: string): Answer;
   setMode?(modeId: string, sessionId: string): Answer;
   setModel?(request: SetModelRequest): Answer;
   stop?(sessionId: string, expectedRunningPromptId?: string): Answer;
@@ -175,7 +175,7 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
       }
       const ops = laterOps(agent);
       if (!ops.setConfigOption) return unsupported;
-      return ops.setConfigOption(payload.configId, payload.value);
+      return ops.setConfigOption(payload.configId, payload.value, payload.sessionId);
     },
 
     async setMode(payload: ModeChange, request: IpcRequest): Promise<StatusAnswer> {

@@ -167,7 +167,7 @@ export class TestWorkbench implements RegistrationWorkbench<TestSurface> {
   readonly surfaces = new Map<string, TestSurface>();
   readonly calls: string[] = [];
   active: string | null = null;
-  readonly hooks = { cancelNewSessionFocus: vi.fn() };
+  readonly cancelNewSessionFocus = vi.fn();
   constructor(readonly win: FakeWindow) {}
   window(): AppWindow | null {
     return this.win.isDestroyed() ? null : this.win;

@@ -73,7 +73,7 @@ describe('workbench page handlers', () => {
       );
     }
     expect(rig.workbench.calls).toEqual([]);
-    expect(rig.workbench.hooks.cancelNewSessionFocus).not.toHaveBeenCalled();
+    expect(rig.workbench.cancelNewSessionFocus).not.toHaveBeenCalled();
   });
 
   it('gives every sender but a project page the harmless answers', async () => {
@@ -114,7 +114,7 @@ describe('workbench page handlers', () => {
       surface.page.invoke(IpcChannels.draftSetPresence, { unsaved: true }),
     ).resolves.toBe(true);
     expect(rig.workbench.calls).toEqual(['selectRequested', 'resizeSidebar 0', 'reportDrafts']);
-    expect(rig.workbench.hooks.cancelNewSessionFocus).toHaveBeenCalledOnce();
+    expect(rig.workbench.cancelNewSessionFocus).toHaveBeenCalledOnce();
   });
 
   it('rejects a sidebar width beyond 360 or a fraction in the payload check', async () => {

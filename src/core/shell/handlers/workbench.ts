@@ -37,7 +37,7 @@ export interface PageHandlerWorkbench<
   focusedSurface(): S | null;
   settingsOpen(): boolean;
   showConversation(): void;
-  readonly hooks: { cancelNewSessionFocus?: () => void };
+  cancelNewSessionFocus(): void;
 }
 
 /**
@@ -186,7 +186,7 @@ export function workbenchHandlers<S extends HandlerSurface>(deps: WorkbenchHandl
       features.newProjectSession ? features.newProjectSession(projectId) : false,
     ),
     cancelWorkbenchNewSessionFocus: workbenchOnly(undefined, () => {
-      workbench.hooks.cancelNewSessionFocus?.();
+      workbench.cancelNewSessionFocus();
     }),
     openWorkbenchProjectTool: workbenchOnly(false, (tool: ProjectToolRequest) =>
       features.openProjectTool ? features.openProjectTool(tool) : false,

@@ -54,22 +54,10 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
       surfaceOfPage: (page) => workbench.surfaceOfPage(page),
       settingsOpen: () => workbench.settingsOpen(),
       sidebarVisible: () => workbench.sidebarVisible(),
-      hasBackgroundRequests: () => {
-        const focused = workbench.settingsOpen() ? null : workbench.focusedSurface();
-        for (const record of workbench.views.values()) {
-          if (record.surface === focused) continue;
-          if ((agentOf(record.surface.id)?.interactions.pending.length ?? 0) > 0) return true;
-        }
-        return false;
-      },
+      hasBackgroundRequests: () => workbench.commands.hasBackgroundRequests(),
       getProjectForMenu: (projectId) => workbench.getProjectForMenu(projectId),
       selectRequested: (request) => workbench.selectRequested(request),
-      newProjectSession: async (projectId) => {
-        // Select the project, then its page starts the new session from its command bus.
-        if (!(await workbench.selectRequested({ projectId }))) return false;
-        sendToWindow(workbench.focusedSurface(), IpcChannels.menuCommand, 'new-session');
-        return true;
-      },
+      newProjectSession: (projectId) => workbench.commands.newProjectSession(projectId),
       setProjectPinned: (projectId, pinned) => workbench.setProjectPinned(projectId, pinned),
       remove: (projectId) => workbench.remove(projectId),
       setShowAllSteps: (checked) => {
@@ -79,7 +67,7 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
         sendToWindow(surface, IpcChannels.appShowAllSteps, checked);
       },
     },
-    routing: {},
+    routing: { workbenchCommand: (command) => workbench.dispatchCommand(command) },
     sources: {
       offersGitStatus: (id) => methodsOf(agentOf(id)).some((m) => /git[/_.]status$/.test(m)),
       offersPromptHistory: (id) => {

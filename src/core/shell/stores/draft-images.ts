@@ -8,6 +8,7 @@ import {
   isSessionIdText,
   privateDirMode,
   privateFileMode,
+  syncFolder,
 } from './state-file';
 
 export { isDraftImageList, maxDraftImages };
@@ -130,6 +131,7 @@ export class DraftImageStore {
             await handle.close();
           }
           await rename(tmp, file);
+          await syncFolder(folder);
         } finally {
           await rm(tmp, { force: true }).catch(() => undefined);
         }

@@ -2,7 +2,13 @@ import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSy
 import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { ProjectCatalog, parseProjectCatalog, type CatalogProject } from './project-catalog';
+import { newerCatalogMessage } from '../../../contracts/workbench';
+import {
+  NewerCatalogError,
+  ProjectCatalog,
+  parseProjectCatalog,
+  type CatalogProject,
+} from './project-catalog';
 import { useTempDir } from './test-support';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
@@ -131,12 +137,20 @@ describe('ProjectCatalog changes', () => {
     const text = catalogText({ version: 2, projects: [], activeProjectId: null });
     writeFileSync(path, text);
     const store = new ProjectCatalog({ directory: dir, checkFolder: realFolder });
-    await expect(store.read()).rejects.toThrow('Unsupported project catalog');
-    await expect(store.change(add('/p', 1))).rejects.toThrow('Unsupported project catalog');
+    await expect(store.read()).rejects.toThrow(NewerCatalogError);
+    await expect(store.change(add('/p', 1))).rejects.toThrow(newerCatalogMessage);
     await store.change(add('/p', 1), 'temporary');
     expect(store.isTemporary()).toBe(true);
     expect((await store.read()).projects).toHaveLength(1);
     expect(readFileSync(path, 'utf8')).toBe(text);
+  });
+
+  it('tells an older or broken catalog from a newer one', () => {
+    for (const version of [0, '2', null]) {
+      const text = JSON.stringify({ version, projects: [], activeProjectId: null });
+      expect(() => parseProjectCatalog(text)).toThrow('Unsupported project catalog');
+      expect(() => parseProjectCatalog(text)).not.toThrow(NewerCatalogError);
+    }
   });
 
   it('publishes but no longer saves after a temporary change', async () => {
@@ -167,7 +181,7 @@ describe('ProjectCatalog changes', () => {
     expect(existsSync(join(dir, 'projects.json.tmp'))).toBe(false);
     expect((await store.read()).projects).toHaveLength(1);
 
-    let release!: () => void;
+    let release: (() => void) | null = null;
     const order: string[] = [];
     const held = store.changeWhen(
       (catalog) => (add('/c', 3)(catalog), 'c'),
@@ -180,8 +194,10 @@ describe('ProjectCatalog changes', () => {
       },
     );
     const later = store.change((catalog) => order.push(`later saw ${catalog.projects.length}`));
+    // The staged write reaches its follow-up step; the later change waits behind it.
+    await vi.waitFor(() => expect(release).not.toBeNull());
     await new Promise((resolve) => setTimeout(resolve, 10));
-    release();
+    release!();
     await Promise.all([held, later]);
     expect(order).toEqual(['committed', 'later saw 2']);
   });

@@ -2,11 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { renameSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { newerCatalogMessage } from '../../../contracts/workbench';
 import { logMain } from '../../engine/log';
 import { parseOpenWindows } from './open-windows';
 import { parseRecentProjects } from './recent-projects';
 import {
   isMissingFile,
+  isNewerVersion,
   isProjectIdText,
   isRecord,
   isSessionIdText,
@@ -126,15 +128,24 @@ export function parseDeliveryEntry(value: unknown): ProjectDelivery | undefined 
 }
 
 export class UnsupportedCatalogError extends Error {
-  override readonly name = 'UnsupportedCatalogError';
+  override readonly name: string = 'UnsupportedCatalogError';
+  constructor(message = 'Unsupported project catalog') {
+    super(message);
+  }
+}
+
+/** A catalog a newer version wrote: unusable here, and left as it is. */
+export class NewerCatalogError extends UnsupportedCatalogError {
+  override readonly name = 'NewerCatalogError';
   constructor() {
-    super('Unsupported project catalog');
+    super(newerCatalogMessage);
   }
 }
 
 /** Reads `projects.json` text; throws on text that is not JSON or a catalog of another version. */
 export function parseProjectCatalog(text: string): ProjectCatalogFile {
   const value = JSON.parse(text) as unknown;
+  if (isNewerVersion(value)) throw new NewerCatalogError();
   if (!isRecord(value) || value.version !== 1 || !Array.isArray(value.projects)) {
     throw new UnsupportedCatalogError();
   }

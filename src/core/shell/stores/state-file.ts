@@ -4,7 +4,8 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join, basename } from 'node:path';
 
 // User data is private: folders 0700, files 0600, written beside the target and renamed over it
-// so a reader never sees half a file.
+// so a reader never sees half a file. The file is flushed before the rename and its folder after
+// it, so a power loss leaves the old file or the new one, never an empty one.
 export const privateDirMode = 0o700;
 export const privateFileMode = 0o600;
 
@@ -14,6 +15,39 @@ function tempPathFor(path: string, temp: TempName): string {
   return temp === 'suffix'
     ? `${path}.tmp`
     : join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
+}
+
+/** Flushes a folder's entries (a rename in it) to disk; systems that cannot do so are skipped. */
+export async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    // Some systems refuse to flush a folder; the file itself is already on disk.
+  } finally {
+    await handle.close();
+  }
+}
+
+function syncFolderSync(folder: string): void {
+  let fd;
+  try {
+    fd = openSync(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fsyncSync(fd);
+  } catch {
+    // as in syncFolder
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export async function writePrivateFile(
@@ -28,10 +62,12 @@ export async function writePrivateFile(
     try {
       await handle.writeFile(text, 'utf8');
       await handle.chmod(privateFileMode);
+      await handle.sync();
     } finally {
       await handle.close();
     }
     await rename(tmp, path);
+    await syncFolder(dirname(path));
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => undefined);
     throw error;
@@ -50,6 +86,7 @@ export function writePrivateFileSync(path: string, text: string, temp: TempName 
       closeSync(fd);
     }
     renameSync(tmp, path);
+    syncFolderSync(dirname(path));
   } catch (error) {
     try {
       rmSync(tmp, { force: true });

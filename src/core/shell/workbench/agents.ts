@@ -21,6 +21,8 @@ export interface WorkbenchSessionController {
   readonly restorableSessionId?: string | null;
   holds?(sessionId: string): boolean;
   open?(sessionId: string, options: { held?: boolean; navigation?: boolean }): Promise<unknown>;
+  /** Makes a new session and answers the state once it has settled. */
+  create?(): Promise<SessionState>;
   promptQueueOf?(sessionId: string): WorkbenchQueueSnapshot | null | undefined;
 }
 
@@ -40,6 +42,7 @@ export interface WorkbenchAgent {
   readonly session: WorkbenchSessionController;
   readonly knownSessions: Set<string>;
   readonly interactions: { readonly pending: readonly WorkbenchInteraction[] };
+  readonly recovery?: { readonly state: { readonly state: string } };
   readonly sessionList?: { titleOf(sessionId: string): string | null | undefined };
   readonly terminals?: {
     readonly available?: boolean;
@@ -47,7 +50,7 @@ export interface WorkbenchAgent {
   } | null;
   readonly transcript?: { hasRunningSubagents?(sessionId?: string): boolean };
   hasBackgroundTasks?(sessionId: string): boolean;
-  canRelease(): boolean;
+  canRelease(test?: { whileOpening?: boolean }): boolean;
 }
 
 /** What the host is given for a project view: the members of its page host. */

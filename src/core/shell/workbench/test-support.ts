@@ -32,6 +32,14 @@ class TestController {
   holds(id: string): boolean {
     return this.agent.state.current?.sessionId === id;
   }
+  async create(): Promise<SessionState> {
+    const agent = this.agent;
+    agent.created += 1;
+    const sessionId = `made-${-agent.windowId}-${agent.created}`;
+    agent.knownSessions.add(sessionId);
+    agent.setState({ current: { sessionId, models: null, modes: null, configOptions: [] } });
+    return agent.state;
+  }
   async open(id: string): Promise<{ status: string }> {
     this.agent.opened.push(id);
     this.agent.setState({
@@ -53,6 +61,8 @@ export class TestAgent implements WorkbenchAgent {
   terminals = { hasTabs: () => this.terminalTabs };
   stopped = false;
   opened: string[] = [];
+  created = 0;
+  recovery = { state: { state: 'none' } };
   state: SessionState;
   session: TestController;
   restorable: string | null = null;
@@ -216,4 +226,17 @@ export function useHarnesses(): (options?: Partial<WorkbenchOptions>) => Harness
       settle,
     };
   };
+}
+
+/** Adds the projects by folder name in order, each made ready; answers their ids. */
+export async function addProjects(h: Harness, names: string[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const name of names) {
+    const answer = await h.workbench.add(h.folder(name), { mode: 'persistent' });
+    if (answer !== 'opened') throw new Error(`the project ${name} did not open: ${answer}`);
+    const id = h.workbench.activeProjectId()!;
+    await h.ready(id);
+    ids.push(id);
+  }
+  return ids;
 }

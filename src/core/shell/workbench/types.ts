@@ -2,7 +2,6 @@
 // browser and terminals of each project page, and the hooks that start-up and later features set.
 import type { DesktopPage } from '../../../desktop/types';
 import type { WorkbenchAgent } from './agents';
-import type { ProjectSurface } from './surface';
 
 export interface WorkbenchSettingsSurface {
   isOpen(): boolean;
@@ -54,15 +53,14 @@ export interface WorkbenchHooks {
   onWorktreeTurnEnded?: (agent: WorkbenchAgent, sessionId: string) => void;
   /** Adds a folder to the system's list of recent documents. */
   addRecentDocument?: (folder: string) => void;
-  cancelNewSessionFocus?: () => void;
-  /** A mouse or key press in a project page. */
-  projectPageInput?: (surface: ProjectSurface) => void;
   /** A delivery of the project is being read (its view must stay). */
   deliveryReadInProgress?: (projectId: string) => boolean;
-  /** Sessions with images of temporary drafts, for projects that are not persisted. */
-  temporaryDraftImageSessions?: (projectId: string) => string[];
+  /** The agent can bring worktree changes back. */
+  canBringBack?: (agent: WorkbenchAgent) => boolean;
+  /** Forgets the project's delivery (its session is gone). */
+  forgetDelivery?: (projectId: string) => Promise<void>;
   makeHistoryReader?: () => WorkbenchHistoryReader;
   forgetPaletteScan?: () => void;
-  /** The window closed: forget temporary drafts, deliveries and pending new sessions. */
+  /** The window closed: forget deliveries and pending new sessions. */
   windowClosed?: () => void;
 }

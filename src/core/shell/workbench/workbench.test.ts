@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contracts/channels';
 import type { FakeWindow } from '../../../desktop/fake';
 import type { WorkbenchState } from './state';
-import { useHarnesses, type Harness } from './test-support';
+import { addProjects, useHarnesses, type Harness } from './test-support';
 import { noReviewHooks } from './types';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
@@ -14,17 +14,6 @@ const harness = useHarnesses();
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function addProjects(h: Harness, names: string[]): Promise<string[]> {
-  const ids: string[] = [];
-  for (const name of names) {
-    expect(await h.workbench.add(h.folder(name), { mode: 'persistent' })).toBe('opened');
-    const id = h.workbench.activeProjectId()!;
-    await h.ready(id);
-    ids.push(id);
-  }
-  return ids;
-}
 
 function lastState(win: FakeWindow): WorkbenchState {
   const states = win.page.events(IpcChannels.workbenchProjectsChanged);

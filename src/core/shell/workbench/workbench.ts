@@ -5,6 +5,7 @@
 // gives up quietly once a newer one began.
 import { randomUUID } from 'node:crypto';
 import { IpcChannels } from '../../../contracts/channels';
+import type { AppCommand } from '../../../contracts/menu-commands';
 import type { ProjectSelection } from '../../../contracts/workbench';
 import type { AppWindow, DesktopPage } from '../../../desktop/types';
 import { sendToWindow } from '../../ipc/gate';
@@ -19,10 +20,12 @@ import { join } from 'node:path';
 import { DraftImageStore } from '../stores/draft-images';
 import { InterruptedWorkStore } from '../stores/interrupted-work';
 import {
+  NewerCatalogError,
   ProjectCatalog,
   type CatalogMode,
   type CatalogProject,
   type ProjectCatalogFile,
+  type ProjectDelivery,
   type SavedBrowserTab,
 } from '../stores/project-catalog';
 import type { WindowStateStore } from '../stores/window-state';
@@ -50,6 +53,8 @@ import {
   type WorkbenchProject,
   type WorkbenchState,
 } from './state';
+import { WorkbenchDrafts } from './drafts';
+import { WorkbenchCommands } from './commands';
 import { newStartup, ProjectSurface, type ProjectView, type SurfaceOwner } from './surface';
 import {
   closedSettingsSurface,
@@ -157,8 +162,11 @@ export class Workbench implements SurfaceOwner {
   private readonly surfacesByPage = new Map<number, ProjectSurface>();
   readonly windowState: WindowStateStore;
   readonly draftImages: DraftImageStore | null;
+  readonly drafts: WorkbenchDrafts<ProjectSurface> = new WorkbenchDrafts<ProjectSurface>(this);
   /** A catalog read worked this run, so "not in the catalog" means what it says. */
   private catalogKnown = false;
+  /** Menu commands, new sessions and the focus hand-over to them. */
+  readonly commands: WorkbenchCommands;
 
   // Published state
   private sidebarOrder: string[] = [];
@@ -174,6 +182,12 @@ export class Workbench implements SurfaceOwner {
   private restoreStarted = false;
   private readonly allowedSessions = new Map<string, Set<string>>();
   private readonly sessionWrites = new Map<string, string>();
+  private deliveryReview: {
+    intent: number;
+    projectId: string;
+    sessionId: string;
+    worktree: ProjectDelivery['worktree'];
+  } | null = null;
 
   constructor(private readonly options: WorkbenchOptions) {
     this.host = options.agentHost;
@@ -183,6 +197,7 @@ export class Workbench implements SurfaceOwner {
     this.checkFolder = options.checkFolder ?? checkFolderOnDisk;
     this.now = options.now ?? Date.now;
     this.hooks = options.hooks ?? {};
+    this.commands = new WorkbenchCommands(this);
     this.catalogStore = options.catalog ?? null;
     this.interruptedStore = options.interruptedWork ?? null;
     this.windowState = options.windowState;
@@ -210,6 +225,11 @@ export class Workbench implements SurfaceOwner {
       },
     });
     return this.catalogStore;
+  }
+
+  /** The user-data folder the workbench keeps its files in. */
+  get userData(): string {
+    return this.options.userData;
   }
 
   get interruptedWork(): InterruptedWorkStore {
@@ -250,9 +270,9 @@ export class Workbench implements SurfaceOwner {
       void this.recheckProjects();
       this.schedulePush();
     });
-    win.on('blur', () => this.hooks.cancelNewSessionFocus?.());
+    win.on('blur', () => this.cancelNewSessionFocus());
     win.page.on('focus', () => {
-      this.hooks.cancelNewSessionFocus?.();
+      this.cancelNewSessionFocus();
       const focused = this.focusedSurface();
       if (!this.settings.isOpen() && focused && this.attachedView?.surface === focused) {
         this.notifyProjectBlur();
@@ -312,6 +332,24 @@ export class Workbench implements SurfaceOwner {
     return this.settings.isOpen();
   }
 
+  /** Asks the settings surface to let go; true once it is closed. */
+  leaveSettings(): Promise<boolean> {
+    return this.settings.requestLeave();
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  cancelNewSessionFocus(): void {
+    this.commands.cancelFocus();
+  }
+
+  /** A menu command for the workbench window: true when it was carried out here. */
+  dispatchCommand(command: AppCommand): boolean {
+    return this.commands.dispatchCommand(command);
+  }
+
   navigationRevision(): number {
     return this.intent;
   }
@@ -335,7 +373,16 @@ export class Workbench implements SurfaceOwner {
     return this.sidebarWidth > 0;
   }
 
-  private agentOf(record: ProjectView | null | undefined): WorkbenchAgent | null {
+  /** The surface's project while its view lives, is not being removed and knows the session. */
+  projectOfSession(surface: ProjectSurface, sessionId: string): string | null {
+    const { projectId } = surface;
+    const record = this.views.get(projectId);
+    if (!record || record.surface !== surface || surface.isDestroyed()) return null;
+    if (this.removing.has(projectId)) return null;
+    return this.agentOf(record)?.knownSessions.has(sessionId) === true ? projectId : null;
+  }
+
+  agentOf(record: ProjectView | null | undefined): WorkbenchAgent | null {
     if (!record) return null;
     return this.host.get(record.surface.id) ?? null;
   }
@@ -406,7 +453,7 @@ export class Workbench implements SurfaceOwner {
       this.schedulePush();
     });
     page.on('focus', () => surface.emit('focus'));
-    page.on('input', () => this.hooks.projectPageInput?.(surface));
+    page.on('input', () => this.commands.pageInput(surface));
 
     this.readiness.wait(
       {
@@ -701,7 +748,7 @@ export class Workbench implements SurfaceOwner {
 
   /** The window is gone: everything that lived with it goes too. */
   close(): void {
-    this.hooks.cancelNewSessionFocus?.();
+    this.commands.forget();
     this.raiseIntent();
     this.active = null;
     this.history?.close();
@@ -720,6 +767,7 @@ export class Workbench implements SurfaceOwner {
     for (const projectId of [...this.views.keys()]) this.release(projectId);
     this.allowedSessions.clear();
     this.outcomes.clear();
+    this.drafts.forget();
     this.hooks.windowClosed?.();
   }
 
@@ -926,7 +974,7 @@ export class Workbench implements SurfaceOwner {
         marks: this.marksOf(id),
         draftImageSessions: persisted
           ? (draftSessions.get(id) ?? [])
-          : (this.hooks.temporaryDraftImageSessions?.(id) ?? []),
+          : this.drafts.temporaryImageSessions(id),
         isShowing: (sessionId) => this.isShowing(id, sessionId),
       });
       const entry: WorkbenchProject = {
@@ -994,8 +1042,12 @@ export class Workbench implements SurfaceOwner {
       if (intent === this.intent && win === this.win && this.window() && active?.sessionId) {
         await this.select(active, { sessionId: active.sessionId, remember: false });
       }
-    } catch {
-      logMain('[workbench] could not read project catalog');
+    } catch (error) {
+      logMain(
+        error instanceof NewerCatalogError
+          ? '[workbench] the project catalog comes from a newer version of Quorbel; it was left untouched'
+          : '[workbench] could not read project catalog',
+      );
     } finally {
       this.selectionPending = false;
       this.schedulePush();
@@ -1075,7 +1127,7 @@ export class Workbench implements SurfaceOwner {
     };
 
     const leaving = mode !== 'new-session' && (id !== this.active || sessionId !== null);
-    if (leaving && !commit) this.hooks.cancelNewSessionFocus?.();
+    if (leaving && !commit) this.cancelNewSessionFocus();
 
     const checked = await this.checkFolder(project.folder).catch(() => null);
     await this.releasing.get(id);
@@ -1096,7 +1148,7 @@ export class Workbench implements SurfaceOwner {
       if (!(await commit())) return false;
       // The commit raised the intent: this selection is the newest one.
       intent = this.raiseIntent();
-      if (leaving) this.hooks.cancelNewSessionFocus?.();
+      if (leaving) this.cancelNewSessionFocus();
     }
 
     const wasAvailable = this.availability.get(id);
@@ -1277,8 +1329,72 @@ export class Workbench implements SurfaceOwner {
       mode: sessionId !== undefined ? 'open-session' : 'select',
       ...(interruption === 'review' ? { authorize: marked } : {}),
     });
-    if (!selected || interruption !== 'review' || sessionId === undefined) return selected;
+    if (!selected || sessionId === undefined) return selected;
+    if (reviewDelivery && delivery) return this.reviewDelivery(projectId, delivery, intent);
+    if (interruption !== 'review') return selected;
     return this.showInterruptedChanges(projectId, sessionId, intent, marked);
+  }
+
+  /** Waits until the view's agent started and opened its first session. */
+  private async sessionOpened(record: ProjectView): Promise<void> {
+    const startup = record.startup;
+    if (startup) {
+      const result = await startup.opening;
+      if (result?.ok && result.initialSession) await Promise.resolve(result.initialSession);
+      if (result?.ok && result.historyOpened) await result.historyOpened.catch(() => undefined);
+    }
+    await record.openingSession;
+  }
+
+  /** Hands the selected project's page the delivery to review, once it shows that session. */
+  private async reviewDelivery(
+    projectId: string,
+    delivery: ProjectDelivery,
+    intent: number,
+  ): Promise<boolean> {
+    const record = this.views.get(projectId);
+    if (!record || this.focusedView() !== record || this.intent !== intent) return false;
+    const surface = record.surface;
+    await this.sessionOpened(record);
+    const again = (await this.find(projectId))?.delivery;
+    const agent = this.agentOf(record);
+    if (this.intent !== intent || this.active !== projectId || this.settings.isOpen()) return false;
+    if (this.focusedSurface() !== surface || !agent || !again) return false;
+    if (again.sessionId !== delivery.sessionId || again.worktree.id !== delivery.worktree.id) {
+      return false;
+    }
+    const { sessionId } = delivery;
+    const state = agent.session.state;
+    if (state.failedSessionId === sessionId && state.problem?.kind === 'session-missing') {
+      await this.hooks.forgetDelivery?.(projectId);
+      return false;
+    }
+    if (state.creating || state.current?.sessionId !== sessionId) return false;
+    if (this.hooks.canBringBack?.(agent) !== true) return false;
+    this.deliveryReview = { intent, projectId, sessionId, worktree: { ...delivery.worktree } };
+    if (this.window()?.isFocused()) surface.page.focus();
+    sendToWindow(surface, IpcChannels.workbenchDeliveryReviewReady);
+    return true;
+  }
+
+  /** The pending delivery review of the page's session, once; null when it no longer holds. */
+  takeDeliveryReview(
+    surface: ProjectSurface,
+    sessionId: string,
+  ): { sessionId: string; worktree: ProjectDelivery['worktree'] } | null {
+    const review = this.deliveryReview;
+    if (review === null || review.sessionId !== sessionId || this.settings.isOpen()) return null;
+    const agent = this.agentOf(this.views.get(review.projectId));
+    if (review.intent !== this.intent || this.active !== review.projectId) return null;
+    if (this.focusedSurface() !== surface || !agent || agent.session.state.creating) return null;
+    if (agent.session.state.current?.sessionId !== sessionId) return null;
+    this.deliveryReview = null;
+    return { sessionId: review.sessionId, worktree: review.worktree };
+  }
+
+  /** A delivered or removed worktree is no longer reviewed. */
+  dropDeliveryReview(worktreeId: string): void {
+    if (this.deliveryReview?.worktree.id === worktreeId) this.deliveryReview = null;
   }
 
   private async showInterruptedChanges(
@@ -1290,13 +1406,7 @@ export class Workbench implements SurfaceOwner {
     const record = this.views.get(projectId);
     if (!record) return false;
     const surface = record.surface;
-    const startup = record.startup;
-    if (startup) {
-      const result = await startup.opening;
-      if (result?.ok && result.initialSession) await Promise.resolve(result.initialSession);
-      if (result?.ok && result.historyOpened) await result.historyOpened.catch(() => undefined);
-    }
-    await record.openingSession;
+    await this.sessionOpened(record);
     const agent = this.agentOf(record);
     const state = agent?.session.state;
     if (!agent || !state || state.creating || state.failedSessionId === sessionId) return false;
@@ -1346,6 +1456,7 @@ export class Workbench implements SurfaceOwner {
     }
     if (this.active === projectId) this.active = null;
     this.refreshMenus();
+    this.drafts.forget(projectId);
     this.allowedSessions.delete(projectId);
     this.outcomes.delete(projectId);
     this.sessionWrites.delete(projectId);
@@ -1361,6 +1472,7 @@ export class Workbench implements SurfaceOwner {
   async forgetProjectSession(projectId: string, sessionId: string): Promise<void> {
     this.interruptedWork.forget(projectId, sessionId);
     this.allowedSessions.get(projectId)?.delete(sessionId);
+    this.drafts.forgetSession(projectId, sessionId);
     const removingImages =
       this.draftImages?.removeSession(projectId, sessionId).catch(() => undefined) ??
       Promise.resolve();

@@ -6,6 +6,9 @@ import type { AppInfo, ProjectInfo } from '../bridge';
 import { bridge } from '../bridge';
 import { useCommand } from '../commands';
 import { useFolderDrop } from '../hooks';
+import { useSessionListContext } from '../sessions/provider';
+import { SessionMenuSync } from '../sessions/session-commands';
+import { SessionTitle } from '../sessions/session-title';
 import { pageSlots } from '../slots';
 import { agentBinaryProblemText } from '../workbench/state';
 import { isNewSessionTicket } from './checks';
@@ -17,6 +20,7 @@ import {
   useSessionCycleShortcut,
 } from './page-hooks';
 import { ProjectFrame } from './ProjectFrame';
+import { useGitRecord } from './git-record';
 
 export function ProjectNotice({ children }: { children: React.ReactNode }) {
   return (
@@ -33,16 +37,16 @@ export interface ProjectAppProps {
 }
 
 export function ProjectApp({ project, info, panes }: ProjectAppProps) {
-  const {
-    ProjectConversation,
-    ProjectComposer,
-    ProjectReview,
-    ProjectProviderSetup,
-    useProjectSessions,
-  } = pageSlots;
+  const { ProjectConversation, ProjectComposer, ProjectProviderSetup, useProjectSessions } =
+    pageSlots;
   const sessions = useProjectSessions();
+  const sessionId = sessions.sessionState?.current?.sessionId ?? null;
+  const recoveryWord =
+    typeof sessions.recovery === 'string' ? sessions.recovery : (sessions.recovery?.state ?? null);
+  const git = useGitRecord(sessionId, recoveryWord);
   const canStart = newSessionAllowed(sessions.sessionState, sessions.recovery);
   const startNewSession = useNewSessionFocus(sessions);
+  const sessionList = useSessionListContext();
   useMenuCommands();
   useSessionCycleShortcut();
   useFolderDrop();
@@ -85,18 +89,24 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
     transcript = <Panel fallback={conversation} />;
   }
   return (
-    <ProjectFrame
-      projectName={project.name}
-      projectPath={project.path}
-      panes={panes}
-      transcript={transcript}
-      composer={
-        <>
-          <ModelDefaultsPrompt sessionState={sessions.sessionState} />
-          {ProjectComposer && <ProjectComposer {...slotProps} />}
-        </>
-      }
-      review={(review) => <ProjectReview {...slotProps} {...review} />}
-    />
+    <>
+      {sessionList && <SessionMenuSync canNewSession={canStart} />}
+      <ProjectFrame
+        projectName={project.name}
+        projectPath={project.path}
+        panes={panes}
+        sessionTitle={sessionList && <SessionTitle />}
+        transcript={transcript}
+        composer={
+          <>
+            <ModelDefaultsPrompt sessionState={sessions.sessionState} />
+            {ProjectComposer && <ProjectComposer {...slotProps} />}
+          </>
+        }
+        git={git}
+        sessionId={sessionId}
+        agentKey={recoveryWord ?? ''}
+      />
+    </>
   );
 }

@@ -1,38 +1,54 @@
-// The project page's frame: a toolbar, the conversation pane, and the review pane docked beside
-// it or laid over it as an overlay in narrow windows.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+// The project page's workspace: a toolbar, the conversation pane, and the review pane docked
+// beside it or laid over it as an overlay in narrow windows. The review side's tab state, events
+// and commands live in `useReviewWorkspace`.
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import type { GitRecord } from '../../review/git-actions';
+import { useFilesSupport } from '../../review/files-support';
+import { BrowserTabsContext, ReviewHandoffContext } from '../../review/handoff';
+import type { BrowserTab } from '../../review/tabs';
+import { ReviewPane } from '../../review/ReviewPane';
 import type { WindowPanes } from '../../../contracts/placement';
 import { bridge } from '../bridge';
 import { useCommand } from '../commands';
 import { PaneToggleButton } from '../PaneToggle';
 import {
+  clampToRange,
   dockedReviewRange,
   SIDEBAR_WIDTH,
   paneLayoutReducer,
   resolvePaneLayout,
   restorePaneLayout,
   type PaneLayoutState,
-  type PaneMode,
 } from '../pane-layout';
 import { ResizeDivider } from '../ResizeDivider';
 import { usePanePersistence } from './panes';
+import { filesTabLeastWidth, useReviewWorkspace } from './review-workspace';
 
 export const REVIEW_PANE_ID = 'q-review-pane';
-
-export interface ReviewRender {
-  id: string;
-  variant: PaneMode;
-  visible: boolean;
-  onClose: () => void;
-}
 
 export interface ProjectFrameProps {
   projectName: string;
   projectPath: string;
   panes: WindowPanes | null;
+  /** The current session's heading. */
+  sessionTitle?: ReactNode;
   transcript: ReactNode;
   composer?: ReactNode;
-  review: (props: ReviewRender) => ReactNode;
+  git?: GitRecord | null;
+  /** The session the transcript shows. */
+  sessionId?: string | null;
+  /** Read again when it changes (the agent's recovery state). */
+  agentKey?: string;
+  /** Covers the conversation while the workbench shows the Skills screen. */
+  skillsScreen?: ((hide: () => void) => ReactNode) | null;
 }
 
 function startLayout(panes: WindowPanes | null): PaneLayoutState {
@@ -40,7 +56,9 @@ function startLayout(panes: WindowPanes | null): PaneLayoutState {
   return { ...restorePaneLayout(panes), sidebarVisible: false };
 }
 
-function isSidebarGeometry(value: unknown): value is { sidebarWidth: number; windowWidth: number } {
+function isSidebarGeometry(
+  value: unknown,
+): value is { sidebarWidth: number; windowWidth: number; projectVisible: boolean } {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
   return (
@@ -75,27 +93,63 @@ export function ProjectFrame({
   projectName,
   projectPath,
   panes,
+  sessionTitle,
   transcript,
   composer,
-  review,
+  git = null,
+  sessionId = null,
+  agentKey = '',
+  skillsScreen = null,
 }: ProjectFrameProps) {
   const [state, dispatch] = useReducer(paneLayoutReducer, panes, startLayout);
-  const [rootRef, contentWidth] = useWidth();
-  // The workbench sidebar starts at its own initial width; its first push corrects it.
-  const [workbenchSidebar, setWorkbenchSidebar] = useState<number>(SIDEBAR_WIDTH.initial);
+  const [rootRef, measuredWidth] = useWidth();
+  // The workbench's geometry once it is pushed; until then the page's own width.
+  const [geometry, setGeometry] = useState<{ windowWidth: number; sidebarWidth: number } | null>(
+    null,
+  );
+  const workbenchSidebar = geometry ? geometry.sidebarWidth : SIDEBAR_WIDTH.initial;
+  const contentWidth = geometry
+    ? Math.max(0, geometry.windowWidth - geometry.sidebarWidth)
+    : measuredWidth;
+  const [projectVisible, setProjectVisible] = useState(true);
   const [dragging, setDragging] = useState(false);
   usePanePersistence(state);
 
   useEffect(
     () =>
       bridge.onWorkbenchSidebarChanged((value) => {
-        if (isSidebarGeometry(value)) setWorkbenchSidebar(Math.round(value.sidebarWidth));
-        else console.warn('Ignored a malformed sidebar geometry', value);
+        if (isSidebarGeometry(value)) {
+          setGeometry({
+            windowWidth: Math.round(value.windowWidth),
+            sidebarWidth: Math.round(value.sidebarWidth),
+          });
+          setProjectVisible(value.projectVisible);
+        } else console.warn('Ignored a malformed sidebar geometry', value);
       }),
     [],
   );
 
-  const layout = resolvePaneLayout(state, contentWidth, workbenchSidebar);
+  const filesSupport = useFilesSupport(agentKey);
+  const paneRef = useRef<HTMLElement>(null);
+  const toggleRef = useRef<HTMLDivElement>(null);
+  const modeNow = resolvePaneLayout(state, contentWidth, workbenchSidebar).mode;
+  const review = useReviewWorkspace({
+    mode: modeNow,
+    reviewVisible: modeNow === 'docked' ? state.reviewVisible : state.overlayOpen,
+    layout: dispatch,
+    paneRef,
+    toggleRef,
+    git,
+    sessionId,
+    skillsAvailable: skillsScreen !== null,
+  });
+  // A Files tab that browses is drawn at least 640 px wide unless the user set its width.
+  const filesShown =
+    review.tabs.selectedId === 'files' && (filesSupport === 'browse' || filesSupport === 'search');
+  const override = filesShown
+    ? (review.filesWidth ?? Math.max(filesTabLeastWidth, state.reviewWidth))
+    : null;
+  const layout = resolvePaneLayout(state, contentWidth, workbenchSidebar, override);
   const { mode } = layout;
   const lastMode = useRef(mode);
   useEffect(() => {
@@ -105,10 +159,27 @@ export function ProjectFrame({
 
   const reviewVisible = layout.review.visible;
   useEffect(() => {
-    bridge
-      .setPaneVisibility({ sidebarVisible: workbenchSidebar > 0, reviewVisible })
-      .catch(() => {});
-  }, [workbenchSidebar, reviewVisible]);
+    // The page has no sidebar of its own; the workbench's is reported by the workbench page.
+    bridge.setPaneVisibility({ sidebarVisible: false, reviewVisible }).catch((error: unknown) => {
+      console.warn('Could not update the View menu', error);
+    });
+  }, [reviewVisible]);
+
+  // A docked toggle used while focused hands focus on to the toggle that shows next.
+  const toggleHadFocus = useRef(false);
+  const dockedToggle = (): void => {
+    const active = document.activeElement;
+    toggleHadFocus.current = active instanceof Element && active.matches('[data-review-toggle]');
+    dispatch({ type: 'toggleReview', mode });
+  };
+  useLayoutEffect(() => {
+    if (!toggleHadFocus.current) return;
+    toggleHadFocus.current = false;
+    const next = [
+      ...document.querySelectorAll<HTMLElement>(`button[aria-controls="${REVIEW_PANE_ID}"]`),
+    ].find((button) => !button.closest('[inert], [hidden]'));
+    next?.focus();
+  }, [reviewVisible]);
 
   // The sidebar belongs to the workbench page; this page only asks for it.
   const askSidebar = (action: 'toggle' | 'show' | 'sessions'): boolean => {
@@ -118,37 +189,46 @@ export function ProjectFrame({
   useCommand('toggle-sidebar', () => askSidebar('toggle'));
   useCommand('show-sidebar', () => askSidebar('show'));
   useCommand('show-sessions', () => askSidebar('sessions'));
-  useCommand('toggle-review', () => {
-    dispatch({ type: 'toggleReview', mode });
-    return true;
-  });
-  useCommand('close-review-overlay', () => {
-    dispatch({ type: 'closeOverlay' });
-    return true;
-  });
-  useCommand('show-conversation', () => {
-    dispatch({ type: 'closeOverlay' });
-    return true;
-  });
 
   const overlayOpen = mode === 'overlay' && reviewVisible;
-  const closeReview = (): void => {
-    dispatch(mode === 'overlay' ? { type: 'closeOverlay' } : { type: 'toggleReview', mode });
-  };
   const reviewPane = (
     <section
+      ref={paneRef}
       id={REVIEW_PANE_ID}
       className="q-review-pane"
       data-variant={mode}
+      data-expanded={review.expanded ? '' : undefined}
       aria-label="Review"
       style={{ width: layout.review.width }}
+      inert={!reviewVisible}
       hidden={!reviewVisible}
     >
-      {review({ id: REVIEW_PANE_ID, variant: mode, visible: reviewVisible, onClose: closeReview })}
+      <ReviewPane
+        id={REVIEW_PANE_ID}
+        variant={mode}
+        visible={reviewVisible}
+        {...review.pane}
+        onToggle={dockedToggle}
+        git={git !== null}
+        browserAvailable={false}
+        terminalSuspended={review.skillsShown}
+        filesSupport={filesSupport}
+        projectVisible={projectVisible}
+      />
     </section>
   );
+  const covered = mode === 'docked' && review.expanded;
+  const browserTabs = useMemo(
+    () => ({
+      tabs: review.tabs.tabs.filter((tab): tab is BrowserTab => tab.kind === 'browser'),
+      drafts: review.drafts,
+      expanded: review.expanded,
+    }),
+    [review.tabs.tabs, review.drafts, review.expanded],
+  );
+  const reviewRange = dockedReviewRange(contentWidth, 0, workbenchSidebar);
 
-  return (
+  const frame = (
     <div
       ref={rootRef}
       className="q-project-frame"
@@ -169,37 +249,65 @@ export function ProjectFrame({
           <h1>{projectName}</h1>
           <span className="q-project-path">{projectPath}</span>
         </div>
+        {sessionTitle}
         <div className="q-toolbar-spacer" />
-        <PaneToggleButton
-          pane="review"
-          visible={reviewVisible}
-          controls={REVIEW_PANE_ID}
-          onClick={() => dispatch({ type: 'toggleReview', mode })}
-        />
+        {(mode === 'overlay' || !reviewVisible) && (
+          <div ref={toggleRef} className="q-review-toggle-slot">
+            <PaneToggleButton
+              pane="review"
+              visible={reviewVisible}
+              controls={REVIEW_PANE_ID}
+              onClick={() => {
+                if (mode === 'docked') dockedToggle();
+                else {
+                  if (overlayOpen && paneRef.current?.contains(document.activeElement)) {
+                    toggleRef.current?.querySelector('button')?.focus();
+                  }
+                  dispatch({ type: 'toggleReview', mode });
+                }
+              }}
+            />
+          </div>
+        )}
       </header>
       <div className="q-project-body">
-        <div className="q-conversation-pane" inert={overlayOpen}>
-          <div className="q-conversation-transcript">{transcript}</div>
-          {composer && <div className="q-conversation-composer">{composer}</div>}
-        </div>
+        <ReviewHandoffContext.Provider value={review.handoff}>
+          <div
+            className="q-conversation-pane"
+            inert={overlayOpen || review.skillsShown || covered}
+            data-covered={covered ? '' : undefined}
+          >
+            <div className="q-conversation-transcript">{transcript}</div>
+            {composer && <div className="q-conversation-composer">{composer}</div>}
+          </div>
+          {review.skillsShown && skillsScreen && (
+            <div className="q-skills-cover">{skillsScreen(review.hideSkills)}</div>
+          )}
+        </ReviewHandoffContext.Provider>
         {mode === 'docked' ? (
           <>
-            {reviewVisible && (
+            {reviewVisible && !review.expanded && (
               <ResizeDivider
                 label="Resize Review Pane"
                 controls={REVIEW_PANE_ID}
                 side="right"
                 size={layout.review.width}
-                limits={dockedReviewRange(contentWidth, 0, workbenchSidebar)}
-                onResize={(width) =>
-                  dispatch({
-                    type: 'resizeReview',
-                    width,
-                    windowWidth: contentWidth,
-                    workbenchSidebarWidth: workbenchSidebar,
-                  })
-                }
-                onReset={() => dispatch({ type: 'resetReview' })}
+                limits={reviewRange}
+                onResize={(width) => {
+                  if (override !== null) review.setFilesWidth(clampToRange(width, reviewRange));
+                  else {
+                    dispatch({
+                      type: 'resizeReview',
+                      width,
+                      windowWidth: contentWidth,
+                      workbenchSidebarWidth: workbenchSidebar,
+                    });
+                  }
+                }}
+                onReset={() => {
+                  if (override !== null) review.setFilesWidth(null);
+                  else dispatch({ type: 'resetReview' });
+                }}
                 onDragChange={setDragging}
               />
             )}
@@ -220,4 +328,5 @@ export function ProjectFrame({
       </div>
     </div>
   );
+  return <BrowserTabsContext.Provider value={browserTabs}>{frame}</BrowserTabsContext.Provider>;
 }

@@ -1,5 +1,5 @@
 // A project view: reads the app info, the project and the remembered panes, then draws the
-// project page once inside the project's providers.
+// project page once inside the project's providers, and tells the core that the page is ready.
 import { useEffect, useState } from 'react';
 import { isWindowPanes, type WindowPanes } from '../../../contracts/placement';
 import { bridge, type AppInfo, type ProjectInfo } from '../bridge';
@@ -51,6 +51,16 @@ export function ProjectWindowRoot() {
       live = false;
     };
   }, []);
+
+  // Effects run children first: once the page is drawn, everything in it listens, so the core
+  // may start the agent now instead of waiting for its fallback.
+  const drawn = project !== undefined && panes !== undefined;
+  useEffect(() => {
+    if (!drawn) return;
+    bridge
+      .sessionReady()
+      .catch((error: unknown) => console.error('Could not tell the core the page is ready', error));
+  }, [drawn]);
 
   let content = null;
   if (project === null && panes !== undefined) {

@@ -27,7 +27,7 @@ export function isAppInfo(value: unknown): value is AppInfo {
     typeof value.name === 'string' &&
     typeof value.version === 'string' &&
     typeof value.build === 'string' &&
-    typeof value.parallelSessions === 'number' &&
+    typeof value.parallelSessions === 'boolean' &&
     isRecord(binary) &&
     typeof binary.ok === 'boolean' &&
     (binary.source === 'bundled' || binary.source === 'env') &&

@@ -4,6 +4,7 @@ import { bridge } from '../bridge';
 import { dispatchCommand } from '../commands';
 import { COMMENT_KEY_ACCELERATOR, isPageCommand, platformAccelerator } from '../shortcuts';
 import type { ProjectSessionView } from '../slots';
+import { isNewSessionFocus } from '../../../contracts/workbench';
 
 /** Menu commands for this page go onto its command bus. */
 export function useMenuCommands(): void {
@@ -94,13 +95,26 @@ export function useNewSessionFocus(view: ProjectSessionView): (ticket?: number) 
     window.addEventListener('blur', drop);
     document.addEventListener('focusin', onFocusIn);
     const stopBlurred = bridge.onWorkbenchProjectBlurred(drop);
-    // The core may say the new session is ready before this page sees it settle.
+    // The core made a session for this page (a project row's New Session), or says the one this
+    // page asked for is ready before the page sees it settle.
     const stopReady = bridge.onWorkbenchNewSessionReady((value) => {
+      if (!isNewSessionFocus(value)) {
+        console.warn('Ignored a malformed new-session readiness', value);
+        return;
+      }
       const wait = pending.current;
-      const ticket = (value as { ticket?: unknown } | null)?.ticket;
-      if (!wait || wait.ticket === undefined || ticket !== wait.ticket) return;
-      pending.current = null;
-      focusComposer();
+      if (wait) {
+        if (wait.ticket === undefined || value.ticket !== wait.ticket) return;
+        pending.current = null;
+        focusComposer();
+        return;
+      }
+      bridge
+        .focusWorkbenchNewSession(value)
+        .then((granted) => {
+          if (granted === true) focusComposer();
+        })
+        .catch((error: unknown) => console.error('Could not focus the new session', error));
     });
     return () => {
       window.removeEventListener('pointerdown', drop, true);

@@ -117,7 +117,8 @@ function scoped(
   return projectId === undefined ? request(payload) : request(payload, projectId);
 }
 
-export async function sessionActionsOf(projectId?: string): Promise<SessionActions> {
+/** The offered session actions; null (and a console line) when the read failed. */
+export async function readSessionActions(projectId?: string): Promise<SessionActions | null> {
   try {
     const answer =
       projectId === undefined
@@ -125,13 +126,16 @@ export async function sessionActionsOf(projectId?: string): Promise<SessionActio
         : await bridge.getSessionActions(projectId);
     if (isSessionActions(answer)) return answer;
     // An agent without session management answers this way until it offers them.
-    if ((answer as { status?: unknown } | null)?.status !== 'unsupported') {
-      console.warn('Ignored malformed session actions', answer);
-    }
+    if ((answer as { status?: unknown } | null)?.status === 'unsupported') return noSessionActions;
+    console.warn('Ignored malformed session actions', answer);
   } catch (error) {
     console.error('Could not get the session actions', error);
   }
-  return noSessionActions;
+  return null;
+}
+
+export async function sessionActionsOf(projectId?: string): Promise<SessionActions> {
+  return (await readSessionActions(projectId)) ?? noSessionActions;
 }
 
 export type RenamePlace = 'sidebar' | 'toolbar' | 'search';

@@ -2,6 +2,7 @@
 // the home area. The project pages are separate views the core lays over the rest.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FolderPlus, Search, Settings, Sparkles, SquarePen } from 'lucide-react';
+import { newerCatalogMessage } from '../../../contracts/workbench';
 import { bridge } from '../bridge';
 import { Button, IconButton } from '../kit';
 import { PaneToggleButton } from '../PaneToggle';
@@ -53,7 +54,8 @@ function runNewSession(): void {
 export function WorkbenchWindow() {
   const [state, setState] = useState<WorkbenchState>(initialWorkbenchState);
   const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  // Why the list could not be loaded: a file of a newer version is told apart from other faults.
+  const [failed, setFailed] = useState<false | 'unreadable' | 'newer'>(false);
   const loads = useRef(0);
   const [sidebarVisible, setSidebarVisible] = useState(true);
   const [sidebarWidth, setSidebarWidth] = useState<number>(SIDEBAR_WIDTH.initial);
@@ -73,16 +75,17 @@ export function WorkbenchWindow() {
         setLoading(false);
         if (!isWorkbenchState(answer)) {
           console.warn('Ignored a malformed workbench state', answer);
-          setFailed(true);
+          setFailed('unreadable');
           return;
         }
         setState(answer);
         setFailed(false);
       },
-      () => {
+      (error: unknown) => {
         if (loads.current !== id) return;
         setLoading(false);
-        setFailed(true);
+        const newer = error instanceof Error && error.message.includes(newerCatalogMessage);
+        setFailed(newer ? 'newer' : 'unreadable');
       },
     );
   }, []);
@@ -173,8 +176,9 @@ export function WorkbenchWindow() {
       <div className="q-home">
         <h1>Projects couldn’t be loaded</h1>
         <p className="q-home-text" role="status">
-          Quorbel couldn’t read the saved project list. If you restore access to it, choose Try
-          Again. You can also open a folder temporarily.
+          {failed === 'newer'
+            ? 'The saved project list comes from a newer version of Quorbel and was left untouched. Use that version to see your projects, or open a folder temporarily.'
+            : 'Quorbel couldn’t read the saved project list. If you restore access to it, choose Try Again. You can also open a folder temporarily.'}
         </p>
         <div className="q-home-actions">
           <Button isDefault disabled={loading} onClick={load}>

@@ -182,6 +182,45 @@ describe('ChatView', () => {
     expect(screen.getAllByText('first prompt')).toHaveLength(2);
   });
 
+  it.each([
+    ['restarted', { state: 'restarted', exit: null, session: 'reloaded' }, 1],
+    ['stopped again', { state: 'stopped', exit: null, reason: 'restart-failed' }, 0],
+  ])(
+    'Retry on a turn whose agent stopped restarts it first (%s)',
+    async (_name, outcome, retries) => {
+      bridge.answer('getAgentRecovery', {
+        state: 'stopped',
+        exit: { code: null, signal: 'SIGKILL' },
+        reason: 'stopped-again',
+      });
+      bridge.answer('restartAgent', true);
+      bridge.answer('retryPrompt', { status: 'accepted' });
+      await mount();
+      await oneTurn();
+      await act(async () =>
+        bridge.push('onTurnEnded', {
+          sessionId: S,
+          outcome: {
+            type: 'failed',
+            problem: { kind: 'agent-unavailable', message: 'The agent stopped', details: null },
+          },
+        }),
+      );
+      // The reply's own Retry: the notice of a lost agent offers none.
+      const button = screen.getByRole('button', { name: 'Retry' });
+      expect((button as HTMLButtonElement).disabled).toBe(false);
+      await act(async () => fireEvent.click(button));
+      expect(bridge.callsOf('restartAgent')).toHaveLength(1);
+      expect(bridge.callsOf('retryPrompt')).toHaveLength(0);
+      await act(async () => {
+        bridge.push('onAgentRecoveryChanged', { state: 'restarting', exit: null });
+        bridge.push('onAgentRecoveryChanged', outcome);
+      });
+      await waitFor(() => expect(bridge.callsOf('retryPrompt')).toHaveLength(retries));
+      if (retries > 0) expect(bridge.callsOf('retryPrompt')[0]?.[0]).toBe('first prompt');
+    },
+  );
+
   it('leaves edit-last-prompt unhandled without a numbered prompt', async () => {
     await mount();
     await push(
@@ -214,7 +253,8 @@ describe('ChatView', () => {
         { id: 'rewind', label: 'Rewind to Here', enabled: true },
       ],
     });
-    await push({ type: 'session-resumed', sessionId: S });
+    // The session is read again from its history: the prompt under the menu is gone.
+    await push({ type: 'session-loading', sessionId: S });
     await act(async () => pick.resolve('rewind'));
     expect(bridge.callsOf('rewindSession')).toEqual([]);
   });

@@ -334,8 +334,8 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
 
   const sessionId = transcript.sessionId;
   const currentId = session?.current?.sessionId ?? null;
-  const latest = useRef({ transcript, currentId, flags });
-  latest.current = { transcript, currentId, flags };
+  const latest = useRef({ transcript, currentId, flags, recovery });
+  latest.current = { transcript, currentId, flags, recovery };
   const currentRef = useMemo(
     () => ({
       get current() {
@@ -357,7 +357,8 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
     currentId === null ||
     session.creating ||
     session.turn !== 'idle' ||
-    isAgentDown(recovery) ||
+    // A stopped agent is restarted by the retry itself.
+    recovery?.state === 'restarting' ||
     (sessionId !== undefined && isRetrying(sessionId));
   void retryVersion;
 
@@ -382,7 +383,9 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
     (item: UserItem | null) => {
       const sid = latest.current.transcript.sessionId;
       if (!item || sid === undefined) return;
-      const run = retryTurn(sid, item, dispatch, currentRef);
+      const run = retryTurn(sid, item, dispatch, currentRef, {
+        restartAgent: latest.current.recovery?.state === 'stopped',
+      });
       setRetryVersion((n) => n + 1);
       void run.finally(() => setRetryVersion((n) => n + 1));
     },

@@ -1,5 +1,6 @@
 // Actions on whole turns: rewind, undo a turn's files, fork and retry, and the recovery
 // actions of a failed turn's notice.
+import { isAgentRecoveryState } from '../../../contracts/recovery';
 import { transcriptBridge } from '../bridge';
 import type { MenuItem } from '../bridge';
 import {
@@ -171,11 +172,40 @@ export async function forkAtPrompt(sessionId: string, prompt: PromptRef): Promis
   }
 }
 
+/**
+ * Restarts an agent that recovery gave up on and resolves once it runs again: true when it was
+ * restarted, false when the restart did not begin or the agent stopped again.
+ */
+function restartStoppedAgent(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let stop = (): void => {};
+    const finish = (restarted: boolean): void => {
+      if (settled) return;
+      settled = true;
+      stop();
+      resolve(restarted);
+    };
+    stop = transcriptBridge.onAgentRecoveryChanged((value) => {
+      if (!isAgentRecoveryState(value)) return;
+      if (value.state === 'restarted' || value.state === 'none') finish(true);
+      else if (value.state === 'stopped') finish(false);
+    });
+    transcriptBridge.restartAgent().then(
+      (began) => {
+        if (began !== true) finish(false);
+      },
+      () => finish(false),
+    );
+  });
+}
+
 export async function retryTurn(
   sessionId: string,
   item: UserItem,
   dispatch: (action: TranscriptAction) => void,
   currentSessionId: { readonly current: string | null },
+  options: { restartAgent?: boolean } = {},
 ): Promise<void> {
   const reasons: string[] = [];
   if (item.reviewPage) reasons.push(reviewPageRetryReason);
@@ -196,6 +226,21 @@ export async function retryTurn(
   if (!markRetrying(sessionId)) return;
   try {
     postSendNotice({ type: 'clear', sessionId });
+    if (options.restartAgent) {
+      if (!(await restartStoppedAgent())) {
+        postSendNotice({ type: 'error', sessionId });
+        return;
+      }
+      // The restart may have put another session in front; the prompt waits in its composer.
+      const state = (await transcriptBridge.getSessionState()) as {
+        current?: { sessionId?: unknown } | null;
+      } | null;
+      const current = state?.current?.sessionId;
+      if (typeof current === 'string' && current !== sessionId) {
+        fillComposer({ text: item.text, source: 'retry', images, sessionId: current });
+        return;
+      }
+    }
     const attachments = images.flatMap((i) =>
       i.restore ? [{ mimeType: i.restore.mimeType, data: i.restore.data }] : [],
     );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   initialAnnouncerState,
+  maxAnnouncedLength,
   nextAnnouncement,
   speakableEnd,
   stripMarkdownForSpeech,
@@ -73,5 +74,16 @@ describe('nextAnnouncement', () => {
     const open: TranscriptItem[] = [user, { id: 'a1', kind: 'agent', text: 'Done now' }];
     expect(nextAnnouncement(state, input(open, true, 'a1'), 100).say).toBeNull();
     expect(nextAnnouncement(state, input(open, false), 200).say).toBe('Done now');
+  });
+
+  it('reads at most the start of a flood of text, and never it again', () => {
+    const state = initialAnnouncerState();
+    nextAnnouncement(state, input([user]), 0);
+    const flood = 'word '.repeat(300_000);
+    const items: TranscriptItem[] = [user, { id: 'a1', kind: 'agent', text: flood }];
+    const said = nextAnnouncement(state, input(items, false), 100).say!;
+    expect(said.length).toBeLessThanOrEqual(maxAnnouncedLength);
+    expect(said.startsWith('word word')).toBe(true);
+    expect(nextAnnouncement(state, input(items, false), 9000).say).toBeNull();
   });
 });

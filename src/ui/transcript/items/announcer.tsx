@@ -5,6 +5,9 @@ import type { FenceState } from '../markdown/blocks';
 import type { TranscriptItem } from '../state/types';
 
 export const announceIntervalMs = 5000;
+// The most text one announcement reads: a screen reader cannot read a flood of text usefully,
+// and stripping and showing all of it at once would stall the page.
+export const maxAnnouncedLength = 4000;
 
 /** Reduces Markdown to the words a screen reader should say. */
 export function stripMarkdownForSpeech(text: string): string {
@@ -143,8 +146,12 @@ export function nextAnnouncement(
     }
     const heard = state.heard.get(segment.id) ?? 0;
     if (countable <= heard) continue;
-    const speech = stripMarkdownForSpeech(segment.text.slice(heard, countable));
     state.heard.set(segment.id, countable);
+    const room = maxAnnouncedLength - state.queued.length;
+    if (room <= 0) continue;
+    const speech = stripMarkdownForSpeech(
+      segment.text.slice(heard, Math.min(countable, heard + room)),
+    );
     if (speech !== '') state.queued = state.queued === '' ? speech : `${state.queued} ${speech}`;
   }
   state.started = true;

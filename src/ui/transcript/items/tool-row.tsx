@@ -19,6 +19,7 @@ import { createContext, memo, useContext, useRef, useState, useSyncExternalStore
 import type { Ref } from 'react';
 import { StatusIndicator } from '../../shell/kit';
 import { localPreviews } from '../../shell/links';
+import { ShownText } from '../../shell/shown-text';
 import { copyToClipboard, ignoreFailure, transcriptBridge } from '../bridge';
 import type { ToolCall } from '../state/types';
 import type { DiffContent, TextContent, ToolCallContent, ToolKind } from '../state/wire';
@@ -200,9 +201,13 @@ export function ToolCallRow({
       <span className="t-tool-title" title={title.toolName ?? undefined}>
         {title.spans.map((span, i) =>
           span.type === 'code' ? (
-            <code key={i}>{span.text}</code>
+            <code key={i}>
+              <ShownText text={span.text} />
+            </code>
           ) : (
-            <span key={i}>{span.text}</span>
+            <span key={i}>
+              <ShownText text={span.text} />
+            </span>
           ),
         )}
       </span>
@@ -265,7 +270,9 @@ function ToolDetails({ toolCall }: { toolCall: ToolCall }) {
                 title="Show in File Manager"
                 onClick={() => ignoreFailure(() => transcriptBridge.revealPath(loc.path))}
               >
-                {loc.line === null ? loc.displayPath : `${loc.displayPath}:${loc.line}`}
+                <ShownText
+                  text={loc.line === null ? loc.displayPath : `${loc.displayPath}:${loc.line}`}
+                />
               </button>
             </li>
           ))}
@@ -304,10 +311,12 @@ export function ToolContentBlock({
           title="Show in Changes"
           onClick={() => openChanges(block.path)}
         >
-          {block.displayPath}
+          <ShownText text={block.displayPath} />
         </button>
       ) : (
-        <span className="t-tool-diff-path">{block.displayPath}</span>
+        <span className="t-tool-diff-path">
+          <ShownText text={block.displayPath} />
+        </span>
       )}
       {block.oldText === null && <span className="t-tool-new-file">New file</span>}
       <span className="t-tool-stats">{diffStatsText(diffBlockStats(block))}</span>
@@ -362,9 +371,9 @@ export function ToolOutput({
         className="t-output-text"
         data-wrap={wrap ? 'true' : 'false'}
       >
-        {view.shown}
+        <ShownText text={view.shown} lines />
         {view.gap !== null && <span className="t-output-gap">{`${view.gap}\n`}</span>}
-        {view.tail}
+        {view.tail !== null && <ShownText text={view.tail} lines />}
       </pre>
       {view.moreLabel !== null && (
         <button ref={moreRef} type="button" className="t-small-button" onClick={showMore}>

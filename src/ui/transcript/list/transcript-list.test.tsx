@@ -176,6 +176,24 @@ describe('item views', () => {
     expect(screen.queryByText('oops')).toBeNull();
   });
 
+  it('shows hidden characters in titles, file names and output, keeping line breaks', () => {
+    const { container } = show([
+      tool('h', {
+        title: 'Run `cat a\u202Etxt.sh`',
+        status: 'failed',
+        locations: [{ path: '/p/a\u202Etxt.sh', displayPath: 'a\u202Etxt.sh', line: null }],
+        content: [{ type: 'text', text: 'one\n\u001b[31mred\u200b' }],
+      }),
+    ]);
+    for (const hidden of ['\u202E', '\u001b', '\u200b'])
+      expect(container.textContent).not.toContain(hidden);
+    expect(screen.getByTitle('Show in File Manager').textContent).toBe('aRLO U+202Etxt.sh');
+    expect(container.querySelector('pre')?.textContent).toBe('one\n\u241B[31mredU+200B');
+    expect(container.querySelector('.t-tool-title code')?.textContent).toBe(
+      'cat aRLO U+202Etxt.sh',
+    );
+  });
+
   it('turning wrap off in one output turns it off in all and stores it', () => {
     const out = (id: string) =>
       tool(id, { status: 'failed', content: [{ type: 'text', text: `out ${id}` }] });

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import type { KeyboardEvent, MouseEvent, ReactNode, RefObject } from 'react';
 import { Button, StatusIndicator } from '../../shell/kit';
+import { ShownText } from '../../shell/shown-text';
 import {
   Collapsible,
   toolRunRevealEvent,
@@ -664,7 +665,7 @@ function TurnChangesRow({ entry }: { entry: Extract<DisplayEntry, { kind: 'chang
       <ul>
         {entry.files.map((file) => (
           <li key={file.path} data-restored={file.restored ? 'true' : undefined}>
-            {file.displayPath}
+            <ShownText text={file.displayPath} />
             {file.deleted ? ' (deleted)' : ''}
             {file.restored ? ' (undone)' : ''}
           </li>

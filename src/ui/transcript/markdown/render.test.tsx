@@ -1,7 +1,13 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { splitGrownMarkdown, splitMarkdownBlocks } from './blocks';
-import { LinkOpenerContext, MarkdownView, safeLinkAddress } from './render';
+import {
+  LinkOpenerContext,
+  longBlockLength,
+  longBlockPieces,
+  MarkdownView,
+  safeLinkAddress,
+} from './render';
 
 afterEach(cleanup);
 
@@ -70,6 +76,29 @@ describe('MarkdownView', () => {
     const { container } = render(<MarkdownView text={text} />);
     expect(container.querySelector('script, img, iframe, b, [onerror], [onclick]')).toBeNull();
     expect(container.textContent).toContain(shown);
+  });
+
+  it('shows hidden characters in inline code and code blocks, not in prose', () => {
+    const { container } = render(
+      <MarkdownView text={'Run `a\u202Eb` now\n\n```\nx\u2066y\n```\n\nmark\u200f'} />,
+    );
+    const codes = [...container.querySelectorAll('code')].map((c) => c.textContent);
+    expect(codes).toEqual(['aRLO U+202Eb', 'xLRI U+2066y']);
+    expect(container.textContent).toContain('mark\u200f');
+  });
+
+  it('shows a very long block as plain text in pieces whose earlier cuts stay as it grows', () => {
+    const text = '**w** '.repeat(longBlockLength / 6 + 10);
+    const { container } = render(<MarkdownView text={text} streaming />);
+    expect(container.querySelector('strong')).toBeNull();
+    expect(container.querySelector('.markdown-long')?.textContent).toBe(text);
+    const pieces = longBlockPieces(text);
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(longBlockPieces(`${text}more text`).slice(0, -1)).toEqual(pieces.slice(0, -1));
+    // A block of ordinary size is still Markdown.
+    const short = render(<MarkdownView text="**w** and more" />);
+    expect(short.container.querySelector('strong')?.textContent).toBe('w');
   });
 
   it('opens only http and https links, and only through the opener', () => {

@@ -3,6 +3,7 @@ import MarkdownIt from 'markdown-it';
 import type { Token } from 'markdown-it';
 import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
+import { ShownText } from '../../shell/shown-text';
 import { splitGrownMarkdown } from './blocks';
 import type { MarkdownBlock } from './blocks';
 import { cachedTokens, fenceLanguage, requestTokens } from './highlight';
@@ -73,10 +74,45 @@ export function MarkdownView({ text, variant = 'reply', streaming = false }: Mar
   );
 }
 
+// A block longer than this is shown as plain text in pieces: parsing it and laying it out as one
+// paragraph again for every streamed chunk would block the page for longer and longer.
+export const longBlockLength = 32_000;
+const longPieceLength = 8_000;
+
+/** Cuts a long block into pieces at the first blank after each piece length; earlier cuts stay. */
+export function longBlockPieces(source: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (source.length - start > longPieceLength) {
+    const blank = source.slice(start + longPieceLength).search(/\s/);
+    if (blank === -1) break;
+    const end = start + longPieceLength + blank + 1;
+    pieces.push(source.slice(start, end));
+    start = end;
+  }
+  pieces.push(source.slice(start));
+  return pieces;
+}
+
+const LongBlockPiece = memo(function LongBlockPiece({ text }: { text: string }) {
+  return <p>{text}</p>;
+});
+
+function LongBlock({ source }: { source: string }) {
+  return (
+    <div className="markdown-long">
+      {longBlockPieces(source).map((piece, index) => (
+        <LongBlockPiece key={index} text={piece} />
+      ))}
+    </div>
+  );
+}
+
 const MarkdownBlockView = memo(function MarkdownBlockView(props: {
   source: string;
   openFence: boolean;
 }) {
+  if (props.source.length > longBlockLength) return <LongBlock source={props.source} />;
   const tokens = parser.parse(props.source, {});
   const lastFence = props.openFence ? lastIndexOfType(tokens, 'fence') : -1;
   return <>{renderBlocks(tokens, 0, tokens.length, lastFence)}</>;
@@ -239,7 +275,11 @@ function renderInlineRange(
         out.push(token.content);
         break;
       case 'code_inline':
-        out.push(<code key={key}>{token.content}</code>);
+        out.push(
+          <code key={key}>
+            <ShownText text={token.content} />
+          </code>,
+        );
         break;
       case 'softbreak':
         out.push('\n');
@@ -314,7 +354,7 @@ function CodeBlock({ code: source, lang }: { code: string; lang: string | null }
   const tokens = useCodeTokens(code, lang);
   return (
     <pre className="code-block" data-lang={lang ?? undefined}>
-      <code>{tokens ? renderCodeTokens(tokens) : code}</code>
+      <code>{tokens ? renderCodeTokens(tokens) : <ShownText text={code} lines />}</code>
     </pre>
   );
 }
@@ -326,7 +366,7 @@ function renderCodeTokens(lines: CodeToken[][]): ReactNode[] {
     line.forEach((token, at) =>
       out.push(
         <span key={`${index}.${at}`} style={token.color ? { color: token.color } : undefined}>
-          {token.content}
+          <ShownText text={token.content} lines />
         </span>,
       ),
     );

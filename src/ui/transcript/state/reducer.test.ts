@@ -531,3 +531,83 @@ describe('queries', () => {
     expect(lastNumberedPrompt(s.items)).toEqual({ id: s.items[0]!.id, promptIndex: 0 });
   });
 });
+
+describe('a turn the agent died in', () => {
+  const died = turnEndAction({
+    sessionId: S,
+    outcome: {
+      type: 'failed',
+      problem: {
+        kind: 'agent-unavailable',
+        message: 'Tavrin stopped before it finished answering.',
+        details: null,
+      },
+    },
+  });
+  const loading = ev({ type: 'session-loading', sessionId: S });
+  const settled = ev({ type: 'session-settled', sessionId: S, opened: true });
+  const replayedFirst = [
+    upd({ kind: 'user-message-chunk', text: 'first', promptIndex: 0 }),
+    agent('first reply'),
+  ];
+  const shown = [started, prompt('first'), agent('first reply'), ended(), prompt('second')];
+
+  it('stays, marked by its failure and without a prompt number, when the replay lacks it', () => {
+    const s = run([...shown, agent('partial'), died, loading, ...replayedFirst, settled]);
+    expect(s.items.map((i) => [i.kind, 'text' in i ? i.text : null])).toEqual([
+      ['user', 'first'],
+      ['agent', 'first reply'],
+      ['user', 'second'],
+      ['agent', 'partial'],
+      ['notice', 'Tavrin stopped before it finished answering.'],
+    ]);
+    expect(s.items[2]).not.toHaveProperty('promptIndex');
+    expect(new Set(s.items.map((i) => i.id)).size).toBe(s.items.length);
+    expect(s.replaying).toBe(false);
+  });
+
+  it('keeps earlier interrupted turns in their place through later replays', () => {
+    const once = run([...shown, agent('partial'), died, loading, ...replayedFirst, settled]);
+    const twice = run(
+      [
+        prompt('third'),
+        agent('third reply'),
+        ended(),
+        prompt('fourth'),
+        agent('p4'),
+        died,
+        loading,
+        ...replayedFirst,
+        upd({ kind: 'user-message-chunk', text: 'third', promptIndex: 1 }),
+        agent('third reply'),
+        settled,
+      ],
+      once,
+    );
+    const prompts = twice.items.filter((i) => i.kind === 'user');
+    expect(prompts.map((i) => [i.text, i.interrupted ?? false])).toEqual([
+      ['first', false],
+      ['second', true],
+      ['third', false],
+      ['fourth', true],
+    ]);
+    expect(kinds(twice).filter((k) => k === 'notice')).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'the replay has the turn',
+      [...shown, agent('partial'), died, loading, ...replayedFirst],
+      [upd({ kind: 'user-message-chunk', text: 'second', promptIndex: 1 }), agent('partial')],
+      ['user', 'agent', 'user', 'agent'],
+    ],
+    [
+      'the turn ended normally (a reload after a rewind)',
+      [...shown, agent('partial'), ended(), loading, ...replayedFirst],
+      [],
+      ['user', 'agent'],
+    ],
+  ])('is not added again when %s', (_name, before, replay, expected) => {
+    expect(kinds(run([...before, ...replay, settled]))).toEqual(expected);
+  });
+});

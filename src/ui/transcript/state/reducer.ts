@@ -3,6 +3,7 @@
 import type {
   ContextBreakdown,
   InteractionItem,
+  InterruptedTurn,
   NewItem,
   PromptImage,
   ToolCall,
@@ -14,6 +15,7 @@ import type {
   UserItem,
 } from './types';
 import { initialTranscriptState } from './types';
+import { planReducer } from './plan';
 import type {
   InteractionAnswer,
   PendingInteraction,
@@ -382,9 +384,11 @@ export function transcriptEventReducer(
   switch (event.type) {
     case 'session-loading': {
       const restores = collectRestores(state, event.sessionId);
+      const interrupted = interruptedTurns(state, event.sessionId);
       const fresh = resetForSession(state, event.sessionId, 0);
-      const next = { ...fresh, replaying: true };
-      return restores ? { ...next, replayRestores: restores } : next;
+      let next: TranscriptState = { ...fresh, replaying: true };
+      if (restores) next = { ...next, replayRestores: restores };
+      return interrupted.length > 0 ? { ...next, interruptedTurns: interrupted } : next;
     }
     case 'session-resumed':
       return resetForSession(state, event.sessionId);
@@ -392,7 +396,12 @@ export function transcriptEventReducer(
       if (otherSession(state, event.sessionId)) return state;
       if (!event.opened) return resetForSession(state, event.sessionId);
       if (state.replaying) {
-        return { ...withoutKey(state, 'replayRestores'), replaying: false, openId: undefined };
+        const settled = withoutKey(withoutKey(state, 'replayRestores'), 'interruptedTurns');
+        return {
+          ...keepInterruptedTurns(settled, state.interruptedTurns ?? []),
+          replaying: false,
+          openId: undefined,
+        };
       }
       return state;
     default: {
@@ -413,6 +422,76 @@ export function transcriptEventReducer(
       return transcriptUpdateReducer(next, event.update);
     }
   }
+}
+
+// The problem of a turn whose agent stopped before it finished answering.
+const agentStoppedProblemKind = 'agent-unavailable';
+/**
+ * The turns of the shown session that the agent died in: those kept from earlier replays and
+ * the last turn when its failure says so. Each runs from its prompt to the next prompt, without
+ * interaction cards, which follow the agent's pending requests.
+ */
+function interruptedTurns(state: TranscriptState, sessionId: string): InterruptedTurn[] {
+  if (state.sessionId !== sessionId) return [];
+  // While a replay is still going, what it was to keep is kept again.
+  if (state.replaying) return [...(state.interruptedTurns ?? [])];
+  const turns: InterruptedTurn[] = [];
+  let after: number | null = null;
+  const { items } = state;
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i]!;
+    if (item.kind !== 'user') continue;
+    let end = i + 1;
+    while (end < items.length && items[end]!.kind !== 'user') end += 1;
+    const turn = items.slice(i, end);
+    const last = end === items.length;
+    const died = turn.some(
+      (entry) => entry.kind === 'notice' && entry.problemKind === agentStoppedProblemKind,
+    );
+    if (item.interrupted || (last && died && !state.running)) {
+      turns.push({ after, items: turn.filter((entry) => entry.kind !== 'interaction') });
+    } else if (typeof item.promptIndex === 'number') {
+      after = item.promptIndex;
+    }
+  }
+  return turns;
+}
+
+/**
+ * Puts each interrupted turn the replay lacks back after the prompt it followed (an agent that
+ * died before it saved a turn replays nothing of it). Its prompt loses its number, since the
+ * agent's history has no such prompt to rewind or fork at, and stays marked as interrupted.
+ */
+function keepInterruptedTurns(
+  state: TranscriptState,
+  turns: readonly InterruptedTurn[],
+): TranscriptState {
+  if (turns.length === 0) return state;
+  let items = [...state.items];
+  let nextId = state.nextId;
+  for (const turn of turns) {
+    const prompt = turn.items[0];
+    if (prompt?.kind !== 'user') continue;
+    const index = turn.after === null ? 0 : turn.after + 1;
+    const saved = items.some(
+      (item) => item.kind === 'user' && item.promptIndex === index && item.text === prompt.text,
+    );
+    if (saved) continue;
+    const fresh = turn.items.map((item): TranscriptItem => {
+      const id = `item-${nextId++}`;
+      if (item.kind !== 'user') return { ...item, id };
+      return { ...withoutKey(item, 'promptIndex'), id, interrupted: true };
+    });
+    let at = items.findIndex(
+      (item) =>
+        item.kind === 'user' &&
+        typeof item.promptIndex === 'number' &&
+        (turn.after === null || item.promptIndex > turn.after),
+    );
+    if (at === -1) at = items.length;
+    items = [...items.slice(0, at), ...fresh, ...items.slice(at)];
+  }
+  return { ...state, items, nextId, endPins: state.endPins + 1 };
 }
 
 function collectRestores(
@@ -496,6 +575,13 @@ function applyUpdate(state: TranscriptState, update: SessionUpdate): TranscriptS
       return startTurn(state, update.text, undefined, undefined);
     case 'interjection':
       return append(state, { kind: 'interjection', text: update.text });
+    case 'plan':
+    case 'plan-kept':
+    case 'plan-executing':
+    case 'plan-cleared': {
+      const plan = planReducer(state.plan, update);
+      return plan === state.plan ? state : { ...state, plan };
+    }
     case 'image-notice':
       return append(state, { kind: 'image-notice', notice: update.notice });
     case 'hook-annotation':

@@ -1,5 +1,6 @@
 // The page-side model of one conversation.
 import type { ImageMimeType } from '../../../contracts/images';
+import { emptyPlan, type PlanState } from './plan';
 import type {
   ImageNotice,
   InteractionAnswer,
@@ -87,6 +88,8 @@ export type TranscriptItem =
       kind: 'user';
       text: string;
       promptIndex?: number | null;
+      /** The agent died in this turn before it saved it; the page keeps it across replays. */
+      interrupted?: true;
       images?: PromptImage[];
       reviewPage?: ReviewSnapshotMeta;
     }
@@ -123,6 +126,12 @@ export type NewItem = TranscriptItem extends infer T
     : never
   : never;
 
+/** A turn the agent died in, as it was shown, and the numbered prompt it followed. */
+export interface InterruptedTurn {
+  after: number | null;
+  items: readonly TranscriptItem[];
+}
+
 export interface TranscriptState {
   sessionId?: string;
   items: readonly TranscriptItem[];
@@ -136,6 +145,9 @@ export interface TranscriptState {
   interactions: readonly PendingInteraction[];
   nextPromptIndex?: number;
   replayRestores?: ReadonlyMap<string, ReadonlySet<string>>;
+  /** What was shown of turns the agent died in, kept while the session replays. */
+  interruptedTurns?: readonly InterruptedTurn[];
+  plan: PlanState;
 }
 
 export const initialTranscriptState: TranscriptState = {
@@ -145,6 +157,7 @@ export const initialTranscriptState: TranscriptState = {
   nextId: 1,
   endPins: 0,
   interactions: [],
+  plan: emptyPlan,
 };
 
 export type InteractionSettleResult =

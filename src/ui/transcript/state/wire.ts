@@ -6,6 +6,7 @@ export type {
   HookFailure,
   ImageNotice,
   OutputCut,
+  PlanEntry,
   ReviewSnapshotMeta,
   SessionUpdate,
   ToolCallContent,

@@ -8,10 +8,12 @@ import { readSessionsScenario, registerSessions } from '../sessions.js';
 import { registerInteractions } from '../interactions.js';
 import { readSettingsScenario, registerSessionSettings } from '../session-settings.js';
 import { readOpenScenario, registerSessionsOpen } from '../sessions-open.js';
+import { currentProvider, registerProviderEndpoint } from '../provider-endpoint.js';
 import { SessionStore } from '../sessions-store.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
 import { registerComposerSupport } from '../composer.js';
+import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -28,9 +30,14 @@ export const features: Feature[] = [
     registerUsage(server, readUsageScenario(scenario.raw), store);
   },
   (server, scenario) => registerInteractions(server, scenario.raw),
-  (server, scenario) => registerSessionSettings(server, readSettingsScenario(scenario.raw)),
+  (server, scenario) =>
+    registerSessionSettings(server, readSettingsScenario(scenario.raw), () =>
+      currentProvider(scenario.raw),
+    ),
+  (server, scenario) => registerProviderEndpoint(server, scenario.raw),
   (server, scenario) => registerGit(server, readGitScenario(scenario.raw)),
   (server) => registerComposerSupport(server),
+  (server, scenario) => registerWorktrees(server, readWorktreeScenario(scenario.raw)),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {

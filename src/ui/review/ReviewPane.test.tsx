@@ -1,0 +1,154 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
+import { TranscriptProvider } from '../transcript/provider';
+import { ReviewPane, type ReviewTabBodies } from './ReviewPane';
+import {
+  closeReviewTab,
+  emptyReviewTabs,
+  moveReviewTab,
+  openBrowserTab,
+  openReviewTab,
+  selectReviewTab,
+  type BrowserTabState,
+  type ReviewTabsState,
+} from './tabs';
+
+const browser = (n: number, fields: Partial<BrowserTabState> = {}): BrowserTabState => ({
+  id: `browser-${String(n).padStart(32, '0')}`,
+  url: `http://localhost:${3000 + n}/`,
+  title: `Page ${n}`,
+  loading: false,
+  ...fields,
+});
+
+let bridge: FakeBridge;
+let current: ReviewTabsState;
+const onOpenTool = vi.fn();
+
+function Harness({ start, bodies }: { start: ReviewTabsState; bodies?: ReviewTabBodies }) {
+  const [state, setState] = useState(start);
+  useEffect(() => {
+    current = state;
+  });
+  return (
+    <TranscriptProvider>
+      <ReviewPane
+        id="pane"
+        variant="docked"
+        visible
+        state={state}
+        onOpenTool={(kind) => {
+          onOpenTool(kind);
+          if (kind !== 'browser') setState((s) => openReviewTab(s, kind, kind !== 'new'));
+        }}
+        onSelect={(id) => setState((s) => selectReviewTab(s, id))}
+        onClose={(id, after) => {
+          after?.();
+          setState((s) => closeReviewTab(s, id));
+        }}
+        onMove={(from, to) => setState((s) => moveReviewTab(s, from, to))}
+        onToggle={() => {}}
+        git={false}
+        browserAvailable={false}
+        terminalSuspended={false}
+        filesSupport="connecting"
+        bodies={bodies}
+      />
+    </TranscriptProvider>
+  );
+}
+
+const build = (...kinds: ('changes' | 'plan' | 'tasks' | 'files')[]) =>
+  kinds.reduce((s, kind) => openReviewTab(s, kind), emptyReviewTabs());
+const ids = () => current.tabs.map((tab) => tab.id);
+
+beforeEach(() => {
+  bridge = installFakeBridge();
+  onOpenTool.mockReset();
+});
+afterEach(cleanup);
+
+describe('review pane shell', () => {
+  it('without tabs shows the heading and the chooser, and no Add Tab or More Tabs', () => {
+    render(<Harness start={emptyReviewTabs()} />);
+    expect(screen.getByRole('heading', { name: 'Review' })).toBeTruthy();
+    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add Tab' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'More Tabs' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /Plan/ }));
+    expect(onOpenTool).toHaveBeenCalledWith('plan');
+    expect(screen.getByRole('tab', { name: 'Plan' })).toBeTruthy();
+    expect(screen.getByText('No plan for this session')).toBeTruthy();
+  });
+
+  it('names panels after their tabs; only the selected tab is in the keyboard order', () => {
+    render(<Harness start={build('changes', 'plan')} />);
+    const plan = screen.getByRole('tab', { name: 'Plan' });
+    const panel = screen.getByRole('tabpanel');
+    expect(panel.getAttribute('aria-labelledby')).toBe(plan.id);
+    expect(plan.getAttribute('aria-controls')).toBe(panel.id);
+    expect(screen.getByRole('tab', { name: 'Changes' }).tabIndex).toBe(-1);
+    expect(plan.tabIndex).toBe(0);
+  });
+
+  it('arrows select, Shift+arrows move, Delete closes', () => {
+    render(<Harness start={build('changes', 'plan', 'tasks')} />);
+    const tasks = screen.getByRole('tab', { name: 'Tasks' });
+    fireEvent.keyDown(tasks, { key: 'ArrowRight', shiftKey: true });
+    expect(ids()).toEqual(['changes', 'plan', 'tasks']);
+    fireEvent.keyDown(tasks, { key: 'ArrowLeft', shiftKey: true });
+    expect(ids()).toEqual(['changes', 'tasks', 'plan']);
+    fireEvent.keyDown(screen.getByRole('tab', { name: 'Tasks' }), { key: 'ArrowRight' });
+    expect(current.selectedId).toBe('plan');
+    fireEvent.keyDown(screen.getByRole('tab', { name: 'Plan' }), { key: 'Home' });
+    expect(current.selectedId).toBe('changes');
+    fireEvent.keyDown(screen.getByRole('tab', { name: 'Changes' }), { key: 'Delete' });
+    expect(ids()).toEqual(['tasks', 'plan']);
+    expect(current.selectedId).toBe('tasks');
+  });
+
+  it('a pinned browser tab and its unpinned neighbour do not swap', () => {
+    let start = openBrowserTab(build('changes'), browser(1, { pinned: true }));
+    start = selectReviewTab(start, 'changes');
+    render(<Harness start={start} />);
+    fireEvent.keyDown(screen.getByRole('tab', { name: 'Changes' }), {
+      key: 'ArrowLeft',
+      shiftKey: true,
+    });
+    expect(ids()).toEqual([browser(1).id, 'changes']);
+  });
+
+  it('the Changes badge shows the reported count, capped at 99+', () => {
+    const bodies: ReviewTabBodies = {
+      changes: ({ onCount }) => <button onClick={() => onCount(150)}>report</button>,
+    };
+    render(<Harness start={build('changes')} bodies={bodies} />);
+    fireEvent.click(screen.getByRole('button', { name: 'report' }));
+    const tab = screen.getByRole('tab', { name: 'Changes, 150' });
+    expect(within(tab).getByText('99+')).toBeTruthy();
+  });
+
+  it('Close Other Browser Tabs keeps pinned browser tabs and every other tab', async () => {
+    let start = build('changes');
+    start = openBrowserTab(start, browser(1, { pinned: true }));
+    start = openBrowserTab(start, browser(2));
+    start = openBrowserTab(start, browser(3));
+    bridge.answer('showMenu', 'others');
+    render(<Harness start={start} />);
+    fireEvent.contextMenu(screen.getByRole('tab', { name: 'Page 3' }).parentElement!);
+    await act(async () => {});
+    expect(ids()).toEqual([browser(1).id, 'changes', browser(3).id]);
+    expect(current.selectedId).toBe(browser(3).id);
+  });
+
+  it('Add Tab opens the chooser, then the chooser replaces it with its pick', () => {
+    render(<Harness start={build('plan')} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add Tab' }));
+    expect(ids()).toEqual(['plan', 'new']);
+    expect(document.activeElement?.getAttribute('data-review-choice')).toBe('changes');
+    fireEvent.click(screen.getByRole('button', { name: /Tasks/ }));
+    expect(ids()).toEqual(['plan', 'tasks']);
+  });
+});

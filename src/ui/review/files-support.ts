@@ -1,0 +1,66 @@
+// Whether the project's files can be browsed: the state `getFilesSupport` answers, read when the
+// page starts and again whenever the agent's recovery state moves, with the texts of the states
+// in which the Files tab shows a status instead of the tree.
+import { useEffect, useState } from 'react';
+import { bridge } from '../shell/bridge';
+
+const filesSupportStates = [
+  'connecting',
+  'reconnecting',
+  'disconnected',
+  'unavailable',
+  'unsupported',
+  'browse',
+  'search',
+] as const;
+export type FilesSupport = (typeof filesSupportStates)[number];
+
+export const filesStatusTexts: Record<
+  Exclude<FilesSupport, 'browse' | 'search'>,
+  { title: string; description: string }
+> = {
+  connecting: {
+    title: 'Connecting to Tavrin…',
+    description: 'Project files will appear when Tavrin connects.',
+  },
+  reconnecting: {
+    title: 'Reconnecting to Tavrin…',
+    description: 'Project browsing will resume when Tavrin reconnects.',
+  },
+  disconnected: {
+    title: 'Tavrin is disconnected',
+    description: 'Restart Tavrin to resume browsing project files.',
+  },
+  unavailable: {
+    title: 'Tavrin CLI is unavailable',
+    description: 'Quorbel needs a working CLI to browse project files.',
+  },
+  unsupported: {
+    title: 'Update Tavrin CLI',
+    description: 'This version of Tavrin CLI doesn’t support project browsing.',
+  },
+};
+
+function isFilesSupport(value: unknown): value is FilesSupport {
+  return (filesSupportStates as readonly unknown[]).includes(value);
+}
+
+/** The support state; `readKey` changes (the agent restarts) make it read again. */
+export function useFilesSupport(readKey: string): FilesSupport {
+  const [support, setSupport] = useState<FilesSupport>('connecting');
+  useEffect(() => {
+    let live = true;
+    bridge.getFilesSupport().then(
+      (answer) => {
+        if (!live) return;
+        if (isFilesSupport(answer)) setSupport(answer);
+        else console.warn('Ignored a malformed files support state', answer);
+      },
+      (error: unknown) => console.warn('Could not read the files support', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [readKey]);
+  return support;
+}
