@@ -125,6 +125,40 @@ describe.skipIf(!hasChromium)('chromium runtime: dialogs, notifications, windows
     }
   });
 
+  it('saves on Enter in the name field, and asks before replacing a file, the default one too', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'quorbel-save-'));
+    const enter = `document.querySelector('[data-chooser] input[aria-label=Name]').dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); true`;
+    try {
+      const options = { title: 'Export Transcript', defaultPath: join(root, 'Notes.md') };
+      const first = desktop.dialogs.showSaveDialog(win, options);
+      expect(await shown(win, '[data-chooser]')).toBe(true);
+      await host(win, enter);
+      expect(await first).toEqual({ canceled: false, filePath: join(root, 'Notes.md') });
+
+      writeFileSync(join(root, 'Notes.md'), 'old');
+      for (const [button, answer] of [
+        [1, { canceled: true }],
+        [0, { canceled: false, filePath: join(root, 'Notes.md') }],
+      ] as const) {
+        const again = desktop.dialogs.showSaveDialog(win, options);
+        expect(await shown(win, '[data-chooser]')).toBe(true);
+        await host(win, enter);
+        expect(await shown(win, '[data-box]')).toBe(true);
+        expect(await host(win, `document.querySelector('[data-box] .q-message').textContent`)).toBe(
+          '“Notes.md” already exists. Do you want to replace it?',
+        );
+        await host(
+          win,
+          `document.querySelectorAll('[data-box] .q-buttons button')[${button}].click(); true`,
+        );
+        expect(await again).toEqual(answer);
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('shows a notification in the app when there is no desktop bus, and reports its click', async () => {
     const notification = desktop.notifications.create({
       title: 'Turn finished',

@@ -415,6 +415,7 @@ export const hostScript = String.raw`
       const go = (target) => send({ t: 'host', k: 'list', id, path: target });
       up.addEventListener('click', () => go(current + '/..'));
       path.addEventListener('keydown', (event) => { if (event.key === 'Enter') { event.preventDefault(); go(path.value); } });
+      if (name) name.addEventListener('keydown', (event) => { if (event.key === 'Enter') { event.preventDefault(); choose.click(); } });
       cancel.addEventListener('click', () => done(null));
       choose.addEventListener('click', () => {
         if (o.save) { if (name.value.trim()) done({ folder: current, name: name.value.trim() }); }

@@ -1409,18 +1409,17 @@ export class ChromiumDesktop implements Desktop {
     });
     if (!chosen || !chosen.name || chosen.name.includes('/')) return { canceled: true };
     const filePath = join(resolve(chosen.folder), chosen.name);
-    if (filePath !== initial) {
-      const { existsSync } = await import('node:fs');
-      if (existsSync(filePath)) {
-        const replace = await this.#openMessageBox(win, {
-          type: 'warning',
-          message: `“${chosen.name}” already exists. Do you want to replace it?`,
-          buttons: ['Replace', 'Cancel'],
-          defaultId: 1,
-          cancelId: 1,
-        }).result;
-        if (replace.response !== 0) return { canceled: true };
-      }
+    // The default name may be taken as well (a second export of one session).
+    const { existsSync } = await import('node:fs');
+    if (existsSync(filePath)) {
+      const replace = await this.#openMessageBox(win, {
+        type: 'warning',
+        message: `“${chosen.name}” already exists. Do you want to replace it?`,
+        buttons: ['Replace', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      }).result;
+      if (replace.response !== 0) return { canceled: true };
     }
     return { canceled: false, filePath };
   }

@@ -276,3 +276,37 @@ describe('ChatView', () => {
     expect(plain.defaultPrevented).toBe(true);
   });
 });
+
+describe('the copy and export commands', () => {
+  it('leave the commands unclaimed while there is nothing to copy', async () => {
+    await mount();
+    for (const command of ['copy-transcript', 'copy-last-reply', 'export-transcript']) {
+      expect(dispatchCommand(command)).toBe(false);
+    }
+  });
+
+  it('copy the transcript and the last reply, and export it named by the first prompt', async () => {
+    bridge.answer('copyText', undefined);
+    bridge.answer('exportTranscript', 'saved');
+    await mount();
+    await push(
+      { type: 'session-started', sessionId: S },
+      update({ kind: 'user-message-chunk', text: '\n  Fix the build\nplease', promptIndex: 0 }),
+      update({ kind: 'agent-message-chunk', text: 'Done.' }),
+      update({ kind: 'user-message-chunk', text: 'and the tests', promptIndex: 1 }),
+      update({ kind: 'agent-message-chunk', text: 'Reading.' }),
+      update({ kind: 'tool-call', toolCallId: 't', fields: { title: 'Run', status: 'completed' } }),
+      update({ kind: 'agent-message-chunk', text: 'All green.' }),
+    );
+    await act(async () => {
+      expect(dispatchCommand('copy-last-reply')).toBe(true);
+      expect(dispatchCommand('copy-transcript')).toBe(true);
+      expect(dispatchCommand('export-transcript')).toBe(true);
+    });
+    const copied = bridge.callsOf('copyText').map((call) => call[0]);
+    expect(copied[0]).toBe('Reading.\n\nAll green.');
+    expect(copied[1]).toContain('**You:**\n\nand the tests');
+    const [exported] = bridge.callsOf('exportTranscript')[0]!;
+    expect(exported).toEqual({ markdown: copied[1], name: 'Fix the build' });
+  });
+});

@@ -38,6 +38,8 @@ import {
   undoTurnFiles,
 } from './turn-actions';
 import type { TurnActions } from './turn-actions';
+import { transcriptMarkdown } from './markdown-export';
+import { useTranscriptCopyCommands } from './transcript-commands';
 
 // The page entry reads the recovery state from here.
 export { useAgentRecovery } from '../provider';
@@ -297,15 +299,6 @@ function messageText(item: TranscriptItem): string | null {
   return item.kind === 'user' || item.kind === 'agent' ? item.text : null;
 }
 
-export function transcriptMarkdown(items: readonly TranscriptItem[]): string {
-  const parts: string[] = [];
-  for (const item of items) {
-    if (item.kind === 'user') parts.push(`**You:**\n\n${item.text}`);
-    else if (item.kind === 'agent') parts.push(`**Tavrin:**\n\n${item.text}`);
-  }
-  return `${parts.join('\n\n')}\n`;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The view
 
@@ -378,6 +371,7 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
   }, []);
   useCommand('rewind-session', editLast);
   useCommand('edit-last-prompt', editLast);
+  useTranscriptCopyCommands(transcript.items);
 
   const retry = useCallback(
     (item: UserItem | null) => {
