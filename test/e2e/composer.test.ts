@@ -6,7 +6,7 @@ import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import {
   composerField,
@@ -91,8 +91,12 @@ beforeAll(async () => {
   xvfb = await pagesAndDisplay();
 }, 120_000);
 
+// An app a failed step left running would hold the single-instance lock of the next start.
+afterEach(async () => {
+  for (const desktop of running.splice(0)) await desktop.app.shutdown().catch(() => undefined);
+});
+
 afterAll(async () => {
-  for (const desktop of running) await desktop.app.shutdown().catch(() => undefined);
   await xvfb?.stop();
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });

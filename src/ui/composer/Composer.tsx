@@ -427,7 +427,11 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   ): void => {
     if (target === null || target !== shownSession.current) return;
     const added = addImages(latestImages.current, incoming);
-    if (added.images.length !== latestImages.current.length) draftImages.set(added.images);
+    if (added.images.length !== latestImages.current.length) {
+      // A second paste may land before the next render.
+      latestImages.current = added.images;
+      draftImages.set(added.images);
+    }
     const first = added.problem ?? problem;
     setImageNotice(first ? imageProblemText(first) : null);
   };
@@ -461,7 +465,8 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     }
   };
   const removeImage = (id: string): void => {
-    draftImages.set(latestImages.current.filter((image) => image.id !== id));
+    latestImages.current = latestImages.current.filter((image) => image.id !== id);
+    draftImages.set(latestImages.current);
     setImageNotice(null);
   };
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>): void => {
