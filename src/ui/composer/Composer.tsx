@@ -139,6 +139,9 @@ export interface ReviewNotesSource {
   /** The notes as the strip shows them, each with its label. */
   list?(sessionId: string): PendingNote[];
   remove?(sessionId: string, id: string): void;
+  /** A note of the session is being written: the prompt waits for it. */
+  editing?(sessionId: string): boolean;
+  subscribe?(listener: () => void): () => void;
 }
 
 export const ReviewNotesContext = createContext<ReviewNotesSource | null>(null);
@@ -307,6 +310,8 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const transcript = useTranscript();
   const dispatch = useTranscriptDispatch();
   const notes = useContext(ReviewNotesContext);
+  const [, setNotesVersion] = useState(0);
+  useEffect(() => notes?.subscribe?.(() => setNotesVersion((n) => n + 1)), [notes]);
   const sessionId = sessionState?.current?.sessionId ?? null;
   const turn = sessionState?.turn ?? 'idle';
   const [draft, setDraft, latestDraft] = useDraft(sessionId);
@@ -601,7 +606,8 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
         : `${text}\n\n${pendingNotes.text}`
       : text;
 
-  const blocked = agentDown || providerChanging || queueBlocked;
+  const noteEditing = sessionId !== null && (notes?.editing?.(sessionId) ?? false);
+  const blocked = agentDown || providerChanging || queueBlocked || noteEditing;
   const inFlight = sessionId !== null && isRetrying(sessionId);
   const tooLong = isPromptTooLong(draft) || isPromptTooLong(combined(draft));
   const sendText = tooLong
@@ -1041,9 +1047,11 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
       ? 'Stopping…'
       : notesTooLong
         ? 'These notes are too long to send.'
-        : tooLong
-          ? promptTooLongText
-          : noticeText;
+        : noteEditing && draft.trim() !== ''
+          ? 'Save or cancel your note edit before sending.'
+          : tooLong
+            ? promptTooLongText
+            : noticeText;
   const showHint =
     turn === 'running' &&
     statusText === null &&

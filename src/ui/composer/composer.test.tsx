@@ -6,6 +6,7 @@ import { insertSkillCommand } from '../shell/commands';
 import { fillComposer } from '../transcript/composer-link';
 import { Composer, ReviewNotesContext, type ReviewNotesSource } from './Composer';
 import { resetDraftMemory } from './drafts';
+import { makeReviewNote, ReviewNotesStore } from './review-notes';
 import { clearSendNotice } from './send';
 
 const state = (turn: string, sessionId = 's1', extra: Record<string, unknown> = {}) => ({
@@ -773,6 +774,31 @@ describe('images', () => {
 });
 
 describe('the notes strip', () => {
+  it('names the store’s notes, holds the prompt while a note is edited, and sends them', async () => {
+    const notes = new ReviewNotesStore(() => null);
+    await mount(notes);
+    const line = { kind: 'added' as const, text: 'const a = 1;', oldLine: null, newLine: 3 };
+    await act(async () => notes.add('s1', makeReviewNote('src/a.ts', 'rename this', [line])));
+    expect(screen.getByText('src/a.ts:3')).toBeTruthy();
+    type('see the note');
+    const send = () => screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    let release = () => {};
+    await act(async () => {
+      release = notes.beginEdit('s1');
+    });
+    expect(screen.getByText('Save or cancel your note edit before sending.')).toBeTruthy();
+    expect(send().disabled).toBe(true);
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')).toHaveLength(0);
+    await act(async () => release());
+    expect(send().disabled).toBe(false);
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')[0]![0]).toBe(
+      'see the note\n\nsrc/a.ts:3\n```diff\n+const a = 1;\n```\nrename this',
+    );
+    expect(screen.queryByText('src/a.ts:3')).toBeNull();
+  });
+
   it('shows the waiting notes, removes one, and holds notes too long to send', async () => {
     const remove = vi.fn();
     const notes: ReviewNotesSource = {
