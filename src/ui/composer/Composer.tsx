@@ -119,10 +119,13 @@ import {
   mentionQueryAt,
   menuCommands,
   slashQueryOf,
+  type DesktopCommand,
   type MenuCommand,
 } from './suggestions';
+import { settingsMenuCommandTabs } from '../settings/registry';
 import {
   SuggestionMenu,
+  useDesktopCommands,
   useMentionSearch,
   useMentionsOffered,
   usePromptHistory,
@@ -270,8 +273,8 @@ function useForgetDeletedSessions(): void {
   );
 }
 
-function openSettingsFromCommand(): void {
-  bridge.openSettings({ tab: null }).catch((error: unknown) => {
+function runDesktopCommand(command: DesktopCommand): void {
+  bridge.openSettings({ tab: settingsMenuCommandTabs[command.opens] }).catch((error: unknown) => {
     console.error('Could not open Settings', error);
   });
 }
@@ -324,6 +327,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const [dropTarget, setDropTarget] = useState(false);
   const imagesOffered = useImagesOffered(sessionId, recovery?.state);
   const agentCommands = useSlashCommands(sessionId);
+  const desktopCommands = useDesktopCommands(sessionId, recovery?.state);
   const mentionsOffered = useMentionsOffered(sessionId);
   const history = usePromptHistory(sessionId);
   const historyIndex = useRef<number | null>(null);
@@ -652,9 +656,10 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     }
     const target = sessionId;
     // A command the app runs itself never goes to the agent.
-    if (images.length === 0 && desktopCommandOf(sentDraft) !== null) {
+    const own = images.length === 0 ? desktopCommandOf(sentDraft, desktopCommands) : null;
+    if (own !== null) {
       clearSentDraft(target, sentDraft);
-      openSettingsFromCommand();
+      runDesktopCommand(own);
       return;
     }
     const noteIds = pendingNotes?.ids ?? [];
@@ -847,7 +852,9 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const dismissed = dismissedFor === draft;
   const search = useMentionSearch(mention !== null && !dismissed ? mention.query : null);
   const commandChoices: MenuCommand[] =
-    slashQuery !== null && !dismissed ? matchCommands(menuCommands(agentCommands), slashQuery) : [];
+    slashQuery !== null && !dismissed
+      ? matchCommands(menuCommands(agentCommands, desktopCommands), slashQuery)
+      : [];
   const menu: 'mention' | 'command' | null =
     dismissed || sessionId === null
       ? null
@@ -893,11 +900,12 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     }
     const command = commandChoices[index];
     if (!command) return;
-    if (command.desktop) {
+    const own = desktopCommands.find((entry) => entry.name === command.name);
+    if (command.desktop && own) {
       // The app's own commands take no input: picking one runs it.
       editDraft(text.slice(at).replace(/^\S*\s*/, ''));
       placeCaret(0);
-      openSettingsFromCommand();
+      runDesktopCommand(own);
       return;
     }
     const rest = text.slice(at).replace(/^\S*/, '');

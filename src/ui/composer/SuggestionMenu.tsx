@@ -1,9 +1,17 @@
-// The composer's helpers that ask the core: the session's slash commands, the "@" file search,
-// the folder's prompt history, and the menu that shows files or commands above the field.
+// The composer's helpers that ask the core: the session's slash commands, the app's own commands
+// for the Settings tabs on offer, the "@" file search, the folder's prompt history, and the menu
+// that shows files or commands above the field.
 import { useEffect, useRef, useState } from 'react';
 import { isAvailableCommands, isPromptHistory, type SlashCommand } from '../../contracts/commands';
 import { isMentionSearchAnswer } from '../../contracts/interactions';
+import { isSettingsContext } from '../../contracts/settings-context';
 import { bridge } from '../shell/bridge';
+import {
+  availableSettingsCommands,
+  availableSettingsTabs,
+  settingsTabRegistry,
+} from '../settings/registry';
+import { offeredDesktopCommands, type DesktopCommand } from './suggestions';
 
 /** The slash commands the agent offers in the shown session. */
 export function useSlashCommands(sessionId: string | null): SlashCommand[] {
@@ -33,6 +41,38 @@ export function useSlashCommands(sessionId: string | null): SlashCommand[] {
     return stop;
   }, []);
   return state.sessionId === sessionId ? state.commands : [];
+}
+
+/**
+ * The app's slash commands whose Settings tab this project offers, asked again when the session
+ * or the agent's recovery changes; "/settings" alone until the core answers.
+ */
+export function useDesktopCommands(
+  sessionId: string | null,
+  recoveryWord: string | undefined,
+): readonly DesktopCommand[] {
+  const [offered, setOffered] = useState<readonly DesktopCommand[]>(() =>
+    offeredDesktopCommands([]),
+  );
+  useEffect(() => {
+    let live = true;
+    bridge.getSettingsContext().then(
+      (answer) => {
+        if (!live) return;
+        if (!isSettingsContext(answer)) {
+          console.warn('Ignored a malformed Settings context', answer);
+          return;
+        }
+        const tabs = availableSettingsTabs(settingsTabRegistry, answer).map((tab) => tab.id);
+        setOffered(offeredDesktopCommands(availableSettingsCommands(new Set(tabs))));
+      },
+      (error: unknown) => console.error('Could not read the Settings context', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [sessionId, recoveryWord]);
+  return offered;
 }
 
 /** Whether the agent offers the "@" file search, asked again when the session changes. */

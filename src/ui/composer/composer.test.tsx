@@ -665,6 +665,34 @@ describe('mentions and commands', () => {
     expect(field().value).toBe('');
   });
 
+  it('offers the app’s Settings commands only for the tabs this project has', async () => {
+    bridge.answer('openSettings', undefined);
+    bridge.answer('getSettingsContext', {
+      agentSettings: 'yes',
+      mcp: 'no',
+      skills: 'yes',
+      hooks: 'yes',
+      plugins: 'no',
+      memory: 'unknown',
+      project: null,
+    });
+    await mount();
+    await act(async () => type('/'));
+    expect(options()).toEqual([
+      '/settingsOpen Settings.',
+      '/hooksOpen the hooks in Settings.',
+      '/memoryOpen the memory files in Settings.',
+      '/doctorCheck the setup in Settings → Advanced.',
+    ]);
+    await act(async () => type('/hooks'));
+    await act(async () => enter());
+    expect(bridge.callsOf('openSettings')).toEqual([[{ tab: 'hooks' }]]);
+    // A tab this project lacks is not the app's command: the text goes to the agent.
+    await act(async () => type('/mcp'));
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')).toEqual([['/mcp', [], 's1']]);
+  });
+
   it('turns the draft into a skill’s command when the skills screen asks', async () => {
     bridge.answer('getCommands', {
       sessionId: 's1',

@@ -1,6 +1,7 @@
 // What the composer suggests while the person types: files for an "@" mention and commands for
 // a leading "/", and how a pick changes the draft.
 import type { SlashCommand } from '../../contracts/commands';
+import type { SettingsMenuCommand } from '../settings/registry';
 
 /** The "@" word the caret ends, with where it starts; null when the caret is not in one. */
 export function mentionQueryAt(
@@ -43,15 +44,26 @@ export interface MenuCommand {
   pluginName?: string;
 }
 
+/** A command the app runs itself: it opens Settings, on a tab or on the last one shown. */
+export interface DesktopCommand extends MenuCommand {
+  desktop: true;
+  opens: SettingsMenuCommand;
+}
+
+const desktopCommand = (
+  name: string,
+  opens: SettingsMenuCommand,
+  description: string,
+): DesktopCommand => ({ name, description, inputHint: null, desktop: true, opens });
+
 /** Commands the app runs itself instead of sending them. */
-export const desktopSlashCommands: readonly (MenuCommand & { run: 'open-settings' })[] = [
-  {
-    name: 'settings',
-    description: 'Open Settings.',
-    inputHint: null,
-    desktop: true,
-    run: 'open-settings',
-  },
+export const desktopSlashCommands: readonly DesktopCommand[] = [
+  desktopCommand('settings', 'show-settings', 'Open Settings.'),
+  desktopCommand('mcp', 'show-mcp', 'Open the MCP servers in Settings.'),
+  desktopCommand('hooks', 'show-hooks', 'Open the hooks in Settings.'),
+  desktopCommand('plugins', 'show-plugins', 'Open the plugins in Settings.'),
+  desktopCommand('memory', 'show-memory', 'Open the memory files in Settings.'),
+  desktopCommand('doctor', 'show-doctor', 'Check the setup in Settings → Advanced.'),
 ];
 
 export function isDivorazCommandName(name: string): boolean {
@@ -59,12 +71,24 @@ export function isDivorazCommandName(name: string): boolean {
   return desktopSlashCommands.some((command) => command.name === lower);
 }
 
+/** The app's commands whose Settings tab is offered ("/settings" always). */
+export function offeredDesktopCommands(
+  offered: readonly SettingsMenuCommand[],
+): readonly DesktopCommand[] {
+  return desktopSlashCommands.filter(
+    (command) => command.opens === 'show-settings' || offered.includes(command.opens),
+  );
+}
+
 /** The menu's commands: the agent's first (without names the app keeps), then the app's. */
-export function menuCommands(agent: readonly SlashCommand[]): MenuCommand[] {
+export function menuCommands(
+  agent: readonly SlashCommand[],
+  desktop: readonly DesktopCommand[] = offeredDesktopCommands([]),
+): MenuCommand[] {
   const own: MenuCommand[] = agent
     .filter((command) => !isDivorazCommandName(command.name))
     .map((command) => ({ ...command, desktop: false }));
-  return [...own, ...desktopSlashCommands];
+  return [...own, ...desktop];
 }
 
 /** Commands whose name starts with the query first, then those that contain it. */
@@ -80,12 +104,15 @@ export function matchCommands(commands: readonly MenuCommand[], query: string): 
   return [...starts, ...contains];
 }
 
-/** The desktop command that the draft names as a whole, if any ("/settings"). */
-export function desktopCommandOf(text: string): (typeof desktopSlashCommands)[number] | null {
+/** The offered desktop command that the draft names as a whole, if any ("/settings"). */
+export function desktopCommandOf(
+  text: string,
+  desktop: readonly DesktopCommand[] = offeredDesktopCommands([]),
+): DesktopCommand | null {
   const match = /^\/(\S+)\s*$/.exec(text.trim());
   if (!match) return null;
   const name = match[1]!.toLowerCase();
-  return desktopSlashCommands.find((command) => command.name === name) ?? null;
+  return desktop.find((command) => command.name === name) ?? null;
 }
 
 /**
