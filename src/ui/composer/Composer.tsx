@@ -116,6 +116,7 @@ import {
   draftWithCommand,
   historyStep,
   matchCommands,
+  matchHistory,
   mentionQueryAt,
   menuCommands,
   slashQueryOf,
@@ -333,6 +334,8 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const historyIndex = useRef<number | null>(null);
   const [caret, setCaret] = useState(0);
   const [dismissedFor, setDismissedFor] = useState<string | null>(null);
+  /** The session whose prompt history search is open (Ctrl+R). */
+  const [historySearchFor, setHistorySearchFor] = useState<string | null>(null);
   const [activeSuggestion, setActiveSuggestion] = useState(0);
   useForgetDeletedSessions();
   const [, setInFlight] = useState(0);
@@ -806,8 +809,8 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     return true;
   });
   useCommand('search-prompt-history', () => {
-    if (!focusComposerField()) return false;
-    if (latestDraft.current === '') recallHistory('older');
+    if (shownSession.current === null || !focusComposerField()) return false;
+    setHistorySearchFor(shownSession.current);
     return true;
   });
 
@@ -855,28 +858,35 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     slashQuery !== null && !dismissed
       ? matchCommands(menuCommands(agentCommands, desktopCommands), slashQuery)
       : [];
-  const menu: 'mention' | 'command' | null =
-    dismissed || sessionId === null
+  const historySearch = historySearchFor !== null && historySearchFor === sessionId;
+  const historyChoices = historySearch ? matchHistory(history.prompts, draft) : [];
+  const menu: 'mention' | 'command' | 'history' | null =
+    sessionId === null
       ? null
-      : mention !== null
+      : !dismissed && mention !== null
         ? 'mention'
-        : commandChoices.length > 0
+        : !dismissed && commandChoices.length > 0
           ? 'command'
-          : null;
+          : historySearch
+            ? 'history'
+            : null;
   const suggestions: SuggestionItem[] =
-    menu === 'mention'
-      ? search.matches.map((match) => ({
-          key: match.path,
-          label: match.directory ? `${match.path}/` : match.path,
-        }))
-      : commandChoices.map((command) => ({
-          key: command.name,
-          label: `/${command.name}`,
-          detail: command.description || (command.inputHint ?? undefined),
-        }));
+    menu === 'history'
+      ? historyChoices.map((prompt, index) => ({ key: `${index}:${prompt}`, label: prompt }))
+      : menu === 'mention'
+        ? search.matches.map((match) => ({
+            key: match.path,
+            label: match.directory ? `${match.path}/` : match.path,
+          }))
+        : commandChoices.map((command) => ({
+            key: command.name,
+            label: `/${command.name}`,
+            detail: command.description || (command.inputHint ?? undefined),
+          }));
   const active = Math.min(activeSuggestion, Math.max(0, suggestions.length - 1));
   const lastMenu = useRef<string | null>(null);
-  const menuKey = menu === null ? null : `${menu}:${mention?.query ?? slashQuery}`;
+  const menuKey =
+    menu === null ? null : `${menu}:${menu === 'history' ? draft : (mention?.query ?? slashQuery)}`;
   if (lastMenu.current !== menuKey) {
     lastMenu.current = menuKey;
     if (activeSuggestion !== 0) setActiveSuggestion(0);
@@ -885,6 +895,14 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const pickSuggestion = (index: number): void => {
     const text = latestDraft.current;
     const at = Math.min(caret, text.length);
+    if (menu === 'history') {
+      const prompt = historyChoices[index];
+      if (prompt === undefined) return;
+      setHistorySearchFor(null);
+      editDraft(prompt);
+      placeCaret(prompt.length);
+      return;
+    }
     if (menu === 'mention' && mention !== null) {
       const match = search.matches[index];
       if (!match) return;
@@ -951,7 +969,8 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
       }
       if (event.key === 'Escape' && !event.repeat) {
         event.preventDefault();
-        setDismissedFor(draft);
+        if (menu === 'history') setHistorySearchFor(null);
+        else setDismissedFor(draft);
         return;
       }
     }
@@ -1111,11 +1130,21 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
       >
         {menu !== null && (
           <SuggestionMenu
-            label={menu === 'mention' ? 'Files' : 'Commands'}
+            label={
+              menu === 'mention' ? 'Files' : menu === 'history' ? 'Earlier Prompts' : 'Commands'
+            }
             items={suggestions}
             active={active}
             empty={
-              menu === 'mention' ? (search.searching ? 'Searching…' : 'No files match.') : null
+              menu === 'mention'
+                ? search.searching
+                  ? 'Searching…'
+                  : 'No files match.'
+                : menu === 'history'
+                  ? history.prompts.length === 0
+                    ? 'No earlier prompts in this folder.'
+                    : 'No earlier prompt contains this text.'
+                  : null
             }
             onPick={pickSuggestion}
             onHover={setActiveSuggestion}

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
 import { TranscriptProvider } from '../transcript';
-import { insertSkillCommand } from '../shell/commands';
+import { dispatchCommand, insertSkillCommand } from '../shell/commands';
 import { fillComposer } from '../transcript/composer-link';
 import { Composer, ReviewNotesContext, type ReviewNotesSource } from './Composer';
 import { resetDraftMemory } from './drafts';
@@ -714,6 +714,32 @@ describe('mentions and commands', () => {
 });
 
 describe('prompt history', () => {
+  it('searches the earlier prompts for the draft’s text on Ctrl+R and takes the one picked', async () => {
+    bridge.answer('getPromptHistory', {
+      prompts: ['fix the tests', 'explain the build', 'Tests again'],
+    });
+    await mount();
+    await act(async () => {
+      expect(dispatchCommand('search-prompt-history')).toBe(true);
+    });
+    expect(options()).toEqual(['fix the tests', 'explain the build', 'Tests again']);
+    await act(async () => type('test'));
+    expect(options()).toEqual(['fix the tests', 'Tests again']);
+    await key('ArrowDown');
+    await key('Enter');
+    expect(field().value).toBe('Tests again');
+    expect(options()).toEqual([]);
+    expect(bridge.callsOf('sendPrompt')).toHaveLength(0);
+    await act(async () => {
+      dispatchCommand('search-prompt-history');
+    });
+    await act(async () => type('nothing like it'));
+    expect(screen.getByText('No earlier prompt contains this text.')).toBeTruthy();
+    await key('Escape');
+    expect(screen.queryByText('No earlier prompt contains this text.')).toBeNull();
+    expect(field().value).toBe('nothing like it');
+  });
+
   it('walks the folder’s earlier prompts with Up and Down from an empty field', async () => {
     bridge.answer('getPromptHistory', { prompts: ['last', 'before'] });
     await mount();

@@ -139,3 +139,14 @@ export function historyStep(
   if (direction === 'older') return Math.min(index + 1, prompts.length - 1);
   return index === 0 ? null : index - 1;
 }
+
+/** The earlier prompts that hold the text (any case), newest first, at most 50. */
+export function matchHistory(prompts: readonly string[], text: string): string[] {
+  const query = text.trim().toLowerCase();
+  const found: string[] = [];
+  for (const prompt of prompts) {
+    if (found.length === 50) break;
+    if (query === '' || prompt.toLowerCase().includes(query)) found.push(prompt);
+  }
+  return found;
+}
