@@ -20,6 +20,7 @@ export function AttachmentStrip({
   onRemoveNote,
   onRetrySave,
   onRetryRestore,
+  onDiscard,
 }: {
   images: readonly DraftImage[];
   notes: readonly PendingNote[];
@@ -29,7 +30,14 @@ export function AttachmentStrip({
   onRemoveNote: ((id: string) => void) | null;
   onRetrySave: () => void;
   onRetryRestore: () => void;
+  /** Asks, then drops the session's draft images. */
+  onDiscard: () => void;
 }) {
+  const discard = (
+    <Button small secondary onClick={onDiscard}>
+      Discard Draft Images…
+    </Button>
+  );
   if (images.length === 0 && notes.length === 0 && save === 'idle' && !restoreFailed) return null;
   return (
     <>
@@ -71,6 +79,12 @@ export function AttachmentStrip({
           ))}
         </div>
       )}
+      {images.length > 0 && save === 'idle' && (
+        <p className="q-composer-image-note">
+          Images in saved projects return when Quorbel reopens. Images in temporary projects last
+          until you close the Workbench.
+        </p>
+      )}
       {save === 'saving' && (
         <p className="q-composer-image-note" role="status">
           Saving image changes on this device…
@@ -81,7 +95,8 @@ export function AttachmentStrip({
           Image changes couldn’t be saved. Retry before closing Quorbel.{' '}
           <Button small secondary onClick={onRetrySave}>
             Retry Saving Images
-          </Button>
+          </Button>{' '}
+          {discard}
         </p>
       )}
       {restoreFailed && (
@@ -89,7 +104,8 @@ export function AttachmentStrip({
           The draft’s images couldn’t be restored.{' '}
           <Button small secondary onClick={onRetryRestore}>
             Retry Restoring Images
-          </Button>
+          </Button>{' '}
+          {discard}
         </p>
       )}
     </>

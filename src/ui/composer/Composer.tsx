@@ -481,6 +481,20 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     draftImages.set(latestImages.current);
     setImageNotice(null);
   };
+  const discardImages = async (): Promise<void> => {
+    const target = shownSession.current;
+    if (target === null) return;
+    let confirmed = false;
+    try {
+      confirmed = (await bridge.confirmDiscardWorkbenchDraftImages(target)) === true;
+    } catch (error) {
+      console.error('Could not ask about discarding the draft images', error);
+    }
+    if (!confirmed || target !== shownSession.current) return;
+    latestImages.current = [];
+    draftImages.discard();
+    setImageNotice(null);
+  };
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>): void => {
     const files = [...event.clipboardData.files];
     if (files.length === 0) return;
@@ -1161,6 +1175,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           }
           onRetrySave={draftImages.retrySave}
           onRetryRestore={draftImages.retryRestore}
+          onDiscard={() => void discardImages()}
         />
         <label className="q-visually-hidden" htmlFor="q-composer-field">
           Prompt

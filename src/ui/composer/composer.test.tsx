@@ -806,6 +806,21 @@ describe('images', () => {
     await waitFor(() => expect(screen.getByRole('img', { name: 'kept.png' })).toBeTruthy());
   });
 
+  it('discards images that could not be restored, once the person confirms', async () => {
+    bridge.reject('readWorkbenchDraftImages');
+    await mount();
+    await waitFor(() => expect(screen.getByText('Retry Restoring Images')).toBeTruthy());
+    const discard = () => screen.getByRole('button', { name: 'Discard Draft Images…' });
+    bridge.answer('confirmDiscardWorkbenchDraftImages', false);
+    await act(async () => fireEvent.click(discard()));
+    expect(bridge.callsOf('saveWorkbenchDraftImages')).toHaveLength(0);
+    bridge.answer('confirmDiscardWorkbenchDraftImages', true);
+    await act(async () => fireEvent.click(discard()));
+    expect(bridge.callsOf('confirmDiscardWorkbenchDraftImages')).toEqual([['s1'], ['s1']]);
+    expect(bridge.callsOf('saveWorkbenchDraftImages')).toEqual([[{ sessionId: 's1', images: [] }]]);
+    expect(screen.queryByText('Retry Restoring Images')).toBeNull();
+  });
+
   it('refuses a pasted image when the agent takes none', async () => {
     bridge.answer('getPromptCapabilities', { images: false });
     await mount();

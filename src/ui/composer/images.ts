@@ -132,6 +132,8 @@ export interface DraftImages {
   set(images: DraftImage[]): void;
   retryRestore(): void;
   retrySave(): void;
+  /** Drops the session's images, also those that could not be read back. */
+  discard(): void;
 }
 
 /**
@@ -214,6 +216,10 @@ export function useDraftImages(sessionId: string | null): DraftImages {
     save,
     set,
     retryRestore: () => setAttempt((n) => n + 1),
+    discard: () => {
+      setRestoreFailed(false);
+      set([]);
+    },
     retrySave: () => {
       const target = latest.current.sessionId;
       if (target !== null) store(target, latest.current.images);
