@@ -174,6 +174,25 @@ describe('the composer', () => {
     await person.press('ArrowDown');
     await eventually('an empty composer', async () => (await fieldValue(app)) === '');
 
+    // Ctrl+R searches the earlier prompts for what is typed; Enter takes the one shown.
+    await person.press('ctrl+r');
+    await eventually('the prompt history', async () =>
+      (await suggestionLabels(app)).includes('two pictures'),
+    );
+    await person.type('readme');
+    await eventually('the matching prompt', async () => {
+      const labels = await suggestionLabels(app);
+      return labels.length === 1 && labels[0] === '/review the README';
+    });
+    await person.screenshot(shots, '3-history-search.png');
+    await person.press('Enter');
+    await eventually(
+      'the prompt taken',
+      async () => (await fieldValue(app)) === '/review the README',
+    );
+    for (const _ of '/review the README') await person.press('Backspace');
+    await eventually('an empty composer', async () => (await fieldValue(app)) === '');
+
     // A draft with two images is kept for the next start.
     await person.press('ctrl+v');
     await person.press('ctrl+v');
@@ -190,7 +209,7 @@ describe('the composer', () => {
     const app = await launch();
     await eventually('the draft’s images', async () => (await imagesInDraft(app)) === 2, 15_000);
     expect(await fieldValue(app)).toBe('keep these');
-    await app.person.screenshot(shots, '3-restored-draft.png');
+    await app.person.screenshot(shots, '4-restored-draft.png');
     await quitFromMenu(app);
   });
 });
