@@ -193,7 +193,25 @@ describe('the composer', () => {
     for (const _ of '/review the README') await person.press('Backspace');
     await eventually('an empty composer', async () => (await fieldValue(app)) === '');
 
+    // Shift+Tab opens the session mode menu; Plan shows as a chip, and Normal takes it back.
+    const modeButton = `document.querySelector('.q-setting-button[data-kind="mode"]')?.textContent ?? ''`;
+    await person.press('shift+Tab');
+    await person.chooseMenuItem('Plan');
+    await eventually(
+      'plan mode',
+      async () => (await app.read<string>(app.page(), modeButton)) === 'Plan Mode',
+    );
+    await person.screenshot(shots, '4-plan-mode.png');
+    await person.click(app.page(), 'the composer', composerField);
+    await person.press('shift+Tab');
+    await person.chooseMenuItem('Normal');
+    await eventually(
+      'normal mode',
+      async () => (await app.read<string>(app.page(), modeButton)) === 'Normal',
+    );
+
     // A draft with two images is kept for the next start.
+    await person.click(app.page(), 'the composer', composerField);
     await person.press('ctrl+v');
     await person.press('ctrl+v');
     await eventually('two images again', async () => (await imagesInDraft(app)) === 2);
@@ -209,7 +227,7 @@ describe('the composer', () => {
     const app = await launch();
     await eventually('the draft’s images', async () => (await imagesInDraft(app)) === 2, 15_000);
     expect(await fieldValue(app)).toBe('keep these');
-    await app.person.screenshot(shots, '4-restored-draft.png');
+    await app.person.screenshot(shots, '5-restored-draft.png');
     await quitFromMenu(app);
   });
 });
