@@ -43,7 +43,15 @@ import {
   isStageRequest,
   isTurnStageRequest,
 } from './git';
-import { isHooksChange } from './hooks';
+import { isHookEditorRequest, isHooksChange } from './hooks';
+import {
+  isMemoryDefaultChange,
+  isMemoryEdit,
+  isMemoryIdRequest,
+  isMemorySave,
+  isMemoryToggle,
+} from './memory';
+import { isLocalPluginRequest, isPluginToggle } from './plugins';
 import {
   isWorktreeCreate,
   isWorktreeRef,
@@ -76,6 +84,7 @@ import {
   isProviderSelection,
 } from './providers';
 import { isQueueAction, isQueueRefresh } from './queue';
+import { isForkRequest, isRewindRequest } from './rewind';
 import {
   isScheduledTaskDelete,
   isSubagentCancel,
@@ -216,8 +225,8 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.sessionsSearch]: isSessionSearch,
   [IpcChannels.sessionsOpen]: isSessionOpen,
   [IpcChannels.rewindGetTurnActions]: isNoPayload,
-  [IpcChannels.rewindSession]: notSupportedYet('isRewindRequest'),
-  [IpcChannels.rewindForkSession]: notSupportedYet('isForkRequest'),
+  [IpcChannels.rewindSession]: isRewindRequest,
+  [IpcChannels.rewindForkSession]: isForkRequest,
   [IpcChannels.sessionGetCommands]: isNoPayload,
   // Agent recovery and interactions
   [IpcChannels.recoveryGetAgent]: isNoPayload,
@@ -325,7 +334,7 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.doctorFixCheck]: notSupportedYet('isDoctorFixRequest'),
   [IpcChannels.hooksGet]: isNoPayload,
   [IpcChannels.hooksChange]: isHooksChange,
-  [IpcChannels.hooksEdit]: notSupportedYet('isHookEditorRequest'),
+  [IpcChannels.hooksEdit]: isHookEditorRequest,
   // Skills, MCP servers, plugins and memory
   [IpcChannels.skillList]: isNoPayload,
   [IpcChannels.skillToggle]: notSupportedYet('isSkillToggle'),
@@ -341,19 +350,19 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.mcpRemoveServer]: notSupportedYet('isMcpServerRef'),
   [IpcChannels.mcpAuthenticateServer]: notSupportedYet('isMcpServerRef'),
   [IpcChannels.pluginList]: isNoPayload,
-  [IpcChannels.pluginSetEnabled]: notSupportedYet('isPluginToggle'),
+  [IpcChannels.pluginSetEnabled]: isPluginToggle,
   [IpcChannels.pluginReload]: isNoPayload,
-  [IpcChannels.pluginManageLocal]: notSupportedYet('isLocalPluginRequest'),
+  [IpcChannels.pluginManageLocal]: isLocalPluginRequest,
   [IpcChannels.memoryList]: isNoPayload,
   [IpcChannels.memoryGetDefault]: isNoPayload,
-  [IpcChannels.memorySetDefault]: notSupportedYet('isMemoryDefaultChange'),
-  [IpcChannels.memoryToggle]: notSupportedYet('isMemoryToggle'),
-  [IpcChannels.memoryReveal]: notSupportedYet('isMemoryIdRequest'),
-  [IpcChannels.memoryForget]: notSupportedYet('isMemoryIdRequest'),
-  [IpcChannels.memoryOpen]: notSupportedYet('isMemoryIdRequest'),
-  [IpcChannels.memoryPreview]: notSupportedYet('isMemoryIdRequest'),
-  [IpcChannels.memoryEdit]: notSupportedYet('isMemoryEdit'),
-  [IpcChannels.memorySave]: notSupportedYet('isMemorySave'),
+  [IpcChannels.memorySetDefault]: isMemoryDefaultChange,
+  [IpcChannels.memoryToggle]: isMemoryToggle,
+  [IpcChannels.memoryReveal]: isMemoryIdRequest,
+  [IpcChannels.memoryForget]: isMemoryIdRequest,
+  [IpcChannels.memoryOpen]: isMemoryIdRequest,
+  [IpcChannels.memoryPreview]: isMemoryIdRequest,
+  [IpcChannels.memoryEdit]: isMemoryEdit,
+  [IpcChannels.memorySave]: isMemorySave,
   [IpcChannels.memoryConfirmDiscardEdit]: isNoPayload,
   // Window state
   [IpcChannels.windowGetPanes]: isNoPayload,

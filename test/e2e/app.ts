@@ -1,10 +1,9 @@
 // The real app in this process on the Chromium runtime, for end-to-end tests that look at its
 // windows and pages: the built pages and an Xvfb display, start-up with main-world contexts
-// noted from the first page on, a project folder opened from the command line with the
-// stand-in agent, quitting as a person does, and screenshots of the workbench window.
+// noted from the first page on, screenshots of the workbench window, and a person at the window
+// with readers of its pages.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect } from 'vitest';
 import { startCore, type Core } from '../../src/core/shell/startup';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
@@ -29,8 +28,6 @@ export interface LaunchOptions {
   args: string[];
   cwd: string;
   env?: NodeJS.ProcessEnv;
-  /** Told of the runtime before the core starts, so a failed start can still be shut down. */
-  launched?: (desktop: ChromiumDesktop) => void;
 }
 
 /** Starts the core on a new runtime with the stand-in agent. */
@@ -42,7 +39,6 @@ export async function launchApp(
     name: 'Quorbel',
     bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
   });
-  options.launched?.(desktop);
   // Main-world contexts are noted from the first page on, so the test can read the pages.
   const start = desktop.app.start.bind(desktop.app);
   desktop.app.start = async () => {
@@ -97,30 +93,31 @@ export interface App {
   read<T>(page: DesktopPage, expression: string): Promise<T>;
 }
 
-export interface LaunchPlace {
-  /** The scratch folder: the home, the stand-in's home and its scenario file live there. */
+export interface AppPlace {
+  /** Holds the agent's home, the scenario file and the home folder. */
   scratch: string;
-  project: string;
   userData: string;
-  /** Every desktop launched, for shutting them down after the tests. */
-  running: ChromiumDesktop[];
+  /** Folders given on the command line. */
+  args: string[];
+  /** Every desktop started, so that a failed step can shut it down. */
+  running?: ChromiumDesktop[];
 }
 
-/** Opens the project folder given on the command line, in a scratch home for the stand-in. */
-export async function launchProject(place: LaunchPlace): Promise<App> {
-  const { scratch, project, userData, running } = place;
+/** Starts the app with a person at its window; the caller shuts its desktop down at the end. */
+export async function openApp(place: AppPlace): Promise<App> {
+  const { scratch } = place;
   const startedAt = Date.now();
   const { core, desktop } = await launchApp({
-    userData,
-    args: [project],
+    userData: place.userData,
+    args: place.args,
     cwd: scratch,
     env: {
       TAVRIN_HOME: join(scratch, 'tavrin-home'),
       TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
       HOME: scratch,
     },
-    launched: (started) => running.push(started),
   });
+  place.running?.push(desktop);
   const win = await eventually('the workbench window', () => core.workbench.window());
   return {
     core,
@@ -138,6 +135,29 @@ export async function launchProject(place: LaunchPlace): Promise<App> {
   };
 }
 
+export const pageText = (app: App) => app.read<string>(app.page(), 'document.body.innerText');
+export const composer = `(doc) => doc.querySelector('[data-composer-input]')`;
+export const sessionRow = (id: string) =>
+  `(doc) => doc.querySelector('.q-session-row[data-session-id=${JSON.stringify(id)}]')`;
+export const currentSession = (app: App) =>
+  app.read<string | null>(
+    app.sidebar(),
+    `document.querySelector('.q-session-row[aria-current="page"]')?.dataset.sessionId ?? null`,
+  );
+/** Finds the first enabled button whose text is `label`. */
+export const buttonNamed = (label: string) =>
+  `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled)`;
+export const stopButtonShown = (app: App) =>
+  app.read<boolean>(
+    app.page(),
+    `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Stop')`,
+  );
+
+/** The text of the message box the window shows, or null. */
+export async function shownBox(app: App): Promise<string | null> {
+  return (await app.person.boxText()) || null;
+}
+
 /** Quits with Ctrl+Q; fails at once when a message box asks something instead. */
 export function quitWithKeys(app: App): Promise<void> {
   return expectQuit(app, () => app.person.press('ctrl+q'));
@@ -151,35 +171,14 @@ export function quitFromMenu(app: App): Promise<void> {
 async function expectQuit(app: App, act: () => Promise<void>): Promise<void> {
   const quitted = new Promise<void>((resolve) => app.desktop.app.once('quit', () => resolve()));
   await act();
-  const box = async () => {
-    const session = app.desktop.testSession(app.core.workbench.window()!);
-    if (!session) return null;
-    const answer = await app.desktop.cdp().send<{ result: { value?: string } }>(
-      'Runtime.evaluate',
-      {
-        expression: `document.querySelector('[role=alertdialog]')?.innerText ?? ''`,
-        returnByValue: true,
-      },
-      session.sessionId,
-    );
-    return answer.result.value || null;
-  };
   const outcome = await Promise.race([
     quitted.then(() => 'quit' as const),
-    eventually('a message box', box, 15_000).then((text) => `box: ${text}`),
+    eventually('a message box', () => shownBox(app), 15_000).then((text) => `box: ${text}`),
   ]);
-  expect(outcome).toBe('quit');
+  if (outcome !== 'quit') throw new Error(`the app did not quit (${outcome})`);
 }
 
-export const pageText = (app: App) => app.read<string>(app.page(), 'document.body.innerText');
-export const composerField = `(doc) => doc.querySelector('[data-composer-input]')`;
-export const stopButtonShown = (app: App) =>
-  app.read<boolean>(
-    app.page(),
-    `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Stop')`,
-  );
-
-/** Waits until the stand-in's reply to `prompt` has streamed in and the turn has ended. */
+/** Waits until the reply to `prompt` has streamed in and the turn has ended. */
 export async function answered(app: App, prompt: string): Promise<void> {
   await eventually(`the reply to “${prompt}”`, async () =>
     (await pageText(app)).includes(`You wrote: “${prompt}”`),

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import {
-  composerField,
-  launchProject,
+  composer,
+  openApp,
   pagesAndDisplay,
   pageText,
   quitFromMenu,
@@ -33,7 +33,7 @@ let photo: string;
 let xvfb: Xvfb | null = null;
 const running: ChromiumDesktop[] = [];
 
-const launch = () => launchProject({ scratch, project, userData, running });
+const launch = () => openApp({ scratch, userData, args: [project], running });
 
 const fieldValue = (app: App) =>
   app.read<string>(app.page(), `document.querySelector('[data-composer-input]')?.value ?? ''`);
@@ -112,7 +112,7 @@ describe('the composer', () => {
       // Past the page readiness fallback, so a page that doesn't report still gets there.
       20_000,
     );
-    await person.click(app.page(), 'the composer', composerField);
+    await person.click(app.page(), 'the composer', composer);
     // The tips name the keys that work with this agent.
     await eventually('the tips', async () =>
       (await pageText(app)).includes('Type @ to mention a file, / for commands'),
@@ -145,10 +145,10 @@ describe('the composer', () => {
 
     // An image pasted from the clipboard and another dropped from the desktop go together.
     await copyImage(app);
-    await person.click(app.page(), 'the composer', composerField);
+    await person.click(app.page(), 'the composer', composer);
     await person.press('ctrl+v');
     await eventually('the pasted image', async () => (await imagesInDraft(app)) === 1);
-    await person.dropFiles(app.page(), 'the composer', composerField, [photo]);
+    await person.dropFiles(app.page(), 'the composer', composer, [photo]);
     await eventually('the dropped image', async () => (await imagesInDraft(app)) === 2);
     await person.screenshot(shots, '2-two-images.png');
     await person.type('two pictures');
@@ -202,7 +202,7 @@ describe('the composer', () => {
       async () => (await app.read<string>(app.page(), modeButton)) === 'Plan Mode',
     );
     await person.screenshot(shots, '4-plan-mode.png');
-    await person.click(app.page(), 'the composer', composerField);
+    await person.click(app.page(), 'the composer', composer);
     await person.press('shift+Tab');
     await person.chooseMenuItem('Normal');
     await eventually(
@@ -211,7 +211,7 @@ describe('the composer', () => {
     );
 
     // A draft with two images is kept for the next start.
-    await person.click(app.page(), 'the composer', composerField);
+    await person.click(app.page(), 'the composer', composer);
     await person.press('ctrl+v');
     await person.press('ctrl+v');
     await eventually('two images again', async () => (await imagesInDraft(app)) === 2);

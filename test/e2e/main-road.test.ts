@@ -11,10 +11,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import {
   answered,
-  composerField,
-  launchProject,
-  pagesAndDisplay,
+  buttonNamed,
+  openApp,
   pageText,
+  pagesAndDisplay,
   quitWithKeys,
   type App,
 } from './app';
@@ -28,8 +28,9 @@ let userData: string;
 let xvfb: Xvfb | null = null;
 const running: ChromiumDesktop[] = [];
 
-const launch = () => launchProject({ scratch, project, userData, running });
-const composer = composerField;
+const launch = () => openApp({ scratch, userData, args: [project], running });
+
+const composer = `(doc) => doc.querySelector('[data-composer-input]')`;
 const composerFocused = (app: App) =>
   app.read<boolean>(
     app.page(),
@@ -40,8 +41,6 @@ const currentSession = (app: App) =>
     app.sidebar(),
     `document.querySelector('.q-session-row[aria-current="page"]')?.dataset.sessionId ?? null`,
   );
-const buttonNamed = (label: string) =>
-  `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled)`;
 const sessionRow = (id: string) =>
   `(doc) => doc.querySelector('.q-session-row[data-session-id=${JSON.stringify(id)}]')`;
 

@@ -144,6 +144,42 @@ export class Person {
     return { x: model.content[0]!, y: model.content[1]! };
   }
 
+  /** The text of the message box the window shows, or "" when none is open. */
+  async boxText(): Promise<string> {
+    const answer = await this.desktop.cdp().send<{ result: { value?: string } }>(
+      'Runtime.evaluate',
+      {
+        expression: `document.querySelector('[role=alertdialog]')?.innerText ?? ''`,
+        returnByValue: true,
+      },
+      this.#session(),
+    );
+    return answer.result.value ?? '';
+  }
+
+  /** Clicks the button with this text in the message box the window shows. */
+  async answerBox(label: string): Promise<void> {
+    const rect = await eventually(`the message box button “${label}”`, async () => {
+      const answer = await this.desktop.cdp().send<{ result: { value?: unknown } }>(
+        'Runtime.evaluate',
+        {
+          expression: `(() => {
+            const button = [...document.querySelectorAll('[role=alertdialog] button')].find(
+              (node) => node.textContent.trim() === ${JSON.stringify(label)},
+            );
+            if (!button) return null;
+            const r = button.getBoundingClientRect();
+            return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+          })()`,
+          returnByValue: true,
+        },
+        this.#session(),
+      );
+      return answer.result.value as { x: number; y: number } | null;
+    });
+    await this.#mouse(rect.x, rect.y, 'left');
+  }
+
   /** Opens the menu of the window's menu bar with this title. */
   async openMenu(title: string): Promise<void> {
     await this.chooseMenuItem(title, '[role=menubar] [role=menuitem]');
@@ -157,12 +193,22 @@ export class Person {
 
   /** Clicks the item with this text in the menu the window shows. */
   async chooseMenuItem(label: string, items = '[role=menu] [role^=menuitem]'): Promise<void> {
-    const rect = await eventually(`the menu item “${label}”`, async () => {
+    await this.#clickInWindow(`the menu item “${label}”`, items, label);
+  }
+
+  /** Clicks the button with this text in the message box the window shows. */
+  async chooseBoxButton(label: string): Promise<void> {
+    await this.#clickInWindow(`the button “${label}”`, '[role=alertdialog] button', label);
+  }
+
+  /** Clicks the first node of the window's own page (menus, boxes) whose text starts so. */
+  async #clickInWindow(what: string, selector: string, label: string): Promise<void> {
+    const rect = await eventually(what, async () => {
       const answer = await this.desktop.cdp().send<{ result: { value?: unknown } }>(
         'Runtime.evaluate',
         {
           expression: `(() => {
-            const item = [...document.querySelectorAll(${JSON.stringify(items)})].find(
+            const item = [...document.querySelectorAll(${JSON.stringify(selector)})].find(
               (node) => node.textContent.trim().startsWith(${JSON.stringify(label)}),
             );
             if (!item) return null;

@@ -95,8 +95,63 @@ export const extMethods = {
   gitCommitMessage: 'git/commit_message',
   gitStatusChanged: 'git/status_changed',
   gitHeadChanged: 'git_head_changed',
+  // History: rewind points, the conversation rewind, the rewind that puts files back (a preview
+  // without a token, a restore with it), one turn's file undo and the private fork.
+  rewindPoints: 'rewind/points',
+  rewindExecute: 'rewind/execute',
+  rewindFiles: 'divoraz/rewind/files',
+  rewindTurnFiles: 'divoraz/rewind/turn-files-safe',
+  sessionFork: 'session/fork',
+  // The agent's tracked edit hunks of a session, and accepting or rejecting one.
+  hunksGet: 'hunk-tracker/get-hunks',
+  hunkAction: 'hunk-tracker/hunk-action',
   providerGetBaseUrl: 'provider/get_base_url',
   providerSetBaseUrl: 'provider/set_base_url',
+  // Hooks of the project and the user:
+  //   hooks/list {cwd}                         → HookListing (the page's record)
+  //   hooks/set_enabled {cwd, name, enabled}   → HookListing
+  //   hooks/reload {cwd}                       → HookListing
+  //   hooks/trust {cwd, trusted}               → HookListing
+  //   hooks/read {cwd, id, scope?}             → {id, revision, scope?, draft}
+  //   hooks/validate {cwd, draft, sample?}     → {valid, issue?, matcherKind, timeoutMs?, matches?}
+  //   hooks/save {cwd, draft, scope?, id?, expectedRevision?} → {hook} (error data.reason "stale")
+  hooksList: 'hooks/list',
+  hooksSetEnabled: 'hooks/set_enabled',
+  hooksReload: 'hooks/reload',
+  hooksTrust: 'hooks/trust',
+  hooksRead: 'hooks/read',
+  hooksValidate: 'hooks/validate',
+  hooksSave: 'hooks/save',
+  // Plugins, with the session update "plugins_changed" after any change:
+  //   plugins/list {cwd}                       → {plugins, localInstall}
+  //   plugins/set_enabled {cwd, id, enabled}   → {plugins, restartNeeded}
+  //   plugins/reload {cwd}                     → {plugins}
+  //   plugins/local/preview {cwd, path}        → LocalPluginPreview
+  //   plugins/local/install {cwd, id}          → {outcome}
+  pluginsList: 'plugins/list',
+  pluginsSetEnabled: 'plugins/set_enabled',
+  pluginsReload: 'plugins/reload',
+  pluginsLocalPreview: 'plugins/local/preview',
+  pluginsLocalInstall: 'plugins/local/install',
+  // Memory notes (an id is 16 hex digits; `digest` is the SHA-256 of the note's text):
+  //   memory/list {cwd, sessionId?}            → {files (with `path`), enabled, offReason, can…}
+  //   memory/session_sources {cwd, sessionId}  → MemorySourceList
+  //   memory/toggle {cwd, sessionId, enabled}  → {enabled, offReason, message?}
+  //   memory/read {cwd, id}                    → {path, content, digest} (error data.reason)
+  //   memory/forget {cwd, id, digest}          → {} (error data.reason "changed" …)
+  //   memory/edit {cwd, id, content, digest}   → {}
+  //   memory/save {cwd, content, scope}        → {}
+  //   memory/default/get {}                    → MemoryDefaultState
+  //   memory/default/set {enabled, revision}   → {snapshot, reconnecting} (error data.reason)
+  memoryList: 'memory/list',
+  memorySessionSources: 'memory/session_sources',
+  memoryToggle: 'memory/toggle',
+  memoryRead: 'memory/read',
+  memoryForget: 'memory/forget',
+  memoryEdit: 'memory/edit',
+  memorySave: 'memory/save',
+  memoryDefaultGet: 'memory/default/get',
+  memoryDefaultSet: 'memory/default/set',
   // Worktrees the agent keeps for its repositories, and bringing one's changes back:
   //   git/worktree/list {}                     → [{id, path, source_repo, metadata?, created_at?,
   //                                                 ref?, head_commit?, alive?}]
@@ -132,6 +187,7 @@ export const acpMethods = {
   sessionSetConfigOption: 'session/set_config_option',
   sessionList: 'session/list',
   sessionClose: 'session/close',
+  sessionFork: 'session/fork',
   sessionUpdate: 'session/update',
   requestPermission: 'session/request_permission',
 } as const;

@@ -11,6 +11,7 @@ import {
   type SettingsContext,
 } from '../../contracts/settings-context';
 import type { MethodInventory } from '../engine/capabilities';
+import { extMethods } from '../engine/methods';
 import type { WindowAgent } from '../engine/host/agent-host';
 import { foldHomePath } from '../engine/paths';
 
@@ -24,9 +25,9 @@ export const settingsCapabilityMethods: Readonly<Record<SettingsCapabilityKey, r
     agentSettings: [],
     mcp: [],
     skills: [],
-    hooks: [],
-    plugins: [],
-    memory: [],
+    hooks: [extMethods.hooksList],
+    plugins: [extMethods.pluginsList],
+    memory: [extMethods.memoryList],
   };
 
 export type SettingsContextAgent = Pick<WindowAgent, 'connection' | 'session' | 'sessionList'>;

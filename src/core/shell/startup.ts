@@ -184,6 +184,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   // One provider setup for the app; its snapshot goes to every window and project view.
   const providers = new ProviderSetup({
     findBinary: () => findAgentBinary(binaryLookup),
+    // The one-shot runs read the same agent home as the agents.
+    env: options.env,
     dialogs: desktop.dialogs,
     shell: desktop.shell,
     publish: (snapshot) => {

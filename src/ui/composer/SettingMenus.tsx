@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Brain, Cpu, ListChecks, ShieldAlert, ShieldCheck } from 'lucide-react';
 import { bridge } from '../shell/bridge';
-import { dispatchCommand, listenCommand } from '../shell/commands';
+import { listenCommand } from '../shell/commands';
 import { useAgentRecovery, useSessionState } from '../transcript';
 import {
   contextWindowMenuState,
@@ -29,6 +29,7 @@ import {
   type SessionSettingsView,
   type SettingChoice,
 } from './menus';
+import { openProviderSetup, switchProvider, useProviderSwitch } from './provider-switch';
 
 export interface ModelScope {
   sessionId: string | null;
@@ -174,13 +175,6 @@ function logConfigAnswer(configId: string, answer: unknown): void {
     console.warn(`Didn’t change ${configId} (${String(record.reason)})`);
 }
 
-/** Opens provider setup: the page's panel when one claims it, else Settings → Providers. */
-export function openProviderSetup(): void {
-  if (!dispatchCommand('show-provider-setup')) {
-    bridge.openSettings({ tab: 'providers' }).catch(() => {});
-  }
-}
-
 /** The toolbar group, fed from the session state and recovery stores. */
 export function SessionSettingsBar() {
   const sessionState = useSessionState() as unknown as SessionSettingsView | null;
@@ -216,6 +210,8 @@ export function SessionSettingsControls({
   const permission = permissionModeMenuState(state, agentDown);
   const mode = sessionModeMenuState(state, agentDown);
   const chip = sessionModeChip(mode);
+  const providers = useProviderSwitch(recovery);
+  const providerSubmenus = providers.submenu ? [providers.submenu] : [];
   const revision = state?.modelCatalogRevision;
   const catalog =
     typeof revision === 'number'
@@ -249,7 +245,8 @@ export function SessionSettingsControls({
       ? { ...payload, scope: { sessionId, catalogRevision: revision } }
       : payload;
 
-  if (!model && !effort && !permission && !mode) return null;
+  const providerButton = !model && sessionId !== null && providers.status !== null;
+  if (!model && !effort && !permission && !providerButton && !mode) return null;
   const statusText =
     refusal && refusal.sessionId === sessionId ? refusal.text : modelAutoSwitchNotice(state);
 
@@ -308,7 +305,11 @@ export function SessionSettingsControls({
           kind="model"
           icon={<Cpu size={14} aria-hidden />}
           label={model.toolbarLabel}
-          description={`${model.description} Its menu also opens Settings → Providers.`}
+          description={`${model.description} ${
+            providers.submenu
+              ? 'Its menu also switches the app-wide Provider and opens Provider settings.'
+              : 'Its menu also opens Settings → Providers.'
+          }`}
           enabled={model.enabled || model.choices.length > 0}
           choicesEnabled={model.enabled}
           choices={model.choices}
@@ -323,8 +324,9 @@ export function SessionSettingsControls({
                     enabled: window.enabled,
                     choices: window.choices,
                   },
+                  ...providerSubmenus,
                 ]
-              : []
+              : providerSubmenus
           }
           actions={[{ label: 'Manage Providers…' }]}
           modelScope={{
@@ -337,7 +339,8 @@ export function SessionSettingsControls({
           staleKey={staleKey}
           opensOn={window?.enabled ? ['open-model', 'open-context-window'] : ['open-model']}
           onPick={(modelId) => void answerModel(scoped({ modelId }), modelRefusalText, sessionId)}
-          onSubmenuPick={(_id, value) => {
+          onSubmenuPick={(id, value) => {
+            if (id === 'provider') return switchProvider(value, sessionId);
             if (!models?.currentModelId) return;
             void answerModel(
               { modelId: models.currentModelId, contextWindow: Number(value) },
@@ -345,6 +348,23 @@ export function SessionSettingsControls({
               sessionId,
             );
           }}
+          onAction={() => openProviderSetup()}
+        />
+      )}
+      {providerButton && (
+        <SettingMenuButton
+          kind="model"
+          icon={<Cpu size={14} aria-hidden />}
+          label="Provider"
+          description="Switch the app-wide Provider or manage Providers in Settings."
+          enabled
+          choices={[]}
+          submenus={providerSubmenus}
+          actions={[{ label: 'Manage Providers…' }]}
+          staleKey={staleKey}
+          opensOn={['open-model']}
+          onPick={() => {}}
+          onSubmenuPick={(_id, value) => switchProvider(value, sessionId)}
           onAction={() => openProviderSetup()}
         />
       )}

@@ -36,8 +36,8 @@ export const composerSlots: Partial<PageSlots> = {
 
 export { Composer, ReviewNotesContext } from './Composer';
 export { ConversationInteractiveContext, InteractionItem } from './cards';
+export { openProviderSetup } from './provider-switch';
 export {
-  openProviderSetup,
   SelectMenuButton,
   SessionSettingsBar,
   SessionSettingsControls,

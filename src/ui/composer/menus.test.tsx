@@ -19,6 +19,8 @@ import {
   type SettingChoice,
 } from './menus';
 import { SelectMenuButton, SessionSettingsControls } from './SettingMenus';
+import { clearSendNotice, readSendNotice } from './send';
+import { fakeSavedEntry, fakeWorkingStatus } from '../settings/providers/fake-setup';
 
 const choices = (n: number, checked: number): SettingChoice[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -340,5 +342,66 @@ describe('setting buttons', () => {
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Theme' })));
     }
     expect(onPick.mock.calls).toEqual([['v2']]);
+  });
+});
+
+describe('the app-wide provider from the composer', () => {
+  let bridge: FakeBridge;
+  const setup = {
+    state: 'known',
+    status: fakeWorkingStatus(fakeSavedEntry('openai', 'OpenAI'), [fakeSavedEntry('xai', 'xAI')]),
+  };
+  const list = [{ modelId: 'a', name: 'Alpha' }];
+  beforeEach(() => {
+    bridge = installFakeBridge({ getProviderSetup: setup });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    clearSendNotice();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  const openModelMenu = async () => {
+    await act(async () => {});
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Model: Alpha/ })));
+    return bridge.callsOf('showMenu').at(-1)![0] as {
+      items: { label?: string; items?: { label?: string }[] }[];
+    };
+  };
+
+  it('the model menu switches the provider through the core and says so when it cannot', async () => {
+    bridge.answer('showMenu', 'provider-1');
+    bridge.answer('selectProvider', { status: 'done', outcome: null });
+    render(<SessionSettingsControls state={models(list, 'a')} recovery={{ state: 'none' }} />);
+    const menu = await openModelMenu();
+    const provider = menu.items.find((item) => item.label === 'Switch Provider');
+    expect(provider?.items?.map((item) => item.label)).toEqual(['OpenAI', 'xAI']);
+    expect(bridge.callsOf('selectProvider')).toEqual([[{ providerId: 'xai', report: 'sheet' }]]);
+    expect(
+      screen.getByRole('button', { name: /^Model: Alpha/ }).getAttribute('aria-label'),
+    ).toContain('Its menu also switches the app-wide Provider and opens Provider settings.');
+
+    bridge.reject('selectProvider', new Error('gone'));
+    await openModelMenu();
+    expect(readSendNotice()?.text).toBe('The Provider switch couldn’t start. Try again.');
+  });
+
+  it('Manage Providers… opens Settings on the Providers tab', async () => {
+    bridge.answer('showMenu', 'action-0');
+    render(<SessionSettingsControls state={models(list, 'a')} recovery={{ state: 'none' }} />);
+    await openModelMenu();
+    expect(bridge.callsOf('openSettings')).toEqual([[{ tab: 'providers' }]]);
+  });
+
+  it('a session without models still offers the Provider button', async () => {
+    const state = { ...models([], 'a'), current: { sessionId: 's1', configOptions: [] } };
+    render(<SessionSettingsControls state={state} recovery={{ state: 'none' }} />);
+    await act(async () => {});
+    expect(
+      screen.getByRole('button', {
+        name: 'Switch the app-wide Provider or manage Providers in Settings.',
+      }).textContent,
+    ).toContain('Provider');
   });
 });

@@ -1,9 +1,13 @@
-// What the settings pages give the page shell: the settings host around the workbench page.
+// What the settings pages give the page shell: the settings host around the workbench page and
+// provider setup in the project page's transcript and on the workbench home.
 import './settings.css';
+import './feature-tabs.css';
+import './providers/providers.css';
 import type { PageSlots } from '../shell/slots';
+import { providerSetupSlots } from './providers/placements';
 import { SettingsHost } from './SettingsHost';
 
-export const settingsSlots: Partial<PageSlots> = { SettingsHost };
+export const settingsSlots: Partial<PageSlots> = { SettingsHost, ...providerSetupSlots };
 
 export { SettingsHost } from './SettingsHost';
 export { SettingsPage, settingsScopeLabel } from './SettingsPage';

@@ -2,17 +2,12 @@
 import { SettingsTabs, type SettingsTab } from '../../contracts/general';
 import { settingsTab as generalTab } from './GeneralTab';
 import { settingsTab as notificationsTab } from './NotificationsTab';
+import { hooksSettingsTab } from './HooksTab';
+import { memorySettingsTab } from './MemoryTab';
+import { pluginsSettingsTab } from './PluginsTab';
+import { providersTab } from './providers/placements';
 import type { SettingsContext, SettingsTabEntry } from './types';
-import {
-  advancedTab,
-  agentTab,
-  archivedSessionsTab,
-  hooksTab,
-  mcpTab,
-  memoryTab,
-  pluginsTab,
-  providersTab,
-} from './unavailable';
+import { advancedTab, agentTab, archivedSessionsTab, mcpTab } from './unavailable';
 
 const entries: SettingsTabEntry[] = [
   generalTab,
@@ -22,9 +17,9 @@ const entries: SettingsTabEntry[] = [
   advancedTab,
   agentTab,
   mcpTab,
-  hooksTab,
-  pluginsTab,
-  memoryTab,
+  hooksSettingsTab,
+  pluginsSettingsTab,
+  memorySettingsTab,
 ];
 
 export const settingsTabRegistry: readonly SettingsTabEntry[] = Object.freeze(

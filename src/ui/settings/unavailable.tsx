@@ -1,5 +1,5 @@
 // Tabs whose pages this build does not have yet: listed like the others, each says so.
-import { Archive, Bot, Brain, KeyRound, Plug, Puzzle, Server, Wrench } from 'lucide-react';
+import { Archive, Bot, Server, Wrench } from 'lucide-react';
 import { CircleSlash } from 'lucide-react';
 import type { SettingsTab } from '../../contracts/general';
 import { EmptyState } from '../shell/kit';
@@ -34,12 +34,6 @@ function entry(
 
 const iconSize = 14;
 
-export const providersTab = entry(
-  'providers',
-  'Providers',
-  <KeyRound size={iconSize} />,
-  'set up model providers',
-);
 export const archivedSessionsTab = entry(
   'archived-sessions',
   'Archived Sessions',
@@ -64,22 +58,4 @@ export const agentTab = entry(
 export const mcpTab = entry('mcp', 'MCP', <Server size={iconSize} />, 'manage MCP servers', {
   scope: 'project',
   available: offered('mcp'),
-});
-export const hooksTab = entry('hooks', 'Hooks', <Plug size={iconSize} />, 'manage hooks', {
-  scope: 'project',
-  available: offered('hooks'),
-});
-export const pluginsTab = entry(
-  'plugins',
-  'Plugins',
-  <Puzzle size={iconSize} />,
-  'manage plugins',
-  {
-    scope: 'project',
-    available: offered('plugins'),
-  },
-);
-export const memoryTab = entry('memory', 'Memory', <Brain size={iconSize} />, 'manage memory', {
-  scope: 'project',
-  available: offered('memory'),
 });

@@ -1,6 +1,7 @@
 // What the stand-in does with a prompt: a deterministic reply, or the behaviour a directive asks
 // for ("/demo tools", "/demo plan", "/demo slow", "/demo flood [count]", "/demo fail <kind>",
 // "/edit <path>"; the requests that wait on the user are in interactions.ts).
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
 import { RpcError } from './acp/server.js';
@@ -19,6 +20,8 @@ export interface TurnContext {
   request(method: string, params: Record<string, unknown>): Promise<unknown>;
   /** A private request to the client. */
   requestPrivate(inner: string, params: Record<string, unknown>): Promise<unknown>;
+  /** Notes a file the turn wrote, for rewinds, file undo and the tracked hunks. */
+  recordEdit?(path: string, oldText: string | null, newText: string): void;
   readonly chunkDelayMs: number;
   /** What the plain reply says about the prompt's command, images and mentions, if anything. */
   readonly note?: string;
@@ -225,7 +228,8 @@ async function editDemo(context: TurnContext, path: string): Promise<ScriptEnd> 
     return say(context, `I can only edit files inside the project folder, not “${path}”.`);
   const oldText = existsSync(target) ? readFileSync(target, 'utf8') : null;
   const newText = `${oldText ?? ''}// edited by the stand-in agent\n`;
-  const toolCallId = 'demo-edit';
+  // Each edit is its own call: a later turn's edit must not update an earlier turn's.
+  const toolCallId = `demo-edit-${randomUUID().slice(0, 8)}`;
   context.emit({
     sessionUpdate: 'tool_call',
     toolCallId,
@@ -234,6 +238,7 @@ async function editDemo(context: TurnContext, path: string): Promise<ScriptEnd> 
     status: 'in_progress',
   });
   writeFileSync(target, newText);
+  context.recordEdit?.(target, oldText, newText);
   context.emit({
     sessionUpdate: 'tool_call_update',
     toolCallId,

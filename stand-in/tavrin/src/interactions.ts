@@ -110,6 +110,7 @@ export async function permissionDemo(context: TurnContext): Promise<ScriptEnd> {
   const oldText = existsSync(target) ? readFileSync(target, 'utf8') : null;
   const newText = `${oldText ?? ''}edited with permission\n`;
   writeFileSync(target, newText);
+  context.recordEdit?.(target, oldText, newText);
   context.emit({
     sessionUpdate: 'tool_call_update',
     toolCallId,

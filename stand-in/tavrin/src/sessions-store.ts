@@ -17,6 +17,17 @@ export interface StoredSession {
   /** The `session/update` params of the session's history, in order. */
   history: unknown[];
   prompts: number;
+  /** The files the session's turns wrote, in order (absolute paths inside its folder). */
+  edits?: FileEdit[];
+}
+
+export interface FileEdit {
+  promptIndex: number;
+  path: string;
+  oldText: string | null;
+  newText: string;
+  /** Accepted or rejected through the tracked hunks; undone by a rewind or file undo. */
+  state: 'pending' | 'accepted' | 'rejected' | 'undone';
 }
 
 export function tavrinHome(env: NodeJS.ProcessEnv = process.env): string {

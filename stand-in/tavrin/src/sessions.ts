@@ -18,6 +18,8 @@ import { requireProvider } from './provider-endpoint.js';
 import { PromptQueues, readQueueScenario, type QueueScenario } from './queue.js';
 import { reportSwitchOnNew, settingsAnswer } from './session-settings.js';
 import { SessionStore, type StoredSession } from './sessions-store.js';
+import { reportPromptHooks } from './features/hooks.js';
+import { recordPromptMemory } from './features/memory.js';
 
 export interface SessionsScenario {
   /** The whole scenario, for the provider configuration's keys. */
@@ -243,8 +245,13 @@ export function registerSessions(
       request: (method, extra) => server.request(method, { sessionId, ...extra }),
       requestPrivate: (inner, extra) =>
         server.request(`_${server.namespace}/${inner}`, { sessionId, ...extra }),
+      recordEdit(path, oldText, newText) {
+        (session.edits ??= []).push({ promptIndex, path, oldText, newText, state: 'pending' });
+      },
     };
     try {
+      reportPromptHooks(session.cwd, 'user_prompt_submit', context.emitPrivate);
+      recordPromptMemory(session.cwd, sessionId);
       const end = await runPrompt(context);
       if (end === 'cancelled' || turn.cancelled) {
         if (scenario.cancelAnswerDelayMs > 0) await sleep(scenario.cancelAnswerDelayMs);
@@ -274,6 +281,7 @@ export function registerSessions(
         usage: totals,
         elapsed_ms: elapsed,
       };
+      reportPromptHooks(session.cwd, 'stop', context.emitPrivate);
       server.extNotify('session/update', { sessionId, update: ended });
       store.append(session, { sessionId, update: ended, private: true });
       return { stopReason: 'end_turn', _meta: { usage: totals } };

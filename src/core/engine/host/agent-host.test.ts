@@ -1,11 +1,14 @@
-import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, type FakePage } from '../../../desktop/fake';
+import { inventoryRequest } from '../acp/connection';
 import { standInBinary } from '../acp/test-agent';
 import type { AgentBinary } from '../agent-binary';
 import { WindowAgentError } from '../agent-errors';
 import type { PendingInteraction } from '../interactions/types';
+import { onMemoryChanged, pluginsChangedBus } from '../feature-buses';
+import { extMethods } from '../methods';
 import type { TurnEnd } from '../session-state';
 import { AgentHost, eventChannel, type OpenOptions, type WindowAgent } from './agent-host';
 import { MemoryPageHost } from './page-host';
@@ -154,6 +157,42 @@ describe('AgentHost with the stand-in', () => {
     settle();
     await change;
     expect(agent.canRelease()).toBe(true);
+  });
+
+  it('tells memory changes of its connection and live plugin changes to the app-wide signals', async () => {
+    const { openOn, home } = setup();
+    const folder = tempFolder('quorbel-host-project-');
+    const plugin = join(home, 'plugins', 'tidy');
+    mkdirSync(plugin, { recursive: true });
+    writeFileSync(join(plugin, 'plugin.json'), JSON.stringify({ name: 'tidy' }));
+    const memory: unknown[] = [];
+    let plugins = 0;
+    addCleanup(onMemoryChanged((connection) => memory.push(connection)));
+    addCleanup(pluginsChangedBus.subscribe(() => (plugins += 1)));
+    const { pageHost: target, agent } = await openOn(folder);
+    const sessionId = agent.session.sessionId!;
+
+    // A turn of the current session may have read notes: memory changed for this agent.
+    agent.session.prompt('hello');
+    await vi.waitFor(() => expect(events(target, 'onTurnEnded')).toHaveLength(1));
+    expect(memory).toEqual([agent.connection]);
+
+    // The agent's own memory update after a saved note.
+    await inventoryRequest(agent.connection, extMethods.memorySave, {
+      cwd: folder,
+      sessionId,
+      content: '# Note',
+    });
+    await vi.waitFor(() => expect(memory).toHaveLength(2));
+    expect(memory[1]).toBe(agent.connection);
+
+    await inventoryRequest(agent.connection, extMethods.pluginsSetEnabled, {
+      cwd: folder,
+      sessionId,
+      id: 'tidy@user',
+      enabled: false,
+    });
+    await vi.waitFor(() => expect(plugins).toBe(1));
   });
 
   it('refuses a second agent in one folder, also by another spelling of it, while the first starts', async () => {

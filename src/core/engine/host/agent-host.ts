@@ -26,6 +26,7 @@ import {
 } from '../interactions/broker';
 import type { PendingInteraction } from '../interactions/types';
 import { GitChangeGuard } from '../../services/git/change-guard';
+import { HunkTracker } from '../history/hunks';
 import { logMain } from '../log';
 import { extMethods } from '../methods';
 import { promptQueueUpdate, type QueueSnapshot } from '../mapping/queue';
@@ -65,6 +66,12 @@ import {
   type TerminalManager,
 } from './services';
 import { SessionTitleTracker } from './title-tracker';
+import {
+  emitMemoryChanged,
+  hasMemorySessionSources,
+  isPluginsChangedUpdate,
+  pluginsChangedBus,
+} from '../feature-buses';
 
 export const interactionDisposeWaitMs = 1000;
 export const brokenRunExitWaitMs = 3000;
@@ -110,6 +117,8 @@ export interface HostSessionController {
   recoverPausedPrompts(): void;
   leaveRestore?(): boolean;
   compact?(form: CompactForm, sessionId?: string): StatusAnswer;
+  rewindCurrent?(sessionId: string, action: () => Promise<boolean>): Promise<SessionState> | null;
+  replaceWithFork?(action: () => Promise<string | null>): Promise<StatusAnswer | null> | null;
   reconnect(
     connection: AcpConnection,
     ready: Promise<AgentCapabilities>,
@@ -147,6 +156,8 @@ export interface WindowAgent {
   readonly usage: UsageTracker;
   /** One git change of the agent at a time. */
   readonly git: GitChangeGuard;
+  /** The agent's tracked edit hunks of the current session. */
+  readonly hunks: HunkTracker;
   readonly knownSessions: Set<string>;
   readonly onHistoryChanged: (() => void) | null;
   hasBackgroundTasks(sessionId: string): boolean;
@@ -496,7 +507,9 @@ export class AgentHost {
     );
     const connection = new AcpConnection(agentProcess);
     connection.onExtNotification((method, params) => {
-      if (method === extMethods.gitStatusChanged) {
+      if (isPluginsChangedUpdate(method, params)) {
+        pluginsChangedBus.emit();
+      } else if (method === extMethods.gitStatusChanged) {
         const sessionId = (params as { sessionId?: unknown } | null)?.sessionId;
         const agent = this.agents.get(pageHost.id);
         if (
@@ -694,6 +707,7 @@ export class AgentHost {
         if (tasks.update(sessionId, update)) activityChanged(sessionId);
       },
       subagentActivityChanged: (sessionId) => activityChanged(sessionId),
+      memoryChanged: () => emitMemoryChanged(agent.connection),
     });
     const sessionList = new SessionTitleTracker({
       connection: run.connection,
@@ -768,6 +782,13 @@ export class AgentHost {
       const stillBusy = () =>
         turnStatusOf(agent.session, turnEnd.sessionId) !== 'idle' ||
         (agent.session.promptQueueOf(turnEnd.sessionId)?.entries.length ?? 0) > 0;
+      // The memory sources a chat used may have grown with the turn.
+      if (
+        turnEnd.sessionId === agent.session.sessionId &&
+        hasMemorySessionSources(agent.connection.capabilities ?? null)
+      ) {
+        emitMemoryChanged(agent.connection);
+      }
       this.notificationCenter.turnEnded(pageHost, projectPath, turnEnd, stillBusy, notifyContext);
     };
     const controllerOptions: SessionControllerOptions & HostControllerCallbacks = {
@@ -864,6 +885,13 @@ export class AgentHost {
       recovery,
       usage,
       git: new GitChangeGuard(() => agent.recovery.idleChanged()),
+      hunks: new HunkTracker({
+        id,
+        connection: () => agent.connection,
+        sessionId: () => agent.session.sessionId,
+        available: () => agent.session.available,
+        onSettled: () => agent.recovery.idleChanged(),
+      }),
       knownSessions: new Set(),
       onHistoryChanged: options.onHistoryChanged ?? null,
       hasBackgroundTasks: (sessionId) => tasks.has(sessionId),
@@ -909,7 +937,7 @@ export class AgentHost {
     cause: RecoveryCause,
   ): boolean {
     if (this.quitting || this.settingsActionRunning(agent)) return false;
-    if (agent.git.busy) return false;
+    if (agent.git.busy || agent.hunks.busy) return false;
     const { session } = agent;
     const { state } = session;
     if (cause === 'provider-changed') {
@@ -926,7 +954,8 @@ export class AgentHost {
       : agent.session.state;
     if (agent.recovery.state.state === 'switching-provider') return false;
     if (this.settingsActionRunning(agent)) return false;
-    if (agent.git.busy || agent.terminals.hasRunning || tasks.has()) return false;
+    if (agent.git.busy || agent.hunks.busy) return false;
+    if (agent.terminals.hasRunning || tasks.has()) return false;
     if (!agent.connection.isClosed && agent.transcript.hasRunningSubagents()) return false;
     if (!windowAgentIdle(state, agent.interactions.pending.length)) return false;
     // Entries of a paused queue exist only in the agent: releasing it would lose those prompts.

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop } from '../../../desktop/fake';
 import type { ProviderSetupState } from '../../../contracts/providers';
 import { standInBinary } from '../../engine/acp/test-agent';
-import { runAgentCli, type AgentCliRunner } from '../../engine/cli/run';
 import { configureLogs } from '../../engine/log';
 import { useCleanups, useHostAgents } from '../../engine/host/test-host';
 import { CliVersionCheck } from '../cli-version';
@@ -48,13 +47,12 @@ function makeRig(scenario: Record<string, unknown> = {}): Rig {
     }),
   );
   const env = { ...process.env, TAVRIN_HOME: home, TAVRIN_STANDIN_SCENARIO: scenarioFile };
-  const run: AgentCliRunner = (binary, args, options) =>
-    runAgentCli(binary, args, { ...options, env });
   const desktop = new FakeDesktop();
   const published: ProviderSetupState[] = [];
   const setup = new ProviderSetup({
     findBinary: async () => ({ ok: true, path: standInBinary, source: 'env' }),
-    run,
+    // The app's environment, as start-up hands it in: every one-shot run gets it.
+    env,
     dialogs: desktop.dialogs,
     shell: desktop.shell,
     publish: (snapshot) => published.push(snapshot),

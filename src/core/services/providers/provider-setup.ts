@@ -39,6 +39,8 @@ export interface ProviderRequester {
 export interface ProviderSetupOptions {
   findBinary?: () => Promise<AgentBinary>;
   run?: AgentCliRunner;
+  /** The environment of the one-shot runs: the app's own, which its agents get too. */
+  env?: NodeJS.ProcessEnv;
   dialogs: Pick<DesktopDialogs, 'showMessageBox'>;
   shell: Pick<DesktopShell, 'openPath'>;
   /** Pushes the page snapshot to every window and project view. */
@@ -66,7 +68,12 @@ export class ProviderSetup {
 
   constructor(private readonly options: ProviderSetupOptions) {
     this.findBinary = options.findBinary ?? (() => findAgentBinary());
-    this.run = options.run ?? runAgentCli;
+    const { env } = options;
+    this.run =
+      options.run ??
+      (env === undefined
+        ? runAgentCli
+        : (binary, args, invocation) => runAgentCli(binary, args, { env, ...invocation }));
     this.cache = new ProviderSetupCache({
       read: providerSetupReader(this.findBinary, this.run),
       publish: (state) => {

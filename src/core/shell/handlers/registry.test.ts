@@ -82,9 +82,7 @@ describe('handler registration', () => {
       'changeAgentSetting',
     ]);
     expect(unsupported[1]).toEqual(['getUpdateProgress', 'restartToUpdate']);
-    expect(Object.keys(unsupported).map(Number)).toEqual([
-      1, 3, 4, 6, 12, 13, 20, 21, 22, 24, 31, 32, 34, 35, 37, 38, 39,
-    ]);
+    expect(Object.keys(unsupported).map(Number)).toEqual([1, 3, 4, 6, 12, 20, 24, 31, 32, 34, 35]);
     await expect(rig.page.invoke(channelOfOperation('getUpdateProgress'))).resolves.toEqual({
       status: 'unsupported',
     });

@@ -59,6 +59,9 @@ import {
 } from './queue-tasks';
 import { registerCommandsHandler, registerPromptHistoryHandler } from './composer';
 import { registerGitHandlers } from './git';
+import { historyHandlers } from './history';
+import { registerHookHandlers, registerPluginHandlers } from './agent-features';
+import { registerMemoryHandlers } from './memory';
 import { ProviderSetup } from '../../services/providers/provider-setup';
 import { CliVersionCheck } from '../../services/cli-version';
 import { findAgentBinary } from '../../engine/agent-binary';
@@ -545,6 +548,13 @@ export function registerAllHandlers<S extends HandlerSurface>(
     const agent = agentForEvent(context, request);
     return agent === null ? null : shellAgentOf(agent);
   };
+  const history = historyHandlers({ context, dialogs: deps.desktop.dialogs });
+  const featureDeps = {
+    context,
+    dialogs: deps.desktop.dialogs,
+    workbench: deps.workbench,
+    settings: deps.settings,
+  };
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
     1: {
       // The update requests belong to the updater; the app information and logs need none.
@@ -612,6 +622,9 @@ export function registerAllHandlers<S extends HandlerSurface>(
     18: { register: () => registerPromptHistoryHandler(context) },
     19: { register: () => registerContextHandlers(context, services) },
     23: { register: () => registerCommandsHandler(context) },
+    13: { register: () => history.hunks() },
+    21: { register: () => history.rewind() },
+    22: { register: () => history.fork() },
     7: {
       register: () =>
         registerWorkbenchHandlers({
@@ -643,6 +656,20 @@ export function registerAllHandlers<S extends HandlerSurface>(
     28: { register: () => registerInterjectionHandlers(queueOptions) },
     29: { register: () => registerSubagentHandlers(taskAgentFor) },
     30: { register: () => registerQueueHandlers(queueOptions) },
+    37: { register: () => registerHookHandlers(featureDeps) },
+    38: { register: () => registerPluginHandlers(featureDeps) },
+    39: {
+      register: () =>
+        registerMemoryHandlers({
+          ...featureDeps,
+          shell: deps.desktop.shell,
+          settingsChanged: () => {
+            for (const agent of deps.host.all()) {
+              (agent as { recovery?: { settingsChanged?(): void } }).recovery?.settingsChanged?.();
+            }
+          },
+        }),
+    },
     31: {
       register: () =>
         registerSettingsSurfaceHandlers({

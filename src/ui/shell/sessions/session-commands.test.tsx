@@ -71,7 +71,7 @@ describe('sessionCommandState', () => {
     turn: 'idle',
     hasSession: true,
     actions: allActions,
-    turnActions: { fork: true, rewind: true, undoFiles: false },
+    turnActions: { fork: true, rewind: true },
     rewindNow: true,
     canSwitchSession: true,
     canOpenModel: true,

@@ -133,7 +133,7 @@ describe('ChatView', () => {
   it('edit-last-prompt rewinds with files first and refills the composer with the sent prompt', async () => {
     const fills: ComposerFill[] = [];
     const stop = listenComposerFill((fill) => (fills.push(fill), true));
-    bridge.answer('rewindSession', { status: 'rewound' });
+    bridge.answer('rewindSession', { status: 'rewound', prompt: null });
     await mount();
     await oneTurn();
     await act(async () =>
@@ -308,5 +308,37 @@ describe('the copy and export commands', () => {
     expect(copied[1]).toContain('**You:**\n\nand the tests');
     const [exported] = bridge.callsOf('exportTranscript')[0]!;
     expect(exported).toEqual({ markdown: copied[1], name: 'Fix the build' });
+  });
+});
+
+describe('find in the transcript', () => {
+  it('opens on the find command, counts and steps the matches, and closes on Escape', async () => {
+    await mount();
+    await push(
+      { type: 'session-started', sessionId: S },
+      update({ kind: 'user-message-chunk', text: 'say Hello twice', promptIndex: 0 }),
+      update({ kind: 'agent-message-chunk', text: 'hello and **HELLO**' }),
+    );
+    expect(dispatchCommand('find-next')).toBe(false);
+    await act(async () => {
+      expect(dispatchCommand('find')).toBe(true);
+    });
+    const field = screen.getByRole('textbox', { name: 'Find in transcript' });
+    fireEvent.change(field, { target: { value: 'hello' } });
+    const status = () => screen.getByRole('status').textContent;
+    expect(status()).toBe('1 of 3');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(status()).toBe('2 of 3');
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    expect(status()).toBe('3 of 3');
+    await act(async () => {
+      expect(dispatchCommand('find-next')).toBe(true);
+    });
+    expect(status()).toBe('1 of 3');
+    fireEvent.change(field, { target: { value: 'Copy' } });
+    expect(status()).toBe('Not found');
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.queryByRole('search')).toBeNull();
   });
 });

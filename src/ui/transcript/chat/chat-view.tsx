@@ -40,6 +40,8 @@ import {
 import type { TurnActions } from './turn-actions';
 import { transcriptMarkdown } from './markdown-export';
 import { useTranscriptCopyCommands } from './transcript-commands';
+import { useTranscriptFind } from './transcript-find';
+import { FindBar } from '../../shell/find-bar';
 
 // The page entry reads the recovery state from here.
 export { useAgentRecovery } from '../provider';
@@ -322,6 +324,7 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
   const recovery = useAgentRecovery();
   const flags = useTurnActionFlags(transcript, session, recovery);
   const scroll = useTranscriptScroll();
+  const find = useTranscriptFind(scroll.contentRef, transcript.items);
   const [expansion] = useState(() => new Map<string, boolean>());
   const [retryVersion, setRetryVersion] = useState(0);
 
@@ -492,6 +495,7 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
       <ToolExpansionContext.Provider value={expansion}>
         <transcriptEndPin.Provider value={scroll.pin}>
           <div className="t-chat">
+            <FindBar controller={find} scope="transcript" />
             <div ref={scroll.scrollRef} className="t-scroller" onScroll={scroll.onScroll}>
               <div ref={scroll.contentRef} className="t-content">
                 <TranscriptList

@@ -88,6 +88,19 @@ describe('rewind requests', () => {
       files: ['a.ts'],
     });
   });
+
+  it('a restore naming paths outside the project marks nothing; a refusal is only logged', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const dispatch = vi.fn();
+    bridge.answer('rewindSession', { status: 'files-restored', files: ['/etc/passwd', ''] });
+    await undoTurnFiles('s', { id: 'u0', promptIndex: 0 }, items, dispatch);
+    expect(warn).toHaveBeenCalledWith('Ignored a malformed file undo result');
+    bridge.answer('rewindSession', { status: 'refused', reason: 'running' });
+    await undoTurnFiles('s', { id: 'u0', promptIndex: 0 }, items, dispatch);
+    expect(info).toHaveBeenCalledWith('File undo: refused (running)');
+    expect(dispatch).not.toHaveBeenCalled();
+  });
 });
 
 describe('retry', () => {

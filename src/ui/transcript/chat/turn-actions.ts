@@ -13,37 +13,32 @@ import {
 import type { NoticeAction } from '../items/rows';
 import type { PromptRef } from '../state/reducer';
 import type { PromptImage, TranscriptAction, TranscriptItem, UserItem } from '../state/types';
+import { callChecked } from '../../../contracts/consume';
+import {
+  firstNonBlankLine,
+  isForkAnswer,
+  isRewindAnswer,
+  isTurnActions,
+  noTurnActions,
+  type RewindRequest,
+  type TurnActions,
+} from '../../../contracts/rewind';
 
-export interface TurnActions {
-  fork: boolean;
-  rewind: boolean;
-  undoFiles: boolean;
-}
+export { firstNonBlankLine };
 
-export const noTurnActions: TurnActions = { fork: false, rewind: false, undoFiles: false };
+export { isTurnActions, noTurnActions };
+export type { TurnActions };
 
-export function isTurnActions(value: unknown): value is TurnActions {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.fork === 'boolean' && typeof v.rewind === 'boolean' && typeof v.undoFiles === 'boolean'
-  );
-}
+export const malformedRewindText = 'Ignored a malformed rewind result';
+export const malformedUndoText = 'Ignored a malformed file undo result';
+export const malformedForkText = 'Ignored a malformed fork answer';
 
-export interface RewindRequest {
-  sessionId: string;
-  promptIndex: number;
-  prompt: string;
-  after: string[];
-  filesFirst?: true;
-  filesOnly?: true;
-  replaceDraft?: boolean;
-  unrestoredImages?: string[];
-}
-
-export function firstNonBlankLine(text: string): string {
-  const line = text.split('\n').find((l) => l.trim() !== '') ?? '';
-  return line.trim().slice(0, 200);
+/** A well-formed answer that did not go through, kept in the log (the core shows its box). */
+function logOutcome(what: string, answer: { status: string; reason?: string; message?: string }) {
+  if (answer.status === 'refused') console.info(`${what}: refused (${answer.reason})`);
+  else if (answer.status === 'failed' || answer.status === 'unsupported') {
+    console.info(`${what}: ${answer.status}${answer.message ? ` (${answer.message})` : ''}`);
+  }
 }
 
 export function buildRewindRequest(
@@ -100,24 +95,18 @@ export async function rewindToPrompt(
   };
   const images = restorableImages(item);
   const notice = item.reviewPage ? reviewPageRewindNotice : undefined;
-  let answer: unknown;
-  try {
-    answer = await transcriptBridge.rewindSession(full);
-  } catch (error) {
-    console.error('Could not rewind the session', error);
+  const result = await callChecked(() => transcriptBridge.rewindSession(full), isRewindAnswer, {
+    malformed: malformedRewindText,
+    failed: 'Could not rewind the session',
+  });
+  if (!result.ok) return;
+  const answer = result.value;
+  if (answer.status !== 'rewound') {
+    logOutcome('Rewind', answer);
     return;
   }
-  if (
-    !isRecord(answer) ||
-    typeof answer.status !== 'string' ||
-    (answer.prompt !== undefined && typeof answer.prompt !== 'string')
-  ) {
-    console.warn('Ignored a malformed rewind result');
-    return;
-  }
-  if (answer.status !== 'rewound') return;
   fillComposer({
-    text: typeof answer.prompt === 'string' ? answer.prompt : request.prompt,
+    text: answer.prompt ?? request.prompt,
     source: 'rewind',
     images,
     sessionId,
@@ -134,42 +123,33 @@ export async function undoTurnFiles(
   const request = buildRewindRequest(sessionId, prompt, items);
   // Undoing the files of the last prompt is a plain rewind's job, not this one's.
   if (!request || request.after.length === 0) return;
-  let answer: unknown;
-  try {
-    answer = await transcriptBridge.rewindSession({ ...request, filesOnly: true });
-  } catch (error) {
-    console.error('Could not undo the turn’s file changes', error);
+  const result = await callChecked(
+    () => transcriptBridge.rewindSession({ ...request, filesOnly: true }),
+    isRewindAnswer,
+    { malformed: malformedUndoText, failed: 'Could not undo the turn’s file changes' },
+  );
+  if (!result.ok) return;
+  const answer = result.value;
+  if (answer.status !== 'files-restored') {
+    logOutcome('File undo', answer);
     return;
   }
-  if (
-    !isRecord(answer) ||
-    typeof answer.status !== 'string' ||
-    (answer.status === 'files-restored' &&
-      !(Array.isArray(answer.files) && answer.files.every((f) => typeof f === 'string')))
-  ) {
-    console.warn('Ignored a malformed file undo result');
-    return;
-  }
-  if (answer.status !== 'files-restored') return;
   dispatch({
     type: 'turnFilesRestored',
     sessionId,
     promptId: prompt.id,
-    files: answer.files as string[],
+    files: answer.files,
   });
 }
 
 export async function forkAtPrompt(sessionId: string, prompt: PromptRef): Promise<void> {
-  try {
-    const answer = await transcriptBridge.forkSession({
-      sessionId,
-      promptIndex: prompt.promptIndex,
-    });
-    if (!isRecord(answer) || typeof answer.status !== 'string')
-      console.warn('Ignored a malformed fork answer');
-  } catch (error) {
-    console.error('Could not fork the session', error);
-  }
+  const result = await callChecked(
+    () => transcriptBridge.forkSession({ sessionId, promptIndex: prompt.promptIndex }),
+    isForkAnswer,
+    { malformed: malformedForkText, failed: 'Could not fork the session' },
+  );
+  // The core opens the fork itself; nothing else changes here.
+  if (result.ok) logOutcome('Fork', result.value);
 }
 
 /**

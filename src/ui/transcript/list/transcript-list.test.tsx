@@ -289,6 +289,39 @@ describe('row actions', () => {
     );
   });
 
+  it('offers Undo Files on earlier turns only: the last turn’s files go back with a rewind', () => {
+    const edit = (n: string) =>
+      tool(n, {
+        kind: 'edit',
+        title: `Edit ${n}.txt`,
+        content: [
+          {
+            type: 'diff',
+            path: `/p/${n}.txt`,
+            displayPath: `${n}.txt`,
+            oldText: 'a',
+            newText: 'b',
+          },
+        ],
+      });
+    const onUndoFiles = vi.fn();
+    show(
+      [
+        { id: 'u0', kind: 'user', text: 'one', promptIndex: 0 },
+        edit('one'),
+        { id: 'a0', kind: 'agent', text: 'done' },
+        { id: 'u1', kind: 'user', text: 'two', promptIndex: 1 },
+        edit('two'),
+        { id: 'a1', kind: 'agent', text: 'done' },
+      ],
+      { onUndoFiles, rewindAvailable: true },
+    );
+    const undo = screen.getAllByRole('button', { name: 'Undo Files' });
+    expect(undo).toHaveLength(1);
+    fireEvent.click(undo[0]!);
+    expect(onUndoFiles).toHaveBeenCalledWith({ id: 'u0', promptIndex: 0 });
+  });
+
   it('opens kept output in the editor for the shown subagent, previews and hook settings', () => {
     const bridge = installFakeBridge();
     const cut = {

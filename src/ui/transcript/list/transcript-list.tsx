@@ -319,6 +319,7 @@ export function TranscriptList(props: TranscriptListProps) {
     props.onRetryTurn !== undefined,
     props.onReviewTurn !== undefined,
     liveAfter,
+    latestPromptId,
   ].join('|');
 
   const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
@@ -659,6 +660,8 @@ function TurnChangesRow({ entry }: { entry: Extract<DisplayEntry, { kind: 'chang
   const idle = !ctx.running && !ctx.replaying;
   const prompt = entry.prompt;
   const changed = entry.files.filter((f) => !f.restored);
+  // The last turn's files go back with a rewind to its prompt; an undo of it would send nothing.
+  const undoable = prompt !== null && prompt.id !== ctx.latestPromptId;
   return (
     <section className="t-row t-changes" data-kind="changes" aria-label="Changed files">
       <FileDiff size={14} aria-hidden="true" />
@@ -676,7 +679,7 @@ function TurnChangesRow({ entry }: { entry: Extract<DisplayEntry, { kind: 'chang
           Review
         </Button>
       )}
-      {prompt && ctx.onUndoFiles && idle && changed.length > 0 && (
+      {prompt && undoable && ctx.onUndoFiles && idle && changed.length > 0 && (
         <Button
           small
           secondary

@@ -248,6 +248,21 @@ describe('turns', () => {
     expect(next.items.at(-1)).toMatchObject({ kind: 'user', promptIndex: 1 });
   });
 
+  it('a rewound turn whose prompt item is unknown drops nothing', () => {
+    const s = run([started, prompt('one'), agent('a'), ended(), prompt('two'), agent('b')]);
+    // After a reload the page no longer knows which item started the turn.
+    const lost = { ...s, turnPromptId: 'gone' };
+    const t = transcriptReducer(
+      lost,
+      turnEndAction({
+        sessionId: S,
+        outcome: { type: 'ended', stopReason: 'end_turn', rewound: true },
+      }),
+    );
+    expect(kinds(t)).toEqual(['user', 'agent', 'user', 'agent']);
+    expect(t.running).toBe(false);
+  });
+
   it('files restored mark the turn’s completed edits', () => {
     const diff = {
       type: 'diff' as const,

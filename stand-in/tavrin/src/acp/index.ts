@@ -13,6 +13,10 @@ import { SessionStore } from '../sessions-store.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
 import { registerComposerSupport } from '../composer.js';
+import { readHistoryScenario, registerHistory } from '../history.js';
+import { registerHooks } from '../features/hooks.js';
+import { registerMemory } from '../features/memory.js';
+import { registerPlugins } from '../features/plugins.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
 
 export { AcpServer, RpcError } from './server.js';
@@ -28,6 +32,7 @@ export const features: Feature[] = [
     registerSessions(server, readSessionsScenario(scenario.raw), store);
     registerSessionsOpen(server, readOpenScenario(scenario.raw), store);
     registerUsage(server, readUsageScenario(scenario.raw), store);
+    registerHistory(server, readHistoryScenario(scenario.raw), store);
   },
   (server, scenario) => registerInteractions(server, scenario.raw),
   (server, scenario) =>
@@ -37,6 +42,11 @@ export const features: Feature[] = [
   (server, scenario) => registerProviderEndpoint(server, scenario.raw),
   (server, scenario) => registerGit(server, readGitScenario(scenario.raw)),
   (server) => registerComposerSupport(server),
+  (server) => {
+    registerHooks(server);
+    registerPlugins(server);
+    registerMemory(server);
+  },
   (server, scenario) => registerWorktrees(server, readWorktreeScenario(scenario.raw)),
 ];
 
