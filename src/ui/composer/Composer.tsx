@@ -287,6 +287,16 @@ function promptImageOf(image: DraftImage) {
   };
 }
 
+function lastUserPromptNumbered(
+  items: readonly { kind: string; promptIndex?: unknown }[],
+): boolean {
+  for (let i = items.length - 1; i >= 0; i -= 1) {
+    const item = items[i]!;
+    if (item.kind === 'user') return typeof item.promptIndex === 'number';
+  }
+  return false;
+}
+
 function noticeOf(text: string | null): string | null {
   return text && text.trim() !== '' ? text : null;
 }
@@ -989,7 +999,12 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
       }
     }
     if (isHistoryRecallKey(event, field)) {
-      if (dispatchCommand('edit-last-prompt') || recallHistory('older')) event.preventDefault();
+      // Editing goes back to the last prompt only when the transcript knows its number; after a
+      // slash command it does not, and Up walks the prompt history instead.
+      const editable = lastUserPromptNumbered(transcript.items);
+      if ((editable && dispatchCommand('edit-last-prompt')) || recallHistory('older')) {
+        event.preventDefault();
+      }
       return;
     }
     if (
