@@ -44,6 +44,12 @@ import {
   isTurnStageRequest,
 } from './git';
 import { isHookEditorRequest, isHooksChange } from './hooks';
+import { isDoctorFixRequest } from './doctor';
+import {
+  isAgentSettingChange,
+  isInstructionOpenRequest,
+  isProjectModelDefaultsChange,
+} from './agent-settings';
 import {
   isMemoryDefaultChange,
   isMemoryEdit,
@@ -52,6 +58,14 @@ import {
   isMemoryToggle,
 } from './memory';
 import { isLocalPluginRequest, isPluginToggle } from './plugins';
+import {
+  isMcpConfigureRequest,
+  isMcpSaveRequest,
+  isMcpServerRef,
+  isMcpToggle,
+  isMcpToolToggle,
+} from './mcp';
+import { isSkillCreateRequest, isSkillPreviewRequest, isSkillToggle } from './skills';
 import {
   isWorktreeCreate,
   isWorktreeRef,
@@ -323,32 +337,32 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.settingsNavigate]: isSettingsNavigation,
   [IpcChannels.settingsConfirmDiscard]: isNoPayload,
   [IpcChannels.agentSettingsGet]: isNoPayload,
-  [IpcChannels.agentSettingsChange]: notSupportedYet('isAgentSettingChange'),
+  [IpcChannels.agentSettingsChange]: isAgentSettingChange,
   [IpcChannels.agentSettingsGetSettingsAgentSession]: isNoPayload,
   [IpcChannels.modelDefaultsGetProject]: isNoPayload,
-  [IpcChannels.modelDefaultsChangeProject]: notSupportedYet('isProjectModelDefaultsChange'),
+  [IpcChannels.modelDefaultsChangeProject]: isProjectModelDefaultsChange,
   [IpcChannels.agentSettingsDiscoverProjectInstructions]: isNoPayload,
   [IpcChannels.agentSettingsGetLoadedProjectInstructions]: isNoPayload,
-  [IpcChannels.agentSettingsOpenProjectInstruction]: notSupportedYet('isInstructionOpenRequest'),
+  [IpcChannels.agentSettingsOpenProjectInstruction]: isInstructionOpenRequest,
   [IpcChannels.doctorRun]: isNoPayload,
-  [IpcChannels.doctorFixCheck]: notSupportedYet('isDoctorFixRequest'),
+  [IpcChannels.doctorFixCheck]: isDoctorFixRequest,
   [IpcChannels.hooksGet]: isNoPayload,
   [IpcChannels.hooksChange]: isHooksChange,
   [IpcChannels.hooksEdit]: isHookEditorRequest,
   // Skills, MCP servers, plugins and memory
   [IpcChannels.skillList]: isNoPayload,
-  [IpcChannels.skillToggle]: notSupportedYet('isSkillToggle'),
-  [IpcChannels.skillPreview]: notSupportedYet('isSkillPreviewRequest'),
-  [IpcChannels.skillCreate]: notSupportedYet('isSkillCreateRequest'),
+  [IpcChannels.skillToggle]: isSkillToggle,
+  [IpcChannels.skillPreview]: isSkillPreviewRequest,
+  [IpcChannels.skillCreate]: isSkillCreateRequest,
   [IpcChannels.skillPromptTrust]: isSessionRef,
   [IpcChannels.mcpListServers]: isNoPayload,
-  [IpcChannels.mcpToggleServer]: notSupportedYet('isMcpToggle'),
-  [IpcChannels.mcpToggleTool]: notSupportedYet('isMcpToolToggle'),
-  [IpcChannels.mcpSaveServer]: notSupportedYet('isMcpSaveRequest'),
-  [IpcChannels.mcpConfigure]: notSupportedYet('isMcpConfigureRequest'),
-  [IpcChannels.mcpReconnectServer]: notSupportedYet('isMcpServerRef'),
-  [IpcChannels.mcpRemoveServer]: notSupportedYet('isMcpServerRef'),
-  [IpcChannels.mcpAuthenticateServer]: notSupportedYet('isMcpServerRef'),
+  [IpcChannels.mcpToggleServer]: isMcpToggle,
+  [IpcChannels.mcpToggleTool]: isMcpToolToggle,
+  [IpcChannels.mcpSaveServer]: isMcpSaveRequest,
+  [IpcChannels.mcpConfigure]: isMcpConfigureRequest,
+  [IpcChannels.mcpReconnectServer]: isMcpServerRef,
+  [IpcChannels.mcpRemoveServer]: isMcpServerRef,
+  [IpcChannels.mcpAuthenticateServer]: isMcpServerRef,
   [IpcChannels.pluginList]: isNoPayload,
   [IpcChannels.pluginSetEnabled]: isPluginToggle,
   [IpcChannels.pluginReload]: isNoPayload,

@@ -165,6 +165,26 @@ export const extMethods = {
   //                                            → {revision, path, status, oldText?, newText?, modeChanged?}
   //   divoraz/worktree/apply_return {id, revision, choices} → {files: {returned, kept}}
   //                                            (error data.reason "stale" when the revision moved)
+  // The agent's configuration, which lasts across sessions and restarts:
+  //   config/snapshot {cwd}         → {revision, settings, configuration, reconnectRecommended,
+  //                                    modelCatalog?}
+  //   config/change {cwd, revision, setting, action "set"|"reset", value?, reasoningEffort?,
+  //                  operationId, confirm true}
+  //                                 → {change {setting, action, persisted, verified,
+  //                                    reconnectRequired}}   (errors carry data.code "CONFIG_…")
+  //   config/project/snapshot {cwd} → the checkout's model defaults {revision, location, value,
+  //                                    reasoningEffort, canSet, canReset, status, reason?,
+  //                                    profiles?}
+  //   config/project/change {cwd, revision, action, value?, reasoningEffort?, profile?}
+  //                                 → the same record after the change
+  //   session/instructions {sessionId} → {files [{path, source}], omitted}
+  //   session/delete {sessionId}    → {}
+  configSnapshot: 'config/snapshot',
+  configChange: 'config/change',
+  configProjectSnapshot: 'config/project/snapshot',
+  configProjectChange: 'config/project/change',
+  sessionInstructions: 'session/instructions',
+  sessionDelete: 'session/delete',
   worktreeList: 'git/worktree/list',
   worktreeCreate: 'git/worktree/create',
   worktreeRemove: 'git/worktree/remove',
@@ -172,6 +192,53 @@ export const extMethods = {
   worktreePreviewReturn: 'divoraz/worktree/preview_return',
   worktreePreviewReturnFile: 'divoraz/worktree/preview_return_file',
   worktreeApplyReturn: 'divoraz/worktree/apply_return',
+  // MCP servers of a session; names are the agent's, a definition is one saved server record:
+  //   mcp/list {cwd, sessionId?}               → {servers: [{name, transport, command?, args?, url?,
+  //                                                 enabled, state, tools, origin?, managed?,
+  //                                                 blockedReason?, detail?}]}
+  //   mcp/auth_status {cwd, sessionId?}        → {needsAuth: [name]}
+  //   mcp/configuration/snapshot {cwd, cursor?} → {revision, targets, definitions, nextCursor?}
+  //   mcp/configuration/action {cwd, operationId, revision, action, target?, server?,
+  //                             reference?, patch?} → {outcome "saved"|"unchanged"|"removed"|
+  //                                                 "passed"|"failed"} (error data.reason)
+  //   mcp/configuration/outcome {cwd, operationId} → the same answer, or error data.reason "unknown"
+  //   mcp/toggle {name, enabled}, mcp/toggle_tool {server, tool, enabled}, mcp/delete {name},
+  //   mcp/upsert {server}                      → {}
+  //   mcp/reconnect {name}                     → {state}
+  //   mcp/auth_trigger {name}                  → {status "authenticated"|"setup_required"|"failed",
+  //                                                 error?}
+  // and the notifications, each with the session:
+  //   mcp/startup_progress {connected, total}, mcp/initialized {}, mcp/servers_changed {},
+  //   mcp/server_status {name, state, detail?}
+  mcpList: 'mcp/list',
+  mcpAuthStatus: 'mcp/auth_status',
+  mcpConfigurationSnapshot: 'mcp/configuration/snapshot',
+  mcpConfigurationAction: 'mcp/configuration/action',
+  mcpConfigurationOutcome: 'mcp/configuration/outcome',
+  mcpToggle: 'mcp/toggle',
+  mcpToggleTool: 'mcp/toggle_tool',
+  mcpReconnect: 'mcp/reconnect',
+  mcpDelete: 'mcp/delete',
+  mcpAuthTrigger: 'mcp/auth_trigger',
+  mcpUpsert: 'mcp/upsert',
+  mcpStartupProgress: 'mcp/startup_progress',
+  mcpInitialized: 'mcp/initialized',
+  mcpServersChanged: 'mcp/servers_changed',
+  mcpServerStatus: 'mcp/server_status',
+  // Skills of the project and the user (a skill id is 64 hex digits):
+  //   skills/list {cwd, sessionId?}            → {skills, projectSkillsNeedTrust?}
+  //   skills/toggle {cwd, name, enabled}       → {skills}
+  //   skills/refresh-baseline {cwd, sessionId?} → {}
+  //   skills/preview {cwd, skillId}            → {markdown}
+  //   skills/create {cwd, scope, name, description, instructions}
+  //                                            → {skillId, needsTrust} (error data.reason)
+  //   folder_trust/prompt {cwd, sessionId}     → {status "requested"|"pending"|"not_needed"}
+  skillsList: 'skills/list',
+  skillsToggle: 'skills/toggle',
+  skillsRefreshBaseline: 'skills/refresh-baseline',
+  skillsPreview: 'skills/preview',
+  skillsCreate: 'skills/create',
+  folderTrustPrompt: 'folder_trust/prompt',
 } as const;
 
 /** Standard ACP methods. */

@@ -23,8 +23,8 @@ import { foldHomePath } from '../engine/paths';
 export const settingsCapabilityMethods: Readonly<Record<SettingsCapabilityKey, readonly string[]>> =
   {
     agentSettings: [],
-    mcp: [],
-    skills: [],
+    mcp: [extMethods.mcpList],
+    skills: [extMethods.skillsList],
     hooks: [extMethods.hooksList],
     plugins: [extMethods.pluginsList],
     memory: [extMethods.memoryList],

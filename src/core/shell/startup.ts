@@ -34,6 +34,8 @@ import {
 import { createCoreWorkbench, type Workbench } from './workbench/index.js';
 import { createCoreMenus } from './menus/core-menus.js';
 import { ProviderSetup } from '../services/providers/provider-setup.js';
+import { DoctorService } from '../services/doctor.js';
+import { ProjectInstructions } from '../services/instructions.js';
 import { readStartupProvider } from '../engine/cli/auth-status.js';
 import { removeToolOutputFiles, toolOutputFiles } from './files/tool-output.js';
 
@@ -192,6 +194,16 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       for (const page of desktop.windows.pages()) page.send(providerSetupChannel, snapshot);
     },
   });
+  const doctor = new DoctorService({
+    findBinary: () => findAgentBinary(binaryLookup),
+    dialogs: desktop.dialogs,
+    env: options.env,
+  });
+  const instructions = new ProjectInstructions({
+    findBinary: () => findAgentBinary(binaryLookup),
+    shell: desktop.shell,
+    env: options.env,
+  });
   const agentHost = new AgentHost({
     findBinary: () => findAgentBinary(binaryLookup),
     // The agents get the environment the app was started with (its TAVRIN_HOME among it).
@@ -277,6 +289,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   quitGuard.addPreparation(() => {
     providers.stopProviderSetup();
     providers.stopProviderChanges();
+    doctor.stop();
+    instructions.stop();
   });
   let draftWriteProbe: () => Promise<unknown> | null = () =>
     workbench.draftImages?.pendingWrite() ?? null;
@@ -364,6 +378,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     settingsStore: settings,
     binaryLookup,
     providers,
+    doctor,
+    instructions,
     quitting: () => quitGuard.quitting,
     groups: menus.groups,
     features: {
@@ -371,6 +387,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       newWorkbenchSession: () => workbench.commands.dispatchNewSession(),
       newProjectSession: (projectId) => workbench.commands.newProjectSession(projectId),
       focusNewSession: (surface, focus) => workbench.commands.focusNewSession(surface, focus),
+      openProjectTool: (request) => workbench.openProjectTool(request),
     },
     openProject: (folder, window) => openFolder(folder, window),
   });

@@ -25,7 +25,7 @@ export function NotificationsTab() {
   const { settings, pending, update } = useAppSettings();
   if (settings === null) return null;
   return (
-    <SettingsSection title="Divoraz notifications">
+    <SettingsSection title="Desktop notifications">
       <MenuRow
         label="Notify when a turn ends"
         description="Show a banner when a turn finishes, stops early, or fails."

@@ -3,11 +3,17 @@
 import './settings.css';
 import './feature-tabs.css';
 import './providers/providers.css';
+import './mcp-skills.css';
 import type { PageSlots } from '../shell/slots';
 import { providerSetupSlots } from './providers/placements';
 import { SettingsHost } from './SettingsHost';
+import { SkillsScreen } from './SkillsScreen';
 
-export const settingsSlots: Partial<PageSlots> = { SettingsHost, ...providerSetupSlots };
+export const settingsSlots: Partial<PageSlots> = {
+  SettingsHost,
+  ProjectSkills: SkillsScreen,
+  ...providerSetupSlots,
+};
 
 export { SettingsHost } from './SettingsHost';
 export { SettingsPage, settingsScopeLabel } from './SettingsPage';

@@ -2,12 +2,15 @@
 import { SettingsTabs, type SettingsTab } from '../../contracts/general';
 import { settingsTab as generalTab } from './GeneralTab';
 import { settingsTab as notificationsTab } from './NotificationsTab';
+import { settingsTab as advancedTab } from './AdvancedTab';
+import { settingsTab as agentTab } from './AgentTab';
+import { settingsTab as archivedSessionsTab } from './ArchivedSessionsTab';
 import { hooksSettingsTab } from './HooksTab';
+import { mcpSettingsTab } from './McpTab';
 import { memorySettingsTab } from './MemoryTab';
 import { pluginsSettingsTab } from './PluginsTab';
 import { providersTab } from './providers/placements';
 import type { SettingsContext, SettingsTabEntry } from './types';
-import { advancedTab, agentTab, archivedSessionsTab, mcpTab } from './unavailable';
 
 const entries: SettingsTabEntry[] = [
   generalTab,
@@ -16,7 +19,7 @@ const entries: SettingsTabEntry[] = [
   archivedSessionsTab,
   advancedTab,
   agentTab,
-  mcpTab,
+  mcpSettingsTab,
   hooksSettingsTab,
   pluginsSettingsTab,
   memorySettingsTab,

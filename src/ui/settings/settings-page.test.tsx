@@ -296,7 +296,7 @@ describe('settings page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
     await flush();
     expect(screen.queryByText('Couldn’t read the project’s settings availability.')).toBeNull();
-    expect(screen.getByText('Not available')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Current session' })).toBeTruthy();
   });
 
   it('reads the context again on a pushed change and keeps only the newest answer', async () => {

@@ -41,6 +41,8 @@ export interface PageSlots {
   /** The home area's provider part of the workbench page; null shows the plain welcome. */
   WorkbenchProviderHome: ComponentType<{ openFolder: () => void }> | null;
   useProjectSessions: () => ProjectSessionView;
+  /** The Skills screen that covers the conversation; null keeps the sidebar's entry unused. */
+  ProjectSkills: ComponentType<{ projectName: string; sessionId: string | null }> | null;
   forgetProjectDrafts: (projectId: string) => void;
   forgetSessionDrafts: (projectId: string, sessionId: string) => void;
 }
@@ -65,6 +67,7 @@ const defaults: PageSlots = {
   WorkbenchSidebarGroups: null,
   WorkbenchProviderHome: null,
   useProjectSessions: () => ({ sessionState: null, recovery: null }),
+  ProjectSkills: null,
   forgetProjectDrafts: () => {},
   forgetSessionDrafts: () => {},
 };

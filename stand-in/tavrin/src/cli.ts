@@ -10,6 +10,8 @@
 //   statusDelayMs   number   `auth status` answers this much later
 //   testUnsupported boolean  `auth test` exits 2 and prints nothing, as an older CLI would
 //   testProblem     text     `auth test` fails with this problem
+//   doctor…                  see doctor.ts
+// `inspect instructions --json`, run in a project folder, lists the instruction files found.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { standInVersion } from './acp/initialize.js';
 import {
@@ -24,6 +26,8 @@ import {
   type ProviderState,
 } from './provider-state.js';
 import { providerCatalogs } from './session-settings.js';
+import { doctor, readDoctorScenario, type DoctorScenario } from './doctor.js';
+import { inspectInstructions } from './configuration.js';
 
 export interface CliScenario {
   recordFile: string | null;
@@ -33,6 +37,7 @@ export interface CliScenario {
   statusDelayMs: number;
   testUnsupported: boolean;
   testProblem: string | null;
+  doctor: DoctorScenario;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -52,6 +57,7 @@ export function readCliScenario(raw: Record<string, unknown>): CliScenario {
     statusDelayMs: whole(keys.statusDelayMs) ?? 0,
     testUnsupported: keys.testUnsupported === true,
     testProblem: text(keys.testProblem),
+    doctor: readDoctorScenario(keys),
   };
 }
 
@@ -192,6 +198,11 @@ async function dispatch(run: Run): Promise<number> {
   if (first === 'auth' && second === 'test') return test(run, state);
   if (first === 'logout') return logout(run, state);
   if (first === 'login') return login(run, state);
+  if (first === 'doctor' && args.includes('--json')) return doctor(args, scenario.doctor, run.out);
+  if (first === 'inspect' && second === 'instructions' && args.includes('--json')) {
+    json(run, inspectInstructions(process.cwd()));
+    return 0;
+  }
   run.err(`tavrin (stand-in): unknown command: ${['--no-auto-update', ...args].join(' ')}\n`);
   return 2;
 }

@@ -146,6 +146,9 @@ function defaultEffort(model: CatalogModel): string | null {
 /** One agent's settings of all its sessions, and the provider whose models it serves. */
 export class SettingsStore {
   provider = 'openai_compatible';
+  /** The model a session starts with, when a configured default names one of the catalog. */
+  startWith: ((sessionId: string) => { modelId: string; effort: string | null } | null) | null =
+    null;
   private readonly sessions = new Map<string, SessionSettings>();
 
   get catalog(): CatalogModel[] {
@@ -161,11 +164,17 @@ export class SettingsStore {
   of(sessionId: string): SessionSettings {
     let settings = this.sessions.get(sessionId);
     if (!settings) {
-      const model = this.catalog[0]!;
+      const start = this.startWith?.(sessionId) ?? null;
+      const chosen = start === null ? undefined : this.model(start.modelId);
+      const model = chosen ?? this.catalog[0]!;
+      const effort =
+        chosen && start?.effort && chosen.efforts?.some((item) => item.value === start.effort)
+          ? start.effort
+          : defaultEffort(model);
       settings = {
         modeId: 'default',
         modelId: model.modelId,
-        effort: defaultEffort(model),
+        effort,
         contextWindow: null,
         permission: 'ask',
       };
@@ -252,6 +261,11 @@ export function settingsAnswer(server?: AcpServer, sessionId?: string): Record<s
   };
   if (!entry?.scenario.noModelsInAnswer) answer.models = store.modelState(settings);
   return answer;
+}
+
+/** The agent's settings store, for features that read its catalog or set its defaults. */
+export function settingsStoreOf(server: AcpServer): SettingsStore | null {
+  return stores.get(server)?.store ?? null;
 }
 
 /** Reports the scenario's automatic model switch of a session being created. */

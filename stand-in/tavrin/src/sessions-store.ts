@@ -1,7 +1,7 @@
 // The stand-in keeps each session as one JSON file under `$TAVRIN_HOME/sessions`, so history
 // survives a restart of the agent.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -89,6 +89,14 @@ export class SessionStore {
     writeFileSync(temp, `${JSON.stringify(session, null, 2)}\n`, { mode: 0o600 });
     chmodSync(temp, 0o600);
     renameSync(temp, target);
+  }
+
+  /** Forgets the session and removes its file; false when there was none. */
+  remove(sessionId: string): boolean {
+    const known = this.get(sessionId) !== null;
+    this.sessions.delete(sessionId);
+    if (known) rmSync(this.fileOf(sessionId), { force: true });
+    return known;
   }
 
   private fileOf(sessionId: string): string {

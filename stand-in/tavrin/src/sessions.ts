@@ -9,6 +9,7 @@
 //   cancelAnswerDelayMs  number   answer a cancelled prompt this much later
 //   newSessionLimit      number   "session/new" fails once this many sessions were made
 // The prompt queue's keys are under "queue" (see queue.ts).
+import { registerSessionDelete } from './session-delete.js';
 import { randomUUID } from 'node:crypto';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
@@ -291,6 +292,8 @@ export function registerSessions(
       queues.turnEnded(sessionId);
     }
   });
+
+  registerSessionDelete(server, store, (sessionId) => running.has(sessionId));
 
   server.onNotification('session/cancel', (params) => {
     const sessionId = isRecord(params) ? params.sessionId : undefined;

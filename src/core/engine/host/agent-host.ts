@@ -28,6 +28,7 @@ import type { PendingInteraction } from '../interactions/types';
 import { GitChangeGuard } from '../../services/git/change-guard';
 import { HunkTracker } from '../history/hunks';
 import { logMain } from '../log';
+import { takeMcpNotification } from '../mcp-events';
 import { extMethods } from '../methods';
 import { promptQueueUpdate, type QueueSnapshot } from '../mapping/queue';
 import type { TranscriptEvent } from '../mapping/types';
@@ -509,6 +510,8 @@ export class AgentHost {
     connection.onExtNotification((method, params) => {
       if (isPluginsChangedUpdate(method, params)) {
         pluginsChangedBus.emit();
+      } else if (takeMcpNotification(connection, method, params)) {
+        // Settings forwards its own agent's MCP notices.
       } else if (method === extMethods.gitStatusChanged) {
         const sessionId = (params as { sessionId?: unknown } | null)?.sessionId;
         const agent = this.agents.get(pageHost.id);

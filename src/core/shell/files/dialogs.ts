@@ -1,6 +1,5 @@
 // The folder dialog that opens projects, folders dropped on a window, and saving an exported
 // transcript where the user chooses.
-import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { transcriptFileName, type TranscriptExport } from '../../../contracts/files';
@@ -8,6 +7,7 @@ import type { AppWindow, DesktopDialogs, MessageBoxOptions } from '../../../desk
 import { logMain } from '../../engine/log';
 import { errorCode } from '../../engine/paths';
 import { checkFolder } from '../folders';
+import { replaceFile } from '../stores/state-file';
 
 export type ProjectOpener = (folder: string, window: AppWindow | null) => Promise<unknown>;
 
@@ -65,6 +65,9 @@ function exportFailureDetail(code: string): string {
   return 'Try saving it somewhere else.';
 }
 
+// An exported transcript is the user's document, readable like any file they save.
+const exportFileMode = 0o644;
+
 export async function saveTranscriptMarkdown(
   dialogs: Pick<DesktopDialogs, 'showSaveDialog' | 'showMessageBox'>,
   payload: TranscriptExport,
@@ -80,7 +83,8 @@ export async function saveTranscriptMarkdown(
   });
   if (chosen.canceled || chosen.filePath === '') return 'cancelled';
   try {
-    await writeFile(chosen.filePath, payload.markdown, 'utf8');
+    // A failed write never truncates a file the user chose to replace.
+    await replaceFile(chosen.filePath, payload.markdown, exportFileMode);
     return 'saved';
   } catch (error) {
     const code = errorCode(error);

@@ -1,7 +1,10 @@
 import {
   chmod,
+  link,
   mkdir,
   mkdtemp,
+  readdir,
+  readFile,
   realpath,
   rm,
   symlink,
@@ -301,6 +304,20 @@ describe('dialogs', () => {
     );
     const gone = { isDestroyed: () => true } as AppWindow;
     expect(await saveTranscriptMarkdown(boxes, { markdown: '', name: '' }, gone)).toBe('cancelled');
+  });
+
+  it('replaces a chosen file by a rename, never by writing into the old one', async () => {
+    const target = join(base, 'again.md');
+    await writeFile(target, 'the old transcript');
+    // A second name for the old file shows whether its bytes were written over.
+    const old = join(base, 'again-old.md');
+    await link(target, old);
+    expect(
+      await saveTranscriptMarkdown(dialogs(target), { markdown: 'new', name: 'x' }, window),
+    ).toBe('saved');
+    expect(await readFile(target, 'utf8')).toBe('new');
+    expect(await readFile(old, 'utf8')).toBe('the old transcript');
+    expect((await readdir(base)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('tells the user why an export to a read-only folder failed', async () => {

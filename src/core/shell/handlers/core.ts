@@ -12,11 +12,20 @@ import {
 } from '../settings-surface-actions';
 import type { DivorazSettingsStore } from '../stores/settings';
 import type { ProjectSurface, Workbench } from '../workbench';
-import { registerAllHandlers, type GroupRegistrar, type RegistrationReport } from './registry';
+import {
+  folderAgent,
+  registerAllHandlers,
+  type GroupRegistrar,
+  type RegistrationReport,
+} from './registry';
+import { ArchiveService } from '../../services/archive';
+import { agentHistoryReader } from './archive';
 import type { SessionServices } from './services';
 import type { WorkbenchFeatures } from './workbench';
 import type { ProjectOpener } from '../files/dialogs';
 import type { ProviderSetup } from '../../services/providers/provider-setup';
+import type { DoctorService } from '../../services/doctor';
+import type { ProjectInstructions } from '../../services/instructions';
 import { join } from 'node:path';
 import { receiptsFolderName } from '../../services/worktrees/receipts';
 import { WorkbenchDeliveries } from '../workbench/deliveries';
@@ -63,6 +72,8 @@ export interface CoreHandlerOptions {
   settingsStore: Pick<DivorazSettingsStore, 'read' | 'update'>;
   binaryLookup: AgentBinaryLookup;
   providers?: ProviderSetup;
+  doctor?: DoctorService;
+  instructions?: ProjectInstructions;
   quitting: () => boolean;
   readiness?: Pick<WindowReadiness, 'ready'>;
   services?: Partial<SessionServices>;
@@ -121,6 +132,22 @@ function workbenchWorktrees(workbench: Workbench, host: AgentHost) {
   return feature;
 }
 
+/** The archived sessions over the workbench's store, which tells its pages of each change. */
+function workbenchArchive(workbench: Workbench, host: AgentHost, desktop: Desktop): ArchiveService {
+  const store = workbench.windowState;
+  const agentOf = (folder: string) => folderAgent(host, folder);
+  return new ArchiveService({
+    archived: () => store.archivedProjects(),
+    isArchived: (folder, id) => store.sessionPlacement(folder).archived.includes(id),
+    unarchive: (folder, id) => store.unarchiveSession(folder, id),
+    placementChanged: (folder) => workbench.publishSessionPlacement(folder),
+    deleted: (folder, id) => workbench.archivedSessionDeleted(folder, id),
+    agentOf,
+    readHistory: agentHistoryReader(agentOf),
+    dialogs: desktop.dialogs,
+  });
+}
+
 /** Registers every request operation against the workbench, the agent host and the stores. */
 export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationReport {
   const features: WorkbenchFeatures<ProjectSurface> = {
@@ -131,6 +158,7 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
   };
   return registerAllHandlers<ProjectSurface>({
     worktrees: workbenchWorktrees(options.workbench, options.agentHost),
+    archive: workbenchArchive(options.workbench, options.agentHost, options.desktop),
     desktop: options.desktop,
     host: options.agentHost,
     workbench: options.workbench,
@@ -145,5 +173,7 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     features,
     ...(options.openProject ? { openProject: options.openProject } : {}),
     ...(options.providers ? { providers: options.providers } : {}),
+    ...(options.doctor ? { doctor: options.doctor } : {}),
+    ...(options.instructions ? { instructions: options.instructions } : {}),
   });
 }

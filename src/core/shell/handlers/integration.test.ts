@@ -55,7 +55,7 @@ function wired(agentHost: AgentHost, options: Partial<WorkbenchOptions> = {}) {
 async function start(options: Partial<WorkbenchOptions> = {}) {
   const home = mkdtempSync(join(tmpdir(), 'quorbel-handlers-agents-'));
   const agentHost = new AgentHost(standInHostOptions(home));
-  const { h } = wired(agentHost, options);
+  const { h, settingsSurface } = wired(agentHost, options);
   cleanups.push(async () => {
     agentHost.willQuit();
     await Promise.all(agentHost.all().map((agent) => agent.process.stop()));
@@ -65,7 +65,7 @@ async function start(options: Partial<WorkbenchOptions> = {}) {
   expect(await h.workbench.add(h.folder('one'), { mode: 'persistent' })).toBe('opened');
   const projectId = h.workbench.activeProjectId()!;
   const page = h.pageOf(projectId)!;
-  return { h, agentHost, projectId, page };
+  return { h, agentHost, projectId, page, settingsSurface };
 }
 
 function turnEnds(page: FakePage) {
@@ -207,4 +207,68 @@ describe('the settings surface in the workbench', () => {
     expect(h.workbench.activeProjectId()).toBe(first);
     expect(settingsSurface.isOpen()).toBe(false);
   });
+});
+
+describe('the Agent settings tab against the stand-in', () => {
+  it('reads and changes the agent settings and the checkout’s model default', async () => {
+    const { h, page, projectId, settingsSurface: settings } = await start();
+    await page.invoke(IpcChannels.sessionReady);
+    await vi.waitFor(
+      async () => {
+        const state = (await page.invoke(IpcChannels.sessionGetState)) as SessionState | null;
+        expect(state?.current?.sessionId).toBeTruthy();
+      },
+      { timeout: 10_000 },
+    );
+    const workbenchPage = h.workbench.window()!.page as FakePage;
+    await workbenchPage.loadURL(appPageUrl('workbench'));
+    openSettings(h.workbench, settings, { tab: 'agent', fromWorkbenchPage: true });
+    expect(h.workbench.projectSurface(projectId)).toBe(settings.surface);
+
+    const read = (await workbenchPage.invoke(IpcChannels.agentSettingsGet)) as {
+      status: string;
+      snapshot: { revision: string; modelPreference?: true; settings: { id: string }[] };
+    };
+    expect(read.status).toBe('ready');
+    expect(read.snapshot.modelPreference).toBe(true);
+    expect(read.snapshot.settings.map((setting) => setting.id)).toContain('tools.web_search');
+
+    const change = { setting: 'tools.web_search', action: 'set', value: false };
+    await expect(
+      workbenchPage.invoke(IpcChannels.agentSettingsChange, { ...change, revision: 'old' }),
+    ).resolves.toMatchObject({
+      status: 'rejected',
+      reason: 'stale',
+      snapshot: { revision: read.snapshot.revision },
+    });
+    await expect(
+      workbenchPage.invoke(IpcChannels.agentSettingsChange, {
+        ...change,
+        revision: read.snapshot.revision,
+      }),
+    ).resolves.toMatchObject({
+      status: 'changed',
+      change: { setting: 'tools.web_search', persisted: 'saved', verified: true },
+      reconnecting: false,
+    });
+
+    const defaults = (await workbenchPage.invoke(IpcChannels.modelDefaultsGetProject)) as {
+      status: string;
+      snapshot: { revision: string; status: string };
+    };
+    expect(defaults).toMatchObject({ status: 'ready', snapshot: { status: 'inherited' } });
+    await expect(
+      workbenchPage.invoke(IpcChannels.modelDefaultsChangeProject, {
+        revision: defaults.snapshot.revision,
+        action: 'set',
+        value: 'standin-large',
+        reasoningEffort: null,
+      }),
+    ).resolves.toMatchObject({
+      status: 'ready',
+      snapshot: { status: 'active', value: 'standin-large' },
+    });
+    const next = (await page.invoke(IpcChannels.sessionNew)) as SessionState;
+    expect(next.current?.models?.currentModelId).toBe('standin-large');
+  }, 30_000);
 });

@@ -62,6 +62,8 @@ import { registerGitHandlers } from './git';
 import { historyHandlers } from './history';
 import { registerHookHandlers, registerPluginHandlers } from './agent-features';
 import { registerMemoryHandlers } from './memory';
+import { registerMcpHandlers } from './mcp';
+import { registerSkillHandlers } from './skills';
 import { ProviderSetup } from '../../services/providers/provider-setup';
 import { CliVersionCheck } from '../../services/cli-version';
 import { findAgentBinary } from '../../engine/agent-binary';
@@ -73,6 +75,13 @@ import {
   registerProviderHandlers,
 } from './providers';
 import { registerPageStateHandlers } from './page-state';
+import { DoctorService } from '../../services/doctor';
+import { registerDoctorHandlers } from './doctor';
+import { AgentConfig } from '../../services/agent-config';
+import { ProjectInstructions } from '../../services/instructions';
+import { agentSettingsOperations, registerAgentSettingsHandlers } from './agent-settings';
+import { ArchiveService } from '../../services/archive';
+import { agentHistoryReader, registerArchiveHandlers } from './archive';
 import { createWorktreeFeature, registerWorktreeHandlers, type WorktreeFeature } from './worktrees';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
@@ -416,6 +425,12 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   providers?: ProviderSetup;
   /** The CLI version check; made from the binary lookup when none is given. */
   cliVersion?: CliVersionCheck;
+  /** The archived sessions of every folder; made over the window-state store when not given. */
+  archive?: ArchiveService;
+  /** The instruction files' inspection and opening; made from the binary lookup when not given. */
+  instructions?: ProjectInstructions;
+  /** Doctor runs and fixes; made from the binary lookup when none is given. */
+  doctor?: DoctorService;
   /** The worktree requests' receipts and deliveries; in memory only when not given. */
   worktrees?: WorktreeFeature;
   /**
@@ -470,6 +485,26 @@ function registerContextHandlers(context: RequestContext, services: SessionServi
   });
 }
 
+/** The folder's running agent, if any. */
+export function folderAgent(host: HandlerAgentHost, folder: string): WindowAgent | null {
+  return host.all().find((agent) => agent.projectPath === folder) ?? null;
+}
+
+function defaultArchive<S extends HandlerSurface>(deps: HandlerRegistration<S>): ArchiveService {
+  const store = deps.windowState;
+  const agentOf = (folder: string) => folderAgent(deps.host, folder);
+  return new ArchiveService({
+    archived: () => store?.archivedProjects() ?? [],
+    isArchived: (folder, id) => store?.sessionPlacement(folder).archived.includes(id) ?? false,
+    unarchive: (folder, id) => store?.unarchiveSession(folder, id),
+    placementChanged: () => deps.workbench.schedulePush(),
+    deleted: async (folder, id) => store?.forgetSession(folder, id),
+    agentOf,
+    readHistory: agentHistoryReader(agentOf),
+    dialogs: deps.desktop.dialogs,
+  });
+}
+
 export interface RegistrationReport {
   /** The operations answered "unsupported", by group number. */
   unsupported: Map<number, RequestOperation[]>;
@@ -516,6 +551,24 @@ export function registerAllHandlers<S extends HandlerSurface>(
       findBinary,
       ...(deps.binaryLookup.env ? { env: deps.binaryLookup.env } : {}),
     });
+  const doctor =
+    deps.doctor ??
+    new DoctorService({
+      findBinary,
+      dialogs: deps.desktop.dialogs,
+      ...(deps.binaryLookup.env ? { env: deps.binaryLookup.env } : {}),
+    });
+  const instructions =
+    deps.instructions ??
+    new ProjectInstructions({
+      findBinary,
+      shell: deps.desktop.shell,
+      ...(deps.binaryLookup.env ? { env: deps.binaryLookup.env } : {}),
+    });
+  const settingsGuard = {
+    workbench: { owns: (page: IpcRequest['page']) => deps.workbench.owns(page) },
+    settings: deps.settings,
+  };
   const services = withDefaultServices({
     chooseImages: (window) => pickImages(deps.desktop.dialogs, window),
     providerChangeInProgress: (agent) =>
@@ -643,6 +696,10 @@ export function registerAllHandlers<S extends HandlerSurface>(
     },
     15: { register: () => registerProviderEndpointHandlers(providerDeps) },
     16: { register: () => registerProviderChangeHandlers(providerDeps) },
+    32: {
+      register: () => registerArchiveHandlers(settingsGuard, deps.archive ?? defaultArchive(deps)),
+    },
+    35: { register: () => registerDoctorHandlers(settingsGuard, doctor) },
     36: { register: () => registerCliVersionHandler(providerDeps, cliVersion) },
     40: {
       register: () =>
@@ -658,6 +715,15 @@ export function registerAllHandlers<S extends HandlerSurface>(
     30: { register: () => registerQueueHandlers(queueOptions) },
     37: { register: () => registerHookHandlers(featureDeps) },
     38: { register: () => registerPluginHandlers(featureDeps) },
+    24: { register: () => registerSkillHandlers(context) },
+    34: {
+      register: () =>
+        registerMcpHandlers({
+          ...featureDeps,
+          workbench: deps.workbench,
+          settings: deps.settings,
+        }),
+    },
     39: {
       register: () =>
         registerMemoryHandlers({
@@ -671,7 +737,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
         }),
     },
     31: {
-      register: () =>
+      register: () => {
         registerSettingsSurfaceHandlers({
           workbench: deps.workbench,
           settings: deps.settings,
@@ -679,8 +745,16 @@ export function registerAllHandlers<S extends HandlerSurface>(
           host: deps.host,
           dialogs: deps.desktop.dialogs,
           ...(deps.quitting ? { quitting: deps.quitting } : {}),
-        }),
-      operations: settingsSurfaceOperations,
+        });
+        registerAgentSettingsHandlers({
+          context,
+          settings: deps.settings,
+          dialogs: deps.desktop.dialogs,
+          config: new AgentConfig(),
+          instructions,
+        });
+      },
+      operations: [...settingsSurfaceOperations, ...agentSettingsOperations],
     },
   };
 

@@ -56,12 +56,25 @@ export async function writePrivateFile(
   temp: TempName = 'suffix',
 ): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: privateDirMode });
+  await replaceFile(path, text, privateFileMode, temp);
+}
+
+/**
+ * Writes beside the target and renames over it, so a failed write leaves the old file whole;
+ * `mode` is the new file's permissions.
+ */
+export async function replaceFile(
+  path: string,
+  text: string,
+  mode: number,
+  temp: TempName = 'unique',
+): Promise<void> {
   const tmp = tempPathFor(path, temp);
   try {
-    const handle = await open(tmp, temp === 'unique' ? 'wx' : 'w', privateFileMode);
+    const handle = await open(tmp, temp === 'unique' ? 'wx' : 'w', mode);
     try {
       await handle.writeFile(text, 'utf8');
-      await handle.chmod(privateFileMode);
+      await handle.chmod(mode);
       await handle.sync();
     } finally {
       await handle.close();

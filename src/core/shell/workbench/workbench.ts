@@ -574,6 +574,26 @@ export class Workbench implements SurfaceOwner {
     this.schedulePush();
   }
 
+  /** Shows the active project's skills screen or session search; tasks have their own view. */
+  openProjectTool(request: { projectId: string; tool: string }): boolean {
+    if (request.tool !== 'skills' && request.tool !== 'search') return false;
+    if (this.settings.isOpen() || this.active !== request.projectId) return false;
+    const record = this.views.get(request.projectId);
+    const surface = this.projectSurface(request.projectId);
+    if (!record || surface === null || record.surface !== surface) return false;
+    const agent = this.agentOf(record);
+    if (record.starting && agent === null) return false;
+    if (agent !== null) {
+      if (request.tool === 'search' && !offersSessionSearch(agent)) return false;
+      if (request.tool === 'skills' && !offersSkills(agent)) return false;
+    }
+    record.showingSkills = request.tool === 'skills';
+    surface.page.focus();
+    sendToWindow(surface, IpcChannels.workbenchProjectContent, request.tool);
+    this.schedulePush(true);
+    return true;
+  }
+
   async selectFromSurface(projectId: string, window: AppWindow): Promise<boolean> {
     if (!(await this.settings.requestLeave()) || this.win !== window || window.isDestroyed()) {
       return false;

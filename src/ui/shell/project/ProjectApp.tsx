@@ -37,8 +37,13 @@ export interface ProjectAppProps {
 }
 
 export function ProjectApp({ project, info, panes }: ProjectAppProps) {
-  const { ProjectConversation, ProjectComposer, ProjectProviderSetup, useProjectSessions } =
-    pageSlots;
+  const {
+    ProjectConversation,
+    ProjectComposer,
+    ProjectProviderSetup,
+    ProjectSkills,
+    useProjectSessions,
+  } = pageSlots;
   const sessions = useProjectSessions();
   const sessionId = sessions.sessionState?.current?.sessionId ?? null;
   const recoveryWord =
@@ -106,6 +111,11 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
         git={git}
         sessionId={sessionId}
         agentKey={recoveryWord ?? ''}
+        skillsScreen={
+          ProjectSkills
+            ? () => <ProjectSkills projectName={project.name} sessionId={sessionId} />
+            : null
+        }
       />
     </>
   );

@@ -17,7 +17,10 @@ import { readHistoryScenario, registerHistory } from '../history.js';
 import { registerHooks } from '../features/hooks.js';
 import { registerMemory } from '../features/memory.js';
 import { registerPlugins } from '../features/plugins.js';
+import { registerMcp } from '../features/mcp.js';
+import { registerSkills } from '../features/skills.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
+import { registerConfiguration } from '../configuration.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -47,7 +50,13 @@ export const features: Feature[] = [
     registerPlugins(server);
     registerMemory(server);
   },
+  (server) => {
+    registerMcp(server);
+    registerSkills(server);
+  },
   (server, scenario) => registerWorktrees(server, readWorktreeScenario(scenario.raw)),
+  // After the session settings, whose store it gives the configured defaults.
+  (server, scenario) => registerConfiguration(server, scenario.raw),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
