@@ -235,6 +235,50 @@ export function isArchivedSessionRestore(value: unknown): value is ArchivedSessi
   );
 }
 
+// Control characters and the bidirectional-format characters never belong in a title.
+// eslint-disable-next-line no-control-regex
+const unwantedInTitle = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A typed title cleaned for use: white space runs to one blank, unwanted characters out. */
+export function normalizeRenameText(text: string): string {
+  return text.replace(/\s+/g, ' ').replace(unwantedInTitle, '').replace(/ {2,}/g, ' ').trim();
+}
+
+/** The longest title a rename sets; listed titles may be longer. */
+export const maxRenameTitle = 100;
+
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The title when the session title rule accepts it (clean, 1..100 units, whole characters). */
+export function acceptSessionTitle(title: string): string | null {
+  if (title === '' || title.length > maxRenameTitle) return null;
+  if (normalizeRenameText(title) !== title || loneSurrogate.test(title)) return null;
+  return title;
+}
+
+export interface SessionRename {
+  sessionId: string;
+  title: string;
+}
+/** The core's session rename check: exactly {sessionId, title}; the title is normalised later. */
+export function isSessionRename(value: unknown): value is SessionRename {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 2) &&
+    isSessionId(value.sessionId) &&
+    typeof value.title === 'string' &&
+    value.title.length <= maxDeleteTitle
+  );
+}
+
+/** The title a rename sets: cleaned, then held to the session title rule; null when unusable. */
+export function normalizeSessionTitle(text: string): string | null {
+  const cleaned = normalizeRenameText(text);
+  return (
+    acceptSessionTitle(cleaned) ?? acceptSessionTitle(cleaned.slice(0, maxRenameTitle).trimEnd())
+  );
+}
+
 /** The title that a session delete names, as the confirmation shows it. */
 const maxDeleteTitle = 1000;
 

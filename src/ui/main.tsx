@@ -9,6 +9,7 @@ import { subscribeAppearance, subscribeTextSize } from './shell/appearance';
 import { startDebugInfoFlag } from './shell/debug-flag';
 import { AppRouter } from './shell/router';
 import { withSessionList } from './shell/sessions/provider';
+import { SessionSearchProvider } from './shell/sessions/search-panel';
 import { fillPageSlots } from './shell/slots';
 import { UpdateProgressProvider } from './shell/update-progress';
 import { composerSlots } from './composer';
@@ -23,6 +24,7 @@ fillPageSlots({
   ...settingsSlots,
   ProjectProviders: withSessionList(
     composerSlots.ProjectProviders ?? transcriptSlots.ProjectProviders!,
+    SessionSearchProvider,
   ),
   useProjectSessions: () => ({ sessionState: useSessionState(), recovery: useAgentRecovery() }),
 });

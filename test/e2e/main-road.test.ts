@@ -124,7 +124,13 @@ describe('the main road', () => {
     }))!;
     await eventually(
       'an empty transcript',
-      async () => !(await pageText(app)).includes('Say hello'),
+      async () =>
+        !(
+          await app.read<string>(
+            app.page(),
+            `[...document.querySelectorAll('.t-prompt-text')].map((n) => n.textContent).join(' ')`,
+          )
+        ).includes('Say hello'),
     );
     await eventually('the composer to take focus', () => composerFocused(app));
     await person.type('Second session here');

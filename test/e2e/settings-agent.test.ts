@@ -107,7 +107,12 @@ describe('the Agent, Archived Sessions and Advanced tabs', () => {
     await person.press('ctrl+n');
     await eventually(
       'a second session',
-      async () => !(await text(app, app.page())).includes('Keep this for later'),
+      // The new session's empty screen may list the first among its recent sessions.
+      () =>
+        app.read<boolean>(
+          app.page(),
+          `![...document.querySelectorAll('[data-message=user]')].some((n) => n.textContent.includes('Keep this for later'))`,
+        ),
     );
 
     await archive(app, 'Keep this for later');

@@ -178,7 +178,7 @@ export const extMethods = {
   //   config/project/change {cwd, revision, action, value?, reasoningEffort?, profile?}
   //                                 → the same record after the change
   //   session/instructions {sessionId} → {files [{path, source}], omitted}
-  //   session/delete {sessionId}    → {}
+  //   session/delete {sessionId}    → {success: true}   (refused while its turn runs)
   configSnapshot: 'config/snapshot',
   configChange: 'config/change',
   configProjectSnapshot: 'config/project/snapshot',

@@ -154,9 +154,9 @@ describe('arguments and payloads', () => {
   });
 
   it('says so when the channel’s record is not supported yet', async () => {
-    handleIpc(IpcChannels.sessionsRename, () => 'renamed');
-    await expect(projectPage.invoke(IpcChannels.sessionsRename, 42)).rejects.toThrow(
-      `${IpcChannels.sessionsRename} rejected: invalid payload (got number): isSessionRename is not supported yet`,
+    handleIpc(IpcChannels.browserCommand, () => 'done');
+    await expect(projectPage.invoke(IpcChannels.browserCommand, 42)).rejects.toThrow(
+      `${IpcChannels.browserCommand} rejected: invalid payload (got number): isBrowserCommand is not supported yet`,
     );
   });
 

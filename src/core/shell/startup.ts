@@ -1,5 +1,7 @@
 // The core's entry sequence: what happens, in which order, from the moment the core loads until
 // the workbench window shows, what a second launch does, and how the app quits.
+import { readLocalSessions } from '../services/history/reader';
+import { WorkbenchHistory } from './workbench/history';
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { AppWindow, Desktop } from '../../desktop/types.js';
@@ -232,6 +234,10 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     options: { settingsSurface },
   });
   connectSettingsSurface(settingsSurface, workbench);
+  const history = new WorkbenchHistory(workbench, {
+    home: desktop.app.getPath('home'),
+    read: (folder, cursor, signal) => readLocalSessions(folder, cursor, signal, { binaryLookup }),
+  });
   const workbenchWindow = (): AppWindow | null => workbench.window();
   const showWorkbenchWindow = (): AppWindow => workbench.show();
 
@@ -384,6 +390,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     groups: menus.groups,
     features: {
       ...menus.features,
+      ...history.features(),
       newWorkbenchSession: () => workbench.commands.dispatchNewSession(),
       newProjectSession: (projectId) => workbench.commands.newProjectSession(projectId),
       focusNewSession: (surface, focus) => workbench.commands.focusNewSession(surface, focus),

@@ -1,6 +1,6 @@
 // The stand-in's one-shot commands, each led by `--no-auto-update`: the version, the provider
 // status, use, logout, key login (the key only ever on standard input), the compatible server's
-// key replacement and the connection test.
+// key replacement, the connection test and the local session list.
 //
 // Scenario keys, under the top-level key "cli":
 //   recordFile      text     append one JSON line {argv, stdin} per run to this file
@@ -12,7 +12,10 @@
 //   testProblem     text     `auth test` fails with this problem
 //   doctor…                  see doctor.ts
 // `inspect instructions --json`, run in a project folder, lists the instruction files found.
-import { appendFileSync, readFileSync } from 'node:fs';
+//   sessionsExitCode number  `sessions list` exits with this code and prints nothing
+//   sessionsRepeatCursor boolean  every `sessions list` page offers the same next cursor
+//   sessionsPageSize number  sessions per `sessions list` page (default 30)
+import { appendFileSync, readFileSync, realpathSync } from 'node:fs';
 import { standInVersion } from './acp/initialize.js';
 import {
   authStatusOf,
@@ -28,6 +31,8 @@ import {
 import { providerCatalogs } from './session-settings.js';
 import { doctor, readDoctorScenario, type DoctorScenario } from './doctor.js';
 import { inspectInstructions } from './configuration.js';
+import { listPage } from './sessions-catalog.js';
+import { SessionStore } from './sessions-store.js';
 
 export interface CliScenario {
   recordFile: string | null;
@@ -38,6 +43,9 @@ export interface CliScenario {
   testUnsupported: boolean;
   testProblem: string | null;
   doctor: DoctorScenario;
+  sessionsExitCode: number | null;
+  sessionsRepeatCursor: boolean;
+  sessionsPageSize: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -58,6 +66,9 @@ export function readCliScenario(raw: Record<string, unknown>): CliScenario {
     testUnsupported: keys.testUnsupported === true,
     testProblem: text(keys.testProblem),
     doctor: readDoctorScenario(keys),
+    sessionsExitCode: whole(keys.sessionsExitCode),
+    sessionsRepeatCursor: keys.sessionsRepeatCursor === true,
+    sessionsPageSize: Math.max(1, whole(keys.sessionsPageSize) ?? 30),
   };
 }
 
@@ -178,6 +189,34 @@ function test(run: Run, state: ProviderState): number {
   return 0;
 }
 
+/** The working folder's local sessions, a page at a time (`--cursor=<c>` or `--cursor <c>`). */
+function listLocalSessions(run: Run): number {
+  const { args, scenario } = run;
+  if (scenario.sessionsExitCode !== null) return scenario.sessionsExitCode;
+  if (!args.includes('--local') || !args.includes('--json')) {
+    run.err('tavrin (stand-in): sessions list needs --local --json\n');
+    return 2;
+  }
+  const joined = args.find((arg) => arg.startsWith('--cursor='));
+  const cursor = joined !== undefined ? joined.slice('--cursor='.length) : option(args, '--cursor');
+  let folder = process.cwd();
+  try {
+    folder = realpathSync(folder);
+  } catch {
+    // the folder as given
+  }
+  let page;
+  try {
+    page = listPage(new SessionStore(), folder, cursor, scenario.sessionsPageSize);
+  } catch {
+    run.err('tavrin (stand-in): unknown cursor\n');
+    return 1;
+  }
+  const nextCursor = scenario.sessionsRepeatCursor ? 'offset-0' : (page.nextCursor ?? null);
+  json(run, { version: 1, sessions: page.sessions, nextCursor });
+  return 0;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function dispatch(run: Run): Promise<number> {
@@ -203,6 +242,7 @@ async function dispatch(run: Run): Promise<number> {
     json(run, inspectInstructions(process.cwd()));
     return 0;
   }
+  if (first === 'sessions' && second === 'list') return listLocalSessions(run);
   run.err(`tavrin (stand-in): unknown command: ${['--no-auto-update', ...args].join(' ')}\n`);
   return 2;
 }

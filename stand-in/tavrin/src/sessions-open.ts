@@ -1,6 +1,6 @@
 // The stand-in's opening of kept sessions: "session/load" (replays the history kept under
-// `$TAVRIN_HOME` before it answers), "session/resume" (no replay), "session/list" and
-// "session/close".
+// `$TAVRIN_HOME` before it answers), "session/resume" (no replay) and "session/close"; the list
+// and the catalogue changes are in sessions-catalog.ts.
 //
 // Scenario keys, under the top-level key "open":
 //   busyAttempts   number   the first this many loads or resumes answer that another agent
@@ -8,7 +8,6 @@
 //   noLoad         boolean  the agent says it cannot load sessions
 //   noResume       boolean  the agent offers no "session/resume"
 //   noClose        boolean  the agent offers no "session/close"
-import { readdirSync } from 'node:fs';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { sessionAnswer, sessionOf } from './sessions.js';
@@ -38,17 +37,6 @@ export function readOpenScenario(raw: Record<string, unknown>): OpenScenario {
 
 function invalid(reason: string): RpcError {
   return new RpcError(-32602, 'Invalid params', { reason });
-}
-
-/** The session ids kept on disk, from their file names. */
-function keptSessionIds(store: SessionStore): string[] {
-  try {
-    return readdirSync(store.folder)
-      .filter((name) => name.endsWith('.json'))
-      .map((name) => name.slice(0, -'.json'.length));
-  } catch {
-    return [];
-  }
 }
 
 export function registerSessionsOpen(
@@ -99,23 +87,6 @@ export function registerSessionsOpen(
       return sessionAnswer(server, session.sessionId);
     });
   }
-
-  server.register('session/list', (params) => {
-    const cwd = isRecord(params) ? params.cwd : undefined;
-    if (cwd !== undefined && typeof cwd !== 'string') throw invalid('cwd must be a text');
-    const sessions = keptSessionIds(store)
-      .map((sessionId) => store.get(sessionId))
-      .filter((session): session is StoredSession => session !== null)
-      .filter((session) => cwd === undefined || session.cwd === cwd)
-      .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt))
-      .map(({ sessionId, cwd: folder, title, updatedAt }) => ({
-        sessionId,
-        cwd: folder,
-        title,
-        updatedAt,
-      }));
-    return { sessions };
-  });
 
   if (!scenario.noClose) {
     server.register('session/close', (params) => {

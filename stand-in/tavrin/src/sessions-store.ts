@@ -1,7 +1,15 @@
 // The stand-in keeps each session as one JSON file under `$TAVRIN_HOME/sessions`, so history
 // survives a restart of the agent.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -91,12 +99,26 @@ export class SessionStore {
     renameSync(temp, target);
   }
 
-  /** Forgets the session and removes its file; false when there was none. */
+  /** Every kept session, newest first. */
+  all(): StoredSession[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.folder).filter((name) => name.endsWith('.json'));
+    } catch {
+      names = [];
+    }
+    return names
+      .map((name) => this.get(name.slice(0, -'.json'.length)))
+      .filter((session): session is StoredSession => session !== null)
+      .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
+  }
+
+  /** Removes the session and its file; false when it was not kept. */
   remove(sessionId: string): boolean {
-    const known = this.get(sessionId) !== null;
+    if (this.get(sessionId) === null) return false;
     this.sessions.delete(sessionId);
-    if (known) rmSync(this.fileOf(sessionId), { force: true });
-    return known;
+    rmSync(this.fileOf(sessionId), { force: true });
+    return true;
   }
 
   private fileOf(sessionId: string): string {

@@ -9,7 +9,6 @@
 //   cancelAnswerDelayMs  number   answer a cancelled prompt this much later
 //   newSessionLimit      number   "session/new" fails once this many sessions were made
 // The prompt queue's keys are under "queue" (see queue.ts).
-import { registerSessionDelete } from './session-delete.js';
 import { randomUUID } from 'node:crypto';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
@@ -127,7 +126,7 @@ export function registerSessions(
   server: AcpServer,
   scenario: SessionsScenario,
   store: SessionStore = new SessionStore(),
-): void {
+): { isRunning(sessionId: string): boolean } {
   const running = new Map<string, RunningTurn>();
   let created = 0;
   // A cancelled prompt of which nothing showed can be taken back.
@@ -293,12 +292,11 @@ export function registerSessions(
     }
   });
 
-  registerSessionDelete(server, store, (sessionId) => running.has(sessionId));
-
   server.onNotification('session/cancel', (params) => {
     const sessionId = isRecord(params) ? params.sessionId : undefined;
     if (typeof sessionId !== 'string') return;
     const meta = isRecord(params) && isRecord(params._meta) ? params._meta : {};
     cancelTurn(sessionId, meta.rewindIfNoOutput === true);
   });
+  return { isRunning: (sessionId) => running.has(sessionId) };
 }

@@ -1,7 +1,7 @@
 // Receipts of worktree deliveries: one private file per session in the `worktree-receipts`
 // folder, so the session still shows its last delivery after a restart. A receipt that could
 // not be written lives on in memory, marked unsaved.
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { isRepoRelativePath } from '../../../contracts/git';
 import { isListOf } from '../../../contracts/generic';
@@ -131,5 +131,16 @@ export class WorktreeReceipts {
     const stored = { receipt: { ...receipt, saved }, destinationFolder };
     this.known.set(sessionId, stored);
     return stored.receipt;
+  }
+
+  /** Forgets the session's receipt (the session was deleted); a missing file is fine. */
+  async remove(sessionId: string): Promise<void> {
+    if (!isSessionIdText(sessionId)) return;
+    this.known.delete(sessionId);
+    const file = this.fileOf(sessionId);
+    if (file === null) return;
+    await rm(file, { force: true }).catch(() => {
+      logMain('[worktrees] could not remove the delivery receipt');
+    });
   }
 }

@@ -159,6 +159,10 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
   return registerAllHandlers<ProjectSurface>({
     worktrees: workbenchWorktrees(options.workbench, options.agentHost),
     archive: workbenchArchive(options.workbench, options.agentHost, options.desktop),
+    sessionForgetting: {
+      forgetSession: (windowId, sessionId) => options.workbench.forgetSession(windowId, sessionId),
+      publishSessionPlacement: (folder) => options.workbench.publishSessionPlacement(folder),
+    },
     desktop: options.desktop,
     host: options.agentHost,
     workbench: options.workbench,

@@ -85,6 +85,7 @@ import { agentHistoryReader, registerArchiveHandlers } from './archive';
 import { createWorktreeFeature, registerWorktreeHandlers, type WorktreeFeature } from './worktrees';
 import { withDefaultServices, type SessionServices } from './services';
 import { registerSessionHandlers } from './session';
+import { registerSessionActionHandlers, type SessionForgetting } from './session-actions';
 import { registerSettingsSurfaceHandlers, settingsSurfaceOperations } from './settings';
 import {
   registerWorkbenchHandlers,
@@ -431,6 +432,8 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   instructions?: ProjectInstructions;
   /** Doctor runs and fixes; made from the binary lookup when none is given. */
   doctor?: DoctorService;
+  /** Forgets deleted sessions in the workbench. */
+  sessionForgetting?: SessionForgetting;
   /** The worktree requests' receipts and deliveries; in memory only when not given. */
   worktrees?: WorktreeFeature;
   /**
@@ -608,6 +611,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
     workbench: deps.workbench,
     settings: deps.settings,
   };
+  const worktrees = deps.worktrees ?? createWorktreeFeature();
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
     1: {
       // The update requests belong to the updater; the app information and logs need none.
@@ -645,7 +649,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
         registerWorktreeHandlers({
           context,
           dialogs: deps.desktop.dialogs,
-          feature: deps.worktrees ?? createWorktreeFeature(),
+          feature: worktrees,
           ...(deps.openProject ? { openProject: deps.openProject } : {}),
         }),
     },
@@ -678,6 +682,16 @@ export function registerAllHandlers<S extends HandlerSurface>(
     13: { register: () => history.hunks() },
     21: { register: () => history.rewind() },
     22: { register: () => history.fork() },
+    20: {
+      register: () =>
+        registerSessionActionHandlers({
+          context,
+          dialogs: deps.desktop.dialogs,
+          receipts: worktrees.receipts,
+          placementStore: deps.windowState,
+          ...(deps.sessionForgetting ? { forgetting: deps.sessionForgetting } : {}),
+        }),
+    },
     7: {
       register: () =>
         registerWorkbenchHandlers({

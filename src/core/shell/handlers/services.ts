@@ -37,7 +37,7 @@ export interface ListedSession {
 
 export interface SessionCatalog {
   list(context: ListContext, cursor: string | null): Promise<StatusAnswer>;
-  search(context: ListContext, query: string): Promise<StatusAnswer>;
+  search(context: ListContext, query: string, timeoutMs?: number): Promise<StatusAnswer>;
   /** The session's updatedAt on the first page of the list, or null. */
   updatedAt(context: ListContext, sessionId: string): Promise<string | null>;
 }

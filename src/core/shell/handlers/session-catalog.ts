@@ -1,12 +1,19 @@
 // The agent's own session list and search, as the session handlers need them: `session/list` by
 // pages for the project folder, and the indexed `session/search` where the agent offers it.
-import { homedir } from 'node:os';
+import { normalizeSessionTitle } from '../../../contracts/general';
 import type { StatusAnswer } from '../../../contracts/generic';
-import { AcpProtocolError, AcpRequestError } from '../../engine/acp/errors';
-import { agentErrorContext, classifyAgentError } from '../../engine/agent-errors';
+import { AcpProtocolError } from '../../engine/acp/errors';
+import { isSessionBusyError, sessionBusyMessage } from '../../engine/agent-errors';
 import type { AgentCapabilities } from '../../engine/capabilities';
 import { logMain } from '../../engine/log';
-import { errorName } from '../../engine/paths';
+import type { DeleteOutcome } from '../../engine/session-open';
+import {
+  agentFeatureFailure,
+  EnvelopeErrorAnswer,
+  errorCodeText,
+  methodKind,
+  requestAgentFeature,
+} from './agent-feature';
 import type { ListContext, ListedSession, SessionCatalog } from './services';
 
 export const maxListedSessions = 500;
@@ -127,21 +134,8 @@ export function parseSessionSearch(
   return { hits, more, indexing: record.bootstrapping === true };
 }
 
-function codeText(error: unknown): string {
-  return error instanceof AcpRequestError ? ` ${error.code}` : '';
-}
-
 function failure(context: ListContext, method: string, error: unknown): StatusAnswer {
-  const problem = classifyAgentError(
-    method,
-    error,
-    agentErrorContext(homedir(), { binarySource: context.binarySource }),
-  );
-  logMain(
-    `[sessions ${context.id}] ${method} failed (${errorName(error)}${codeText(error)}, ${problem.kind})`,
-  );
-  if (problem.kind === 'unsupported') return { status: 'unsupported' };
-  return { status: 'failed', message: problem.message };
+  return agentFeatureFailure('sessions', context, method, error);
 }
 
 async function readyCapabilities(context: ListContext): Promise<AgentCapabilities | null> {
@@ -178,7 +172,7 @@ export const agentSessionCatalog: SessionCatalog = {
     return entry?.updatedAt ?? null;
   },
 
-  async search(context, query) {
+  async search(context, query, timeoutMs = searchTimeoutMs) {
     const capabilities = await readyCapabilities(context);
     if (capabilities === null) return { status: 'failed', message: searchUnreachableMessage };
     const kind = capabilities.methods.get('session/search');
@@ -186,19 +180,158 @@ export const agentSessionCatalog: SessionCatalog = {
     const text = query.trim();
     if (text === '') return { status: 'found', hits: [], more: false, indexing: false };
     try {
-      const raw = await context.connection.extRequest(
+      const answer = await requestAgentFeature(
+        context,
         'session/search',
+        kind,
         { query: text, cwd: context.projectPath, limit: maxSearchHits + 1, includeContent: true },
-        { timeoutMs: searchTimeoutMs },
+        { timeoutMs, envelopeErrorApart: true },
       );
-      if (kind === 'envelope' && asRecord(raw)?.error !== undefined) {
+      return { status: 'found', ...parseSessionSearch(answer, context.projectPath) };
+    } catch (error) {
+      if (error instanceof EnvelopeErrorAnswer) {
         logMain(`[sessions ${context.id}] session/search failed (envelope error)`);
         return { status: 'failed', message: searchEnvelopeMessage };
       }
-      const answer = context.connection.unwrapPrivateAnswer(raw, kind);
-      return { status: 'found', ...parseSessionSearch(answer, context.projectPath) };
-    } catch (error) {
       return failure(context, 'session/search', error);
     }
   },
 };
+
+export const changeTimeoutMs = 30_000;
+export const unusableTitleMessage = 'The title can’t be used.';
+const deleteNotSentMessage = 'Quorbel couldn’t delete the session. Try again.';
+
+/** What a rename or delete uses of the window's session controller. */
+export interface CatalogSessionController {
+  readonly sessionId: string | null;
+  readonly canManageSessions?: boolean;
+  holds(sessionId: string): boolean;
+  turnStatus(sessionId: string): string;
+  replaceCurrent?(action: () => Promise<DeleteOutcome>): Promise<unknown> | null;
+  sessionDeleted?(sessionId: string): void;
+}
+
+export interface SessionChangeContext extends ListContext {
+  session: CatalogSessionController;
+}
+
+export type SessionChangeRefusal = 'no-agent' | 'running';
+
+/** Why a rename or delete may not go ahead now, or null. */
+export function sessionChangeRefusal(
+  context: { session: CatalogSessionController },
+  action: 'rename' | 'delete',
+  sessionId: string,
+): SessionChangeRefusal | null {
+  const { session } = context;
+  if (session.canManageSessions !== true) return 'no-agent';
+  if (action === 'delete' && session.holds(sessionId) && session.turnStatus(sessionId) !== 'idle') {
+    return 'running';
+  }
+  return null;
+}
+
+export interface SessionActions {
+  rename: boolean;
+  delete: boolean;
+  fork: boolean;
+}
+
+export const noSessionActions: SessionActions = Object.freeze({
+  rename: false,
+  delete: false,
+  fork: false,
+});
+
+/** The rename and delete the agent's inventory offers. */
+export function sessionActionsOf(
+  capabilities: Pick<AgentCapabilities, 'methods'> | null,
+): Omit<SessionActions, 'fork'> {
+  if (capabilities === null) return { rename: false, delete: false };
+  return {
+    rename: capabilities.methods.has('session/rename'),
+    delete: capabilities.methods.has('session/delete'),
+  };
+}
+
+/** A rename or delete request: the answer must say `success` true. */
+async function changeRequest(
+  context: ListContext,
+  method: 'session/rename' | 'session/delete',
+  params: Record<string, unknown>,
+): Promise<StatusAnswer | null> {
+  const kind = methodKind(context, method);
+  if (kind === undefined) return { status: 'unsupported' };
+  try {
+    const answer = await requestAgentFeature(context, method, kind, params, {
+      timeoutMs: changeTimeoutMs,
+    });
+    if (asRecord(answer)?.success !== true) {
+      throw new AcpProtocolError(`${method} answer has no success`);
+    }
+    return null;
+  } catch (error) {
+    if (isSessionBusyError(error)) {
+      logMain(
+        `[sessions ${context.id}] ${method} refused: the session is open elsewhere${errorCodeText(error)}`,
+      );
+      return { status: 'failed', message: sessionBusyMessage };
+    }
+    return failure(context, method, error);
+  }
+}
+
+/** Renames one of the project's sessions. */
+export async function renameAgentSession(
+  context: SessionChangeContext,
+  request: { sessionId: string; title: string },
+): Promise<StatusAnswer> {
+  const refusal = sessionChangeRefusal(context, 'rename', request.sessionId);
+  if (refusal !== null) return { status: 'refused', reason: refusal };
+  const title = normalizeSessionTitle(request.title);
+  if (methodKind(context, 'session/rename') === undefined) return { status: 'unsupported' };
+  if (title === null) return { status: 'failed', message: unusableTitleMessage };
+  const problem = await changeRequest(context, 'session/rename', {
+    sessionId: request.sessionId,
+    title,
+    cwd: context.projectPath,
+  });
+  return problem ?? { status: 'renamed', sessionId: request.sessionId, title };
+}
+
+/** Deletes one of the project's sessions; the current one through the controller's replacement. */
+export async function deleteAgentSession(
+  context: SessionChangeContext,
+  sessionId: string,
+): Promise<StatusAnswer> {
+  const refusal = sessionChangeRefusal(context, 'delete', sessionId);
+  if (refusal !== null) return { status: 'refused', reason: refusal };
+  if (methodKind(context, 'session/delete') === undefined) return { status: 'unsupported' };
+  const send = () =>
+    changeRequest(context, 'session/delete', { sessionId, cwd: context.projectPath });
+  const { session } = context;
+  if (session.sessionId !== sessionId || session.replaceCurrent === undefined) {
+    const problem = await send();
+    if (problem !== null) return problem;
+    session.sessionDeleted?.(sessionId);
+    return { status: 'deleted', sessionId, current: false };
+  }
+  // The page waits for the delete's own answer, not for the session that replaces it.
+  let settle!: (problem: StatusAnswer | null) => void;
+  const answer = new Promise<StatusAnswer | null>((resolve) => (settle = resolve));
+  const replaced = session.replaceCurrent(async () => {
+    const problem = await send();
+    settle(problem);
+    if (problem === null) return 'removed';
+    return problem.status === 'unsupported' ? 'kept' : 'unknown';
+  });
+  if (replaced === null) return { status: 'refused', reason: 'running' };
+  // A replacement that ends before it sent anything leaves the session as it was.
+  void replaced.then(
+    () => settle({ status: 'failed', message: deleteNotSentMessage }),
+    () => settle({ status: 'failed', message: deleteNotSentMessage }),
+  );
+  const problem = await answer;
+  return problem ?? { status: 'deleted', sessionId, current: true };
+}

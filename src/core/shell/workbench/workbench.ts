@@ -698,6 +698,14 @@ export class Workbench implements SurfaceOwner {
     sendToWindow(this.focusedSurface(), IpcChannels.workbenchProjectBlurred);
   }
 
+  /** A read found the folder usable or not: a change is laid out and published. */
+  noteAvailability(projectId: string, available: boolean): void {
+    if (this.availability.get(projectId) === available) return;
+    this.availability.set(projectId, available);
+    this.layout();
+    this.schedulePush();
+  }
+
   async recheckProjects(): Promise<void> {
     let catalog: ProjectCatalogFile;
     try {

@@ -9,6 +9,9 @@ import { useFolderDrop } from '../hooks';
 import { useSessionListContext } from '../sessions/provider';
 import { SessionMenuSync } from '../sessions/session-commands';
 import { SessionTitle } from '../sessions/session-title';
+import { ProjectSessionSearch } from '../sessions/search-panel';
+import { CommandPalette } from '../palette/CommandPalette';
+import '../palette/palette.css';
 import { pageSlots } from '../slots';
 import { agentBinaryProblemText } from '../workbench/state';
 import { isNewSessionTicket } from './checks';
@@ -96,6 +99,8 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
   return (
     <>
       {sessionList && <SessionMenuSync canNewSession={canStart} />}
+      <CommandPalette workbench sessionId={sessionId} recoveryWord={recoveryWord} />
+      <ProjectSessionSearch projectName={project.name} />
       <ProjectFrame
         projectName={project.name}
         projectPath={project.path}

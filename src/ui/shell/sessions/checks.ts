@@ -1,6 +1,13 @@
 // Page checks of the session list, open, rename, delete and fork answers, and the session title
 // rule that renames follow. Anything that fails a check counts as no answer.
-import { isSessionListAnswer } from '../../../contracts/general';
+import {
+  acceptSessionTitle,
+  isSessionListAnswer,
+  maxRenameTitle,
+  normalizeRenameText,
+} from '../../../contracts/general';
+
+export { acceptSessionTitle, maxRenameTitle, normalizeRenameText };
 import {
   hasKeyCount,
   hasOnlyKeys,
@@ -145,7 +152,12 @@ export function isDeleteAnswer(
   value: unknown,
 ): value is { status: 'deleted'; sessionId: string } | { status: string } {
   if (!isPlainRecord(value)) return false;
-  if (value.status === 'deleted') return hasKeyCount(value, 2) && isSessionId(value.sessionId);
+  if (value.status === 'deleted') {
+    return (
+      isSessionId(value.sessionId) &&
+      (hasKeyCount(value, 2) || (hasKeyCount(value, 3) && isBooleanValue(value.current)))
+    );
+  }
   return isOtherOutcome(value);
 }
 
@@ -171,27 +183,6 @@ export function isForkAnswer(
     default:
       return false;
   }
-}
-
-// Control characters and the bidirectional-format characters never belong in a title.
-// eslint-disable-next-line no-control-regex
-const unwantedInTitle = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** A typed title cleaned for use: white space runs to one blank, unwanted characters out. */
-export function normalizeRenameText(text: string): string {
-  return text.replace(/\s+/g, ' ').replace(unwantedInTitle, '').replace(/ {2,}/g, ' ').trim();
-}
-
-/** The longest title a rename sets; listed titles may be longer. */
-export const maxRenameTitle = 100;
-
-const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/** The title when the session title rule accepts it (clean, 1..100 units, whole characters). */
-export function acceptSessionTitle(title: string): string | null {
-  if (title === '' || title.length > maxRenameTitle) return null;
-  if (normalizeRenameText(title) !== title || loneSurrogate.test(title)) return null;
-  return title;
 }
 
 /** The title a typed rename text gives, or null when it changes nothing or is not usable. */

@@ -148,15 +148,16 @@ export function SessionListProvider({ children }: { children?: ReactNode }) {
   return <SessionListContext.Provider value={value}>{children}</SessionListContext.Provider>;
 }
 
-/** The given providers with the session list inside them, for the project page's slot. */
+/**
+ * The given providers with the session list inside them, for the project page's slot; `Around`
+ * (the session search) sits between them, so the list can tell it of renames and deletions.
+ */
 export function withSessionList(
   Providers: ComponentType<{ children: ReactNode }>,
+  Around?: ComponentType<{ children: ReactNode }>,
 ): ComponentType<{ children: ReactNode }> {
   return function ProjectProvidersWithSessions({ children }: { children: ReactNode }) {
-    return (
-      <Providers>
-        <SessionListProvider>{children}</SessionListProvider>
-      </Providers>
-    );
+    const list = <SessionListProvider>{children}</SessionListProvider>;
+    return <Providers>{Around ? <Around>{list}</Around> : list}</Providers>;
   };
 }

@@ -9,6 +9,7 @@ import type { MenuItem } from '../bridge';
 import { fillComposer, isRetrying } from '../composer-link';
 import { ReplyAnnouncer } from '../items/announcer';
 import { changedFileCount, useProjectGitSummaryValue } from './git-summary';
+import { RecentSessionsList } from './recent-sessions';
 import type { NoticeRowProps } from '../items/rows';
 import { ToolExpansionContext } from '../items/tool-row';
 import { LinkOpenerContext } from '../markdown/render';
@@ -247,6 +248,7 @@ export function EmptySessionView({
           </div>
         </>
       )}
+      <RecentSessionsList />
     </div>
   );
 }

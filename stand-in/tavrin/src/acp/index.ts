@@ -10,6 +10,7 @@ import { readSettingsScenario, registerSessionSettings } from '../session-settin
 import { readOpenScenario, registerSessionsOpen } from '../sessions-open.js';
 import { currentProvider, registerProviderEndpoint } from '../provider-endpoint.js';
 import { SessionStore } from '../sessions-store.js';
+import { readCatalogScenario, registerSessionCatalog } from '../sessions-catalog.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
 import { registerComposerSupport } from '../composer.js';
@@ -32,8 +33,9 @@ export type Feature = (server: AcpServer, scenario: Scenario) => void;
 export const features: Feature[] = [
   (server, scenario) => {
     const store = new SessionStore();
-    registerSessions(server, readSessionsScenario(scenario.raw), store);
+    const turns = registerSessions(server, readSessionsScenario(scenario.raw), store);
     registerSessionsOpen(server, readOpenScenario(scenario.raw), store);
+    registerSessionCatalog(server, readCatalogScenario(scenario.raw), store, turns.isRunning);
     registerUsage(server, readUsageScenario(scenario.raw), store);
     registerHistory(server, readHistoryScenario(scenario.raw), store);
   },
