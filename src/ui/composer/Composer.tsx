@@ -23,6 +23,7 @@ import { malformedQueueAnswerWarning } from '../../contracts/queue';
 import { isTranscriptEvent } from '../../contracts/stream';
 import { bridge } from '../shell/bridge';
 import { dispatchCommand, useCommand, useInsertSkillCommand } from '../shell/commands';
+import { publishComposerCommands } from '../shell/palette/composer-commands';
 import { ImagePlus } from 'lucide-react';
 import { Button } from '../shell/kit';
 import {
@@ -838,6 +839,42 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     return true;
   });
 
+  // The palette (Ctrl+K) lists the same commands; a pick there lands in the composer as if it
+  // came from the slash menu.
+  const paletteCommands = menuCommands(agentCommands, desktopCommands);
+  const paletteKey = paletteCommands
+    .map((command) => `${command.name}\u0000${command.description}\u0000${command.inputHint}`)
+    .join('\u0001');
+  const applyPaletteCommand = useRef<(name: string) => void>(() => {});
+  applyPaletteCommand.current = (name: string): void => {
+    const own = desktopCommands.find((entry) => entry.name === name);
+    if (own) {
+      runDesktopCommand(own);
+      return;
+    }
+    const command = agentCommands.find((entry) => entry.name === name);
+    if (!command || shownSession.current === null) return;
+    const next = draftWithCommand(latestDraft.current, command.name, command.inputHint);
+    editDraft(next);
+    requestAnimationFrame(() => {
+      focusComposerField();
+      placeCaret(next.length);
+    });
+  };
+  useEffect(
+    () =>
+      publishComposerCommands(
+        paletteCommands.map(({ name, description, inputHint }) => ({
+          name,
+          description,
+          inputHint,
+        })),
+        (entry) => applyPaletteCommand.current(entry.name),
+      ),
+    // The list is published again only when its entries change.
+    [paletteKey],
+  );
+
   // "Use in Current Conversation" from the skills screen puts the command at the draft's start.
   useInsertSkillCommand((detail) => {
     if (detail.sessionId !== shownSession.current || sessionState?.creating || agentDown) {
@@ -1062,6 +1099,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     mentionsOffered ? '@ to mention a file' : null,
     agentCommands.length > 0 ? '/ for commands' : '/ for Settings',
     history.prompts.length > 0 ? '↑ for earlier prompts' : null,
+    `${acceleratorText('CommandOrControl+K')} for actions`,
   ].filter((tip): tip is string => tip !== null);
   const pendingNoteList = sessionId ? (notes?.list?.(sessionId) ?? []) : [];
   const notesTooLong = pendingNotes !== null && isDraftContextTooLong(pendingNotes.text);

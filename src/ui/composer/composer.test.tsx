@@ -7,6 +7,7 @@ import { fillComposer } from '../transcript/composer-link';
 import { Composer, ReviewNotesContext, type ReviewNotesSource } from './Composer';
 import { resetDraftMemory } from './drafts';
 import { makeReviewNote, ReviewNotesStore } from './review-notes';
+import { useComposerCommands } from '../shell/palette/composer-commands';
 import { clearSendNotice } from './send';
 
 const state = (turn: string, sessionId = 's1', extra: Record<string, unknown> = {}) => ({
@@ -691,6 +692,32 @@ describe('mentions and commands', () => {
     await act(async () => type('/mcp'));
     await act(async () => enter());
     expect(bridge.callsOf('sendPrompt')).toEqual([['/mcp', [], 's1']]);
+  });
+
+  it('hands its commands to the palette, and a pick there lands in the draft', async () => {
+    bridge.answer('getCommands', {
+      sessionId: 's1',
+      fromSession: true,
+      commands: [{ name: 'review', description: 'Review it.', inputHint: 'what' }],
+    });
+    let seen: ReturnType<typeof useComposerCommands> | null = null;
+    function Palette() {
+      seen = useComposerCommands();
+      return null;
+    }
+    render(<Palette />);
+    await mount();
+    expect(seen!.commands.map((entry) => entry.name)).toEqual(['review', 'settings']);
+    type('the tests');
+    await act(async () => seen!.onCommand!({ name: 'review', description: '', inputHint: 'what' }));
+    expect(field().value).toBe('/review the tests');
+    bridge.answer('openSettings', undefined);
+    await act(async () => seen!.onCommand!({ name: 'settings', description: '', inputHint: null }));
+    expect(bridge.callsOf('openSettings')).toEqual([[{ tab: null }]]);
+    // Once the composer goes, so do its commands.
+    cleanup();
+    render(<Palette />);
+    expect(seen!.commands).toEqual([]);
   });
 
   it('turns the draft into a skill’s command when the skills screen asks', async () => {
