@@ -160,7 +160,7 @@ describe('history actions in the window', () => {
       const list = await agent.hunks.list();
       return list !== null && list.hunks.length === 1 ? list : null;
     }))!;
-    expect(tracked.hunks[0]).toMatchObject({ path: file(), oldText: 'start\n' });
+    expect(tracked.hunks[0]).toMatchObject({ path: file(), oldText: null, newText: edited });
     await expect(
       agent.hunks.act({
         action: 'revert',

@@ -137,12 +137,15 @@ describe('the workbench window', () => {
     const win = workbench.window()!;
     expect(first.desktop.windows.all()).toHaveLength(1);
     // The window the browser opened at its start became the workbench window: no second one.
-    const { targetInfos } = await first.desktop
-      .cdp()
-      .send<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
-    expect(targetInfos.filter((info) => info.type === 'page').map((info) => info.url)).toEqual([
-      expect.stringMatching(/^https:\/\/host\.tavrin\.invalid\//),
-    ]);
+    // Its address reads "" while it is still on its way to the host page.
+    const pages = await eventually('the host page in the one window', async () => {
+      const { targetInfos } = await first.desktop
+        .cdp()
+        .send<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
+      const urls = targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+      return urls.includes('') ? null : urls;
+    });
+    expect(pages).toEqual([expect.stringMatching(/^https:\/\/host\.tavrin\.invalid\//)]);
 
     const catalog = await workbench.catalog.read();
     expect(catalog.projects.map((project) => project.folder)).toEqual([beta, alpha]);

@@ -3,7 +3,12 @@
 import { createContext, useContext } from 'react';
 import type { BrowserTab } from './tabs';
 
-export type ChangesOrigin = { kind: 'turn'; paths: readonly string[]; latest: boolean } | null;
+export type ChangesOrigin = {
+  kind: 'turn';
+  paths: readonly string[];
+  latest: boolean;
+  promptId?: string;
+} | null;
 
 export interface ReviewHandoff {
   showInChanges: (path: string, sessionId: string | null, origin?: ChangesOrigin) => void;

@@ -343,6 +343,17 @@ export function useHasCachedTranscript(sessionId: string | null): boolean {
   return sessionId !== null && hub.hasKept(sessionId);
 }
 
+/** The transcripts kept for sessions that are not shown, oldest first; follows their changes. */
+export function useKeptTranscripts(): readonly TranscriptState[] {
+  const { hub } = useHubContext();
+  const [kept, setKept] = useState<readonly TranscriptState[]>(() => [...hub.kept.values()]);
+  useEffect(() => {
+    setKept([...hub.kept.values()]);
+    return hub.subscribeKept(() => setKept([...hub.kept.values()]));
+  }, [hub]);
+  return kept;
+}
+
 /** Whether a transcript is kept, for callers that ask about any session at any time. */
 export function useKeptTranscriptLookup(): (sessionId: string) => boolean {
   const { hub } = useHubContext();

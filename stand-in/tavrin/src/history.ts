@@ -17,6 +17,7 @@ import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { sessionAnswer, sessionOf } from './sessions.js';
 import type { FileEdit, SessionStore, StoredSession } from './sessions-store.js';
+import { applyHunk, lineHunks } from './hunk-diff.js';
 
 export interface HistoryScenario {
   refuseRewind: string | null;
@@ -304,25 +305,38 @@ export function registerHistory(
     };
   });
 
-  const hunkIdOf = (path: string) => `hunk-${digest(path).slice(0, 16)}`;
+  // The text of each file the user has kept so far, by session and path; the agent's hunks are
+  // the runs between it and the agent's text.
+  const kept = new Map<string, string | null>();
+  const keptKey = (session: StoredSession, path: string) => `${session.sessionId}\u0000${path}`;
   const pendingChanges = (session: StoredSession) =>
     changesOf((session.edits ?? []).filter((edit) => edit.state === 'pending'));
-  const lineCount = (text: string | null) =>
-    text === null || text === '' ? 0 : text.split('\n').length - 1;
+  const hunksOf = (session: StoredSession) =>
+    pendingChanges(session).flatMap((change) => {
+      const key = keptKey(session, change.path);
+      const base = kept.has(key) ? kept.get(key)! : change.before;
+      const seen = new Map<string, number>();
+      return lineHunks(base, change.after).map((hunk) => {
+        const print = digest([change.path, hunk.removed, hunk.added]);
+        const nth = seen.get(print) ?? 0;
+        seen.set(print, nth + 1);
+        return { id: `hunk-${digest([print, nth]).slice(0, 16)}`, change, base, hunk };
+      });
+    });
 
   server.registerExt(extMethods.hunksGet, (params) => {
     const session = sessionOf(store, params);
-    const hunks = pendingChanges(session).map((change) => ({
-      id: hunkIdOf(change.path),
+    const hunks = hunksOf(session).map(({ id, change, hunk }) => ({
+      id,
       path: change.path,
       lineInfo: {
-        oldStart: 1,
-        oldCount: lineCount(change.before),
-        newStart: 1,
-        newCount: lineCount(change.after),
+        oldStart: hunk.oldStart,
+        oldCount: hunk.oldCount,
+        newStart: hunk.newStart,
+        newCount: hunk.newCount,
       },
-      oldText: change.before,
-      newText: change.after,
+      oldText: hunk.removed.length === 0 ? null : hunk.removed.join(''),
+      newText: hunk.added.join(''),
     }));
     return { hunks };
   });
@@ -330,14 +344,39 @@ export function registerHistory(
   server.registerExt(extMethods.hunkAction, (params) => {
     const session = sessionOf(store, params);
     const record = isRecord(params) ? params : {};
-    const change = pendingChanges(session).find((c) => hunkIdOf(c.path) === record.hunkId);
-    if (!change || (record.action !== 'accept' && record.action !== 'reject'))
+    const found = hunksOf(session).find((entry) => entry.id === record.hunkId);
+    if (!found || (record.action !== 'accept' && record.action !== 'reject'))
       return { success: false };
-    if (record.action === 'reject' && !restore(session, change)) return { success: false };
-    for (const edit of session.edits ?? []) {
-      if (edit.path === change.path && edit.state === 'pending') {
-        edit.state = record.action === 'accept' ? 'accepted' : 'rejected';
+    const { change, base, hunk } = found;
+    const key = keptKey(session, change.path);
+    let after = change.after;
+    if (record.action === 'accept') {
+      const next = applyHunk(base, hunk, false);
+      if (next === null) return { success: false };
+      kept.set(key, next);
+    } else {
+      // The file must still be as the agent left it; the hunk is taken out of it on disk.
+      if (!insideFolder(session, change.path) || read(change.path) !== change.after) {
+        return { success: false };
       }
+      const next = applyHunk(change.after, hunk, true);
+      if (next === null) return { success: false };
+      writeFileSync(change.path, next);
+      after = next;
+      const last = (session.edits ?? []).filter(
+        (edit) => edit.path === change.path && edit.state === 'pending',
+      );
+      if (last.length > 0) last.at(-1)!.newText = next;
+      if (!kept.has(key)) kept.set(key, change.before);
+    }
+    const settled = kept.get(key) === after;
+    if (settled) {
+      for (const edit of session.edits ?? []) {
+        if (edit.path === change.path && edit.state === 'pending') {
+          edit.state = record.action === 'accept' ? 'accepted' : 'rejected';
+        }
+      }
+      kept.delete(key);
     }
     store.save(session);
     return { success: true };

@@ -274,8 +274,14 @@ describe('history actions through the stand-in', () => {
       report: number;
       hunks: { id: string; oldText: string | null }[];
     };
-    expect(listed.hunks).toHaveLength(1);
-    expect(listed.hunks[0]!.oldText).toBe('start\n');
+    // Only the added line is the agent's hunk, placed after the line it kept.
+    expect(listed.hunks).toEqual([
+      expect.objectContaining({
+        oldText: null,
+        newText: edited,
+        lineInfo: { oldStart: 2, oldCount: 0, newStart: 2, newCount: 1 },
+      }),
+    ]);
     for (let i = 0; i < 8; i += 1) await page.invoke(IpcChannels.hunkGet);
     await expect(
       page.invoke(IpcChannels.hunkAction, {

@@ -224,24 +224,7 @@ export class WorkbenchHistory {
       cancelHistorySearch: (surface, requestId) =>
         this.cancelPaletteHistorySearch(surface, requestId),
       selectPaletteSession: (surface, selection) => this.selectPaletteSession(surface, selection),
-      openProjectTool: (request) =>
-        request.tool === 'search' ? this.openSearch(request.projectId) : false,
     };
-  }
-
-  /** Shows the session search in the active project's page (the sidebar's search button). */
-  openSearch(projectId: string): boolean {
-    const { workbench } = this;
-    if (workbench.settingsOpen() || !workbench.isActiveProject(projectId)) return false;
-    const record = workbench.views.get(projectId);
-    if (!record || workbench.projectSurface(projectId) !== record.surface) return false;
-    const agent = workbench.agentOf(record);
-    if (agent === null || !offersSessionSearch(agent)) return false;
-    if (record.showingSkills) record.showingSkills = false;
-    record.surface.page.focus();
-    sendToWindow(record.surface, IpcChannels.workbenchProjectContent, 'search');
-    workbench.schedulePush(true);
-    return true;
   }
 
   private agentOfProject(projectId: string): WindowAgent | null {

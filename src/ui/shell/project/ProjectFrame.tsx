@@ -15,6 +15,8 @@ import { useFilesSupport } from '../../review/files-support';
 import { BrowserTabsContext, ReviewHandoffContext } from '../../review/handoff';
 import type { BrowserTab } from '../../review/tabs';
 import { ReviewPane } from '../../review/ReviewPane';
+import { useReviewBodies } from '../../review/review-bodies';
+import { WorktreesPopover } from '../../review/worktrees/WorktreesPopover';
 import type { WindowPanes } from '../../../contracts/placement';
 import { bridge } from '../bridge';
 import { useCommand } from '../commands';
@@ -158,6 +160,17 @@ export function ProjectFrame({
   }, [mode]);
 
   const reviewVisible = layout.review.visible;
+  const bodies = useReviewBodies({
+    git,
+    active: reviewVisible && review.tabs.selectedId === 'git',
+    changes: review.changes,
+    setChanges: review.setChanges,
+    branchMode: review.branchMode,
+    setBranchMode: review.setBranchMode,
+    turnCommit: review.turnCommit,
+    takeTurnCommit: review.takeTurnCommit,
+    handoff: review.handoff,
+  });
   useEffect(() => {
     // The page has no sidebar of its own; the workbench's is reported by the workbench page.
     bridge.setPaneVisibility({ sidebarVisible: false, reviewVisible }).catch((error: unknown) => {
@@ -214,6 +227,7 @@ export function ProjectFrame({
         terminalSuspended={review.skillsShown}
         filesSupport={filesSupport}
         projectVisible={projectVisible}
+        bodies={bodies}
       />
     </section>
   );
@@ -251,6 +265,11 @@ export function ProjectFrame({
         </div>
         {sessionTitle}
         <div className="q-toolbar-spacer" />
+        <WorktreesPopover
+          sessionId={sessionId}
+          recovery={agentKey || null}
+          ready={sessionId !== null && agentKey !== 'restarting' && agentKey !== 'stopped'}
+        />
         {(mode === 'overlay' || !reviewVisible) && (
           <div ref={toggleRef} className="q-review-toggle-slot">
             <PaneToggleButton

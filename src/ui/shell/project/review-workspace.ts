@@ -32,6 +32,7 @@ import {
 } from '../../review/tabs';
 import type { ChooserChoice } from '../../review/Chooser';
 import type { GitRecord } from '../../review/git-actions';
+import type { ChangesRequest } from '../../review/review-bodies';
 import {
   turnCommitLifetimeMs,
   type ChangesOrigin,
@@ -56,18 +57,6 @@ function isBrowserTabState(value: unknown): value is BrowserTabState {
     typeof value.title === 'string' &&
     typeof value.loading === 'boolean'
   );
-}
-
-type ChangesScope = 'session' | 'turn' | 'branch';
-
-/** What the Changes tab is asked to show. */
-interface ChangesHandoff {
-  path: string | null;
-  sessionId: string | null;
-  scope: ChangesScope;
-  turnFiles: { sessionId: string | null; paths: readonly string[] } | null;
-  latest: boolean;
-  reveal: number;
 }
 
 type TaskRequest = { sessionId: string; task: string };
@@ -116,7 +105,7 @@ export function useReviewWorkspace(input: ReviewWorkspaceInput) {
   const [skillsShown, setSkillsShown] = useState(false);
   const [taskRequest, setTaskRequest] = useState<TaskRequest | null>(null);
   const [focusRequest, setFocusRequest] = useState(0);
-  const [changes, setChanges] = useState<ChangesHandoff>({
+  const [changes, setChanges] = useState<ChangesRequest>({
     path: null,
     sessionId: null,
     scope: 'session',
@@ -391,7 +380,11 @@ export function useReviewWorkspace(input: ReviewWorkspaceInput) {
         ...(origin?.kind === 'turn'
           ? {
               scope: 'turn' as const,
-              turnFiles: { sessionId: session, paths: origin.paths },
+              turnFiles: {
+                sessionId: session,
+                paths: origin.paths,
+                promptId: origin.promptId ?? null,
+              },
               latest: origin.latest,
             }
           : { scope: 'session' as const, turnFiles: null, latest: false }),

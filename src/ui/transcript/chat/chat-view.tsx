@@ -43,6 +43,8 @@ import { transcriptMarkdown } from './markdown-export';
 import { useTranscriptCopyCommands } from './transcript-commands';
 import { useTranscriptFind } from './transcript-find';
 import { FindBar } from '../../shell/find-bar';
+import { WorktreeDeliveryContext } from '../../review/worktrees/DeliveryPanel';
+import { useWorktreeDelivery } from '../../review/worktrees/use-worktree-delivery';
 
 // The page entry reads the recovery state from here.
 export { useAgentRecovery } from '../provider';
@@ -343,6 +345,20 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
     [],
   );
 
+  // The delivery of a worktree session is read only while the session rests.
+  const resting =
+    currentId !== null &&
+    currentId === sessionId &&
+    session?.creating !== true &&
+    session?.turn === 'idle' &&
+    !transcript.running &&
+    !transcript.replaying;
+  const delivery = useWorktreeDelivery(
+    resting ? currentId : null,
+    transcript.items.findLast((item) => item.kind === 'user')?.id ?? null,
+    recovery?.state ?? null,
+  );
+
   // Turn starts, context items and session switches show the transcript from its end.
   const { pin } = scroll;
   useLayoutEffect(() => {
@@ -494,90 +510,93 @@ export function ChatView({ projectName, onReviewTurn }: ChatViewProps) {
 
   return (
     <LinkOpenerContext.Provider value={openLink}>
-      <ToolExpansionContext.Provider value={expansion}>
-        <transcriptEndPin.Provider value={scroll.pin}>
-          <div className="t-chat">
-            <FindBar controller={find} scope="transcript" />
-            <div ref={scroll.scrollRef} className="t-scroller" onScroll={scroll.onScroll}>
-              <div ref={scroll.contentRef} className="t-content">
-                <TranscriptList
-                  key={sessionId ?? 'none'}
-                  items={transcript.items}
-                  streamingId={streamingItemId(transcript)}
-                  running={transcript.running}
-                  replaying={transcript.replaying}
-                  sessionId={sessionId}
-                  sessionProblem={problem}
-                  scrollRef={scroll.scrollRef}
-                  emptyContent={emptyContent}
-                  earlierLine={
-                    loadingShown && loadingKind === 'earlier' ? (
-                      <TranscriptLoading kind="earlier" />
-                    ) : null
-                  }
-                  turnMenu={
-                    flags.offered.fork || flags.offered.rewind
-                      ? (p, point) =>
-                          void showTurnMenu(
-                            p,
-                            point,
-                            latest.current.transcript.items.find((i) => i.id === p.id),
-                          )
-                      : undefined
-                  }
-                  messageMenu={(id, point) => {
-                    const item = latest.current.transcript.items.find((i) => i.id === id);
-                    if (!item) return;
-                    const prompt =
-                      item.kind === 'user' && typeof item.promptIndex === 'number'
-                        ? { id: item.id, promptIndex: item.promptIndex }
-                        : null;
-                    void showTurnMenu(prompt, point, item);
-                  }}
-                  rewindAvailable={flags.rewind}
-                  rewindOffered={flags.rewindOffered}
-                  onEditPrompt={(p) => rewind(p, true)}
-                  onReviewTurn={onReviewTurn}
-                  onUndoFiles={
-                    flags.undoFiles && !transcript.running && !transcript.replaying
-                      ? (p) => {
-                          if (sessionId !== undefined)
-                            void undoTurnFiles(sessionId, p, transcript.items, dispatch);
-                        }
-                      : undefined
-                  }
-                  onRetryTurn={(promptId) => {
-                    const item = transcript.items.find(
-                      (i): i is UserItem => i.kind === 'user' && i.id === promptId,
-                    );
-                    retry(item ?? null);
-                  }}
-                  onForkTurn={(p) => {
-                    if (sessionId !== undefined) void forkAtPrompt(sessionId, p);
-                  }}
-                  retryOffered
-                  retryDisabled={retryDisabled}
-                  forkOffered={flags.fork}
-                  forkEnabled={flags.forkEnabled}
-                  turnNoticeActions={noticeActions}
-                />
+      <WorktreeDeliveryContext.Provider value={delivery}>
+        <ToolExpansionContext.Provider value={expansion}>
+          <transcriptEndPin.Provider value={scroll.pin}>
+            <div className="t-chat">
+              <FindBar controller={find} scope="transcript" />
+              <div ref={scroll.scrollRef} className="t-scroller" onScroll={scroll.onScroll}>
+                <div ref={scroll.contentRef} className="t-content">
+                  <TranscriptList
+                    key={sessionId ?? 'none'}
+                    items={transcript.items}
+                    streamingId={streamingItemId(transcript)}
+                    running={transcript.running}
+                    replaying={transcript.replaying}
+                    sessionId={sessionId}
+                    sessionProblem={problem}
+                    scrollRef={scroll.scrollRef}
+                    emptyContent={emptyContent}
+                    earlierLine={
+                      loadingShown && loadingKind === 'earlier' ? (
+                        <TranscriptLoading kind="earlier" />
+                      ) : null
+                    }
+                    turnMenu={
+                      flags.offered.fork || flags.offered.rewind
+                        ? (p, point) =>
+                            void showTurnMenu(
+                              p,
+                              point,
+                              latest.current.transcript.items.find((i) => i.id === p.id),
+                            )
+                        : undefined
+                    }
+                    messageMenu={(id, point) => {
+                      const item = latest.current.transcript.items.find((i) => i.id === id);
+                      if (!item) return;
+                      const prompt =
+                        item.kind === 'user' && typeof item.promptIndex === 'number'
+                          ? { id: item.id, promptIndex: item.promptIndex }
+                          : null;
+                      void showTurnMenu(prompt, point, item);
+                    }}
+                    rewindAvailable={flags.rewind}
+                    rewindOffered={flags.rewindOffered}
+                    onEditPrompt={(p) => rewind(p, true)}
+                    onReviewTurn={onReviewTurn}
+                    onUndoTurn={flags.rewind ? (p) => rewind(p) : undefined}
+                    onUndoFiles={
+                      flags.undoFiles && !transcript.running && !transcript.replaying
+                        ? (p) => {
+                            if (sessionId !== undefined)
+                              void undoTurnFiles(sessionId, p, transcript.items, dispatch);
+                          }
+                        : undefined
+                    }
+                    onRetryTurn={(promptId) => {
+                      const item = transcript.items.find(
+                        (i): i is UserItem => i.kind === 'user' && i.id === promptId,
+                      );
+                      retry(item ?? null);
+                    }}
+                    onForkTurn={(p) => {
+                      if (sessionId !== undefined) void forkAtPrompt(sessionId, p);
+                    }}
+                    retryOffered
+                    retryDisabled={retryDisabled}
+                    forkOffered={flags.fork}
+                    forkEnabled={flags.forkEnabled}
+                    turnNoticeActions={noticeActions}
+                  />
+                </div>
               </div>
+              {scroll.newBelow && (
+                <button type="button" className="t-jump" onClick={scroll.jump}>
+                  Jump to Latest
+                </button>
+              )}
+              <ReplyAnnouncer
+                items={transcript.items}
+                running={transcript.running}
+                replaying={transcript.replaying}
+                sessionId={sessionId}
+                openId={transcript.openId}
+              />
             </div>
-            {scroll.newBelow && (
-              <button type="button" className="t-jump" onClick={scroll.jump}>
-                Jump to Latest
-              </button>
-            )}
-            <ReplyAnnouncer
-              items={transcript.items}
-              running={transcript.running}
-              replaying={transcript.replaying}
-              sessionId={sessionId}
-              openId={transcript.openId}
-            />
-          </div>
-        </transcriptEndPin.Provider>
-      </ToolExpansionContext.Provider>
+          </transcriptEndPin.Provider>
+        </ToolExpansionContext.Provider>
+      </WorktreeDeliveryContext.Provider>
     </LinkOpenerContext.Provider>
   );
 }

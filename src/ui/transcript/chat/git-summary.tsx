@@ -3,6 +3,7 @@
 import { GitBranch } from 'lucide-react';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { subscribeGitChanges } from '../../review/git/git-changes';
 import { dispatchCommand } from '../../shell/commands';
 import { transcriptBridge } from '../bridge';
 import type { MenuItem } from '../bridge';
@@ -95,7 +96,6 @@ export function useProjectGitSummary(enabled: boolean): ProjectGitSummary | null
       setSummary(null);
       return;
     }
-    let frame: number | null = null;
     const read = () => {
       const id = ++sequence.current;
       transcriptBridge.getGitStatus().then(
@@ -120,29 +120,12 @@ export function useProjectGitSummary(enabled: boolean): ProjectGitSummary | null
         (error: unknown) => console.error('Could not read the git status', error),
       );
     };
-    const soon = () => {
-      if (document.visibilityState === 'hidden' || frame !== null) return;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        read();
-      });
-    };
     read();
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') soon();
-    };
-    const stops = [
-      transcriptBridge.onTurnEnded(() => read()),
-      transcriptBridge.onGitStatusChanged(soon),
-      transcriptBridge.onGitHeadChanged(soon),
-    ];
+    const stops = [transcriptBridge.onTurnEnded(() => read()), subscribeGitChanges(read)];
     window.addEventListener('focus', read);
-    document.addEventListener('visibilitychange', onVisible);
     return () => {
       stops.forEach((stop) => stop());
       window.removeEventListener('focus', read);
-      document.removeEventListener('visibilitychange', onVisible);
-      if (frame !== null) cancelAnimationFrame(frame);
       sequence.current += 1;
     };
   }, [enabled, sessionId]);

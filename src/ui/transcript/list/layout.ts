@@ -4,6 +4,7 @@ import type { ApprovalBadge } from '../items/tool-row';
 import type { PromptRef } from '../state/reducer';
 import type { InteractionItem, ToolItem, TranscriptItem } from '../state/types';
 import type { DiffContent } from '../state/wire';
+import { diffHunks, diffStats } from '../../review/diff-model';
 
 // ---------------------------------------------------------------------------------------------
 // Permission badges
@@ -91,13 +92,24 @@ export interface TurnFile {
   displayPath: string;
   restored: boolean;
   deleted: boolean;
+  created: boolean;
+  added: number;
+  removed: number;
 }
 
 export type DisplayEntry =
   | { kind: 'item'; id: string; item: TranscriptItem }
   | { kind: 'run'; id: string; members: TranscriptItem[] }
   | { kind: 'work'; id: string; members: DisplayEntry[]; turnId: string; durationMs: number | null }
-  | { kind: 'changes'; id: string; files: TurnFile[]; latest: boolean; prompt: PromptRef | null };
+  | {
+      kind: 'changes';
+      id: string;
+      /** The id of the prompt item that began the turn. */
+      turnId: string;
+      files: TurnFile[];
+      latest: boolean;
+      prompt: PromptRef | null;
+    };
 
 export function entryItems(entry: DisplayEntry): TranscriptItem[] {
   switch (entry.kind) {
@@ -195,21 +207,32 @@ export function toolRunLabel(members: readonly TranscriptItem[]): string {
 }
 
 function turnFiles(items: readonly TranscriptItem[]): TurnFile[] {
-  const files = new Map<string, TurnFile>();
+  const files = new Map<string, TurnFile & { first: string | null; last: string }>();
   for (const item of items) {
     if (item.kind !== 'tool' || item.toolCall.status !== 'completed') continue;
     for (const block of item.toolCall.content) {
       if (block.type !== 'diff') continue;
       const diff = block as DiffContent;
+      const known = files.get(diff.path);
+      const whole = diff.scope !== 'excerpt';
+      const restored = item.toolCall.restoredPaths?.has(diff.path) ?? false;
       files.set(diff.path, {
         path: diff.path,
         displayPath: diff.displayPath,
-        restored: item.toolCall.restoredPaths?.has(diff.path) ?? false,
-        deleted: diff.fileOperation === 'deleted' || (diff.scope === 'file' && diff.newText === ''),
+        restored: (known?.restored ?? false) || restored,
+        deleted: diff.fileOperation === 'deleted' || (whole && diff.newText === ''),
+        created: known ? known.created : diff.fileOperation === 'created' || diff.oldText === null,
+        added: 0,
+        removed: 0,
+        first: known ? known.first : diff.oldText,
+        last: diff.newText,
       });
     }
   }
-  return [...files.values()];
+  return [...files.values()].map(({ first, last, ...file }) => {
+    const stats = diffStats(diffHunks(first, last));
+    return { ...file, added: stats.added, removed: stats.removed };
+  });
 }
 
 const isStep = (entry: DisplayEntry) =>
@@ -277,6 +300,7 @@ export function layoutTurns(
       out.push({
         kind: 'changes',
         id: `changes-${prompt.id}`,
+        turnId: prompt.id,
         files,
         latest: index === lastTurn,
         prompt:

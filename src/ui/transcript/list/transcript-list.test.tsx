@@ -289,37 +289,52 @@ describe('row actions', () => {
     );
   });
 
-  it('offers Undo Files on earlier turns only: the last turn’s files go back with a rewind', () => {
-    const edit = (n: string) =>
+  describe('turn changes card', () => {
+    const edit = (n: string, restored = false) =>
       tool(n, {
         kind: 'edit',
         title: `Edit ${n}.txt`,
         content: [
           {
             type: 'diff',
-            path: `/p/${n}.txt`,
-            displayPath: `${n}.txt`,
-            oldText: 'a',
-            newText: 'b',
+            path: `/p/src/${n}.txt`,
+            displayPath: `src/${n}.txt`,
+            oldText: 'a\n',
+            newText: 'b\nc\n',
           },
         ],
+        ...(restored ? { restoredPaths: new Set([`/p/src/${n}.txt`]) } : {}),
       });
-    const onUndoFiles = vi.fn();
-    show(
-      [
-        { id: 'u0', kind: 'user', text: 'one', promptIndex: 0 },
-        edit('one'),
-        { id: 'a0', kind: 'agent', text: 'done' },
-        { id: 'u1', kind: 'user', text: 'two', promptIndex: 1 },
-        edit('two'),
-        { id: 'a1', kind: 'agent', text: 'done' },
-      ],
-      { onUndoFiles, rewindAvailable: true },
-    );
-    const undo = screen.getAllByRole('button', { name: 'Undo Files' });
-    expect(undo).toHaveLength(1);
-    fireEvent.click(undo[0]!);
-    expect(onUndoFiles).toHaveBeenCalledWith({ id: 'u0', promptIndex: 0 });
+    const turns = (restoredFirst = false): TranscriptItem[] => [
+      { id: 'u0', kind: 'user', text: 'one', promptIndex: 0 },
+      edit('one', restoredFirst),
+      { id: 'a0', kind: 'agent', text: 'done' },
+      { id: 'u1', kind: 'user', text: 'two', promptIndex: 1 },
+      edit('two'),
+      { id: 'a1', kind: 'agent', text: 'done' },
+    ];
+
+    it('titles each turn with its files and stats; Undo on the latest, Undo Files… before', () => {
+      const onUndoFiles = vi.fn();
+      const onUndoTurn = vi.fn();
+      show(turns(), { onUndoFiles, onUndoTurn, rewindAvailable: true });
+      const cards = screen.getAllByRole('region', { name: 'Changed 1 file +2 −1' });
+      expect(cards).toHaveLength(2);
+      expect(within(cards[0]!).getByText('src/').textContent).toBe('src/');
+      expect(within(cards[0]!).queryByRole('button', { name: 'Undo' })).toBeNull();
+      fireEvent.click(within(cards[0]!).getByRole('button', { name: 'Undo Files…' }));
+      expect(onUndoFiles).toHaveBeenCalledWith({ id: 'u0', promptIndex: 0 });
+      expect(within(cards[1]!).queryByRole('button', { name: 'Undo Files…' })).toBeNull();
+      fireEvent.click(within(cards[1]!).getByRole('button', { name: 'Undo' }));
+      expect(onUndoTurn).toHaveBeenCalledWith({ id: 'u1', promptIndex: 1 });
+    });
+
+    it('marks restored files and offers no Undo Files… for a turn whose files came back', () => {
+      show(turns(true), { onUndoFiles: vi.fn(), rewindAvailable: true });
+      const first = screen.getAllByRole('region', { name: /^Changed 1 file/ })[0]!;
+      expect(within(first).getByText('Restored')).toBeTruthy();
+      expect(within(first).queryByRole('button', { name: 'Undo Files…' })).toBeNull();
+    });
   });
 
   it('opens kept output in the editor for the shown subagent, previews and hook settings', () => {

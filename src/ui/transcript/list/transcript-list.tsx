@@ -1,6 +1,7 @@
 // The transcript as a region of turn groups; long histories mount only the groups on screen.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronRight, FileDiff, Search, BookOpen } from 'lucide-react';
+import { TranscriptDeliveryPanel, TurnDeliveryPanel } from '../../review/worktrees/DeliveryPanel';
 import {
   createContext,
   memo,
@@ -52,7 +53,8 @@ import {
   toolRunLabel,
   workLabel,
 } from './layout';
-import type { BadgedItems, DisplayEntry, EntryGroup } from './layout';
+import type { BadgedItems, DisplayEntry, EntryGroup, TurnFile } from './layout';
+import { useReviewHandoff } from '../../review/handoff';
 
 // ---------------------------------------------------------------------------------------------
 // What the chat view hands down
@@ -123,6 +125,7 @@ export interface TranscriptListProps extends TranscriptHandlers {
 export const virtualGroupThreshold = 40;
 
 interface ListContext extends TranscriptHandlers {
+  sessionId: string | undefined;
   running: boolean;
   replaying: boolean;
   streamingId: string | null;
@@ -316,6 +319,7 @@ export function TranscriptList(props: TranscriptListProps) {
     props.turnMenu !== undefined,
     props.onEditPrompt !== undefined,
     props.onUndoFiles !== undefined,
+    props.onUndoTurn !== undefined,
     props.onRetryTurn !== undefined,
     props.onReviewTurn !== undefined,
     liveAfter,
@@ -343,6 +347,7 @@ export function TranscriptList(props: TranscriptListProps) {
         onContextMenu={onContextMenu}
       >
         {props.earlierLine}
+        {!entries.some((entry) => entry.kind === 'changes') && <TranscriptDeliveryPanel />}
         {items.length === 0 && props.emptyContent}
         {virtual ? (
           <VirtualGroups
@@ -655,40 +660,116 @@ function WorkBlock({
   );
 }
 
+const fileLetter = (file: TurnFile) => (file.deleted ? 'D' : file.created ? 'A' : 'M');
+const fileLabel = (file: TurnFile) =>
+  file.deleted ? 'Deleted' : file.created ? 'Added' : 'Modified';
+
 function TurnChangesRow({ entry }: { entry: Extract<DisplayEntry, { kind: 'changes' }> }) {
   const ctx = useListContext();
+  const handoff = useReviewHandoff();
   const idle = !ctx.running && !ctx.replaying;
-  const prompt = entry.prompt;
-  const changed = entry.files.filter((f) => !f.restored);
-  // The last turn's files go back with a rewind to its prompt; an undo of it would send nothing.
-  const undoable = prompt !== null && prompt.id !== ctx.latestPromptId;
+  const { prompt, files, latest } = entry;
+  if (files.length === 0) return null;
+  const added = files.reduce((sum, f) => sum + f.added, 0);
+  const removed = files.reduce((sum, f) => sum + f.removed, 0);
+  const title = files.length === 1 ? 'Changed 1 file' : `Changed ${files.length} files`;
+  const anyRestored = files.some((f) => f.restored);
+  const paths = files.map((f) => f.path);
+  const review = handoff
+    ? (path: string) =>
+        handoff.showInChanges(path, ctx.sessionId ?? null, {
+          kind: 'turn',
+          paths,
+          latest,
+          promptId: entry.turnId,
+        })
+    : null;
+  const waitHint = ctx.running ? 'Wait until Tavrin finishes this turn.' : undefined;
   return (
-    <section className="t-row t-changes" data-kind="changes" aria-label="Changed files">
-      <FileDiff size={14} aria-hidden="true" />
+    <section
+      className="t-row t-changes"
+      data-kind="changes"
+      aria-label={`${title} +${added} −${removed}`}
+    >
+      <header className="t-changes-head">
+        <FileDiff size={14} aria-hidden="true" />
+        <span className="t-changes-title">{title}</span>
+        <span className="t-changes-stats">{`+${added} −${removed}`}</span>
+      </header>
       <ul>
-        {entry.files.map((file) => (
-          <li key={file.path} data-restored={file.restored ? 'true' : undefined}>
-            <ShownText text={file.displayPath} />
-            {file.deleted ? ' (deleted)' : ''}
-            {file.restored ? ' (undone)' : ''}
-          </li>
-        ))}
+        {files.map((file) => {
+          const cut = file.displayPath.lastIndexOf('/');
+          const folder = cut < 0 ? '' : file.displayPath.slice(0, cut + 1);
+          const name = file.displayPath.slice(cut + 1);
+          const body = (
+            <>
+              <span className="t-changes-letter" aria-label={fileLabel(file)}>
+                {fileLetter(file)}
+              </span>
+              {folder && <span className="t-changes-folder">{folder}</span>}
+              <ShownText text={name} />
+              {file.restored && <span className="t-changes-restored">Restored</span>}
+              <span className="t-changes-stats">{`+${file.added} −${file.removed}`}</span>
+            </>
+          );
+          return (
+            <li key={file.path} data-restored={file.restored ? 'true' : undefined}>
+              {review ? (
+                <button
+                  type="button"
+                  className="t-changes-file"
+                  aria-label={`Review ${file.displayPath}${file.restored ? ', restored' : ''}`}
+                  onClick={() => review(file.path)}
+                >
+                  {body}
+                </button>
+              ) : (
+                body
+              )}
+            </li>
+          );
+        })}
       </ul>
-      {ctx.onReviewTurn && (
-        <Button small secondary onClick={() => ctx.onReviewTurn?.(prompt)}>
-          Review
-        </Button>
-      )}
-      {prompt && undoable && ctx.onUndoFiles && idle && changed.length > 0 && (
-        <Button
-          small
-          secondary
-          disabled={!ctx.rewindAvailable}
-          onClick={() => ctx.onUndoFiles?.(prompt)}
-        >
-          Undo Files
-        </Button>
-      )}
+      <div className="t-changes-actions">
+        {latest && prompt && ctx.rewindAvailable && ctx.onUndoTurn && idle && (
+          <Button small secondary onClick={() => ctx.onUndoTurn?.(prompt)}>
+            Undo
+          </Button>
+        )}
+        {!latest && prompt && ctx.onUndoFiles && idle && !anyRestored && (
+          <Button
+            small
+            secondary
+            disabled={!ctx.rewindAvailable}
+            title="Restore this turn’s files and keep all messages"
+            onClick={() => ctx.onUndoFiles?.(prompt)}
+          >
+            Undo Files…
+          </Button>
+        )}
+        {latest && handoff?.commitPaths && (
+          <Button
+            small
+            secondary
+            aria-disabled={ctx.running ? true : undefined}
+            title={waitHint}
+            onClick={() => {
+              if (ctx.running) return;
+              handoff.commitPaths?.([
+                ...new Set(files.filter((f) => !f.restored).map((f) => f.path)),
+              ]);
+            }}
+          >
+            Commit…
+          </Button>
+        )}
+        {review && (
+          <Button small secondary onClick={() => review(files[0]!.path)}>
+            Review
+          </Button>
+        )}
+      </div>
+      {latest && <TurnDeliveryPanel />}
     </section>
   );
 }
