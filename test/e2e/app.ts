@@ -159,9 +159,18 @@ export async function shownBox(app: App): Promise<string | null> {
 }
 
 /** Quits with Ctrl+Q; fails at once when a message box asks something instead. */
-export async function quitWithKeys(app: App): Promise<void> {
+export function quitWithKeys(app: App): Promise<void> {
+  return expectQuit(app, () => app.person.press('ctrl+q'));
+}
+
+/** Quits with File → Quit in the window's menu bar; fails when a message box asks instead. */
+export function quitFromMenu(app: App): Promise<void> {
+  return expectQuit(app, () => app.person.chooseFromMenuBar('File', 'Quit'));
+}
+
+async function expectQuit(app: App, act: () => Promise<void>): Promise<void> {
   const quitted = new Promise<void>((resolve) => app.desktop.app.once('quit', () => resolve()));
-  await app.person.press('ctrl+q');
+  await act();
   const outcome = await Promise.race([
     quitted.then(() => 'quit' as const),
     eventually('a message box', () => shownBox(app), 15_000).then((text) => `box: ${text}`),

@@ -18,6 +18,9 @@ const keys: Record<string, Key> = {
   Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
   Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
   Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
+  Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
+  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
 };
 
 function keyOf(name: string): Key {
@@ -90,6 +93,21 @@ export class Person {
     find: string,
     button: 'left' | 'right' = 'left',
   ): Promise<void> {
+    const point = await this.#centre(page, what, find);
+    await this.#mouse(point.x, point.y, button);
+  }
+
+  /** Drops files from the desktop on the middle of an element, as a file manager's drag would. */
+  async dropFiles(page: DesktopPage, what: string, find: string, paths: string[]): Promise<void> {
+    const { x, y } = await this.#centre(page, what, find);
+    const data = { items: [], files: paths, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) {
+      await this.#input('Input.dispatchDragEvent', { type, x, y, data });
+    }
+  }
+
+  /** The window point at the middle of the element; waits for one to be there. */
+  async #centre(page: DesktopPage, what: string, find: string): Promise<{ x: number; y: number }> {
     const rect = await eventually(what, async () => {
       const value = (await this.desktop.testEvaluate(
         page,
@@ -104,7 +122,7 @@ export class Person {
       return value;
     });
     const origin = await this.#frameOrigin(page);
-    await this.#mouse(origin.x + rect.x, origin.y + rect.y, button);
+    return { x: origin.x + rect.x, y: origin.y + rect.y };
   }
 
   /**
@@ -207,6 +225,12 @@ export class Person {
   /** Opens the menu of the window's menu bar with this title. */
   async openMenu(title: string): Promise<void> {
     await this.chooseMenuItem(title, '[role=menubar] [role=menuitem]');
+  }
+
+  /** Opens a menu of the window's menu bar and clicks one of its items ("File", "Quit"). */
+  async chooseFromMenuBar(menu: string, label: string): Promise<void> {
+    await this.openMenu(menu);
+    await this.chooseMenuItem(label);
   }
 
   /** Clicks the item with this text in the menu the window shows. */

@@ -264,6 +264,16 @@ describe('the workbench window', () => {
     const input = inputTo(desktop, core);
     await input.click(view.x + field[0], top + view.y + field[1]);
     await input.type('/demo slow');
+    // As a person would, waits for Send to be offered: the page may still be taking its state.
+    await eventually('Send to be offered', async () =>
+      (await read(
+        desktop,
+        page,
+        `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Send' && !b.disabled)`,
+      )) === true
+        ? true
+        : null,
+    );
     await input.enter();
     await eventually('the turn to run', () =>
       core.agentHost.all()[0]?.session.state.turn === 'running' ? true : null,

@@ -74,6 +74,8 @@ export const extMethods = {
   fuzzySearchChange: 'search/fuzzy/change',
   fuzzySearchClose: 'search/fuzzy/close',
   fuzzySearchStatus: 'search/fuzzy/status',
+  /** prompt_history {cwd} → {prompts}, the folder's sent prompts, newest first. */
+  promptHistory: 'prompt_history',
   // Git, run by the agent in the project's checkout. Every request carries `cwd` (the project
   // folder) and, when there is one, the current `sessionId`:
   //   git/status {}                          → {root, branch, head, upstream, staged, unstaged, truncated}

@@ -10,6 +10,14 @@ import {
   isCount,
   nonEmptyString,
 } from './mapping/text';
+import {
+  commandSources,
+  isCommandName,
+  isQualifiedCommandName,
+  maxAvailableCommands,
+  type CommandSource,
+  type SlashCommand,
+} from '../../contracts/commands';
 import type { ModeInfo, ModelState } from './session-state';
 import { parseModelState } from './session-summary';
 
@@ -135,50 +143,11 @@ export function setModelParams(
 
 // Slash commands.
 
-export const commandSources = [
-  'local',
-  'repo',
-  'user',
-  'server',
-  'bundled',
-  'plugin',
-  'other',
-] as const;
-export type CommandSource = (typeof commandSources)[number];
+export { commandSources, isCommandName, isQualifiedCommandName, maxAvailableCommands };
+export type { CommandSource, SlashCommand };
 
-export interface SlashCommand {
-  name: string;
-  description: string;
-  inputHint: string | null;
-  source?: CommandSource;
-  pluginName?: string;
-}
-
-export const maxAvailableCommands = 200;
 const commandDescriptionLimit = 300;
 const commandHintLimit = 200;
-// White space, C0 and C1 controls, DEL and the direction marks.
-const notInCommandName =
-  // eslint-disable-next-line no-control-regex
-  /[\s\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
-
-export function isCommandName(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length >= 1 &&
-    value.length <= 64 &&
-    !value.startsWith('/') &&
-    !notInCommandName.test(value)
-  );
-}
-
-/** A command name, or a plugin name and a command name joined by ":". */
-export function isQualifiedCommandName(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length > 129) return false;
-  if (value.length <= 64) return isCommandName(value);
-  const parts = value.split(':');
-  return parts.length === 2 && isCommandName(parts[0]) && isCommandName(parts[1]);
-}
 
 function pluginNameOf(meta: Record<string, unknown>): string | null {
   if (isCommandName(meta.pluginName)) return meta.pluginName;

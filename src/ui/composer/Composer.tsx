@@ -8,8 +8,12 @@ import {
   useEffect,
   useRef,
   useState,
+  type ClipboardEvent,
+  type DragEvent,
   type KeyboardEvent,
 } from 'react';
+import { sniffImageType, type DraftImage } from '../../contracts/images';
+import { isPromptCapabilities } from '../../contracts/interactions';
 import { isQueueAnswer } from '../../contracts/queue';
 import {
   isInterjectionAnswer,
@@ -18,7 +22,9 @@ import {
 import { malformedQueueAnswerWarning } from '../../contracts/queue';
 import { isTranscriptEvent } from '../../contracts/stream';
 import { bridge } from '../shell/bridge';
-import { dispatchCommand, useCommand } from '../shell/commands';
+import { dispatchCommand, useCommand, useInsertSkillCommand } from '../shell/commands';
+import { publishComposerCommands } from '../shell/palette/composer-commands';
+import { ImagePlus } from 'lucide-react';
 import { Button } from '../shell/kit';
 import {
   isAgentDown,
@@ -93,12 +99,53 @@ import {
 } from './send';
 import { useRunTarget, worktreeModeOf } from './run-target';
 import { SessionSettingsBar } from './SettingMenus';
+import { AttachmentStrip, type PendingNote } from './AttachmentStrip';
+import {
+  addImages,
+  attachmentsOf,
+  imageBytes,
+  imageProblemText,
+  readImageFile,
+  readPickAnswer,
+  useDraftImages,
+  type ImageProblem,
+  type NewImage,
+} from './images';
+import {
+  applyMention,
+  desktopCommandOf,
+  draftWithCommand,
+  historyStep,
+  matchCommands,
+  matchHistory,
+  mentionQueryAt,
+  menuCommands,
+  slashQueryOf,
+  type DesktopCommand,
+  type MenuCommand,
+} from './suggestions';
+import { settingsMenuCommandTabs } from '../settings/registry';
+import {
+  SuggestionMenu,
+  useDesktopCommands,
+  useMentionSearch,
+  useMentionsOffered,
+  usePromptHistory,
+  useSlashCommands,
+  type SuggestionItem,
+} from './SuggestionMenu';
+import { isDraftContextTooLong, projectFileDragType } from './notes';
 
 /** Review notes and excerpts waiting for the next prompt of a session. */
 export interface ReviewNotesSource {
   /** The notes' text to append and their ids; null when the session has none. */
   pending(sessionId: string): { ids: readonly string[]; text: string } | null;
   removeSent(sessionId: string, ids: readonly string[]): void;
+  /** The notes as the strip shows them, each with its label. */
+  list?(sessionId: string): PendingNote[];
+  remove?(sessionId: string, id: string): void;
+  /** A note of the session is being written: the prompt waits for it. */
+  editing?(sessionId: string): boolean;
   /** Told of every change (a note added from a diff or a terminal). */
   subscribe?(listener: () => void): () => void;
 }
@@ -150,6 +197,37 @@ function useOffered(
   return offered;
 }
 
+/** Whether prompts of the shown session may carry images, asked again after a restart. */
+function useImagesOffered(sessionId: string | null, recoveryWord: string | undefined): boolean {
+  const [offered, setOffered] = useState(false);
+  useEffect(() => {
+    let live = true;
+    bridge.getPromptCapabilities().then(
+      (answer) => {
+        if (!live) return;
+        if (isPromptCapabilities(answer)) setOffered(answer.images);
+        else console.warn('Ignored malformed prompt capabilities');
+      },
+      (error: unknown) => console.error('Could not get what a prompt may carry', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [sessionId, recoveryWord]);
+  return offered;
+}
+
+/** The field's caret moved along a line boundary: Up on the first line, Down on the last. */
+function atLineEdge(field: HTMLTextAreaElement, direction: 'older' | 'newer'): boolean {
+  const { value, selectionStart, selectionEnd } = field;
+  if (selectionStart !== selectionEnd) return false;
+  return direction === 'older'
+    ? !value.slice(0, selectionStart).includes('\n')
+    : !value.slice(selectionEnd).includes('\n');
+}
+
+const dropSkippedText = 'Only images and files of this project can be dropped here.';
+
 const askInterject = () => bridge.canInterject();
 const askQueue = () => bridge.canQueue();
 
@@ -198,6 +276,29 @@ function useForgetDeletedSessions(): void {
   );
 }
 
+function runDesktopCommand(command: DesktopCommand): void {
+  bridge.openSettings({ tab: settingsMenuCommandTabs[command.opens] }).catch((error: unknown) => {
+    console.error('Could not open Settings', error);
+  });
+}
+
+function promptImageOf(image: DraftImage) {
+  return {
+    name: image.name,
+    restore: { id: image.id, mimeType: image.mimeType, data: image.data, bytes: imageBytes(image) },
+  };
+}
+
+function lastUserPromptNumbered(
+  items: readonly { kind: string; promptIndex?: unknown }[],
+): boolean {
+  for (let i = items.length - 1; i >= 0; i -= 1) {
+    const item = items[i]!;
+    if (item.kind === 'user') return typeof item.promptIndex === 'number';
+  }
+  return false;
+}
+
 function noticeOf(text: string | null): string | null {
   return text && text.trim() !== '' ? text : null;
 }
@@ -226,13 +327,28 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const dispatch = useTranscriptDispatch();
   const notes = useContext(ReviewNotesContext);
   const [, setNotesVersion] = useState(0);
-  useEffect(() => {
-    const stop = notes?.subscribe?.(() => setNotesVersion((n) => n + 1));
-    return () => stop?.();
-  }, [notes]);
+  useEffect(() => notes?.subscribe?.(() => setNotesVersion((n) => n + 1)), [notes]);
   const sessionId = sessionState?.current?.sessionId ?? null;
   const turn = sessionState?.turn ?? 'idle';
   const [draft, setDraft, latestDraft] = useDraft(sessionId);
+  const draftImages = useDraftImages(sessionId);
+  const images = draftImages.images;
+  const latestImages = useRef(images);
+  latestImages.current = images;
+  const [imageNotice, setImageNotice] = useState<string | null>(null);
+  const [dropNotice, setDropNotice] = useState<string | null>(null);
+  const [dropTarget, setDropTarget] = useState(false);
+  const imagesOffered = useImagesOffered(sessionId, recovery?.state);
+  const agentCommands = useSlashCommands(sessionId);
+  const desktopCommands = useDesktopCommands(sessionId, recovery?.state);
+  const mentionsOffered = useMentionsOffered(sessionId);
+  const history = usePromptHistory(sessionId);
+  const historyIndex = useRef<number | null>(null);
+  const [caret, setCaret] = useState(0);
+  const [dismissedFor, setDismissedFor] = useState<string | null>(null);
+  /** The session whose prompt history search is open (Ctrl+R). */
+  const [historySearchFor, setHistorySearchFor] = useState<string | null>(null);
+  const [activeSuggestion, setActiveSuggestion] = useState(0);
   useForgetDeletedSessions();
   const [, setInFlight] = useState(0);
   const [recoveredVersion, setRecoveredVersion] = useState(0);
@@ -282,12 +398,14 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     if (lastNoticeKey.current !== noticeKey) {
       lastNoticeKey.current = noticeKey;
       clearSendNotice();
+      setImageNotice(null);
+      setDropNotice(null);
     }
   }, [noticeKey]);
 
   useEffect(() => {
-    setComposerSnapshot(draft, 0);
-  }, [draft]);
+    setComposerSnapshot(draft, images.length, false, draftImages.save === 'saving');
+  }, [draft, images.length, draftImages.save]);
   useEffect(() => setComposerContentProbe(composerHasContent), []);
   useEffect(() => {
     const onFocus = (): void => retryFailedDraftWrites();
@@ -310,8 +428,162 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   );
 
   const editDraft = (text: string): void => {
-    if (text !== latestDraft.current) clearSendNotice();
+    if (text !== latestDraft.current) {
+      clearSendNotice();
+      setImageNotice(null);
+      setDropNotice(null);
+      historyIndex.current = null;
+    }
     setDraft(text);
+  };
+
+  /** Puts the caret at an offset once the field shows the new text. */
+  const placeCaret = (offset: number): void => {
+    setCaret(offset);
+    requestAnimationFrame(() => fieldRef.current?.setSelectionRange(offset, offset));
+  };
+
+  // Images: picked, pasted or dropped; each way checks the same limits.
+  const addToDraft = (
+    target: string | null,
+    incoming: readonly NewImage[],
+    problem: ImageProblem | null,
+  ): void => {
+    if (target === null || target !== shownSession.current) return;
+    const added = addImages(latestImages.current, incoming);
+    if (added.images.length !== latestImages.current.length) {
+      // A second paste may land before the next render.
+      latestImages.current = added.images;
+      draftImages.set(added.images);
+    }
+    const first = added.problem ?? problem;
+    setImageNotice(first ? imageProblemText(first) : null);
+  };
+  const imagesRefused = (): boolean => {
+    if (imagesOffered) return false;
+    setImageNotice(sendRefusalText('images-unsupported'));
+    return true;
+  };
+  const attachFiles = async (files: readonly File[]): Promise<void> => {
+    const target = shownSession.current;
+    const read: NewImage[] = [];
+    let problem: ImageProblem | null = null;
+    for (const file of files) {
+      const result = await readImageFile(file);
+      if ('problem' in result) {
+        problem = result.problem;
+        break;
+      }
+      read.push(result.image);
+    }
+    addToDraft(target, read, problem);
+  };
+  const pickImages = async (): Promise<void> => {
+    const target = shownSession.current;
+    if (target === null || imagesRefused()) return;
+    try {
+      const picked = readPickAnswer(await bridge.pickPromptImages({ sessionId: target }));
+      if (picked) addToDraft(target, picked.images, picked.problem);
+    } catch (error) {
+      console.error('Could not pick images', error);
+    }
+  };
+  const removeImage = (id: string): void => {
+    latestImages.current = latestImages.current.filter((image) => image.id !== id);
+    draftImages.set(latestImages.current);
+    setImageNotice(null);
+  };
+  const discardImages = async (): Promise<void> => {
+    const target = shownSession.current;
+    if (target === null) return;
+    let confirmed = false;
+    try {
+      confirmed = (await bridge.confirmDiscardWorkbenchDraftImages(target)) === true;
+    } catch (error) {
+      console.error('Could not ask about discarding the draft images', error);
+    }
+    if (!confirmed || target !== shownSession.current) return;
+    latestImages.current = [];
+    draftImages.discard();
+    setImageNotice(null);
+  };
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>): void => {
+    const files = [...event.clipboardData.files];
+    if (files.length === 0) return;
+    event.preventDefault();
+    if (!imagesRefused()) void attachFiles(files);
+  };
+
+  /** Adds "@path " at the caret (after a blank when the text before it has none). */
+  const insertMention = (path: string): void => {
+    const text = latestDraft.current;
+    const at = Math.min(caret, text.length);
+    const before = text.slice(0, at);
+    const lead = before === '' || /\s$/.test(before) ? '' : ' ';
+    const inserted = `${lead}@${path} `;
+    editDraft(before + inserted + text.slice(at));
+    placeCaret(at + inserted.length);
+  };
+  /** A project file from the file views, or a native file: an image, else a mention. */
+  const resolveDrop = async (source: string | File): Promise<void> => {
+    const target = shownSession.current;
+    try {
+      const answer = (await bridge.resolveComposerDrop(source)) as {
+        kind?: string;
+        path?: unknown;
+        image?: { name?: unknown; mimeType?: unknown; data?: unknown };
+        problem?: ImageProblem;
+      } | null;
+      if (target !== shownSession.current) return;
+      if (answer?.kind === 'mention' && typeof answer.path === 'string') {
+        insertMention(answer.path);
+      } else if (answer?.kind === 'image' && answer.image) {
+        if (imagesRefused()) return;
+        const picked = readPickAnswer({ status: 'picked', images: [answer.image], problem: null });
+        addToDraft(target, picked?.images ?? [], null);
+      } else if (answer?.kind === 'problem' && answer.problem) {
+        setImageNotice(imageProblemText(answer.problem));
+      } else {
+        setDropNotice(dropSkippedText);
+      }
+    } catch (error) {
+      console.error('Could not take the dropped file', error);
+      setDropNotice(dropSkippedText);
+    }
+  };
+  const droppable = (event: DragEvent): boolean =>
+    sessionId !== null &&
+    (event.dataTransfer.types.includes('Files') ||
+      event.dataTransfer.types.includes(projectFileDragType));
+  const onDragOver = (event: DragEvent<HTMLDivElement>): void => {
+    if (!droppable(event)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+    setDropTarget(true);
+  };
+  const onDrop = async (event: DragEvent<HTMLDivElement>): Promise<void> => {
+    setDropTarget(false);
+    const tree = event.dataTransfer.getData(projectFileDragType);
+    const files = [...event.dataTransfer.files];
+    if (tree === '' && files.length === 0) return;
+    event.preventDefault();
+    setDropNotice(null);
+    if (tree !== '') {
+      await resolveDrop(tree);
+      return;
+    }
+    const imageFiles: File[] = [];
+    for (const file of files) {
+      const head = new Uint8Array(
+        await file
+          .slice(0, 16)
+          .arrayBuffer()
+          .catch(() => new ArrayBuffer(0)),
+      );
+      if (sniffImageType(head) !== null) imageFiles.push(file);
+      else await resolveDrop(file);
+    }
+    if (imageFiles.length > 0 && !imagesRefused()) await attachFiles(imageFiles);
   };
 
   useEffect(
@@ -336,6 +608,19 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     [setDraft, latestDraft],
   );
 
+  /** Drops the images that went, when the draft still holds exactly those. */
+  const clearSentImages = (target: string, sent: readonly DraftImage[]): void => {
+    if (sent.length === 0) return;
+    if (target !== shownSession.current) {
+      bridge.saveWorkbenchDraftImages({ sessionId: target, images: [] }).catch(() => {});
+      return;
+    }
+    const now = latestImages.current;
+    if (now.length === sent.length && now.every((image, i) => image.id === sent[i]!.id)) {
+      draftImages.set([]);
+    }
+  };
+
   /** Clears a sent draft only when it still holds the text that went. */
   const clearSentDraft = (target: string, sent: string): void => {
     if (target === shownSession.current) {
@@ -354,13 +639,17 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
         : `${text}\n\n${pendingNotes.text}`
       : text;
 
-  const blocked = agentDown || providerChanging || queueBlocked;
+  const noteEditing = sessionId !== null && (notes?.editing?.(sessionId) ?? false);
+  const blocked = agentDown || providerChanging || queueBlocked || noteEditing;
   const inFlight = sessionId !== null && isRetrying(sessionId);
   const tooLong = isPromptTooLong(draft) || isPromptTooLong(combined(draft));
   const sendText = tooLong
     ? null
-    : sendableText(combined(draft), sessionState, blocked || inFlight);
-  const followText = tooLong ? null : interjectableText(draft, sessionState, blocked || inFlight);
+    : sendableText(combined(draft), sessionState, blocked || inFlight, images.length > 0);
+  const followText =
+    tooLong || images.length > 0
+      ? null
+      : interjectableText(draft, sessionState, blocked || inFlight);
 
   const begin = (target: string): boolean => {
     if (!markRetrying(target)) return false;
@@ -395,24 +684,47 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
       return;
     }
     const target = sessionId;
+    // A command the app runs itself never goes to the agent.
+    const own = images.length === 0 ? desktopCommandOf(sentDraft, desktopCommands) : null;
+    if (own !== null) {
+      clearSentDraft(target, sentDraft);
+      runDesktopCommand(own);
+      return;
+    }
     const noteIds = pendingNotes?.ids ?? [];
+    const sentImages = latestImages.current;
     if (!begin(target)) return;
     clearSendNotice();
     const worktree = worktreeModeOf(runTarget.target);
     if (worktree === 'new') setLaunching(true);
     try {
+      const attachments = attachmentsOf(sentImages);
       const answer = readSendAnswer(
         await (worktree
-          ? bridge.sendPrompt(text, [], target, undefined, worktree)
-          : bridge.sendPrompt(text, [], target)),
+          ? bridge.sendPrompt(text, attachments, target, undefined, worktree)
+          : bridge.sendPrompt(text, attachments, target)),
       );
       if (answer?.status === 'accepted') {
         if (target === shownSession.current) clearSendNotice();
-        if (!answer.worktree) dispatch({ type: 'turnStarted', text, sessionId: target });
+        if (!answer.worktree) {
+          dispatch({
+            type: 'turnStarted',
+            text,
+            sessionId: target,
+            ...(sentImages.length > 0 ? { images: sentImages.map(promptImageOf) } : {}),
+          });
+        }
         clearSentDraft(target, sentDraft);
+        clearSentImages(target, sentImages);
         if (noteIds.length > 0) notes?.removeSent(target, noteIds);
+        if (text.trim() !== '') history.remember(text);
       } else if (answer?.status === 'refused') {
-        reportSendRefusal(answer.reason, target, shownSession.current);
+        reportSendRefusal(answer.reason, target, shownSession.current, true);
+        const imageText =
+          answer.reason === 'images-unsupported' || answer.reason === 'model-images-unsupported'
+            ? sendRefusalText(answer.reason)
+            : null;
+        if (imageText && target === shownSession.current) setImageNotice(imageText);
       } else {
         reportSendError(new Error('a malformed answer'), target, shownSession.current);
       }
@@ -522,7 +834,68 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     }
     return true;
   });
-  useCommand('search-prompt-history', () => focusComposerField());
+  useCommand('search-prompt-history', () => {
+    if (shownSession.current === null || !focusComposerField()) return false;
+    setHistorySearchFor(shownSession.current);
+    return true;
+  });
+
+  // The palette (Ctrl+K) lists the same commands; a pick there lands in the composer as if it
+  // came from the slash menu.
+  const paletteCommands = menuCommands(agentCommands, desktopCommands);
+  const paletteKey = paletteCommands
+    .map((command) => `${command.name}\u0000${command.description}\u0000${command.inputHint}`)
+    .join('\u0001');
+  const applyPaletteCommand = useRef<(name: string) => void>(() => {});
+  applyPaletteCommand.current = (name: string): void => {
+    const own = desktopCommands.find((entry) => entry.name === name);
+    if (own) {
+      runDesktopCommand(own);
+      return;
+    }
+    const command = agentCommands.find((entry) => entry.name === name);
+    if (!command || shownSession.current === null) return;
+    const next = draftWithCommand(latestDraft.current, command.name, command.inputHint);
+    editDraft(next);
+    requestAnimationFrame(() => {
+      focusComposerField();
+      placeCaret(next.length);
+    });
+  };
+  useEffect(
+    () =>
+      publishComposerCommands(
+        paletteCommands.map(({ name, description, inputHint }) => ({
+          name,
+          description,
+          inputHint,
+        })),
+        (entry) => applyPaletteCommand.current(entry.name),
+      ),
+    // The list is published again only when its entries change.
+    [paletteKey],
+  );
+
+  // "Use in Current Conversation" from the skills screen puts the command at the draft's start.
+  useInsertSkillCommand((detail) => {
+    if (detail.sessionId !== shownSession.current || sessionState?.creating || agentDown) {
+      return false;
+    }
+    const command = agentCommands.find(
+      (entry) =>
+        entry.name === detail.name &&
+        (entry.source ?? null) === (detail.source || null) &&
+        (entry.pluginName ?? null) === detail.pluginName,
+    );
+    if (!command) return false;
+    const next = draftWithCommand(latestDraft.current, command.name, command.inputHint);
+    editDraft(next);
+    requestAnimationFrame(() => {
+      focusComposerField();
+      placeCaret(next.length);
+    });
+    return true;
+  });
 
   // Escape anywhere in the window stops a running turn when it lands on the body or the composer.
   useEffect(() => {
@@ -538,11 +911,154 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
+  // Suggestions: files after "@", commands at the start of the draft.
+  const mention = mentionsOffered ? mentionQueryAt(draft, Math.min(caret, draft.length)) : null;
+  const slashQuery = mention === null ? slashQueryOf(draft, Math.min(caret, draft.length)) : null;
+  const dismissed = dismissedFor === draft;
+  const search = useMentionSearch(mention !== null && !dismissed ? mention.query : null);
+  const commandChoices: MenuCommand[] =
+    slashQuery !== null && !dismissed
+      ? matchCommands(menuCommands(agentCommands, desktopCommands), slashQuery)
+      : [];
+  const historySearch = historySearchFor !== null && historySearchFor === sessionId;
+  const historyChoices = historySearch ? matchHistory(history.prompts, draft) : [];
+  const menu: 'mention' | 'command' | 'history' | null =
+    sessionId === null
+      ? null
+      : !dismissed && mention !== null
+        ? 'mention'
+        : !dismissed && commandChoices.length > 0
+          ? 'command'
+          : historySearch
+            ? 'history'
+            : null;
+  const suggestions: SuggestionItem[] =
+    menu === 'history'
+      ? historyChoices.map((prompt, index) => ({ key: `${index}:${prompt}`, label: prompt }))
+      : menu === 'mention'
+        ? search.matches.map((match) => ({
+            key: match.path,
+            label: match.directory ? `${match.path}/` : match.path,
+          }))
+        : commandChoices.map((command) => ({
+            key: command.name,
+            label: `/${command.name}`,
+            detail: command.description || (command.inputHint ?? undefined),
+          }));
+  const active = Math.min(activeSuggestion, Math.max(0, suggestions.length - 1));
+  const lastMenu = useRef<string | null>(null);
+  const menuKey =
+    menu === null ? null : `${menu}:${menu === 'history' ? draft : (mention?.query ?? slashQuery)}`;
+  if (lastMenu.current !== menuKey) {
+    lastMenu.current = menuKey;
+    if (activeSuggestion !== 0) setActiveSuggestion(0);
+  }
+
+  const pickSuggestion = (index: number): void => {
+    const text = latestDraft.current;
+    const at = Math.min(caret, text.length);
+    if (menu === 'history') {
+      const prompt = historyChoices[index];
+      if (prompt === undefined) return;
+      setHistorySearchFor(null);
+      editDraft(prompt);
+      placeCaret(prompt.length);
+      return;
+    }
+    if (menu === 'mention' && mention !== null) {
+      const match = search.matches[index];
+      if (!match) return;
+      const next = applyMention(
+        text,
+        mention.start,
+        at,
+        match.directory ? `${match.path}/` : match.path,
+      );
+      editDraft(next.text);
+      placeCaret(next.caret);
+      return;
+    }
+    const command = commandChoices[index];
+    if (!command) return;
+    const own = desktopCommands.find((entry) => entry.name === command.name);
+    if (command.desktop && own) {
+      // The app's own commands take no input: picking one runs it.
+      editDraft(text.slice(at).replace(/^\S*\s*/, ''));
+      placeCaret(0);
+      runDesktopCommand(own);
+      return;
+    }
+    const rest = text.slice(at).replace(/^\S*/, '');
+    const next = `/${command.name}${rest.startsWith(' ') ? rest : ` ${rest}`}`;
+    editDraft(next);
+    placeCaret(command.name.length + 2);
+  };
+
+  /** Shows an earlier prompt in the field; false when there is none in that direction. */
+  const recallHistory = (direction: 'older' | 'newer'): boolean => {
+    const next = historyStep(history.prompts, historyIndex.current, direction);
+    if (next === null) {
+      if (direction === 'newer' && historyIndex.current !== null) {
+        historyIndex.current = null;
+        setDraft('');
+        placeCaret(0);
+        return true;
+      }
+      return false;
+    }
+    const text = history.prompts[next]!;
+    setDraft(text);
+    historyIndex.current = next;
+    placeCaret(text.length);
+    return true;
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
     const field = event.currentTarget;
+    const composingText = event.nativeEvent.isComposing || event.keyCode === 229;
+    if (menu !== null && !composingText) {
+      const count = suggestions.length;
+      const plain = !event.altKey && !event.ctrlKey && !event.metaKey;
+      if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && plain && count > 0) {
+        event.preventDefault();
+        setActiveSuggestion((active + (event.key === 'ArrowDown' ? 1 : count - 1)) % count);
+        return;
+      }
+      if ((event.key === 'Enter' || event.key === 'Tab') && plain && !event.shiftKey && count > 0) {
+        event.preventDefault();
+        pickSuggestion(active);
+        return;
+      }
+      if (event.key === 'Escape' && !event.repeat) {
+        event.preventDefault();
+        if (menu === 'history') setHistorySearchFor(null);
+        else setDismissedFor(draft);
+        return;
+      }
+    }
     if (isHistoryRecallKey(event, field)) {
-      if (dispatchCommand('edit-last-prompt')) event.preventDefault();
+      // Editing goes back to the last prompt only when the transcript knows its number; after a
+      // slash command it does not, and Up walks the prompt history instead.
+      const editable = lastUserPromptNumbered(transcript.items);
+      if ((editable && dispatchCommand('edit-last-prompt')) || recallHistory('older')) {
+        event.preventDefault();
+      }
       return;
+    }
+    if (
+      historyIndex.current !== null &&
+      (event.key === 'ArrowUp' || event.key === 'ArrowDown') &&
+      !event.altKey &&
+      !event.ctrlKey &&
+      !event.metaKey &&
+      !event.shiftKey &&
+      !composingText
+    ) {
+      const direction = event.key === 'ArrowUp' ? 'older' : 'newer';
+      if (atLineEdge(field, direction) && recallHistory(direction)) {
+        event.preventDefault();
+        return;
+      }
     }
     if (isShiftTab(event)) {
       if (dispatchCommand('open-session-mode')) event.preventDefault();
@@ -575,7 +1091,19 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
       : latestDraft.current.length + 2 + recovered[0]!.text.length) > 200_000;
 
   const emptySession =
-    sessionId !== null && turn === 'idle' && draft === '' && transcript.items.length === 0;
+    sessionId !== null &&
+    turn === 'idle' &&
+    draft === '' &&
+    images.length === 0 &&
+    transcript.items.length === 0;
+  const tipKeys = [
+    mentionsOffered ? '@ to mention a file' : null,
+    agentCommands.length > 0 ? '/ for commands' : '/ for Settings',
+    history.prompts.length > 0 ? '↑ for earlier prompts' : null,
+    `${acceleratorText('CommandOrControl+K')} for actions`,
+  ].filter((tip): tip is string => tip !== null);
+  const pendingNoteList = sessionId ? (notes?.list?.(sessionId) ?? []) : [];
+  const notesTooLong = pendingNotes !== null && isDraftContextTooLong(pendingNotes.text);
   const followEnabled = followText !== null;
   const streaming =
     transcript.running &&
@@ -592,15 +1120,33 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   // A stop notice gives way while the turn waits on the person.
   const shownNotice =
     notice && !(notice.source === 'stop' && activity?.kind === 'waiting') ? notice.text : null;
+  const imageBlock =
+    turn === 'running' && images.length > 0 && (offered.queue || offered.interject)
+      ? offered.interject
+        ? 'Images can’t go with an interjection. Remove them to interject.'
+        : 'Images can’t be queued. Remove them to queue the prompt.'
+      : null;
   const noticeText =
+    noticeOf(imageNotice) ??
     noticeOf(shownNotice) ??
+    noticeOf(dropNotice) ??
     (launching ? 'Starting a new Worktree session…' : null) ??
     (queueBlocked && turn === 'idle' && draft.trim() !== ''
       ? sendRefusalText('queue-paused')
       : null) ??
-    (runTarget.target === 'unavailable' ? 'Couldn’t check where to run this prompt.' : null);
+    (runTarget.target === 'unavailable' ? 'Couldn’t check where to run this prompt.' : null) ??
+    imageBlock;
   const targetChoice = runTarget.target === 'folder' || runTarget.target === 'worktree';
-  const statusText = turn === 'cancelling' ? 'Stopping…' : tooLong ? promptTooLongText : noticeText;
+  const statusText =
+    turn === 'cancelling'
+      ? 'Stopping…'
+      : notesTooLong
+        ? 'These notes are too long to send.'
+        : noteEditing && draft.trim() !== ''
+          ? 'Save or cancel your note edit before sending.'
+          : tooLong
+            ? promptTooLongText
+            : noticeText;
   const showHint =
     turn === 'running' &&
     statusText === null &&
@@ -644,7 +1190,47 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           </Button>
         </div>
       )}
-      <div className="q-composer-box">
+      <div
+        className={dropTarget ? 'q-composer-box q-drop-target' : 'q-composer-box'}
+        onDragOver={onDragOver}
+        onDragLeave={() => setDropTarget(false)}
+        onDrop={(event) => void onDrop(event)}
+      >
+        {menu !== null && (
+          <SuggestionMenu
+            label={
+              menu === 'mention' ? 'Files' : menu === 'history' ? 'Earlier Prompts' : 'Commands'
+            }
+            items={suggestions}
+            active={active}
+            empty={
+              menu === 'mention'
+                ? search.searching
+                  ? 'Searching…'
+                  : 'No files match.'
+                : menu === 'history'
+                  ? history.prompts.length === 0
+                    ? 'No earlier prompts in this folder.'
+                    : 'No earlier prompt contains this text.'
+                  : null
+            }
+            onPick={pickSuggestion}
+            onHover={setActiveSuggestion}
+          />
+        )}
+        <AttachmentStrip
+          images={images}
+          notes={pendingNoteList}
+          save={draftImages.save}
+          restoreFailed={draftImages.restoreFailed}
+          onRemoveImage={removeImage}
+          onRemoveNote={
+            notes?.remove && sessionId !== null ? (id) => notes.remove!(sessionId, id) : null
+          }
+          onRetrySave={draftImages.retrySave}
+          onRetryRestore={draftImages.retryRestore}
+          onDiscard={() => void discardImages()}
+        />
         <label className="q-visually-hidden" htmlFor="q-composer-field">
           Prompt
         </label>
@@ -656,10 +1242,32 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           placeholder="Ask Tavrin to…"
           rows={3}
           value={draft}
-          onChange={(event) => editDraft(event.target.value)}
+          aria-autocomplete="list"
+          aria-controls={menu !== null ? 'q-composer-suggestions' : undefined}
+          aria-activedescendant={
+            menu !== null && suggestions.length > 0 ? `q-suggestion-${active}` : undefined
+          }
+          onChange={(event) => {
+            setCaret(event.target.selectionStart);
+            editDraft(event.target.value);
+          }}
+          onSelect={(event) => setCaret(event.currentTarget.selectionStart)}
           onKeyDown={onKeyDown}
+          onPaste={onPaste}
         />
         <div className="q-composer-toolbar">
+          {imagesOffered && (
+            <button
+              type="button"
+              className="q-icon-button"
+              aria-label="Attach Images…"
+              title="Attach Images…"
+              disabled={sessionId === null || sessionState?.creating === true || agentDown}
+              onClick={() => void pickImages()}
+            >
+              <ImagePlus size={16} aria-hidden />
+            </button>
+          )}
           <SessionSettingsBar />
           {(targetChoice || runTarget.target === 'pending') && (
             <div className="q-run-target" role="group" aria-label="Run location">
@@ -707,6 +1315,11 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           />
         </div>
       </div>
+      {runTarget.target === 'worktree' && /(^|\s)@\S/.test(draft) && (
+        <p className="q-composer-image-note" role="note">
+          New Worktree uses committed files only. Choose This Folder to include local changes.
+        </p>
+      )}
       {starting && (
         <p className="q-composer-starting" role="status">
           <span className="q-spinner" aria-hidden />
@@ -724,6 +1337,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
       {showTips && emptySession && (
         <div className="q-composer-tips">
           <p>Ask Tavrin to change, explain or review code in this project.</p>
+          <p>{`Type ${tipKeys.join(', ')}.`}</p>
         </div>
       )}
     </div>

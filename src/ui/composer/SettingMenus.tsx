@@ -1,7 +1,8 @@
-// The composer toolbar's setting buttons: permission mode, model (with the context window as a
-// submenu) and reasoning effort. Each opens a native menu and applies the pick through the bridge.
+// The composer toolbar's setting buttons: session mode, permission mode, model (with the context
+// window as a submenu) and reasoning effort. Each opens a native menu and applies the pick through
+// the bridge.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Brain, Cpu, ShieldAlert, ShieldCheck } from 'lucide-react';
+import { Brain, Cpu, ListChecks, ShieldAlert, ShieldCheck } from 'lucide-react';
 import { bridge } from '../shell/bridge';
 import { listenCommand } from '../shell/commands';
 import { useAgentRecovery, useSessionState } from '../transcript';
@@ -12,6 +13,7 @@ import {
   isProviderChangeRecovery,
   matchModelQuery,
   modelMenuPages,
+  modelAutoSwitchNotice,
   modelMenuState,
   modelRefusalText,
   pageOfChecked,
@@ -36,11 +38,11 @@ export interface ModelScope {
 }
 
 export interface SettingMenuButtonProps {
-  kind: 'permission' | 'model' | 'effort';
+  kind: 'mode' | 'permission' | 'model' | 'effort';
   icon: ReactNode;
   label: string;
   description: string;
-  tone?: 'normal' | 'warning';
+  tone?: 'normal' | 'warning' | 'chip';
   enabled: boolean;
   choices: readonly SettingChoice[];
   choicesEnabled?: boolean;
@@ -154,7 +156,7 @@ export function SettingMenuButton(props: SettingMenuButtonProps) {
       type="button"
       className="q-setting-button"
       data-kind={props.kind}
-      data-tone={props.tone === 'warning' ? 'warning' : undefined}
+      data-tone={props.tone === 'normal' ? undefined : props.tone}
       aria-label={props.description}
       title={props.description}
       aria-haspopup="menu"
@@ -206,7 +208,8 @@ export function SessionSettingsControls({
   const effort = reasoningEffortMenuState(state, agentDown);
   const window = contextWindowMenuState(state, agentDown);
   const permission = permissionModeMenuState(state, agentDown);
-  const chip = sessionModeChip(sessionModeMenuState(state, agentDown));
+  const mode = sessionModeMenuState(state, agentDown);
+  const chip = sessionModeChip(mode);
   const providers = useProviderSwitch(recovery);
   const providerSubmenus = providers.submenu ? [providers.submenu] : [];
   const revision = state?.modelCatalogRevision;
@@ -243,13 +246,33 @@ export function SessionSettingsControls({
       : payload;
 
   const providerButton = !model && sessionId !== null && providers.status !== null;
-  if (!model && !effort && !permission && !providerButton) {
-    return chip ? <SessionModeChipView chip={chip} /> : null;
-  }
+  if (!model && !effort && !permission && !providerButton && !mode) return null;
+  const statusText =
+    refusal && refusal.sessionId === sessionId ? refusal.text : modelAutoSwitchNotice(state);
 
   return (
     <div className="q-session-settings" role="group" aria-label="Session settings">
-      {chip && <SessionModeChipView chip={chip} />}
+      {mode && (
+        // Shift+Tab in the composer opens it; a mode other than Normal shows as a chip.
+        <SettingMenuButton
+          kind="mode"
+          icon={<ListChecks size={14} aria-hidden />}
+          label={chip?.text ?? mode.label}
+          tone={chip ? 'chip' : 'normal'}
+          description={mode.description}
+          enabled={mode.enabled}
+          choices={mode.choices}
+          staleKey={staleKey}
+          opensOn={['open-session-mode']}
+          onPick={(modeId) => {
+            if (sessionId === null) return;
+            bridge
+              .setMode({ modeId, sessionId })
+              .then((answer) => logConfigAnswer('the session mode', answer))
+              .catch((error) => console.error('Could not change the session mode', error));
+          }}
+        />
+      )}
       {permission && (
         <SettingMenuButton
           kind="permission"
@@ -366,9 +389,9 @@ export function SessionSettingsControls({
           }}
         />
       )}
-      {refusal && refusal.sessionId === sessionId && (
+      {(statusText ?? null) !== null && (
         <span className="q-session-settings-status" role="status">
-          {refusal.text}
+          {statusText}
         </span>
       )}
     </div>
@@ -418,13 +441,5 @@ export function SelectMenuButton({
     >
       <span className="q-setting-label">{label}</span>
     </button>
-  );
-}
-
-function SessionModeChipView({ chip }: { chip: { text: string; description: string } }) {
-  return (
-    <span className="q-mode-chip" title={chip.description}>
-      {chip.text}
-    </span>
   );
 }

@@ -2,9 +2,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
 import { TranscriptProvider } from '../transcript';
+import { dispatchCommand, insertSkillCommand } from '../shell/commands';
 import { fillComposer } from '../transcript/composer-link';
 import { Composer, ReviewNotesContext, type ReviewNotesSource } from './Composer';
 import { resetDraftMemory } from './drafts';
+import { makeReviewNote, ReviewNotesStore } from './review-notes';
+import { useComposerCommands } from '../shell/palette/composer-commands';
 import { clearSendNotice } from './send';
 
 const state = (turn: string, sessionId = 's1', extra: Record<string, unknown> = {}) => ({
@@ -591,5 +594,321 @@ describe('scheduled tasks', () => {
     expect(
       screen.getByText('Tavrin had no such scheduled task. It may have run already.'),
     ).toBeTruthy();
+  });
+});
+
+const png =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+const pngFile = (name = 'image.png') =>
+  new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], name, { type: 'image/png' });
+const paste = (files: File[]) =>
+  act(async () => {
+    fireEvent.paste(field(), { clipboardData: { files, types: ['Files'] } });
+  });
+const key = (name: string) => act(async () => fireEvent.keyDown(field(), { key: name }));
+const options = () => screen.queryAllByRole('option').map((node) => node.textContent);
+
+describe('mentions and commands', () => {
+  it('offers matching files after "@" and puts the picked one into the prompt', async () => {
+    bridge.answer('canMentionFiles', true);
+    bridge.answer('searchFiles', {
+      status: 'found',
+      matches: [{ path: 'src/app.ts', directory: false }],
+      done: true,
+    });
+    await mount();
+    await act(async () => type('see @ap'));
+    await waitFor(() => expect(options()).toEqual(['src/app.ts']));
+    expect(bridge.callsOf('searchFiles')).toContainEqual([{ query: 'ap' }]);
+    await key('Enter');
+    expect(field().value).toBe('see @src/app.ts ');
+    expect(bridge.callsOf('sendPrompt')).toHaveLength(0);
+    expect(options()).toEqual([]);
+  });
+
+  it('offers no file menu when the agent has no file search', async () => {
+    bridge.answer('canMentionFiles', false);
+    await mount();
+    await act(async () => type('@ap'));
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(bridge.callsOf('searchFiles')).toHaveLength(0);
+  });
+
+  it('lists the agent’s commands after "/", and Escape closes the menu', async () => {
+    bridge.answer('getCommands', {
+      sessionId: 's1',
+      fromSession: true,
+      commands: [{ name: 'review', description: 'Review it.', inputHint: 'what' }],
+    });
+    await mount();
+    await act(async () => type('/re'));
+    expect(options()).toEqual(['/reviewReview it.']);
+    await key('Escape');
+    expect(options()).toEqual([]);
+    await act(async () => type('/rev'));
+    await key('Enter');
+    expect(field().value).toBe('/review ');
+    type('/review the tests');
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')).toEqual([['/review the tests', [], 's1']]);
+  });
+
+  it('runs "/settings" in the app instead of sending it, typed or picked', async () => {
+    bridge.answer('openSettings', undefined);
+    await mount();
+    await act(async () => type('/sett'));
+    await key('Enter');
+    expect(field().value).toBe('');
+    await act(async () => type('/settings '));
+    await act(async () => enter());
+    expect(bridge.callsOf('openSettings')).toEqual([[{ tab: null }], [{ tab: null }]]);
+    expect(bridge.callsOf('sendPrompt')).toHaveLength(0);
+    expect(field().value).toBe('');
+  });
+
+  it('offers the app’s Settings commands only for the tabs this project has', async () => {
+    bridge.answer('openSettings', undefined);
+    bridge.answer('getSettingsContext', {
+      agentSettings: 'yes',
+      mcp: 'no',
+      skills: 'yes',
+      hooks: 'yes',
+      plugins: 'no',
+      memory: 'unknown',
+      project: null,
+    });
+    await mount();
+    await act(async () => type('/'));
+    expect(options()).toEqual([
+      '/settingsOpen Settings.',
+      '/hooksOpen the hooks in Settings.',
+      '/memoryOpen the memory files in Settings.',
+      '/doctorCheck the setup in Settings → Advanced.',
+    ]);
+    await act(async () => type('/hooks'));
+    await act(async () => enter());
+    expect(bridge.callsOf('openSettings')).toEqual([[{ tab: 'hooks' }]]);
+    // A tab this project lacks is not the app's command: the text goes to the agent.
+    await act(async () => type('/mcp'));
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')).toEqual([['/mcp', [], 's1']]);
+  });
+
+  it('hands its commands to the palette, and a pick there lands in the draft', async () => {
+    bridge.answer('getCommands', {
+      sessionId: 's1',
+      fromSession: true,
+      commands: [{ name: 'review', description: 'Review it.', inputHint: 'what' }],
+    });
+    let seen: ReturnType<typeof useComposerCommands> | null = null;
+    function Palette() {
+      seen = useComposerCommands();
+      return null;
+    }
+    render(<Palette />);
+    await mount();
+    expect(seen!.commands.map((entry) => entry.name)).toEqual(['review', 'settings']);
+    type('the tests');
+    await act(async () => seen!.onCommand!({ name: 'review', description: '', inputHint: 'what' }));
+    expect(field().value).toBe('/review the tests');
+    bridge.answer('openSettings', undefined);
+    await act(async () => seen!.onCommand!({ name: 'settings', description: '', inputHint: null }));
+    expect(bridge.callsOf('openSettings')).toEqual([[{ tab: null }]]);
+    // Once the composer goes, so do its commands.
+    cleanup();
+    render(<Palette />);
+    expect(seen!.commands).toEqual([]);
+  });
+
+  it('turns the draft into a skill’s command when the skills screen asks', async () => {
+    bridge.answer('getCommands', {
+      sessionId: 's1',
+      fromSession: true,
+      commands: [{ name: 'review', description: '', inputHint: null, source: 'user' }],
+    });
+    await mount();
+    await act(async () => {});
+    type('the tests');
+    const detail = { sessionId: 's1', name: 'review', source: 'user', pluginName: null };
+    expect(insertSkillCommand({ ...detail, sessionId: 's2' })).toBe(false);
+    let taken = false;
+    await act(async () => {
+      taken = insertSkillCommand(detail);
+    });
+    expect(taken).toBe(true);
+    expect(field().value).toBe('/review the tests');
+  });
+});
+
+describe('prompt history', () => {
+  it('searches the earlier prompts for the draft’s text on Ctrl+R and takes the one picked', async () => {
+    bridge.answer('getPromptHistory', {
+      prompts: ['fix the tests', 'explain the build', 'Tests again'],
+    });
+    await mount();
+    await act(async () => {
+      expect(dispatchCommand('search-prompt-history')).toBe(true);
+    });
+    expect(options()).toEqual(['fix the tests', 'explain the build', 'Tests again']);
+    await act(async () => type('test'));
+    expect(options()).toEqual(['fix the tests', 'Tests again']);
+    await key('ArrowDown');
+    await key('Enter');
+    expect(field().value).toBe('Tests again');
+    expect(options()).toEqual([]);
+    expect(bridge.callsOf('sendPrompt')).toHaveLength(0);
+    await act(async () => {
+      dispatchCommand('search-prompt-history');
+    });
+    await act(async () => type('nothing like it'));
+    expect(screen.getByText('No earlier prompt contains this text.')).toBeTruthy();
+    await key('Escape');
+    expect(screen.queryByText('No earlier prompt contains this text.')).toBeNull();
+    expect(field().value).toBe('nothing like it');
+  });
+
+  it('walks the folder’s earlier prompts with Up and Down from an empty field', async () => {
+    bridge.answer('getPromptHistory', { prompts: ['last', 'before'] });
+    await mount();
+    await key('ArrowUp');
+    expect(field().value).toBe('last');
+    await key('ArrowUp');
+    expect(field().value).toBe('before');
+    await key('ArrowDown');
+    await key('ArrowDown');
+    expect(field().value).toBe('');
+  });
+
+  it('puts a prompt sent here first, before the agent lists it', async () => {
+    bridge.answer('getPromptHistory', { prompts: ['older'] });
+    await mount();
+    type('just sent');
+    await act(async () => enter());
+    await key('ArrowUp');
+    expect(field().value).toBe('just sent');
+  });
+});
+
+describe('images', () => {
+  beforeEach(() => {
+    bridge.answer('getPromptCapabilities', { images: true });
+    bridge.answer('readWorkbenchDraftImages', []);
+    bridge.answer('saveWorkbenchDraftImages', 'saved');
+  });
+
+  it('sends a pasted image with the prompt and keeps the draft images with the core', async () => {
+    await mount();
+    await paste([pngFile()]);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Remove image.png' })).toBeTruthy(),
+    );
+    const saved = bridge.callsOf('saveWorkbenchDraftImages').at(-1)![0] as { images: unknown[] };
+    expect(saved.images).toHaveLength(1);
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')).toEqual([
+      ['', [{ mimeType: 'image/png', data: png }], 's1'],
+    ]);
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Remove image.png' })).toBeNull(),
+    );
+    expect(bridge.callsOf('saveWorkbenchDraftImages').at(-1)).toEqual([
+      { sessionId: 's1', images: [] },
+    ]);
+  });
+
+  it('stops at ten images and says why', async () => {
+    await mount();
+    await paste(Array.from({ length: 11 }, (_, i) => pngFile(`p${i}.png`)));
+    await waitFor(() =>
+      expect(screen.getByText('A prompt can carry at most 10 images.')).toBeTruthy(),
+    );
+    expect(screen.getAllByRole('button', { name: /^Remove p\d+\.png$/ })).toHaveLength(10);
+  });
+
+  it('restores the draft’s images the core kept', async () => {
+    bridge.answer('readWorkbenchDraftImages', [
+      { id: 'k1', name: 'kept.png', mimeType: 'image/png', data: png },
+    ]);
+    await mount();
+    await waitFor(() => expect(screen.getByRole('img', { name: 'kept.png' })).toBeTruthy());
+  });
+
+  it('discards images that could not be restored, once the person confirms', async () => {
+    bridge.reject('readWorkbenchDraftImages');
+    await mount();
+    await waitFor(() => expect(screen.getByText('Retry Restoring Images')).toBeTruthy());
+    const discard = () => screen.getByRole('button', { name: 'Discard Draft Images…' });
+    bridge.answer('confirmDiscardWorkbenchDraftImages', false);
+    await act(async () => fireEvent.click(discard()));
+    expect(bridge.callsOf('saveWorkbenchDraftImages')).toHaveLength(0);
+    bridge.answer('confirmDiscardWorkbenchDraftImages', true);
+    await act(async () => fireEvent.click(discard()));
+    expect(bridge.callsOf('confirmDiscardWorkbenchDraftImages')).toEqual([['s1'], ['s1']]);
+    expect(bridge.callsOf('saveWorkbenchDraftImages')).toEqual([[{ sessionId: 's1', images: [] }]]);
+    expect(screen.queryByText('Retry Restoring Images')).toBeNull();
+  });
+
+  it('refuses a pasted image when the agent takes none', async () => {
+    bridge.answer('getPromptCapabilities', { images: false });
+    await mount();
+    await paste([pngFile()]);
+    expect(screen.getByText('This version of Tavrin doesn’t take images.')).toBeTruthy();
+    expect(screen.queryByRole('img')).toBeNull();
+  });
+
+  it('keeps images out of a queued prompt', async () => {
+    bridge.answer('getSessionState', state('running'));
+    bridge.answer('canQueue', true);
+    await mount();
+    await paste([pngFile()]);
+    await waitFor(() =>
+      expect(
+        screen.getByText('Images can’t be queued. Remove them to queue the prompt.'),
+      ).toBeTruthy(),
+    );
+  });
+});
+
+describe('the notes strip', () => {
+  it('names the store’s notes, holds the prompt while a note is edited, and sends them', async () => {
+    const notes = new ReviewNotesStore(() => null);
+    await mount(notes);
+    const line = { kind: 'added' as const, text: 'const a = 1;', oldLine: null, newLine: 3 };
+    await act(async () => notes.add('s1', makeReviewNote('src/a.ts', 'rename this', [line])));
+    expect(screen.getByText('src/a.ts:3')).toBeTruthy();
+    type('see the note');
+    const send = () => screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    let release = () => {};
+    await act(async () => {
+      release = notes.beginEdit('s1');
+    });
+    expect(screen.getByText('Save or cancel your note edit before sending.')).toBeTruthy();
+    expect(send().disabled).toBe(true);
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')).toHaveLength(0);
+    await act(async () => release());
+    expect(send().disabled).toBe(false);
+    await act(async () => enter());
+    expect(bridge.callsOf('sendPrompt')[0]![0]).toBe(
+      'see the note\n\nsrc/a.ts:3\n```diff\n+const a = 1;\n```\nrename this',
+    );
+    expect(screen.queryByText('src/a.ts:3')).toBeNull();
+  });
+
+  it('shows the waiting notes, removes one, and holds notes too long to send', async () => {
+    const remove = vi.fn();
+    const notes: ReviewNotesSource = {
+      pending: () => ({ ids: ['n1'], text: 'x'.repeat(200_001) }),
+      removeSent: () => {},
+      list: () => [{ id: 'n1', label: 'src/app.ts:3' }],
+      remove,
+    };
+    await mount(notes);
+    expect(screen.getByText('src/app.ts:3')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove the note on src/app.ts:3' }));
+    expect(remove).toHaveBeenCalledWith('s1', 'n1');
+    type('with notes');
+    expect(screen.getByText('These notes are too long to send.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });

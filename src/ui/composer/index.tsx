@@ -44,6 +44,8 @@ export {
   SettingMenuButton,
 } from './SettingMenus';
 export { useSessionRunTarget } from './run-target';
+export { draftContextLimit, isDraftContextTooLong, projectFileDragProps } from './notes';
+export { isDivorazCommandName } from './suggestions';
 export {
   makeReviewNote,
   reviewNoteLabel,

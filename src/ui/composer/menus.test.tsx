@@ -286,6 +286,47 @@ describe('setting buttons', () => {
     expect(bridge.callsOf('setModel')[0]![0]).toMatchObject({ modelId: 'b' });
   });
 
+  it('opens the session mode menu on its command and sends the pick with its session', async () => {
+    bridge.answer('showMenu', 'choice-1');
+    bridge.answer('setMode', { status: 'answered' });
+    const modes = (currentModeId: string) => ({
+      current: {
+        sessionId: 's1',
+        modes: {
+          currentModeId,
+          availableModes: [
+            { id: 'default', name: 'Default', description: null },
+            { id: 'plan', name: 'Plan', description: null },
+          ],
+        },
+      },
+      creating: false,
+    });
+    const view = render(
+      <SessionSettingsControls state={modes('default')} recovery={{ state: 'none' }} />,
+    );
+    expect(screen.getByRole('button', { name: /^Mode: Normal/ }).textContent).toBe('Normal');
+    await act(async () => {
+      expect(dispatchCommand('open-session-mode')).toBe(true);
+    });
+    expect(bridge.callsOf('setMode')).toEqual([[{ modeId: 'plan', sessionId: 's1' }]]);
+    view.rerender(<SessionSettingsControls state={modes('plan')} recovery={{ state: 'none' }} />);
+    expect(screen.getByRole('button', { name: /^Mode: Plan/ }).textContent).toBe('Plan Mode');
+  });
+
+  it('says when the agent switched the session’s model', () => {
+    const autoSwitch = { previousModelId: 'a', newModelId: 'b', reason: null };
+    render(
+      <SessionSettingsControls
+        state={models(list, 'b', { autoSwitch })}
+        recovery={{ state: 'none' }}
+      />,
+    );
+    expect(screen.getByRole('status').textContent).toBe(
+      'Tavrin switched this session to Beta: Alpha isn’t available.',
+    );
+  });
+
   it('a select menu reports a pick of an unchecked choice only', async () => {
     const onPick = vi.fn();
     render(

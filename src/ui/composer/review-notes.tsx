@@ -114,6 +114,8 @@ const noNotes: readonly ReviewNote[] = [];
 export class ReviewNotesStore implements ReviewNotesSource {
   private readonly sessions = new Map<string, readonly ReviewNote[]>();
   private readonly listeners = new Set<() => void>();
+  /** Per session, how many note editors are open. */
+  private readonly editors = new Map<string, number>();
 
   constructor(private readonly storage: () => DraftStorage | null = getDraftStorage) {}
 
@@ -152,6 +154,10 @@ export class ReviewNotesStore implements ReviewNotesSource {
       // The draft storage keeps a failed write in memory and reports it as work at risk.
       console.warn('Could not save the review notes', error);
     }
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -176,6 +182,33 @@ export class ReviewNotesStore implements ReviewNotesSource {
         notes.filter((note) => note.id !== id),
       );
     }
+  }
+
+  /** Whether a note of the session is being written or edited. */
+  editing(sessionId: string): boolean {
+    return (this.editors.get(sessionId) ?? 0) > 0;
+  }
+
+  /** Marks a note editor of the session open; the answer closes it (once). */
+  beginEdit(sessionId: string): () => void {
+    this.editors.set(sessionId, (this.editors.get(sessionId) ?? 0) + 1);
+    this.notify();
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      const left = (this.editors.get(sessionId) ?? 1) - 1;
+      if (left > 0) this.editors.set(sessionId, left);
+      else this.editors.delete(sessionId);
+      this.notify();
+    };
+  }
+
+  /** The notes that go with the next prompt, as the composer's strip names them. */
+  list(sessionId: string): { id: string; label: string }[] {
+    return this.notes(sessionId)
+      .filter((note) => note.text.trim() !== '')
+      .map((note) => ({ id: note.id, label: reviewNoteLabel(note) }));
   }
 
   pending(sessionId: string): { ids: readonly string[]; text: string } | null {

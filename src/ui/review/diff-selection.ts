@@ -138,6 +138,14 @@ export function useDiffSelection({
     }
   }, []);
 
+  // While a note is being written, the composer holds its prompt back.
+  const editStore = draft?.store ?? null;
+  const editSession = draft?.sessionId ?? null;
+  useEffect(() => {
+    if (!editStore || !editSession) return;
+    return editStore.beginEdit(editSession);
+  }, [editStore, editSession]);
+
   // A new path, scope or session starts over; the open draft is kept in its own session.
   const identity = `${sessionId ?? ''}\u0000${scope}\u0000${path}`;
   const lastIdentity = useRef(identity);

@@ -23,6 +23,8 @@ export interface TurnContext {
   /** Notes a file the turn wrote, for rewinds, file undo and the tracked hunks. */
   recordEdit?(path: string, oldText: string | null, newText: string): void;
   readonly chunkDelayMs: number;
+  /** What the plain reply says about the prompt's command, images and mentions, if anything. */
+  readonly note?: string;
   /** The pause between the pieces of "/demo slow". */
   readonly slowChunkMs: number;
 }
@@ -65,7 +67,7 @@ async function plainReply(context: TurnContext): Promise<ScriptEnd> {
   think(context, 'Reading the prompt and deciding what to say.');
   return say(
     context,
-    `You wrote: “${quoted(context.promptText)}”. This is the stand-in agent; it answers every prompt the same way, in a few chunks.`,
+    `You wrote: “${quoted(context.promptText)}”. ${context.note ? `${context.note} ` : ''}This is the stand-in agent; it answers every prompt the same way, in a few chunks.`,
   );
 }
 

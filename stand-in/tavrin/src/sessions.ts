@@ -12,6 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
+import { announceCommands, attachmentsText, isStandInCommand, rememberPrompt } from './composer.js';
 import { runPrompt, type TurnContext } from './demo.js';
 import { requireProvider } from './provider-endpoint.js';
 import { PromptQueues, readQueueScenario, type QueueScenario } from './queue.js';
@@ -59,6 +60,7 @@ export function readSessionsScenario(raw: Record<string, unknown>): SessionsScen
 
 /** What "session/new", "session/load" and "session/resume" answer beside the session id. */
 export function sessionAnswer(server?: AcpServer, sessionId?: string): Record<string, unknown> {
+  if (server && sessionId) announceCommands(server, sessionId);
   return settingsAnswer(server, sessionId);
 }
 
@@ -94,6 +96,26 @@ function promptText(blocks: unknown): string {
     )
     .map((b) => b.text)
     .join('\n');
+}
+
+function promptImages(blocks: unknown): { mimeType: string; bytes: number }[] {
+  if (!Array.isArray(blocks)) return [];
+  return blocks
+    .filter(
+      (b): b is { type: 'image'; mimeType: string; data: string } =>
+        isRecord(b) &&
+        b.type === 'image' &&
+        typeof b.mimeType === 'string' &&
+        typeof b.data === 'string',
+    )
+    .map((b) => ({ mimeType: b.mimeType, bytes: Buffer.from(b.data, 'base64').length }));
+}
+
+/** What the reply says about a slash command and the prompt's attachments. */
+function promptNote(cwd: string, text: string, blocks: unknown): string {
+  const command = /^\/(\S+)/.exec(text.trim())?.[1];
+  const ran = command && isStandInCommand(command) ? `Ran the /${command} command.` : '';
+  return [ran, attachmentsText(cwd, text, promptImages(blocks))].filter(Boolean).join(' ');
 }
 
 function sleep(ms: number): Promise<void> {
@@ -188,9 +210,11 @@ export function registerSessions(
     };
     if (named !== null) retitle(named);
     const started = Date.now();
+    rememberPrompt(session.cwd, text);
     const context: TurnContext = {
       cwd: session.cwd,
       promptText: text,
+      note: promptNote(session.cwd, text, blocks),
       chunkDelayMs: scenario.chunkDelayMs,
       slowChunkMs: scenario.slowChunkMs,
       emit(update) {

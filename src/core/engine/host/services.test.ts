@@ -71,12 +71,14 @@ describe('UpdateCommandCatalog', () => {
     commands('s2', ['other']);
     commands('s1', ['compact']);
     expect(sent).toEqual([
-      { sessionId: 's1', commands: [] },
+      { sessionId: 's1', fromSession: false, commands: [] },
       {
         sessionId: 's1',
+        fromSession: true,
         commands: [{ name: 'compact', description: 'compact!', inputHint: 'arg' }],
       },
     ]);
+    expect(catalog.snapshot()).toEqual(sent[1]);
     catalog.refresh();
     expect(sent).toHaveLength(3);
     catalog.dispose();

@@ -7,6 +7,7 @@ import type { PendingInteraction } from '../interactions/types';
 import { asRecord, nonEmptyString } from '../mapping/text';
 import type { SessionUpdate } from '../mapping/types';
 import type { SessionState, TurnEnd } from '../session-state';
+import type { AvailableCommands } from '../../../contracts/commands';
 import { parseAvailableCommands, type SlashCommand } from '../session-settings-readers';
 import type { PageHost } from './page-host';
 
@@ -224,10 +225,8 @@ export class HandshakeTerminalManager implements TerminalManager {
 
 export type { SlashCommand };
 
-export interface CommandSnapshot {
-  sessionId: string | null;
-  commands: SlashCommand[];
-}
+/** The current session's commands; `fromSession` once the session itself reported them. */
+export type CommandSnapshot = AvailableCommands;
 
 export interface CommandCatalogConnection {
   onNotification(listener: (method: string, params: unknown) => void): () => void;
@@ -237,6 +236,8 @@ export interface CommandCatalog {
   attach(connection: CommandCatalogConnection): void;
   sessionChanged(sessionId: string | null): void;
   refresh(): void;
+  /** What was last sent, for a page that asks. */
+  snapshot?(): CommandSnapshot;
   dispose(): void;
 }
 
@@ -293,11 +294,17 @@ export class UpdateCommandCatalog implements CommandCatalog {
     this.unlisten = null;
   }
 
-  private publish(): void {
-    const snapshot: CommandSnapshot = {
+  snapshot(): CommandSnapshot {
+    const reported = this.current === null ? undefined : this.bySession.get(this.current);
+    return {
       sessionId: this.current,
-      commands: this.current === null ? [] : (this.bySession.get(this.current) ?? []),
+      fromSession: reported !== undefined,
+      commands: reported ?? [],
     };
+  }
+
+  private publish(): void {
+    const snapshot = this.snapshot();
     const text = JSON.stringify(snapshot);
     if (text === this.last) return;
     this.last = text;

@@ -25,12 +25,11 @@ export type ImageProblem = 'images-unsupported' | 'model-images-unsupported';
 /** What prompts of the agent may carry. */
 export function promptCapabilities(capabilities: AgentCapabilities | null): {
   images: boolean;
-  reviewPage: boolean;
+  reviewPage?: true;
 } {
-  return {
-    images: capabilities?.prompt.image === true,
-    reviewPage: capabilities?.reviewPage === true,
-  };
+  // The page's check takes reviewPage only as true, so it is left out when not offered.
+  const images = capabilities?.prompt.image === true;
+  return capabilities?.reviewPage === true ? { images, reviewPage: true } : { images };
 }
 
 /** Why images can't go with a prompt now, or null when they can. */

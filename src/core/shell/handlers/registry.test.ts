@@ -66,14 +66,14 @@ describe('handler registration', () => {
     // Groups 5 and 7 are built here, 2, 8, 9 and 40 by the shell, 17 and 19 with usage, 20 with
     // the session actions, 26 to
     // 30 by the queue and task handlers, 14 to 16 and 36 with provider setup, 33 by worktrees,
-    // 41 by git, and groups 1 and 31 only in part.
+    // 41 by git, 18 and 23 with the composer, and groups 1 and 31 only in part.
     for (const built of [
-      2, 5, 7, 8, 9, 14, 15, 16, 17, 19, 20, 26, 27, 28, 29, 30, 31, 32, 33, 35, 36, 40, 41,
+      2, 5, 7, 8, 9, 14, 15, 16, 17, 18, 19, 20, 23, 26, 27, 28, 29, 30, 31, 32, 33, 35, 36, 40, 41,
     ]) {
       expect(unsupported[built]).toBeUndefined();
     }
     expect(unsupported[1]).toEqual(['getUpdateProgress', 'restartToUpdate']);
-    expect(Object.keys(unsupported).map(Number)).toEqual([1, 3, 4, 6, 12, 18, 23]);
+    expect(Object.keys(unsupported).map(Number)).toEqual([1, 3, 4, 6, 12]);
     await expect(rig.page.invoke(channelOfOperation('getUpdateProgress'))).resolves.toEqual({
       status: 'unsupported',
     });

@@ -60,6 +60,7 @@ import {
   type BackgroundTaskServices,
   type TaskAgent,
 } from './queue-tasks';
+import { registerCommandsHandler, registerPromptHistoryHandler } from './composer';
 import { registerGitHandlers } from './git';
 import { historyHandlers } from './history';
 import { registerHookHandlers, registerPluginHandlers } from './agent-features';
@@ -692,7 +693,9 @@ export function registerAllHandlers<S extends HandlerSurface>(
           (_payload, request) => agentForEvent(context, request)?.usage.state ?? null,
         ),
     },
+    18: { register: () => registerPromptHistoryHandler(context) },
     19: { register: () => registerContextHandlers(context, services) },
+    23: { register: () => registerCommandsHandler(context) },
     13: { register: () => history.hunks() },
     21: { register: () => history.rewind() },
     22: { register: () => history.fork() },

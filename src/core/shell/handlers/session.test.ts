@@ -103,7 +103,6 @@ describe('session handlers', () => {
     ).resolves.toEqual(noAgent);
     await expect(page.invoke(IpcChannels.promptGetCapabilities)).resolves.toEqual({
       images: false,
-      reviewPage: false,
     });
     await expect(
       page.invoke(IpcChannels.worktreeGetSessionTarget, { sessionId: 's1' }),

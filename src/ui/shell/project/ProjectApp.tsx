@@ -11,6 +11,7 @@ import { SessionMenuSync } from '../sessions/session-commands';
 import { SessionTitle } from '../sessions/session-title';
 import { ProjectSessionSearch } from '../sessions/search-panel';
 import { CommandPalette } from '../palette/CommandPalette';
+import { useComposerCommands } from '../palette/composer-commands';
 import '../palette/palette.css';
 import { pageSlots } from '../slots';
 import { agentBinaryProblemText } from '../workbench/state';
@@ -52,6 +53,7 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
   const recoveryWord =
     typeof sessions.recovery === 'string' ? sessions.recovery : (sessions.recovery?.state ?? null);
   const git = useGitRecord(sessionId, recoveryWord);
+  const composerCommands = useComposerCommands();
   const canStart = newSessionAllowed(sessions.sessionState, sessions.recovery);
   const startNewSession = useNewSessionFocus(sessions);
   const sessionList = useSessionListContext();
@@ -99,7 +101,13 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
   return (
     <>
       {sessionList && <SessionMenuSync canNewSession={canStart} />}
-      <CommandPalette workbench sessionId={sessionId} recoveryWord={recoveryWord} />
+      <CommandPalette
+        workbench
+        sessionId={sessionId}
+        recoveryWord={recoveryWord}
+        commands={composerCommands.commands}
+        {...(composerCommands.onCommand ? { onCommand: composerCommands.onCommand } : {})}
+      />
       <ProjectSessionSearch projectName={project.name} />
       <ProjectFrame
         projectName={project.name}

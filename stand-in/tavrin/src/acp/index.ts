@@ -13,6 +13,7 @@ import { SessionStore } from '../sessions-store.js';
 import { readCatalogScenario, registerSessionCatalog } from '../sessions-catalog.js';
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
+import { registerComposerSupport } from '../composer.js';
 import { readHistoryScenario, registerHistory } from '../history.js';
 import { registerHooks } from '../features/hooks.js';
 import { registerMemory } from '../features/memory.js';
@@ -46,6 +47,7 @@ export const features: Feature[] = [
     ),
   (server, scenario) => registerProviderEndpoint(server, scenario.raw),
   (server, scenario) => registerGit(server, readGitScenario(scenario.raw)),
+  (server) => registerComposerSupport(server),
   (server) => {
     registerHooks(server);
     registerPlugins(server);

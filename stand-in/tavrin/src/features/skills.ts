@@ -9,6 +9,7 @@ import type { AcpServer } from '../acp/server.js';
 import { RpcError } from '../acp/server.js';
 import { tavrinHome } from '../sessions-store.js';
 import { cwdOf, isRecord, readState, writeState } from './state-file.js';
+import { standInCommandList } from '../composer.js';
 
 interface SkillsState {
   version: 1;
@@ -118,7 +119,8 @@ export function registerSkills(server: AcpServer): void {
       sessionId,
       update: {
         sessionUpdate: 'available_commands_update',
-        availableCommands: skillCommands(cwdOf(params)),
+        // The whole list: an update replaces the commands announced before.
+        availableCommands: [...standInCommandList(), ...skillCommands(cwdOf(params))],
       },
     });
   };
