@@ -171,5 +171,28 @@ describe('MCP servers and skills', () => {
     expect(shown.toLowerCase()).toContain('this folder');
     expect(shown).not.toContain('name: write-tests');
     await person.screenshot(shots, '5-skill.png');
+
+    // The skill goes into the composer of the conversation as its slash command.
+    await person.click(
+      projectPage(),
+      'Use in Current Conversation',
+      buttonNamed('Use in Current Conversation'),
+    );
+    const draft = await eventually('the skill in the composer', async () => {
+      const value = await read<string | null>(
+        projectPage(),
+        `document.querySelector('[data-composer-input]')?.value ?? null`,
+      );
+      return value?.includes('/write-tests') ? value : null;
+    });
+    expect(draft.startsWith('/write-tests')).toBe(true);
+    // The conversation shows again, with the keyboard in the composer.
+    await eventually('the conversation in view', () =>
+      read<boolean>(
+        projectPage(),
+        `!document.querySelector('.q-skills-cover') && document.activeElement?.matches('[data-composer-input]') === true`,
+      ),
+    );
+    await person.screenshot(shots, '6-skill-in-composer.png');
   });
 });

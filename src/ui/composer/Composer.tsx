@@ -857,6 +857,11 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     if (!command || shownSession.current === null) return;
     const next = draftWithCommand(latestDraft.current, command.name, command.inputHint);
     editDraft(next);
+    // The Skills screen covers the conversation; the person goes on in the composer.
+    if (fieldRef.current?.closest('[inert]')) {
+      dispatchCommand('show-conversation');
+      dispatchCommand('close-review-overlay');
+    }
     requestAnimationFrame(() => {
       focusComposerField();
       placeCaret(next.length);
@@ -890,6 +895,11 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     if (!command) return false;
     const next = draftWithCommand(latestDraft.current, command.name, command.inputHint);
     editDraft(next);
+    // The Skills screen covers the conversation; the person goes on in the composer.
+    if (fieldRef.current?.closest('[inert]')) {
+      dispatchCommand('show-conversation');
+      dispatchCommand('close-review-overlay');
+    }
     requestAnimationFrame(() => {
       focusComposerField();
       placeCaret(next.length);
