@@ -9,8 +9,15 @@ const steps = [
   ['lint', 'npx', ['eslint', '--max-warnings', '0', '.']],
   ['format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']],
   ['build', 'node', ['scripts/build.mjs']],
-  ['tests', 'npx', ['vitest', 'run', ...process.argv.slice(2)]],
 ];
+// The end-to-end tests drive real windows under time limits: they run after the others, so the
+// unit suites' load does not starve them. Arguments pick tests and run them in one go.
+const picked = process.argv.slice(2);
+if (picked.length > 0) steps.push(['tests', 'npx', ['vitest', 'run', ...picked]]);
+else {
+  steps.push(['unit tests', 'npx', ['vitest', 'run', '--project', 'core', '--project', 'ui']]);
+  steps.push(['end-to-end tests', 'npx', ['vitest', 'run', '--project', 'e2e']]);
+}
 for (const [name, command, args] of steps) {
   console.log(`\n== ${name}`);
   const status = run(command, args);

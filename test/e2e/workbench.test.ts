@@ -137,13 +137,13 @@ describe('the workbench window', () => {
     const win = workbench.window()!;
     expect(first.desktop.windows.all()).toHaveLength(1);
     // The window the browser opened at its start became the workbench window: no second one.
-    // Its address reads "" while it is still on its way to the host page.
+    // Its address reads "" or the spare page's while it is still on its way to the host page.
     const pages = await eventually('the host page in the one window', async () => {
       const { targetInfos } = await first.desktop
         .cdp()
         .send<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
       const urls = targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
-      return urls.includes('') ? null : urls;
+      return urls.some((url) => url === '' || url.startsWith('data:')) ? null : urls;
     });
     expect(pages).toEqual([expect.stringMatching(/^https:\/\/host\.tavrin\.invalid\//)]);
 
