@@ -359,6 +359,16 @@ export interface DesktopApp extends Events<AppEvents> {
   getVersion(): string;
   getName(): string;
   isPackaged(): boolean;
+  /** What the About item shows. */
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  aboutPanelOptions(): AboutPanelOptions;
+}
+
+export interface AboutPanelOptions {
+  applicationName: string;
+  applicationVersion: string;
+  copyright: string;
+  credits?: string;
 }
 
 export type StartResult = { status: 'started' } | { status: 'failed'; message: string };

@@ -1,7 +1,7 @@
 // Work cut off by a crash, in the real app headful under Xvfb with the stand-in agent: a child app
 // runs a slow turn and is killed with SIGKILL; the next start lists the turn under Interrupted
 // Work, a click reviews it and the person goes on in that session. Then two projects run turns at
-// once and the Task Center lists both.
+// once and the Task Center lists both; the About box shows the version and credits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -233,4 +233,19 @@ describe('interrupted work', () => {
     await person.click(pageOf(app, alphaId), 'Stop', buttonNamed('Stop'));
     await person.screenshot(shots, '4-opened-from-task-center.png');
   }, 180_000);
+
+  it('shows the version and the preview credits in About', async () => {
+    const app = await openApp({ scratch, userData, args: [], running });
+    const { person } = app;
+    await person.openMenu('Help');
+    await person.chooseMenuItem('About Quorbel');
+    const text = await eventually('the About box', async () => (await person.boxText()) || null);
+    expect(text).toContain('Version 0.1.0 Preview');
+    expect(text).toContain(
+      'Preview build: best effort, not supported. Quorbel is built and tested for macOS on Apple silicon.',
+    );
+    await person.screenshot(shots, '5-about.png');
+    await person.answerBox('OK');
+    await eventually('the box to close', async () => (await person.boxText()) === '');
+  }, 60_000);
 });

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { AppWindow, Desktop } from '../../desktop/types.js';
 import { IpcChannels } from '../../contracts/channels.js';
+import { installAboutPanel } from '../engine/about.js';
 import { configureLogs, logMain } from '../engine/log.js';
 import { filterLoadUrlWarnings } from '../engine/log-reveal.js';
 import { findAgentBinary, type AgentBinaryLookup } from '../engine/agent-binary.js';
@@ -395,6 +396,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
 
   // Output folders that earlier runs left behind (a crash skips the removal at quit).
   void toolOutputFiles.sweep();
+  installAboutPanel(app, app.getVersion());
 
   const loaded = await settings.read();
   setThemeSource(desktop.appearance, loaded.appearance);

@@ -1114,14 +1114,17 @@ export class ChromiumDesktop implements Desktop {
       case 'quit':
         this.app.quit();
         return;
-      case 'about':
+      case 'about': {
+        const about = this.app.aboutPanelOptions();
+        const lines = [`Version ${about.applicationVersion}`, about.copyright, about.credits ?? ''];
         void this.dialogs.showMessageBox(target, {
           type: 'info',
-          message: this.app.getName(),
-          detail: `Version ${this.app.getVersion()}`,
+          message: about.applicationName,
+          detail: lines.filter((line) => line !== '').join('\n\n'),
           buttons: ['OK'],
         });
         return;
+      }
     }
     if (!target) return;
     switch (role) {
