@@ -1,5 +1,5 @@
 // The shared UI kit: buttons, the activity indicator and the empty state. Styles in kit.css.
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
 import { Ban, CircleAlert, CircleCheck } from 'lucide-react';
 
 const presence = (on: boolean | undefined): '' | undefined => (on ? '' : undefined);
@@ -9,6 +9,7 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   secondary?: boolean;
   destructive?: boolean;
   small?: boolean;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 export function Button({
