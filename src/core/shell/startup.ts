@@ -5,6 +5,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type { AppWindow, Desktop } from '../../desktop/types.js';
 import { IpcChannels } from '../../contracts/channels.js';
 import { installAboutPanel } from '../engine/about.js';
+import { anyNotificationsEnabled } from '../../contracts/app-settings.js';
+import { createUpdater, registerUpdaterHandlers } from './updater/index.js';
 import { configureLogs, logMain } from '../engine/log.js';
 import { filterLoadUrlWarnings } from '../engine/log-reveal.js';
 import { findAgentBinary, type AgentBinaryLookup } from '../engine/agent-binary.js';
@@ -353,7 +355,25 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     appWindowOf: (page) => desktop.windows.fromPage(page),
     projectSurfaceOf: (page) => workbench.surfaceOfPage(page),
   });
+  // The updater: on every platform but macOS on Apple silicon it has no item and no timer.
+  const updater = createUpdater({
+    desktop,
+    env: options.env,
+    userData: app.getPath('userData'),
+    notificationsEnabled: () => anyNotificationsEnabled(settings.get()),
+    showProgress: (progress) => {
+      menus.menus.applicationMenu.showUpdateProgressInMenu(progress);
+      for (const page of desktop.windows.pages()) {
+        page.send(IpcChannels.updateProgressChanged, progress);
+      }
+    },
+    hasOngoingWork: () =>
+      quitGuard.busy ||
+      [...workbench.views.values()].some((view) => !workbench.canRelease(view)) ||
+      agentHost.all().some((agent) => !agent.canRelease()),
+  });
   const menus = createCoreMenus({
+    updater,
     desktop,
     workbench,
     agentHost,
@@ -382,7 +402,13 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     doctor,
     instructions,
     quitting: () => quitGuard.quitting,
-    groups: menus.groups,
+    groups: {
+      ...menus.groups,
+      1: {
+        register: () => registerUpdaterHandlers(() => updater),
+        operations: ['getUpdateProgress', 'restartToUpdate'],
+      },
+    },
     features: {
       ...menus.features,
       newWorkbenchSession: () => workbench.commands.dispatchNewSession(),
@@ -407,6 +433,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   step('loaded the desktop settings');
 
   notificationCenter.start();
+  updater.start();
+  app.on('will-quit', () => updater.stop());
   keepAwake.setEnabled(loaded.keepAwake);
   settings.onChange((next) => keepAwake.setEnabled(next.keepAwake));
   keepAwake.start();

@@ -27,6 +27,8 @@ export interface CoreMenusOptions {
   /** Opens a folder as a project (every "open" road goes through it). */
   openFolder(folder: string, window: AppWindow | null, recent?: boolean): Promise<unknown>;
   recentProjects(): Promise<string[]>;
+  /** The update item's state and the manual check; no item without it. */
+  updater?: { readonly menuState: 'hidden' | 'disabled' | 'enabled'; checkForUpdates(): unknown };
 }
 
 function methodsOf(agent: WindowAgent | undefined): string[] {
@@ -126,8 +128,7 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
           openSettings: () =>
             openSettings(workbench, options.settings, {}, { quitting: options.quitting }),
           openFolder: (window) => void openFolderDialog(window),
-          // The updater has no platform support here; the menu has no update item.
-          checkForUpdates: () => undefined,
+          checkForUpdates: () => void options.updater?.checkForUpdates(),
           setShowDebugInfo: (checked) => {
             const flag = options.debugFlag;
             if (!flag) return;
@@ -148,7 +149,7 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
             ),
         },
         {
-          updates: 'hidden',
+          updates: options.updater?.menuState ?? 'hidden',
           showDebugInfo: options.debugFlag?.get() ?? false,
           packaged: desktop.app.isPackaged(),
         },
