@@ -453,6 +453,13 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   // With folders queued the catalog's active project is not reselected; they open in order.
   const queued = pendingOpenFiles.splice(0);
   if (queued.length === 0) await workbench.restore();
+  void workbench.catalog
+    .read()
+    .then((file) => {
+      const listed = new Set(file.projects.map((project) => project.folder));
+      workbench.windowState.forgetUnlisted(listed);
+    })
+    .catch(() => undefined);
   let opened = 0;
   for (const folder of queued) {
     if ((await openFolder(folder, window)).status === 'opened') opened += 1;
