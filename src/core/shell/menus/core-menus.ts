@@ -14,6 +14,12 @@ import type { SettingsSurface } from '../settings-surface';
 import type { ProjectSurface, Workbench } from '../workbench';
 import { createAppWindow, shortcutsWindowOptions } from '../windows';
 import { Menus } from './index';
+import {
+  detectExternalApps,
+  InstalledAppsCache,
+  openWithBundleId,
+  systemApps,
+} from '../external-apps';
 
 export interface CoreMenusOptions {
   desktop: Desktop;
@@ -47,6 +53,9 @@ export interface CoreMenus {
 export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
   const { desktop, workbench, agentHost } = options;
   const agentOf = (id: number) => agentHost.get(id);
+  // Warmed now, so the first menu rarely waits for a detection.
+  const installedApps = new InstalledAppsCache(() => detectExternalApps(systemApps));
+  void installedApps.installedApps();
   const menus = new Menus({
     desktop,
     workbench: {
@@ -85,12 +94,8 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
     contextMenus: {
       home: desktop.app.getPath('home'),
       surfaceOfPage: (page) => workbench.surfaceOfPage(page),
-      // Finding installed editors and a terminal app is the external-apps feature's; until it
-      // lands the menus offer none.
-      installedApps: async () => ({ editors: [], terminal: null }),
-      openWithApp: async () => {
-        throw new Error('no app opener');
-      },
+      installedApps: () => installedApps.installedApps(),
+      openWithApp: (path, bundleId) => openWithBundleId(bundleId, path),
       gitRoot: repositoryRootOf,
       recentProjects: () => options.recentProjects(),
       openRecentProject: (folder, window) => void options.openFolder(folder, window, true),
