@@ -235,8 +235,15 @@ describe('interrupted work', () => {
   }, 180_000);
 
   it('shows the version and the preview credits in About', async () => {
-    const app = await openApp({ scratch, userData, args: [], running });
+    // A fresh start, so no project is restored.
+    const fresh = join(scratch, 'user-data-fresh');
+    const app = await openApp({ scratch, userData: fresh, args: [], running });
     const { person } = app;
+    // Without a project the home names the provider in use.
+    await eventually('the home', async () =>
+      (await textOf(app, app.sidebar())).includes('Open a folder or choose a conversation'),
+    );
+    await person.screenshot(shots, '5-home.png');
     await person.openMenu('Help');
     await person.chooseMenuItem('About Quorbel');
     const text = await eventually('the About box', async () => (await person.boxText()) || null);
@@ -244,7 +251,7 @@ describe('interrupted work', () => {
     expect(text).toContain(
       'Preview build: best effort, not supported. Quorbel is built and tested for macOS on Apple silicon.',
     );
-    await person.screenshot(shots, '5-about.png');
+    await person.screenshot(shots, '6-about.png');
     await person.answerBox('OK');
     await eventually('the box to close', async () => (await person.boxText()) === '');
   }, 60_000);
