@@ -127,6 +127,13 @@ export class AppBase extends Emitter<AppEvents> {
   isPackaged(): boolean {
     return this.identity.packaged ?? false;
   }
+  #icon: string | null = null;
+  setWindowIcon(path: string | null): void {
+    this.#icon = path;
+  }
+  windowIcon(): string | null {
+    return this.#icon;
+  }
   #about: AboutPanelOptions | null = null;
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.#about = { ...options };

@@ -13,6 +13,7 @@ import { findAgentBinary, type AgentBinaryLookup } from '../engine/agent-binary.
 import { AgentHost } from '../engine/host/agent-host.js';
 import { stopAgentsBeforeQuit, quitStopTimeoutMs } from '../engine/quit.js';
 import { serveAppRequest } from './app-pages.js';
+import { windowIconPath } from './windows.js';
 import {
   createAppearanceBroadcast,
   setThemeSource,
@@ -176,6 +177,9 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     platform: desktop.platform,
     ...(options.resourcesPath !== undefined ? { resourcesPath: options.resourcesPath } : {}),
   };
+  if (desktop.platform === 'linux' && options.resourcesPath !== undefined) {
+    app.setWindowIcon(windowIconPath(packaged, options.resourcesPath));
+  }
   const userData = app.getPath('userData');
   const settings = new DivorazSettingsStore(userData);
   const keepAwake = new KeepAwake(desktopBlocker(desktop.powerSaveBlocker));
