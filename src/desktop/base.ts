@@ -2,6 +2,7 @@
 // readiness, and the events of a window-state change.
 import { Emitter } from './events';
 import type {
+  AboutPanelOptions,
   AppEvents,
   AppWindow,
   DesktopPage,
@@ -125,6 +126,26 @@ export class AppBase extends Emitter<AppEvents> {
   }
   isPackaged(): boolean {
     return this.identity.packaged ?? false;
+  }
+  #icon: string | null = null;
+  setWindowIcon(path: string | null): void {
+    this.#icon = path;
+  }
+  windowIcon(): string | null {
+    return this.#icon;
+  }
+  #about: AboutPanelOptions | null = null;
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.#about = { ...options };
+  }
+  aboutPanelOptions(): AboutPanelOptions {
+    return (
+      this.#about ?? {
+        applicationName: this.getName(),
+        applicationVersion: this.getVersion(),
+        copyright: '',
+      }
+    );
   }
 }
 

@@ -362,6 +362,19 @@ export interface DesktopApp extends Events<AppEvents> {
   getVersion(): string;
   getName(): string;
   isPackaged(): boolean;
+  /** The PNG every window shows as its icon from now on; null for the system's own. */
+  setWindowIcon(path: string | null): void;
+  windowIcon(): string | null;
+  /** What the About item shows. */
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  aboutPanelOptions(): AboutPanelOptions;
+}
+
+export interface AboutPanelOptions {
+  applicationName: string;
+  applicationVersion: string;
+  copyright: string;
+  credits?: string;
 }
 
 export type StartResult = { status: 'started' } | { status: 'failed'; message: string };

@@ -1,11 +1,5 @@
 // The About panel's options.
-
-export interface AboutPanelOptions {
-  applicationName: string;
-  applicationVersion: string;
-  copyright: string;
-  credits?: string;
-}
+import type { AboutPanelOptions } from '../../desktop/types';
 
 /** Where the About panel lives; the desktop runtime draws it. */
 export interface AboutPanelHost {

@@ -133,6 +133,12 @@ describe('start-up', () => {
     expect(window.page.events(IpcChannels.diagnosticsShowDebugInfo)).toEqual([false]);
     const page = await desktop.fetch('https://tavrin.invalid/index.html');
     expect(page.status).toBe(200);
+    // Linux is a preview platform: the About item says so.
+    expect(desktop.app.aboutPanelOptions()).toMatchObject({
+      applicationName: 'Quorbel',
+      applicationVersion: `${desktop.app.getVersion()} Preview`,
+      credits: expect.stringContaining('Preview build: best effort, not supported.'),
+    });
   });
 
   it('a second launch hands over, and the first instance shows its window', async () => {

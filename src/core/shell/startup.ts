@@ -6,12 +6,16 @@ import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { AppWindow, Desktop } from '../../desktop/types.js';
 import { IpcChannels } from '../../contracts/channels.js';
+import { installAboutPanel } from '../engine/about.js';
+import { anyNotificationsEnabled } from '../../contracts/app-settings.js';
+import { createUpdater, registerUpdaterHandlers } from './updater/index.js';
 import { configureLogs, logMain } from '../engine/log.js';
 import { filterLoadUrlWarnings } from '../engine/log-reveal.js';
 import { findAgentBinary, type AgentBinaryLookup } from '../engine/agent-binary.js';
 import { AgentHost } from '../engine/host/agent-host.js';
 import { stopAgentsBeforeQuit, quitStopTimeoutMs } from '../engine/quit.js';
 import { serveAppRequest } from './app-pages.js';
+import { windowIconPath } from './windows.js';
 import {
   createAppearanceBroadcast,
   setThemeSource,
@@ -176,6 +180,9 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     platform: desktop.platform,
     ...(options.resourcesPath !== undefined ? { resourcesPath: options.resourcesPath } : {}),
   };
+  if (desktop.platform === 'linux' && options.resourcesPath !== undefined) {
+    app.setWindowIcon(windowIconPath(packaged, options.resourcesPath));
+  }
   const userData = app.getPath('userData');
   const settings = new DivorazSettingsStore(userData);
   const keepAwake = new KeepAwake(desktopBlocker(desktop.powerSaveBlocker));
@@ -364,7 +371,25 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     appWindowOf: (page) => desktop.windows.fromPage(page),
     projectSurfaceOf: (page) => workbench.surfaceOfPage(page),
   });
+  // The updater: on every platform but macOS on Apple silicon it has no item and no timer.
+  const updater = createUpdater({
+    desktop,
+    env: options.env,
+    userData: app.getPath('userData'),
+    notificationsEnabled: () => anyNotificationsEnabled(settings.get()),
+    showProgress: (progress) => {
+      menus.menus.applicationMenu.showUpdateProgressInMenu(progress);
+      for (const page of desktop.windows.pages()) {
+        page.send(IpcChannels.updateProgressChanged, progress);
+      }
+    },
+    hasOngoingWork: () =>
+      quitGuard.busy ||
+      [...workbench.views.values()].some((view) => !workbench.canRelease(view)) ||
+      agentHost.all().some((agent) => !agent.canRelease()),
+  });
   const menus = createCoreMenus({
+    updater,
     desktop,
     workbench,
     agentHost,
@@ -394,7 +419,13 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     doctor,
     instructions,
     quitting: () => quitGuard.quitting,
-    groups: menus.groups,
+    groups: {
+      ...menus.groups,
+      1: {
+        register: () => registerUpdaterHandlers(() => updater),
+        operations: ['getUpdateProgress', 'restartToUpdate'],
+      },
+    },
     terminals: terminals.terminals,
     features: {
       ...menus.features,
@@ -410,6 +441,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
 
   // Output folders that earlier runs left behind (a crash skips the removal at quit).
   void toolOutputFiles.sweep();
+  installAboutPanel(app, app.getVersion());
 
   const loaded = await settings.read();
   setThemeSource(desktop.appearance, loaded.appearance);
@@ -420,6 +452,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   step('loaded the desktop settings');
 
   notificationCenter.start();
+  updater.start();
+  app.on('will-quit', () => updater.stop());
   keepAwake.setEnabled(loaded.keepAwake);
   settings.onChange((next) => keepAwake.setEnabled(next.keepAwake));
   keepAwake.start();
@@ -438,6 +472,13 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   // With folders queued the catalog's active project is not reselected; they open in order.
   const queued = pendingOpenFiles.splice(0);
   if (queued.length === 0) await workbench.restore();
+  void workbench.catalog
+    .read()
+    .then((file) => {
+      const listed = new Set(file.projects.map((project) => project.folder));
+      workbench.windowState.forgetUnlisted(listed);
+    })
+    .catch(() => undefined);
   let opened = 0;
   for (const folder of queued) {
     if ((await openFolder(folder, window)).status === 'opened') opened += 1;

@@ -1,8 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contracts/channels.js';
 import { createFakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
 import { createAppearanceBroadcast } from './appearance.js';
-import { createAppWindow, mainWindowOptions, shortcutsWindowOptions } from './windows.js';
+import {
+  createAppWindow,
+  mainWindowOptions,
+  shortcutsWindowOptions,
+  windowIconPath,
+} from './windows.js';
 
 const lines: string[] = [];
 vi.mock('../engine/log.js', () => ({ logMain: (text: string) => lines.push(text) }));
@@ -64,5 +71,17 @@ describe('createAppWindow', () => {
       '[windows] the app page did not load (ERR_FILE_NOT_FOUND)',
     ]);
     expect(made.page.events(IpcChannels.diagnosticsShowDebugInfo)).toEqual([]);
+  });
+});
+
+describe('windowIconPath', () => {
+  it('takes the packaged resources, else the icon in the sources, which is a PNG', () => {
+    expect(windowIconPath(true, '/opt/quorbel/resources')).toBe(
+      '/opt/quorbel/resources/quorbel-icon-512.png',
+    );
+    const sources = fileURLToPath(new URL('../../../dist', import.meta.url));
+    const icon = readFileSync(windowIconPath(false, sources));
+    expect(icon.subarray(1, 4).toString()).toBe('PNG');
+    expect(icon.readUInt32BE(16)).toBe(512);
   });
 });

@@ -7,6 +7,7 @@ import type {
   LoadResult,
   WindowOptions,
 } from '../../desktop/types.js';
+import { join } from 'node:path';
 import { IpcChannels } from '../../contracts/channels.js';
 import { logMain } from '../engine/log.js';
 import { appPageUrl, type AppPageKind } from './app-pages.js';
@@ -90,4 +91,11 @@ export function createAppWindow(
     }
   });
   return window;
+}
+
+/** Linux windows carry the app's icon: from the resources of a packaged build, else the sources. */
+export function windowIconPath(packaged: boolean, resourcesPath: string): string {
+  return packaged
+    ? join(resourcesPath, 'quorbel-icon-512.png')
+    : join(resourcesPath, '..', 'assets', 'icon', 'quorbel-icon-512.png');
 }

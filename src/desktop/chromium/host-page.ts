@@ -2,11 +2,15 @@
 // the runtime's message boxes, folder chooser and in-app notifications. It has no script of its
 // own; `hostScript` runs in the runtime's isolated world and the core drives it from there.
 
-export function hostPageHtml(title: string, background: string): string {
+/** `icon`: PNG bytes the window shows as its icon (the browser takes the page's icon). */
+export function hostPageHtml(title: string, background: string, icon?: Buffer | null): string {
   const safeTitle = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const safeBackground = /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';
+  const iconLink = icon
+    ? `<link rel="icon" href="data:image/png;base64,${icon.toString('base64')}">`
+    : '';
   return `<!doctype html>
-<html><head><meta charset="utf-8"><title>${safeTitle}</title>
+<html><head><meta charset="utf-8"><title>${safeTitle}</title>${iconLink}
 <style>
 html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: ${safeBackground}; }
 body { font: 13px/1.4 system-ui, "DejaVu Sans", sans-serif; color: #1f1f1f; }

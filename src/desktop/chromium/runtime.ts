@@ -5,7 +5,7 @@
 // APP_ORIGIN from the core through browser-level request interception, and each window's host
 // document is held until that window's scripts are installed, so setup always runs first.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -819,12 +819,12 @@ export class ChromiumDesktop implements Desktop {
         if (!win.hostLoaded && url === normalUrl(win.hostUrl())) {
           await win.setupDone;
           win.hostLoaded = true;
-          const html = hostPageHtml(win.title, win.background);
+          const html = hostPageHtml(win.title, win.background, this.#iconBytes());
           await this.#fulfill(requestId, request.method, {
             status: 200,
             headers: {
               'Content-Type': 'text/html; charset=utf-8',
-              'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; frame-src ${APP_ORIGIN}`,
+              'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-src ${APP_ORIGIN}`,
               'X-Content-Type-Options': 'nosniff',
             },
             body: html,
@@ -1097,6 +1097,23 @@ export class ChromiumDesktop implements Desktop {
     }
   }
 
+  #icon: { path: string; bytes: Buffer | null } | null = null;
+  /** The window icon's bytes, read once per path; a file that can't be read gives none. */
+  #iconBytes(): Buffer | null {
+    const path = this.app.windowIcon();
+    if (path === null) return null;
+    if (this.#icon?.path !== path) {
+      let bytes: Buffer | null = null;
+      try {
+        bytes = readFileSync(path);
+      } catch {
+        bytes = null;
+      }
+      this.#icon = { path, bytes };
+    }
+    return this.#icon.bytes;
+  }
+
   #performRole(role: MenuRole, win: ChromiumWindow | null): void {
     const target = win && !win.isDestroyed() ? win : null;
     const command = editingCommands[role];
@@ -1114,14 +1131,17 @@ export class ChromiumDesktop implements Desktop {
       case 'quit':
         this.app.quit();
         return;
-      case 'about':
+      case 'about': {
+        const about = this.app.aboutPanelOptions();
+        const lines = [`Version ${about.applicationVersion}`, about.copyright, about.credits ?? ''];
         void this.dialogs.showMessageBox(target, {
           type: 'info',
-          message: this.app.getName(),
-          detail: `Version ${this.app.getVersion()}`,
+          message: about.applicationName,
+          detail: lines.filter((line) => line !== '').join('\n\n'),
           buttons: ['OK'],
         });
         return;
+      }
     }
     if (!target) return;
     switch (role) {

@@ -4,7 +4,6 @@
 // the owning subsystem fills its slot once at start-up (see main.tsx).
 import type { ComponentType, ReactNode } from 'react';
 import type { ProjectInfo, AppInfo } from './bridge';
-import type { WorkbenchState } from './workbench/state';
 
 export interface ProjectSlotProps {
   project: ProjectInfo;
@@ -36,8 +35,6 @@ export interface PageSlots {
     Gate: ComponentType<{ recovery: ProjectSessionView['recovery']; children: ReactNode }>;
     Panel: ComponentType<{ fallback: ReactNode }>;
   } | null;
-  /** The groups above the project rows (Interrupted Work, the Task Center). */
-  WorkbenchSidebarGroups: ComponentType<{ state: WorkbenchState }> | null;
   /** The home area's provider part of the workbench page; null shows the plain welcome. */
   WorkbenchProviderHome: ComponentType<{ openFolder: () => void }> | null;
   useProjectSessions: () => ProjectSessionView;
@@ -64,7 +61,6 @@ const defaults: PageSlots = {
   ProjectConversation: ConversationPlaceholder,
   ProjectComposer: null,
   ProjectProviderSetup: null,
-  WorkbenchSidebarGroups: null,
   WorkbenchProviderHome: null,
   useProjectSessions: () => ({ sessionState: null, recovery: null }),
   ProjectSkills: null,

@@ -96,6 +96,29 @@ describe('file actions', () => {
     expect(await openPathWithSystem(desktop.shell, base, path)).toBe(result);
   });
 
+  it('asks before opening an executable file or a launcher type, and not before a plain one', async () => {
+    const { desktop, folder } = setUp();
+    writeFileSync(join(folder, 'build'), '#!/bin/sh\n', { mode: 0o755 });
+    writeFileSync(join(folder, 'tool.desktop'), '[Desktop Entry]\n');
+    const asked: string[] = [];
+    const answer = (yes: boolean) => async (path: string) => {
+      asked.push(path.slice(folder.length + 1));
+      return yes;
+    };
+    expect(await openPathWithSystem(desktop.shell, folder, 'build', answer(false))).toBe('refused');
+    expect(await openPathWithSystem(desktop.shell, folder, 'tool.desktop', answer(true))).toBe(
+      'opened',
+    );
+    expect(await openPathWithSystem(desktop.shell, folder, 'src/a.ts', answer(false))).toBe(
+      'opened',
+    );
+    expect(asked).toEqual(['build', 'tool.desktop']);
+    expect(desktop.shell.opened.map((o) => o.target.slice(folder.length + 1))).toEqual([
+      'tool.desktop',
+      'src/a.ts',
+    ]);
+  });
+
   it('answers failed when the system or the app refuses, refused for an unknown editor', async () => {
     const { desktop, folder, openWithApp } = setUp();
     desktop.shell.result = { ok: false, message: 'no handler' };

@@ -1,7 +1,8 @@
 // The context menus pages ask for: the generic page-built popup, the Workbench sidebar's project
 // menu, the project header menu and the file menu, and the file actions they all open things with.
 // Every await is followed by a recheck: the user can close, switch or remove a project meanwhile.
-import { basename } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
 import type {
   FileMenuRequest,
   MenuItem,
@@ -54,14 +55,68 @@ export interface ContextMenuDeps {
 // ---------------------------------------------------------------------------------------------
 // File actions
 
+/** Types the system runs rather than shows: opening one starts a program. */
+const launcherTypes = new Set([
+  '.app',
+  '.appimage',
+  '.bat',
+  '.cmd',
+  '.com',
+  '.command',
+  '.desktop',
+  '.exe',
+  '.jar',
+  '.msi',
+  '.pkg',
+  '.ps1',
+  '.run',
+  '.scpt',
+  '.sh',
+  '.tool',
+  '.vbs',
+  '.workflow',
+]);
+
+/** A file that opening would run: an executable file, or a launcher type by its extension. */
+export async function opensAsProgram(path: string): Promise<boolean> {
+  if (launcherTypes.has(extname(path).toLowerCase())) return true;
+  try {
+    const info = await stat(path);
+    return info.isFile() && (info.mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks before a file that would run is opened; true to go on. */
+export async function confirmRunnableOpen(
+  dialogs: Pick<Desktop['dialogs'], 'showMessageBox'>,
+  window: AppWindow | null,
+  path: string,
+): Promise<boolean> {
+  const { response } = await dialogs.showMessageBox(window, {
+    type: 'warning',
+    message: `Open “${basename(path)}”?`,
+    detail: 'This file can run a program on your computer. Open it only if you trust it.',
+    buttons: ['Open', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return response === 0;
+}
+
 export async function openPathWithSystem(
   shell: Pick<Desktop['shell'], 'openPath'>,
   folder: string | null,
   path: string,
+  confirmRunnable?: (path: string) => Promise<boolean>,
 ): Promise<FileActionResult> {
   if (folder === null) return 'refused';
   const resolved = await resolveExistingInsideFolder(folder, path);
   if (!resolved.ok) return resolved.reason;
+  if (confirmRunnable && (await opensAsProgram(resolved.path))) {
+    if (!(await confirmRunnable(resolved.path))) return 'refused';
+  }
   try {
     const result = await shell.openPath(resolved.path);
     return result.ok ? 'opened' : 'failed';
@@ -647,7 +702,9 @@ export async function showFileMenu(
   let result: FileActionResult;
   switch (chosen.kind) {
     case 'open':
-      result = await openPathWithSystem(deps.desktop.shell, folder, target);
+      result = await openPathWithSystem(deps.desktop.shell, folder, target, (path) =>
+        confirmRunnableOpen(deps.desktop.dialogs, window, path),
+      );
       break;
     case 'editor':
       result = await openPathWithEditor(

@@ -15,6 +15,12 @@ import type { ProjectSurface, Workbench } from '../workbench';
 import { createAppWindow, shortcutsWindowOptions } from '../windows';
 import { Menus } from './index';
 import type { CommandTerminal } from './application-menu';
+import {
+  detectExternalApps,
+  InstalledAppsCache,
+  openWithBundleId,
+  systemApps,
+} from '../external-apps';
 
 export interface CoreMenusOptions {
   desktop: Desktop;
@@ -30,6 +36,8 @@ export interface CoreMenusOptions {
   recentProjects(): Promise<string[]>;
   /** The terminal views of the project pages, which take find commands while focused. */
   terminalOf?: (page: DesktopPage) => CommandTerminal | null;
+  /** The update item's state and the manual check; no item without it. */
+  updater?: { readonly menuState: 'hidden' | 'disabled' | 'enabled'; checkForUpdates(): unknown };
 }
 
 function methodsOf(agent: WindowAgent | undefined): string[] {
@@ -48,6 +56,9 @@ export interface CoreMenus {
 export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
   const { desktop, workbench, agentHost } = options;
   const agentOf = (id: number) => agentHost.get(id);
+  // Warmed now, so the first menu rarely waits for a detection.
+  const installedApps = new InstalledAppsCache(() => detectExternalApps(systemApps));
+  void installedApps.installedApps();
   const menus = new Menus({
     desktop,
     workbench: {
@@ -89,12 +100,8 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
     contextMenus: {
       home: desktop.app.getPath('home'),
       surfaceOfPage: (page) => workbench.surfaceOfPage(page),
-      // Finding installed editors and a terminal app is the external-apps feature's; until it
-      // lands the menus offer none.
-      installedApps: async () => ({ editors: [], terminal: null }),
-      openWithApp: async () => {
-        throw new Error('no app opener');
-      },
+      installedApps: () => installedApps.installedApps(),
+      openWithApp: (path, bundleId) => openWithBundleId(bundleId, path),
       gitRoot: repositoryRootOf,
       recentProjects: () => options.recentProjects(),
       openRecentProject: (folder, window) => void options.openFolder(folder, window, true),
@@ -132,8 +139,7 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
           openSettings: () =>
             openSettings(workbench, options.settings, {}, { quitting: options.quitting }),
           openFolder: (window) => void openFolderDialog(window),
-          // The updater has no platform support here; the menu has no update item.
-          checkForUpdates: () => undefined,
+          checkForUpdates: () => void options.updater?.checkForUpdates(),
           setShowDebugInfo: (checked) => {
             const flag = options.debugFlag;
             if (!flag) return;
@@ -154,7 +160,7 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
             ),
         },
         {
-          updates: 'hidden',
+          updates: options.updater?.menuState ?? 'hidden',
           showDebugInfo: options.debugFlag?.get() ?? false,
           packaged: desktop.app.isPackaged(),
         },

@@ -5,6 +5,7 @@ import {
   DraftImageStore,
   draftImageFileName,
   isDraftImageList,
+  maxDraftImageFileBytes,
   type DraftImage,
 } from './draft-images';
 import { useTempDir } from './test-support';
@@ -70,6 +71,16 @@ describe('DraftImageStore', () => {
     expect(existsSync(stray)).toBe(false);
     expect(existsSync(join(dir, obsolete))).toBe(false);
     expect(readdirSync(join(dir, project))).toEqual(['session-s1-0000000000000000.json']);
+  });
+
+  it('removes a file too large to read at the scan, so it takes no disk space unseen', async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, project));
+    const big = join(dir, project, draftImageFileName('s1'));
+    writeFileSync(big, Buffer.alloc(maxDraftImageFileBytes + 1));
+    const store = new DraftImageStore({ directory: dir, projectIsObsolete: () => false });
+    expect(await store.hasSession(project, 's1')).toBe(false);
+    expect(existsSync(big)).toBe(false);
   });
 
   it('reads a damaged file as none and refuses invalid ids', async () => {

@@ -213,7 +213,12 @@ export class DraftImageStore {
         const sessionId = sessionOfFileName(file.name);
         if (sessionId === null) continue;
         const { size } = await lstat(join(folder, file.name));
-        sessions.set(sessionId, size > maxDraftImageFileBytes ? 0 : size);
+        // Too large to ever be read back: it would only hold disk space outside the budget.
+        if (size > maxDraftImageFileBytes) {
+          await rm(join(folder, file.name), { force: true }).catch(() => undefined);
+          continue;
+        }
+        sessions.set(sessionId, size);
       }
       if (sessions.size > 0) scan.set(entry.name, sessions);
     }

@@ -58,6 +58,39 @@ describe('WindowStateStore', () => {
     expect(existsSync(`${path}.tmp`)).toBe(false);
   });
 
+  it('drops entries of folders the catalog no longer lists after 30 days, but keeps archives', () => {
+    const dir = tempDir();
+    const store = new WindowStateStore({ directory: dir });
+    for (const folder of ['/listed', '/gone', '/back']) store.setShowAllSteps(folder, true);
+    store.archiveSession('/archived', 's1');
+    const day = 24 * 60 * 60 * 1000;
+    const start = Date.parse('2026-12-01T00:00:00Z');
+    store.forgetUnlisted(new Set(['/listed']), start);
+    store.forgetUnlisted(new Set(['/listed', '/back']), start + 10 * day);
+    store.forgetUnlisted(new Set(['/listed']), start + 30 * day);
+    store.flush();
+    const written = JSON.parse(readFileSync(join(dir, 'workbench-window-state.json'), 'utf8'));
+    const folders = written.projects.map((p: { folder: string; unlistedSince?: number }) => [
+      p.folder,
+      p.unlistedSince ?? null,
+    ]);
+    // "/back" was listed again in between, so its clock started over.
+    expect(folders).toEqual([
+      ['/listed', null],
+      ['/back', start + 30 * day],
+      ['/archived', null],
+    ]);
+    // The mark survives a restart.
+    const again = new WindowStateStore({ directory: dir });
+    again.forgetUnlisted(new Set(['/listed']), start + 60 * day);
+    again.flush();
+    const later = JSON.parse(readFileSync(join(dir, 'workbench-window-state.json'), 'utf8'));
+    expect(later.projects.map((p: { folder: string }) => p.folder)).toEqual([
+      '/listed',
+      '/archived',
+    ]);
+  });
+
   it('reads entries leniently', () => {
     const dir = tempDir();
     writeFileSync(

@@ -42,7 +42,12 @@ export interface WindowStateEntry {
   worktreesExpanded: boolean;
   pinnedSessionIds: string[];
   archivedSessionIds: string[];
+  /** When the folder was first seen missing from the project catalog. */
+  unlistedSince?: number;
 }
+
+/** How long the layout of a folder no longer in the catalog is kept. */
+export const unlistedEntryKeepMs = 30 * 24 * 60 * 60 * 1000;
 
 export const windowStateSaveDelayMs = 500;
 
@@ -82,6 +87,8 @@ export function parseWindowStateEntry(value: unknown): WindowStateEntry | null {
     archivedSessionIds: placement.archived,
   };
   if (value.runInNewWorktree === true) entry.runInNewWorktree = true;
+  const since = value.unlistedSince;
+  if (Number.isSafeInteger(since) && (since as number) > 0) entry.unlistedSince = since as number;
   return entry;
 }
 
@@ -138,6 +145,7 @@ function orderedEntry(entry: WindowStateEntry): Record<string, unknown> {
   out.worktreesExpanded = entry.worktreesExpanded;
   out.pinnedSessionIds = entry.pinnedSessionIds;
   out.archivedSessionIds = entry.archivedSessionIds;
+  if (entry.unlistedSince !== undefined) out.unlistedSince = entry.unlistedSince;
   return out;
 }
 
@@ -204,15 +212,45 @@ export class WindowStateStore {
     return this.load().get(folder);
   }
 
+  /**
+   * Entries of folders the catalog no longer lists are dropped once they have been unlisted for
+   * a while, so the file doesn't grow for ever; one holding archived sessions stays, since the
+   * Archived Sessions list still shows them.
+   */
+  forgetUnlisted(listed: ReadonlySet<string>, now = Date.now()): void {
+    const entries = this.load();
+    let changed = false;
+    for (const entry of [...entries.values()]) {
+      if (listed.has(entry.folder)) {
+        if (entry.unlistedSince === undefined) continue;
+        delete entry.unlistedSince;
+        changed = true;
+      } else if (entry.archivedSessionIds.length > 0) {
+        continue;
+      } else if (entry.unlistedSince === undefined || entry.unlistedSince > now) {
+        entry.unlistedSince = now;
+        changed = true;
+      } else if (now - entry.unlistedSince >= unlistedEntryKeepMs) {
+        entries.delete(entry.folder);
+        changed = true;
+      }
+    }
+    if (changed) this.scheduleSave();
+  }
+
+  private scheduleSave(): void {
+    this.timer ??= setTimeout(() => {
+      this.timer = null;
+      this.save();
+    }, this.saveDelayMs);
+  }
+
   private set(folder: string, patch: Partial<WindowStateEntry>): void {
     const entries = this.load();
     const entry = { ...(entries.get(folder) ?? newEntry(folder)), ...patch, folder };
     entries.delete(folder);
     entries.set(folder, entry);
-    this.timer ??= setTimeout(() => {
-      this.timer = null;
-      this.save();
-    }, this.saveDelayMs);
+    this.scheduleSave();
   }
 
   setPanes(folder: string, panes: WindowPanes): void {

@@ -300,6 +300,21 @@ describe('selection', () => {
     expect(page.isFocused()).toBe(true);
   });
 
+  it('opens a task view once the session is open, and refuses a session the page may not name', async () => {
+    const h = harness();
+    h.workbench.show();
+    const [a] = await addProjects(h, ['a', 'b']);
+    const task = (sessionId: string) =>
+      h.workbench.openProjectTool({ projectId: a!, tool: 'task', sessionId, task: 'stop' });
+    expect(await task('unknown')).toBe(false);
+    h.workbench.allowSession(a!, 'running');
+    expect(await task('running')).toBe(true);
+    expect(h.host.get(h.workbench.views.get(a!)!.surface.id)!.opened).toEqual(['running']);
+    expect(h.pageOf(a!)!.events(IpcChannels.workbenchProjectContent)).toEqual([
+      { sessionId: 'running', task: 'stop' },
+    ]);
+  });
+
   it('pins only sessions the page may name and tells the project page', async () => {
     const h = harness();
     const win = h.workbench.show() as FakeWindow;

@@ -6,7 +6,11 @@
 import { randomUUID } from 'node:crypto';
 import { IpcChannels } from '../../../contracts/channels';
 import type { AppCommand } from '../../../contracts/menu-commands';
-import type { ProjectSelection } from '../../../contracts/workbench';
+import type {
+  ProjectSelection,
+  ProjectTaskTools,
+  ProjectToolRequest,
+} from '../../../contracts/workbench';
 import type { AppWindow, DesktopPage } from '../../../desktop/types';
 import { sendToWindow } from '../../ipc/gate';
 import { logMain } from '../../engine/log';
@@ -64,6 +68,8 @@ import {
   type WorkbenchReviewHooks,
   type WorkbenchSettingsSurface,
 } from './types';
+
+type ProjectTask = (typeof ProjectTaskTools)[number];
 
 export const initialSidebarWidth = 240;
 export const pushGatherMs = 40;
@@ -574,8 +580,10 @@ export class Workbench implements SurfaceOwner {
     this.schedulePush();
   }
 
-  /** Shows the active project's skills screen or session search; tasks have their own view. */
-  openProjectTool(request: { projectId: string; tool: string }): boolean {
+  /** Shows the active project's skills screen or session search, or a session's task view. */
+  openProjectTool(request: ProjectToolRequest): boolean | Promise<boolean> {
+    if (request.tool === 'task')
+      return this.openTask(request.projectId, request.sessionId, request.task);
     if (request.tool !== 'skills' && request.tool !== 'search') return false;
     if (this.settings.isOpen() || this.active !== request.projectId) return false;
     const record = this.views.get(request.projectId);
@@ -1361,6 +1369,25 @@ export class Workbench implements SurfaceOwner {
     if (reviewDelivery && delivery) return this.reviewDelivery(projectId, delivery, intent);
     if (interruption !== 'review') return selected;
     return this.showInterruptedChanges(projectId, sessionId, intent, marked);
+  }
+
+  /** Selects the session and, once it is open, has its page show the task's content. */
+  async openTask(projectId: string, sessionId: string, task: ProjectTask): Promise<boolean> {
+    if (!(await this.selectRequested({ projectId, sessionId }))) return false;
+    if (this.active !== projectId) return false;
+    const intent = this.intent;
+    const record = this.views.get(projectId);
+    if (!record) return false;
+    const surface = record.surface;
+    await this.sessionOpened(record);
+    if (this.intent !== intent || this.views.get(projectId) !== record) return false;
+    if (this.settings.isOpen() || record.showingSkills) return false;
+    if (this.projectSurface(projectId) !== surface || record.surface !== surface) return false;
+    const state = this.agentOf(record)?.session.state;
+    if (!state || state.creating || state.current?.sessionId !== sessionId) return false;
+    if (this.window()?.isFocused()) surface.page.focus();
+    sendToWindow(surface, IpcChannels.workbenchProjectContent, { sessionId, task });
+    return true;
   }
 
   /** Waits until the view's agent started and opened its first session. */

@@ -6,7 +6,7 @@ import { settingsTabRegistry } from '../registry';
 import { fakeEntry, fakeSavedEntry, fakeStatus, fakeWorkingStatus } from './fake-setup';
 import type { ProviderSetupHandlers } from './handlers';
 import { ProviderSetupPanel, type ProviderSetupPanelProps } from './Panel';
-import { ProviderSetupGate, ProvidersTab } from './placements';
+import { ProviderSetupGate, ProvidersTab, WorkbenchProviderHome } from './placements';
 
 const flush = () => act(async () => {});
 
@@ -162,5 +162,44 @@ describe('the Providers tab', () => {
     expect(screen.queryByText('Not available')).toBeNull();
     expect(screen.getByRole('button', { name: 'Show settings for xAI' })).toBeTruthy();
     expect(screen.getByRole('list', { name: 'Available model Providers' })).toBeTruthy();
+  });
+});
+
+describe('WorkbenchProviderHome', () => {
+  const home = async (answer: unknown) => {
+    bridge.answer('getProviderSetup', answer);
+    render(<WorkbenchProviderHome openFolder={vi.fn()} />);
+    await flush();
+  };
+  const headings = () => screen.queryAllByRole('heading', { level: 1 }).map((h) => h.textContent);
+
+  it('says it checks while no status has come', async () => {
+    await home(new Promise(() => {}));
+    screen.getByText('Checking model Providers…');
+    expect(headings()).toEqual([]);
+    screen.getByRole('button', { name: 'Open Folder…' });
+  });
+
+  it('shows the setup panel while no provider is usable', async () => {
+    await home({ state: 'known', status: noProvider });
+    expect(screen.getByRole('region', { name: 'Model Provider setup' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Open Folder…' });
+  });
+
+  it('names the provider in use under the plain welcome', async () => {
+    await home({ state: 'known', status: fakeWorkingStatus(xai) });
+    expect(headings()).toEqual(['Quorbel']);
+    screen.getByText('xAI is in use.');
+    screen.getByText('Open a folder or choose a conversation to send a message.');
+  });
+
+  it('shows a read problem under "Model Providers" with Diagnostics and Open Folder', async () => {
+    bridge.answer('getProviderSetup', () => Promise.reject(new Error('boom')));
+    render(<WorkbenchProviderHome openFolder={vi.fn()} />);
+    await flush();
+    expect(headings()).toEqual(['Model Providers']);
+    fireEvent.click(screen.getByRole('button', { name: 'Open Diagnostics…' }));
+    expect(bridge.callsOf('openSettings')).toEqual([[{ tab: 'advanced' }]]);
+    screen.getByRole('button', { name: 'Open Folder…' });
   });
 });

@@ -1,6 +1,6 @@
 // Where the provider setup panel stands: the Providers tab, the project page's gate in the
 // transcript's place, the panel that "show-provider-setup" asks for, and the workbench home.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FolderOpen, KeyRound } from 'lucide-react';
 import type { ProviderSetupStatus, SetupReadProblem } from '../../../contracts/providers';
 import { bridge } from '../../shell/bridge';
@@ -138,65 +138,95 @@ function openDiagnostics(): void {
   bridge.openSettings({ tab: 'advanced' }).catch(() => {});
 }
 
-/** The workbench home: the panel while setup is needed, else the provider in use. */
+/**
+ * The workbench home, the first that applies: the setup panel while setup is needed, is working
+ * or warned; a check in progress; the provider in use; else the problem with its Check Again.
+ */
 export function WorkbenchProviderHome({ openFolder }: { openFolder: () => void }) {
   const setup = useProviderSetup();
   const [working, setWorking] = useState(false);
   const [outcome, setOutcome] = useState<ProviderNotice | null>(null);
-  const { status } = setup;
+  const wasWorking = useRef(false);
+  const openButton = useRef<HTMLButtonElement>(null);
+  const { status, problem } = setup;
   const showPanel =
     status !== null && (needsProviderSetup(status) || working || outcome?.warning === true);
-  let content: ReactNode;
+  const plain = !showPanel && problem === null && status !== null;
+
+  // Setup just finished: the way on is opening a folder, unless focus went somewhere already.
+  useEffect(() => {
+    if (showPanel) {
+      wasWorking.current ||= working;
+      return;
+    }
+    if (!plain || !wasWorking.current) return;
+    wasWorking.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) openButton.current?.focus();
+  }, [showPanel, plain, working]);
+
+  const openFolderButton = (
+    <Button isDefault onClick={openFolder} ref={openButton}>
+      <FolderOpen size={14} aria-hidden="true" />
+      Open Folder…
+    </Button>
+  );
   if (showPanel) {
-    content = (
-      <ProviderSetupPanel
-        status={status}
-        problem={setup.problem}
-        placement="transcript"
-        checking={setup.checking}
-        switchingTo={setup.switchingTo}
-        onCheckAgain={setup.refresh}
-        onWorkingChange={setWorking}
-        onOutcomeChange={setOutcome}
-      />
-    );
-  } else if (status === null && setup.problem === null) {
-    content = <p className="q-home-text">Checking model Providers…</p>;
-  } else {
-    content = (
-      <>
-        {status?.effectiveProvider && (
-          <>
-            <p className="q-home-text">{status.effectiveProvider.name} is in use.</p>
-            <CurrentProviderConnectionTest status={status} />
-          </>
-        )}
-        {setup.problem && (
-          <ProviderSetupProblemNotice
-            problem={setup.problem}
+    return (
+      <div className="q-home q-provider-home">
+        <section aria-label="Model Provider setup">
+          <ProviderSetupPanel
+            status={status}
+            problem={problem}
+            placement="transcript"
             checking={setup.checking}
+            switchingTo={setup.switchingTo}
             onCheckAgain={setup.refresh}
-            extra={
-              <Button small secondary onClick={openDiagnostics}>
-                Open Diagnostics…
-              </Button>
-            }
+            onWorkingChange={setWorking}
+            onOutcomeChange={setOutcome}
           />
-        )}
-      </>
+        </section>
+        <div className="q-home-actions">{openFolderButton}</div>
+      </div>
+    );
+  }
+  if (status === null && problem === null) {
+    return (
+      <div className="q-home q-provider-home">
+        <p className="q-home-text" role="status">
+          Checking model Providers…
+        </p>
+        <div className="q-home-actions">{openFolderButton}</div>
+      </div>
+    );
+  }
+  if (problem === null) {
+    const provider = status?.effectiveProvider;
+    const busy = setup.checking || setup.switchingTo !== null;
+    return (
+      <div className="q-home q-provider-home">
+        <h1>Quorbel</h1>
+        {provider && <p className="q-home-text">{provider.name} is in use.</p>}
+        {status && !busy && <CurrentProviderConnectionTest status={status} />}
+        <p className="q-home-text">Open a folder or choose a conversation to send a message.</p>
+        <div className="q-home-actions">{openFolderButton}</div>
+      </div>
     );
   }
   return (
     <div className="q-home q-provider-home">
-      <h1>Quorbel</h1>
-      <p className="q-home-text">Open a folder or choose a conversation to send a message.</p>
+      <h1>Model Providers</h1>
+      <ProviderSetupProblemNotice
+        problem={problem}
+        checking={setup.checking}
+        onCheckAgain={setup.refresh}
+      />
       <div className="q-home-actions">
-        <Button isDefault onClick={openFolder}>
-          <FolderOpen size={14} aria-hidden="true" />
-          Open Folder…
+        <Button secondary onClick={openDiagnostics}>
+          Open Diagnostics…
         </Button>
+        {openFolderButton}
       </div>
-      {content}
     </div>
   );
 }

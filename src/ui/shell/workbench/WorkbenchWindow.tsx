@@ -13,7 +13,9 @@ import { pageSlots } from '../slots';
 import { useMinuteClock } from '../time';
 import { useFolderDrop, useScrolledState } from '../hooks';
 import { UpdateProgressCard } from '../update-progress';
+import { InterruptedWorkSection } from './InterruptedWork';
 import { ProjectRow, type SidebarRequest } from './ProjectRow';
+import { TaskCenter } from './TaskCenter';
 import { WorkbenchHome, openFolder } from './WorkbenchHome';
 import {
   initialWorkbenchState,
@@ -156,7 +158,6 @@ export function WorkbenchWindow() {
     setPending((current) => (current === handled ? null : current));
   }, []);
 
-  const { WorkbenchSidebarGroups } = pageSlots;
   const active = state.projects.find((p) => p.id === state.activeProjectId) ?? null;
   const toolsOpen = state.hasProjectView && active !== null && active.available;
   const openTool = (tool: 'search' | 'skills'): void => {
@@ -287,7 +288,8 @@ export function WorkbenchWindow() {
                 onClick={openFolder}
               />
             </div>
-            {WorkbenchSidebarGroups && <WorkbenchSidebarGroups state={state} />}
+            <InterruptedWorkSection projects={state.projects} now={now} />
+            <TaskCenter projects={state.projects} />
             <ul className="q-projects">
               {state.projects.map((project) => (
                 <ProjectRow
