@@ -17,6 +17,7 @@ import { registerHooks } from '../features/hooks.js';
 import { registerMemory } from '../features/memory.js';
 import { registerPlugins } from '../features/plugins.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
+import { registerFiles } from '../files.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -46,6 +47,7 @@ export const features: Feature[] = [
     registerMemory(server);
   },
   (server, scenario) => registerWorktrees(server, readWorktreeScenario(scenario.raw)),
+  (server) => registerFiles(server),
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {

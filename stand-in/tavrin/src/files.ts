@@ -1,0 +1,218 @@
+// The stand-in's project browsing: directory pages and the fuzzy file search, both over the real
+// folder the agent runs in. Ignored files are told by the real git when the folder is a checkout.
+import { randomUUID } from 'node:crypto';
+import { readdir, stat } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { extMethods } from '../../../src/core/engine/methods.js';
+import type { AcpServer } from './acp/server.js';
+import { RpcError } from './acp/server.js';
+import { git, isRecord } from './git.js';
+
+interface Entry {
+  path: string;
+  name: string;
+  type: 'file' | 'directory';
+  symlink: boolean;
+}
+
+const walkLimit = 20_000;
+const browsingLimit = 5_000;
+
+/** The project-relative paths among `paths` that git ignores (none outside a checkout). */
+async function ignoredOf(root: string, paths: string[]): Promise<Set<string>> {
+  if (paths.length === 0) return new Set();
+  try {
+    const run = await git(root, ['check-ignore', '--no-index', '-z', '--stdin'], paths.join('\0'));
+    if (run.code !== 0 && run.code !== 1) return new Set();
+    return new Set(run.stdout.toString('utf8').split('\0').filter(Boolean));
+  } catch {
+    return new Set();
+  }
+}
+
+function insideRoot(root: string, path: string): string | null {
+  if (path === '.' || path === '') return root;
+  if (isAbsolute(path) || path.split('/').some((s) => s === '..' || s === '')) return null;
+  const full = resolve(root, path);
+  const back = relative(root, full);
+  return back.startsWith('..') || isAbsolute(back) ? null : full;
+}
+
+async function readEntries(
+  root: string,
+  folder: string,
+  showIgnored: boolean,
+  gitMetadata: boolean,
+): Promise<Entry[]> {
+  const full = insideRoot(root, folder);
+  if (full === null) throw new RpcError(-32602, 'DIRECTORY_OUTSIDE');
+  let info;
+  try {
+    info = await stat(full);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new RpcError(-32000, code === 'EACCES' ? 'DIRECTORY_DENIED' : 'DIRECTORY_MISSING');
+  }
+  if (!info.isDirectory()) throw new RpcError(-32000, 'DIRECTORY_NOT_A_DIRECTORY');
+  let names;
+  try {
+    names = await readdir(full, { withFileTypes: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new RpcError(-32000, code === 'EACCES' ? 'DIRECTORY_DENIED' : 'DIRECTORY_MISSING');
+  }
+  const entries: Entry[] = [];
+  for (const dirent of names) {
+    const path = folder === '.' ? dirent.name : `${folder}/${dirent.name}`;
+    if (dirent.name === '.git' && !gitMetadata) continue;
+    let type: Entry['type'] = dirent.isDirectory() ? 'directory' : 'file';
+    const symlink = dirent.isSymbolicLink();
+    if (symlink) {
+      // A link shows what it points at, but is never followed when listing.
+      type = await stat(join(full, dirent.name)).then(
+        (target) => (target.isDirectory() ? 'directory' : 'file'),
+        () => 'file' as const,
+      );
+    }
+    entries.push({ path, name: dirent.name, type, symlink });
+  }
+  const ignored = showIgnored
+    ? new Set<string>()
+    : await ignoredOf(
+        root,
+        entries.map((e) => e.path),
+      );
+  return entries
+    .filter((entry) => !ignored.has(entry.path))
+    .sort((a, b) =>
+      a.type === b.type
+        ? a.name < b.name
+          ? -1
+          : a.name > b.name
+            ? 1
+            : 0
+        : a.type === 'directory'
+          ? -1
+          : 1,
+    );
+}
+
+async function listPage(root: string, params: unknown) {
+  const p = isRecord(params) ? params : {};
+  const path = typeof p.path === 'string' ? p.path : '.';
+  const offset = typeof p.offset === 'number' && p.offset >= 0 ? Math.floor(p.offset) : 0;
+  const limit = typeof p.limit === 'number' && p.limit > 0 ? Math.min(p.limit, 200) : 200;
+  const all = await readEntries(
+    root,
+    path,
+    p.respectGitIgnore === false,
+    p.includeGitMetadata === true,
+  );
+  const limited = all.length > browsingLimit;
+  const shown = all.slice(0, browsingLimit);
+  const entries = shown.slice(offset, offset + limit);
+  const next = offset + entries.length;
+  return {
+    result: {
+      entries,
+      limited,
+      ...(next < shown.length && entries.length > 0 ? { nextOffset: next } : {}),
+    },
+  };
+}
+
+/** Every file below the root, relative and "/"-separated, up to the walk limit. */
+async function projectFiles(root: string, showIgnored: boolean, gitMetadata: boolean) {
+  const files: string[] = [];
+  const queue = ['.'];
+  while (queue.length > 0 && files.length < walkLimit) {
+    const folder = queue.shift()!;
+    let entries: Entry[];
+    try {
+      entries = await readEntries(root, folder, showIgnored, gitMetadata);
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (entry.type === 'directory') {
+        if (!entry.symlink) queue.push(entry.path);
+      } else files.push(entry.path);
+    }
+  }
+  return files;
+}
+
+/** A subsequence match of the query's characters; lower is better, null when no match. */
+export function fuzzyScore(path: string, query: string): number | null {
+  const haystack = path.toLowerCase();
+  const needle = query.toLowerCase().replace(/\s+/g, '');
+  if (needle === '') return null;
+  const name = haystack.slice(haystack.lastIndexOf('/') + 1);
+  if (name.includes(needle)) return name.indexOf(needle) + path.length / 1000;
+  let at = 0;
+  let gaps = 0;
+  let last = -1;
+  for (const char of needle) {
+    const found = haystack.indexOf(char, at);
+    if (found < 0) return null;
+    if (last >= 0) gaps += found - last - 1;
+    last = found;
+    at = found + 1;
+  }
+  return 100 + gaps + path.length / 1000;
+}
+
+interface OpenSearch {
+  root: string;
+  showIgnored: boolean;
+  gitMetadata: boolean;
+}
+
+export function registerFiles(server: AcpServer): void {
+  const root = process.cwd();
+  const searches = new Map<string, OpenSearch>();
+  const open = (params: unknown) => {
+    const p = isRecord(params) ? params : {};
+    const searchId = randomUUID();
+    const cwd = typeof p.cwd === 'string' && isAbsolute(p.cwd) ? p.cwd : root;
+    searches.set(searchId, {
+      root: cwd,
+      showIgnored: p.respectGitIgnore === false,
+      gitMetadata: p.includeGitMetadata === true,
+    });
+    return { result: { searchId } };
+  };
+  server.registerExt(extMethods.fsList, (params) => listPage(root, params), 'envelope');
+  server.registerExt(extMethods.projectSearchOpen, open, 'envelope');
+  server.registerExt(extMethods.fuzzySearchOpen, open, 'envelope');
+  server.registerExt(extMethods.fuzzySearchChange, (params) => {
+    const p = isRecord(params) ? params : {};
+    const search = typeof p.searchId === 'string' ? searches.get(p.searchId) : undefined;
+    if (search === undefined) throw new RpcError(-32602, 'unknown search');
+    const query = typeof p.query === 'string' ? p.query : '';
+    const limit = typeof p.limit === 'number' && p.limit > 0 ? Math.min(p.limit, 200) : 50;
+    const queryId = typeof p.queryId === 'string' ? p.queryId : undefined;
+    // The matches follow the answer, as the real agent pushes them.
+    setImmediate(() => {
+      void projectFiles(search.root, search.showIgnored, search.gitMetadata).then((files) => {
+        const matches = files
+          .map((path) => ({ path, score: fuzzyScore(path, query) }))
+          .filter((m): m is { path: string; score: number } => m.score !== null)
+          .sort((a, b) => a.score - b.score)
+          .slice(0, limit)
+          .map((m) => ({ path: m.path, type: 'file' }));
+        server.extNotify(extMethods.fuzzySearchStatus, {
+          searchId: p.searchId,
+          ...(queryId !== undefined ? { queryId } : {}),
+          matches,
+          done: true,
+        });
+      });
+    });
+    return {};
+  });
+  server.registerExt(extMethods.fuzzySearchClose, (params) => {
+    if (isRecord(params) && typeof params.searchId === 'string') searches.delete(params.searchId);
+    return {};
+  });
+}
