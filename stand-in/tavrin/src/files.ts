@@ -1,12 +1,13 @@
 // The stand-in's project browsing: directory pages and the fuzzy file search, both over the real
 // folder the agent runs in. Ignored files are told by the real git when the folder is a checkout.
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { extMethods } from '../../../src/core/engine/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
-import { git, isRecord } from './git.js';
+import { isRecord } from './git.js';
 
 interface Entry {
   path: string;
@@ -18,16 +19,32 @@ interface Entry {
 const walkLimit = 20_000;
 const browsingLimit = 5_000;
 
-/** The project-relative paths among `paths` that git ignores (none outside a checkout). */
-async function ignoredOf(root: string, paths: string[]): Promise<Set<string>> {
-  if (paths.length === 0) return new Set();
-  try {
-    const run = await git(root, ['check-ignore', '--no-index', '-z', '--stdin'], paths.join('\0'));
-    if (run.code !== 0 && run.code !== 1) return new Set();
-    return new Set(run.stdout.toString('utf8').split('\0').filter(Boolean));
-  } catch {
-    return new Set();
-  }
+/** The project-relative paths among the entries that git ignores (none outside a checkout). */
+function ignoredOf(root: string, entries: Entry[]): Promise<Set<string>> {
+  if (entries.length === 0) return Promise.resolve(new Set());
+  // Folders are asked with a trailing "/", so patterns that name only folders match them.
+  const asked = entries.map((e) => (e.type === 'directory' ? `${e.path}/` : e.path));
+  return new Promise((resolve) => {
+    const child = execFile(
+      'git',
+      ['check-ignore', '--no-index', '-z', '--stdin'],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        env: { ...process.env, LC_ALL: 'C', GIT_OPTIONAL_LOCKS: '0' },
+      },
+      (error, stdout) => {
+        const code = error ? error.code : 0;
+        if (code !== 0 && code !== 1) {
+          resolve(new Set());
+          return;
+        }
+        const paths = String(stdout).split('\0').filter(Boolean);
+        resolve(new Set(paths.map((p) => (p.endsWith('/') ? p.slice(0, -1) : p))));
+      },
+    );
+    child.stdin?.end(asked.join('\0'));
+  });
 }
 
 function insideRoot(root: string, path: string): string | null {
@@ -76,12 +93,7 @@ async function readEntries(
     }
     entries.push({ path, name: dirent.name, type, symlink });
   }
-  const ignored = showIgnored
-    ? new Set<string>()
-    : await ignoredOf(
-        root,
-        entries.map((e) => e.path),
-      );
+  const ignored = showIgnored ? new Set<string>() : await ignoredOf(root, entries);
   return entries
     .filter((entry) => !ignored.has(entry.path))
     .sort((a, b) =>
@@ -192,7 +204,7 @@ export function registerFiles(server: AcpServer): void {
     const query = typeof p.query === 'string' ? p.query : '';
     const limit = typeof p.limit === 'number' && p.limit > 0 ? Math.min(p.limit, 200) : 50;
     const queryId = typeof p.queryId === 'string' ? p.queryId : undefined;
-    // The matches follow the answer, as the real agent pushes them.
+    // The matches follow the answer, as the real agent pushes them, with absolute paths.
     setImmediate(() => {
       void projectFiles(search.root, search.showIgnored, search.gitMetadata).then((files) => {
         const matches = files
@@ -200,7 +212,7 @@ export function registerFiles(server: AcpServer): void {
           .filter((m): m is { path: string; score: number } => m.score !== null)
           .sort((a, b) => a.score - b.score)
           .slice(0, limit)
-          .map((m) => ({ path: m.path, type: 'file' }));
+          .map((m) => ({ path: join(search.root, m.path), type: 'file' }));
         server.extNotify(extMethods.fuzzySearchStatus, {
           searchId: p.searchId,
           ...(queryId !== undefined ? { queryId } : {}),

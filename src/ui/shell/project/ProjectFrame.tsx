@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { GitRecord } from '../../review/git-actions';
+import { useFileBodies } from '../../review/files-bodies';
 import { useFilesSupport } from '../../review/files-support';
 import { BrowserTabsContext, ReviewHandoffContext } from '../../review/handoff';
 import type { BrowserTab } from '../../review/tabs';
@@ -191,6 +192,14 @@ export function ProjectFrame({
   useCommand('show-sessions', () => askSidebar('sessions'));
 
   const overlayOpen = mode === 'overlay' && reviewVisible;
+  const fileBodies = useFileBodies({
+    projectName,
+    filesSupport,
+    paneShown: reviewVisible && !review.skillsShown && projectVisible,
+    tabs: review.tabs,
+    openFile: review.openFile,
+    retargetFile: review.retargetFile,
+  });
   const reviewPane = (
     <section
       ref={paneRef}
@@ -214,6 +223,7 @@ export function ProjectFrame({
         terminalSuspended={review.skillsShown}
         filesSupport={filesSupport}
         projectVisible={projectVisible}
+        bodies={fileBodies}
       />
     </section>
   );
