@@ -135,3 +135,59 @@ describe('the Files tab', () => {
     await person.screenshot(shots, 'edited.png');
   });
 });
+
+describe('the Tasks tab', () => {
+  it('shows the background task the agent started, and Stop ends it', async () => {
+    const app = await launch();
+    const { person } = app;
+    app.core.workbench.window()!.setBounds({ width: 1500, height: 900 });
+    await eventually(
+      'the agent’s session',
+      () =>
+        app.read<boolean>(app.page(), `tavrin.getSessionState().then((s) => s?.current != null)`),
+      15_000,
+    );
+    await person.click(app.page(), 'the composer', composer);
+    await person.type('/demo task');
+    await person.press('Enter');
+    await eventually('the reply', () =>
+      app.read<boolean>(
+        app.page(),
+        `document.querySelector('.q-conversation-pane')?.innerText.includes('I started a background task') === true`,
+      ),
+    );
+    await person.click(app.page(), 'the composer', composer);
+    await person.press('ctrl+3');
+    await eventually('the running task', async () => {
+      const text = await paneText(app);
+      return text.includes('Print a tick every second') && text.includes('1 task, 1 running');
+    });
+    await person.click(
+      app.page(),
+      'the task’s details',
+      `(doc) => doc.querySelector('#q-review-pane button[aria-label="Show details of Print a tick every second"]')`,
+    );
+    await eventually(
+      'the task’s output',
+      async () => (await paneText(app)).includes('tick 2'),
+      8_000,
+    );
+    await person.screenshot(shots, 'task-running.png');
+    await person.click(
+      app.page(),
+      'Stop Task',
+      `(doc) => [...doc.querySelectorAll('#q-review-pane button')].find((b) => b.textContent.trim() === 'Stop Task')`,
+    );
+    await eventually('the stopped task', async () => {
+      const text = await paneText(app);
+      return text.includes('Stopped') && text.includes('1 task') && !text.includes('running');
+    });
+    expect(
+      await app.read<boolean>(
+        app.page(),
+        `[...document.querySelectorAll('#q-review-pane button')].some((b) => b.textContent.trim() === 'Stop Task')`,
+      ),
+    ).toBe(false);
+    await person.screenshot(shots, 'task-stopped.png');
+  });
+});

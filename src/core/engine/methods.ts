@@ -74,6 +74,11 @@ export const extMethods = {
   fuzzySearchChange: 'search/fuzzy/change',
   fuzzySearchClose: 'search/fuzzy/close',
   fuzzySearchStatus: 'search/fuzzy/status',
+  // Background tasks of a session:
+  //   task/list {sessionId}          → {tasks: [task snapshot], truncated?}
+  //   task/kill {sessionId, taskId}  → {status: "stopped" | "already-over" | "not-found"}
+  taskList: 'task/list',
+  taskKill: 'task/kill',
   // Git, run by the agent in the project's checkout. Every request carries `cwd` (the project
   // folder) and, when there is one, the current `sessionId`:
   //   git/status {}                          → {root, branch, head, upstream, staged, unstaged, truncated}

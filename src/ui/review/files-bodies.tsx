@@ -11,6 +11,7 @@ import { FilesTab } from './FilesTab';
 import { CameraStates } from './model-cameras';
 import type { ReviewTabBodies } from './ReviewPane';
 import type { FileTab, ReviewTab, ReviewTabsState } from './tabs';
+import { useTaskStatus } from './task-status';
 import { TasksPanel } from './TasksPanel';
 
 export interface FileBodiesOptions {
@@ -21,6 +22,8 @@ export interface FileBodiesOptions {
   tabs: ReviewTabsState;
   openFile: (path: string) => void;
   retargetFile: (id: string, path: string | null) => void;
+  /** The session the page shows. */
+  sessionId: string | null;
 }
 
 function showFileMenu(path: string, x: number, y: number): void {
@@ -55,12 +58,14 @@ export function useFileBodies({
   tabs,
   openFile,
   retargetFile,
+  sessionId,
 }: FileBodiesOptions): ReviewTabBodies {
   const browsing = filesSupport === 'browse' || filesSupport === 'search';
   const filesActive = paneShown && tabs.selectedId === 'files' && browsing;
   const tree = useProjectFileTree(filesActive, filesSupport === 'search');
   const [cameras] = useState(() => new CameraStates());
   const tasksActive = paneShown && tabs.selectedId === 'tasks';
+  const taskStatus = useTaskStatus(sessionId);
 
   const openPaths = useMemo(
     () =>
@@ -92,7 +97,9 @@ export function useFileBodies({
         onFileMenu={showFileMenu}
       />
     ),
-    tasks: (): ReactNode => <TasksPanel active={tasksActive} />,
+    tasks: (): ReactNode => (
+      <TasksPanel active={tasksActive} status={taskStatus} sessionId={sessionId} />
+    ),
     tab: (tab: ReviewTab, live: boolean): ReactNode =>
       tab.kind === 'file' ? (
         <FileTabBody

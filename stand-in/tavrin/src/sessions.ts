@@ -190,6 +190,7 @@ export function registerSessions(
     const started = Date.now();
     const context: TurnContext = {
       cwd: session.cwd,
+      sessionId,
       promptText: text,
       chunkDelayMs: scenario.chunkDelayMs,
       slowChunkMs: scenario.slowChunkMs,

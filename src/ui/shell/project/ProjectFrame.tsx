@@ -199,6 +199,7 @@ export function ProjectFrame({
     tabs: review.tabs,
     openFile: review.openFile,
     retargetFile: review.retargetFile,
+    sessionId,
   });
   const reviewPane = (
     <section
