@@ -133,6 +133,43 @@ describe('the Files tab', () => {
       6_000,
     );
     await person.screenshot(shots, 'edited.png');
+
+    // Back in the tree, the cube model renders in the preview.
+    await person.click(
+      app.page(),
+      'the file search',
+      `(doc) => doc.querySelector('#q-review-pane input[aria-label="Find Files"]')`,
+    );
+    await person.press('Escape');
+    await person.click(app.page(), 'the models row', row('models'));
+    await person.press('ArrowRight');
+    await eventually('the models', () =>
+      app.read<boolean>(app.page(), `!!document.querySelector('[data-path="models/cube.glb"]')`),
+    );
+    await person.click(app.page(), 'the cube row', row('models/cube.glb'));
+    await eventually(
+      'the rendered cube',
+      () =>
+        app.read<boolean>(
+          app.page(),
+          `document.querySelector('#q-review-pane .q-model')?.dataset.state === 'ready' && !!document.querySelector('#q-review-pane .q-model-canvas')`,
+        ),
+      15_000,
+    );
+    const size = await app.read<number[]>(
+      app.page(),
+      `(() => { const c = document.querySelector('#q-review-pane .q-model-canvas'); return [c.width, c.height]; })()`,
+    );
+    expect(Math.min(...size)).toBeGreaterThan(100);
+    await person.screenshot(shots, 'model.png');
+
+    // A broken model shows its refusal.
+    await person.click(app.page(), 'the broken model row', row('models/broken.glb'));
+    await eventually('the refusal', async () =>
+      (await previewText(app)).includes('Check that this is a complete GLB 2.0 file.'),
+    );
+    expect(await previewText(app)).toContain('Couldn’t preview this model');
+    await person.screenshot(shots, 'model-broken.png');
   });
 });
 

@@ -2,8 +2,6 @@
 // or the panel that says why it cannot be shown; with find in the file.
 import { FileSearch, MoreHorizontal } from 'lucide-react';
 import {
-  lazy,
-  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -22,9 +20,8 @@ import { EmptyState } from '../shell/kit';
 import { fenceLanguage } from '../transcript/markdown/highlight';
 import { useHighlightedLines } from './diff-highlight';
 import type { CameraStates } from './model-cameras';
+import { ModelPreview } from './ModelPreview';
 import type { FileRecord, PreviewBody } from './file-preview-reader';
-
-const ModelPreview = lazy(() => import('./ModelPreview'));
 
 export const maxNumberedLines = 10_000;
 
@@ -300,17 +297,15 @@ export function FilePreview({
   if (showModel) {
     const bytes = body !== null && body !== 'error' && body.status === 'model' ? body.bytes : null;
     content = (
-      <Suspense fallback={<EmptyState compact title="Loading model…" />}>
-        <ModelPreview
-          key={path}
-          path={path}
-          bytes={bytes}
-          problem={refusal}
-          loading={body === null}
-          viewport={regionRef}
-          cameras={cameras}
-        />
-      </Suspense>
+      <ModelPreview
+        key={path}
+        path={path}
+        bytes={bytes}
+        problem={refusal}
+        loading={body === null}
+        viewport={regionRef}
+        cameras={cameras}
+      />
     );
   } else if (refusal) content = <EmptyState compact {...refusal} />;
   else if (text !== null && path !== null) {

@@ -318,7 +318,8 @@ export function FileTree({
     } else if (event.key === 'Escape' && !event.shiftKey) {
       event.preventDefault();
       tree.changeSearch('');
-      treeRef.current?.focus();
+      // The tree is drawn again once the search mode ends.
+      requestAnimationFrame(() => treeRef.current?.focus());
     } else if ((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu') {
       if (!searchMode || chosen === null || !onFileMenu) return;
       event.preventDefault();

@@ -1,26 +1,8 @@
 // Hand-built binary glTF files for the model preview's tests: a lit cube and the pieces to make
 // broken variants of it.
+import { buildGlb } from './glb-checks';
 
-/** A GLB of the JSON and the BIN chunk, each padded to 4 bytes as the format wants. */
-export function buildGlb(json: unknown, bin: Uint8Array): Uint8Array {
-  const text = new TextEncoder().encode(JSON.stringify(json));
-  const jsonLength = Math.ceil(text.length / 4) * 4;
-  const binLength = Math.ceil(bin.length / 4) * 4;
-  const total = 12 + 8 + jsonLength + 8 + binLength;
-  const out = new Uint8Array(total);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, 0x46546c67, true);
-  view.setUint32(4, 2, true);
-  view.setUint32(8, total, true);
-  view.setUint32(12, jsonLength, true);
-  view.setUint32(16, 0x4e4f534a, true);
-  out.set(text, 20);
-  out.fill(0x20, 20 + text.length, 20 + jsonLength);
-  view.setUint32(20 + jsonLength, binLength, true);
-  view.setUint32(24 + jsonLength, 0x004e4942, true);
-  out.set(bin, 28 + jsonLength);
-  return out;
-}
+export { buildGlb };
 
 /** The cube's geometry: 24 corners (4 a face, for flat normals) and 36 indices. */
 function cubeGeometry(): { bin: Uint8Array; positions: number; normals: number; indices: number } {

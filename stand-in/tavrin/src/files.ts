@@ -43,6 +43,8 @@ function ignoredOf(root: string, entries: Entry[]): Promise<Set<string>> {
         resolve(new Set(paths.map((p) => (p.endsWith('/') ? p.slice(0, -1) : p))));
       },
     );
+    // Outside a checkout git leaves before it reads: a closed pipe is no failure.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(asked.join('\0'));
   });
 }
