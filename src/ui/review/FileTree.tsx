@@ -155,7 +155,6 @@ export function FileTree({
       if (focused !== searchRef.current) treeRef.current?.focus({ preventScroll: true });
     }
     // Only on becoming active.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active]);
 
   // A reveal scrolls its row into view, focuses the tree and is acknowledged.

@@ -5,9 +5,10 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Button, EmptyState } from '../shell/kit';
 import { GlbPreviewError, glbTexts } from './glb-checks';
 import type { CameraStates } from './model-cameras';
+import type * as ModelViewModule from './model-view';
 import type { ModelView } from './model-view';
 
-type ViewerModule = typeof import('./model-view');
+type ViewerModule = typeof ModelViewModule;
 let viewerModule: Promise<ViewerModule> | null = null;
 function loadViewer(): Promise<ViewerModule> {
   viewerModule ??= import('./model-view');

@@ -7,7 +7,7 @@ import { isPlainRecord } from '../../contracts/generic';
 import { bridge } from '../shell/bridge';
 import { Button, EmptyState, StatusIndicator } from '../shell/kit';
 import { reviewEmptyStates } from './empty-states';
-import type { TaskStatus } from './task-status';
+import { useTaskStatus, type TaskStatusStore } from './task-status';
 
 export const taskPollMs = 3000;
 export const markLifetimeMs = 15_000;
@@ -185,11 +185,13 @@ function Output({ text, cut, label }: { text: string; cut: boolean; label: strin
 
 export interface TasksPanelProps {
   active: boolean;
-  status: TaskStatus;
+  /** Kept by the page, so what was read survives the tab. */
+  store: TaskStatusStore;
   sessionId: string | null;
 }
 
-export function TasksPanel({ active, status, sessionId }: TasksPanelProps) {
+export function TasksPanel({ active, store, sessionId }: TasksPanelProps) {
+  const status = useTaskStatus(store, sessionId);
   const [actions, setActions] = useState<Actions>({
     list: false,
     kill: false,

@@ -11,7 +11,7 @@ import { FilesTab } from './FilesTab';
 import { CameraStates } from './model-cameras';
 import type { ReviewTabBodies } from './ReviewPane';
 import type { FileTab, ReviewTab, ReviewTabsState } from './tabs';
-import { useTaskStatus } from './task-status';
+import { TaskStatusStore } from './task-status';
 import { TasksPanel } from './TasksPanel';
 
 export interface FileBodiesOptions {
@@ -65,7 +65,7 @@ export function useFileBodies({
   const tree = useProjectFileTree(filesActive, filesSupport === 'search');
   const [cameras] = useState(() => new CameraStates());
   const tasksActive = paneShown && tabs.selectedId === 'tasks';
-  const taskStatus = useTaskStatus(sessionId);
+  const [taskStore] = useState(() => new TaskStatusStore());
 
   const openPaths = useMemo(
     () =>
@@ -98,7 +98,7 @@ export function useFileBodies({
       />
     ),
     tasks: (): ReactNode => (
-      <TasksPanel active={tasksActive} status={taskStatus} sessionId={sessionId} />
+      <TasksPanel active={tasksActive} store={taskStore} sessionId={sessionId} />
     ),
     tab: (tab: ReviewTab, live: boolean): ReactNode =>
       tab.kind === 'file' ? (

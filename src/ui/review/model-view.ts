@@ -1,6 +1,7 @@
 // The 3D part of the model preview, loaded on the first preview as a chunk of its own: the glTF
 // loading of a checked model with its embedded textures, the time-sliced fit into the unit
 // sphere, and an orbit viewer that draws only when something changed.
+import type { Mesh, Object3D } from 'three';
 import {
   Box3,
   Group,
@@ -8,9 +9,7 @@ import {
   LinearMipmapLinearFilter,
   LoadingManager,
   Matrix4,
-  Mesh,
   NeutralToneMapping,
-  Object3D,
   PerspectiveCamera,
   PMREMGenerator,
   Raycaster,

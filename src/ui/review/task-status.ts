@@ -1,6 +1,6 @@
 // The background tasks and subagents of each session, folded from the session's pushed updates.
 // A complete task list replaces the session's tasks; single updates replace one task.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { isTranscriptEvent } from '../../contracts/stream';
 import type { BackgroundTask, SessionUpdate, Subagent } from '../../contracts/stream';
 import { bridge } from '../shell/bridge';
@@ -103,9 +103,8 @@ export class TaskStatusStore {
   }
 }
 
-/** The session's tasks, from a store fed while the caller is mounted. */
-export function useTaskStatus(sessionId: string | null): TaskStatus {
-  const [store] = useState(() => new TaskStatusStore());
+/** The session's tasks; the store is fed by this page's pushes while the caller is mounted. */
+export function useTaskStatus(store: TaskStatusStore, sessionId: string | null): TaskStatus {
   useEffect(() => bridge.onTranscriptEvent((value) => store.receive(value)), [store]);
   const read = () => store.read(sessionId);
   return useSyncExternalStore(store.subscribe, read, read);
