@@ -12,11 +12,13 @@ import {
   type RefObject,
 } from 'react';
 import { isGlbFileName } from '../../contracts/files';
+import { isRelativePath } from '../../contracts/generic';
+import { useReviewNotes, type ReviewNote } from '../composer/review-notes';
 import { bridge } from '../shell/bridge';
-import { useCommand } from '../shell/commands';
+import { dispatchCommand, useCommand } from '../shell/commands';
 import { findTextMatches, stepMatchIndex } from '../shell/find';
 import { FindBar, type FindController } from '../shell/find-bar';
-import { EmptyState } from '../shell/kit';
+import { Button, EmptyState } from '../shell/kit';
 import { fenceLanguage } from '../transcript/markdown/highlight';
 import { useHighlightedLines } from './diff-highlight';
 import type { CameraStates } from './model-cameras';
@@ -65,6 +67,62 @@ export function previewLanguage(path: string): string | null {
   const dot = name.lastIndexOf('.');
   if (dot <= 0 || dot === name.length - 1) return null;
   return fenceLanguage(name.slice(dot + 1));
+}
+
+export const maxExcerptLines = 40;
+export const maxExcerptChars = 12_000;
+
+export const quoteTexts = {
+  tooMany: 'Select up to 40 lines containing text. Try a shorter range for long lines.',
+  tooLong: 'This excerpt would make the draft context too long.',
+  range: (count: number) => `Enter a line range from 1 to ${count}.`,
+} as const;
+
+/** A file excerpt note of lines [start, end], or null when it cannot be one. */
+export function makeFileExcerpt(
+  path: string,
+  lines: readonly string[],
+  range: readonly [number, number],
+): Omit<ReviewNote, 'id'> | null {
+  const [start, end] = range;
+  if (!isRelativePath(path) || start < 1 || end > lines.length || end < start) return null;
+  if (end - start + 1 > maxExcerptLines) return null;
+  const picked = lines.slice(start - 1, end);
+  const joined = picked.join('\n');
+  if (joined.length > maxExcerptChars || joined.trim() === '') return null;
+  return {
+    path,
+    location: 'file',
+    startLine: start,
+    endLine: end,
+    text: '',
+    lines: picked.map((text, i) => ({ kind: 'context', text, oldLine: null, newLine: start + i })),
+  };
+}
+
+/** "12", "12-18" or "12 – 18"; null when it is no range. */
+export function parseLineRange(text: string): [number, number] | null {
+  const match = /^\s*(\d+)\s*(?:[-–]\s*(\d+)\s*)?$/.exec(text);
+  if (!match) return null;
+  const start = Number(match[1]);
+  const end = match[2] === undefined ? start : Number(match[2]);
+  return start >= 1 && end >= start ? [start, end] : null;
+}
+
+/** The lines [first, last] that the page's selection covers inside `code`, or null. */
+function selectedLineRange(code: HTMLElement | null): [number, number] | null {
+  const selection = window.getSelection();
+  if (!code || !selection || selection.rangeCount !== 1 || selection.isCollapsed) return null;
+  const range = selection.getRangeAt(0);
+  if (!code.contains(range.startContainer) || !code.contains(range.endContainer)) return null;
+  const before = document.createRange();
+  before.selectNodeContents(code);
+  before.setEnd(range.startContainer, range.startOffset);
+  const start = before.toString();
+  const selected = range.toString().replace(/\n$/, '');
+  const lineOf = (text: string) => 1 + (text.match(/\n/g)?.length ?? 0);
+  const first = lineOf(start);
+  return [first, first + lineOf(selected) - 1];
 }
 
 interface HighlightRegistry {
@@ -206,6 +264,8 @@ export interface FilePreviewProps {
   bodyRef?: RefObject<HTMLDivElement | null>;
   cameras: CameraStates;
   active?: boolean;
+  /** The session whose draft takes quoted lines. */
+  sessionId?: string | null;
 }
 
 function TextBody({
@@ -263,6 +323,7 @@ export function FilePreview({
   bodyRef,
   cameras,
   active = true,
+  sessionId = null,
 }: FilePreviewProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const ownRegion = useRef<HTMLDivElement>(null);
@@ -277,6 +338,89 @@ export function FilePreview({
   const findText = useMemo(() => (text === null ? null : fileLines(text).join('\n')), [text]);
   const find = useFileFind(findText, codeRef, regionRef, rootRef, body === null);
   const showModel = isModel && text === null && active;
+  const notes = useReviewNotes(sessionId);
+  const lines = useMemo(() => (text === null ? [] : fileLines(text)), [text]);
+  const quoting = lines.length > 0 && path !== null && sessionId !== null && notes.store !== null;
+  const quoteRef = useRef<HTMLButtonElement>(null);
+  const fieldRef = useRef<HTMLInputElement>(null);
+  const [form, setForm] = useState<{ value: string; error: string | null } | null>(null);
+  const menuSeq = useRef(0);
+  const current = useRef({ key: '', sessionId });
+  const recordKey = `${file.id}\u0000${path ?? ''}\u0000${file.generation}`;
+  current.current = { key: recordKey, sessionId };
+
+  const excerptOf = (range: [number, number] | null): Omit<ReviewNote, 'id'> | null =>
+    range === null || path === null ? null : makeFileExcerpt(path, lines, range);
+  const stage = (excerpt: Omit<ReviewNote, 'id'>): void => {
+    notes.add({ ...excerpt, id: crypto.randomUUID() });
+    setForm(null);
+    dispatchCommand('focus-composer');
+  };
+  const openQuoteMenu = async (x: number, y: number): Promise<void> => {
+    if (!quoting) return;
+    const seq = ++menuSeq.current;
+    const asked = current.current;
+    const selected = excerptOf(selectedLineRange(codeRef.current));
+    let answer: unknown = null;
+    try {
+      answer = await bridge.showMenu({
+        items: [
+          {
+            type: 'item',
+            id: 'selected',
+            label: 'Quote Selected Lines',
+            enabled: selected !== null,
+          },
+          { type: 'item', id: 'range', label: 'Quote Line Range…' },
+        ],
+        x: Math.round(x),
+        y: Math.round(y),
+      });
+    } catch (error) {
+      console.warn('Could not show the quote menu', error);
+    }
+    // A newer menu, another file or session, or a hidden page makes the answer stale.
+    const now = current.current;
+    if (seq !== menuSeq.current || now.key !== asked.key || now.sessionId !== asked.sessionId) {
+      return;
+    }
+    if (document.visibilityState === 'hidden' || rootRef.current?.closest('[hidden], [inert]')) {
+      return;
+    }
+    if (answer === 'selected' && selected) stage(selected);
+    else if (answer === 'range') {
+      setForm({ value: '', error: null });
+      requestAnimationFrame(() => fieldRef.current?.focus());
+    }
+  };
+  const submitRange = (): void => {
+    if (!form) return;
+    const range = parseLineRange(form.value);
+    if (range === null || range[1] > lines.length) {
+      setForm({ ...form, error: quoteTexts.range(lines.length) });
+      return;
+    }
+    const excerpt = excerptOf(range);
+    if (excerpt === null) {
+      setForm({ ...form, error: quoteTexts.tooMany });
+      return;
+    }
+    stage(excerpt);
+  };
+  const cancelRange = (): void => {
+    setForm(null);
+    quoteRef.current?.focus();
+  };
+  useEffect(() => {
+    const onHidden = (): void => {
+      if (document.visibilityState === 'hidden') {
+        menuSeq.current += 1;
+        setForm(null);
+      }
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    return () => document.removeEventListener('visibilitychange', onHidden);
+  }, []);
 
   const showActions = async (): Promise<void> => {
     if (path === null) return;
@@ -333,6 +477,22 @@ export function FilePreview({
         <span className="q-file-path" title={path ?? 'This file is outside the project.'}>
           {path ?? 'File'}
         </span>
+        {quoting && (
+          <button
+            type="button"
+            className="q-button"
+            data-secondary=""
+            data-size="small"
+            ref={quoteRef}
+            aria-haspopup="menu"
+            onClick={() => {
+              const rect = quoteRef.current?.getBoundingClientRect();
+              void openQuoteMenu(rect?.left ?? 0, rect?.bottom ?? 0);
+            }}
+          >
+            Quote Lines
+          </button>
+        )}
         {path !== null && onReveal && (
           <button
             type="button"
@@ -359,6 +519,44 @@ export function FilePreview({
         )}
       </div>
       <FindBar controller={find} scope="file" />
+      {form && (
+        <form
+          className="q-file-range"
+          onSubmit={(event) => {
+            event.preventDefault();
+            submitRange();
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') {
+              event.preventDefault();
+              event.stopPropagation();
+              cancelRange();
+            }
+          }}
+        >
+          <label>
+            Lines
+            <input
+              ref={fieldRef}
+              className="q-input"
+              placeholder="12–18"
+              value={form.value}
+              onChange={(event) => setForm({ value: event.currentTarget.value, error: null })}
+            />
+          </label>
+          <Button small secondary onClick={cancelRange}>
+            Cancel
+          </Button>
+          <Button small isDefault type="submit">
+            Add to Draft
+          </Button>
+          {form.error && (
+            <p role="alert" className="q-file-range-error">
+              {form.error}
+            </p>
+          )}
+        </form>
+      )}
       <div
         ref={regionRef}
         className="q-file-body"
@@ -371,6 +569,21 @@ export function FilePreview({
             : undefined
         }
         onScroll={onScroll}
+        onKeyDown={(event) => {
+          if (event.target !== event.currentTarget || event.repeat) return;
+          if (event.nativeEvent.isComposing || event.altKey || event.ctrlKey || event.metaKey)
+            return;
+          const menuKey = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+          if (!menuKey || !quoting) return;
+          event.preventDefault();
+          const rect = event.currentTarget.getBoundingClientRect();
+          void openQuoteMenu(rect.left, rect.top);
+        }}
+        onContextMenu={(event) => {
+          if (!quoting || !codeRef.current?.contains(event.target as Node)) return;
+          event.preventDefault();
+          void openQuoteMenu(event.clientX, event.clientY);
+        }}
       >
         {content}
       </div>

@@ -43,12 +43,18 @@ export function splitPaneLayout(
 export interface FilesTabProps extends Omit<FileTreeProps, 'onFocusPreview'> {
   cameras: CameraStates;
   previewVisible?: boolean;
+  sessionId?: string | null;
 }
 
 const previewId = 'q-files-preview';
 const treeId = 'q-files-browser';
 
-export function FilesTab({ cameras, previewVisible = true, ...treeProps }: FilesTabProps) {
+export function FilesTab({
+  cameras,
+  previewVisible = true,
+  sessionId = null,
+  ...treeProps
+}: FilesTabProps) {
   const { tree, active } = treeProps;
   const rootRef = useRef<HTMLDivElement>(null);
   const previewBody = useRef<HTMLDivElement>(null);
@@ -98,6 +104,7 @@ export function FilesTab({ cameras, previewVisible = true, ...treeProps }: Files
           bodyRef={previewBody}
           cameras={cameras}
           active={active}
+          sessionId={sessionId}
         />
       )}
     </div>

@@ -39,6 +39,7 @@ function FileTabBody({
   resolver,
   cameras,
   onReveal,
+  sessionId,
 }: {
   tab: FileTab;
   live: boolean;
@@ -46,9 +47,19 @@ function FileTabBody({
   resolver: PreviewResolver;
   cameras: CameraStates;
   onReveal?: (path: string) => void;
+  sessionId: string | null;
 }) {
   const body = useFilePreviewReader(tab, live, resolver, openPaths);
-  return <FilePreview file={tab} body={body} cameras={cameras} active={live} onReveal={onReveal} />;
+  return (
+    <FilePreview
+      file={tab}
+      body={body}
+      cameras={cameras}
+      active={live}
+      onReveal={onReveal}
+      sessionId={sessionId}
+    />
+  );
 }
 
 export function useFileBodies({
@@ -95,6 +106,7 @@ export function useFileBodies({
         cameras={cameras}
         onOpen={openFile}
         onFileMenu={showFileMenu}
+        sessionId={sessionId}
       />
     ),
     tasks: (): ReactNode => (
@@ -109,6 +121,7 @@ export function useFileBodies({
           resolver={resolver}
           cameras={cameras}
           onReveal={browsing ? reveal : undefined}
+          sessionId={sessionId}
         />
       ) : null,
   };

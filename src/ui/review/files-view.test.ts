@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fileLines, previewLanguage, refusalOf } from './FilePreview';
+import {
+  fileLines,
+  makeFileExcerpt,
+  parseLineRange,
+  previewLanguage,
+  refusalOf,
+} from './FilePreview';
 import { checkFileRead } from './file-preview-reader';
 import { splitPaneLayout } from './FilesTab';
 import { typeAheadTarget, type TreeRow } from './FileTree';
@@ -69,6 +75,36 @@ describe('the file preview', () => {
       'Choose a GLB file up to 20 MiB.',
     );
     expect(refusalOf('error')?.title).toBe('Couldn’t read this file');
+  });
+
+  it('quotes up to 40 lines of text as a file excerpt', () => {
+    const lines = Array.from({ length: 50 }, (_, i) => `line ${i + 1}`);
+    expect(makeFileExcerpt('src/a.ts', lines, [3, 44])).toBeNull();
+    expect(makeFileExcerpt('src/a.ts', lines, [7, 7])).toEqual({
+      path: 'src/a.ts',
+      location: 'file',
+      startLine: 7,
+      endLine: 7,
+      text: '',
+      lines: [{ kind: 'context', text: 'line 7', oldLine: null, newLine: 7 }],
+    });
+    expect(makeFileExcerpt('src/a.ts', lines, [3, 42])?.lines).toHaveLength(40);
+    expect(makeFileExcerpt('src/a.ts', lines, [49, 51])).toBeNull();
+    expect(makeFileExcerpt('src/a.ts', ['', '  '], [1, 2])).toBeNull();
+    expect(makeFileExcerpt('../a.ts', lines, [1, 1])).toBeNull();
+    expect(makeFileExcerpt('a.ts', ['x'.repeat(12_001)], [1, 1])).toBeNull();
+  });
+
+  it.each<[string, [number, number] | null]>([
+    ['7', [7, 7]],
+    ['12-18', [12, 18]],
+    [' 12 – 18 ', [12, 18]],
+    ['0-3', null],
+    ['9-3', null],
+    ['a-b', null],
+    ['', null],
+  ])('reads the line range %j', (text, range) => {
+    expect(parseLineRange(text)).toEqual(range);
   });
 
   it('keeps the cameras of the last 32 models', () => {
