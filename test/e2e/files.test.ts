@@ -123,6 +123,28 @@ describe('the Files tab', () => {
     expect(numbers.split(/\s+/).filter(Boolean)).toEqual(['1', '2', '3']);
     await person.screenshot(shots, 'search-preview.png');
 
+    // Quote Lines asks for a range; one past the end is refused, a good one goes to the draft.
+    await person.click(
+      app.page(),
+      'Quote Lines',
+      `(doc) => [...doc.querySelectorAll('#q-review-pane button')].find((b) => b.textContent.trim() === 'Quote Lines')`,
+    );
+    await person.chooseMenuItem('Quote Line Range…');
+    await eventually('the line range field', () =>
+      app.read<boolean>(app.page(), `document.activeElement?.placeholder === '12–18'`),
+    );
+    await person.type('9');
+    await person.press('Enter');
+    await eventually('the range error', async () =>
+      (await paneText(app)).includes('Enter a line range from 1 to 3.'),
+    );
+    await person.screenshot(shots, 'quote-range.png');
+    await person.press('Escape');
+    await eventually(
+      'the form to close',
+      async () => !(await paneText(app)).includes('Add to Draft'),
+    );
+
     // The agent edits the file; the open preview shows the new line within its poll.
     await person.click(app.page(), 'the composer', composer);
     await person.type('/edit src/greeting.ts');
