@@ -248,5 +248,25 @@ describe('the Tasks tab', () => {
       ),
     ).toBe(false);
     await person.screenshot(shots, 'task-stopped.png');
+
+    // A subagent the agent started shows beside it, and Cancel Subagent ends it.
+    await person.click(app.page(), 'the composer', composer);
+    await person.type('/demo subagent');
+    await person.press('Enter');
+    await eventually('the running subagent', async () =>
+      (await paneText(app)).includes('1 subagent, 1 running'),
+    );
+    await person.click(
+      app.page(),
+      'Cancel Subagent',
+      `(doc) => [...doc.querySelectorAll('#q-review-pane button')].find((b) => b.textContent.trim() === 'Cancel Subagent')`,
+    );
+    await eventually('the cancelled subagent', async () => {
+      const text = await paneText(app);
+      return (
+        text.includes('Cancelled') && text.includes('1 subagent') && !text.includes('1 subagent,')
+      );
+    });
+    await person.screenshot(shots, 'subagent-cancelled.png');
   });
 });

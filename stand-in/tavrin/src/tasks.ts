@@ -116,3 +116,132 @@ export function registerTasks(server: AcpServer): void {
   });
   process.once('exit', stopAllTasks);
 }
+
+// Subagents: "/demo subagent" starts one that reports progress and answers after a while,
+// unless it is cancelled first.
+export const subagentRunMs = 20_000;
+
+interface DemoSubagent {
+  sessionId: string;
+  subagentId: string;
+  childSessionId: string;
+  startedAt: number;
+  status: 'running' | 'completed' | 'cancelled';
+  durationMs: number | null;
+  output: string | null;
+  timers: ReturnType<typeof setTimeout>[];
+}
+
+const subagents = new Map<string, DemoSubagent>();
+const subagentDescription = 'Look through the project';
+
+function subagentSnapshot(agent: DemoSubagent): Record<string, unknown> {
+  const running = agent.status === 'running';
+  return {
+    subagentId: agent.subagentId,
+    childSessionId: agent.childSessionId,
+    subagentType: 'explorer',
+    description: subagentDescription,
+    status: agent.status,
+    startedAtEpochMs: agent.startedAt,
+    durationMs: agent.durationMs ?? Date.now() - agent.startedAt,
+    ...(running ? { turnCount: 1, toolCallCount: 2 } : { turns: 1, toolCalls: 2 }),
+    tokensUsed: 1234,
+    toolsUsed: ['read', 'search'],
+    ...(agent.output !== null ? { output: agent.output } : {}),
+  };
+}
+
+/** Starts the demo subagent of a session; `push` sends a private session update of it. */
+export function startDemoSubagent(
+  sessionId: string,
+  push: (update: Record<string, unknown>) => void,
+): string {
+  const subagentId = `sub-${randomUUID().slice(0, 8)}`;
+  const agent: DemoSubagent = {
+    sessionId,
+    subagentId,
+    childSessionId: randomUUID(),
+    startedAt: Date.now(),
+    status: 'running',
+    durationMs: null,
+    output: null,
+    timers: [],
+  };
+  subagents.set(subagentId, agent);
+  push({
+    sessionUpdate: 'subagent_spawned',
+    subagent_id: subagentId,
+    child_session_id: agent.childSessionId,
+    subagent_type: 'explorer',
+    description: subagentDescription,
+  });
+  agent.timers.push(
+    setTimeout(() => {
+      push({
+        sessionUpdate: 'subagent_progress',
+        subagent_id: subagentId,
+        duration_ms: Date.now() - agent.startedAt,
+        turn_count: 1,
+        tool_call_count: 2,
+        tokens_used: 1234,
+        context_usage_pct: 12,
+        error_count: 0,
+        tools_used: ['read', 'search'],
+      });
+    }, 1000),
+    setTimeout(() => {
+      agent.status = 'completed';
+      agent.durationMs = Date.now() - agent.startedAt;
+      agent.output = 'The project has a README and a src folder.';
+      push({
+        sessionUpdate: 'subagent_finished',
+        subagent_id: subagentId,
+        status: 'completed',
+        duration_ms: agent.durationMs,
+        turns: 1,
+        tool_calls: 2,
+        tokens_used: 1234,
+        output: agent.output,
+      });
+    }, subagentRunMs),
+  );
+  const cancel = () => {
+    for (const timer of agent.timers) clearTimeout(timer);
+    agent.status = 'cancelled';
+    agent.durationMs = Date.now() - agent.startedAt;
+    push({
+      sessionUpdate: 'subagent_finished',
+      subagent_id: subagentId,
+      status: 'cancelled',
+      duration_ms: agent.durationMs,
+    });
+  };
+  cancels.set(subagentId, cancel);
+  return subagentId;
+}
+
+const cancels = new Map<string, () => void>();
+
+export function registerSubagents(server: AcpServer): void {
+  server.registerExt(extMethods.subagentListRunning, (params) => {
+    const sessionId = isRecord(params) ? params.sessionId : undefined;
+    const running = [...subagents.values()].filter(
+      (agent) => agent.sessionId === sessionId && agent.status === 'running',
+    );
+    return { subagents: running.map(subagentSnapshot) };
+  });
+  server.registerExt(extMethods.subagentGet, (params) => {
+    const id = isRecord(params) ? params.subagentId : undefined;
+    const agent = typeof id === 'string' ? subagents.get(id) : undefined;
+    return { snapshot: agent ? subagentSnapshot(agent) : null };
+  });
+  server.registerExt(extMethods.subagentCancel, (params) => {
+    const id = isRecord(params) ? params.subagentId : undefined;
+    const agent = typeof id === 'string' ? subagents.get(id) : undefined;
+    if (!agent) return { outcome: { kind: 'not_found' } };
+    if (agent.status !== 'running') return { outcome: { kind: 'already_finished' } };
+    cancels.get(agent.subagentId)?.();
+    return { outcome: { kind: 'cancelled' } };
+  });
+}

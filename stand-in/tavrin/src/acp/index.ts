@@ -18,7 +18,7 @@ import { registerMemory } from '../features/memory.js';
 import { registerPlugins } from '../features/plugins.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
 import { registerFiles } from '../files.js';
-import { registerTasks } from '../tasks.js';
+import { registerSubagents, registerTasks } from '../tasks.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -49,7 +49,10 @@ export const features: Feature[] = [
   },
   (server, scenario) => registerWorktrees(server, readWorktreeScenario(scenario.raw)),
   (server) => registerFiles(server),
-  (server) => registerTasks(server),
+  (server) => {
+    registerTasks(server);
+    registerSubagents(server);
+  },
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
