@@ -19,8 +19,10 @@ const keys: Record<string, Key> = {
   Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
   Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
   Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
-  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
   ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
 };
 
 function keyOf(name: string): Key {

@@ -76,6 +76,18 @@ export const extMethods = {
   fuzzySearchStatus: 'search/fuzzy/status',
   /** prompt_history {cwd} → {prompts}, the folder's sent prompts, newest first. */
   promptHistory: 'prompt_history',
+  // Background tasks of a session:
+  //   task/list {sessionId}          → {tasks: [task snapshot], truncated?}
+  //   task/kill {sessionId, taskId}  → {status: "stopped" | "already-over" | "not-found"}
+  taskList: 'task/list',
+  taskKill: 'task/kill',
+  // Subagents of a session (snapshots in camel case):
+  //   subagent/list_running {sessionId}  → {subagents: [snapshot]}
+  //   subagent/get {subagentId}          → {snapshot | null}
+  //   subagent/cancel {subagentId}       → {outcome: {kind: "cancelled" | "already_finished" | "not_found"}}
+  subagentListRunning: 'subagent/list_running',
+  subagentGet: 'subagent/get',
+  subagentCancel: 'subagent/cancel',
   // Git, run by the agent in the project's checkout. Every request carries `cwd` (the project
   // folder) and, when there is one, the current `sessionId`:
   //   git/status {}                          → {root, branch, head, upstream, staged, unstaged, truncated}

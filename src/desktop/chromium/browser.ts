@@ -94,7 +94,9 @@ export function browserFlags(profileDir: string, headless: boolean): string[] {
     `--disable-features=${disabledFeatures.join(',')}`,
     ...(headless
       ? ['--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio']
-      : ['--class=Quorbel']),
+      : // Without a usable GPU (a virtual display) the 3D model preview still gets WebGL
+        // from the software renderer; it only ever runs the app's own pages.
+        ['--class=Quorbel', '--enable-unsafe-swiftshader']),
   ];
 }
 

@@ -9,6 +9,21 @@ import { APP_ORIGIN, BRIDGE_HOST_NAME, BRIDGE_NAMES, WINDOW_HOST_ORIGIN } from '
 export const BRIDGE_WORLD = 'quorbel-bridge';
 export const RAW_BINDING = '__quorbelRaw';
 export const DELIVER = '__quorbelDeliver';
+/** The key of the object that stands for a byte array in a message (its bytes in base64). */
+export const BYTES_KEY = '__quorbelBytes';
+
+/** JSON with byte arrays kept: each becomes an object of `BYTES_KEY` the page turns back. */
+export function stringifyMessage(message: unknown): string {
+  return JSON.stringify(message, function (this: Record<string, unknown>, key, value: unknown) {
+    const raw = this[key];
+    if (raw instanceof Uint8Array) {
+      return {
+        [BYTES_KEY]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64'),
+      };
+    }
+    return value;
+  });
+}
 export const HOST_QUERY = 'quorbel-window';
 // The host pages live on an origin of their own, so that no app page can reach into them (and,
 // say, answer a message box the runtime draws there). Same site, so one renderer serves both.
@@ -138,13 +153,24 @@ export function mainWorldScript(nonce: string, bridgeScript: string): string {
   const listeners = new Map();
   let seq = 0;
   const post = (text) => { if (port) apply(postMessage, port, [text]); else queue.push(text); };
+  const atob = globalThis.atob;
+  const revive = (_key, value) => {
+    if (value === null || typeof value !== 'object') return value;
+    const keys = Object.keys(value);
+    const text = value[${JSON.stringify(BYTES_KEY)}];
+    if (keys.length !== 1 || typeof text !== 'string') return value;
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
   const receive = (event) => {
     if (event.data && typeof event.data === 'object' && event.data.t === 'drop') {
       redrop(event.data);
       return;
     }
     let message;
-    try { message = parse(event.data); } catch { return; }
+    try { message = parse(event.data, revive); } catch { return; }
     if (message.t === 'r') {
       const call = pending.get(message.id);
       if (!call) return;

@@ -85,6 +85,30 @@ describe.skipIf(!hasChromium)('chromium runtime', () => {
     });
   });
 
+  it('hands the byte arrays of an answer to the page as byte arrays', async () => {
+    const model = new Uint8Array(300).map((_, i) => (i * 7) % 256);
+    desktop.ipc.handle('test:bytes', () => ({
+      status: 'model',
+      bytes: model.subarray(4),
+      nested: [Buffer.from('glTF')],
+      plain: { one: 1 },
+    }));
+    const seen = await desktop.testEvaluate(
+      win.page,
+      `tavrin.invoke('test:bytes').then((v) => ({
+        bytes: v.bytes instanceof Uint8Array, values: Array.from(v.bytes),
+        nested: v.nested[0] instanceof Uint8Array ? new TextDecoder().decode(v.nested[0]) : null,
+        plain: v.plain, status: v.status }))`,
+    );
+    expect(seen).toEqual({
+      bytes: true,
+      values: Array.from(model.subarray(4)),
+      nested: 'glTF',
+      plain: { one: 1 },
+      status: 'model',
+    });
+  });
+
   it('keeps app pages out of the window’s host page, where the runtime draws its dialogs', async () => {
     const box = desktop.dialogs.showMessageBox(win, {
       message: 'Open it?',

@@ -75,6 +75,7 @@ import {
   isolatedScript,
   mainWorldScript,
   RAW_BINDING,
+  stringifyMessage,
 } from './page-scripts';
 
 export interface ChromiumDesktopOptions {
@@ -1027,7 +1028,7 @@ export class ChromiumDesktop implements Desktop {
     });
     let text: string;
     try {
-      text = JSON.stringify(
+      text = stringifyMessage(
         outcome.ok
           ? { t: 'r', id: message.id, ok: true, v: outcome.value }
           : { t: 'r', id: message.id, ok: false, m: outcome.message },
@@ -1075,7 +1076,7 @@ export class ChromiumDesktop implements Desktop {
     for (let i = 0; i < events.length; i += 1000) {
       let text: string;
       try {
-        text = JSON.stringify({ t: 'e', e: events.slice(i, i + 1000) });
+        text = stringifyMessage({ t: 'e', e: events.slice(i, i + 1000) });
       } catch {
         continue;
       }

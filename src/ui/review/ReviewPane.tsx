@@ -2,6 +2,7 @@
 // the selected tab. It draws the workspace's tab state and reports the user's actions back; a
 // hidden pane is inert but keeps its panels mounted, so their scroll positions survive.
 import './review.css';
+import './files.css';
 import { FileDiff, ListTodo } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { bridge } from '../shell/bridge';

@@ -1,6 +1,5 @@
-// Whether the project's files can be browsed: the state `getFilesSupport` answers, read when the
-// page starts and again whenever the agent's recovery state moves, with the texts of the states
-// in which the Files tab shows a status instead of the tree.
+// Whether the project's files can be browsed: the state `getFilesSupport` answers, with the texts
+// of the states in which the Files tab shows a status instead of the tree.
 import { useEffect, useState } from 'react';
 import { bridge } from '../shell/bridge';
 
@@ -45,21 +44,34 @@ function isFilesSupport(value: unknown): value is FilesSupport {
   return (filesSupportStates as readonly unknown[]).includes(value);
 }
 
-/** The support state; `readKey` changes (the agent restarts) make it read again. */
+/**
+ * The support state, asked at mount, when `readKey` changes (the agent restarts), on every
+ * session change, agent recovery change and window focus; only the latest ask counts and a
+ * failed ask keeps the last state.
+ */
 export function useFilesSupport(readKey: string): FilesSupport {
   const [support, setSupport] = useState<FilesSupport>('connecting');
   useEffect(() => {
     let live = true;
-    bridge.getFilesSupport().then(
-      (answer) => {
-        if (!live) return;
-        if (isFilesSupport(answer)) setSupport(answer);
-        else console.warn('Ignored a malformed files support state', answer);
-      },
-      (error: unknown) => console.warn('Could not read the files support', error),
-    );
+    let generation = 0;
+    const ask = (): void => {
+      const mine = ++generation;
+      bridge.getFilesSupport().then(
+        (answer) => {
+          if (!live || mine !== generation) return;
+          if (isFilesSupport(answer)) setSupport(answer);
+          else console.warn('Ignored a malformed files support state', answer);
+        },
+        (error: unknown) => console.warn('Could not read the files support', error),
+      );
+    };
+    ask();
+    const stops = [bridge.onSessionChanged(ask), bridge.onAgentRecoveryChanged(ask)];
+    window.addEventListener('focus', ask);
     return () => {
       live = false;
+      for (const stop of stops) stop();
+      window.removeEventListener('focus', ask);
     };
   }, [readKey]);
   return support;

@@ -9,6 +9,7 @@ import { readPromptHistory } from '../../../src/core/shell/handlers/composer';
 import { registerInitialize } from './acp/initialize';
 import { AcpServer } from './acp/server';
 import { attachmentsText, fuzzyScore, registerComposerSupport, rememberPrompt } from './composer';
+import { registerFiles } from './files';
 
 vi.mock('../../../src/core/engine/log', () => ({ logMain: vi.fn() }));
 
@@ -37,6 +38,8 @@ async function connected() {
   const server = new AcpServer(toAgent, fromAgent);
   registerInitialize(server);
   registerComposerSupport(server);
+  // The mention search is the project file search's, opened for a mention.
+  registerFiles(server);
   const connection = new AcpConnection({
     id: 's1',
     stdin: toAgent,

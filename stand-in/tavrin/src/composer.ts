@@ -3,7 +3,6 @@
 //
 // The prompt history is kept in `$TAVRIN_HOME/prompt-history.json`, newest last per folder, so it
 // survives a restart of the agent.
-import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -147,6 +146,21 @@ export function fuzzyScore(path: string, query: string): number | null {
   return gaps * 4 + path.length;
 }
 
+/** The files and folders of a project for an "@" mention, best first, with absolute paths. */
+export function mentionMatches(
+  cwd: string,
+  hidden: boolean,
+  query: string,
+  limit: number,
+): { path: string; type: 'file' | 'directory' }[] {
+  return walk(cwd, hidden)
+    .map((entry) => ({ entry, score: fuzzyScore(relative(cwd, entry.path), query) }))
+    .filter((item): item is { entry: (typeof item)['entry']; score: number } => item.score !== null)
+    .sort((a, b) => a.score - b.score)
+    .slice(0, limit)
+    .map((item) => item.entry);
+}
+
 export function registerComposerSupport(server: AcpServer): void {
   server.abilities.promptCapabilities.image = true;
 
@@ -154,41 +168,6 @@ export function registerComposerSupport(server: AcpServer): void {
     const cwd = (params as { cwd?: unknown } | null)?.cwd;
     if (typeof cwd !== 'string') throw new RpcError(-32602, 'Invalid params');
     return { prompts: [...(readHistory()[cwd] ?? [])].reverse() };
-  });
-
-  const searches = new Map<string, { cwd: string; hidden: boolean }>();
-  server.registerExt(extMethods.fuzzySearchOpen, (params) => {
-    const { cwd, hidden } = (params ?? {}) as { cwd?: unknown; hidden?: unknown };
-    if (typeof cwd !== 'string' || !existsSync(cwd)) throw new RpcError(-32602, 'Invalid params');
-    const searchId = randomUUID();
-    searches.set(searchId, { cwd, hidden: hidden === true });
-    return { searchId };
-  });
-  server.registerExt(extMethods.fuzzySearchChange, (params) => {
-    const { searchId, query, limit } = (params ?? {}) as Record<string, unknown>;
-    const search = typeof searchId === 'string' ? searches.get(searchId) : undefined;
-    if (!search || typeof query !== 'string') throw new RpcError(-32602, 'Unknown search');
-    const most = typeof limit === 'number' && limit > 0 ? limit : 50;
-    const scored = walk(search.cwd, search.hidden)
-      .map((entry) => ({ entry, score: fuzzyScore(relative(search.cwd, entry.path), query) }))
-      .filter(
-        (item): item is { entry: (typeof item)['entry']; score: number } => item.score !== null,
-      )
-      .sort((a, b) => a.score - b.score)
-      .slice(0, most);
-    setTimeout(() => {
-      server.extNotify(extMethods.fuzzySearchStatus, {
-        searchId,
-        matches: scored.map((item) => item.entry),
-        done: true,
-      });
-    }, 0);
-    return {};
-  });
-  server.registerExt(extMethods.fuzzySearchClose, (params) => {
-    const searchId = (params as { searchId?: unknown } | null)?.searchId;
-    if (typeof searchId === 'string') searches.delete(searchId);
-    return {};
   });
 }
 

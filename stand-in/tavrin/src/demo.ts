@@ -1,14 +1,17 @@
 // What the stand-in does with a prompt: a deterministic reply, or the behaviour a directive asks
-// for ("/demo tools", "/demo plan", "/demo slow", "/demo flood [count]", "/demo fail <kind>",
+// for ("/demo tools", "/demo plan", "/demo slow", "/demo task", "/demo subagent", "/demo flood [count]", "/demo fail <kind>",
 // "/edit <path>"; the requests that wait on the user are in interactions.ts).
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
 import { RpcError } from './acp/server.js';
 import { interactionDemo } from './interactions.js';
+import { startDemoSubagent, startDemoTask } from './tasks.js';
 
 export interface TurnContext {
   readonly cwd: string;
+  /** The session the turn belongs to. */
+  readonly sessionId?: string;
   readonly promptText: string;
   /** Sends one standard session update of this session. */
   emit(update: Record<string, unknown>): void;
@@ -260,6 +263,20 @@ async function editDemo(context: TurnContext, path: string): Promise<ScriptEnd> 
   return say(context, `I added a line to ${path}.`);
 }
 
+/** Starts a background task that outlives the turn. */
+async function taskDemo(context: TurnContext): Promise<ScriptEnd> {
+  think(context, 'This will take a while, so it runs in the background.');
+  startDemoTask(context.sessionId ?? '', context.cwd, (update) => context.emitPrivate(update));
+  return say(context, 'I started a background task that prints a tick every second.');
+}
+
+/** Hands part of the work to a subagent that answers after the turn. */
+async function subagentDemo(context: TurnContext): Promise<ScriptEnd> {
+  think(context, 'A subagent can look through the project meanwhile.');
+  startDemoSubagent(context.sessionId ?? '', (update) => context.emitPrivate(update));
+  return say(context, 'I asked a subagent to look through the project.');
+}
+
 /** Runs the prompt's behaviour; a failure directive throws the error the answer carries. */
 export async function runPrompt(context: TurnContext): Promise<ScriptEnd> {
   const prompt = context.promptText.trim();
@@ -276,6 +293,10 @@ export async function runPrompt(context: TurnContext): Promise<ScriptEnd> {
       return planDemo(context);
     case 'slow':
       return slowDemo(context);
+    case 'task':
+      return taskDemo(context);
+    case 'subagent':
+      return subagentDemo(context);
     case 'flood':
       return floodDemo(context, rest[0]);
     case 'fail':

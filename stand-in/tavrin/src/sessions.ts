@@ -213,6 +213,7 @@ export function registerSessions(
     rememberPrompt(session.cwd, text);
     const context: TurnContext = {
       cwd: session.cwd,
+      sessionId,
       promptText: text,
       note: promptNote(session.cwd, text, blocks),
       chunkDelayMs: scenario.chunkDelayMs,

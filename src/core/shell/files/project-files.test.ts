@@ -7,6 +7,7 @@ import {
   readFile,
   realpath,
   rm,
+  stat,
   symlink,
   truncate,
   utimes,
@@ -26,7 +27,7 @@ import {
   revealProjectPath,
   reviewRepoPrefix,
 } from './paths';
-import { readReviewFile } from './review-file';
+import { fileRevision, readReviewFile } from './review-file';
 
 const png = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
 
@@ -183,6 +184,20 @@ describe('review files', () => {
     await utimes(file, new Date(2001, 1, 1), new Date(2001, 1, 1));
     const again = await readReviewFile(project, 'src/a.ts', first.revision);
     expect(again.status === 'text' && again.revision).not.toBe(first.revision);
+  });
+
+  it('gives a same-size edit within the clock’s granularity a new revision', async () => {
+    // Equal status fields stand for an edit the file times could not tell apart.
+    const file = join(project, 'src', 'a.ts');
+    await writeFile(file, 'one');
+    const info = await stat(file, { bigint: true });
+    const encode = (text: string) => new TextEncoder().encode(text);
+    expect(fileRevision('src/a.ts', info, encode('one'))).not.toBe(
+      fileRevision('src/a.ts', info, encode('two')),
+    );
+    expect(fileRevision('src/a.ts', info, encode('one'))).toBe(
+      fileRevision('src/a.ts', info, encode('one')),
+    );
   });
 
   it.each([

@@ -27,10 +27,16 @@ export type ProjectFileReadAnswer =
   | { status: 'inactive' }
   | ProjectFileRefusal;
 
-/** Changes with the file's identity, size and times: 64 lower-case hex digits. */
-export function fileRevision(relativePath: string, info: BigIntStats): string {
+/**
+ * Changes with the file's identity, size, times and content: 64 lower-case hex digits. The
+ * content's digest catches a same-size edit inside the clock's granularity.
+ */
+export function fileRevision(relativePath: string, info: BigIntStats, content: Uint8Array): string {
   const parts = [relativePath, info.dev, info.ino, info.size, info.mtimeNs, info.ctimeNs];
-  return createHash('sha256').update(parts.map(String).join('\0')).digest('hex');
+  const digest = createHash('sha256').update(content).digest('hex');
+  return createHash('sha256')
+    .update([...parts.map(String), digest].join('\0'))
+    .digest('hex');
 }
 
 async function realOrNull(path: string): Promise<string | null> {
@@ -71,9 +77,7 @@ export async function readReviewFile(
   if (info.size > BigInt(model ? maxModelBytes : maxReviewTextBytes)) {
     return { status: 'refused', reason: model ? 'model-too-large' : 'too-large', path: rel };
   }
-  const revision = fileRevision(rel, info);
-  if (knownRevision !== null && knownRevision === revision) return { status: 'unchanged' };
-  if (model) return readModelFile(resolved.path, rel, info, revision);
+  if (model) return readModelFile(resolved.path, rel, info, knownRevision);
 
   const handle = await openSameFile(resolved.path, info);
   if (handle === null) throw new Error('the file changed while it was read');
@@ -82,6 +86,8 @@ export async function readReviewFile(
     if (bytes.length > maxReviewTextBytes) {
       return { status: 'refused', reason: 'too-large', path: rel };
     }
+    const revision = fileRevision(rel, info, bytes);
+    if (knownRevision !== null && knownRevision === revision) return { status: 'unchanged' };
     const text = bytes.includes(0) ? null : decodeUtf8(bytes);
     if (text === null) return { status: 'refused', reason: 'binary', path: rel };
     return { status: 'text', path: rel, text, revision };
@@ -95,7 +101,7 @@ export async function readModelFile(
   path: string,
   rel: string,
   seen: BigIntStats,
-  revision: string,
+  knownRevision: string | null,
 ): Promise<ProjectFileReadAnswer> {
   const invalid = { status: 'refused', reason: 'invalid-model', path: rel } as const;
   const handle = await openSameFile(path, seen);
@@ -111,6 +117,8 @@ export async function readModelFile(
     await handle.close();
   }
   const model = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const revision = fileRevision(rel, seen, model);
+  if (knownRevision !== null && knownRevision === revision) return { status: 'unchanged' };
   if (!isGlbFile(model)) return { ...invalid, revision };
   return { status: 'model', path: rel, bytes: model, revision };
 }

@@ -61,6 +61,7 @@ import {
   type TaskAgent,
 } from './queue-tasks';
 import { registerCommandsHandler, registerPromptHistoryHandler } from './composer';
+import { agentBackgroundTasks } from './background-tasks';
 import { registerGitHandlers } from './git';
 import { historyHandlers } from './history';
 import { registerHookHandlers, registerPluginHandlers } from './agent-features';
@@ -420,7 +421,7 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   keyHelpUrl?: KeyHelpLookup;
   services?: Partial<SessionServices>;
   features?: WorkbenchFeatures<S>;
-  /** The agent's background task list and kill; until they land, both answer unsupported. */
+  /** The agent's background task list and kill; by default through the agent's methods. */
   backgroundTasks?: BackgroundTaskServices;
   quitting?: () => boolean;
   /** Opens a folder as a project (the folder dialog and dropped folders). */
@@ -447,11 +448,6 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   /** The terminal views and launchers of the project pages; without them terminals are refused. */
   terminals?: Terminals;
 }
-
-const noBackgroundTasks: BackgroundTaskServices = {
-  list: async () => ({ status: 'refused', reason: 'unsupported' }),
-  kill: async () => ({ status: 'refused', reason: 'unsupported' }),
-};
 
 /** A window agent as the diagnostics and recovery requests read it. */
 function shellAgentOf(agent: WindowAgent): ShellAgent {
@@ -604,7 +600,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
   };
   const taskAgentFor = (request: IpcRequest) =>
     agentForEvent(context, request) as unknown as TaskAgent | null;
-  const backgroundTasks = deps.backgroundTasks ?? noBackgroundTasks;
+  const backgroundTasks = deps.backgroundTasks ?? agentBackgroundTasks;
   const shellAgentFor = (request: IpcRequest) => {
     const agent = agentForEvent(context, request);
     return agent === null ? null : shellAgentOf(agent);

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { GitRecord } from '../../review/git-actions';
+import { useFileBodies } from '../../review/files-bodies';
 import { useFilesSupport } from '../../review/files-support';
 import { BrowserTabsContext, ReviewHandoffContext } from '../../review/handoff';
 import type { BrowserTab } from '../../review/tabs';
@@ -204,6 +205,15 @@ export function ProjectFrame({
   useCommand('show-sessions', () => askSidebar('sessions'));
 
   const overlayOpen = mode === 'overlay' && reviewVisible;
+  const fileBodies = useFileBodies({
+    projectName,
+    filesSupport,
+    paneShown: reviewVisible && !review.skillsShown && projectVisible,
+    tabs: review.tabs,
+    openFile: review.openFile,
+    retargetFile: review.retargetFile,
+    sessionId,
+  });
   const reviewPane = (
     <section
       ref={paneRef}
@@ -229,7 +239,7 @@ export function ProjectFrame({
         terminalCloseFailure={review.terminalCloseFailure}
         filesSupport={filesSupport}
         projectVisible={projectVisible}
-        bodies={bodies}
+        bodies={{ ...bodies, ...fileBodies }}
       />
     </section>
   );

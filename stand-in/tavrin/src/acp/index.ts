@@ -23,6 +23,8 @@ import { registerSkills } from '../features/skills.js';
 import { readWorktreeScenario, registerWorktrees } from '../worktrees.js';
 import { registerConfiguration } from '../configuration.js';
 import { readTerminalScenario, registerTerminals } from '../terminals.js';
+import { registerFiles } from '../files.js';
+import { registerSubagents, registerTasks } from '../tasks.js';
 
 export { AcpServer, RpcError } from './server.js';
 export type { CallContext, MethodHandler, NotificationHandler } from './server.js';
@@ -61,6 +63,11 @@ export const features: Feature[] = [
   // After the session settings, whose store it gives the configured defaults.
   (server, scenario) => registerConfiguration(server, scenario.raw),
   (server, scenario) => registerTerminals(server, readTerminalScenario(scenario.raw)),
+  (server) => registerFiles(server),
+  (server) => {
+    registerTasks(server);
+    registerSubagents(server);
+  },
 ];
 
 export async function serveAcp(scenario: Scenario): Promise<void> {
