@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Brain, Cpu, ShieldAlert, ShieldCheck } from 'lucide-react';
 import { bridge } from '../shell/bridge';
 import { dispatchCommand, listenCommand } from '../shell/commands';
-import { useAgentRecovery, useSessionState } from '../transcript';
+import { useAgentRecovery, useSessionState } from '../transcript/provider';
 import {
   contextWindowMenuState,
   effortRefusalText,
