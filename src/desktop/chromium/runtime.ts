@@ -99,6 +99,8 @@ const spareWindowUrl = `data:text/html,${encodeURIComponent(
 )}`;
 const isSpareWindowUrl = (url: string) =>
   url === spareWindowUrl || url === decodeURI(spareWindowUrl);
+/** How long the first app window waits for that blank window before asking for its own. */
+const spareWaitMs = 3000;
 
 const deniedPermissions = [
   'geolocation',
@@ -256,6 +258,9 @@ export class ChromiumDesktop implements Desktop {
   #binary: string | null = null;
   /** The window the browser opened at its own start, until the first app window takes it. */
   #spare: { targetId: string; sessionId: string } | null = null;
+  /** Settles once the browser's own first window has been attached (or can't be waited for). */
+  #spareArrival: Promise<void> = Promise.resolve();
+  #spareArrived: () => void = () => {};
   #stopping: Promise<void> | null = null;
   #seq = 0;
   #nonce = randomBytes(16).toString('hex');
@@ -362,6 +367,8 @@ export class ChromiumDesktop implements Desktop {
     }
     const profile = this.profileDir();
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    // The desktop's appearance is read while the browser starts, not after.
+    const system = readSystemAppearance();
     // A headful browser opens the first window itself while it starts (as a bare `--app` launch
     // does), so the first app window need not wait for a second launch to hand one over.
     const flags = this.headless
@@ -370,6 +377,12 @@ export class ChromiumDesktop implements Desktop {
           ...browserFlags(profile, false).filter((flag) => flag !== '--no-startup-window'),
           `--app=${spareWindowUrl}`,
         ];
+    if (!this.headless) {
+      this.#spareArrival = new Promise((resolve) => {
+        this.#spareArrived = resolve;
+        setTimeout(resolve, spareWaitMs).unref();
+      });
+    }
     const browser = launchBrowser(this.#binary, flags);
     this.#browser = browser;
     const cdp = browser.cdp;
@@ -417,7 +430,7 @@ export class ChromiumDesktop implements Desktop {
         setting: 'denied',
       }),
     ]);
-    this.#system = await readSystemAppearance();
+    this.#system = await system;
     this.#unwatchAppearance = watchSystemAppearance((next) => this.#systemChanged(next));
     return { status: 'started' };
   }
@@ -455,6 +468,10 @@ export class ChromiumDesktop implements Desktop {
 
   async openWindow(win: ChromiumWindow): Promise<void> {
     await this.app.whenReady();
+    if (win.isDestroyed() || !this.#browser) return;
+    // The browser's own first window may still be on its way; the first app window waits for it
+    // rather than asking for a second one.
+    if (!this.headless) await this.#spareArrival;
     if (win.isDestroyed() || !this.#browser) return;
     if (this.headless) {
       const created = await this.browserSend<{ targetId: string }>('Target.createTarget', {
@@ -752,6 +769,7 @@ export class ChromiumDesktop implements Desktop {
     );
     if (!win && !this.#spare && !info.openerId && isSpareWindowUrl(info.url)) {
       this.#spare = { targetId: info.targetId, sessionId };
+      this.#spareArrived();
       await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
       return;
     }
