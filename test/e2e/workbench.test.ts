@@ -91,7 +91,8 @@ function inputTo(desktop: ChromiumDesktop, core: Core) {
         windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0),
       };
       await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      // The key may have quit the app, and ended the browser with it, before it is let go.
+      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }).catch(() => undefined);
     },
   };
 }
@@ -137,12 +138,19 @@ describe('the workbench window', () => {
     const win = workbench.window()!;
     expect(first.desktop.windows.all()).toHaveLength(1);
     // The window the browser opened at its start became the workbench window: no second one.
-    const { targetInfos } = await first.desktop
-      .cdp()
-      .send<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
-    expect(targetInfos.filter((info) => info.type === 'page').map((info) => info.url)).toEqual([
-      expect.stringMatching(/^https:\/\/host\.tavrin\.invalid\//),
-    ]);
+    const pageUrls = async () => {
+      const { targetInfos } = await first.desktop
+        .cdp()
+        .send<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
+      return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+    };
+    // Its host page may still be on its way when the start-up returns.
+    await eventually('the window to show its host page', async () =>
+      (await pageUrls()).every((url) => url.startsWith('https://host.tavrin.invalid/'))
+        ? true
+        : null,
+    );
+    expect(await pageUrls()).toEqual([expect.stringMatching(/^https:\/\/host\.tavrin\.invalid\//)]);
 
     const catalog = await workbench.catalog.read();
     expect(catalog.projects.map((project) => project.folder)).toEqual([beta, alpha]);
@@ -248,8 +256,10 @@ describe('the workbench window', () => {
       const rect = (await read(
         desktop,
         page,
+        // The page offers an action for Enter once it has the session too, not only the core.
         `(() => { const r = document.querySelector('[data-composer-input]:not([disabled])')?.getBoundingClientRect();
-          return r ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`,
+          const offered = document.querySelector('.q-composer-actions button') !== null;
+          return r && offered ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`,
       )) as [number, number] | null;
       return core.agentHost.all()[0]?.session.state.current ? rect : null;
     });

@@ -367,8 +367,6 @@ export class ChromiumDesktop implements Desktop {
     }
     const profile = this.profileDir();
     mkdirSync(profile, { recursive: true, mode: 0o700 });
-    // The desktop's appearance is read while the browser starts, not after.
-    const system = readSystemAppearance();
     // A headful browser opens the first window itself while it starts (as a bare `--app` launch
     // does), so the first app window need not wait for a second launch to hand one over.
     const flags = this.headless
@@ -384,30 +382,13 @@ export class ChromiumDesktop implements Desktop {
       });
     }
     const browser = launchBrowser(this.#binary, flags);
+    // The desktop's appearance is read while the browser starts, not after.
+    const system = readSystemAppearance();
     this.#browser = browser;
     const cdp = browser.cdp;
-    const version = await Promise.race([
-      cdp.send('Browser.getVersion').then(
-        () => true,
-        () => false,
-      ),
-      browser.exited.then(() => false),
-      new Promise<boolean>((r) => setTimeout(() => r(false), 20_000)),
-    ]);
-    if (!version) {
-      browser.kill();
-      this.#browser = null;
-      const tail = browser.stderrTail().trim().split('\n').slice(-3).join(' ');
-      return { status: 'failed', message: `Chromium did not start${tail ? `: ${tail}` : ''}` };
-    }
-    void browser.exited.then(({ code, signal }) => {
-      if (this.#browser !== browser) return;
-      this.#browser = null;
-      for (const win of [...this.windows.list]) win.targetGone();
-      if (!this.#stopping) this.app.emit('browser-exited', code, signal);
-    });
+    // The setup goes down the pipe at once; the browser takes it in order as soon as it is up.
     this.#listen(cdp);
-    await Promise.all([
+    const setup = Promise.all([
       cdp.send('Target.setDiscoverTargets', { discover: true }),
       cdp.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -429,7 +410,35 @@ export class ChromiumDesktop implements Desktop {
         permission: { name: 'push', userVisibleOnly: true },
         setting: 'denied',
       }),
+    ]).then(
+      () => true,
+      () => false,
+    );
+    const version = await Promise.race([
+      cdp.send('Browser.getVersion').then(
+        () => true,
+        () => false,
+      ),
+      browser.exited.then(() => false),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 20_000)),
     ]);
+    if (!version) {
+      browser.kill();
+      this.#browser = null;
+      const tail = browser.stderrTail().trim().split('\n').slice(-3).join(' ');
+      return { status: 'failed', message: `Chromium did not start${tail ? `: ${tail}` : ''}` };
+    }
+    void browser.exited.then(({ code, signal }) => {
+      if (this.#browser !== browser) return;
+      this.#browser = null;
+      for (const win of [...this.windows.list]) win.targetGone();
+      if (!this.#stopping) this.app.emit('browser-exited', code, signal);
+    });
+    if (!(await setup)) {
+      browser.kill();
+      this.#browser = null;
+      return { status: 'failed', message: 'Chromium did not take the runtime’s setup' };
+    }
     this.#system = await system;
     this.#unwatchAppearance = watchSystemAppearance((next) => this.#systemChanged(next));
     return { status: 'started' };
@@ -535,23 +544,9 @@ export class ChromiumDesktop implements Desktop {
       page.resolveFrame(null);
       return;
     }
-    const answer = await this.sessionSend<{ result?: { objectId?: string } }>(
-      'Runtime.evaluate',
-      {
-        expression: `globalThis.__quorbelHost.createView(${page.id}, ${JSON.stringify(background)}, ${page.isMain})`,
-        contextId: win.hostContext,
-      },
-      win.sessionId,
-    );
-    const objectId = answer?.result?.objectId;
-    const node = objectId
-      ? await this.sessionSend<{ node?: { frameId?: string } }>(
-          'DOM.describeNode',
-          { objectId },
-          win.sessionId,
-        )
-      : null;
-    const frameId = node?.node?.frameId ?? null;
+    const frameId =
+      (page.isMain ? this.#hostMainFrame(win) : null) ??
+      (await this.#newFrame(win, page, background));
     if (!frameId || page.isDestroyed()) {
       page.resolveFrame(null);
       return;
@@ -569,6 +564,39 @@ export class ChromiumDesktop implements Desktop {
     }
     if (!page.isMain) win.placeViews();
     page.resolveFrame(frameId);
+  }
+
+  /** The main page's iframe of the host document, while it is there and nobody's. */
+  #hostMainFrame(win: ChromiumWindow): string | null {
+    const frameId = win.mainFrameId;
+    if (frameId === null || this.#pagesByFrame.has(frameId)) return null;
+    const record = this.frames.get(frameId);
+    return record && !record.detached && record.parentId === win.targetId ? frameId : null;
+  }
+
+  /** A view's iframe, made in the host page. */
+  async #newFrame(
+    win: ChromiumWindow,
+    page: ChromiumPage,
+    background: string,
+  ): Promise<string | null> {
+    const answer = await this.sessionSend<{ result?: { objectId?: string } }>(
+      'Runtime.evaluate',
+      {
+        expression: `globalThis.__quorbelHost.createView(${page.id}, ${JSON.stringify(background)}, ${page.isMain})`,
+        contextId: win.hostContext,
+      },
+      win.sessionId,
+    );
+    const objectId = answer?.result?.objectId;
+    const node = objectId
+      ? await this.sessionSend<{ node?: { frameId?: string } }>(
+          'DOM.describeNode',
+          { objectId },
+          win.sessionId,
+        )
+      : null;
+    return node?.node?.frameId ?? null;
   }
 
   /** The page a frame belongs to: its own view frame or the nearest one above it. */
@@ -671,6 +699,10 @@ export class ChromiumDesktop implements Desktop {
       const win = this.#windowOfSession(sid);
       if (!win) return;
       const frameId = String(p.frameId);
+      // Until the host page is ready no view can be made, so a frame in it is the main page's.
+      if (String(p.parentFrameId) === win.targetId && win.hostContext === null) {
+        win.mainFrameId ??= frameId;
+      }
       const existing = this.frames.get(frameId);
       if (existing) existing.parentId = String(p.parentFrameId);
       else {
@@ -837,7 +869,7 @@ export class ChromiumDesktop implements Desktop {
         if (!win.hostLoaded && url === normalUrl(win.hostUrl())) {
           await win.setupDone;
           win.hostLoaded = true;
-          const html = hostPageHtml(win.title, win.background);
+          const html = hostPageHtml(win.title, win.background, win.page.id);
           await this.#fulfill(requestId, request.method, {
             status: 200,
             headers: {
