@@ -15,7 +15,7 @@ import { UpdateProgressProvider } from './shell/update-progress';
 const views: Record<PageKind, () => Promise<ComponentType>> = {
   workbench: () => import('./pages/workbench').then((view) => view.Page),
   project: () => import('./pages/project').then((view) => view.Page),
-  shortcuts: () => import('./shell/ShortcutsWindow').then((view) => view.KeyboardShortcutsWindow),
+  shortcuts: () => import('./pages/shortcuts').then((view) => view.Page),
   none: () => Promise.resolve(NoPage),
 };
 const view = views[pageKindOf(location.hash)]();

@@ -256,10 +256,10 @@ describe('the workbench window', () => {
       const rect = (await read(
         desktop,
         page,
-        // The page offers an action for Enter once it has the session too, not only the core.
+        // Enter sends nothing while the composer still checks where a prompt would run.
         `(() => { const r = document.querySelector('[data-composer-input]:not([disabled])')?.getBoundingClientRect();
-          const offered = document.querySelector('.q-composer-actions button') !== null;
-          return r && offered ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`,
+          const checking = document.querySelector('.q-run-target button[disabled]') !== null;
+          return r && !checking ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`,
       )) as [number, number] | null;
       return core.agentHost.all()[0]?.session.state.current ? rect : null;
     });
