@@ -145,12 +145,14 @@ describe('the workbench window', () => {
       return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
     };
     // Its host page may still be on its way when the start-up returns.
-    await eventually('the window to show its host page', async () =>
-      (await pageUrls()).every((url) => url.startsWith('https://host.tavrin.invalid/'))
-        ? true
-        : null,
-    );
-    expect(await pageUrls()).toEqual([expect.stringMatching(/^https:\/\/host\.tavrin\.invalid\//)]);
+    const urls = await eventually('the window to show its host page', async () => {
+      const listed = await pageUrls();
+      return listed.length > 0 &&
+        listed.every((url) => url.startsWith('https://host.tavrin.invalid/'))
+        ? listed
+        : null;
+    });
+    expect(urls).toEqual([expect.stringMatching(/^https:\/\/host\.tavrin\.invalid\//)]);
 
     const catalog = await workbench.catalog.read();
     expect(catalog.projects.map((project) => project.folder)).toEqual([beta, alpha]);
