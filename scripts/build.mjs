@@ -56,7 +56,12 @@ const targets = [
       metafile: true,
     },
     entries: () =>
-      ['src/ui/main.tsx', 'src/ui/terminal-page.tsx', 'src/ui/terminal-launcher.tsx']
+      [
+        'src/ui/main.tsx',
+        'src/ui/preload.ts',
+        'src/ui/terminal-page.tsx',
+        'src/ui/terminal-launcher.tsx',
+      ]
         .filter((p) => existsSync(join(root, p)))
         .map((p) => join(root, p)),
     after: (result) => {
@@ -69,22 +74,48 @@ const targets = [
 
 /**
  * The entry's static imports are fetched only once the entry has been parsed; a modulepreload
- * link for each lets the page fetch them beside the entry instead of after it.
+ * link for each lets the page fetch them beside the entry instead of after it. The chunks of each
+ * view (src/ui/pages/<fragment>.tsx, imported by the entry once it runs) are listed in the page
+ * for the preload script, which fetches those of the page's own view.
  */
 function preloadStaticChunks(metafile) {
   const pages = join(root, 'dist/pages');
   const html = join(pages, 'index.html');
-  const entry = Object.entries(metafile.outputs).find(([, output]) =>
+  const outputs = metafile.outputs;
+  const entry = Object.entries(outputs).find(([, output]) =>
     output.entryPoint?.endsWith('src/ui/main.tsx'),
   );
-  if (!existsSync(html) || !entry) return;
-  const links = entry[1].imports
-    .filter((item) => item.kind === 'import-statement')
-    .map((item) => `<link rel="modulepreload" href="${relative(pages, join(root, item.path))}" />`);
+  const preload = Object.keys(outputs).find((path) =>
+    outputs[path].entryPoint?.endsWith('src/ui/preload.ts'),
+  );
+  if (!existsSync(html) || !entry || !preload) return;
+  const href = (path) => relative(pages, join(root, path));
+  const staticImports = (path) =>
+    outputs[path].imports.filter((item) => item.kind === 'import-statement').map((i) => i.path);
+  const closure = (path, seen = new Set()) => {
+    if (seen.has(path)) return seen;
+    seen.add(path);
+    for (const next of staticImports(path)) closure(next, seen);
+    return seen;
+  };
+  const loaded = closure(entry[0]);
+  const views = {};
+  for (const [path, output] of Object.entries(outputs)) {
+    const view = output.entryPoint?.match(/src\/ui\/pages\/([a-z-]+)\.tsx$/)?.[1];
+    if (view) views[view] = [...closure(path)].filter((p) => !loaded.has(p)).map(href);
+  }
+  const links = staticImports(entry[0]).map(
+    (p) => `<link rel="modulepreload" href="${href(p)}" />`,
+  );
+  const head = [
+    `<script type="application/json" id="q-view-chunks">${JSON.stringify(views)}</script>`,
+    `<script type="module" async src="${href(preload)}"></script>`,
+    ...links,
+  ];
   const text = readFileSync(html, 'utf8');
   writeFileSync(
     html,
-    text.replace('<script type="module"', `${links.join('\n    ')}\n    <script type="module"`),
+    text.replace('<script type="module"', `${head.join('\n    ')}\n    <script type="module"`),
   );
 }
 

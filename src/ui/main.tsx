@@ -1,45 +1,40 @@
 // The app page's entry: follow the core's appearance and settings, start the page-wide
-// listeners, then draw the view that the location fragment names.
-import { StrictMode } from 'react';
+// listeners, then draw the view that the location fragment names. Each view's code is a chunk of
+// its own, fetched at once, so a page parses only what it draws.
+import { StrictMode, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import './shell/theme.css';
 import './shell/kit.css';
 import './shell/layout.css';
 import { subscribeAppearance, subscribeTextSize } from './shell/appearance';
 import { startDebugInfoFlag } from './shell/debug-flag';
-import { AppRouter } from './shell/router';
-import { withSessionList } from './shell/sessions/provider';
-import { SessionSearchProvider } from './shell/sessions/search-panel';
-import { fillPageSlots } from './shell/slots';
+import { NoPage, pageKindOf, type PageKind } from './shell/page-kind';
 import { UpdateProgressProvider } from './shell/update-progress';
-import { composerSlots } from './composer';
-import { settingsSlots } from './settings';
-import { transcriptSlots, useSessionState } from './transcript';
-import { useAgentRecovery } from './transcript/chat/chat-view';
 
-// Other page subsystems fill their shell slots before the first draw.
-fillPageSlots({
-  ...transcriptSlots,
-  ...composerSlots,
-  ...settingsSlots,
-  ProjectProviders: withSessionList(
-    composerSlots.ProjectProviders ?? transcriptSlots.ProjectProviders!,
-    SessionSearchProvider,
-  ),
-  useProjectSessions: () => ({ sessionState: useSessionState(), recovery: useAgentRecovery() }),
-});
+// A view's chunk fills the shell slots it needs before it is drawn.
+const views: Record<PageKind, () => Promise<ComponentType>> = {
+  workbench: () => import('./pages/workbench').then((view) => view.Page),
+  project: () => import('./pages/project').then((view) => view.Page),
+  shortcuts: () => import('./pages/shortcuts').then((view) => view.Page),
+  none: () => Promise.resolve(NoPage),
+};
+const view = views[pageKindOf(location.hash)]();
 
 subscribeAppearance();
 subscribeTextSize();
 startDebugInfoFlag();
 
 const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <UpdateProgressProvider>
-        <AppRouter />
-      </UpdateProgressProvider>
-    </StrictMode>,
-  );
-}
+view.then(
+  (Page) => {
+    if (!container) return;
+    createRoot(container).render(
+      <StrictMode>
+        <UpdateProgressProvider>
+          <Page />
+        </UpdateProgressProvider>
+      </StrictMode>,
+    );
+  },
+  (error: unknown) => console.error('Could not load the page', error),
+);

@@ -91,7 +91,8 @@ function inputTo(desktop: ChromiumDesktop, core: Core) {
         windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0),
       };
       await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      // The key may have quit the app, and ended the browser with it, before it is let go.
+      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }).catch(() => undefined);
     },
   };
 }
@@ -137,15 +138,21 @@ describe('the workbench window', () => {
     const win = workbench.window()!;
     expect(first.desktop.windows.all()).toHaveLength(1);
     // The window the browser opened at its start became the workbench window: no second one.
-    // Its address reads "" or the spare page's while it is still on its way to the host page.
-    const pages = await eventually('the host page in the one window', async () => {
+    const pageUrls = async () => {
       const { targetInfos } = await first.desktop
         .cdp()
         .send<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
-      const urls = targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
-      return urls.some((url) => url === '' || url.startsWith('data:')) ? null : urls;
+      return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+    };
+    // Its host page may still be on its way when the start-up returns.
+    const urls = await eventually('the window to show its host page', async () => {
+      const listed = await pageUrls();
+      return listed.length > 0 &&
+        listed.every((url) => url.startsWith('https://host.tavrin.invalid/'))
+        ? listed
+        : null;
     });
-    expect(pages).toEqual([expect.stringMatching(/^https:\/\/host\.tavrin\.invalid\//)]);
+    expect(urls).toEqual([expect.stringMatching(/^https:\/\/host\.tavrin\.invalid\//)]);
 
     const catalog = await workbench.catalog.read();
     expect(catalog.projects.map((project) => project.folder)).toEqual([beta, alpha]);
@@ -251,8 +258,10 @@ describe('the workbench window', () => {
       const rect = (await read(
         desktop,
         page,
+        // Enter sends nothing while the composer still checks where a prompt would run.
         `(() => { const r = document.querySelector('[data-composer-input]:not([disabled])')?.getBoundingClientRect();
-          return r ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`,
+          const checking = document.querySelector('.q-run-target button[disabled]') !== null;
+          return r && !checking ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`,
       )) as [number, number] | null;
       return core.agentHost.all()[0]?.session.state.current ? rect : null;
     });

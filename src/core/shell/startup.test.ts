@@ -30,7 +30,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   resetIpcGate();
-  await rm(scratch, { recursive: true, force: true });
+  // A started core may still be writing a store file into its user-data folder.
+  await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function fake(options: { packaged?: boolean; userData?: string } = {}): FakeDesktop {

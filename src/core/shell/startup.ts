@@ -173,6 +173,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     return { status: 'second-instance' };
   }
   step('took the single-instance lock');
+  // 13. The platform starts (the browser launches) while the core sets itself up.
+  const starting = app.start();
 
   const binaryLookup: AgentBinaryLookup = {
     packaged,
@@ -355,8 +357,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     if (desktop.platform !== 'darwin') app.quit();
   });
 
-  // 13. The platform.
-  const started = await app.start();
+  // The platform, once the core is set up.
+  const started = await starting;
   if (started.status === 'failed') {
     logMain(`[startup] the desktop runtime did not start: ${started.message}`);
     return { status: 'failed', message: started.message };

@@ -2,8 +2,16 @@
 // the runtime's message boxes, folder chooser and in-app notifications. It has no script of its
 // own; `hostScript` runs in the runtime's isolated world and the core drives it from there.
 
-/** `icon`: PNG bytes the window shows as its icon (the browser takes the page's icon). */
-export function hostPageHtml(title: string, background: string, icon?: Buffer | null): string {
+/**
+ * The host page, with the iframe of the window's main page (`mainView`) already in it; `icon`:
+ * PNG bytes the window shows as its icon (the browser takes the page's icon).
+ */
+export function hostPageHtml(
+  title: string,
+  background: string,
+  mainView: number,
+  icon?: Buffer | null,
+): string {
   const safeTitle = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const safeBackground = /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';
   const iconLink = icon
@@ -52,7 +60,7 @@ body { font: 13px/1.4 system-ui, "DejaVu Sans", sans-serif; color: #1f1f1f; }
 .q-mi .q-mark { position: absolute; left: 9px; }
 .q-mi .q-keys { opacity: 0.7; }
 .q-msep { height: 1px; margin: 4px 0; background: rgba(127, 127, 127, 0.3); }
-</style></head><body><div id="q-menubar" class="q-hidden" role="menubar"></div><div id="q-views"></div><div class="q-toasts" id="q-toasts"></div></body></html>`;
+</style></head><body><div id="q-menubar" class="q-hidden" role="menubar"></div><div id="q-views"><iframe class="q-view q-main" name="quorbel-view-${mainView}" data-view="${mainView}" style="z-index: 0"></iframe></div><div class="q-toasts" id="q-toasts"></div></body></html>`;
 }
 
 /** The host page's part of the isolated-world script (`send` posts to the core). */
@@ -92,7 +100,11 @@ export const hostScript = String.raw`
   addEventListener('keydown', (event) => {
     if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'))) event.preventDefault();
   }, true);
-  document.addEventListener('DOMContentLoaded', () => send({ t: 'host', k: 'ready', w: innerWidth, h: contentHeight(), a: area() }));
+  document.addEventListener('DOMContentLoaded', () => {
+    const main = document.querySelector('#q-views > iframe.q-main');
+    if (main) views.set(Number(main.dataset.view), main);
+    send({ t: 'host', k: 'ready', w: innerWidth, h: contentHeight(), a: area() });
+  });
 
   const trapFocus = (overlay, first) => {
     overlay.addEventListener('keydown', (event) => {
@@ -238,6 +250,7 @@ export const hostScript = String.raw`
   };
   globalThis.__quorbelHost = {
     createView(id, background, main) {
+      if (views.has(id)) return views.get(id);
       const frame = el('iframe', main ? 'q-view q-main' : 'q-view');
       frame.name = 'quorbel-view-' + id;
       if (background) frame.style.background = background;

@@ -100,6 +100,8 @@ const spareWindowUrl = `data:text/html,${encodeURIComponent(
 )}`;
 const isSpareWindowUrl = (url: string) =>
   url === spareWindowUrl || url === decodeURI(spareWindowUrl);
+/** How long the first app window waits for that blank window before asking for its own. */
+const spareWaitMs = 3000;
 
 const deniedPermissions = [
   'geolocation',
@@ -257,6 +259,9 @@ export class ChromiumDesktop implements Desktop {
   #binary: string | null = null;
   /** The window the browser opened at its own start, until the first app window takes it. */
   #spare: { targetId: string; sessionId: string } | null = null;
+  /** Settles once the browser's own first window has been attached (or can't be waited for). */
+  #spareArrival: Promise<void> = Promise.resolve();
+  #spareArrived: () => void = () => {};
   #stopping: Promise<void> | null = null;
   #seq = 0;
   #nonce = randomBytes(16).toString('hex');
@@ -371,31 +376,20 @@ export class ChromiumDesktop implements Desktop {
           ...browserFlags(profile, false).filter((flag) => flag !== '--no-startup-window'),
           `--app=${spareWindowUrl}`,
         ];
+    if (!this.headless) {
+      this.#spareArrival = new Promise((resolve) => {
+        this.#spareArrived = resolve;
+        setTimeout(resolve, spareWaitMs).unref();
+      });
+    }
     const browser = launchBrowser(this.#binary, flags);
+    // The desktop's appearance is read while the browser starts, not after.
+    const system = readSystemAppearance();
     this.#browser = browser;
     const cdp = browser.cdp;
-    const version = await Promise.race([
-      cdp.send('Browser.getVersion').then(
-        () => true,
-        () => false,
-      ),
-      browser.exited.then(() => false),
-      new Promise<boolean>((r) => setTimeout(() => r(false), 20_000)),
-    ]);
-    if (!version) {
-      browser.kill();
-      this.#browser = null;
-      const tail = browser.stderrTail().trim().split('\n').slice(-3).join(' ');
-      return { status: 'failed', message: `Chromium did not start${tail ? `: ${tail}` : ''}` };
-    }
-    void browser.exited.then(({ code, signal }) => {
-      if (this.#browser !== browser) return;
-      this.#browser = null;
-      for (const win of [...this.windows.list]) win.targetGone();
-      if (!this.#stopping) this.app.emit('browser-exited', code, signal);
-    });
+    // The setup goes down the pipe at once; the browser takes it in order as soon as it is up.
     this.#listen(cdp);
-    await Promise.all([
+    const setup = Promise.all([
       cdp.send('Target.setDiscoverTargets', { discover: true }),
       cdp.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -417,8 +411,36 @@ export class ChromiumDesktop implements Desktop {
         permission: { name: 'push', userVisibleOnly: true },
         setting: 'denied',
       }),
+    ]).then(
+      () => true,
+      () => false,
+    );
+    const version = await Promise.race([
+      cdp.send('Browser.getVersion').then(
+        () => true,
+        () => false,
+      ),
+      browser.exited.then(() => false),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 20_000)),
     ]);
-    this.#system = await readSystemAppearance();
+    if (!version) {
+      browser.kill();
+      this.#browser = null;
+      const tail = browser.stderrTail().trim().split('\n').slice(-3).join(' ');
+      return { status: 'failed', message: `Chromium did not start${tail ? `: ${tail}` : ''}` };
+    }
+    void browser.exited.then(({ code, signal }) => {
+      if (this.#browser !== browser) return;
+      this.#browser = null;
+      for (const win of [...this.windows.list]) win.targetGone();
+      if (!this.#stopping) this.app.emit('browser-exited', code, signal);
+    });
+    if (!(await setup)) {
+      browser.kill();
+      this.#browser = null;
+      return { status: 'failed', message: 'Chromium did not take the runtime’s setup' };
+    }
+    this.#system = await system;
     this.#unwatchAppearance = watchSystemAppearance((next) => this.#systemChanged(next));
     return { status: 'started' };
   }
@@ -456,6 +478,10 @@ export class ChromiumDesktop implements Desktop {
 
   async openWindow(win: ChromiumWindow): Promise<void> {
     await this.app.whenReady();
+    if (win.isDestroyed() || !this.#browser) return;
+    // The browser's own first window may still be on its way; the first app window waits for it
+    // rather than asking for a second one.
+    if (!this.headless) await this.#spareArrival;
     if (win.isDestroyed() || !this.#browser) return;
     if (this.headless) {
       const created = await this.browserSend<{ targetId: string }>('Target.createTarget', {
@@ -519,23 +545,9 @@ export class ChromiumDesktop implements Desktop {
       page.resolveFrame(null);
       return;
     }
-    const answer = await this.sessionSend<{ result?: { objectId?: string } }>(
-      'Runtime.evaluate',
-      {
-        expression: `globalThis.__quorbelHost.createView(${page.id}, ${JSON.stringify(background)}, ${page.isMain})`,
-        contextId: win.hostContext,
-      },
-      win.sessionId,
-    );
-    const objectId = answer?.result?.objectId;
-    const node = objectId
-      ? await this.sessionSend<{ node?: { frameId?: string } }>(
-          'DOM.describeNode',
-          { objectId },
-          win.sessionId,
-        )
-      : null;
-    const frameId = node?.node?.frameId ?? null;
+    const frameId =
+      (page.isMain ? this.#hostMainFrame(win) : null) ??
+      (await this.#newFrame(win, page, background));
     if (!frameId || page.isDestroyed()) {
       page.resolveFrame(null);
       return;
@@ -553,6 +565,39 @@ export class ChromiumDesktop implements Desktop {
     }
     if (!page.isMain) win.placeViews();
     page.resolveFrame(frameId);
+  }
+
+  /** The main page's iframe of the host document, while it is there and nobody's. */
+  #hostMainFrame(win: ChromiumWindow): string | null {
+    const frameId = win.mainFrameId;
+    if (frameId === null || this.#pagesByFrame.has(frameId)) return null;
+    const record = this.frames.get(frameId);
+    return record && !record.detached && record.parentId === win.targetId ? frameId : null;
+  }
+
+  /** A view's iframe, made in the host page. */
+  async #newFrame(
+    win: ChromiumWindow,
+    page: ChromiumPage,
+    background: string,
+  ): Promise<string | null> {
+    const answer = await this.sessionSend<{ result?: { objectId?: string } }>(
+      'Runtime.evaluate',
+      {
+        expression: `globalThis.__quorbelHost.createView(${page.id}, ${JSON.stringify(background)}, ${page.isMain})`,
+        contextId: win.hostContext,
+      },
+      win.sessionId,
+    );
+    const objectId = answer?.result?.objectId;
+    const node = objectId
+      ? await this.sessionSend<{ node?: { frameId?: string } }>(
+          'DOM.describeNode',
+          { objectId },
+          win.sessionId,
+        )
+      : null;
+    return node?.node?.frameId ?? null;
   }
 
   /** The page a frame belongs to: its own view frame or the nearest one above it. */
@@ -655,6 +700,10 @@ export class ChromiumDesktop implements Desktop {
       const win = this.#windowOfSession(sid);
       if (!win) return;
       const frameId = String(p.frameId);
+      // Until the host page is ready no view can be made, so a frame in it is the main page's.
+      if (String(p.parentFrameId) === win.targetId && win.hostContext === null) {
+        win.mainFrameId ??= frameId;
+      }
       const existing = this.frames.get(frameId);
       if (existing) existing.parentId = String(p.parentFrameId);
       else {
@@ -753,6 +802,7 @@ export class ChromiumDesktop implements Desktop {
     );
     if (!win && !this.#spare && !info.openerId && isSpareWindowUrl(info.url)) {
       this.#spare = { targetId: info.targetId, sessionId };
+      this.#spareArrived();
       await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
       return;
     }
@@ -820,7 +870,7 @@ export class ChromiumDesktop implements Desktop {
         if (!win.hostLoaded && url === normalUrl(win.hostUrl())) {
           await win.setupDone;
           win.hostLoaded = true;
-          const html = hostPageHtml(win.title, win.background, this.#iconBytes());
+          const html = hostPageHtml(win.title, win.background, win.page.id, this.#iconBytes());
           await this.#fulfill(requestId, request.method, {
             status: 200,
             headers: {

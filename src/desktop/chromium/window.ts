@@ -238,6 +238,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   windowId: number | null = null;
   hostContext: number | null = null;
   hostLoaded = false;
+  /** The main page's iframe, which the host document comes with. */
+  mainFrameId: string | null = null;
   #title: string;
   #background: string;
   #bounds: Rectangle;

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Brain, Cpu, ListChecks, ShieldAlert, ShieldCheck } from 'lucide-react';
 import { bridge } from '../shell/bridge';
 import { listenCommand } from '../shell/commands';
-import { useAgentRecovery, useSessionState } from '../transcript';
+import { useAgentRecovery, useSessionState } from '../transcript/provider';
 import {
   contextWindowMenuState,
   effortRefusalText,

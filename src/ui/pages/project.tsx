@@ -1,0 +1,23 @@
+// A project page's code: the conversation, the composer, the settings pieces it shows (the Skills
+// screen, provider setup) and the providers around them.
+import { composerSlots } from '../composer';
+import { settingsSlots } from '../settings';
+import { withSessionList } from '../shell/sessions/provider';
+import { SessionSearchProvider } from '../shell/sessions/search-panel';
+import { fillPageSlots } from '../shell/slots';
+import { transcriptSlots, useSessionState } from '../transcript';
+import { useAgentRecovery } from '../transcript/chat/chat-view';
+
+fillPageSlots({
+  ...transcriptSlots,
+  ...composerSlots,
+  // The Skills screen and provider setup on the project page.
+  ...settingsSlots,
+  ProjectProviders: withSessionList(
+    composerSlots.ProjectProviders ?? transcriptSlots.ProjectProviders!,
+    SessionSearchProvider,
+  ),
+  useProjectSessions: () => ({ sessionState: useSessionState(), recovery: useAgentRecovery() }),
+});
+
+export { ProjectWindowRoot as Page } from '../shell/project/ProjectWindowRoot';
