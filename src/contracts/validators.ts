@@ -77,6 +77,7 @@ import {
 import { isDraftImagesSave } from './images';
 import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interactions';
 import { isBrowserLinkRequest } from './links';
+import { isBrowserCommand, isBrowserPresentation } from './browser';
 import { isSessionPlacement, isWindowPanes } from './placement';
 import {
   isCancelTurnRequest,
@@ -252,8 +253,8 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   // Review browser
   [IpcChannels.browserOpenLink]: isBrowserLinkRequest,
   [IpcChannels.browserCreateTab]: isNoPayload,
-  [IpcChannels.browserPresentTab]: notSupportedYet('isBrowserPresentation'),
-  [IpcChannels.browserCommand]: notSupportedYet('isBrowserCommand'),
+  [IpcChannels.browserPresentTab]: isBrowserPresentation,
+  [IpcChannels.browserCommand]: isBrowserCommand,
   [IpcChannels.browserCaptureReviewPage]: notSupportedYet('isReviewCaptureRequest'),
   [IpcChannels.browserPreviewReviewPage]: isReviewSnapshotRef,
   [IpcChannels.browserDiscardReviewPage]: isReviewSnapshotRef,
