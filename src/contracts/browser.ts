@@ -1,6 +1,13 @@
 // The review browser's records between the page and the core: the tab state the core pushes, the
 // tab commands and presentations the page sends, and the checks the gate runs on them.
-import { hasKeyCount, isBoundedText, isBrowserTabId, isOneOf, isPlainRecord } from './generic';
+import {
+  hasKeyCount,
+  hasOnlyKeys,
+  isBoundedText,
+  isBrowserTabId,
+  isOneOf,
+  isPlainRecord,
+} from './generic';
 
 export const browserViewports = ['fit', 'desktop', 'tablet', 'mobile'] as const;
 export type BrowserViewport = (typeof browserViewports)[number];
@@ -145,5 +152,93 @@ export function isBrowserPresentation(value: unknown): value is BrowserPresentat
     'bounds' in value &&
     (value.bounds === null || isViewBounds(value.bounds)) &&
     typeof value.overlay === 'boolean'
+  );
+}
+
+/** Input on the pane's drawing of a tab, in the page's own pixels. */
+export type BrowserInputEvent =
+  | {
+      kind: 'mouse';
+      type: 'down' | 'up' | 'move' | 'wheel';
+      x: number;
+      y: number;
+      button: 'left' | 'middle' | 'right' | 'none';
+      clickCount: number;
+      deltaX?: number;
+      deltaY?: number;
+      modifiers: number;
+    }
+  | {
+      kind: 'key';
+      type: 'down' | 'up';
+      key: string;
+      code: string;
+      text?: string;
+      modifiers: number;
+    }
+  | { kind: 'text'; text: string };
+
+export interface BrowserInput {
+  id: string;
+  event: BrowserInputEvent;
+}
+
+const isCoordinate = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 16384;
+const isDelta = (value: unknown): boolean =>
+  value === undefined ||
+  (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 100_000);
+const isModifiers = (value: unknown): value is number =>
+  Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 15;
+
+function isInputEvent(value: unknown): value is BrowserInputEvent {
+  if (!isPlainRecord(value)) return false;
+  switch (value.kind) {
+    case 'mouse':
+      return (
+        hasOnlyKeys(value, [
+          'kind',
+          'type',
+          'x',
+          'y',
+          'button',
+          'clickCount',
+          'deltaX',
+          'deltaY',
+          'modifiers',
+        ]) &&
+        isOneOf(value.type, ['down', 'up', 'move', 'wheel']) &&
+        isCoordinate(value.x) &&
+        isCoordinate(value.y) &&
+        isOneOf(value.button, ['left', 'middle', 'right', 'none']) &&
+        Number.isInteger(value.clickCount) &&
+        (value.clickCount as number) >= 0 &&
+        (value.clickCount as number) <= 3 &&
+        isDelta(value.deltaX) &&
+        isDelta(value.deltaY) &&
+        isModifiers(value.modifiers)
+      );
+    case 'key':
+      return (
+        hasOnlyKeys(value, ['kind', 'type', 'key', 'code', 'text', 'modifiers']) &&
+        isOneOf(value.type, ['down', 'up']) &&
+        isBoundedText(value.key, 32) &&
+        isBoundedText(value.code, 32, true) &&
+        (value.text === undefined || isBoundedText(value.text, 8, true)) &&
+        isModifiers(value.modifiers)
+      );
+    case 'text':
+      return hasKeyCount(value, 2) && isBoundedText(value.text, 1000);
+    default:
+      return false;
+  }
+}
+
+export function isBrowserInput(value: unknown): value is BrowserInput {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 2) &&
+    isBrowserTabId(value.id) &&
+    isInputEvent(value.event)
   );
 }

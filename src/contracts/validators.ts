@@ -77,7 +77,7 @@ import {
 import { isDraftImagesSave } from './images';
 import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interactions';
 import { isBrowserLinkRequest } from './links';
-import { isBrowserCommand, isBrowserPresentation } from './browser';
+import { isBrowserCommand, isBrowserInput, isBrowserPresentation } from './browser';
 import { isSessionPlacement, isWindowPanes } from './placement';
 import {
   isCancelTurnRequest,
@@ -255,6 +255,7 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.browserCreateTab]: isNoPayload,
   [IpcChannels.browserPresentTab]: isBrowserPresentation,
   [IpcChannels.browserCommand]: isBrowserCommand,
+  [IpcChannels.browserInput]: isBrowserInput,
   [IpcChannels.browserCaptureReviewPage]: notSupportedYet('isReviewCaptureRequest'),
   [IpcChannels.browserPreviewReviewPage]: isReviewSnapshotRef,
   [IpcChannels.browserDiscardReviewPage]: isReviewSnapshotRef,

@@ -111,7 +111,11 @@ export class ReviewBrowser {
   #closed: string[] = [];
   #recent: string[] = [];
   #local: string[] = [];
-  #presented: { id: string; sequence: number } | null = null;
+  #presented: {
+    id: string;
+    sequence: number;
+    size: { width: number; height: number; scale: number };
+  } | null = null;
   #lastRelease: { time: number; x: number; y: number; tabId: string } | null = null;
   #disposed = false;
 
@@ -292,6 +296,7 @@ export class ReviewBrowser {
     }
     record.page = page;
     record.session = session;
+    if (this.#presented?.id === record.state.id) page.show(this.#presented.size);
     const mine = () => record.page === page;
     record.unlisten = [
       page.on('will-navigate', (navigation) => {
@@ -586,8 +591,9 @@ export class ReviewBrowser {
       return;
     }
     if (last && last.id !== presentation.id) this.#tabs.get(last.id)?.page?.show(null);
-    this.#presented = { id: presentation.id, sequence: presentation.sequence };
-    record.page?.show({ width: bounds.width, height: bounds.height, scale: 1 });
+    const size = { width: bounds.width, height: bounds.height, scale: 1 };
+    this.#presented = { id: presentation.id, sequence: presentation.sequence, size };
+    record.page?.show(size);
   }
 
   command(command: BrowserCommand): unknown {

@@ -74,6 +74,8 @@ import {
   registerProviderHandlers,
 } from './providers';
 import { registerPageStateHandlers } from './page-state';
+import type { ReviewBrowsers } from '../../review/review-browsers';
+import { registerReviewBrowserHandlers, reviewBrowserOperations } from './review-browser';
 import { DoctorService } from '../../services/doctor';
 import { registerDoctorHandlers } from './doctor';
 import { AgentConfig } from '../../services/agent-config';
@@ -129,6 +131,7 @@ export const handlerGroups: readonly HandlerGroup[] = [
       'captureReviewPage',
       'previewReviewPage',
       'discardReviewPage',
+      'browserInput',
     ],
   },
   {
@@ -440,6 +443,8 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
    * that a built-in registration of other operations of the same group still runs.
    */
   groups?: Partial<Record<number, GroupRegistrar>>;
+  /** The review browsers of the project pages, once a review view host is running. */
+  reviewBrowsers?: ReviewBrowsers;
 }
 
 const noBackgroundTasks: BackgroundTaskServices = {
@@ -719,6 +724,18 @@ export function registerAllHandlers<S extends HandlerSurface>(
           schedulePush: () => deps.workbench.schedulePush(),
         }),
     },
+    ...(deps.reviewBrowsers
+      ? {
+          4: {
+            register: () =>
+              registerReviewBrowserHandlers({
+                workbench: deps.workbench,
+                browsers: deps.reviewBrowsers!,
+              }),
+            operations: reviewBrowserOperations,
+          },
+        }
+      : {}),
     26: { register: () => registerScheduledTaskHandlers(taskAgentFor) },
     27: { register: () => registerBackgroundTaskHandlers(taskAgentFor, backgroundTasks) },
     28: { register: () => registerInterjectionHandlers(queueOptions) },
