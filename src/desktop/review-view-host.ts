@@ -125,9 +125,18 @@ export interface ReviewHostPage extends Events<ReviewPageEvents> {
   close(): void;
 }
 
+export interface ReviewPageOptions {
+  /**
+   * A local preview's one origin. The page gets a network context of its own in which only that
+   * origin is reached directly; every other loopback connection, WebSocket handshakes included,
+   * goes to the session's proxy, which refuses it.
+   */
+  localOrigin?: string;
+}
+
 export interface ReviewHostSession {
   readonly profile: ReviewPageProfile;
-  createPage(): Promise<ReviewHostPage>;
+  createPage(options?: ReviewPageOptions): Promise<ReviewHostPage>;
   /** Ends every page and connection and clears every bit of the session's data. */
   close(): Promise<void>;
 }

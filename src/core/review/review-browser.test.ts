@@ -184,7 +184,14 @@ describe('navigation and the address policy', () => {
     r.browser.command({ id: tab.id, action: 'navigate', address: other });
     await r.settle();
     expect(r.states()[0]!.url).toBe(other);
-    expect(page.fetch(`${other}api`)).toBe(true);
+    // The new origin got a page of its own; the old one is gone with its grant.
+    expect(page.isDestroyed()).toBe(true);
+    expect(r.host.sessions[0]!.pageOptions).toEqual([
+      { localOrigin: 'http://localhost:5173' },
+      { localOrigin: 'http://localhost:4000' },
+    ]);
+    expect(r.page().fetch(`${other}api`)).toBe(true);
+    expect(r.page().fetch(`${local}app.js`)).toBe(false);
   });
 
   it('removes a document that committed at a refused address', async () => {

@@ -246,7 +246,13 @@ export class ReviewBrowser {
     const href = parsed.url.href;
     record.generation += 1;
     const generation = record.generation;
-    if (record.page && record.profile !== parsed.profile) this.#dropView(record);
+    // A local page is bound to one origin; another local origin gets a fresh page.
+    const keepsView =
+      record.page !== null &&
+      record.session !== null &&
+      record.profile === parsed.profile &&
+      (parsed.profile === 'public' || record.session.allows(record.page.id, href));
+    if (record.page && !keepsView) this.#dropView(record);
     record.profile = parsed.profile;
     record.lastAddress = href;
     record.pending = href;
@@ -265,7 +271,7 @@ export class ReviewBrowser {
         this.#releaseIfUnused(parsed.profile);
         return;
       }
-      if (!record.page) await this.#makeView(record, session);
+      if (!record.page) await this.#makeView(record, session, parsed);
       if (!current() || !record.page) return;
       session.addOrigin(record.page.id, href);
       await record.page.load(href);
@@ -288,8 +294,10 @@ export class ReviewBrowser {
     return pending;
   }
 
-  async #makeView(record: TabRecord, session: ReviewSession): Promise<void> {
-    const page = await session.createPage();
+  async #makeView(record: TabRecord, session: ReviewSession, first: ReviewAddress): Promise<void> {
+    const page = await session.createPage(
+      first.profile === 'local' ? { localOrigin: first.url.origin } : {},
+    );
     if (!this.#tabs.has(record.state.id) || record.page) {
       page.close();
       return;

@@ -3,6 +3,7 @@
 // included. Everything not bound for a loopback host goes through the session's own proxy.
 import type {
   ReviewHostPage,
+  ReviewPageOptions,
   ReviewHostSession,
   ReviewRequest,
   ReviewViewHost,
@@ -18,7 +19,7 @@ export interface ReviewRequestObserver {
 
 export interface ReviewSession {
   readonly profile: BrowserProfile;
-  createPage(): Promise<ReviewHostPage>;
+  createPage(options?: ReviewPageOptions): Promise<ReviewHostPage>;
   addOrigin(pageId: number, address: string): void;
   allows(pageId: number, address: string): boolean;
   observeRequests(pageId: number, observer: ReviewRequestObserver): void;
@@ -101,7 +102,7 @@ export async function openReviewSession(
 
   return {
     profile,
-    createPage: () => platform.createPage(),
+    createPage: (options) => platform.createPage(options),
     addOrigin(pageId, address) {
       const url = parse(address);
       if (profile !== 'local' || url === null) return;

@@ -7,6 +7,7 @@ import type {
   ReviewHostSession,
   ReviewInput,
   ReviewPageEvents,
+  ReviewPageOptions,
   ReviewRequest,
   ReviewResourceType,
   ReviewSessionOptions,
@@ -174,7 +175,10 @@ export class FakeReviewSession implements ReviewHostSession {
     return allowed;
   }
 
-  async createPage(): Promise<FakeReviewPage> {
+  readonly pageOptions: ReviewPageOptions[] = [];
+
+  async createPage(options: ReviewPageOptions = {}): Promise<FakeReviewPage> {
+    this.pageOptions.push(options);
     const page = new FakeReviewPage(this.host.nextPageId(), this);
     this.pages.set(page.id, page);
     return page;
