@@ -13,11 +13,11 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserTabState } from '../../contracts/browser';
-import { ChromiumReviewViewHost } from '../../desktop/chromium/review-host';
-import { hasChromium, until } from '../../desktop/chromium/test-harness';
-import { ReviewBrowser, type ReviewBrowserOwner } from './review-browser';
-import { openReviewSession } from './review-session';
-import { makeTestCertificates } from './test-tls';
+import { ChromiumReviewViewHost } from './review-host';
+import { hasChromium, until } from './test-harness';
+import { ReviewBrowser, type ReviewBrowserOwner } from '../../core/review/review-browser';
+import { openReviewSession } from '../../core/review/review-session';
+import { makeTestCertificates } from '../../core/review/test-tls';
 
 const portOf = (server: Server | TcpServer) => (server.address() as AddressInfo).port;
 const listen = (server: Server | TcpServer, host = '127.0.0.1') =>
