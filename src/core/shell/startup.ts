@@ -4,7 +4,8 @@ import { readLocalSessions } from '../services/history/reader';
 import { WorkbenchHistory } from './workbench/history';
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import type { AppWindow, Desktop } from '../../desktop/types.js';
+import type { AppWindow, Desktop, DesktopPage } from '../../desktop/types.js';
+import { openExternalLink } from './links.js';
 import { IpcChannels } from '../../contracts/channels.js';
 import { configureLogs, logMain } from '../engine/log.js';
 import { filterLoadUrlWarnings } from '../engine/log-reveal.js';
@@ -40,6 +41,8 @@ import { DoctorService } from '../services/doctor.js';
 import { ProjectInstructions } from '../services/instructions.js';
 import { readStartupProvider } from '../engine/cli/auth-status.js';
 import { removeToolOutputFiles, toolOutputFiles } from './files/tool-output.js';
+import type { ReviewViewHost } from '../../desktop/review-view-host.js';
+import { ReviewBrowsers } from '../review/review-browsers.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
@@ -57,6 +60,8 @@ export interface StartupOptions {
   resourcesPath?: string;
   /** The workbench's side of opening folders, when one is there from the start. */
   projectAdder?: ProjectAdder;
+  /** Where review-browser pages run; without one the review browser answers "unsupported". */
+  reviewViewHost?: ReviewViewHost;
 }
 
 export interface Core {
@@ -226,13 +231,34 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   const appearance = createAppearanceBroadcast(desktop.appearance, desktop.platform);
   const debugFlag = packaged ? null : new DevDebugFlag(userData);
   const settingsSurface = createSettingsSurface(agentHost);
+  let frontPage: () => DesktopPage | null = () => null;
+  const reviewBrowsers = options.reviewViewHost
+    ? new ReviewBrowsers({
+        host: options.reviewViewHost,
+        inFront: (owner) => frontPage() === owner.page,
+        openExternal: (window, address) => void openExternalLink(desktop, address, window),
+      })
+    : null;
   const workbench = createCoreWorkbench({
     desktop,
     appearance,
     agentHost,
     debugFlag: debugFlag === null ? null : () => debugFlag.get(),
-    options: { settingsSurface },
+    options: {
+      settingsSurface,
+      ...(reviewBrowsers
+        ? {
+            review: {
+              setProjectVisible: (page, visible) => reviewBrowsers.setProjectVisible(page, visible),
+              hasFocus: () => false,
+              clearReviewCapture: () => undefined,
+              hasBrowserTabs: (page) => reviewBrowsers.hasBrowserTabs(page),
+            },
+          }
+        : {}),
+    },
   });
+  frontPage = () => workbench.focusedSurface()?.page ?? null;
   connectSettingsSurface(settingsSurface, workbench);
   const history = new WorkbenchHistory(workbench, {
     home: desktop.app.getPath('home'),
@@ -388,6 +414,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     instructions,
     quitting: () => quitGuard.quitting,
     groups: menus.groups,
+    ...(reviewBrowsers ? { reviewBrowsers } : {}),
     features: {
       ...menus.features,
       ...history.features(),

@@ -12,6 +12,7 @@ import { useScrolledState } from '../shell/hooks';
 import { ReviewChooser, type ChooserChoice } from './Chooser';
 import { reviewEmptyStates } from './empty-states';
 import { filesStatusTexts, type FilesSupport } from './files-support';
+import { BrowserTabView } from './BrowserTab';
 import { PlanTab } from './PlanTab';
 import { ReviewTabBar, reviewPanelElementId, reviewTabElementId } from './TabBar';
 import type { ReviewTab, ReviewTabsState } from './tabs';
@@ -141,6 +142,12 @@ export function ReviewPane({
         }
         return bodies.files?.() ?? null;
       }
+      case 'browser':
+        return (
+          bodies.tab?.(tab, live) ?? (
+            <BrowserTabView tab={tab} live={live && tab.id === state.selectedId} />
+          )
+        );
       default:
         return bodies.tab?.(tab, live) ?? null;
     }

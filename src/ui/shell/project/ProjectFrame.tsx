@@ -210,7 +210,7 @@ export function ProjectFrame({
         {...review.pane}
         onToggle={dockedToggle}
         git={git !== null}
-        browserAvailable={false}
+        browserAvailable
         terminalSuspended={review.skillsShown}
         filesSupport={filesSupport}
         projectVisible={projectVisible}
