@@ -43,6 +43,9 @@ const desktop = createChromiumDesktop({
   bridgeScript: bridgeScript(),
 });
 
+const reviewViewHost = new ChromiumReviewViewHost();
+desktop.app.once('quit', () => reviewViewHost.shutdown());
+
 const outcome = await startCore({
   desktop,
   args: process.argv.slice(2),
@@ -51,7 +54,7 @@ const outcome = await startCore({
   pageRoot: appPageRoot(import.meta.url),
   // The built app: core/, bridge/ and pages/ side by side, and a packaged build's agent in tavrin/.
   resourcesPath: join(here, '..'),
-  reviewViewHost: new ChromiumReviewViewHost(),
+  reviewViewHost,
 });
 
 switch (outcome.status) {

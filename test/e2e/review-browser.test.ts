@@ -19,6 +19,7 @@ const shots = join(root, '.tmp', 'screenshots', 'review-browser');
 let scratch: string;
 let xvfb: Xvfb | null = null;
 let desktop: ChromiumDesktop | null = null;
+const reviewViewHost = new ChromiumReviewViewHost();
 let devServer: Server;
 const typed: string[] = [];
 
@@ -45,6 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await desktop?.app.shutdown().catch(() => undefined);
+  reviewViewHost.shutdown();
   devServer?.close();
   await xvfb?.stop();
   if (scratch) await rm(scratch, { recursive: true, force: true });
@@ -83,7 +85,7 @@ describe('the review browser', () => {
       cwd: scratch,
       pageRoot: join(root, 'dist', 'pages'),
       resourcesPath: join(root, 'dist'),
-      reviewViewHost: new ChromiumReviewViewHost(),
+      reviewViewHost,
     });
     if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
     const { core } = outcome;

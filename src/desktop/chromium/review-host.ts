@@ -536,7 +536,18 @@ export interface ChromiumReviewHostOptions {
 }
 
 export class ChromiumReviewViewHost implements ReviewViewHost {
+  readonly #running = new Map<BrowserProcess, string>();
+
   constructor(private readonly options: ChromiumReviewHostOptions = {}) {}
+
+  /** Ends every review browser at once and removes its profile folder; for the app's quit. */
+  shutdown(): void {
+    for (const [browser, profileDir] of this.#running) {
+      browser.kill();
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+    this.#running.clear();
+  }
 
   async openSession(options: ReviewSessionOptions): Promise<ReviewHostSession> {
     const binary = this.options.binary ?? findChromium();
@@ -572,6 +583,12 @@ export class ChromiumReviewViewHost implements ReviewViewHost {
       rmSync(profileDir, { recursive: true, force: true });
       throw new Error(`The review browser did not start: ${(error as Error).message}`);
     }
+    // However the browser ends, its profile folder goes with it.
+    this.#running.set(browser, profileDir);
+    void browser.exited.then(() => {
+      this.#running.delete(browser);
+      rmSync(profileDir, { recursive: true, force: true });
+    });
     return new ChromiumReviewSession(browser, profileDir, options);
   }
 }
