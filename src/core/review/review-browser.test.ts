@@ -194,6 +194,19 @@ describe('navigation and the address policy', () => {
     expect(r.page().fetch(`${local}app.js`)).toBe(false);
   });
 
+  it('refuses the app’s own proxy port as a local preview', async () => {
+    const r = rig();
+    r.host.serve(local);
+    r.browser.openLink(local, 'new');
+    await r.settle();
+    const proxyPort = r.host.sessions[0]!.options.proxy.server.split(':').at(-1)!;
+    const own = `http://127.0.0.1:${proxyPort}/`;
+    r.host.serve(own, { title: 'Proxy' });
+    r.browser.openLink(own, 'new');
+    await r.settle();
+    expect(r.states()[1]).toMatchObject({ error: 'blocked', failedAddress: own });
+  });
+
   it('removes a document that committed at a refused address', async () => {
     const r = rig();
     r.host.serve(local, { title: 'Preview' });

@@ -12,6 +12,9 @@ export const reviewProxyRealm = 'Tavrin Review Browser';
 export const reviewProxyUser = 'tavrin';
 const idleMs = 10_000;
 
+/** The loopback ports the app itself listens on; no local preview may reach them. */
+export const appLoopbackPorts = new Set<number>();
+
 export interface ReviewProxy {
   readonly host: '127.0.0.1';
   readonly port: number;
@@ -155,6 +158,7 @@ export async function startReviewProxy(
     throw new Error('Browser proxy did not start');
   }
 
+  appLoopbackPorts.add(address.port);
   return {
     host: '127.0.0.1',
     port: address.port,
@@ -163,6 +167,7 @@ export async function startReviewProxy(
     password,
     close: () => {
       closed = true;
+      appLoopbackPorts.delete(address.port);
       abort.abort(new Error('Browser proxy closed'));
       for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));

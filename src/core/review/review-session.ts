@@ -9,7 +9,12 @@ import type {
   ReviewViewHost,
 } from '../../desktop/review-view-host';
 import { requestOrigin, reviewAddressProfile, type BrowserProfile } from './address-policy';
-import { startReviewProxy, type ReviewProxy, type ReviewProxyOptions } from './review-proxy';
+import {
+  appLoopbackPorts,
+  startReviewProxy,
+  type ReviewProxy,
+  type ReviewProxyOptions,
+} from './review-proxy';
 
 export interface ReviewRequestObserver {
   started(requestId: string, mainFrame: boolean): void;
@@ -31,6 +36,14 @@ const bypassLists: Record<BrowserProfile, string> = {
   local: '<-loopback>;localhost;127.0.0.1;[::1]',
   public: '<-loopback>',
 };
+
+/** The app's own listeners are never a local preview, whatever a page or a person asks. */
+function isAppPort(url: URL): boolean {
+  const port = Number(
+    url.port || (url.protocol === 'https:' || url.protocol === 'wss:' ? 443 : 80),
+  );
+  return appLoopbackPorts.has(port);
+}
 
 function parse(address: string): URL | null {
   try {
@@ -57,7 +70,7 @@ export async function openReviewSession(
       ready &&
       url !== null &&
       reviewAddressProfile(url, !frame) === profile &&
-      (profile === 'public' || localGrant(request, url));
+      (profile === 'public' || (!isAppPort(url) && localGrant(request, url)));
     const observer = request.pageId === null ? undefined : observers.get(request.pageId);
     if (allowed) observer?.started(request.id, request.type === 'main-frame');
     else if (request.type !== 'main-frame') {
@@ -113,7 +126,8 @@ export async function openReviewSession(
     allows(pageId, address) {
       const url = parse(address);
       if (url === null || reviewAddressProfile(url) !== profile) return false;
-      return profile === 'public' || (grants.get(pageId)?.has(requestOrigin(url)) ?? false);
+      if (profile === 'public') return true;
+      return !isAppPort(url) && (grants.get(pageId)?.has(requestOrigin(url)) ?? false);
     },
     observeRequests(pageId, observer) {
       observers.set(pageId, observer);
