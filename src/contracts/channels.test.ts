@@ -7,12 +7,12 @@ const requests = operations.filter(([, op]) => op.kind !== 'event');
 const events = operations.filter(([, op]) => op.kind === 'event');
 
 describe('channel table', () => {
-  it('holds 275 operations: 222 requests, 14 of them scoped, and 53 events', () => {
-    expect(Object.keys(IpcChannels)).toHaveLength(275);
-    expect(operations).toHaveLength(275);
-    expect(requests).toHaveLength(222);
+  it('holds 277 operations: 223 requests, 14 of them scoped, and 54 events', () => {
+    expect(Object.keys(IpcChannels)).toHaveLength(277);
+    expect(operations).toHaveLength(277);
+    expect(requests).toHaveLength(223);
     expect(requests.filter(([, op]) => op.kind === 'scoped')).toHaveLength(14);
-    expect(events).toHaveLength(53);
+    expect(events).toHaveLength(54);
   });
 
   it('gives every key one channel of its own and every operation its own key', () => {
@@ -31,7 +31,7 @@ describe('channel table', () => {
 
   it('has exactly one payload check per request channel and none for events', () => {
     const checked = Object.keys(IpcPayloadValidators);
-    expect(checked).toHaveLength(222);
+    expect(checked).toHaveLength(223);
     for (const [name, op] of requests) {
       expect(typeof payloadCheckOf(IpcChannels[op.key]), name).toBe('function');
     }

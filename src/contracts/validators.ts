@@ -78,6 +78,7 @@ import { isDraftImagesSave } from './images';
 import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interactions';
 import { isBrowserLinkRequest } from './links';
 import { isTerminalLauncherPresentation, isTerminalPresentation } from './terminals';
+import { isBrowserCommand, isBrowserInput, isBrowserPresentation } from './browser';
 import { isSessionPlacement, isWindowPanes } from './placement';
 import {
   isCancelTurnRequest,
@@ -253,8 +254,9 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   // Review browser
   [IpcChannels.browserOpenLink]: isBrowserLinkRequest,
   [IpcChannels.browserCreateTab]: isNoPayload,
-  [IpcChannels.browserPresentTab]: notSupportedYet('isBrowserPresentation'),
-  [IpcChannels.browserCommand]: notSupportedYet('isBrowserCommand'),
+  [IpcChannels.browserPresentTab]: isBrowserPresentation,
+  [IpcChannels.browserCommand]: isBrowserCommand,
+  [IpcChannels.browserInput]: isBrowserInput,
   [IpcChannels.browserCaptureReviewPage]: notSupportedYet('isReviewCaptureRequest'),
   [IpcChannels.browserPreviewReviewPage]: isReviewSnapshotRef,
   [IpcChannels.browserDiscardReviewPage]: isReviewSnapshotRef,

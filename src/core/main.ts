@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumDesktop } from '../desktop/chromium/runtime.js';
+import { ChromiumReviewViewHost } from '../desktop/chromium/review-host.js';
 import { setListenerErrorReporter } from '../desktop/events.js';
 import { version } from '../../package.json';
 import { logMain } from './engine/log.js';
@@ -42,6 +43,9 @@ const desktop = createChromiumDesktop({
   bridgeScript: bridgeScript(),
 });
 
+const reviewViewHost = new ChromiumReviewViewHost();
+desktop.app.once('quit', () => reviewViewHost.shutdown());
+
 const outcome = await startCore({
   desktop,
   args: process.argv.slice(2),
@@ -50,6 +54,7 @@ const outcome = await startCore({
   pageRoot: appPageRoot(import.meta.url),
   // The built app: core/, bridge/ and pages/ side by side, and a packaged build's agent in tavrin/.
   resourcesPath: join(here, '..'),
+  reviewViewHost,
 });
 
 switch (outcome.status) {

@@ -154,9 +154,9 @@ describe('arguments and payloads', () => {
   });
 
   it('says so when the channel’s record is not supported yet', async () => {
-    handleIpc(IpcChannels.browserCommand, () => 'done');
-    await expect(projectPage.invoke(IpcChannels.browserCommand, 42)).rejects.toThrow(
-      `${IpcChannels.browserCommand} rejected: invalid payload (got number): isBrowserCommand is not supported yet`,
+    handleIpc(IpcChannels.browserCaptureReviewPage, () => 'done');
+    await expect(projectPage.invoke(IpcChannels.browserCaptureReviewPage, 42)).rejects.toThrow(
+      `${IpcChannels.browserCaptureReviewPage} rejected: invalid payload (got number): isReviewCaptureRequest is not supported yet`,
     );
   });
 

@@ -4,7 +4,8 @@ import { readLocalSessions } from '../services/history/reader';
 import { WorkbenchHistory } from './workbench/history';
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import type { AppWindow, Desktop } from '../../desktop/types.js';
+import type { AppWindow, Desktop, DesktopPage } from '../../desktop/types.js';
+import { openExternalLink } from './links.js';
 import { IpcChannels } from '../../contracts/channels.js';
 import { installAboutPanel } from '../engine/about.js';
 import { anyNotificationsEnabled } from '../../contracts/app-settings.js';
@@ -45,6 +46,8 @@ import { ProjectInstructions } from '../services/instructions.js';
 import { readStartupProvider } from '../engine/cli/auth-status.js';
 import { removeToolOutputFiles, toolOutputFiles } from './files/tool-output.js';
 import { createTerminals, ptyManagerFor } from '../review/wiring.js';
+import type { ReviewViewHost } from '../../desktop/review-view-host.js';
+import { ReviewBrowsers } from '../review/review-browsers.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
@@ -62,6 +65,8 @@ export interface StartupOptions {
   resourcesPath?: string;
   /** The workbench's side of opening folders, when one is there from the start. */
   projectAdder?: ProjectAdder;
+  /** Where review-browser pages run; without one the review browser answers "unsupported". */
+  reviewViewHost?: ReviewViewHost;
 }
 
 export interface Core {
@@ -240,13 +245,36 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   });
   const debugFlag = packaged ? null : new DevDebugFlag(userData);
   const settingsSurface = createSettingsSurface(agentHost);
+  let frontPage: () => DesktopPage | null = () => null;
+  const reviewBrowsers = options.reviewViewHost
+    ? new ReviewBrowsers({
+        host: options.reviewViewHost,
+        inFront: (owner) => frontPage() === owner.page,
+        openExternal: (window, address) => void openExternalLink(desktop, address, window),
+      })
+    : null;
   const workbench = createCoreWorkbench({
     desktop,
     appearance,
     agentHost,
     debugFlag: debugFlag === null ? null : () => debugFlag.get(),
-    options: { settingsSurface, review: terminals.reviewHooks },
+    options: {
+      settingsSurface,
+      // Terminals and review browsers both keep views over the project page.
+      review: reviewBrowsers
+        ? {
+            setProjectVisible: (page, visible) => {
+              terminals.reviewHooks.setProjectVisible(page, visible);
+              reviewBrowsers.setProjectVisible(page, visible);
+            },
+            hasFocus: (page) => terminals.reviewHooks.hasFocus(page),
+            clearReviewCapture: () => undefined,
+            hasBrowserTabs: (page) => reviewBrowsers.hasBrowserTabs(page),
+          }
+        : terminals.reviewHooks,
+    },
   });
+  frontPage = () => workbench.focusedSurface()?.page ?? null;
   connectSettingsSurface(settingsSurface, workbench);
   const history = new WorkbenchHistory(workbench, {
     home: desktop.app.getPath('home'),
@@ -429,6 +457,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       },
     },
     terminals: terminals.terminals,
+    ...(reviewBrowsers ? { reviewBrowsers } : {}),
     features: {
       ...menus.features,
       ...history.features(),

@@ -13,6 +13,7 @@ import { useScrolledState } from '../shell/hooks';
 import { ReviewChooser, type ChooserChoice } from './Chooser';
 import { reviewEmptyStates } from './empty-states';
 import { filesStatusTexts, type FilesSupport } from './files-support';
+import { BrowserTabView } from './BrowserTab';
 import { PlanTab } from './PlanTab';
 import { TerminalLauncherSlot, TerminalSlot, useTerminalExcerpts } from './TerminalSlots';
 import { ReviewTabBar, reviewPanelElementId, reviewTabElementId } from './TabBar';
@@ -161,6 +162,12 @@ export function ReviewPane({
             active={live && tab.id === state.selectedId}
             closeFailed={terminalCloseFailure === tab.id}
           />
+        );
+      case 'browser':
+        return (
+          bodies.tab?.(tab, live) ?? (
+            <BrowserTabView tab={tab} live={live && tab.id === state.selectedId} />
+          )
         );
       default:
         return bodies.tab?.(tab, live) ?? null;

@@ -114,6 +114,26 @@ async function toolsDemo(context: TurnContext): Promise<ScriptEnd> {
   return say(context, 'I read the README and listed the folder.');
 }
 
+/** A dev server's start-up lines, with the address the prompt names, as a run tool's output. */
+async function serveDemo(context: TurnContext, address: string): Promise<ScriptEnd> {
+  context.emit({
+    sessionUpdate: 'tool_call',
+    toolCallId: 'demo-serve',
+    title: 'npm run dev',
+    kind: 'execute',
+    status: 'in_progress',
+  });
+  if (!(await context.wait(context.chunkDelayMs))) return 'cancelled';
+  context.emit({
+    sessionUpdate: 'tool_call_update',
+    toolCallId: 'demo-serve',
+    status: 'completed',
+    rawOutput: { exit_code: 0 },
+    content: [{ type: 'content', content: text(`dev server ready\n  Local: ${address}\n`) }],
+  });
+  return say(context, 'The dev server is running.');
+}
+
 async function planDemo(context: TurnContext): Promise<ScriptEnd> {
   const steps = ['Read the code', 'Make the change', 'Run the tests'];
   const plan = (done: number) => ({
@@ -291,6 +311,8 @@ export async function runPrompt(context: TurnContext): Promise<ScriptEnd> {
       return toolsDemo(context);
     case 'plan':
       return planDemo(context);
+    case 'serve':
+      return serveDemo(context, rest[0] ?? 'http://localhost:5173/');
     case 'slow':
       return slowDemo(context);
     case 'task':

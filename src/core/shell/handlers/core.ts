@@ -1,6 +1,7 @@
 // What start-up calls: the settings surface of the one workbench, connected to it and to the
 // agent host, and the registration of every request handler against the real pieces.
 import type { DraftImage } from '../../../contracts/images';
+import type { ReviewBrowsers } from '../../review/review-browsers';
 import type { Desktop } from '../../../desktop/types';
 import type { AgentBinaryLookup } from '../../engine/agent-binary';
 import type { AgentHost } from '../../engine/host/agent-host';
@@ -82,6 +83,7 @@ export interface CoreHandlerOptions {
   features?: WorkbenchFeatures<ProjectSurface>;
   terminals?: Terminals;
   openProject?: ProjectOpener;
+  reviewBrowsers?: ReviewBrowsers;
 }
 
 /** The draft reports and draft images of project pages, kept by the workbench. */
@@ -176,6 +178,7 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     quitting: options.quitting,
     ...(options.services ? { services: options.services } : {}),
     ...(options.groups ? { groups: options.groups } : {}),
+    ...(options.reviewBrowsers ? { reviewBrowsers: options.reviewBrowsers } : {}),
     features,
     ...(options.openProject ? { openProject: options.openProject } : {}),
     ...(options.providers ? { providers: options.providers } : {}),

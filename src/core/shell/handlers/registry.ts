@@ -79,6 +79,8 @@ import {
   registerProviderHandlers,
 } from './providers';
 import { registerPageStateHandlers } from './page-state';
+import type { ReviewBrowsers } from '../../review/review-browsers';
+import { registerReviewBrowserHandlers, reviewBrowserOperations } from './review-browser';
 import { DoctorService } from '../../services/doctor';
 import { registerDoctorHandlers } from './doctor';
 import { AgentConfig } from '../../services/agent-config';
@@ -134,6 +136,7 @@ export const handlerGroups: readonly HandlerGroup[] = [
       'captureReviewPage',
       'previewReviewPage',
       'discardReviewPage',
+      'browserInput',
     ],
   },
   {
@@ -447,6 +450,8 @@ export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> 
   groups?: Partial<Record<number, GroupRegistrar>>;
   /** The terminal views and launchers of the project pages; without them terminals are refused. */
   terminals?: Terminals;
+  /** The review browsers of the project pages, once a review view host is running. */
+  reviewBrowsers?: ReviewBrowsers;
 }
 
 /** A window agent as the diagnostics and recovery requests read it. */
@@ -735,6 +740,18 @@ export function registerAllHandlers<S extends HandlerSurface>(
           schedulePush: () => deps.workbench.schedulePush(),
         }),
     },
+    ...(deps.reviewBrowsers
+      ? {
+          4: {
+            register: () =>
+              registerReviewBrowserHandlers({
+                workbench: deps.workbench,
+                browsers: deps.reviewBrowsers!,
+              }),
+            operations: reviewBrowserOperations,
+          },
+        }
+      : {}),
     26: { register: () => registerScheduledTaskHandlers(taskAgentFor) },
     27: { register: () => registerBackgroundTaskHandlers(taskAgentFor, backgroundTasks) },
     28: { register: () => registerInterjectionHandlers(queueOptions) },

@@ -124,6 +124,26 @@ describe('ProjectCatalog reading', () => {
     expect(read(Array.from({ length: 21 }, (_, i) => tab(i)))).toBeUndefined();
     expect(read([tab(1), { ...tab(2), address: 'http://localhost:3002/?q=1' }])).toEqual([tab(1)]);
   });
+
+  it('reads the old desktop viewport name as "desktop" and drops unknown ones', () => {
+    const read = (viewport: string) =>
+      parseProjectCatalog(
+        JSON.stringify({
+          version: 1,
+          projects: [
+            {
+              id: id(1),
+              folder: '/p',
+              browserTabs: [{ address: 'http://localhost:3000', pinned: false, viewport }],
+            },
+          ],
+          activeProjectId: null,
+        }),
+      ).projects[0]!.browserTabs?.[0]?.viewport;
+    expect(read('divoraz')).toBe('desktop');
+    expect(read('desktop')).toBe('desktop');
+    expect(read('wide')).toBeUndefined();
+  });
 });
 
 describe('ProjectCatalog changes', () => {

@@ -20,7 +20,9 @@ import {
 } from './state-file';
 import { parseWindowStateFile } from './window-state';
 
-export type BrowserViewport = 'fit' | 'mobile' | 'tablet' | 'divoraz';
+import { browserViewports, type BrowserViewport } from '../../../contracts/browser';
+
+export type { BrowserViewport };
 
 export interface SavedBrowserTab {
   address: string;
@@ -62,7 +64,8 @@ export type CatalogMode = 'persistent' | 'temporary';
 export type FolderCheck = (folder: string) => Promise<string | null>;
 
 export const maxSavedBrowserTabs = 20;
-const viewports: readonly BrowserViewport[] = ['fit', 'mobile', 'tablet', 'divoraz'];
+// Older catalogs wrote the desktop viewport under the shell's own name.
+const legacyViewports: Readonly<Record<string, BrowserViewport>> = { divoraz: 'desktop' };
 const worktreeIdPattern = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,199}$/;
 
 export function emptyCatalog(): ProjectCatalogFile {
@@ -89,12 +92,13 @@ export function parseSavedBrowserTabs(value: unknown): SavedBrowserTab[] | undef
     if (!isRecord(raw) || typeof raw.address !== 'string' || raw.address === '') continue;
     if (canonicalBrowserAddress(raw.address) !== raw.address) continue;
     if (typeof raw.pinned !== 'boolean') continue;
-    if (!viewports.includes(raw.viewport as BrowserViewport)) continue;
-    tabs.push({
-      address: raw.address,
-      pinned: raw.pinned,
-      viewport: raw.viewport as BrowserViewport,
-    });
+    const viewport =
+      typeof raw.viewport === 'string'
+        ? (legacyViewports[raw.viewport] ??
+          browserViewports.find((known) => known === raw.viewport))
+        : undefined;
+    if (viewport === undefined) continue;
+    tabs.push({ address: raw.address, pinned: raw.pinned, viewport });
   }
   return tabs.length > 0 ? tabs : undefined;
 }

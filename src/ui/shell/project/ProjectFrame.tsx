@@ -233,7 +233,7 @@ export function ProjectFrame({
         {...review.pane}
         onToggle={dockedToggle}
         git={git !== null}
-        browserAvailable={false}
+        browserAvailable
         terminalSuspended={review.skillsShown}
         terminalAvailable={review.terminalAvailable}
         terminalCloseFailure={review.terminalCloseFailure}

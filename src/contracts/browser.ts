@@ -1,0 +1,244 @@
+// The review browser's records between the page and the core: the tab state the core pushes, the
+// tab commands and presentations the page sends, and the checks the gate runs on them.
+import {
+  hasKeyCount,
+  hasOnlyKeys,
+  isBoundedText,
+  isBrowserTabId,
+  isOneOf,
+  isPlainRecord,
+} from './generic';
+
+export const browserViewports = ['fit', 'desktop', 'tablet', 'mobile'] as const;
+export type BrowserViewport = (typeof browserViewports)[number];
+
+export const browserTabErrors = ['load-failed', 'invalid-address', 'blocked', 'crashed'] as const;
+export type BrowserTabError = (typeof browserTabErrors)[number];
+
+export interface BrowserDiagnostics {
+  revision: number;
+  entries: unknown[];
+  truncated: boolean;
+}
+
+export interface BrowserTabState {
+  id: string;
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  canRetry: boolean;
+  canOpenExternally: boolean;
+  error?: BrowserTabError;
+  failedAddress?: string;
+  blockReason?: string;
+  viewport: BrowserViewport;
+  display: 'pane' | 'expanded' | 'window';
+  pinned?: boolean;
+  profile?: 'local' | 'public';
+  pendingAddress?: string;
+  sourceTerminalId?: string;
+  diagnostics: BrowserDiagnostics;
+  localOrigins: string[];
+  recentAddresses: string[];
+  canReopen: boolean;
+  savedTabCount?: number;
+}
+
+/** The actions that carry nothing but the tab id. */
+export const bareBrowserActions = [
+  'activate',
+  'duplicate',
+  'pin',
+  'unpin',
+  'reopen',
+  'address-menu',
+  'clear-recent',
+  'restore-tabs',
+  'forget-tabs',
+  'controls-focus',
+  'controls-blur',
+  'close-find',
+  'back',
+  'forward',
+  'reload',
+  'stop',
+  'focus',
+  'pane',
+  'expanded',
+  'window',
+  'show-window',
+  'clear-diagnostics',
+  'cancel-pick',
+  'external',
+  'close',
+] as const;
+
+export type BrowserCommand =
+  | { id: string; action: (typeof bareBrowserActions)[number] }
+  | { id: string; action: 'save-tabs'; ids: string[] }
+  | { id: string; action: 'find'; query: string; step: -1 | 0 | 1 }
+  | { id: string; action: 'navigate'; address: string }
+  | { id: string; action: 'viewport'; viewport: BrowserViewport };
+
+function isTabIdList(value: unknown): value is string[] {
+  return (
+    Array.isArray(value) &&
+    value.length >= 1 &&
+    value.length <= 20 &&
+    value.every(isBrowserTabId) &&
+    new Set(value).size === value.length
+  );
+}
+
+export function isBrowserCommand(value: unknown): value is BrowserCommand {
+  if (!isPlainRecord(value) || !isBrowserTabId(value.id)) return false;
+  switch (value.action) {
+    case 'save-tabs':
+      return hasKeyCount(value, 3) && isTabIdList(value.ids);
+    case 'find':
+      return (
+        hasKeyCount(value, 4) &&
+        isBoundedText(value.query, 1000, true) &&
+        isOneOf(value.step, [-1, 0, 1])
+      );
+    case 'navigate':
+      return hasKeyCount(value, 3) && isBoundedText(value.address, 8192, true);
+    case 'viewport':
+      return hasKeyCount(value, 3) && isOneOf(value.viewport, browserViewports);
+    default:
+      return hasKeyCount(value, 2) && isOneOf(value.action, bareBrowserActions);
+  }
+}
+
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const isBoundsNumber = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= 16384;
+
+export function isViewBounds(value: unknown): value is ViewBounds {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 4) &&
+    isBoundsNumber(value.x) &&
+    isBoundsNumber(value.y) &&
+    isBoundsNumber(value.width) &&
+    isBoundsNumber(value.height)
+  );
+}
+
+export interface BrowserPresentation {
+  id: string;
+  sequence: number;
+  bounds: ViewBounds | null;
+  overlay: boolean;
+  canAttachSelection?: boolean;
+}
+
+export function isBrowserPresentation(value: unknown): value is BrowserPresentation {
+  if (!isPlainRecord(value) || !isBrowserTabId(value.id)) return false;
+  const withSelection = 'canAttachSelection' in value;
+  if (withSelection && typeof value.canAttachSelection !== 'boolean') return false;
+  return (
+    hasKeyCount(value, withSelection ? 5 : 4) &&
+    Number.isSafeInteger(value.sequence) &&
+    (value.sequence as number) >= 1 &&
+    'bounds' in value &&
+    (value.bounds === null || isViewBounds(value.bounds)) &&
+    typeof value.overlay === 'boolean'
+  );
+}
+
+/** Input on the pane's drawing of a tab, in the page's own pixels. */
+export type BrowserInputEvent =
+  | {
+      kind: 'mouse';
+      type: 'down' | 'up' | 'move' | 'wheel';
+      x: number;
+      y: number;
+      button: 'left' | 'middle' | 'right' | 'none';
+      clickCount: number;
+      deltaX?: number;
+      deltaY?: number;
+      modifiers: number;
+    }
+  | {
+      kind: 'key';
+      type: 'down' | 'up';
+      key: string;
+      code: string;
+      text?: string;
+      modifiers: number;
+    }
+  | { kind: 'text'; text: string };
+
+export interface BrowserInput {
+  id: string;
+  event: BrowserInputEvent;
+}
+
+const isCoordinate = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 16384;
+const isDelta = (value: unknown): boolean =>
+  value === undefined ||
+  (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 100_000);
+const isModifiers = (value: unknown): value is number =>
+  Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 15;
+
+function isInputEvent(value: unknown): value is BrowserInputEvent {
+  if (!isPlainRecord(value)) return false;
+  switch (value.kind) {
+    case 'mouse':
+      return (
+        hasOnlyKeys(value, [
+          'kind',
+          'type',
+          'x',
+          'y',
+          'button',
+          'clickCount',
+          'deltaX',
+          'deltaY',
+          'modifiers',
+        ]) &&
+        isOneOf(value.type, ['down', 'up', 'move', 'wheel']) &&
+        isCoordinate(value.x) &&
+        isCoordinate(value.y) &&
+        isOneOf(value.button, ['left', 'middle', 'right', 'none']) &&
+        Number.isInteger(value.clickCount) &&
+        (value.clickCount as number) >= 0 &&
+        (value.clickCount as number) <= 3 &&
+        isDelta(value.deltaX) &&
+        isDelta(value.deltaY) &&
+        isModifiers(value.modifiers)
+      );
+    case 'key':
+      return (
+        hasOnlyKeys(value, ['kind', 'type', 'key', 'code', 'text', 'modifiers']) &&
+        isOneOf(value.type, ['down', 'up']) &&
+        isBoundedText(value.key, 32) &&
+        isBoundedText(value.code, 32, true) &&
+        (value.text === undefined || isBoundedText(value.text, 8, true)) &&
+        isModifiers(value.modifiers)
+      );
+    case 'text':
+      return hasKeyCount(value, 2) && isBoundedText(value.text, 1000);
+    default:
+      return false;
+  }
+}
+
+export function isBrowserInput(value: unknown): value is BrowserInput {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 2) &&
+    isBrowserTabId(value.id) &&
+    isInputEvent(value.event)
+  );
+}

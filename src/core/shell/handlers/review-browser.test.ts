@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserTabState } from '../../../contracts/browser';
+import { IpcChannels } from '../../../contracts/channels';
+import { FakeReviewViewHost } from '../../../desktop/fake/review-view-host';
+import { ReviewBrowsers } from '../../review/review-browsers';
+import { projectA, projectB, useRigs, type Rig } from './test-support';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('review browser handlers', () => {
+  const rigs = useRigs();
+
+  async function setup() {
+    const host = new FakeReviewViewHost();
+    let rig: Rig | null = null;
+    const browsers = new ReviewBrowsers({
+      host,
+      inFront: (owner) => rig?.workbench.focusedSurface()?.page === owner.page,
+      openExternal: () => undefined,
+    });
+    rig = await rigs({ reviewBrowsers: browsers });
+    const a = await rig.addProject(projectA);
+    const b = await rig.addProject(projectB);
+    rig.window.focus();
+    a.page.focus();
+    const pushed = (page: typeof a.page, channel: string) =>
+      page.sent.filter((entry) => entry.channel === channel).map((entry) => entry.payload);
+    return { host, rig, a, b, browsers, pushed };
+  }
+
+  it('answers from the review browser instead of "unsupported"', async () => {
+    const { rig } = await setup();
+    expect(rig.report.unsupported.get(4)).toEqual([
+      'captureReviewPage',
+      'previewReviewPage',
+      'discardReviewPage',
+    ]);
+  });
+
+  it('opens a transcript link to a local server in a review tab of the sending page', async () => {
+    const { host, a, pushed } = await setup();
+    host.serve('http://localhost:5173/', { title: 'Dev server' });
+    await a.page.invoke(IpcChannels.browserOpenLink, {
+      address: 'http://localhost:5173/',
+      mode: 'reuse',
+    });
+    await settle();
+    const opened = pushed(a.page, IpcChannels.browserOpened) as { tab: BrowserTabState }[];
+    expect(opened).toHaveLength(1);
+    const states = pushed(a.page, IpcChannels.browserChanged) as BrowserTabState[];
+    expect(states.at(-1)).toMatchObject({ url: 'http://localhost:5173/', title: 'Dev server' });
+  });
+
+  it('ignores links and new tabs from a project in the background', async () => {
+    const { b, pushed } = await setup();
+    await b.page.invoke(IpcChannels.browserOpenLink, {
+      address: 'http://localhost:5173/',
+      mode: 'new',
+    });
+    expect(await b.page.invoke(IpcChannels.browserCreateTab)).toBeNull();
+    expect(pushed(b.page, IpcChannels.browserOpened)).toEqual([]);
+  });
+
+  it('makes a tab, navigates it from the address field and sends it input once shown', async () => {
+    const { host, a, browsers } = await setup();
+    host.serve('http://localhost:3000/', { title: 'App' });
+    const tab = (await a.page.invoke(IpcChannels.browserCreateTab)) as BrowserTabState;
+    expect(tab).toMatchObject({ url: '', loading: false, viewport: 'fit', display: 'pane' });
+    const bounds = { x: 0, y: 0, width: 640, height: 480 };
+    await a.page.invoke(IpcChannels.browserPresentTab, {
+      id: tab.id,
+      sequence: 1,
+      bounds,
+      overlay: false,
+    });
+    await a.page.invoke(IpcChannels.browserCommand, {
+      id: tab.id,
+      action: 'navigate',
+      address: 'localhost:3000',
+    });
+    await settle();
+    expect(browsers.reviewBrowserFor(a.page)?.tabState(tab.id)).toMatchObject({ title: 'App' });
+    const event = { kind: 'text', text: 'hello' };
+    await a.page.invoke(IpcChannels.browserInput, { id: tab.id, event });
+    const page = [...host.sessions[0]!.pages.values()][0]!;
+    expect(page.inputs).toEqual([event]);
+    expect(page.shown).toEqual({ width: 640, height: 480, scale: 1 });
+  });
+
+  it('disposes the browser when its page starts a new document', async () => {
+    const { host, a, browsers } = await setup();
+    host.serve('http://localhost:3000/');
+    await a.page.invoke(IpcChannels.browserOpenLink, {
+      address: 'http://localhost:3000/',
+      mode: 'new',
+    });
+    await settle();
+    await a.page.loadURL(a.page.url());
+    expect(browsers.reviewBrowserFor(a.page)).toBeNull();
+    await settle();
+    expect(host.openSessions()).toEqual([]);
+  });
+});

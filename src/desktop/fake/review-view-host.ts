@@ -1,0 +1,220 @@
+// An in-memory review view host for tests: pages "load" addresses from a table of made-up sites,
+// run each load and each subresource through the session's filter as a real page would, and
+// let a test crash a page, ask for a new window or point at a link.
+import { Emitter } from '../events';
+import type {
+  ReviewHostPage,
+  ReviewHostSession,
+  ReviewInput,
+  ReviewPageEvents,
+  ReviewPageOptions,
+  ReviewRequest,
+  ReviewResourceType,
+  ReviewSessionOptions,
+  ReviewViewHost,
+} from '../review-view-host';
+
+export interface FakeSite {
+  title?: string;
+  /** A main-frame redirect to this address. */
+  redirect?: string;
+  /** A network error code the load ends with (as Chromium numbers them). */
+  failCode?: number;
+}
+
+export class FakeReviewPage extends Emitter<ReviewPageEvents> implements ReviewHostPage {
+  readonly id: number;
+  readonly inputs: ReviewInput[] = [];
+  shown: { width: number; height: number; scale: number } | null = null;
+  links = new Map<string, string>();
+  #history: { url: string; title: string }[] = [];
+  #index = -1;
+  #loading = false;
+  #destroyed = false;
+  #session: FakeReviewSession;
+
+  constructor(id: number, session: FakeReviewSession) {
+    super();
+    this.id = id;
+    this.#session = session;
+  }
+
+  async load(url: string): Promise<void> {
+    let target = url;
+    for (let hops = 0; hops < 5; hops += 1) {
+      let cancelled = false;
+      this.emit('will-navigate', {
+        url: target,
+        mainFrame: true,
+        cancel: () => (cancelled = true),
+      });
+      if (cancelled || !this.#session.request(this.id, target, 'main-frame')) {
+        this.emit('load-failed', { url: target, code: -20, description: 'ERR_BLOCKED_BY_CLIENT' });
+        throw new Error('ERR_BLOCKED_BY_CLIENT');
+      }
+      if (hops === 0) {
+        this.#loading = true;
+        this.emit('loading-changed', true);
+        this.emit('navigation-started', { url: target, inPage: false });
+      }
+      const site = this.#session.host.sites.get(target);
+      if (site?.redirect) {
+        target = site.redirect;
+        continue;
+      }
+      if (!site || site.failCode !== undefined) {
+        this.#loading = false;
+        this.emit('load-failed', {
+          url: target,
+          code: site?.failCode ?? -105,
+          description: 'failed',
+        });
+        this.emit('loading-changed', false);
+        throw new Error('ERR_NAME_NOT_RESOLVED');
+      }
+      this.#history = this.#history.slice(0, this.#index + 1);
+      this.#history.push({ url: target, title: site.title ?? '' });
+      this.#index = this.#history.length - 1;
+      this.emit('navigated', { url: target, inPage: false });
+      this.emit('title-changed', site.title ?? '');
+      this.#loading = false;
+      this.emit('loading-changed', false);
+      return;
+    }
+    throw new Error('ERR_TOO_MANY_REDIRECTS');
+  }
+
+  /** A subresource of the current document; answers whether the session let it through. */
+  fetch(url: string, type: ReviewResourceType = 'other'): boolean {
+    return this.#session.request(this.id, url, type);
+  }
+
+  reload(): void {
+    const current = this.#history[this.#index];
+    if (current) void this.load(current.url).catch(() => undefined);
+  }
+  stop(): void {
+    this.#loading = false;
+  }
+  goBack(): void {
+    this.#go(-1);
+  }
+  goForward(): void {
+    this.#go(1);
+  }
+  #go(step: number): void {
+    const entry = this.#history[this.#index + step];
+    if (!entry) return;
+    this.#index += step;
+    this.emit('navigated', { url: entry.url, inPage: false });
+    this.emit('title-changed', entry.title);
+  }
+  canGoBack(): boolean {
+    return this.#index > 0;
+  }
+  canGoForward(): boolean {
+    return this.#index < this.#history.length - 1;
+  }
+  url(): string {
+    return this.#history[this.#index]?.url ?? '';
+  }
+  title(): string {
+    return this.#history[this.#index]?.title ?? '';
+  }
+  isLoading(): boolean {
+    return this.#loading;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  async linkAt(x: number, y: number): Promise<string | null> {
+    return this.links.get(`${x},${y}`) ?? null;
+  }
+  show(size: { width: number; height: number; scale: number } | null): void {
+    this.shown = size;
+  }
+  async input(event: ReviewInput): Promise<void> {
+    this.inputs.push(event);
+  }
+  close(): void {
+    this.#destroyed = true;
+    this.#session.pages.delete(this.id);
+  }
+  crash(): void {
+    this.emit('gone');
+  }
+}
+
+export class FakeReviewSession implements ReviewHostSession {
+  readonly pages = new Map<number, FakeReviewPage>();
+  readonly blocked: ReviewRequest[] = [];
+  closed = false;
+  #requests = 0;
+
+  constructor(
+    readonly host: FakeReviewViewHost,
+    readonly options: ReviewSessionOptions,
+  ) {}
+
+  get profile() {
+    return this.options.profile;
+  }
+
+  request(pageId: number | null, url: string, type: ReviewResourceType, initiator?: string) {
+    this.#requests += 1;
+    const request: ReviewRequest = {
+      id: String(this.#requests),
+      url,
+      pageId,
+      type,
+      initiator: initiator ?? null,
+    };
+    const allowed = !this.closed && this.options.filter(request);
+    if (!allowed) this.blocked.push(request);
+    else this.options.finished(request, {});
+    return allowed;
+  }
+
+  readonly pageOptions: ReviewPageOptions[] = [];
+
+  async createPage(options: ReviewPageOptions = {}): Promise<FakeReviewPage> {
+    this.pageOptions.push(options);
+    const page = new FakeReviewPage(this.host.nextPageId(), this);
+    this.pages.set(page.id, page);
+    return page;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const page of [...this.pages.values()]) page.close();
+    if (this.host.failClose) throw new Error('session close failed');
+  }
+}
+
+export class FakeReviewViewHost implements ReviewViewHost {
+  readonly sites = new Map<string, FakeSite>();
+  readonly sessions: FakeReviewSession[] = [];
+  failClose = false;
+  failOpen = false;
+  #pages = 0;
+
+  nextPageId(): number {
+    this.#pages += 1;
+    return this.#pages;
+  }
+
+  serve(url: string, site: FakeSite = {}): void {
+    this.sites.set(url, site);
+  }
+
+  async openSession(options: ReviewSessionOptions): Promise<FakeReviewSession> {
+    if (this.failOpen) throw new Error('session did not open');
+    const session = new FakeReviewSession(this, options);
+    this.sessions.push(session);
+    return session;
+  }
+
+  openSessions(): FakeReviewSession[] {
+    return this.sessions.filter((session) => !session.closed);
+  }
+}

@@ -1,0 +1,146 @@
+// The review view host: where review-browser pages run. Each session is one isolated browser of a
+// profile (its own profile folder, no cache, its proxy route); each page is one tab's document,
+// drawn as frames into the review pane and driven by input sent back. The core's review browser
+// codes against this; `fake/review-view-host.ts` keeps it in memory and `chromium/` makes it real.
+import type { Events } from './types';
+
+export type ReviewPageProfile = 'local' | 'public';
+
+export interface ReviewProxyRoute {
+  /** "http://127.0.0.1:<port>". */
+  server: string;
+  /** Hosts that skip the proxy, in the platform's rule syntax. */
+  bypass: string;
+  realm: string;
+  username: string;
+  password: string;
+}
+
+export type ReviewResourceType = 'main-frame' | 'sub-frame' | 'websocket' | 'other';
+
+export interface ReviewRequest {
+  readonly id: string;
+  readonly url: string;
+  /** The page the request belongs to, or null for one tied to no page (a worker, a preload). */
+  readonly pageId: number | null;
+  readonly type: ReviewResourceType;
+  /** The origin that started it, when known. */
+  readonly initiator: string | null;
+}
+
+export interface ReviewRequestEnd {
+  /** The HTTP status when the request got an answer. */
+  status?: number;
+  /** The network error text when it did not. */
+  error?: string;
+}
+
+export interface ReviewSessionOptions {
+  profile: ReviewPageProfile;
+  partition: string;
+  proxy: ReviewProxyRoute;
+  /** Decides every request before it leaves, WebSocket handshakes included. */
+  filter(request: ReviewRequest): boolean;
+  finished(request: ReviewRequest, end: ReviewRequestEnd): void;
+}
+
+export interface ReviewNavigation {
+  readonly url: string;
+  readonly mainFrame: boolean;
+  /** Stops the navigation (or redirect) before it is sent. */
+  cancel(): void;
+}
+
+export interface ReviewNewWindow {
+  readonly url: string;
+  readonly background: boolean;
+  readonly hasBody: boolean;
+}
+
+export interface ReviewFrame {
+  /** A JPEG, base64. */
+  readonly data: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type ReviewInput =
+  | {
+      kind: 'mouse';
+      type: 'down' | 'up' | 'move' | 'wheel';
+      x: number;
+      y: number;
+      button: 'left' | 'middle' | 'right' | 'none';
+      clickCount: number;
+      deltaX?: number;
+      deltaY?: number;
+      modifiers: number;
+    }
+  | {
+      kind: 'key';
+      type: 'down' | 'up';
+      key: string;
+      code: string;
+      text?: string;
+      modifiers: number;
+    }
+  | { kind: 'text'; text: string };
+
+export interface ReviewPageEvents {
+  /** A frame navigation or a redirect is about to be sent. */
+  'will-navigate': (navigation: ReviewNavigation) => void;
+  /** A main-frame navigation started. */
+  'navigation-started': (event: { url: string; inPage: boolean }) => void;
+  'loading-changed': (loading: boolean) => void;
+  /** A main-frame document committed (or an in-page navigation happened). */
+  navigated: (event: { url: string; inPage: boolean }) => void;
+  'title-changed': (title: string) => void;
+  'load-failed': (event: { url: string; code: number; description: string }) => void;
+  /** The page's renderer went away or the page was destroyed from outside. */
+  gone: () => void;
+  /** The page asked for a new window; the host never opens one itself. */
+  'new-window': (request: ReviewNewWindow) => void;
+  frame: (frame: ReviewFrame) => void;
+}
+
+export interface ReviewHostPage extends Events<ReviewPageEvents> {
+  readonly id: number;
+  /** Resolves once the main document committed; rejects with the network error otherwise. */
+  load(url: string): Promise<void>;
+  reload(): void;
+  stop(): void;
+  goBack(): void;
+  goForward(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  url(): string;
+  title(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  /** The address of the link under a point of the page, if any. */
+  linkAt(x: number, y: number): Promise<string | null>;
+  /** Frames flow only while the page is shown. */
+  show(size: { width: number; height: number; scale: number } | null): void;
+  input(event: ReviewInput): Promise<void>;
+  close(): void;
+}
+
+export interface ReviewPageOptions {
+  /**
+   * A local preview's one origin. The page gets a network context of its own in which only that
+   * origin is reached directly; every other loopback connection, WebSocket handshakes included,
+   * goes to the session's proxy, which refuses it.
+   */
+  localOrigin?: string;
+}
+
+export interface ReviewHostSession {
+  readonly profile: ReviewPageProfile;
+  createPage(options?: ReviewPageOptions): Promise<ReviewHostPage>;
+  /** Ends every page and connection and clears every bit of the session's data. */
+  close(): Promise<void>;
+}
+
+export interface ReviewViewHost {
+  openSession(options: ReviewSessionOptions): Promise<ReviewHostSession>;
+}
