@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
 import { TranscriptProvider } from '../transcript/provider';
 import { ReviewPane, type ReviewTabBodies } from './ReviewPane';
+import { useCoverTerminals } from './terminal-cover';
 import {
   closeReviewTab,
   emptyReviewTabs,
   moveReviewTab,
   openBrowserTab,
   openReviewTab,
+  openTerminalTab,
   selectReviewTab,
   type BrowserTabState,
   type ReviewTabsState,
@@ -150,5 +152,46 @@ describe('review pane shell', () => {
     expect(document.activeElement?.getAttribute('data-review-choice')).toBe('changes');
     fireEvent.click(screen.getByRole('button', { name: /Tasks/ }));
     expect(ids()).toEqual(['plan', 'tasks']);
+  });
+});
+
+describe('terminal views under page layers', () => {
+  function Layer({ shown }: { shown: boolean }) {
+    useCoverTerminals(shown);
+    return null;
+  }
+
+  it('takes the shown terminal away while a layer such as the palette is open, then brings it back', () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      new DOMRect(900, 60, 400, 500),
+    );
+    const start = openTerminalTab(emptyReviewTabs(), 'term-1', 1);
+    const presented = () =>
+      bridge.callsOf('presentTerminal').map(([request]) => (request as { bounds: unknown }).bounds);
+    const view = render(
+      <>
+        <Harness start={start} />
+        <Layer shown={false} />
+      </>,
+    );
+    expect(presented()).toHaveLength(1);
+    expect(presented()[0]).not.toBeNull();
+
+    view.rerender(
+      <>
+        <Harness start={start} />
+        <Layer shown />
+      </>,
+    );
+    expect(presented().at(-1)).toBeNull();
+
+    view.rerender(
+      <>
+        <Harness start={start} />
+        <Layer shown={false} />
+      </>,
+    );
+    expect(presented().at(-1)).toEqual({ x: 900, y: 60, width: 400, height: 500 });
+    vi.restoreAllMocks();
   });
 });

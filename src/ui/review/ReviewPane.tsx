@@ -14,6 +14,7 @@ import { reviewEmptyStates } from './empty-states';
 import { filesStatusTexts, type FilesSupport } from './files-support';
 import { PlanTab } from './PlanTab';
 import { TerminalLauncherSlot, TerminalSlot, useTerminalExcerpts } from './TerminalSlots';
+import { useTerminalsCovered } from './terminal-cover';
 import { ReviewTabBar, reviewPanelElementId, reviewTabElementId } from './TabBar';
 import type { ReviewTab, ReviewTabsState } from './tabs';
 
@@ -74,6 +75,8 @@ export function ReviewPane({
   const { scrolled, onScroll, sync } = useScrolledState();
   const chooserShows = state.selectedId === null || state.selectedId === 'new';
   const live = visible && !terminalSuspended && projectVisible;
+  const covered = useTerminalsCovered();
+  const terminalsLive = live && !covered;
 
   const focusChooser = (): void => {
     rootRef.current?.querySelector<HTMLElement>('[data-review-first-choice]')?.focus();
@@ -120,7 +123,7 @@ export function ReviewPane({
       overlay={variant === 'overlay'}
       onChoose={choose}
       terminal={
-        terminalAvailable && live && chooserShows ? (
+        terminalAvailable && terminalsLive && chooserShows ? (
           <TerminalLauncherSlot overlay={variant === 'overlay'} onEscape={onToggle} />
         ) : undefined
       }
@@ -157,7 +160,7 @@ export function ReviewPane({
         return (
           <TerminalSlot
             id={tab.id}
-            active={live && tab.id === state.selectedId}
+            active={terminalsLive && tab.id === state.selectedId}
             closeFailed={terminalCloseFailure === tab.id}
           />
         );
