@@ -29,7 +29,15 @@ let bridge: FakeBridge;
 let current: ReviewTabsState;
 const onOpenTool = vi.fn();
 
-function Harness({ start, bodies }: { start: ReviewTabsState; bodies?: ReviewTabBodies }) {
+function Harness({
+  start,
+  bodies,
+  terminalAvailable = false,
+}: {
+  start: ReviewTabsState;
+  bodies?: ReviewTabBodies;
+  terminalAvailable?: boolean;
+}) {
   const [state, setState] = useState(start);
   useEffect(() => {
     current = state;
@@ -55,6 +63,7 @@ function Harness({ start, bodies }: { start: ReviewTabsState; bodies?: ReviewTab
         git={false}
         browserAvailable={false}
         terminalSuspended={false}
+        terminalAvailable={terminalAvailable}
         filesSupport="connecting"
         bodies={bodies}
       />
@@ -192,6 +201,29 @@ describe('terminal views under page layers', () => {
       </>,
     );
     expect(presented().at(-1)).toEqual({ x: 900, y: 60, width: 400, height: 500 });
+    vi.restoreAllMocks();
+  });
+
+  it('hides the launcher under a layer but keeps the Terminal choice in its place', () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      new DOMRect(600, 300, 300, 60),
+    );
+    const launcher = () => bridge.callsOf('presentTerminalLauncher').map(([request]) => request);
+    const view = render(
+      <>
+        <Harness start={emptyReviewTabs()} terminalAvailable />
+        <Layer shown={false} />
+      </>,
+    );
+    expect(launcher().at(-1)).not.toBeNull();
+    view.rerender(
+      <>
+        <Harness start={emptyReviewTabs()} terminalAvailable />
+        <Layer shown />
+      </>,
+    );
+    expect(launcher().at(-1)).toBeNull();
+    expect(screen.getByLabelText('Terminal')).toBeTruthy();
     vi.restoreAllMocks();
   });
 });

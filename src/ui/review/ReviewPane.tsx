@@ -123,8 +123,12 @@ export function ReviewPane({
       overlay={variant === 'overlay'}
       onChoose={choose}
       terminal={
-        terminalAvailable && terminalsLive && chooserShows ? (
-          <TerminalLauncherSlot overlay={variant === 'overlay'} onEscape={onToggle} />
+        terminalAvailable && live && chooserShows ? (
+          <TerminalLauncherSlot
+            overlay={variant === 'overlay'}
+            onEscape={onToggle}
+            covered={covered}
+          />
         ) : undefined
       }
     />
