@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import {
+  buttonNamed,
   composer,
   openApp,
   pagesAndDisplay,
@@ -208,6 +209,34 @@ describe('the composer', () => {
     await eventually(
       'normal mode',
       async () => (await app.read<string>(app.page(), modeButton)) === 'Normal',
+    );
+
+    // While a turn runs, Interject, Queue and Stop take the place of Send; they lie clear of the
+    // session settings, and Stop ends the turn.
+    await person.type('/demo slow');
+    await person.press('Enter');
+    await eventually('the running turn', () => stopButtonShown(app));
+    const overlaps = await app.read<string[]>(
+      app.page(),
+      `(() => {
+        const controls = [...document.querySelectorAll('.q-composer-toolbar button')];
+        const boxes = controls.map((b) => [b.textContent.trim(), b.getBoundingClientRect()]);
+        const out = [];
+        for (const [i, [a, p]] of boxes.entries())
+          for (const [b, q] of boxes.slice(i + 1))
+            if (p.left < q.right && q.left < p.right && p.top < q.bottom && q.top < p.bottom)
+              out.push(a + ' / ' + b);
+        return out;
+      })()`,
+    );
+    await person.screenshot(shots, '5-running-turn.png');
+    expect(overlaps).toEqual([]);
+    await person.click(app.page(), 'Stop', buttonNamed('Stop'));
+    await eventually('the turn to stop', async () => !(await stopButtonShown(app)));
+    await person.click(app.page(), 'Resume Queue', buttonNamed('Resume Queue'));
+    await eventually(
+      'the queue resumed',
+      async () => !(await pageText(app)).includes('Queue paused'),
     );
 
     // A draft with two images is kept for the next start.

@@ -178,6 +178,14 @@ describe('a conversation', () => {
       run<string | null>(`document.querySelector('[data-interaction] h3')?.textContent ?? null`),
     );
     expect(title).toBe('Allow Tavrin to edit this file?');
+    // The line under the composer says what the turn waits for.
+    await eventually(
+      'the waiting status',
+      async () =>
+        (await run<string | null>(
+          `document.querySelector('.q-activity[data-kind="waiting"]')?.textContent ?? null`,
+        )) === 'Waiting for your approval',
+    );
     await saveScreenshot();
     // The card does not take focus on its own: a stray Enter approves nothing.
     expect(

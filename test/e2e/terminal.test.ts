@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Core } from '../../src/core/shell/startup';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
-import { launchApp } from './app';
+import { buttonNamed, composer, launchApp } from './app';
 import { Person } from './person';
 import { build, eventually, root, startXvfb, type Xvfb } from './support';
 
@@ -196,6 +196,30 @@ describe('a terminal in the review pane', () => {
       ),
     );
     await person.screenshot(shots, 'excerpt.png');
+
+    // Settings and back: the terminal lies over the project page again, and Ctrl+K's palette
+    // lies over the terminal.
+    const terminalOnTop = () => {
+      const views = win.views();
+      const shown = views.findIndex((item) => item.page === terminal && item.isVisible());
+      return shown >= 0 && shown > views.findIndex((item) => item.page === page());
+    };
+    expect(terminalOnTop()).toBe(true);
+    await person.click(win.page, 'Settings', buttonNamed('Settings'));
+    await eventually('the settings', () => !terminalOnTop());
+    await person.click(win.page, 'Back to Workbench', buttonNamed('Back to Workbench'));
+    await eventually('the terminal over the page again', terminalOnTop);
+    await person.screenshot(shots, 'after-settings.png');
+    await person.click(page(), 'the composer', composer);
+    await person.press('ctrl+k');
+    await eventually(
+      'the palette over the terminal',
+      async () =>
+        !terminalOnTop() &&
+        (await read<boolean>(page(), `document.querySelector('.q-palette') !== null`)),
+    );
+    await person.press('Escape');
+    await eventually('the terminal back', terminalOnTop);
 
     // Closing the tab ends the shell.
     await person.click(terminal, 'the terminal', `(doc) => doc.querySelector('.xterm-screen')`);

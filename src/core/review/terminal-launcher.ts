@@ -96,6 +96,10 @@ export class TerminalLauncherView {
 
   setProjectVisible(visible: boolean): void {
     this.projectVisible = visible;
+    // The owner's view comes back on top of the others; lay this one over it again.
+    if (visible && !this.disposed && !this.owner.window.isDestroyed()) {
+      this.owner.window.addView(this.view);
+    }
     if (!visible) this.wantsFocus = false;
     this.refresh();
   }

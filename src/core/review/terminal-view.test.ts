@@ -172,6 +172,27 @@ describe('the terminal view', () => {
     expect(ownerPage.events(IpcChannels.terminalReturnFocus)).toEqual([id]);
   });
 
+  it('lies over the owner page again when the page comes back from the background', async () => {
+    const { view } = await shown();
+    terminals.presentLauncher(
+      owner,
+      { bounds: { x: 900, y: 600, width: 300, height: 60 }, overlay: false, compact: false },
+      () => manager,
+      () => session,
+    );
+    const launcher = terminals.launcherFor(owner.page)!;
+    await flush();
+    // Settings detaches the project view; leaving them attaches it again, on top.
+    terminals.setProjectVisible(owner.page, false);
+    window.removeView(ownerView);
+    window.addView(ownerView);
+    terminals.setProjectVisible(owner.page, true);
+    const order = window.views();
+    expect(order.indexOf(view.view)).toBeGreaterThan(order.indexOf(ownerView));
+    expect(order.indexOf(launcher.view)).toBeGreaterThan(order.indexOf(ownerView));
+    expect(view.view.isVisible()).toBe(true);
+  });
+
   it('closes the presented terminal: the view hides and the page hears it was removed', async () => {
     const { id, view, page } = await shown();
     manager.closeAnswer = false;

@@ -213,6 +213,10 @@ export class TerminalView {
 
   setProjectVisible(visible: boolean): void {
     this.projectVisible = visible;
+    // The owner's view comes back on top of the others; lay this one over it again.
+    if (visible && !this.disposed && !this.owner.window.isDestroyed()) {
+      this.owner.window.addView(this.view);
+    }
     if (!visible) {
       this.revision += 1;
       this.keyboardQuote = null;

@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
 import { TranscriptProvider } from '../transcript/provider';
 import { ReviewPane, type ReviewTabBodies } from './ReviewPane';
+import { useCoverTerminals } from './terminal-cover';
 import {
   closeReviewTab,
   emptyReviewTabs,
   moveReviewTab,
   openBrowserTab,
   openReviewTab,
+  openTerminalTab,
   selectReviewTab,
   type BrowserTabState,
   type ReviewTabsState,
@@ -27,7 +29,15 @@ let bridge: FakeBridge;
 let current: ReviewTabsState;
 const onOpenTool = vi.fn();
 
-function Harness({ start, bodies }: { start: ReviewTabsState; bodies?: ReviewTabBodies }) {
+function Harness({
+  start,
+  bodies,
+  terminalAvailable = false,
+}: {
+  start: ReviewTabsState;
+  bodies?: ReviewTabBodies;
+  terminalAvailable?: boolean;
+}) {
   const [state, setState] = useState(start);
   useEffect(() => {
     current = state;
@@ -53,6 +63,7 @@ function Harness({ start, bodies }: { start: ReviewTabsState; bodies?: ReviewTab
         git={false}
         browserAvailable={false}
         terminalSuspended={false}
+        terminalAvailable={terminalAvailable}
         filesSupport="connecting"
         bodies={bodies}
       />
@@ -150,5 +161,69 @@ describe('review pane shell', () => {
     expect(document.activeElement?.getAttribute('data-review-choice')).toBe('changes');
     fireEvent.click(screen.getByRole('button', { name: /Tasks/ }));
     expect(ids()).toEqual(['plan', 'tasks']);
+  });
+});
+
+describe('terminal views under page layers', () => {
+  function Layer({ shown }: { shown: boolean }) {
+    useCoverTerminals(shown);
+    return null;
+  }
+
+  it('takes the shown terminal away while a layer such as the palette is open, then brings it back', () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      new DOMRect(900, 60, 400, 500),
+    );
+    const start = openTerminalTab(emptyReviewTabs(), 'term-1', 1);
+    const presented = () =>
+      bridge.callsOf('presentTerminal').map(([request]) => (request as { bounds: unknown }).bounds);
+    const view = render(
+      <>
+        <Harness start={start} />
+        <Layer shown={false} />
+      </>,
+    );
+    expect(presented()).toHaveLength(1);
+    expect(presented()[0]).not.toBeNull();
+
+    view.rerender(
+      <>
+        <Harness start={start} />
+        <Layer shown />
+      </>,
+    );
+    expect(presented().at(-1)).toBeNull();
+
+    view.rerender(
+      <>
+        <Harness start={start} />
+        <Layer shown={false} />
+      </>,
+    );
+    expect(presented().at(-1)).toEqual({ x: 900, y: 60, width: 400, height: 500 });
+    vi.restoreAllMocks();
+  });
+
+  it('hides the launcher under a layer but keeps the Terminal choice in its place', () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      new DOMRect(600, 300, 300, 60),
+    );
+    const launcher = () => bridge.callsOf('presentTerminalLauncher').map(([request]) => request);
+    const view = render(
+      <>
+        <Harness start={emptyReviewTabs()} terminalAvailable />
+        <Layer shown={false} />
+      </>,
+    );
+    expect(launcher().at(-1)).not.toBeNull();
+    view.rerender(
+      <>
+        <Harness start={emptyReviewTabs()} terminalAvailable />
+        <Layer shown />
+      </>,
+    );
+    expect(launcher().at(-1)).toBeNull();
+    expect(screen.getByLabelText('Terminal')).toBeTruthy();
+    vi.restoreAllMocks();
   });
 });

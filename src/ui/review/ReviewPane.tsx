@@ -16,6 +16,7 @@ import { filesStatusTexts, type FilesSupport } from './files-support';
 import { BrowserTabView } from './BrowserTab';
 import { PlanTab } from './PlanTab';
 import { TerminalLauncherSlot, TerminalSlot, useTerminalExcerpts } from './TerminalSlots';
+import { useTerminalsCovered } from './terminal-cover';
 import { ReviewTabBar, reviewPanelElementId, reviewTabElementId } from './TabBar';
 import type { ReviewTab, ReviewTabsState } from './tabs';
 
@@ -76,6 +77,8 @@ export function ReviewPane({
   const { scrolled, onScroll, sync } = useScrolledState();
   const chooserShows = state.selectedId === null || state.selectedId === 'new';
   const live = visible && !terminalSuspended && projectVisible;
+  const covered = useTerminalsCovered();
+  const terminalsLive = live && !covered;
 
   const focusChooser = (): void => {
     rootRef.current?.querySelector<HTMLElement>('[data-review-first-choice]')?.focus();
@@ -123,7 +126,11 @@ export function ReviewPane({
       onChoose={choose}
       terminal={
         terminalAvailable && live && chooserShows ? (
-          <TerminalLauncherSlot overlay={variant === 'overlay'} onEscape={onToggle} />
+          <TerminalLauncherSlot
+            overlay={variant === 'overlay'}
+            onEscape={onToggle}
+            covered={covered}
+          />
         ) : undefined
       }
     />
@@ -159,7 +166,7 @@ export function ReviewPane({
         return (
           <TerminalSlot
             id={tab.id}
-            active={live && tab.id === state.selectedId}
+            active={terminalsLive && tab.id === state.selectedId}
             closeFailed={terminalCloseFailure === tab.id}
           />
         );

@@ -93,9 +93,12 @@ export function launcherBounds(slot: HTMLElement): ViewBounds | null {
 export function TerminalLauncherSlot({
   overlay,
   onEscape,
+  covered = false,
 }: {
   overlay: boolean;
   onEscape?: () => void;
+  /** A layer of the page lies over the slot: the launcher view hides, its place stays. */
+  covered?: boolean;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const escape = useRef(onEscape);
@@ -103,7 +106,7 @@ export function TerminalLauncherSlot({
 
   useLayoutEffect(() => {
     const slot = ref.current;
-    if (!slot) return;
+    if (!slot || covered) return;
     const measure = () => {
       const bounds = launcherBounds(slot);
       const compact = slot.closest('[data-density="compact"]') !== null;
@@ -117,7 +120,7 @@ export function TerminalLauncherSlot({
       stop();
       bridge.presentTerminalLauncher(null).catch(() => undefined);
     };
-  }, [overlay]);
+  }, [overlay, covered]);
 
   useEffect(
     () =>
@@ -141,7 +144,7 @@ export function TerminalLauncherSlot({
       onFocus={() => {
         ref.current?.scrollIntoView({ block: 'nearest' });
         const slot = ref.current;
-        if (slot) {
+        if (slot && !covered) {
           const bounds = launcherBounds(slot);
           const compact = slot.closest('[data-density="compact"]') !== null;
           bridge

@@ -56,6 +56,21 @@ async function ask(send: () => Promise<unknown>): Promise<unknown> {
   }
 }
 
+/** Asks as `ask` does, telling the client meanwhile that the turn waits on the user. */
+async function askWaiting(
+  context: TurnContext,
+  toolCallId: string,
+  kind: 'permission' | 'question',
+  send: () => Promise<unknown>,
+): Promise<unknown> {
+  context.emitPrivate({ sessionUpdate: 'pending_interaction', tool_call_id: toolCallId, kind });
+  try {
+    return await ask(send);
+  } finally {
+    context.emitPrivate({ sessionUpdate: 'interaction_resolved', tool_call_id: toolCallId });
+  }
+}
+
 export async function permissionDemo(context: TurnContext): Promise<ScriptEnd> {
   const toolCallId = 'demo-permission';
   const target = projectPath(context.cwd, permissionDemoFile);
@@ -80,7 +95,7 @@ export async function permissionDemo(context: TurnContext): Promise<ScriptEnd> {
             newText: `${before ?? ''}edited with permission\n`,
           },
         ];
-  const answer = await ask(() =>
+  const answer = await askWaiting(context, toolCallId, 'permission', () =>
     context.request('session/request_permission', {
       toolCall: {
         toolCallId,
@@ -132,7 +147,7 @@ export async function questionDemo(context: TurnContext): Promise<ScriptEnd> {
     kind: 'other',
     status: 'in_progress',
   });
-  const answer = await ask(() =>
+  const answer = await askWaiting(context, toolCallId, 'question', () =>
     context.requestPrivate(extMethods.askUserQuestion, {
       toolCallId,
       questions: [

@@ -79,7 +79,18 @@ function spokenText(session: StoredSession): string {
       else Object.values(value).forEach(walk);
     }
   };
-  walk(session.history);
+  let lastChunk: unknown = null;
+  for (const params of session.history) {
+    const kind = isRecord(params) && isRecord(params.update) ? params.update.sessionUpdate : null;
+    const chunk = typeof kind === 'string' && kind.endsWith('_chunk') ? kind : null;
+    const before = texts.length;
+    walk(params);
+    // A message streamed in chunks reads as one text, not as words cut apart.
+    if (chunk !== null && chunk === lastChunk && before > 0 && texts.length === before + 1) {
+      texts[before - 1] += texts.pop()!;
+    }
+    lastChunk = chunk;
+  }
   return texts.join(' ');
 }
 

@@ -92,3 +92,16 @@ describe('/demo slow', () => {
     expect(chunks()).toBe(1);
   });
 });
+
+describe('session search of the stand-in', () => {
+  it('quotes a streamed reply whole, not cut where its chunks met', async () => {
+    const { connection, prompt } = await withSession();
+    await prompt('hello there');
+    const answer = (await connection.extRequest('session/search', { query: 'agent' })) as {
+      results: { snippet: string | null }[];
+    };
+    expect(answer.results[0]?.snippet).toContain(
+      'This is the stand-in [agent]; it answers every prompt',
+    );
+  });
+});

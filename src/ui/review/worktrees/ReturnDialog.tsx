@@ -15,6 +15,7 @@ import {
 import { bridge } from '../../shell/bridge';
 import { Button } from '../../shell/kit';
 import { DiffView } from '../DiffView';
+import { useCoverTerminals } from '../terminal-cover';
 import { filesToReview, isReturnedFiles, returnChangeKindLabels } from './model';
 import type { ReturnedFiles } from '../../../contracts/worktrees';
 
@@ -84,6 +85,7 @@ export function WorktreeReturnDialog({
   portal = false,
 }: WorktreeReturnDialogProps) {
   const headingId = useId();
+  useCoverTerminals(portal);
   const rootRef = useRef<HTMLElement>(null);
   const headingRef = useRef<HTMLHeadingElement>(null);
   const refreshRef = useRef<HTMLButtonElement>(null);

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridge } from '../../shell/bridge';
 import { IconButton } from '../../shell/kit';
 import { usePopoverDismiss } from '../../shell/popover';
+import { useCoverTerminals } from '../terminal-cover';
 import { readTakenReview, type TakenReview } from './model';
 import { WorktreeReturnDialog } from './ReturnDialog';
 import { useWorktreeControls } from './use-worktree-controls';
@@ -37,6 +38,7 @@ export function WorktreesPopover({ sessionId, recovery, ready }: WorktreesPopove
     [controls],
   );
   usePopoverDismiss(open, close, popoverRef, triggerRef);
+  useCoverTerminals(open);
 
   // A review picked from a row's menu shows in the popover.
   useEffect(() => {

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isPlainRecord } from '../../../contracts/generic';
 import type { AppCommand } from '../../../contracts/menu-commands';
 import { useGitActions } from '../../review/git-actions';
+import { useCoverTerminals } from '../../review/terminal-cover';
 import { bridge } from '../bridge';
 import { dispatchCommand, useCommand } from '../commands';
 import { readSessionActions } from '../sessions/admin';
@@ -192,6 +193,7 @@ export function CommandPalette({
   const rootRef = useRef<HTMLDivElement>(null);
 
   const git = useGitActions(sessionId, recoveryWord);
+  useCoverTerminals(open);
   const list = useSessionListContext();
   const searchContext = useSessionSearchContext();
   const searchAvailable = searchContext?.search.state.available === true;

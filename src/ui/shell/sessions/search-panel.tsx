@@ -32,6 +32,7 @@ import {
   type SessionSearchState,
 } from './search-model';
 import { useSessionState } from '../../transcript/provider';
+import { useCoverTerminals } from '../../review/terminal-cover';
 
 export const maxSearchQuery = 500;
 export const recentShown = 5;
@@ -285,6 +286,7 @@ function SessionSearchPanel({
   projectName?: string | undefined;
 }) {
   const [opened, setOpened] = useState<Opened>(null);
+  useCoverTerminals(opened !== null);
   const panelRef = useRef<HTMLDivElement>(null);
   const now = useMinuteClock();
   const { state } = search;
