@@ -10,6 +10,7 @@ import {
   type McpTransport,
   type NameValue,
 } from '../../contracts/mcp';
+import { isMacPlatform } from '../shell/shortcuts';
 
 export interface McpFormTexts {
   name: string;
@@ -42,7 +43,7 @@ export const mcpScopeLabels: Record<McpScope, string> = {
 };
 
 export const transportChoices: { value: McpTransport; label: string }[] = [
-  { value: 'stdio', label: 'Command on this Mac' },
+  { value: 'stdio', label: `Command on ${isMacPlatform() ? 'this Mac' : 'this computer'}` },
   { value: 'http', label: 'Remote server (HTTP)' },
   { value: 'sse', label: 'Remote server (SSE)' },
 ];

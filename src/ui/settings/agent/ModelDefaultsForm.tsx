@@ -10,6 +10,7 @@ import {
 } from '../../../contracts/agent-settings';
 import { SelectMenuButton } from '../../composer/SettingMenus';
 import { Button } from '../../shell/kit';
+import { isMacPlatform } from '../../shell/shortcuts';
 import { useSettingsChangeGuard } from '../guard';
 import { SettingsNote, SettingsRow, SettingsSection } from '../kit';
 import { offeredChoices, ResetButton } from './SettingRow';
@@ -250,7 +251,7 @@ export function ModelDefaultsForm(props: ModelDefaultsFormProps) {
       )}
       <SettingsNote>
         {project
-          ? 'Saved on this Mac. Applies to new chats in this Git checkout.'
+          ? `Saved on ${isMacPlatform() ? 'this Mac' : 'this computer'}. Applies to new chats in this Git checkout.`
           : reconnecting
             ? 'Saved. New chats use these defaults after Tavrin reconnects.'
             : 'Applies to new chats after Tavrin reconnects.'}
