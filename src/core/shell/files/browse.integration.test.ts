@@ -2,7 +2,7 @@
 // listing and searching a real folder: folders first, ignored files left out unless asked for,
 // pages of 200 entries, failures as reasons, and the fuzzy search's matches.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,14 +11,9 @@ import type { FakePage } from '../../../desktop/fake';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
 import type { SessionState } from '../../engine/session-state';
-import { installIpcGate, resetIpcGate } from '../../ipc/gate';
-import { DivorazSettingsStore } from '../stores/settings';
+import { resetIpcGate } from '../../ipc/gate';
 import { useHarnesses } from '../workbench/test-support';
-import {
-  connectSettingsSurface,
-  createSettingsSurface,
-  registerCoreHandlers,
-} from '../handlers/core';
+import { stopAgentsLater, wireCore } from '../handlers/test-rig';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
 
@@ -49,29 +44,8 @@ function makeProject(folder: string): void {
 async function start() {
   const home = mkdtempSync(join(tmpdir(), 'quorbel-browse-agents-'));
   const agentHost = new AgentHost(standInHostOptions(home, {}));
-  const settingsSurface = createSettingsSurface(agentHost);
-  const h = harness({ agentHost, settingsSurface });
-  connectSettingsSurface(settingsSurface, h.workbench);
-  installIpcGate({
-    ipc: h.desktop.ipc,
-    appWindowOf: (page) => h.desktop.windows.fromPage(page),
-    projectSurfaceOf: (page) => h.workbench.surfaceOfPage(page),
-  });
-  registerCoreHandlers({
-    desktop: h.desktop,
-    agentHost,
-    workbench: h.workbench,
-    settings: settingsSurface,
-    settingsStore: new DivorazSettingsStore(h.userData),
-    binaryLookup: { packaged: false, env: {}, platform: 'linux' },
-    quitting: () => false,
-    readiness: h.readiness,
-  });
-  cleanups.push(async () => {
-    agentHost.willQuit();
-    await Promise.all(agentHost.all().map((agent) => agent.process.stop()));
-    rmSync(home, { recursive: true, force: true });
-  });
+  const { h } = wireCore(harness, agentHost);
+  stopAgentsLater(cleanups, agentHost, home);
   const folder = h.folder('project');
   makeProject(folder);
   h.workbench.show();

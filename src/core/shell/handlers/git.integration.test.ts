@@ -21,11 +21,10 @@ import type { FakePage } from '../../../desktop/fake';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
 import type { SessionState } from '../../engine/session-state';
-import { installIpcGate, resetIpcGate } from '../../ipc/gate';
+import { resetIpcGate } from '../../ipc/gate';
 import { checkoutLocks } from '../../services/git/checkout-lock';
-import { DivorazSettingsStore } from '../stores/settings';
 import { useHarnesses } from '../workbench/test-support';
-import { connectSettingsSurface, createSettingsSurface, registerCoreHandlers } from './core';
+import { stopAgentsLater, wireCore } from './test-rig';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
 
@@ -90,29 +89,8 @@ async function start(scenario: Record<string, unknown> = {}) {
   const agentHost = new AgentHost(
     standInHostOptions(home, { ...scenario, acp: { recordFile, ...(scenario.acp as object) } }),
   );
-  const settingsSurface = createSettingsSurface(agentHost);
-  const h = harness({ agentHost, settingsSurface });
-  connectSettingsSurface(settingsSurface, h.workbench);
-  installIpcGate({
-    ipc: h.desktop.ipc,
-    appWindowOf: (page) => h.desktop.windows.fromPage(page),
-    projectSurfaceOf: (page) => h.workbench.surfaceOfPage(page),
-  });
-  registerCoreHandlers({
-    desktop: h.desktop,
-    agentHost,
-    workbench: h.workbench,
-    settings: settingsSurface,
-    settingsStore: new DivorazSettingsStore(h.userData),
-    binaryLookup: { packaged: false, env: {}, platform: 'linux' },
-    quitting: () => false,
-    readiness: h.readiness,
-  });
-  cleanups.push(async () => {
-    agentHost.willQuit();
-    await Promise.all(agentHost.all().map((agent) => agent.process.stop()));
-    rmSync(home, { recursive: true, force: true });
-  });
+  const { h } = wireCore(harness, agentHost);
+  stopAgentsLater(cleanups, agentHost, home);
   const folder = h.folder('repo');
   makeRepository(folder);
   h.workbench.show();

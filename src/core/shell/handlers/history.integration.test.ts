@@ -1,6 +1,6 @@
 // A project page's rewinds, file undos, forks and hunk actions through the real gate, handlers
 // and agent host, to the stand-in Tavrin CLI editing real files of a temporary project folder.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,10 +11,9 @@ import { historyMismatchText } from '../../engine/history/rewind';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
 import type { SessionState } from '../../engine/session-state';
-import { installIpcGate, resetIpcGate } from '../../ipc/gate';
-import { DivorazSettingsStore } from '../stores/settings';
+import { resetIpcGate } from '../../ipc/gate';
 import { useHarnesses } from '../workbench/test-support';
-import { connectSettingsSurface, createSettingsSurface, registerCoreHandlers } from './core';
+import { stopAgentsLater, wireCore } from './test-rig';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
 
@@ -31,29 +30,8 @@ const edited = '// edited by the stand-in agent\n';
 async function start(scenario: Record<string, unknown> = {}) {
   const home = mkdtempSync(join(tmpdir(), 'quorbel-history-agents-'));
   const agentHost = new AgentHost(standInHostOptions(home, scenario));
-  const settingsSurface = createSettingsSurface(agentHost);
-  const h = harness({ agentHost, settingsSurface });
-  connectSettingsSurface(settingsSurface, h.workbench);
-  installIpcGate({
-    ipc: h.desktop.ipc,
-    appWindowOf: (page) => h.desktop.windows.fromPage(page),
-    projectSurfaceOf: (page) => h.workbench.surfaceOfPage(page),
-  });
-  registerCoreHandlers({
-    desktop: h.desktop,
-    agentHost,
-    workbench: h.workbench,
-    settings: settingsSurface,
-    settingsStore: new DivorazSettingsStore(h.userData),
-    binaryLookup: { packaged: false, env: {}, platform: 'linux' },
-    quitting: () => false,
-    readiness: h.readiness,
-  });
-  cleanups.push(async () => {
-    agentHost.willQuit();
-    await Promise.all(agentHost.all().map((agent) => agent.process.stop()));
-    rmSync(home, { recursive: true, force: true });
-  });
+  const { h } = wireCore(harness, agentHost);
+  stopAgentsLater(cleanups, agentHost, home);
   const folder = h.folder('project');
   writeFileSync(join(folder, 'a.txt'), 'start\n');
   h.workbench.show();

@@ -1,6 +1,6 @@
 // A project page's prompts through the real gate and handlers, to the real agent host's agent (the
 // stand-in Tavrin CLI as a child process) in a real workbench on the in-memory runtime.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,15 +9,14 @@ import type { FakePage } from '../../../desktop/fake';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
 import type { SessionState } from '../../engine/session-state';
-import { installIpcGate, resetIpcGate } from '../../ipc/gate';
+import { resetIpcGate } from '../../ipc/gate';
 import { appPageUrl } from '../app-pages';
 import { openSettings } from '../settings-surface-actions';
 import { DraftImageStore } from '../stores/draft-images';
 import { ProjectCatalog } from '../stores/project-catalog';
-import { DivorazSettingsStore } from '../stores/settings';
 import type { WorkbenchOptions } from '../workbench/workbench';
 import { TestHost, useHarnesses } from '../workbench/test-support';
-import { connectSettingsSurface, createSettingsSurface, registerCoreHandlers } from './core';
+import { stopAgentsLater, wireCore } from './test-rig';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
 
@@ -29,38 +28,11 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
-/** A workbench on the in-memory runtime with its settings surface and every handler registered. */
-function wired(agentHost: AgentHost, options: Partial<WorkbenchOptions> = {}) {
-  const settingsSurface = createSettingsSurface(agentHost);
-  const h = harness({ agentHost, settingsSurface, ...options });
-  connectSettingsSurface(settingsSurface, h.workbench);
-  installIpcGate({
-    ipc: h.desktop.ipc,
-    appWindowOf: (page) => h.desktop.windows.fromPage(page),
-    projectSurfaceOf: (page) => h.workbench.surfaceOfPage(page),
-  });
-  registerCoreHandlers({
-    desktop: h.desktop,
-    agentHost,
-    workbench: h.workbench,
-    settings: settingsSurface,
-    settingsStore: new DivorazSettingsStore(h.userData),
-    binaryLookup: { packaged: false, env: {}, platform: 'linux' },
-    quitting: () => false,
-    readiness: h.readiness,
-  });
-  return { h, settingsSurface };
-}
-
 async function start(options: Partial<WorkbenchOptions> = {}) {
   const home = mkdtempSync(join(tmpdir(), 'quorbel-handlers-agents-'));
   const agentHost = new AgentHost(standInHostOptions(home));
-  const { h, settingsSurface } = wired(agentHost, options);
-  cleanups.push(async () => {
-    agentHost.willQuit();
-    await Promise.all(agentHost.all().map((agent) => agent.process.stop()));
-    rmSync(home, { recursive: true, force: true });
-  });
+  const { h, settingsSurface } = wireCore(harness, agentHost, options);
+  stopAgentsLater(cleanups, agentHost, home);
   h.workbench.show();
   expect(await h.workbench.add(h.folder('one'), { mode: 'persistent' })).toBe('opened');
   const projectId = h.workbench.activeProjectId()!;
@@ -170,7 +142,7 @@ describe('drafts of a project page', () => {
 
 describe('the settings surface in the workbench', () => {
   it('keeps the selection when its page refuses to leave, and lets it go when allowed', async () => {
-    const { h, settingsSurface } = wired(new TestHost() as unknown as AgentHost);
+    const { h, settingsSurface } = wireCore(harness, new TestHost() as unknown as AgentHost);
     const window = h.workbench.show();
     expect(await h.workbench.add(h.folder('one'), { mode: 'persistent' })).toBe('opened');
     const first = h.workbench.activeProjectId()!;

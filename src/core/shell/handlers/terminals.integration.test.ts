@@ -1,6 +1,6 @@
 // A project page's terminal requests through the real gate and handlers: the launcher opens a
 // terminal, whose page starts a real shell of the stand-in, and the tab's close ends it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,11 +13,10 @@ import {
 import type { FakePage } from '../../../desktop/fake';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
-import { installIpcGate, resetIpcGate } from '../../ipc/gate';
+import { resetIpcGate } from '../../ipc/gate';
 import { createTerminals, ptyManagerFor } from '../../review/wiring';
-import { DivorazSettingsStore } from '../stores/settings';
 import { useHarnesses } from '../workbench/test-support';
-import { createSettingsSurface, registerCoreHandlers } from './core';
+import { stopAgentsLater, wireCore } from './test-rig';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
 
@@ -36,30 +35,11 @@ async function start() {
     ...standInHostOptions(home),
     createTerminals: (context) => ptyManagerFor(context, wiring!.terminals),
   });
-  const settingsSurface = createSettingsSurface(agentHost);
-  const h = harness({ agentHost, settingsSurface });
-  wiring = createTerminals(h.desktop, { followAppearance: () => undefined }, () => null);
-  installIpcGate({
-    ipc: h.desktop.ipc,
-    appWindowOf: (page) => h.desktop.windows.fromPage(page),
-    projectSurfaceOf: (page) => h.workbench.surfaceOfPage(page),
+  const { h } = wireCore(harness, agentHost, {}, (rig) => {
+    wiring = createTerminals(rig.desktop, { followAppearance: () => undefined }, () => null);
+    return { terminals: wiring.terminals };
   });
-  registerCoreHandlers({
-    desktop: h.desktop,
-    agentHost,
-    workbench: h.workbench,
-    settings: settingsSurface,
-    settingsStore: new DivorazSettingsStore(h.userData),
-    binaryLookup: { packaged: false, env: {}, platform: 'linux' },
-    quitting: () => false,
-    readiness: h.readiness,
-    terminals: wiring.terminals,
-  });
-  cleanups.push(async () => {
-    agentHost.willQuit();
-    await Promise.all(agentHost.all().map((agent) => agent.process.stop()));
-    rmSync(home, { recursive: true, force: true });
-  });
+  stopAgentsLater(cleanups, agentHost, home);
   h.workbench.show();
   expect(await h.workbench.add(h.folder('one'), { mode: 'persistent' })).toBe('opened');
   const page = h.pageOf(h.workbench.activeProjectId()!)!;
@@ -67,7 +47,7 @@ async function start() {
   await vi.waitFor(() => expect(agentHost.all()[0]?.terminals.available).toBe(true), {
     timeout: 10_000,
   });
-  return { h, page, terminals: wiring.terminals };
+  return { h, page, terminals: wiring!.terminals };
 }
 
 describe('terminal requests of a project page', () => {

@@ -2,7 +2,7 @@
 // running the real git: two repositories, a linked worktree made from main, a session in it
 // that changes files, the return brought back with a conflict choice, and the removal.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -19,10 +19,9 @@ import type { FakePage } from '../../../desktop/fake';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
 import type { SessionState } from '../../engine/session-state';
-import { installIpcGate, resetIpcGate } from '../../ipc/gate';
-import { DivorazSettingsStore } from '../stores/settings';
+import { resetIpcGate } from '../../ipc/gate';
 import { useHarnesses } from '../workbench/test-support';
-import { connectSettingsSurface, createSettingsSurface, registerCoreHandlers } from './core';
+import { stopAgentsLater, wireCore } from './test-rig';
 
 vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
 
@@ -52,32 +51,12 @@ async function start(scenario: Record<string, unknown> = {}) {
   const home = mkdtempSync(join(tmpdir(), 'quorbel-worktree-agents-'));
   const recordFile = join(home, 'received.log');
   const agentHost = new AgentHost(standInHostOptions(home, { ...scenario, acp: { recordFile } }));
-  const settingsSurface = createSettingsSurface(agentHost);
-  const h = harness({ agentHost, settingsSurface });
-  connectSettingsSurface(settingsSurface, h.workbench);
-  installIpcGate({
-    ipc: h.desktop.ipc,
-    appWindowOf: (page) => h.desktop.windows.fromPage(page),
-    projectSurfaceOf: (page) => h.workbench.surfaceOfPage(page),
-  });
-  registerCoreHandlers({
-    desktop: h.desktop,
-    agentHost,
-    workbench: h.workbench,
-    settings: settingsSurface,
-    settingsStore: new DivorazSettingsStore(h.userData),
-    binaryLookup: { packaged: false, env: {}, platform: 'linux' },
-    quitting: () => false,
-    readiness: h.readiness,
+  const { h } = wireCore(harness, agentHost, {}, (rig) => ({
     openProject: async (folder) => ({
-      status: await h.workbench.add(folder, { mode: 'persistent' }),
+      status: await rig.workbench.add(folder, { mode: 'persistent' }),
     }),
-  });
-  cleanups.push(async () => {
-    agentHost.willQuit();
-    await Promise.all(agentHost.all().map((agent) => agent.process.stop()));
-    rmSync(home, { recursive: true, force: true });
-  });
+  }));
+  stopAgentsLater(cleanups, agentHost, home);
   h.workbench.show();
   const received = (method: string) => {
     const text = existsSync(recordFile) ? readFileSync(recordFile, 'utf8') : '';
