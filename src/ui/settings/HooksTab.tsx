@@ -23,6 +23,7 @@ import { useSettingsItemId } from './guard';
 import { HookEditor } from './HookEditor';
 import { SettingsNote, SettingsRow, SettingsSection, SettingsSwitch } from './kit';
 import type { SettingsTabEntry } from './types';
+import { ListingPlaceholder } from './ListingPlaceholder';
 
 const scopeTitles = { global: 'Global', project: 'Project', other: 'Other' } as const;
 const runTexts = { passed: 'Passed', failed: 'Failed', blocked: 'Blocked', skipped: 'Skipped' };
@@ -219,33 +220,20 @@ export function HooksTab() {
     }
   };
 
-  if (state.phase === 'refused') {
-    return state.reason === 'unsupported' ? (
-      <EmptyState
-        icon={<Plug size={20} />}
-        title="Not available"
-        description="This version of Quorbel can’t manage hooks yet."
-      />
-    ) : (
-      <EmptyState
-        icon={<Plug size={20} />}
-        title="Tavrin isn’t running"
-        description="Open a project to see its hooks. If one is open, wait while Tavrin starts."
-      />
-    );
-  }
   if (state.phase !== 'listed') {
     return (
-      <SettingsSection title="Hooks">
-        {state.phase === 'loading' ? (
-          <SettingsNote>Loading hooks…</SettingsNote>
-        ) : (
-          <>
-            <SettingsNote>Tavrin couldn’t load its hooks. Try again.</SettingsNote>
-            <Button onClick={hooks.reload}>Try Again</Button>
-          </>
-        )}
-      </SettingsSection>
+      <ListingPlaceholder
+        state={state}
+        icon={<Plug size={20} />}
+        texts={{
+          unsupported: 'This version of Quorbel can’t manage hooks yet.',
+          noAgent: 'Open a project to see its hooks. If one is open, wait while Tavrin starts.',
+          section: 'Hooks',
+          loading: 'Loading hooks…',
+          failed: 'Tavrin couldn’t load its hooks. Try again.',
+        }}
+        reload={hooks.reload}
+      />
     );
   }
   const { listing } = state;

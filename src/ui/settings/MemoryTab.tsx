@@ -18,7 +18,7 @@ import {
   type MemoryListing,
 } from '../../contracts/memory';
 import { bridge } from '../shell/bridge';
-import { Button, EmptyState, IconButton } from '../shell/kit';
+import { Button, IconButton } from '../shell/kit';
 import { useFeatureListing } from './feature-listing';
 import { sizeText } from './feature-texts';
 import { useSettingsChangeGuard } from './guard';
@@ -40,6 +40,7 @@ import {
 } from './memory-texts';
 import { SettingsMenu, type MenuChoice } from './menus';
 import type { SettingsTabEntry } from './types';
+import { ListingPlaceholder } from './ListingPlaceholder';
 
 const memoryOffTip = 'Turn memory on for this chat to preview a note.';
 const shownSources = 4;
@@ -613,33 +614,20 @@ export function MemoryTab() {
       <NotePreview file={preview.file} content={preview.content} onClose={() => setPreview(null)} />
     );
   }
-  if (state.phase === 'refused') {
-    return state.reason === 'unsupported' ? (
-      <EmptyState
-        icon={<Brain size={20} />}
-        title="Not available"
-        description="This version of Quorbel can’t manage memory yet."
-      />
-    ) : (
-      <EmptyState
-        icon={<Brain size={20} />}
-        title="Tavrin isn’t running"
-        description="Open a project to see its memory. If one is open, wait while Tavrin starts."
-      />
-    );
-  }
   if (state.phase !== 'listed') {
     return (
-      <SettingsSection title="Memory files">
-        {state.phase === 'loading' ? (
-          <SettingsNote>Loading memory…</SettingsNote>
-        ) : (
-          <>
-            <SettingsNote>Tavrin couldn’t list the memory files. Try again.</SettingsNote>
-            <Button onClick={memory.reload}>Try Again</Button>
-          </>
-        )}
-      </SettingsSection>
+      <ListingPlaceholder
+        state={state}
+        icon={<Brain size={20} />}
+        texts={{
+          unsupported: 'This version of Quorbel can’t manage memory yet.',
+          noAgent: 'Open a project to see its memory. If one is open, wait while Tavrin starts.',
+          section: 'Memory files',
+          loading: 'Loading memory…',
+          failed: 'Tavrin couldn’t list the memory files. Try again.',
+        }}
+        reload={memory.reload}
+      />
     );
   }
   const { listing } = state;

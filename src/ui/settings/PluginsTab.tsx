@@ -23,6 +23,7 @@ import { useFeatureListing } from './feature-listing';
 import { useSettingsChangeGuard, useSettingsItemId } from './guard';
 import { SettingsNote, SettingsRow, SettingsSection, SettingsSwitch } from './kit';
 import type { SettingsTabEntry } from './types';
+import { ListingPlaceholder } from './ListingPlaceholder';
 
 const sourceTitles = {
   project: 'This project',
@@ -346,33 +347,20 @@ export function PluginsTab() {
     plugins.reload();
   };
 
-  if (state.phase === 'refused') {
-    return state.reason === 'unsupported' ? (
-      <EmptyState
-        icon={<Puzzle size={20} />}
-        title="Not available"
-        description="This version of Quorbel can’t list plugins yet."
-      />
-    ) : (
-      <EmptyState
-        icon={<Puzzle size={20} />}
-        title="Tavrin isn’t running"
-        description="Open a project to see its plugins. If one is open, wait while Tavrin starts."
-      />
-    );
-  }
   if (state.phase !== 'listed') {
     return (
-      <SettingsSection title="Local plugins">
-        {state.phase === 'loading' ? (
-          <SettingsNote>Loading plugins…</SettingsNote>
-        ) : (
-          <>
-            <SettingsNote>Tavrin couldn’t list the plugins. Try again.</SettingsNote>
-            <Button onClick={plugins.reload}>Try Again</Button>
-          </>
-        )}
-      </SettingsSection>
+      <ListingPlaceholder
+        state={state}
+        icon={<Puzzle size={20} />}
+        texts={{
+          unsupported: 'This version of Quorbel can’t list plugins yet.',
+          noAgent: 'Open a project to see its plugins. If one is open, wait while Tavrin starts.',
+          section: 'Local plugins',
+          loading: 'Loading plugins…',
+          failed: 'Tavrin couldn’t list the plugins. Try again.',
+        }}
+        reload={plugins.reload}
+      />
     );
   }
   if (preview !== null) {
