@@ -9,6 +9,7 @@ const cdpPackages = ['playwright-core', 'devtools-protocol', 'chrome-remote-inte
 const uiPatterns = ['**/ui', '**/ui/**'];
 const corePatterns = ['**/core', '**/core/**', '**/desktop', '**/desktop/**'];
 const chromiumPatterns = ['**/desktop/chromium', '**/desktop/chromium/**'];
+const appPatterns = ['**/core/**', '**/desktop/**', '**/ui/**', '**/contracts/**', '**/bridge/**'];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'stand-in/tavrin/dist/', 'coverage/', '.tmp/'] },
@@ -67,6 +68,19 @@ export default tseslint.config(
             { group: uiPatterns, message: 'The runtime never imports the pages.' },
             { group: chromiumPatterns, message: 'Only the Chromium runtime speaks CDP.' },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // The base layer serves every other layer and knows none of them.
+    files: ['src/base/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: cdpPackages,
+          patterns: [{ group: appPatterns, message: 'src/base imports nothing of the app.' }],
         },
       ],
     },

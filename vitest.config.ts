@@ -11,6 +11,7 @@ export default defineConfig({
           name: 'core',
           environment: 'node',
           include: [
+            'src/base/**/*.test.ts',
             'src/core/**/*.test.ts',
             'src/contracts/**/*.test.ts',
             'src/bridge/**/*.test.ts',

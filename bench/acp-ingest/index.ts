@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { AcpConnection } from '../../src/core/engine/acp/connection';
-import { configureLogs } from '../../src/core/engine/log';
+import { configureLogs } from '../../src/base/node/log';
 
 const messages = Number(process.argv[2] ?? 100_000);
 const rounds = 3;

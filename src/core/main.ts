@@ -7,8 +7,8 @@ import { createChromiumDesktop } from '../desktop/chromium/runtime.js';
 import { ChromiumReviewViewHost } from '../desktop/chromium/review-host.js';
 import { setListenerErrorReporter } from '../desktop/events.js';
 import { version } from '../../package.json';
-import { logMain } from './engine/log.js';
-import { errorName } from './engine/paths.js';
+import { logMain } from '../base/node/log.js';
+import { errorName } from '../base/node/paths.js';
 import { appPageRoot } from './shell/app-pages.js';
 import { startCore } from './shell/startup.js';
 

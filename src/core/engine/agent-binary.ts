@@ -2,7 +2,7 @@
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { errorCode } from './paths.js';
+import { errorCode } from '../../base/node/paths.js';
 
 export type AgentBinarySource = 'bundled' | 'env';
 export type AgentBinaryRefusal = 'unset' | 'not-absolute' | 'missing' | 'not-executable';

@@ -1,6 +1,6 @@
 // Redaction of agent error texts before the user sees them: the prompt, secrets, long tokens
 // and the home folder. (Log lines have a redaction of their own.)
-import { foldHomeInText } from './log-redact';
+import { foldHomeInText } from '../../base/node/log-redact';
 
 export interface RedactContext {
   home: string;

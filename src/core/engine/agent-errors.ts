@@ -10,7 +10,7 @@ import {
 import { agentErrorDetails, cutText, redactErrorText } from './agent-errors-redact';
 import type { RedactContext } from './agent-errors-redact';
 import { cleanedText, longText, shortText } from './mapping/text';
-import { errorName } from './paths';
+import { errorName } from '../../base/node/paths';
 
 export { agentErrorDetails, redactErrorText };
 export type { RedactContext };

@@ -10,7 +10,7 @@ import {
   withoutPlatformEnv,
 } from './agent-process.js';
 import { environmentHas } from './descendants.js';
-import { configureLogs } from './log.js';
+import { configureLogs } from '../../base/node/log.js';
 import { readProcessEnvironment, readProcessTable } from './process-table.js';
 
 const standIn = new URL('../../../stand-in/tavrin/bin/tavrin', import.meta.url).pathname;

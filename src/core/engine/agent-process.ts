@@ -6,10 +6,10 @@ import { randomUUID } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { DescendantTracker } from './descendants.js';
-import { agentLogFileName, logMain, openLog } from './log.js';
-import { errorCode, errorName } from './paths.js';
+import { agentLogFileName, logMain, openLog } from '../../base/node/log.js';
+import { errorCode, errorName } from '../../base/node/paths.js';
 
-export { agentLogFileName } from './log.js';
+export { agentLogFileName } from '../../base/node/log.js';
 
 export const agentArguments = ['--no-auto-update', 'agent', '--no-leader', 'stdio'] as const;
 

@@ -4,7 +4,7 @@
 // marker, an environment entry every descendant inherits from the agent.
 import type { ProcessRow } from './process-table.js';
 import { readProcessEnvironment, readProcessTable } from './process-table.js';
-import { errorCode } from './paths.js';
+import { errorCode } from '../../base/node/paths.js';
 
 export interface DescendantTrackerOptions {
   readTable?: () => Promise<ProcessRow[] | null>;

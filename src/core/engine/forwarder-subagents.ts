@@ -4,11 +4,11 @@ import type { StatusAnswer } from '../../contracts/generic';
 import type { SubagentActions } from '../../contracts/stream';
 import type { AcpConnection } from './acp/connection';
 import type { AgentCapabilities } from './capabilities';
-import { logMain } from './log';
+import { logMain } from '../../base/node/log';
 import { readSubagent } from './mapping/extension';
 import { asRecord } from './mapping/text';
 import type { SessionUpdate, Subagent } from './mapping/types';
-import { errorName } from './paths';
+import { errorName } from '../../base/node/paths';
 
 export const subagentRequestTimeoutMs = 10000;
 export const conversationRequestTimeoutMs = 30000;

@@ -1,6 +1,6 @@
 // The transcript forwarder: maps every transcript notification of the window's connection, finds
 // the session it belongs to, shapes long tool output and pushes it to the window's page.
-import { logMain } from './log';
+import { logMain } from '../../base/node/log';
 import {
   mapExtensionUpdate,
   mapInterjection,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { configureLogs } from './log.js';
+import { configureLogs } from '../../base/node/log.js';
 import {
   desktopWarningType,
   filterLoadUrlWarnings,

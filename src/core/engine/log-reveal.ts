@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopShell, OpenResult } from '../../desktop/types.js';
-import { logFolderPath, mainLogFileName } from './log.js';
+import { logFolderPath, mainLogFileName } from '../../base/node/log.js';
 
 /** Shows main.log selected in the file manager, or the logs folder when there is no main.log. */
 export async function revealLogs(

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PreventableEvent } from '../../desktop/types.js';
 import { AgentProcess, liveAgentProcesses } from './agent-process.js';
-import { configureLogs } from './log.js';
+import { configureLogs } from '../../base/node/log.js';
 import { stopAgentsBeforeQuit, stopAllAgents } from './quit.js';
 
 const standIn = new URL('../../../stand-in/tavrin/bin/tavrin', import.meta.url).pathname;

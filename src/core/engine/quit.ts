@@ -1,7 +1,7 @@
 // Stopping every agent before the app quits, within a bounded time.
 import type { PreventableEvent, Unsubscribe } from '../../desktop/types.js';
 import { liveAgentProcesses } from './agent-process.js';
-import { logMain } from './log.js';
+import { logMain } from '../../base/node/log.js';
 
 export const quitStopTimeoutMs = 7000;
 

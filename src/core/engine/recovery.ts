@@ -9,7 +9,7 @@ import type {
   RestartedSessionResult,
 } from '../../contracts/recovery';
 import { windowAgentErrorText } from './agent-errors';
-import { logMain } from './log';
+import { logMain } from '../../base/node/log';
 import type { ProviderReloadResult } from './session-settings';
 
 export const defaultStableMs = 300_000;

@@ -12,14 +12,14 @@ import type { AcpConnection } from './acp/connection';
 import { AcpConnectionClosedError, AcpProtocolError, AcpRequestError } from './acp/errors';
 import { agentErrorContext, classifyAgentError } from './agent-errors';
 import type { AgentCapabilities, ResponseKind } from './capabilities';
-import { logMain } from './log';
+import { logMain } from '../../base/node/log';
 import { mapExtensionUpdate } from './mapping/extension';
 import { mapSessionUpdate } from './mapping/standard';
 import type { QueueSnapshot } from './mapping/queue';
 import { asRecord } from './mapping/text';
 import type { MappingResult } from './mapping/types';
 import { readTurnUsage } from './mapping/usage';
-import { errorName } from './paths';
+import { errorName } from '../../base/node/paths';
 import {
   agentPromptPrefix,
   SessionQueue,

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestAgent, until, type TestAgent } from './acp/test-agent';
 import type { TranscriptForwarder } from './forwarder';
-import { logMain } from './log';
+import { logMain } from '../../base/node/log';
 import type { TranscriptEvent } from './mapping/types';
 import { startTestController, type ControllerCallbacks } from './queue/test-controller';
 import { loadSessionParams } from './session-open';
 import type { TurnEnd } from './session-state';
 
-vi.mock('./log', () => ({ logMain: vi.fn() }));
+vi.mock('../../base/node/log', () => ({ logMain: vi.fn() }));
 
 const logged = () => vi.mocked(logMain).mock.calls.map(([text]) => text);
 

@@ -17,7 +17,7 @@ import {
 import type { AgentCapabilities } from './capabilities';
 import type { QueueSnapshot } from './mapping/queue';
 import { asRecord, nonEmptyString } from './mapping/text';
-import { errorName } from './paths';
+import { errorName } from '../../base/node/paths';
 import type { ControllerConnection } from './session-controller';
 import { defaultModes } from './session-settings-readers';
 import {

@@ -22,7 +22,7 @@ import { redactErrorText } from './agent-errors-redact';
 import type { AgentCapabilities } from './capabilities';
 import { acpMethods, extMethods } from './methods';
 import { asRecord, nonEmptyString } from './mapping/text';
-import { errorName } from './paths';
+import { errorName } from '../../base/node/paths';
 import type { ControllerConnection } from './session-controller';
 import { ProviderReloadCheck } from './session-settings-reload';
 import {

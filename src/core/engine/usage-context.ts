@@ -2,10 +2,10 @@
 // its context, compaction and a recap. Called by the request handlers with a context view.
 import type { StatusAnswer } from '../../contracts/generic';
 import type { AgentCapabilities } from './capabilities';
-import { logMain } from './log';
+import { logMain } from '../../base/node/log';
 import { asRecord } from './mapping/text';
 import { extMethods } from './methods';
-import { errorName } from './paths';
+import { errorName } from '../../base/node/paths';
 import type { CompactForm } from './session-controller';
 import type { SessionState } from './session-state';
 import {

@@ -3,11 +3,11 @@
 // selected session's snapshot to the page.
 import { hasUsageToShow, type ContextUsage, type UsageSnapshot } from '../../contracts/usage';
 import type { AcpConnection } from './acp/connection';
-import { logMain } from './log';
+import { logMain } from '../../base/node/log';
 import { extMethods } from './methods';
 import { asArray, asRecord, cleanedText, isCount, nonEmptyString } from './mapping/text';
 import { readUsageTotals } from './mapping/usage';
-import { errorName } from './paths';
+import { errorName } from '../../base/node/paths';
 import type { SessionState, SessionSummary } from './session-state';
 
 export { readTurnUsage, readUsageTotals } from './mapping/usage';

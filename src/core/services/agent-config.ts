@@ -23,7 +23,7 @@ import { isOneOf, isPlainRecord } from '../../contracts/generic';
 import { AcpRequestError } from '../engine/acp';
 import type { AgentCapabilities } from '../engine/capabilities';
 import { extMethods } from '../engine/methods';
-import { logMain } from '../engine/log';
+import { logMain } from '../../base/node/log';
 
 /** What these operations take of an agent. */
 export interface ConfigAgent {

@@ -20,7 +20,7 @@ import {
 } from './memory';
 import { listPlugins, manageLocalPlugin, setPluginEnabled } from './plugins';
 
-vi.mock('../engine/log', () => ({ logMain: vi.fn() }));
+vi.mock('../../base/node/log', () => ({ logMain: vi.fn() }));
 
 const running: TestAgent[] = [];
 afterEach(async () => {

@@ -9,7 +9,7 @@ import type { ArchiveDeleteAnswer, ArchiveFolder, ArchivedSession } from '../../
 import { archivedSessionTitle, maxArchivedPerFolder } from '../../contracts/archive';
 import type { AppWindow, DesktopDialogs } from '../../desktop/types';
 import type { WindowAgent } from '../engine/host/agent-host';
-import { logMain } from '../engine/log';
+import { logMain } from '../../base/node/log';
 import type { ListedSession } from '../shell/handlers/services';
 
 /** Reads the folder's history; null when there is no way to read it now. */

@@ -8,7 +8,7 @@ import type { AgentBinary } from '../engine/agent-binary';
 import { checkAgentBinary } from '../engine/agent-binary';
 import { parseSemver } from '../engine/capabilities';
 import { runAgentCli, type AgentCliRunner } from '../engine/cli/run';
-import { logMain } from '../engine/log';
+import { logMain } from '../../base/node/log';
 
 export const versionReadTimeoutMs = 5000;
 export const versionReadMaxBytes = 4096;

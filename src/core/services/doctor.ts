@@ -17,7 +17,7 @@ import { isPlainRecord, type PlainRecord } from '../../contracts/generic';
 import type { AppWindow, DesktopDialogs } from '../../desktop/types';
 import type { AgentBinary } from '../engine/agent-binary';
 import { CliRunError, runAgentCli, type AgentCliRunner } from '../engine/cli/run';
-import { logMain } from '../engine/log';
+import { logMain } from '../../base/node/log';
 
 export const doctorTimeoutMs = 20_000;
 export const doctorFixTimeoutMs = 30_000;

@@ -8,8 +8,8 @@ import { inventoryRequest, type AcpConnection } from '../engine/acp/connection';
 import { agentErrorContext, classifyAgentError } from '../engine/agent-errors';
 import { agentIdOf, type WindowAgent } from '../engine/host/agent-host';
 import type { AgentBinarySource } from '../engine/agent-binary';
-import { logMain } from '../engine/log';
-import { errorName } from '../engine/paths';
+import { logMain } from '../../base/node/log';
+import { errorName } from '../../base/node/paths';
 
 export interface FeatureView {
   id: string;

@@ -15,7 +15,7 @@ import { isPlainRecord } from '../../contracts/generic';
 import type { DesktopShell } from '../../desktop/types';
 import type { AgentBinary } from '../engine/agent-binary';
 import { runAgentCli, type AgentCliRunner } from '../engine/cli/run';
-import { logMain } from '../engine/log';
+import { logMain } from '../../base/node/log';
 import { instructionSourceOf } from './agent-config';
 
 export const inspectionTimeoutMs = 20_000;

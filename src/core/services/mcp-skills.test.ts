@@ -23,7 +23,7 @@ import {
   toggleAgentSkill,
 } from './skills';
 
-vi.mock('../engine/log', () => ({ logMain: vi.fn() }));
+vi.mock('../../base/node/log', () => ({ logMain: vi.fn() }));
 
 const running: TestAgent[] = [];
 afterEach(async () => {

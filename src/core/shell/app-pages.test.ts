@@ -15,7 +15,7 @@ import {
 } from './app-pages.js';
 
 const lines: string[] = [];
-vi.mock('../engine/log.js', () => ({ logMain: (text: string) => lines.push(text) }));
+vi.mock('../../base/node/log.js', () => ({ logMain: (text: string) => lines.push(text) }));
 
 let base: string;
 let root: string;

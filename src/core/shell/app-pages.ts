@@ -11,7 +11,7 @@ import {
   type AppRequest,
   type AppResponse,
 } from '../../desktop/types.js';
-import { logMain } from '../engine/log.js';
+import { logMain } from '../../base/node/log.js';
 import { escapesFolder } from './folders.js';
 
 export { APP_ORIGIN };

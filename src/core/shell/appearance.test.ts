@@ -4,7 +4,7 @@ import { createFakeDesktop, type FakePage, type FakeWindow } from '../../desktop
 import { createAppearanceBroadcast, parseAccentColor } from './appearance.js';
 
 const lines: string[] = [];
-vi.mock('../engine/log.js', () => ({ logMain: (text: string) => lines.push(text) }));
+vi.mock('../../base/node/log.js', () => ({ logMain: (text: string) => lines.push(text) }));
 
 beforeEach(() => {
   lines.length = 0;

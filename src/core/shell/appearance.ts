@@ -8,7 +8,7 @@ import type {
   ThemeSource,
 } from '../../desktop/types.js';
 import { IpcChannels } from '../../contracts/channels.js';
-import { logMain } from '../engine/log.js';
+import { logMain } from '../../base/node/log.js';
 
 export const appearanceChannel = IpcChannels.appAppearanceChanged;
 

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { AgentProcessStatus } from '../engine/agent-process.js';
 import type { AgentCapabilities } from '../engine/capabilities.js';
-import { foldHomePath } from '../engine/paths.js';
+import { foldHomePath } from '../../base/node/paths.js';
 
 export type BinaryLookup =
   { ok: true; path: string; source: string } | { ok: false; reason: string; source: string };

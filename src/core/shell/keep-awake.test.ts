@@ -3,7 +3,7 @@ import { FakePowerSaveBlocker } from '../../desktop/fake';
 import { KeepAwake, desktopBlocker, type BlockerAdapter } from './keep-awake';
 
 const lines: string[] = [];
-vi.mock('../engine/log', async (original) => ({
+vi.mock('../../base/node/log', async (original) => ({
   ...(await original<object>()),
   logMain: (text: string) => lines.push(text),
 }));

@@ -2,8 +2,8 @@
 // power-save blocker is held for all of them and let go when the last turn ends.
 import type { PowerSaveBlocker } from '../../desktop/types';
 import type { KeepAwake as HostKeepAwake } from '../engine/host/services';
-import { logMain } from '../engine/log';
-import { errorName } from '../engine/paths';
+import { logMain } from '../../base/node/log';
+import { errorName } from '../../base/node/paths';
 
 export type BlockerKind = 'prevent-app-suspension';
 

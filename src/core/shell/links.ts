@@ -1,7 +1,7 @@
 // The one road by which a link leaves the app: the system browser, after the user confirms.
 import type { AppWindow, Desktop } from '../../desktop/types.js';
-import { errorName } from '../engine/paths.js';
-import { logMain } from '../engine/log.js';
+import { errorName } from '../../base/node/paths.js';
+import { logMain } from '../../base/node/log.js';
 
 export const maxLinkLength = 8192;
 

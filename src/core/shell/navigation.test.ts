@@ -4,7 +4,7 @@ import { installNavigationGuard, originOf } from './navigation.js';
 import { linkPolicy, openExternalLink, openExternalLinkWith, type LinkOpener } from './links.js';
 
 const lines: string[] = [];
-vi.mock('../engine/log.js', () => ({ logMain: (text: string) => lines.push(text) }));
+vi.mock('../../base/node/log.js', () => ({ logMain: (text: string) => lines.push(text) }));
 
 beforeEach(() => {
   lines.length = 0;

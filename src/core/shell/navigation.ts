@@ -7,7 +7,7 @@ import type {
   NavigationDetails,
   WindowOpenDetails,
 } from '../../desktop/types.js';
-import { logMain } from '../engine/log.js';
+import { logMain } from '../../base/node/log.js';
 import { isAppPageUrl } from './app-pages.js';
 import { protocolOf } from './links.js';
 

@@ -12,7 +12,7 @@ import {
 } from './notifications';
 
 const lines: string[] = [];
-vi.mock('../engine/log', async (original) => ({
+vi.mock('../../base/node/log', async (original) => ({
   ...(await original<object>()),
   logMain: (text: string) => lines.push(text),
 }));

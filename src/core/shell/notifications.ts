@@ -5,8 +5,8 @@ import type { AppSettings } from '../../contracts/app-settings';
 import type { Desktop } from '../../desktop/types';
 import type { NotificationCenter as HostNotificationCenter } from '../engine/host/services';
 import type { PendingInteraction } from '../engine/interactions/types';
-import { logMain } from '../engine/log';
-import { errorName } from '../engine/paths';
+import { logMain } from '../../base/node/log';
+import { errorName } from '../../base/node/paths';
 import type { TurnEnd } from '../engine/session-state';
 import { cutText, notificationText } from './notifications-text';
 

@@ -7,7 +7,7 @@ import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../desk
 import { resetIpcGate } from '../ipc/gate.js';
 import { startCore, type Core } from './startup.js';
 
-vi.mock('../engine/log.js', async (original) => ({
+vi.mock('../../base/node/log.js', async (original) => ({
   ...(await original<object>()),
   logMain: () => undefined,
   configureLogs: () => undefined,

@@ -12,7 +12,7 @@ import {
 import { workAtRisk, type RiskAgent, type RiskView, type WorkSource } from './quit-guard-work';
 
 const lines: string[] = [];
-vi.mock('../engine/log', async (original) => ({
+vi.mock('../../base/node/log', async (original) => ({
   ...(await original<object>()),
   logMain: (text: string) => lines.push(text),
 }));

@@ -1,8 +1,8 @@
 // The quit guard: quitting the app or closing the workbench window stops every agent, so when
 // work is at risk the user is asked first, shown that work, and may cancel, review it or go on.
 import type { MessageBoxOptions } from '../../desktop/types';
-import { logMain } from '../engine/log';
-import { errorName } from '../engine/paths';
+import { logMain } from '../../base/node/log';
+import { errorName } from '../../base/node/paths';
 
 export { workStatusBySession } from './workbench/agents';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowReadiness, type ReadinessTarget } from './readiness.js';
 
 const lines: string[] = [];
-vi.mock('../engine/log.js', () => ({ logMain: (text: string) => lines.push(text) }));
+vi.mock('../../base/node/log.js', () => ({ logMain: (text: string) => lines.push(text) }));
 
 function fakeTarget(id: number) {
   const loaded: Array<() => void> = [];

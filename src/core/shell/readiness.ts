@@ -1,7 +1,7 @@
 // Starts a page's agent once the page says it is ready, or 10 seconds after it first loaded,
 // so a page that never reports still gets its agent. Each wait is compared by identity, so a
 // replaced, fired or closed wait can never start an agent twice.
-import { logMain } from '../engine/log.js';
+import { logMain } from '../../base/node/log.js';
 
 export const readinessFallbackMs = 10_000;
 

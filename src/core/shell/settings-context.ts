@@ -13,7 +13,7 @@ import {
 import type { MethodInventory } from '../engine/capabilities';
 import { extMethods } from '../engine/methods';
 import type { WindowAgent } from '../engine/host/agent-host';
-import { foldHomePath } from '../engine/paths';
+import { foldHomePath } from '../../base/node/paths';
 
 /**
  * The extension methods (inner names, as in the agent's method table) whose announcement means

@@ -2,7 +2,7 @@
 // view state here and publishes every change; the page draws it and answers its requests. Leaving
 // can be refused by the page (unsaved changes), so anything that would leave asks first.
 import type { SettingsTab, SettingsView, SettingsViewState } from '../../contracts/general';
-import { logMain } from '../engine/log';
+import { logMain } from '../../base/node/log';
 
 export type ProviderIssue = 'key-rejected';
 

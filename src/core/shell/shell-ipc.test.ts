@@ -15,7 +15,7 @@ import {
 
 const lines: string[] = [];
 const logs = vi.hoisted(() => ({ folder: '/home/ann/.config/Quorbel/logs' }));
-vi.mock('../engine/log.js', async (original) => ({
+vi.mock('../../base/node/log.js', async (original) => ({
   ...(await original<object>()),
   logMain: (text: string) => lines.push(text),
   logFolderPath: () => logs.folder,

@@ -13,7 +13,7 @@ import {
   type AgentBinaryRefusal,
   type AgentBinarySource,
 } from '../engine/agent-binary.js';
-import { agentLogFileName, logFolderPath, logMain, mainLogFileName } from '../engine/log.js';
+import { agentLogFileName, logFolderPath, logMain, mainLogFileName } from '../../base/node/log.js';
 import { handleIpc } from '../ipc/gate.js';
 import {
   agentDiagnosticsReport,

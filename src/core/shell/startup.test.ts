@@ -11,7 +11,7 @@ import { resetIpcGate } from '../ipc/gate.js';
 import { foldersOfLaunch, startCore, takeUserDataFolder, type Core } from './startup.js';
 
 const lines: string[] = [];
-vi.mock('../engine/log.js', async (original) => ({
+vi.mock('../../base/node/log.js', async (original) => ({
   ...(await original<object>()),
   logMain: (text: string) => lines.push(text),
   configureLogs: () => undefined,

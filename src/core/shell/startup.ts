@@ -10,7 +10,7 @@ import { IpcChannels } from '../../contracts/channels.js';
 import { installAboutPanel } from '../engine/about.js';
 import { anyNotificationsEnabled } from '../../contracts/app-settings.js';
 import { createUpdater, registerUpdaterHandlers } from './updater/index.js';
-import { configureLogs, logMain } from '../engine/log.js';
+import { configureLogs, logMain } from '../../base/node/log.js';
 import { filterLoadUrlWarnings } from '../engine/log-reveal.js';
 import { findAgentBinary, type AgentBinaryLookup } from '../engine/agent-binary.js';
 import { AgentHost } from '../engine/host/agent-host.js';

@@ -12,7 +12,7 @@ import {
 } from './windows.js';
 
 const lines: string[] = [];
-vi.mock('../engine/log.js', () => ({ logMain: (text: string) => lines.push(text) }));
+vi.mock('../../base/node/log.js', () => ({ logMain: (text: string) => lines.push(text) }));
 
 beforeEach(() => {
   lines.length = 0;

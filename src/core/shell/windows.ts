@@ -9,7 +9,7 @@ import type {
 } from '../../desktop/types.js';
 import { join } from 'node:path';
 import { IpcChannels } from '../../contracts/channels.js';
-import { logMain } from '../engine/log.js';
+import { logMain } from '../../base/node/log.js';
 import { appPageUrl, type AppPageKind } from './app-pages.js';
 import { windowBackgroundColor, type AppearanceBroadcast } from './appearance.js';
 

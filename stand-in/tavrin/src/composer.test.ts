@@ -11,7 +11,7 @@ import { AcpServer } from './acp/server';
 import { attachmentsText, fuzzyScore, registerComposerSupport, rememberPrompt } from './composer';
 import { registerFiles } from './files';
 
-vi.mock('../../../src/core/engine/log', () => ({ logMain: vi.fn() }));
+vi.mock('../../../src/base/node/log', () => ({ logMain: vi.fn() }));
 
 let home: string;
 let project: string;

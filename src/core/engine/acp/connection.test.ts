@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logMain } from '../log';
+import { logMain } from '../../../base/node/log';
 import {
   AcpConnection,
   exitDrainGraceMs,
@@ -20,7 +20,7 @@ import {
 import { startTestAgent } from './test-agent';
 import type { TestAgent } from './test-agent';
 
-vi.mock('../log', () => ({ logMain: vi.fn() }));
+vi.mock('../../../base/node/log', () => ({ logMain: vi.fn() }));
 
 const logged = () => vi.mocked(logMain).mock.calls.map(([text]) => text);
 

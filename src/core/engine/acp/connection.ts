@@ -3,7 +3,7 @@
 // loop (history replay stays fast) and bad lines are logged, never hidden.
 import type { Readable, Writable } from 'node:stream';
 import { ProviderIds } from '../../../contracts/providers';
-import { logMain } from '../log';
+import { logMain } from '../../../base/node/log';
 import { parseInitializeResult } from '../capabilities';
 import type { AgentCapabilities, HandshakeReaders, ResponseKind } from '../capabilities';
 import {

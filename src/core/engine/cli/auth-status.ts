@@ -16,7 +16,7 @@ import {
   type UserConfigState,
 } from '../../../contracts/providers';
 import { isOneOf, isPlainRecord } from '../../../contracts/generic';
-import { logMain } from '../log.js';
+import { logMain } from '../../../base/node/log.js';
 import { CliRunError, runAgentCli, type AgentCliInvocation, type AgentCliRunner } from './run.js';
 
 export type AuthStatusProblem = 'malformed' | 'unsupported-version';

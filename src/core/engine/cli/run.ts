@@ -3,7 +3,7 @@
 // leaves one log line under its label; a non-zero exit code is an answer, not a failure.
 import { execFile, type ExecFileException } from 'node:child_process';
 import { withoutPlatformEnv } from '../agent-process.js';
-import { logMain } from '../log.js';
+import { logMain } from '../../../base/node/log.js';
 
 export type CliRunErrorKind =
   | 'spawn-failed'

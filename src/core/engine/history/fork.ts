@@ -8,10 +8,10 @@ import { isSessionId } from '../../../contracts/generic';
 import { AcpProtocolError, AcpRequestError } from '../acp/errors';
 import { agentErrorContext, classifyAgentError, isSessionBusyError } from '../agent-errors';
 import type { AgentBinarySource } from '../agent-binary';
-import { logMain } from '../log';
+import { logMain } from '../../../base/node/log';
 import { asRecord } from '../mapping/text';
 import { acpMethods, extMethods } from '../methods';
-import { errorName } from '../paths';
+import { errorName } from '../../../base/node/paths';
 import type { HistoryConnection, HistorySession } from './actions';
 
 export const forkBusyText =

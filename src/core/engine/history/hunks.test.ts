@@ -3,7 +3,7 @@ import type { AgentCapabilities } from '../capabilities';
 import { extMethods } from '../methods';
 import { HunkTracker, settlingMs, type TrackedHunk } from './hunks';
 
-vi.mock('../log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const S = 'session-1';
 

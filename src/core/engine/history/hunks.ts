@@ -5,10 +5,10 @@ import type { LineInfo } from '../../../contracts/prompts';
 import { isLineInfo } from '../../../contracts/prompts';
 import type { AcpConnection } from '../acp/connection';
 import { inventoryRequest } from '../acp/connection';
-import { logMain } from '../log';
+import { logMain } from '../../../base/node/log';
 import { asRecord } from '../mapping/text';
 import { extMethods } from '../methods';
-import { errorName } from '../paths';
+import { errorName } from '../../../base/node/paths';
 
 export interface TrackedHunk {
   id: string;

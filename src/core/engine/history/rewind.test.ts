@@ -13,7 +13,7 @@ import {
   type RewindPlan,
 } from './rewind';
 
-vi.mock('../log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const long = 'x'.repeat(70);
 const cut = `${'x'.repeat(57)}...`;

@@ -10,10 +10,10 @@ import { redactErrorText } from '../agent-errors-redact';
 import { agentErrorContext, classifyAgentError } from '../agent-errors';
 import type { AgentBinarySource } from '../agent-binary';
 import type { AgentCapabilities, ResponseKind } from '../capabilities';
-import { logMain } from '../log';
+import { logMain } from '../../../base/node/log';
 import { asRecord } from '../mapping/text';
 import { extMethods } from '../methods';
-import { displayPathIn, errorName } from '../paths';
+import { displayPathIn, errorName } from '../../../base/node/paths';
 import type { SessionState } from '../session-state';
 import type { HunkTracker, TrackedLines } from './hunks';
 import {

@@ -27,12 +27,12 @@ import {
 import type { PendingInteraction } from '../interactions/types';
 import { GitChangeGuard } from '../../services/git/change-guard';
 import { HunkTracker } from '../history/hunks';
-import { logMain } from '../log';
+import { logMain } from '../../../base/node/log';
 import { takeMcpNotification } from '../mcp-events';
 import { extMethods } from '../methods';
 import { promptQueueUpdate, type QueueSnapshot } from '../mapping/queue';
 import type { TranscriptEvent } from '../mapping/types';
-import { displayPathIn, errorName, foldHomePath } from '../paths';
+import { displayPathIn, errorName, foldHomePath } from '../../../base/node/paths';
 import type { ProviderQueueState } from '../queue/session-queue';
 import type { ProviderReloadResult } from '../session-settings';
 import { handshakeReaders } from '../session-settings-readers';

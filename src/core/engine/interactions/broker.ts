@@ -3,7 +3,7 @@
 // cancellations of requests nobody can answer any more.
 import { homedir } from 'node:os';
 import type { AcpConnection, HandlerContext } from '../acp/connection';
-import { logMain } from '../log';
+import { logMain } from '../../../base/node/log';
 import { extMethods } from '../methods';
 import { asRecord, nonEmptyString } from '../mapping/text';
 import type { DescribePath } from '../mapping/types';

@@ -3,7 +3,7 @@ import type { StatusAnswer } from '../../../contracts/generic';
 import { pause, until, type TestAgent } from '../acp/test-agent';
 import type { QueueSnapshot } from '../mapping/queue';
 import type { QueueEntry } from '../mapping/types';
-import * as log from '../log';
+import * as log from '../../../base/node/log';
 import { agentNamespace } from '../methods';
 import type { RunningTurn } from '../session-controller';
 import type { TurnEnd } from '../session-state';

@@ -8,7 +8,7 @@ import { AcpProtocolError, AcpRequestError } from '../acp/errors';
 import type { AgentCapabilities, ResponseKind } from '../capabilities';
 import { extMethods } from '../methods';
 import { readQueueSnapshot, type QueueSnapshot } from '../mapping/queue';
-import { errorName } from '../paths';
+import { errorName } from '../../../base/node/paths';
 import type { ControllerConnection, RunningTurn } from '../session-controller';
 import type { TurnOutcome } from '../session-state';
 

@@ -5,10 +5,10 @@ import { isEditableQueueEntry } from '../../../contracts/stream';
 import type { QueueAction } from '../../../contracts/queue';
 import type { AcpConnection } from '../acp/connection';
 import type { AgentCapabilities } from '../capabilities';
-import { logMain } from '../log';
+import { logMain } from '../../../base/node/log';
 import { readQueueSnapshot, type QueueSnapshot } from '../mapping/queue';
 import { extMethods } from '../methods';
-import { errorName } from '../paths';
+import { errorName } from '../../../base/node/paths';
 import type { TurnStatus } from '../session-state';
 
 /** Time-out of "queue/snapshot" and "interject". */

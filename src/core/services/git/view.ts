@@ -17,9 +17,9 @@ import type { AgentBinarySource } from '../../engine/agent-binary';
 import { agentErrorContext, classifyAgentError } from '../../engine/agent-errors';
 import type { AgentCapabilities } from '../../engine/capabilities';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { extMethods } from '../../engine/methods';
-import { errorName } from '../../engine/paths';
+import { errorName } from '../../../base/node/paths';
 
 /** What a git action knows of the agent, taken once per request. */
 export interface GitView {

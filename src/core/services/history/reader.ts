@@ -7,7 +7,7 @@ import { basename, isAbsolute, resolve } from 'node:path';
 import type { StatusAnswer } from '../../../contracts/generic';
 import { findAgentBinary, type AgentBinaryLookup } from '../../engine/agent-binary';
 import { runAgentCli, type AgentCliRunner } from '../../engine/cli/run';
-import { foldHomePath } from '../../engine/paths';
+import { foldHomePath } from '../../../base/node/paths';
 import { checkFolder, type CheckFolderResult } from '../../shell/folders';
 import { parseSessionList, maxCursorLength } from '../../shell/handlers/session-catalog';
 import type { ListedSession } from '../../shell/handlers/services';

@@ -4,8 +4,8 @@
 // announce the provider that is now in effect.
 import { isProviderId, type ProviderSetupStatus } from '../../../contracts/providers';
 import type { ProviderChange, ProviderChangeSource } from '../../engine/host/agent-host';
-import { logMain } from '../../engine/log';
-import { errorName } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { errorName } from '../../../base/node/paths';
 import type { ProviderSetupState } from '../../../contracts/providers';
 
 export type { ProviderChange };

@@ -11,7 +11,7 @@ import {
   type ProviderSetupState,
 } from '../../../contracts/providers';
 import { CliRunError, type CliRunErrorKind } from '../../engine/cli/run';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { providerUseChange } from './change-bus';
 import { providerUseTimeoutMs } from './login';
 import type { ProviderRequester, ProviderSetup } from './provider-setup';

@@ -3,8 +3,8 @@
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute } from 'node:path';
 import type { ConfigurationOpenResult } from '../../../contracts/providers';
-import { logMain } from '../../engine/log';
-import { errorCode } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { errorCode } from '../../../base/node/paths';
 import type { ProviderSetup } from './provider-setup';
 
 export interface PathCheck {

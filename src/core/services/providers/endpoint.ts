@@ -20,8 +20,8 @@ import type { AcpConnection } from '../../engine/acp/connection';
 import { inventoryRequest } from '../../engine/acp/connection';
 import { agentNamespace, extMethods } from '../../engine/methods';
 import { agentIdOf } from '../../engine/host/agent-host';
-import { logMain } from '../../engine/log';
-import { errorName } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { errorName } from '../../../base/node/paths';
 import { endpointKeyQuestion, serverChangeQuestion } from './reports';
 import type { ProviderRequester, ProviderSetup } from './provider-setup';
 

@@ -14,7 +14,7 @@ import {
 } from '../../../contracts/providers';
 import { isPlainRecord } from '../../../contracts/generic';
 import { CliRunError, type CliRunErrorKind } from '../../engine/cli/run';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { settledOk } from '../../engine/async';
 import { isEndpointCapable, readProviderEndpoint } from './endpoint';
 import type { ProviderRequester, ProviderSetup } from './provider-setup';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop } from '../../../desktop/fake';
 import type { ProviderSetupState } from '../../../contracts/providers';
 import { standInBinary } from '../../engine/acp/test-agent';
-import { configureLogs } from '../../engine/log';
+import { configureLogs } from '../../../base/node/log';
 import { useCleanups, useHostAgents } from '../../engine/host/test-host';
 import { CliVersionCheck } from '../cli-version';
 import { changeProvider } from './changes';

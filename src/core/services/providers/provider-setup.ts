@@ -12,7 +12,7 @@ import { findAgentBinary, type AgentBinary } from '../../engine/agent-binary';
 import { runAgentCli, type AgentCliRunner } from '../../engine/cli/run';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { announceProviderStatus } from '../../engine/host/startup-provider';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { ProviderChangeBus, ProviderChangeLock } from './change-bus';
 import { ConnectionTests } from './connection-test';
 import { EndpointSaves } from './endpoint';

@@ -10,7 +10,7 @@ import { isProviderId, type ProviderEntry } from '../../../contracts/providers';
 import type { AgentBinary } from '../../engine/agent-binary';
 import { readAuthStatus } from '../../engine/cli/auth-status';
 import { CliRunError, type AgentCliRunner, type CliRunErrorKind } from '../../engine/cli/run';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 
 /** A result younger than this answers `check()` without a new read. */
 export const setupCacheFreshMs = 3000;

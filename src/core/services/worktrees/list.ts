@@ -11,7 +11,7 @@ import {
 } from '../../../contracts/worktrees';
 import { AcpProtocolError } from '../../engine/acp/errors';
 import { extMethods } from '../../engine/methods';
-import { foldHomePath } from '../../engine/paths';
+import { foldHomePath } from '../../../base/node/paths';
 import { cleanText } from '../../shell/handlers/session-catalog';
 import {
   askWorktree,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorktreeReceipts } from './receipts';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const folders: string[] = [];
 afterEach(() => {

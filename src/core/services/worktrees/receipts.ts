@@ -5,7 +5,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { isRepoRelativePath } from '../../../contracts/git';
 import { isListOf } from '../../../contracts/generic';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import {
   isNewerVersion,
   isRecord,

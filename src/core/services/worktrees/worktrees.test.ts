@@ -15,7 +15,7 @@ import {
 } from './remove';
 import type { WorktreeView } from './view';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const folders: string[] = [];
 afterEach(() => {

@@ -15,7 +15,7 @@ import { resetIpcGate } from '../../ipc/gate';
 import { useHarnesses } from '../workbench/test-support';
 import { stopAgentsLater, wireCore } from '../handlers/test-rig';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const harness = useHarnesses();
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -4,8 +4,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { transcriptFileName, type TranscriptExport } from '../../../contracts/files';
 import type { AppWindow, DesktopDialogs, MessageBoxOptions } from '../../../desktop/types';
-import { logMain } from '../../engine/log';
-import { errorCode } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { errorCode } from '../../../base/node/paths';
 import { checkFolder } from '../folders';
 import { replaceFile } from '../stores/state-file';
 

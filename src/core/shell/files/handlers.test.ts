@@ -9,7 +9,7 @@ import { projectA, useRigs, type TestSurface } from '../handlers/test-support';
 import { removeToolOutputFiles } from './tool-output';
 
 const lines: string[] = [];
-vi.mock('../../engine/log', () => ({ logMain: (line: string) => lines.push(line) }));
+vi.mock('../../../base/node/log', () => ({ logMain: (line: string) => lines.push(line) }));
 
 const rigOf = useRigs();
 let base: string;

@@ -13,7 +13,7 @@ import type { ToolOutputRequest } from '../../../contracts/prompts';
 import type { Desktop, IpcRequest } from '../../../desktop/types';
 import { findAgentBinary, type AgentBinaryLookup } from '../../engine/agent-binary';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { handleIpc, rejectIpc } from '../../ipc/gate';
 import {
   agentForEvent,

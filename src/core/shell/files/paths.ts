@@ -5,8 +5,8 @@ import { homedir } from 'node:os';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { ReviewPathBase } from '../../../contracts/general';
 import type { DesktopShell } from '../../../desktop/types';
-import { logMain } from '../../engine/log';
-import { foldHomePath } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { foldHomePath } from '../../../base/node/paths';
 import { escapesFolder, resolveExistingInsideFolder, resolveInsideFolder } from '../folders';
 import { projectRelative } from './drop';
 

@@ -11,7 +11,7 @@ import {
 } from './search';
 
 const lines: string[] = [];
-vi.mock('../../engine/log', () => ({ logMain: (line: string) => lines.push(line) }));
+vi.mock('../../../base/node/log', () => ({ logMain: (line: string) => lines.push(line) }));
 
 type Answer = (params: Record<string, unknown>) => unknown;
 

@@ -8,9 +8,9 @@ import { isPlainRelativePath } from '../../../contracts/interactions';
 import { AcpRequestError } from '../../engine/acp/errors';
 import { inventoryRequest } from '../../engine/acp/connection';
 import type { AgentCapabilities } from '../../engine/capabilities';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { extMethods } from '../../engine/methods';
-import { errorName } from '../../engine/paths';
+import { errorName } from '../../../base/node/paths';
 
 export const fileSearchLimits = {
   results: 50,

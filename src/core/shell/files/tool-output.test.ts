@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openToolOutputFile, ToolOutputFiles, type ToolOutputSystem } from './tool-output';
 
 const lines: string[] = [];
-vi.mock('../../engine/log', () => ({ logMain: (line: string) => lines.push(line) }));
+vi.mock('../../../base/node/log', () => ({ logMain: (line: string) => lines.push(line) }));
 
 let temp: string;
 

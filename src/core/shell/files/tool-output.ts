@@ -5,8 +5,8 @@ import { rmSync } from 'node:fs';
 import { lstat, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { logMain } from '../../engine/log';
-import { errorCode } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { errorCode } from '../../../base/node/paths';
 
 export const outputFolderPrefix = 'Quorbel Output-';
 const outputFolderPattern = /^Quorbel Output-[A-Za-z0-9]{6}$/;

@@ -8,8 +8,8 @@ import { AcpRequestError } from '../../engine/acp/errors';
 import type { AgentBinarySource } from '../../engine/agent-binary';
 import { agentErrorContext, classifyAgentError } from '../../engine/agent-errors';
 import type { ResponseKind } from '../../engine/capabilities';
-import { logMain } from '../../engine/log';
-import { errorName } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { errorName } from '../../../base/node/paths';
 
 /** What a feature request needs of the window's agent. */
 export interface FeatureAgent {

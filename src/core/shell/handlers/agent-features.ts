@@ -7,7 +7,7 @@ import type { LocalPluginRequest, PluginToggle } from '../../../contracts/plugin
 import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { pluginsChangedBus } from '../../engine/feature-buses';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { handleIpc, sendToWindow } from '../../ipc/gate';
 import { featureViewOf } from '../../services/feature-request';
 import { changeHooks, editHook, listHooks, type HookQuestion } from '../../services/hooks';

@@ -9,7 +9,7 @@ import type {
 import { IpcChannels } from '../../../contracts/channels';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { handleIpc } from '../../ipc/gate';
 import type { AgentConfig, ConfigAgent } from '../../services/agent-config';
 import type { ProjectInstructions } from '../../services/instructions';

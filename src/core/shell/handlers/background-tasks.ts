@@ -3,11 +3,11 @@
 import { homedir } from 'node:os';
 import type { StatusAnswer } from '../../../contracts/generic';
 import { agentIdOf } from '../../engine/host/agent-host';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { readBackgroundTask } from '../../engine/mapping/helpers';
 import type { BackgroundTask } from '../../engine/mapping/types';
 import { extMethods } from '../../engine/methods';
-import { displayPathIn, errorName } from '../../engine/paths';
+import { displayPathIn, errorName } from '../../../base/node/paths';
 import type { BackgroundTaskServices, TaskAgent } from './queue-tasks';
 
 export const taskRequestTimeoutMs = 10_000;

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { readPromptHistory } from './composer';
 
-vi.mock('../../engine/log', () => ({ logMain: vi.fn() }));
+vi.mock('../../../base/node/log', () => ({ logMain: vi.fn() }));
 
 function agent(methods: string[], answer: () => Promise<unknown>) {
   const extRequest = vi.fn(answer);

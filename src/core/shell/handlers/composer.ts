@@ -5,9 +5,9 @@ import { keptPrompts, type PromptHistory } from '../../../contracts/commands';
 import { isPlainRecord } from '../../../contracts/generic';
 import { inventoryRequest } from '../../engine/acp/connection';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { extMethods } from '../../engine/methods';
-import { errorName } from '../../engine/paths';
+import { errorName } from '../../../base/node/paths';
 import { handleIpc } from '../../ipc/gate';
 import { agentForEvent, agentForRequest, type RequestContext } from './context';
 

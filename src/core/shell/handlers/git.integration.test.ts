@@ -26,7 +26,7 @@ import { checkoutLocks } from '../../services/git/checkout-lock';
 import { useHarnesses } from '../workbench/test-support';
 import { stopAgentsLater, wireCore } from './test-rig';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const harness = useHarnesses();
 const cleanups: (() => Promise<void> | void)[] = [];

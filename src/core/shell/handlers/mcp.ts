@@ -12,7 +12,7 @@ import type {
 } from '../../../contracts/mcp';
 import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { onMcpNotice } from '../../engine/mcp-events';
 import { handleIpc, sendToWindow } from '../../ipc/gate';
 import { featureViewOf, type FeatureView } from '../../services/feature-request';

@@ -8,7 +8,7 @@ import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { DesktopDialogs, DesktopShell, IpcRequest } from '../../../desktop/types';
 import { onMemoryChanged } from '../../engine/feature-buses';
 import type { WindowAgent } from '../../engine/host/agent-host';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { handleIpc, sendToWindow } from '../../ipc/gate';
 import { featureViewOf, type FeatureView } from '../../services/feature-request';
 import {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { unwrapPrivateAnswer } from '../../engine/acp/connection';
 import type { AgentCapabilities } from '../../engine/capabilities';
 import type { WindowAgent } from '../../engine/host/agent-host';
-import * as log from '../../engine/log';
+import * as log from '../../../base/node/log';
 import type { SessionUpdate } from '../../engine/mapping/types';
 import type { IpcRequest } from '../../../desktop/types';
 import {

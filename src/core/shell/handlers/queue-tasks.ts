@@ -14,9 +14,9 @@ import {
   type SubagentOpContext,
 } from '../../engine/forwarder-subagents';
 import { agentIdOf } from '../../engine/host/agent-host';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import type { BackgroundTask, SessionUpdate } from '../../engine/mapping/types';
-import { errorName } from '../../engine/paths';
+import { errorName } from '../../../base/node/paths';
 import { handleIpc } from '../../ipc/gate';
 
 export const scheduledTaskDeleteMethod = 'scheduler/delete';

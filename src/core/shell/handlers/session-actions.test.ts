@@ -5,7 +5,7 @@ import type { IpcRequest } from '../../../desktop/types';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { sessionActionHandlers, sessionActionTexts } from './session-actions';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 beforeEach(() => installIpcGate({ ipc: createFakeDesktop().ipc, appWindowOf: () => null }));
 afterEach(() => resetIpcGate());

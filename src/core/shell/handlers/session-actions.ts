@@ -5,7 +5,7 @@ import type { SessionDelete, SessionRename } from '../../../contracts/general';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { AppWindow, DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { handleIpc, sendToWindow } from '../../ipc/gate';
 import type { WorktreeReceipts } from '../../services/worktrees/receipts';
 import type { WindowStateStore } from '../stores/window-state';

@@ -9,7 +9,7 @@ import {
 } from './session-catalog';
 import type { ListContext } from './services';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 function contextWith(options: {
   list?: boolean;

@@ -5,7 +5,7 @@ import type { StatusAnswer } from '../../../contracts/generic';
 import { AcpProtocolError } from '../../engine/acp/errors';
 import { isSessionBusyError, sessionBusyMessage } from '../../engine/agent-errors';
 import type { AgentCapabilities } from '../../engine/capabilities';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import type { DeleteOutcome } from '../../engine/session-open';
 import {
   agentFeatureFailure,

@@ -17,7 +17,7 @@ import {
   type SessionChangeContext,
 } from './session-catalog';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const running: TestAgent[] = [];
 afterEach(async () => {

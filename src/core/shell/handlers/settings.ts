@@ -5,7 +5,7 @@ import type { AppSettingsPatch } from '../../../contracts/app-settings';
 import type { SettingsTab } from '../../../contracts/general';
 import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { handleIpc } from '../../ipc/gate';
 import { buildSettingsContext } from '../settings-context';
 import type { SettingsNavigation, SettingsSurface, ProviderIssue } from '../settings-surface';

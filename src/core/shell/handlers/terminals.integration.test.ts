@@ -18,7 +18,7 @@ import { createTerminals, ptyManagerFor } from '../../review/wiring';
 import { useHarnesses } from '../workbench/test-support';
 import { stopAgentsLater, wireCore } from './test-rig';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const harness = useHarnesses();
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -5,7 +5,7 @@ import { AcpRequestError } from '../../engine/acp/errors';
 import { extMethods } from '../../engine/methods';
 import { projectA, useRigs, type Rig, type TestAgent } from './test-support';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const folder = `/projects/${projectA}`;
 

@@ -11,7 +11,7 @@ import type {
   DesktopPage,
 } from '../../../desktop/types';
 import { revealLogs } from '../../engine/log-reveal';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { buildShortcutSections, type ShortcutSections } from './shortcut-sections';
 import { buildApplicationMenuTemplate, type MenuActions, type MenuOptions } from './template';
 

@@ -11,8 +11,8 @@ import type {
 } from '../../../contracts/general';
 import type { ProjectMenuRequest } from '../../../contracts/workbench';
 import type { AppWindow, Desktop, DesktopPage, MenuItemOptions } from '../../../desktop/types';
-import { logMain } from '../../engine/log';
-import { foldHomePath } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { foldHomePath } from '../../../base/node/paths';
 import { warnWindow } from '../files/dialogs';
 import { checkFolder, resolveExistingInsideFolder, resolveInsideFolder } from '../folders';
 

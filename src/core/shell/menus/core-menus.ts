@@ -2,7 +2,7 @@
 import { IpcChannels } from '../../../contracts/channels';
 import type { AppWindow, Desktop, DesktopPage } from '../../../desktop/types';
 import type { AgentHost, WindowAgent } from '../../engine/host/agent-host';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { sendToWindow } from '../../ipc/gate';
 import type { AppearanceBroadcast } from '../appearance';
 import { chooseFolderToOpen } from '../files/dialogs';

@@ -7,7 +7,7 @@ import { createFakeDesktop, type FakeWindow } from '../../../desktop/fake';
 import { resetIpcGate } from '../../ipc/gate';
 import { startCore } from '../startup';
 
-vi.mock('../../engine/log.js', async (original) => ({
+vi.mock('../../../base/node/log.js', async (original) => ({
   ...(await original<object>()),
   logMain: () => undefined,
   configureLogs: () => undefined,

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logMain } from '../../engine/log';
-import { errorCode } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { errorCode } from '../../../base/node/paths';
 import { isMissingFile, isRecord, parseJson, stateFileText, writePrivateFile } from './state-file';
 
 /** The "Show Debug Info" flag of development builds. */

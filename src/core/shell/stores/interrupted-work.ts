@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import {
   isMissingFile,
   isProjectIdText,

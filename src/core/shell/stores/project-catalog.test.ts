@@ -11,7 +11,7 @@ import {
 } from './project-catalog';
 import { useTempDir } from './test-support';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const tempDir = useTempDir();
 const realFolder = (folder: string) => realpath(folder).catch(() => null);

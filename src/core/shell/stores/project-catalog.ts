@@ -3,7 +3,7 @@ import { renameSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newerCatalogMessage } from '../../../contracts/workbench';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { parseOpenWindows } from './open-windows';
 import { parseRecentProjects } from './recent-projects';
 import {

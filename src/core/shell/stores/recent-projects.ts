@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logMain } from '../../engine/log';
-import { errorCode, errorName } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { errorCode, errorName } from '../../../base/node/paths';
 import {
   isMissingFile,
   isNewerVersion,

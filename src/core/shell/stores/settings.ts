@@ -7,8 +7,8 @@ import {
   type AppSettings,
   type AppSettingsPatch,
 } from '../../../contracts/app-settings';
-import { logMain } from '../../engine/log';
-import { errorCode, errorName } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { errorCode, errorName } from '../../../base/node/paths';
 import {
   isMissingFile,
   isNewerVersion,

@@ -9,7 +9,7 @@ import { DivorazSettingsStore, SettingsSaveError } from './settings';
 import { useTempDir } from './test-support';
 
 const lines: string[] = [];
-vi.mock('../../engine/log', () => ({ logMain: (line: string) => lines.push(line) }));
+vi.mock('../../../base/node/log', () => ({ logMain: (line: string) => lines.push(line) }));
 beforeEach(() => {
   lines.length = 0;
 });

@@ -5,7 +5,7 @@ import { WindowStateStore } from './window-state';
 import { useTempDir } from './test-support';
 
 const lines: string[] = [];
-vi.mock('../../engine/log', () => ({ logMain: (line: string) => lines.push(line) }));
+vi.mock('../../../base/node/log', () => ({ logMain: (line: string) => lines.push(line) }));
 
 const tempDir = useTempDir();
 const entry = (folder: string, extra: Record<string, unknown> = {}) => ({ folder, ...extra });

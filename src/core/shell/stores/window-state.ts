@@ -12,8 +12,8 @@ import {
   type SessionPlacement,
   type WindowPanes,
 } from '../../../contracts/placement';
-import { logMain } from '../../engine/log';
-import { errorCode } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { errorCode } from '../../../base/node/paths';
 import {
   isMissingFile,
   isNewerVersion,

@@ -7,7 +7,7 @@ import { downloadWithRetries, prepareUpdate, type DownloadOptions } from './down
 import type { UpdateInfo } from './manifest';
 import { sha256Of, startTestFeed, type TestFeed } from './test-feed';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const archive = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 let feed: TestFeed;

@@ -5,7 +5,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { updaterRequest, type UpdateFetch, type UpdateInfo } from './manifest';
 
 export type DownloadProblem = 'network' | 'http-status' | 'size' | 'disk' | 'sha256';

@@ -2,7 +2,7 @@
 // and the platform, its boxes and notification on the desktop runtime, and its two requests.
 import { IpcChannels } from '../../../contracts/channels';
 import type { Desktop } from '../../../desktop/types';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { handleIpc } from '../../ipc/gate';
 import { updateFeedConfig, updaterAvailability } from './manifest';
 import { noInstaller, Updater, type UpdateProgress } from './updater';

@@ -15,7 +15,7 @@ import {
 import { checkDueMs, firstLookMs, lookEveryMs, Updater, type UpdaterDeps } from './updater';
 
 const logs: string[] = [];
-vi.mock('../../engine/log', () => ({ logMain: (line: string) => logs.push(line) }));
+vi.mock('../../../base/node/log', () => ({ logMain: (line: string) => logs.push(line) }));
 
 const keys = testKeys();
 const archive = Buffer.from('the archive');

@@ -3,7 +3,7 @@
 // update itself (every platform but macOS on Apple silicon) has no update item and runs no timer.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { writePrivateFile } from '../stores/state-file';
 import { errorName, prepareUpdate, type UpdateInstaller, type UpdateMessage } from './download';
 import {

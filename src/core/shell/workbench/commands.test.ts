@@ -4,7 +4,7 @@ import type { FakePage } from '../../../desktop/fake';
 import { addProjects, useHarnesses, type Harness } from './test-support';
 import { closedSettingsSurface } from './types';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const harness = useHarnesses();
 

@@ -6,7 +6,7 @@
 import { IpcChannels } from '../../../contracts/channels';
 import type { AppCommand } from '../../../contracts/menu-commands';
 import type { DesktopPage } from '../../../desktop/types';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import { sendToWindow } from '../../ipc/gate';
 import type { SessionState } from '../../engine/session-state';
 import type { WorkbenchAgent } from './agents';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CatalogProject } from '../stores/project-catalog';
 import { WorkbenchDeliveries } from './deliveries';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const worktree = { id: 'wt', label: 'Topic', pendingCount: 2, destinationBranch: 'main' };
 

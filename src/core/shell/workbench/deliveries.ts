@@ -3,7 +3,7 @@
 // progress, and which worktrees were delivered, so a read that began before a delivery cannot
 // bring it back.
 import { isSessionId } from '../../../contracts/generic';
-import { logMain } from '../../engine/log';
+import { logMain } from '../../../base/node/log';
 import type { CatalogProject, ProjectDelivery } from '../stores/project-catalog';
 
 /** What a delivery read found: a worktree with pending files, none, or undefined (unknown). */

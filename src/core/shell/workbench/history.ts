@@ -12,7 +12,7 @@ import {
 } from '../../../contracts/workbench';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { agentIdOf } from '../../engine/host/agent-host';
-import { foldHomePath } from '../../engine/paths';
+import { foldHomePath } from '../../../base/node/paths';
 import { sendToWindow } from '../../ipc/gate';
 import {
   historyReadFailedMessage,

@@ -8,7 +8,7 @@ import { AgentHost, type WindowAgent } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
 import { useHarnesses, type Harness } from './test-support';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const harness = useHarnesses();
 const hosts: AgentHost[] = [];

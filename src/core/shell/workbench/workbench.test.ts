@@ -7,7 +7,7 @@ import type { WorkbenchState } from './state';
 import { addProjects, useHarnesses, type Harness } from './test-support';
 import { noReviewHooks } from './types';
 
-vi.mock('../../engine/log', () => ({ logMain: () => undefined }));
+vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
 const harness = useHarnesses();
 

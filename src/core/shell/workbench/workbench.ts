@@ -13,8 +13,8 @@ import type {
 } from '../../../contracts/workbench';
 import type { AppWindow, DesktopPage } from '../../../desktop/types';
 import { sendToWindow } from '../../ipc/gate';
-import { logMain } from '../../engine/log';
-import { foldHomePath } from '../../engine/paths';
+import { logMain } from '../../../base/node/log';
+import { foldHomePath } from '../../../base/node/paths';
 import type { TurnEnd } from '../../engine/session-state';
 import { projectPageUrl } from '../app-pages';
 import type { AppearanceBroadcast } from '../appearance';

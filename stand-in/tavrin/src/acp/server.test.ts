@@ -8,7 +8,7 @@ import { AcpConnection, inventoryRequest } from '../../../../src/core/engine/acp
 import { registerInitialize } from './initialize';
 import { AcpServer, RpcError } from './server';
 
-vi.mock('../../../../src/core/engine/log', () => ({ logMain: vi.fn() }));
+vi.mock('../../../../src/base/node/log', () => ({ logMain: vi.fn() }));
 
 const bin = new URL('../../bin/tavrin', import.meta.url).pathname;
 
