@@ -24,7 +24,13 @@ beforeEach(async () => {
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
-/** Serves the archive with ranges; `cut` ends the first answer after that many bytes. */
+/** Drops the cut answer's connection; set while a cut answer waits for the client to read it. */
+let cutConnection: (() => void) | null = null;
+
+/**
+ * Serves the archive with ranges; `cut` ends the first answer after that many bytes, once the
+ * client has written them (a reset sooner could drop bytes it has not read yet).
+ */
 function serveArchive(options: { cut?: number; ignoreRange?: boolean; total?: number } = {}) {
   let first = true;
   feed.routes.set('/files/a.zip', (request, response) => {
@@ -40,7 +46,7 @@ function serveArchive(options: { cut?: number; ignoreRange?: boolean; total?: nu
     if (first && options.cut !== undefined) {
       first = false;
       response.write(body.subarray(0, options.cut));
-      setTimeout(() => response.destroy(), 20);
+      cutConnection = () => response.destroy();
       return;
     }
     response.end(body);
@@ -56,7 +62,13 @@ function options(extra: Partial<DownloadOptions> = {}) {
     size: archive.length,
     file: join(folder, 'update.zip'),
     fetch,
-    onProgress: (present, size) => events.push(`${Math.floor((present / size) * 100)}`),
+    onProgress: (present, size) => {
+      events.push(`${Math.floor((present / size) * 100)}`);
+      if (present > 0 && cutConnection) {
+        cutConnection();
+        cutConnection = null;
+      }
+    },
     onRetry: () => events.push(`retry@${events.at(-1)}`),
     onPreparing: () => events.push('preparing'),
     sleep: async (ms) => {
