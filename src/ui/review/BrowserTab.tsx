@@ -176,7 +176,6 @@ export function BrowserTabView({
   useEffect(() => {
     setFindQuery(tabFindQuery);
     // Only a new document or error resets it; the tab's query alone does not.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [documentKey]);
   useEffect(() => setFileNotice(null), [active, documentKey]);
 
@@ -362,7 +361,6 @@ export function BrowserTabView({
   useEffect(() => {
     if (findOpen && active) findRef.current?.focus();
     // Opening the bar focuses it; later renders leave the focus where the person put it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [findOpen]);
 
   const reloadEnabled = tab.loading || tab.canRetry || hasPage;
@@ -460,11 +458,7 @@ export function BrowserTabView({
           {suggestionNotice(suggestions.length)}
         </p>
       )}
-      <div
-        className="q-browser-developer"
-        role="toolbar"
-        aria-label="Browser developer controls"
-      >
+      <div className="q-browser-developer" role="toolbar" aria-label="Browser developer controls">
         <Button
           small
           secondary
@@ -504,9 +498,7 @@ export function BrowserTabView({
             aria-label="Browser Attachments"
             title="Browser Attachments"
             disabled={!attachAllowed}
-            onClick={(event) =>
-              void runMenu(event, attachmentsMenu(tab, capture, selected.length))
-            }
+            onClick={(event) => void runMenu(event, attachmentsMenu(tab, capture, selected.length))}
           >
             Attach
             <ChevronDown size={12} aria-hidden="true" />

@@ -146,7 +146,8 @@ const problemTexts: Record<BrowserTabError, string> = {
   'invalid-address':
     'Enter a local preview URL or a public HTTPS address on port 443 without a username or password.',
   blocked: 'This address can’t open in this browser tab.',
-  'load-failed': 'Couldn’t load this address. Check the connection or preview server and try again.',
+  'load-failed':
+    'Couldn’t load this address. Check the connection or preview server and try again.',
   crashed: 'The page stopped responding.',
 };
 

@@ -26,7 +26,6 @@ function decodeFrame(data: string): Blob {
   return new Blob([bytes], { type: 'image/jpeg' });
 }
 
-
 function pointIn(event: { clientX: number; clientY: number; currentTarget: Element }) {
   const box = event.currentTarget.getBoundingClientRect();
   return { x: Math.max(0, event.clientX - box.left), y: Math.max(0, event.clientY - box.top) };

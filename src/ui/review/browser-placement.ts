@@ -89,7 +89,9 @@ export function useToolbarFocus(root: RefObject<HTMLElement | null>, id: string,
     const tell = (now: boolean): void => {
       if (now === inside.current) return;
       inside.current = now;
-      bridge.browserCommand({ id, action: now ? 'controls-focus' : 'controls-blur' }).catch(() => {});
+      bridge
+        .browserCommand({ id, action: now ? 'controls-focus' : 'controls-blur' })
+        .catch(() => {});
     };
     if (!active || !element) {
       tell(false);
@@ -97,8 +99,7 @@ export function useToolbarFocus(root: RefObject<HTMLElement | null>, id: string,
     }
     tell(focusInside(element, document.activeElement));
     const onFocusIn = (event: FocusEvent): void => tell(focusInside(element, event.target));
-    const onFocusOut = (event: FocusEvent): void =>
-      tell(focusInside(element, event.relatedTarget));
+    const onFocusOut = (event: FocusEvent): void => tell(focusInside(element, event.relatedTarget));
     document.addEventListener('focusin', onFocusIn);
     document.addEventListener('focusout', onFocusOut);
     return () => {

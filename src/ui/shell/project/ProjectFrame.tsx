@@ -241,7 +241,9 @@ export function ProjectFrame({
         projectVisible={projectVisible}
         bodies={{ ...bodies, ...fileBodies }}
         focusBrowserId={review.focusBrowserId}
-        onOpenFile={filesSupport === 'browse' || filesSupport === 'search' ? review.openFile : undefined}
+        onOpenFile={
+          filesSupport === 'browse' || filesSupport === 'search' ? review.openFile : undefined
+        }
       />
     </section>
   );
