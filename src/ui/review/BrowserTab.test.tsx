@@ -235,6 +235,35 @@ describe('the review browser pane', () => {
     expect(commands(bridge).filter((c) => c.action === 'activate')).toHaveLength(1);
   });
 
+  it('draws frames where the core places them and sends input relative to the page area', () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.classList.contains('q-browser-page-area')
+        ? new DOMRect(100, 200, 800, 600)
+        : new DOMRect(0, 0, 0, 0);
+    });
+    render(<BrowserTabView tab={tab()} active />);
+    const canvas = screen.getByLabelText('Web page');
+    act(() =>
+      bridge.push('onBrowserFrame', {
+        id,
+        data: '',
+        placement: { x: 205, y: 0, width: 390, height: 600 },
+      }),
+    );
+    expect(canvas.style.left).toBe('205px');
+    expect(canvas.style.width).toBe('390px');
+    fireEvent.mouseDown(canvas, { clientX: 312, clientY: 230, button: 0, detail: 1 });
+    fireEvent.keyDown(canvas, { key: 'l', code: 'KeyL', ctrlKey: true });
+    const events = bridge.callsOf('browserInput').map(([p]) => (p as { event: unknown }).event);
+    expect(events).toEqual([
+      { kind: 'mouse', type: 'down', x: 212, y: 30, button: 'left', clickCount: 1, modifiers: 0 },
+      { kind: 'key', type: 'down', key: 'l', code: 'KeyL', modifiers: 2 },
+    ]);
+    vi.restoreAllMocks();
+  });
+
   it('asks the core for the address menu on a right click or Shift+F10', () => {
     render(<BrowserTabView tab={tab()} active />);
     const field = screen.getByRole('textbox', { name: 'Browser address' });

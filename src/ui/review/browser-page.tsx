@@ -1,7 +1,51 @@
 // The page of a review browser tab as the pane draws it: the core streams the page as frames,
-// drawn here into a canvas, and clicks, wheel and keys on the canvas go back to the page.
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type WheelEvent } from 'react';
+// drawn here into a canvas, and clicks, wheel and keys on the canvas go back to the page. Each
+// frame may say where in the page area it goes (a narrow viewport is centred); pointer
+// positions are sent relative to the page area, whose bounds the core was given.
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type WheelEvent,
+} from 'react';
+import { isPlainRecord } from '../../contracts/generic';
 import { bridge } from '../shell/bridge';
+
+interface FramePlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function placementOf(value: unknown): FramePlacement | null {
+  if (!isPlainRecord(value)) return null;
+  const { x, y, width, height } = value;
+  const fine = [x, y, width, height].every(
+    (n) => typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 16384,
+  );
+  return fine ? ({ x, y, width, height } as FramePlacement) : null;
+}
+
+const samePlacement = (a: FramePlacement | null, b: FramePlacement | null): boolean =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.x === b.x &&
+    a.y === b.y &&
+    a.width === b.width &&
+    a.height === b.height);
+
+/** The page view's focus in the pane, for the core's key routing (absent on older cores). */
+function tellViewFocus(id: string, focused: boolean): void {
+  const optional = bridge as unknown as {
+    browserViewFocus?: (payload: unknown) => Promise<unknown>;
+  };
+  optional.browserViewFocus?.({ id, focused }).catch(() => {});
+}
 
 type MouseType = 'down' | 'up' | 'move' | 'wheel';
 
@@ -27,7 +71,8 @@ function decodeFrame(data: string): Blob {
 }
 
 function pointIn(event: { clientX: number; clientY: number; currentTarget: Element }) {
-  const box = event.currentTarget.getBoundingClientRect();
+  const area = event.currentTarget.parentElement ?? event.currentTarget;
+  const box = area.getBoundingClientRect();
   return { x: Math.max(0, event.clientX - box.left), y: Math.max(0, event.clientY - box.top) };
 }
 
@@ -44,6 +89,7 @@ export function BrowserPageCanvas({
   onFocus: () => void;
 }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [placement, setPlacement] = useState<FramePlacement | null>(null);
 
   useEffect(() => {
     let drawing = false;
@@ -70,8 +116,11 @@ export function BrowserPageCanvas({
       }
     };
     return bridge.onBrowserFrame((frame) => {
-      const { id, data } = frame as { id?: unknown; data?: unknown };
+      if (!isPlainRecord(frame)) return;
+      const { id, data } = frame;
       if (id !== tabId || typeof data !== 'string') return;
+      const at = placementOf(frame.placement);
+      setPlacement((old) => (samePlacement(old, at) ? old : at));
       if (drawing) next = data;
       else void draw(data);
     });
@@ -111,11 +160,13 @@ export function BrowserPageCanvas({
       })
       .catch(() => {});
   };
+  // The application menu's keys never get here; the core takes the browser's chords out of the
+  // rest and gives the page what is left, as a page view would get it.
   const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLCanvasElement>) => {
-    // The app's own shortcuts keep working; everything else belongs to the page.
-    if (event.ctrlKey || event.metaKey) return;
     event.preventDefault();
-    const text = type === 'down' && event.key.length === 1 ? event.key : undefined;
+    // A chord types nothing.
+    const typing = type === 'down' && event.key.length === 1 && !event.ctrlKey && !event.metaKey;
+    const text = typing ? event.key : undefined;
     bridge
       .browserInput({
         id: tabId,
@@ -131,14 +182,28 @@ export function BrowserPageCanvas({
       .catch(() => {});
   };
 
+  const style: CSSProperties | undefined = placement
+    ? {
+        position: 'absolute',
+        left: placement.x,
+        top: placement.y,
+        width: placement.width,
+        height: placement.height,
+      }
+    : undefined;
   return (
     <canvas
       ref={canvasRef}
       className="q-browser-page"
+      style={style}
       aria-label="Web page"
       tabIndex={focusable ? 0 : -1}
       hidden={!shown}
-      onFocus={onFocus}
+      onFocus={() => {
+        tellViewFocus(tabId, true);
+        onFocus();
+      }}
+      onBlur={() => tellViewFocus(tabId, false)}
       onMouseDown={mouse('down')}
       onMouseUp={mouse('up')}
       onMouseMove={mouse('move')}
