@@ -220,5 +220,25 @@ describe('the review browser', () => {
       read<boolean>(`document.body.innerText.includes('Public sites require HTTPS.')`),
     );
     await person.screenshot(shots, 'invalid-address.png');
+
+    // Back on the preview, the layout menu expands the browser over the conversation and docks it.
+    await person.click(
+      page(),
+      'the preview tab',
+      `(doc) => [...doc.querySelectorAll('#q-review-pane [role=tab]')].find((t) => (t.getAttribute('aria-label') ?? t.textContent).includes('Dev preview'))`,
+    );
+    const layoutButton = `(doc) => [...doc.querySelectorAll('button[aria-label="Browser Layout"]')].find((b) => b.offsetParent)`;
+    await person.click(page(), 'the layout button', layoutButton);
+    await person.screenshot(shots, 'layout-menu.png');
+    await person.chooseMenuItem('Expand Browser');
+    const shownDisplay = () =>
+      read<string>(
+        `[...document.querySelectorAll('.q-browser-tab')].find((t) => t.offsetParent)?.dataset.display ?? ''`,
+      );
+    await eventually('the expanded browser', async () => (await shownDisplay()) === 'expanded');
+    await person.screenshot(shots, 'expanded.png');
+    await person.click(page(), 'the layout button', layoutButton);
+    await person.chooseMenuItem('Dock in Review');
+    await eventually('the docked browser', async () => (await shownDisplay()) === 'pane');
   }, 120_000);
 });
