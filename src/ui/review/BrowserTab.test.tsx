@@ -62,8 +62,10 @@ describe('the review browser pane', () => {
     const field = screen.getByRole('textbox', { name: 'Browser address' });
     fireEvent.change(field, { target: { value: 'localhost:4000/docs' } });
     expect(screen.getByRole('status').textContent).toBe('Return to open · Esc to cancel');
-    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(fireEvent.keyDown(field, { key: 'Escape' })).toBe(false);
     expect(field).toHaveProperty('value', 'http://localhost:3000/');
+    // With nothing typed, Escape is left to the pane.
+    expect(fireEvent.keyDown(field, { key: 'Escape' })).toBe(true);
     fireEvent.change(field, { target: { value: 'localhost:4000/docs' } });
     fireEvent.submit(field.closest('form')!);
     fireEvent.click(screen.getByRole('button', { name: 'Go Back' }));

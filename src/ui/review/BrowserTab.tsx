@@ -320,7 +320,8 @@ export function BrowserTabView({
     if (composing.current || isComposing(event)) return;
     const plain = !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
     if (event.key === 'Escape' && plain) {
-      if (draft !== null) event.stopPropagation();
+      // Without a draft, Escape goes on to the pane (closing an overlay or an expanded tab).
+      if (draft === null) return;
       event.preventDefault();
       setDraft(null);
     } else if (event.key === 'ArrowDown' && plain && !event.repeat) {
