@@ -162,5 +162,83 @@ describe('the review browser', () => {
     expect(await read<string>(`document.querySelector('.q-browser-address')?.value ?? ''`)).toBe(
       address,
     );
+
+    // Add Tab shows the chooser with its Terminal launcher; the launcher opens a terminal tab.
+    const pageOf = (path: string) =>
+      app.windows.pages().find((item) => item.url().endsWith(path)) ?? null;
+    await person.click(
+      page(),
+      'the Add Tab button',
+      `(doc) => doc.querySelector('#q-review-pane button[aria-label="Add Tab"]')`,
+    );
+    const launcher = await eventually('the launcher', () => {
+      const found = pageOf('/terminal-launcher.html');
+      const view = found && win.views().find((item) => item.page === found);
+      return view?.isVisible() ? found : null;
+    });
+    await person.screenshot(shots, 'chooser.png');
+    await person.click(
+      launcher,
+      'the Terminal button',
+      `(doc) => doc.querySelector('[data-terminal-launcher-button]')`,
+    );
+    await eventually('the terminal tab', () =>
+      read<boolean>(
+        `[...document.querySelectorAll('#q-review-pane [role=tab]')].some((t) => t.getAttribute('aria-label') === 'Terminal')`,
+      ),
+    );
+
+    // A new browser tab starts on its start screen with the recent preview, and an http public
+    // address gets the HTTPS problem text.
+    await person.click(
+      page(),
+      'the Add Tab button',
+      `(doc) => doc.querySelector('#q-review-pane button[aria-label="Add Tab"]')`,
+    );
+    await person.click(
+      page(),
+      'the Browser choice',
+      `(doc) => doc.querySelector('[data-review-choice="browser"]')`,
+    );
+    await eventually('the start screen', () =>
+      read<boolean>(`document.body.innerText.includes('Browse in Review')`),
+    );
+    expect(
+      await read<boolean>(
+        `[...document.querySelectorAll('.q-browser-start button')].some((b) => b.textContent === ${JSON.stringify(address.replace(/\/$/, ''))})`,
+      ),
+    ).toBe(true);
+    await person.screenshot(shots, 'start.png');
+    await person.click(
+      page(),
+      'the address field',
+      `(doc) => [...doc.querySelectorAll('.q-browser-address')].find((f) => f.offsetParent)`,
+    );
+    await person.type('http://example.com/');
+    await person.press('Enter');
+    await eventually('the problem text', () =>
+      read<boolean>(`document.body.innerText.includes('Public sites require HTTPS.')`),
+    );
+    await person.screenshot(shots, 'invalid-address.png');
+
+    // Back on the preview, the layout menu expands the browser over the conversation and docks it.
+    await person.click(
+      page(),
+      'the preview tab',
+      `(doc) => [...doc.querySelectorAll('#q-review-pane [role=tab]')].find((t) => (t.getAttribute('aria-label') ?? t.textContent).includes('Dev preview'))`,
+    );
+    const layoutButton = `(doc) => [...doc.querySelectorAll('button[aria-label="Browser Layout"]')].find((b) => b.offsetParent)`;
+    await person.click(page(), 'the layout button', layoutButton);
+    await person.screenshot(shots, 'layout-menu.png');
+    await person.chooseMenuItem('Expand Browser');
+    const shownDisplay = () =>
+      read<string>(
+        `[...document.querySelectorAll('.q-browser-tab')].find((t) => t.offsetParent)?.dataset.display ?? ''`,
+      );
+    await eventually('the expanded browser', async () => (await shownDisplay()) === 'expanded');
+    await person.screenshot(shots, 'expanded.png');
+    await person.click(page(), 'the layout button', layoutButton);
+    await person.chooseMenuItem('Dock in Review');
+    await eventually('the docked browser', async () => (await shownDisplay()) === 'pane');
   }, 120_000);
 });

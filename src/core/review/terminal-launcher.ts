@@ -122,7 +122,7 @@ export class TerminalLauncherView {
         overlay: presentation.overlay,
         compact: presentation.compact,
       });
-      if (this.wantsFocus && window.isFocused()) {
+      if (this.wantsFocus && window.isFocused() && this.owner.page.isFocused()) {
         this.wantsFocus = false;
         this.page.focus();
         this.page.send(TerminalLauncherChannels.focus);

@@ -236,6 +236,30 @@ describe('the launcher', () => {
     expect(launcher.isVisible()).toBe(false);
   });
 
+  it('takes the focus handed to it only from a focused owner page, and gives it back on Tab', async () => {
+    terminals.presentLauncher(
+      owner,
+      { bounds: { x: 900, y: 400, width: 300, height: 60 }, overlay: false, compact: false },
+      () => manager,
+      () => session,
+    );
+    const launcher = terminals.launcherFor(owner.page)!;
+    const page = launcher.page as FakePage;
+    await flush();
+    page.focus();
+    launcher.focus();
+    expect(page.events(TerminalLauncherChannels.focus)).toEqual([]);
+    owner.page.focus();
+    launcher.focus();
+    expect(page.isFocused()).toBe(true);
+    expect(page.events(TerminalLauncherChannels.focus)).toHaveLength(1);
+    await page.invoke(TerminalLauncherChannels.key, 'previous');
+    expect(owner.page.isFocused()).toBe(true);
+    expect((owner.page as FakePage).events(IpcChannels.terminalLauncherReturnFocus)).toEqual([
+      'previous',
+    ]);
+  });
+
   it.each([
     ['too narrow', { x: 900, y: 400, width: 150, height: 60 }, false],
     ['too low for normal density', { x: 900, y: 400, width: 300, height: 40 }, false],

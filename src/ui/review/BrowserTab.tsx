@@ -1,252 +1,584 @@
-// A review browser tab in the pane: the address field with back, forward and reload, the refusal
-// or failure text, and the page itself drawn from the core's frames into a canvas that passes
-// clicks, wheel and keys back to the page.
+// A review browser tab in the pane: the toolbar with the address field and its suggestions, the
+// developer controls and their menus, notices, the find bar, the diagnostics list and the page
+// area. The pane keeps no browsing state beyond the address being typed: it draws the record
+// the core pushes, sends commands, and tells the core where the page goes and whether the
+// toolbar has the focus.
 import {
+  useContext,
   useEffect,
   useRef,
   useState,
   type FormEvent,
   type KeyboardEvent,
-  type MouseEvent,
+  type MouseEvent as ReactMouseEvent,
 } from 'react';
-import { ArrowLeft, ArrowRight, RotateCw, X } from 'lucide-react';
+import {
+  ArrowLeft,
+  ArrowRight,
+  ChevronDown,
+  ExternalLink,
+  LayoutPanelLeft,
+  List,
+  MonitorSmartphone,
+  MoreHorizontal,
+  Paperclip,
+  RotateCw,
+  SquareTerminal,
+  X,
+} from 'lucide-react';
+import type { bareBrowserActions, BrowserCommand } from '../../contracts/browser';
+import { isPathCheckAnswer } from '../../contracts/interactions';
+import { isPlainRecord } from '../../contracts/generic';
 import { bridge } from '../shell/bridge';
+import { dispatchCommand } from '../shell/commands';
+import { FindBar, type FindController } from '../shell/find-bar';
+import { Button, IconButton } from '../shell/kit';
+import {
+  addressSuggestions,
+  diagnosticsButtonLabel,
+  paneTabOf,
+  profileTooltip,
+  saveableTabIds,
+  shownAddress,
+  suggestionNotice,
+  tabAddress,
+  viewportLabels,
+} from './browser-model';
+import {
+  attachmentsMenu,
+  layoutMenu,
+  optionsMenu,
+  suggestionsMenu,
+  viewportMenu,
+  type BuiltMenu,
+  type MenuAction,
+} from './browser-menus';
+import { BrowserPageCanvas } from './browser-page';
+import { BrowserProblem, BrowserStart, BrowserWindowNotice } from './BrowserPageArea';
+import { DiagnosticsList } from './BrowserDiagnostics';
+import { useReviewPageCaptureContext, type ReviewCaptureKind } from './capture-context';
+import { BrowserTabsContext } from './handoff';
+import { useBrowserPlacement, useToolbarFocus } from './browser-placement';
 import type { BrowserTab } from './tabs';
 
-type MouseType = 'down' | 'up' | 'move' | 'wheel';
+export const actionFailedText = 'That browser action couldn’t be completed.';
+export const pickingText = 'Click an element or use Tab and Return. Embedded frames are excluded.';
 
-const errorTexts: Record<NonNullable<BrowserTab['error']>, string> = {
-  'load-failed': 'This page could not be loaded.',
-  'invalid-address': 'This address can’t be opened in Review.',
-  blocked: 'Review blocked this address.',
-  crashed: 'This page stopped working.',
-};
-
-const buttons = ['left', 'middle', 'right'] as const;
-
-function modifiersOf(event: {
-  altKey: boolean;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  shiftKey: boolean;
-}) {
-  return (
-    (event.altKey ? 1 : 0) |
-    (event.ctrlKey ? 2 : 0) |
-    (event.metaKey ? 4 : 0) |
-    (event.shiftKey ? 8 : 0)
-  );
+export interface BrowserTabViewProps {
+  tab: BrowserTab;
+  /** Selected, pane shown, not suspended. */
+  active: boolean;
+  overlay?: boolean;
+  /** Raised by the pane to put the focus in the address field. */
+  focusRequest?: number;
+  onOpenFile?: (path: string) => void;
+  /** Present only while the terminal the tab came from is still open. */
+  onReturnToTerminal?: () => void;
 }
 
-function decodeFrame(data: string): Blob {
-  const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
-  return new Blob([bytes], { type: 'image/jpeg' });
+type BareBrowserAction = (typeof bareBrowserActions)[number];
+
+const isComposing = (event: KeyboardEvent): boolean =>
+  event.nativeEvent.isComposing || event.keyCode === 229;
+
+/** A command answer that says it did nothing counts as a failure. */
+function failedAnswer(answer: unknown): boolean {
+  return isPlainRecord(answer) && (answer.status === 'unsupported' || answer.status === 'failed');
 }
 
-export function BrowserTabView({ tab, live }: { tab: BrowserTab; live: boolean }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const sequence = useRef(0);
-  const [address, setAddress] = useState(tab.pendingAddress ?? tab.url);
-  const [editing, setEditing] = useState(false);
-  const shown = tab.pendingAddress ?? (tab.error ? (tab.failedAddress ?? tab.url) : tab.url);
-  useEffect(() => {
-    if (!editing) setAddress(shown);
-  }, [shown, editing]);
+/** Address drafts live in the pane's browser-tabs context, so they outlive this view. */
+function useAddressDraft(id: string): [string | null, (draft: string | null) => void] {
+  const context = useContext(BrowserTabsContext);
+  const [local, setLocal] = useState<string | null>(null);
+  if (context.setDraft) {
+    const setDraft = context.setDraft;
+    return [context.drafts.get(id) ?? null, (draft) => setDraft(id, draft)];
+  }
+  return [local, setLocal];
+}
 
-  // Where the page is drawn, and at what size the core renders it.
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
-    const present = (visible: boolean) => {
-      const box = canvas.getBoundingClientRect();
-      const width = Math.round(box.width);
-      const height = Math.round(box.height);
-      sequence.current += 1;
-      bridge
-        .presentBrowserTab({
-          id: tab.id,
-          sequence: sequence.current,
-          bounds:
-            visible && width > 0 && height > 0
-              ? { x: Math.round(box.x), y: Math.round(box.y), width, height }
-              : null,
-          overlay: false,
-        })
-        .catch(() => {});
-    };
-    if (!live) {
-      present(false);
-      return;
-    }
-    present(true);
-    const observer = new ResizeObserver(() => present(true));
-    observer.observe(canvas);
-    return () => {
-      observer.disconnect();
-      present(false);
-    };
-  }, [live, tab.id]);
+export function BrowserTabView({
+  tab: record,
+  active,
+  overlay = false,
+  focusRequest = 0,
+  onOpenFile,
+  onReturnToTerminal,
+}: BrowserTabViewProps) {
+  const tab = paneTabOf(record);
+  const { tabs: contextTabs } = useContext(BrowserTabsContext);
+  const capture = useReviewPageCaptureContext();
+  const [draft, setDraft] = useAddressDraft(tab.id);
+  const [findQuery, setFindQuery] = useState<string | null>(null);
+  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
+  const [includeRevision, setIncludeRevision] = useState<number | null>(null);
+  const [selection, setSelection] = useState<{ revision: number; indexes: number[] }>({
+    revision: -1,
+    indexes: [],
+  });
+  const [actionFailed, setActionFailed] = useState(false);
+  const [fileNotice, setFileNotice] = useState<string | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const addressRef = useRef<HTMLInputElement>(null);
+  const findRef = useRef<HTMLInputElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const composing = useRef(false);
 
+  const revision = tab.diagnostics.revision;
+  const entries = tab.diagnostics.entries;
+  const documentKey = `${tab.url}\u0000${revision}\u0000${tab.error ?? ''}`;
+  const hasPage = tab.url !== '' && tab.error === null;
+  const attachAllowed = active && hasPage && !tab.loading && !capture.pending;
+  const includeChecked = includeRevision === revision && entries.length > 0;
+  const selected = selection.revision === revision ? selection.indexes : [];
+  const picking = capture.picking === tab.id;
+
+  // Menu answers that come back after the pane went inactive or the document changed are dropped.
+  const epoch = useRef(0);
   useEffect(() => {
-    let drawing = false;
-    let next: string | null = null;
-    const draw = async (data: string): Promise<void> => {
-      drawing = true;
-      try {
-        const image = await createImageBitmap(decodeFrame(data));
-        const canvas = canvasRef.current;
-        if (canvas) {
-          canvas.width = image.width;
-          canvas.height = image.height;
-          canvas.getContext('2d')?.drawImage(image, 0, 0);
-        }
-        image.close();
-      } catch {
-        // A frame that does not decode is skipped; the next one replaces it.
-      }
-      drawing = false;
-      if (next !== null) {
-        const pending = next;
-        next = null;
-        void draw(pending);
-      }
-    };
-    return bridge.onBrowserFrame((frame) => {
-      const { id, data } = frame as { id?: unknown; data?: unknown };
-      if (id !== tab.id || typeof data !== 'string') return;
-      if (drawing) next = data;
-      else void draw(data);
+    epoch.current += 1;
+  }, [active, documentKey]);
+
+  useBrowserPlacement(pageRef, {
+    id: tab.id,
+    active,
+    overlay,
+    canAttachSelection: attachAllowed && capture.offered,
+  });
+  useToolbarFocus(rootRef, tab.id, active);
+
+  const send = (command: BrowserCommand, quiet = false): void => {
+    if (!quiet) setActionFailed(false);
+    bridge.browserCommand(command).then(
+      (answer) => {
+        if (!quiet && failedAnswer(answer)) setActionFailed(true);
+      },
+      () => {
+        if (!quiet) setActionFailed(true);
+      },
+    );
+  };
+  const sendBare = (action: BareBrowserAction): void => send({ id: tab.id, action });
+  const navigate = (address: string): void => {
+    setDraft(null);
+    send({ id: tab.id, action: 'navigate', address });
+  };
+
+  const focusAddress = (select: boolean): void => {
+    const field = addressRef.current;
+    if (!field) return;
+    field.focus();
+    if (select) field.select();
+  };
+
+  // The find bar's query follows the tab's own find state when the document or error changes.
+  const tabFindQuery = tab.find?.query ?? null;
+  useEffect(() => {
+    setFindQuery(tabFindQuery);
+    // Only a new document or error resets it; the tab's query alone does not.
+  }, [documentKey]);
+  useEffect(() => setFileNotice(null), [active, documentKey]);
+
+  const openFind = (step: 0 | 1 | -1, selectText: boolean): void => {
+    if (!hasPage) return;
+    const query = findQuery ?? tab.find?.query ?? '';
+    setFindQuery(query);
+    if (step !== 0 && query !== '') send({ id: tab.id, action: 'find', query, step });
+    requestAnimationFrame(() => {
+      findRef.current?.focus();
+      if (selectText) findRef.current?.select();
     });
+  };
+
+  const attach = async (kind: ReviewCaptureKind): Promise<void> => {
+    if (!attachAllowed) return;
+    const include = kind === 'diagnostics' || (kind === 'page' && includeChecked);
+    const indexes = include && selected.length > 0 ? selected : undefined;
+    const attached = await capture.attach(tab.id, include ? revision : undefined, kind, indexes);
+    if (attached) dispatchCommand('focus-composer');
+  };
+
+  // Shortcuts and focus returns the core pushes for this tab.
+  const latest = useRef({ openFind, attach, focusAddress, setDraft, setFindQuery, send });
+  latest.current = { openFind, attach, focusAddress, setDraft, setFindQuery, send };
+  useEffect(() => {
+    const stops = [
+      bridge.onBrowserReturnFocus((id) => {
+        if (id === tab.id) latest.current.focusAddress(false);
+      }),
+      bridge.onBrowserShortcut((value) => {
+        if (!isPlainRecord(value) || value.id !== tab.id) return;
+        const now = latest.current;
+        switch (value.action) {
+          case 'address':
+            now.focusAddress(true);
+            break;
+          case 'address-submitted':
+            now.setDraft(null);
+            break;
+          case 'attach-selection':
+            void now.attach('selection');
+            break;
+          case 'dismiss-find':
+            now.setFindQuery(null);
+            break;
+          case 'find':
+            now.openFind(0, true);
+            break;
+          case 'find-next':
+            now.openFind(1, false);
+            break;
+          case 'find-previous':
+            now.openFind(-1, false);
+            break;
+        }
+      }),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
   }, [tab.id]);
 
-  const command = (action: 'back' | 'forward' | 'reload' | 'stop') => {
-    bridge.browserCommand({ id: tab.id, action }).catch(() => {});
+  useEffect(() => {
+    if (active && focusRequest > 0) focusAddress(false);
+  }, [active, focusRequest]);
+
+  // Escape ends element picking on this tab.
+  useEffect(() => {
+    if (!picking || !active) return;
+    const onKey = (event: globalThis.KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.isComposing) return;
+      event.preventDefault();
+      latest.current.send({ id: tab.id, action: 'cancel-pick' });
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [picking, active, tab.id]);
+
+  const others = contextTabs.map(paneTabOf);
+  const suggestions = addressSuggestions(tab, others, draft, active);
+  const saveable = saveableTabIds(others.some((other) => other.id === tab.id) ? others : [tab]);
+
+  const openMenu = async (
+    event: { currentTarget: Element },
+    menu: BuiltMenu,
+  ): Promise<MenuAction | null> => {
+    if (menu.items.length === 0) return null;
+    const box = event.currentTarget.getBoundingClientRect();
+    const asked = epoch.current;
+    let picked: unknown;
+    try {
+      picked = await bridge.showMenu({
+        items: menu.items,
+        x: Math.round(box.left),
+        y: Math.round(box.bottom),
+      });
+    } catch {
+      return null;
+    }
+    if (asked !== epoch.current || typeof picked !== 'string') return null;
+    return menu.actions.get(picked) ?? null;
   };
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    setEditing(false);
-    bridge.browserCommand({ id: tab.id, action: 'navigate', address }).catch(() => {});
-    canvasRef.current?.focus();
+  const runMenu = async (event: { currentTarget: Element }, menu: BuiltMenu): Promise<void> => {
+    const action = await openMenu(event, menu);
+    if (!action) return;
+    if (action.type === 'command') {
+      if (action.command.action === 'navigate') setDraft(null);
+      send(action.command);
+    } else if (action.type === 'attach') void attach(action.kind);
+    else copyText(tab.url);
+  };
+  const copyText = (text: string): void => {
+    setActionFailed(false);
+    bridge.copyText(text).catch(() => setActionFailed(true));
   };
 
-  const mouse = (type: MouseType) => (event: MouseEvent<HTMLCanvasElement>) => {
-    const box = event.currentTarget.getBoundingClientRect();
-    const x = Math.max(0, event.clientX - box.left);
-    const y = Math.max(0, event.clientY - box.top);
-    if (type === 'down') event.currentTarget.focus();
-    const button = type === 'move' ? 'none' : (buttons[event.button] ?? 'left');
-    bridge
-      .browserInput({
-        id: tab.id,
-        event: {
-          kind: 'mouse',
-          type,
-          x,
-          y,
-          button,
-          clickCount: type === 'move' ? 0 : Math.min(3, Math.max(1, event.detail)),
-          modifiers: modifiersOf(event),
-        },
-      })
-      .catch(() => {});
+  const openSource = (path: string): void => {
+    if (!onOpenFile) return;
+    const asked = epoch.current;
+    bridge.checkProjectPaths({ paths: [path] }).then(
+      (answer) => {
+        if (asked !== epoch.current) return;
+        if (isPathCheckAnswer(answer) && answer.existing.includes(path)) {
+          setFileNotice(null);
+          onOpenFile(path);
+        } else setFileNotice('No matching file in this project.');
+      },
+      () => {
+        if (asked === epoch.current) setFileNotice('No matching file in this project.');
+      },
+    );
   };
-  const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLCanvasElement>) => {
-    // The app's own shortcuts keep working; everything else belongs to the page.
-    if (event.ctrlKey || event.metaKey) return;
+
+  const submit = (event: FormEvent): void => {
     event.preventDefault();
-    const text = type === 'down' && event.key.length === 1 ? event.key : undefined;
-    bridge
-      .browserInput({
-        id: tab.id,
-        event: {
-          kind: 'key',
-          type,
-          key: event.key,
-          code: event.code,
-          ...(text ? { text } : {}),
-          modifiers: modifiersOf(event),
-        },
-      })
-      .catch(() => {});
+    const value = draft ?? tabAddress(tab);
+    if (value.trim() === '') return;
+    navigate(value);
   };
+  const onAddressKey = (event: KeyboardEvent<HTMLInputElement>): void => {
+    if (composing.current || isComposing(event)) return;
+    const plain = !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+    if (event.key === 'Escape' && plain) {
+      // Without a draft, Escape goes on to the pane (closing an overlay or an expanded tab).
+      if (draft === null) return;
+      event.preventDefault();
+      setDraft(null);
+    } else if (event.key === 'ArrowDown' && plain && !event.repeat) {
+      if (suggestions.length === 0) return;
+      event.preventDefault();
+      void runMenu(event, suggestionsMenu(tab, suggestions));
+    } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      send({ id: tab.id, action: 'address-menu' });
+    }
+  };
+  const onAddressContextMenu = (event: ReactMouseEvent): void => {
+    event.preventDefault();
+    send({ id: tab.id, action: 'address-menu' });
+  };
+
+  const findController: FindController = {
+    open: findQuery !== null,
+    query: findQuery ?? '',
+    current: tab.find?.current ?? null,
+    count: tab.find?.count ?? 0,
+    fieldRef: findRef,
+    type: (query) => {
+      setFindQuery(query);
+      send({ id: tab.id, action: 'find', query, step: 0 });
+    },
+    step: (step) => {
+      if (findQuery) send({ id: tab.id, action: 'find', query: findQuery, step });
+    },
+    close: () => {
+      setFindQuery(null);
+      send({ id: tab.id, action: 'close-find' });
+      send({ id: tab.id, action: 'focus' }, true);
+    },
+    showCollapsed: () => {},
+  };
+  const findOpen = findQuery !== null;
+  useEffect(() => {
+    if (findOpen && active) findRef.current?.focus();
+    // Opening the bar focuses it; later renders leave the focus where the person put it.
+  }, [findOpen]);
+
+  const reloadEnabled = tab.loading || tab.canRetry || hasPage;
+  const fieldValue = draft ?? tabAddress(tab);
+  const shown = shownAddress(tab);
+  const attachTooltip = includeChecked
+    ? 'Attach Current Page with Browser Diagnostics'
+    : 'Attach Current Page';
+  const windowed = tab.display === 'window';
+  const pageFocusable = active && hasPage && !windowed;
 
   return (
-    <div className="q-browser-tab" data-loading={tab.loading ? '' : undefined}>
+    <div
+      ref={rootRef}
+      className="q-browser-tab"
+      data-loading={tab.loading ? '' : undefined}
+      data-display={tab.display}
+    >
       <form className="q-browser-toolbar" onSubmit={submit}>
-        <button
-          type="button"
-          aria-label="Back"
+        <IconButton
+          icon={<ArrowLeft size={16} aria-hidden="true" />}
+          label="Go Back"
           disabled={!tab.canGoBack}
-          onClick={() => command('back')}
-        >
-          <ArrowLeft size={16} />
-        </button>
-        <button
-          type="button"
-          aria-label="Forward"
-          disabled={!tab.canGoForward}
-          onClick={() => command('forward')}
-        >
-          <ArrowRight size={16} />
-        </button>
-        {tab.loading ? (
-          <button type="button" aria-label="Stop" onClick={() => command('stop')}>
-            <X size={16} />
-          </button>
-        ) : (
-          <button type="button" aria-label="Reload" onClick={() => command('reload')}>
-            <RotateCw size={16} />
-          </button>
-        )}
-        <input
-          className="q-browser-address"
-          aria-label="Address"
-          spellCheck={false}
-          value={address}
-          placeholder="Enter a localhost or https address"
-          onFocus={() => setEditing(true)}
-          onBlur={() => setEditing(false)}
-          onChange={(event) => setAddress(event.target.value)}
+          onClick={() => sendBare('back')}
         />
+        <IconButton
+          icon={<ArrowRight size={16} aria-hidden="true" />}
+          label="Go Forward"
+          disabled={!tab.canGoForward}
+          onClick={() => sendBare('forward')}
+        />
+        <IconButton
+          icon={
+            tab.loading ? (
+              <X size={16} aria-hidden="true" />
+            ) : (
+              <RotateCw size={16} aria-hidden="true" />
+            )
+          }
+          label={tab.loading ? 'Stop Loading' : 'Reload'}
+          disabled={!reloadEnabled}
+          onClick={() => sendBare(tab.loading ? 'stop' : 'reload')}
+        />
+        <input
+          ref={addressRef}
+          className="q-browser-address"
+          aria-label="Browser address"
+          placeholder="Enter a URL"
+          maxLength={8192}
+          spellCheck={false}
+          autoCorrect="off"
+          autoCapitalize="off"
+          autoComplete="off"
+          title={shown}
+          aria-invalid={tab.error !== null && draft === null ? true : undefined}
+          value={fieldValue}
+          onChange={(event) => setDraft(event.currentTarget.value)}
+          onKeyDown={onAddressKey}
+          onContextMenu={onAddressContextMenu}
+          onCompositionStart={() => {
+            composing.current = true;
+          }}
+          onCompositionEnd={() => {
+            composing.current = false;
+          }}
+        />
+        {suggestions.length > 0 && (
+          <IconButton
+            icon={<ChevronDown size={16} aria-hidden="true" />}
+            label="Open Tabs and Recent Addresses"
+            onClick={(event) => void runMenu(event, suggestionsMenu(tab, suggestions))}
+          />
+        )}
+        {capture.offered && (
+          <IconButton
+            icon={<Paperclip size={16} aria-hidden="true" />}
+            label="Attach Current Page"
+            tooltip={attachTooltip}
+            disabled={!attachAllowed}
+            onClick={() => void attach('page')}
+          />
+        )}
+        <IconButton
+          icon={<ExternalLink size={16} aria-hidden="true" />}
+          label="Open in Default Browser"
+          disabled={!tab.canOpenExternally}
+          onClick={() => sendBare('external')}
+        />
+        {tab.loading && (
+          <span className="q-browser-progress" role="progressbar" aria-label="Loading page" />
+        )}
       </form>
-      {tab.error && (
-        <div className="q-browser-error" role="alert">
-          <strong>{errorTexts[tab.error]}</strong>
-          {typeof tab.blockReason === 'string' && <p>{tab.blockReason}</p>}
+      {draft !== null && (
+        <p className="q-browser-note" role="status">
+          {suggestionNotice(suggestions.length)}
+        </p>
+      )}
+      <div className="q-browser-developer" role="toolbar" aria-label="Browser developer controls">
+        <Button
+          small
+          secondary
+          title="Choose Viewport Size"
+          onClick={(event) => void runMenu(event, viewportMenu(tab))}
+        >
+          <MonitorSmartphone size={14} aria-hidden="true" />
+          {`Viewport: ${viewportLabels[tab.viewport]}`}
+        </Button>
+        {entries.length > 0 && (
+          <Button
+            small
+            secondary
+            aria-expanded={diagnosticsOpen}
+            onClick={() => setDiagnosticsOpen((open) => !open)}
+          >
+            <List size={14} aria-hidden="true" />
+            {diagnosticsButtonLabel(tab)}
+          </Button>
+        )}
+        {tab.profile && (
+          <span className="q-browser-profile" title={profileTooltip}>
+            {tab.profile === 'local' ? 'Local' : 'Public'}
+          </span>
+        )}
+        {onReturnToTerminal && (
+          <Button small secondary onClick={onReturnToTerminal}>
+            <SquareTerminal size={14} aria-hidden="true" />
+            Return to Terminal
+          </Button>
+        )}
+        <span className="q-toolbar-spacer" />
+        {(capture.offered || capture.screenshots) && (
+          <Button
+            small
+            secondary
+            aria-label="Browser Attachments"
+            title="Browser Attachments"
+            disabled={!attachAllowed}
+            onClick={(event) => void runMenu(event, attachmentsMenu(tab, capture, selected.length))}
+          >
+            Attach
+            <ChevronDown size={12} aria-hidden="true" />
+          </Button>
+        )}
+        <IconButton
+          icon={<LayoutPanelLeft size={14} aria-hidden="true" />}
+          label="Browser Layout"
+          onClick={(event) => void runMenu(event, layoutMenu(tab))}
+        />
+        <IconButton
+          icon={<MoreHorizontal size={14} aria-hidden="true" />}
+          label="Browser Options"
+          onClick={(event) => void runMenu(event, optionsMenu(tab, saveable))}
+        />
+      </div>
+      {actionFailed && (
+        <p className="q-browser-notice" role="status">
+          {actionFailedText}
+        </p>
+      )}
+      {capture.notice?.tabId === tab.id && (
+        <p className="q-browser-notice" role="status">
+          {capture.notice.text}
+        </p>
+      )}
+      {picking && (
+        <div className="q-browser-notice" role="status">
+          <span>{pickingText}</span>
+          <Button small secondary onClick={() => sendBare('cancel-pick')}>
+            Cancel
+          </Button>
         </div>
       )}
-      <canvas
-        ref={canvasRef}
-        className="q-browser-page"
-        tabIndex={0}
-        aria-label={tab.title || 'Page'}
-        hidden={tab.error !== undefined || tab.url === ''}
-        onMouseDown={mouse('down')}
-        onMouseUp={mouse('up')}
-        onMouseMove={mouse('move')}
-        onWheel={(event) => {
-          const box = event.currentTarget.getBoundingClientRect();
-          bridge
-            .browserInput({
-              id: tab.id,
-              event: {
-                kind: 'mouse',
-                type: 'wheel',
-                x: Math.max(0, event.clientX - box.left),
-                y: Math.max(0, event.clientY - box.top),
-                button: 'none',
-                clickCount: 0,
-                deltaX: event.deltaX,
-                deltaY: event.deltaY,
-                modifiers: modifiersOf(event),
-              },
+      <FindBar controller={findController} scope="page" />
+      {diagnosticsOpen && entries.length > 0 && (
+        <DiagnosticsList
+          tab={tab}
+          offered={capture.offered}
+          attachAllowed={attachAllowed}
+          includeChecked={includeChecked}
+          selected={selected}
+          onInclude={(checked) => setIncludeRevision(checked ? revision : null)}
+          onSelect={(index, checked) =>
+            setSelection({
+              revision,
+              indexes: checked
+                ? [...selected.filter((i) => i !== index), index].sort((a, b) => a - b)
+                : selected.filter((i) => i !== index),
             })
-            .catch(() => {});
-        }}
-        onContextMenu={(event) => event.preventDefault()}
-        onKeyDown={key('down')}
-        onKeyUp={key('up')}
-      />
+          }
+          onClear={() => sendBare('clear-diagnostics')}
+          onCopy={copyText}
+          onOpenSource={onOpenFile ? openSource : undefined}
+          onAttach={() => void attach('diagnostics')}
+        />
+      )}
+      {fileNotice && (
+        <p className="q-browser-notice" role="status">
+          {fileNotice}
+        </p>
+      )}
+      <div ref={pageRef} className="q-browser-page-area">
+        {tab.error !== null ? (
+          <BrowserProblem tab={tab} send={sendBare} />
+        ) : windowed ? (
+          <BrowserWindowNotice send={sendBare} />
+        ) : tab.url === '' && !tab.loading ? (
+          <BrowserStart tab={tab} onNavigate={navigate} send={sendBare} />
+        ) : null}
+        <BrowserPageCanvas
+          tabId={tab.id}
+          shown={hasPage && !windowed}
+          focusable={pageFocusable}
+          onFocus={() => {
+            if (pageFocusable) send({ id: tab.id, action: 'focus' }, true);
+          }}
+        />
+      </div>
     </div>
   );
 }

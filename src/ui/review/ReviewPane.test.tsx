@@ -227,3 +227,25 @@ describe('terminal views under page layers', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('a browser tab opened from a terminal', () => {
+  const terminal = '0b6c1d2e-3f40-4a5b-8c6d-7e8f90a1b2c3';
+
+  it('offers the way back while that terminal’s tab is open', () => {
+    const withTerminal = openBrowserTab(
+      openTerminalTab(emptyReviewTabs(), terminal, 1),
+      browser(1, { sourceTerminalId: terminal }),
+    );
+    render(<Harness start={withTerminal} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Return to Terminal' }));
+    expect(current.selectedId).toBe(terminal);
+    cleanup();
+
+    render(
+      <Harness
+        start={openBrowserTab(emptyReviewTabs(), browser(1, { sourceTerminalId: terminal }))}
+      />,
+    );
+    expect(screen.queryByRole('button', { name: 'Return to Terminal' })).toBeNull();
+  });
+});

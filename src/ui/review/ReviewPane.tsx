@@ -48,6 +48,10 @@ export interface ReviewPaneProps {
   terminalAvailable?: boolean;
   /** The terminal tab whose close failed, if any. */
   terminalCloseFailure?: string | null;
+  /** The browser tab whose address field takes the focus once it shows. */
+  focusBrowserId?: string | null;
+  /** Opens a project file in a tab; absent when files can't be opened. */
+  onOpenFile?: (path: string) => void;
 }
 
 export function ReviewPane({
@@ -68,6 +72,8 @@ export function ReviewPane({
   bodies = {},
   terminalAvailable = false,
   terminalCloseFailure = null,
+  focusBrowserId = null,
+  onOpenFile,
 }: ReviewPaneProps) {
   useTerminalExcerpts();
   const prefix = `q-review-${useId().replace(/:/g, '')}`;
@@ -113,6 +119,21 @@ export function ReviewPane({
       if (id === selectedId) document.getElementById(reviewTabElementId(prefix, id))?.focus();
     });
   }, [visible, terminalSuspended, selectedId, prefix]);
+
+  // A browser tab opened from a terminal goes back to it while that terminal's tab is open.
+  const returnToTerminal = (terminalId: string | undefined): (() => void) | undefined => {
+    const open = state.tabs.some((tab) => tab.kind === 'terminal' && tab.id === terminalId);
+    if (!terminalId || !open) return undefined;
+    return () => {
+      onSelect(terminalId);
+      requestAnimationFrame(() => {
+        document
+          .getElementById(reviewPanelElementId(prefix, terminalId))
+          ?.querySelector<HTMLElement>('.q-review-terminal-screen')
+          ?.focus();
+      });
+    };
+  };
 
   const choose = (choice: ChooserChoice): void => {
     if (choice !== 'browser') askFocus();
@@ -173,7 +194,14 @@ export function ReviewPane({
       case 'browser':
         return (
           bodies.tab?.(tab, live) ?? (
-            <BrowserTabView tab={tab} live={live && tab.id === state.selectedId} />
+            <BrowserTabView
+              tab={tab}
+              active={live && tab.id === state.selectedId}
+              overlay={variant === 'overlay'}
+              focusRequest={focusBrowserId === tab.id ? 1 : 0}
+              onOpenFile={onOpenFile}
+              onReturnToTerminal={returnToTerminal(tab.sourceTerminalId)}
+            />
           )
         );
       default:

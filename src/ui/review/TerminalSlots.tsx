@@ -90,6 +90,34 @@ export function launcherBounds(slot: HTMLElement): ViewBounds | null {
   };
 }
 
+// Focus goes on into the launcher only when the slot was reached with Tab: the last key down in
+// the page was Tab without Alt, Control or Command, and no press came after it.
+let tabPressed = false;
+let tabWatchers = 0;
+const noteKey = (event: KeyboardEvent): void => {
+  tabPressed = event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey;
+};
+const notePress = (): void => {
+  tabPressed = false;
+};
+
+function useTabPressWatch(): void {
+  useEffect(() => {
+    if (tabWatchers++ === 0) {
+      window.addEventListener('keydown', noteKey, true);
+      window.addEventListener('pointerdown', notePress, true);
+      window.addEventListener('mousedown', notePress, true);
+    }
+    return () => {
+      if (--tabWatchers > 0) return;
+      window.removeEventListener('keydown', noteKey, true);
+      window.removeEventListener('pointerdown', notePress, true);
+      window.removeEventListener('mousedown', notePress, true);
+      tabPressed = false;
+    };
+  }, []);
+}
+
 export function TerminalLauncherSlot({
   overlay,
   onEscape,
@@ -103,6 +131,7 @@ export function TerminalLauncherSlot({
   const ref = useRef<HTMLDivElement>(null);
   const escape = useRef(onEscape);
   escape.current = onEscape;
+  useTabPressWatch();
 
   useLayoutEffect(() => {
     const slot = ref.current;
@@ -151,7 +180,7 @@ export function TerminalLauncherSlot({
             .presentTerminalLauncher(bounds === null ? null : { bounds, overlay, compact })
             .catch(() => undefined);
         }
-        bridge.focusTerminalLauncher().catch(() => undefined);
+        if (tabPressed) bridge.focusTerminalLauncher().catch(() => undefined);
       }}
       onBlur={(event) => {
         if (event.relatedTarget !== null) bridge.cancelTerminalLauncherFocus().catch(() => {});

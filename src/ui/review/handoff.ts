@@ -38,6 +38,8 @@ export interface BrowserTabsValue {
   tabs: readonly BrowserTab[];
   /** Address drafts by tab id. */
   drafts: ReadonlyMap<string, string>;
+  /** Keeps a tab's address draft (null drops it); absent where drafts need not outlive the tab. */
+  setDraft?: (id: string, draft: string | null) => void;
   /** The selected tab is a browser tab drawn over the conversation. */
   expanded: boolean;
 }

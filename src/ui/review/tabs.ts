@@ -17,7 +17,7 @@ export interface BrowserTabState {
   pinned?: boolean;
   icon?: string;
   sourceTerminalId?: string;
-  diagnostics?: { entries?: readonly unknown[] };
+  diagnostics?: { revision?: number; entries?: readonly unknown[]; truncated?: boolean };
   [key: string]: unknown;
 }
 

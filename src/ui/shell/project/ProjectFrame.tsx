@@ -240,17 +240,30 @@ export function ProjectFrame({
         filesSupport={filesSupport}
         projectVisible={projectVisible}
         bodies={{ ...bodies, ...fileBodies }}
+        focusBrowserId={review.focusBrowserId}
+        onOpenFile={
+          filesSupport === 'browse' || filesSupport === 'search' ? review.openFile : undefined
+        }
       />
     </section>
   );
   const covered = mode === 'docked' && review.expanded;
+  const { setDrafts } = review;
   const browserTabs = useMemo(
     () => ({
       tabs: review.tabs.tabs.filter((tab): tab is BrowserTab => tab.kind === 'browser'),
       drafts: review.drafts,
+      setDraft: (id: string, draft: string | null) =>
+        setDrafts((old) => {
+          if (draft === null ? !old.has(id) : old.get(id) === draft) return old;
+          const next = new Map(old);
+          if (draft === null) next.delete(id);
+          else next.set(id, draft);
+          return next;
+        }),
       expanded: review.expanded,
     }),
-    [review.tabs.tabs, review.drafts, review.expanded],
+    [review.tabs.tabs, review.drafts, setDrafts, review.expanded],
   );
   const reviewRange = dockedReviewRange(contentWidth, 0, workbenchSidebar);
 

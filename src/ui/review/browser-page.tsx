@@ -1,0 +1,216 @@
+// The page of a review browser tab as the pane draws it: the core streams the page as frames,
+// drawn here into a canvas, and clicks, wheel and keys on the canvas go back to the page. Each
+// frame may say where in the page area it goes (a narrow viewport is centred); pointer
+// positions are sent relative to the page area, whose bounds the core was given.
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type WheelEvent,
+} from 'react';
+import { isPlainRecord } from '../../contracts/generic';
+import { bridge } from '../shell/bridge';
+
+interface FramePlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function placementOf(value: unknown): FramePlacement | null {
+  if (!isPlainRecord(value)) return null;
+  const { x, y, width, height } = value;
+  const fine = [x, y, width, height].every(
+    (n) => typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 16384,
+  );
+  return fine ? ({ x, y, width, height } as FramePlacement) : null;
+}
+
+const samePlacement = (a: FramePlacement | null, b: FramePlacement | null): boolean =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.x === b.x &&
+    a.y === b.y &&
+    a.width === b.width &&
+    a.height === b.height);
+
+/** The page view's focus in the pane, for the core's key routing (absent on older cores). */
+function tellViewFocus(id: string, focused: boolean): void {
+  const optional = bridge as unknown as {
+    browserViewFocus?: (payload: unknown) => Promise<unknown>;
+  };
+  optional.browserViewFocus?.({ id, focused }).catch(() => {});
+}
+
+type MouseType = 'down' | 'up' | 'move' | 'wheel';
+
+const buttons = ['left', 'middle', 'right'] as const;
+
+function modifiersOf(event: {
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}) {
+  return (
+    (event.altKey ? 1 : 0) |
+    (event.ctrlKey ? 2 : 0) |
+    (event.metaKey ? 4 : 0) |
+    (event.shiftKey ? 8 : 0)
+  );
+}
+
+function decodeFrame(data: string): Blob {
+  const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+  return new Blob([bytes], { type: 'image/jpeg' });
+}
+
+function pointIn(event: { clientX: number; clientY: number; currentTarget: Element }) {
+  const area = event.currentTarget.parentElement ?? event.currentTarget;
+  const box = area.getBoundingClientRect();
+  return { x: Math.max(0, event.clientX - box.left), y: Math.max(0, event.clientY - box.top) };
+}
+
+export function BrowserPageCanvas({
+  tabId,
+  shown,
+  focusable,
+  onFocus,
+}: {
+  tabId: string;
+  /** The tab has a page to draw in the pane. */
+  shown: boolean;
+  focusable: boolean;
+  onFocus: () => void;
+}) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [placement, setPlacement] = useState<FramePlacement | null>(null);
+
+  useEffect(() => {
+    let drawing = false;
+    let next: string | null = null;
+    const draw = async (data: string): Promise<void> => {
+      drawing = true;
+      try {
+        const image = await createImageBitmap(decodeFrame(data));
+        const canvas = canvasRef.current;
+        if (canvas) {
+          canvas.width = image.width;
+          canvas.height = image.height;
+          canvas.getContext('2d')?.drawImage(image, 0, 0);
+        }
+        image.close();
+      } catch {
+        // A frame that does not decode is skipped; the next one replaces it.
+      }
+      drawing = false;
+      if (next !== null) {
+        const pending = next;
+        next = null;
+        void draw(pending);
+      }
+    };
+    return bridge.onBrowserFrame((frame) => {
+      if (!isPlainRecord(frame)) return;
+      const { id, data } = frame;
+      if (id !== tabId || typeof data !== 'string') return;
+      const at = placementOf(frame.placement);
+      setPlacement((old) => (samePlacement(old, at) ? old : at));
+      if (drawing) next = data;
+      else void draw(data);
+    });
+  }, [tabId]);
+
+  const mouse = (type: MouseType) => (event: MouseEvent<HTMLCanvasElement>) => {
+    if (type === 'down') event.currentTarget.focus();
+    const button = type === 'move' ? 'none' : (buttons[event.button] ?? 'left');
+    bridge
+      .browserInput({
+        id: tabId,
+        event: {
+          kind: 'mouse',
+          type,
+          ...pointIn(event),
+          button,
+          clickCount: type === 'move' ? 0 : Math.min(3, Math.max(1, event.detail)),
+          modifiers: modifiersOf(event),
+        },
+      })
+      .catch(() => {});
+  };
+  const wheel = (event: WheelEvent<HTMLCanvasElement>) => {
+    bridge
+      .browserInput({
+        id: tabId,
+        event: {
+          kind: 'mouse',
+          type: 'wheel',
+          ...pointIn(event),
+          button: 'none',
+          clickCount: 0,
+          deltaX: event.deltaX,
+          deltaY: event.deltaY,
+          modifiers: modifiersOf(event),
+        },
+      })
+      .catch(() => {});
+  };
+  // The application menu's keys never get here; the core takes the browser's chords out of the
+  // rest and gives the page what is left, as a page view would get it.
+  const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLCanvasElement>) => {
+    event.preventDefault();
+    // A chord types nothing.
+    const typing = type === 'down' && event.key.length === 1 && !event.ctrlKey && !event.metaKey;
+    const text = typing ? event.key : undefined;
+    bridge
+      .browserInput({
+        id: tabId,
+        event: {
+          kind: 'key',
+          type,
+          key: event.key,
+          code: event.code,
+          ...(text ? { text } : {}),
+          modifiers: modifiersOf(event),
+        },
+      })
+      .catch(() => {});
+  };
+
+  const style: CSSProperties | undefined = placement
+    ? {
+        position: 'absolute',
+        left: placement.x,
+        top: placement.y,
+        width: placement.width,
+        height: placement.height,
+      }
+    : undefined;
+  return (
+    <canvas
+      ref={canvasRef}
+      className="q-browser-page"
+      style={style}
+      aria-label="Web page"
+      tabIndex={focusable ? 0 : -1}
+      hidden={!shown}
+      onFocus={() => {
+        tellViewFocus(tabId, true);
+        onFocus();
+      }}
+      onBlur={() => tellViewFocus(tabId, false)}
+      onMouseDown={mouse('down')}
+      onMouseUp={mouse('up')}
+      onMouseMove={mouse('move')}
+      onWheel={wheel}
+      onContextMenu={(event) => event.preventDefault()}
+      onKeyDown={key('down')}
+      onKeyUp={key('up')}
+    />
+  );
+}
