@@ -529,13 +529,13 @@ class FakeAppImpl extends AppBase implements DesktopApp {
 const fakeLocks = new Map<string, FakeSingleInstance>();
 
 export class FakeSingleInstance implements SingleInstanceLock {
-  readonly #listeners = new Set<(launch: SecondInstance) => void>();
+  readonly #launches = new Emitter<{ launch: (launch: SecondInstance) => void }>();
   #held = false;
   constructor(readonly name: string) {}
   async request(argv: readonly string[], cwd: string): Promise<boolean> {
     const holder = fakeLocks.get(this.name);
     if (holder && holder !== this) {
-      for (const listener of [...holder.#listeners]) listener({ argv: [...argv], cwd });
+      holder.#launches.emit('launch', { argv: [...argv], cwd });
       return false;
     }
     fakeLocks.set(this.name, this);
@@ -543,8 +543,7 @@ export class FakeSingleInstance implements SingleInstanceLock {
     return true;
   }
   onSecondInstance(listener: (launch: SecondInstance) => void): Unsubscribe {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#launches.on('launch', listener);
   }
   async release(): Promise<void> {
     if (this.#held && fakeLocks.get(this.name) === this) fakeLocks.delete(this.name);
