@@ -1,8 +1,10 @@
 // The Chromium runtime's windows, views and pages: each window a browser window whose top document
-// is the runtime's host page, each page an iframe in it.
+// is the runtime's host page, each page an iframe in it. What they need of the runtime comes in as
+// a `WindowHost`.
 import { randomBytes } from 'node:crypto';
 import { emitStateChange, ViewSet } from '../base';
-import { Emitter, preventableEvent } from '../events';
+import { Emitter } from '../../base/event';
+import { preventableEvent } from '../events';
 import type {
   AppWindow,
   DesktopPage,
@@ -19,7 +21,30 @@ import type {
 } from '../types';
 import type { CdpParams } from './cdp';
 import { HOST_ORIGIN, HOST_QUERY } from './page-scripts';
-import type { ChromiumDesktop } from './runtime';
+
+/** What windows and pages need of the runtime. */
+export interface WindowHost {
+  readonly headless: boolean;
+  nextId(): number;
+  /** A browser-level command; null when the browser is gone (never throws). */
+  browserSend<T = CdpParams>(method: string, params?: CdpParams): Promise<T | null>;
+  /** A command to one target's session; null when it or the browser is gone (never throws). */
+  sessionSend<T = CdpParams>(
+    method: string,
+    params: CdpParams,
+    sessionId: string | null,
+  ): Promise<T | null>;
+  /** The runtime's open windows. */
+  windows(): readonly ChromiumWindow[];
+  /** Makes (or finds) a page's iframe in its window's host page. */
+  makeFrame(win: ChromiumWindow, page: ChromiumPage, background: string): Promise<void>;
+  pageCreated(page: DesktopPage): void;
+  windowGone(win: ChromiumWindow): void;
+  /** Delivers a page's queued events. */
+  flush(page: ChromiumPage): void;
+  /** Tells a page whether it is out of sight. */
+  tellVisibility(page: ChromiumPage): void;
+}
 
 export function normalUrl(url: string): string {
   try {
@@ -70,12 +95,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
   resolveFrame!: (frameId: string | null) => void;
 
   constructor(
-    readonly desktop: ChromiumDesktop,
+    readonly host: WindowHost,
     readonly win: ChromiumWindow,
     readonly isMain: boolean,
   ) {
     super();
-    this.id = desktop.nextId();
+    this.id = host.nextId();
     this.frameReady = new Promise((r) => (this.resolveFrame = r));
   }
 
@@ -129,7 +154,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
     this.#flushScheduled = true;
     setImmediate(() => {
       this.#flushScheduled = false;
-      this.desktop.flush(this);
+      this.host.flush(this);
     });
   }
 
@@ -174,7 +199,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
   }
   lifecycle(name: string, loaderId: string): void {
     if (name === 'DOMContentLoaded') {
-      if (this.hidden) this.desktop.tellVisibility(this);
+      if (this.hidden) this.host.tellVisibility(this);
       this.emit('dom-ready');
     }
     if (name !== 'load') return;
@@ -191,7 +216,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
   setHidden(hidden: boolean): void {
     if (hidden === this.hidden) return;
     this.hidden = hidden;
-    this.desktop.tellVisibility(this);
+    this.host.tellVisibility(this);
   }
   hidden = false;
 
@@ -262,11 +287,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   resolveGone!: () => void;
 
   constructor(
-    readonly desktop: ChromiumDesktop,
+    readonly host: WindowHost,
     readonly options: WindowOptions,
   ) {
     super();
-    this.id = desktop.nextId();
+    this.id = host.nextId();
     this.#title = options.title;
     this.#background = options.backgroundColor ?? '#ffffff';
     this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
@@ -287,7 +312,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.setupDone = new Promise((r) => (this.resolveSetup = r));
     this.hostReady = new Promise((r) => (this.resolveHost = r));
     this.gone = new Promise((r) => (this.resolveGone = r));
-    this.page = new ChromiumPage(desktop, this, true);
+    this.page = new ChromiumPage(host, this, true);
   }
 
   get title(): string {
@@ -302,7 +327,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   send<T = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
     if (!this.sessionId) return Promise.reject(new Error('the window is not open'));
-    return this.desktop.sessionSend<T>(method, params, this.sessionId).then((answer) => {
+    return this.host.sessionSend<T>(method, params, this.sessionId).then((answer) => {
       if (answer === null) throw new Error(`${method} failed`);
       return answer;
     });
@@ -315,7 +340,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       this.#pendingHostCalls.push([name, args]);
       return;
     }
-    void this.desktop.sessionSend(
+    void this.host.sessionSend(
       'Runtime.evaluate',
       {
         expression: `globalThis.__quorbelHost.${name}(...${JSON.stringify(args)})`,
@@ -328,7 +353,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   async hostEvaluate(expression: string, userGesture = false): Promise<unknown> {
     if (!(await this.hostReady) || this.hostContext === null) return undefined;
-    const answer = await this.desktop.sessionSend<{ result?: { value?: unknown } }>(
+    const answer = await this.host.sessionSend<{ result?: { value?: unknown } }>(
       'Runtime.evaluate',
       {
         expression,
@@ -372,12 +397,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (this.windowId === null || this.#destroyed) return;
     const b = this.#bounds;
     if (this.#state !== 'normal') {
-      await this.desktop.browserSend('Browser.setWindowBounds', {
+      await this.host.browserSend('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: { windowState: 'normal' },
       });
     }
-    await this.desktop.browserSend('Browser.setWindowBounds', {
+    await this.host.browserSend('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: {
         width: b.width,
@@ -428,9 +453,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (this.#destroyed) return;
     void this.setupDone.then(async () => {
       if (!this.targetId || this.#destroyed) return;
-      await this.desktop.browserSend('Target.activateTarget', { targetId: this.targetId });
+      await this.host.browserSend('Target.activateTarget', { targetId: this.targetId });
       await this.send('Page.bringToFront').catch(() => undefined);
-      if (this.desktop.headless) this.setFocused(true);
+      if (this.host.headless) this.setFocused(true);
     });
   }
   minimize(): void {
@@ -449,7 +474,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   async #setState(state: WindowState): Promise<void> {
     await this.setupDone;
     if (this.windowId === null || this.#destroyed) return;
-    await this.desktop.browserSend('Browser.setWindowBounds', {
+    await this.host.browserSend('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { windowState: state },
     });
@@ -476,9 +501,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     for (const view of this.#views.made()) view.page.destroyPage();
     this.page.destroyPage();
     const targetId = this.targetId;
-    if (targetId) void this.desktop.browserSend('Target.closeTarget', { targetId });
+    if (targetId) void this.host.browserSend('Target.closeTarget', { targetId });
     this.emit('closed');
-    this.desktop.windowGone(this);
+    this.host.windowGone(this);
   }
 
   /** The browser closed the window's target. */
@@ -488,15 +513,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   createView(options: ViewOptions = {}): DesktopView {
-    const page = new ChromiumPage(this.desktop, this, false);
+    const page = new ChromiumPage(this.host, this, false);
     const view = new ChromiumView(page);
     if (this.#destroyed) {
       page.destroyPage();
       return view;
     }
     this.#views.add(view);
-    void this.desktop.makeFrame(this, page, options.backgroundColor ?? '');
-    this.desktop.pageCreated(page);
+    void this.host.makeFrame(this, page, options.backgroundColor ?? '');
+    this.host.pageCreated(page);
     this.placeViews();
     return view;
   }
@@ -540,7 +565,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   async refreshBounds(): Promise<void> {
     if (!this.targetId || this.#destroyed) return;
-    const answer = await this.desktop.browserSend<{
+    const answer = await this.host.browserSend<{
       windowId: number;
       bounds: {
         left?: number;
@@ -601,8 +626,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (this.#destroyed || focused === this.#focused) return;
     this.#focused = focused;
     if (focused) {
-      for (const other of this.desktop.windows.all()) {
-        if (other !== this) (other as ChromiumWindow).setFocused(false);
+      for (const other of this.host.windows()) {
+        if (other !== this) other.setFocused(false);
       }
     }
     this.emit(focused ? 'focus' : 'blur');
