@@ -58,6 +58,7 @@ import {
 } from './page-scripts';
 import { RequestRouter } from './requests';
 import { performRole, supportedRoles } from './roles';
+import { MainWorldContexts } from './test-contexts';
 import { ChromiumWindow, normalUrl } from './window';
 import type { ChromiumPage, WindowHost } from './window';
 
@@ -118,6 +119,7 @@ export class ChromiumDesktop implements Desktop {
   readonly #frames: FrameTable;
   readonly #requests: RequestRouter;
   readonly #messaging: PageMessaging;
+  readonly #testContexts = new MainWorldContexts(() => this.cdp());
 
   constructor(readonly options: ChromiumDesktopOptions = {}) {
     const sessionSend: WindowHost['sessionSend'] = (method, params, sessionId) =>
@@ -645,48 +647,12 @@ export class ChromiumDesktop implements Desktop {
       if (!child) throw new Error('the page has no nested frame');
       target = child.id;
     }
-    return this.#evaluateInMainWorld(p.win.sessionId, target, expression, options.userGesture);
+    return this.#testContexts.evaluate(p.win.sessionId, target, expression, options.userGesture);
   }
-
-  async #evaluateInMainWorld(
-    sessionId: string,
-    frameId: string,
-    expression: string,
-    userGesture = false,
-  ): Promise<unknown> {
-    const contexts = this.#mainContexts.get(sessionId);
-    const contextId = contexts?.get(frameId);
-    if (contextId === undefined) throw new Error('no main-world context for the frame');
-    const answer = await this.cdp().send<{
-      result: { value?: unknown };
-      exceptionDetails?: { exception?: { description?: string }; text?: string };
-    }>(
-      'Runtime.evaluate',
-      { expression, contextId, returnByValue: true, awaitPromise: true, userGesture },
-      sessionId,
-    );
-    if (answer.exceptionDetails) {
-      throw new Error(
-        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'error',
-      );
-    }
-    return answer.result.value;
-  }
-
-  readonly #mainContexts = new Map<string, Map<string, number>>();
 
   /** Starts noting main-world contexts (tests only: pages never need them). */
   enableTestContexts(): void {
-    this.cdp().on('Runtime.executionContextCreated', (p, sid) => {
-      const context = p.context as {
-        id: number;
-        auxData?: { frameId?: string; isDefault?: boolean };
-      };
-      if (!sid || !context.auxData?.isDefault || !context.auxData.frameId) return;
-      let map = this.#mainContexts.get(sid);
-      if (!map) this.#mainContexts.set(sid, (map = new Map()));
-      map.set(context.auxData.frameId, context.id);
-    });
+    this.#testContexts.watch();
   }
 }
 

@@ -2,9 +2,8 @@
 // is the runtime's host page, each page an iframe in it. What they need of the runtime comes in as
 // a `WindowHost`.
 import { randomBytes } from 'node:crypto';
-import { emitStateChange, ViewSet } from '../base';
 import { Emitter } from '../../base/event';
-import { preventableEvent } from '../events';
+import { openingSize, WindowBase } from '../window-base';
 import type {
   AppWindow,
   DesktopPage,
@@ -15,7 +14,6 @@ import type {
   Rectangle,
   Size,
   ViewOptions,
-  WindowEvents,
   WindowOptions,
   WindowState,
 } from '../types';
@@ -254,8 +252,7 @@ export class ChromiumView implements DesktopView {
 
 // ---------------------------------------------------------------------------------------------
 
-export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
-  readonly id: number;
+export class ChromiumWindow extends WindowBase<ChromiumPage, ChromiumView> implements AppWindow {
   readonly token = randomBytes(12).toString('hex');
   readonly page: ChromiumPage;
   targetId: string | null = null;
@@ -265,19 +262,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   hostLoaded = false;
   /** The main page's iframe, which the host document comes with. */
   mainFrameId: string | null = null;
-  #title: string;
   #background: string;
-  #bounds: Rectangle;
   #content: Size;
-  #min: Size;
   /** The size the core last asked for (a window that can't be resized keeps it). */
   #asked: Size;
-  #state: WindowState = 'normal';
-  #focused = false;
-  #destroyed = false;
-  #shown = false;
-  #readyShown = false;
-  readonly #views = new ViewSet<ChromiumView>();
   #pendingHostCalls: [string, unknown[]][] = [];
   readonly setupDone: Promise<void>;
   resolveSetup!: () => void;
@@ -288,27 +276,21 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   constructor(
     readonly host: WindowHost,
-    readonly options: WindowOptions,
+    options: WindowOptions,
   ) {
-    super();
-    this.id = host.nextId();
-    this.#title = options.title;
-    this.#background = options.backgroundColor ?? '#ffffff';
-    this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    const width = Math.max(options.width, this.#min.width);
-    const height = Math.max(options.height, this.#min.height);
+    const { width, height } = openingSize(options);
     // A window that belongs to another opens centred over it.
     const over =
       options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : null;
-    this.#bounds = {
+    super(host.nextId(), options, {
       x: options.x ?? (over ? Math.round(over.x + (over.width - width) / 2) : 0),
       y: options.y ?? (over ? Math.round(over.y + (over.height - height) / 2) : 0),
       width,
       height,
-    };
+    });
+    this.#background = options.backgroundColor ?? '#ffffff';
     this.#content = { width, height };
     this.#asked = { width, height };
-    this.#shown = !options.hidden;
     this.setupDone = new Promise((r) => (this.resolveSetup = r));
     this.hostReady = new Promise((r) => (this.resolveHost = r));
     this.gone = new Promise((r) => (this.resolveGone = r));
@@ -316,7 +298,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   get title(): string {
-    return this.#title;
+    return this.getTitle();
   }
   get background(): string {
     return this.#background;
@@ -335,7 +317,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   /** Calls a function of the host page; queued until the host page is ready. */
   hostCall(name: string, args: unknown[]): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     if (this.hostContext === null) {
       this.#pendingHostCalls.push([name, args]);
       return;
@@ -374,29 +356,23 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.resolveHost(true);
   }
 
-  getTitle(): string {
-    return this.#title;
-  }
-  setTitle(title: string): void {
-    this.#title = title;
+  override setTitle(title: string): void {
+    super.setTitle(title);
     this.hostCall('title', [title]);
   }
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
-  }
   setBounds(bounds: Partial<Rectangle>): void {
-    const next = { ...this.#bounds, ...bounds };
-    next.width = Math.max(Math.round(next.width), this.#min.width);
-    next.height = Math.max(Math.round(next.height), this.#min.height);
-    this.#bounds = next;
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(Math.round(next.width), this.min.width);
+    next.height = Math.max(Math.round(next.height), this.min.height);
+    this.bounds = next;
     this.#asked = { width: next.width, height: next.height };
     void this.#applyBounds(bounds.x !== undefined || bounds.y !== undefined);
   }
   async #applyBounds(position: boolean): Promise<void> {
     await this.setupDone;
-    if (this.windowId === null || this.#destroyed) return;
-    const b = this.#bounds;
-    if (this.#state !== 'normal') {
+    if (this.windowId === null || this.isDestroyed()) return;
+    const b = this.bounds;
+    if (this.getState() !== 'normal') {
       await this.host.browserSend('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: { windowState: 'normal' },
@@ -416,43 +392,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     return { ...this.#content };
   }
   setMinimumSize(width: number, height: number): void {
-    this.#min = { width, height };
-    if (this.#bounds.width < width || this.#bounds.height < height) this.setBounds({});
-  }
-  getMinimumSize(): Size {
-    return { ...this.#min };
-  }
-  getState(): WindowState {
-    return this.#state;
-  }
-  isVisible(): boolean {
-    return this.#shown && !this.#destroyed && this.#state !== 'minimized';
-  }
-  isMinimized(): boolean {
-    return this.#state === 'minimized';
-  }
-  isMaximized(): boolean {
-    return this.#state === 'maximized';
-  }
-  isFullScreen(): boolean {
-    return this.#state === 'fullscreen';
-  }
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
-  isDestroyed(): boolean {
-    return this.#destroyed;
+    this.min = { width, height };
+    if (this.bounds.width < width || this.bounds.height < height) this.setBounds({});
   }
   show(): void {
-    if (this.#destroyed) return;
-    this.#shown = true;
-    if (this.#state === 'minimized') this.restore();
+    if (this.isDestroyed()) return;
+    this.shown = true;
+    if (this.isMinimized()) this.restore();
     this.focus();
   }
   focus(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     void this.setupDone.then(async () => {
-      if (!this.targetId || this.#destroyed) return;
+      if (!this.targetId || this.isDestroyed()) return;
       await this.host.browserSend('Target.activateTarget', { targetId: this.targetId });
       await this.send('Page.bringToFront').catch(() => undefined);
       if (this.host.headless) this.setFocused(true);
@@ -469,11 +421,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
   setFullScreen(fullScreen: boolean): void {
     if (fullScreen) void this.#setState('fullscreen');
-    else if (this.#state === 'fullscreen') void this.#setState('normal');
+    else if (this.isFullScreen()) void this.#setState('normal');
   }
   async #setState(state: WindowState): Promise<void> {
     await this.setupDone;
-    if (this.windowId === null || this.#destroyed) return;
+    if (this.windowId === null || this.isDestroyed()) return;
     await this.host.browserSend('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { windowState: state },
@@ -485,71 +437,52 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.hostCall('background', [color]);
   }
 
-  close(): void {
-    if (this.#destroyed) return;
-    const event = preventableEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#focused = false;
+  protected override released(): void {
     this.resolveHost(false);
     this.resolveSetup();
-    for (const view of this.#views.made()) view.page.destroyPage();
-    this.page.destroyPage();
+  }
+
+  protected tornDown(): void {
     const targetId = this.targetId;
     if (targetId) void this.host.browserSend('Target.closeTarget', { targetId });
-    this.emit('closed');
     this.host.windowGone(this);
+  }
+
+  protected otherWindows(): readonly ChromiumWindow[] {
+    return this.host.windows();
   }
 
   /** The browser closed the window's target. */
   targetGone(): void {
-    if (!this.#destroyed) this.destroy();
+    if (!this.isDestroyed()) this.destroy();
     this.resolveGone();
   }
 
   createView(options: ViewOptions = {}): DesktopView {
     const page = new ChromiumPage(this.host, this, false);
     const view = new ChromiumView(page);
-    if (this.#destroyed) {
+    if (this.isDestroyed()) {
       page.destroyPage();
       return view;
     }
-    this.#views.add(view);
+    this.viewSet.add(view);
     void this.host.makeFrame(this, page, options.backgroundColor ?? '');
     this.host.pageCreated(page);
     this.placeViews();
     return view;
   }
-  addView(view: DesktopView): void {
-    if (this.#views.attach(view)) this.placeViews();
-  }
-  removeView(view: DesktopView): void {
-    this.#views.detach(view);
+
+  protected override viewsChanged(): void {
     this.placeViews();
-  }
-  views(): readonly DesktopView[] {
-    return this.#views.attached();
-  }
-  livePages(): ChromiumPage[] {
-    if (this.#destroyed) return [];
-    return [this.page, ...this.#views.made().map((v) => v.page)].filter((p) => !p.isDestroyed());
-  }
-  forgetPage(page: ChromiumPage): void {
-    this.#views.forget(page);
   }
 
   placeViews(): void {
-    this.#views.attached().forEach((view, index) => {
+    this.viewSet.attached().forEach((view, index) => {
       const b = view.bounds;
       this.hostCall('place', [view.page.id, b.x, b.y, b.width, b.height, view.visible, index + 1]);
     });
-    for (const view of this.#views.made()) {
-      const attached = this.#views.isAttached(view);
+    for (const view of this.viewSet.made()) {
+      const attached = this.viewSet.isAttached(view);
       if (!attached) this.hostCall('place', [view.page.id, 0, 0, 0, 0, false, 0]);
       view.page.setHidden(!attached || !view.visible);
     }
@@ -557,14 +490,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   // --- reports from the host page and the browser ---
 
-  mainPageLoaded(): void {
-    if (this.#readyShown) return;
-    this.#readyShown = true;
-    this.emit('ready-to-show');
-  }
-
   async refreshBounds(): Promise<void> {
-    if (!this.targetId || this.#destroyed) return;
+    if (!this.targetId || this.isDestroyed()) return;
     const answer = await this.host.browserSend<{
       windowId: number;
       bounds: {
@@ -575,24 +502,23 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
         windowState?: WindowState;
       };
     }>('Browser.getWindowForTarget', { targetId: this.targetId });
-    if (!answer || this.#destroyed) return;
+    if (!answer || this.isDestroyed()) return;
     this.windowId = answer.windowId;
     const b = answer.bounds;
-    const before = this.#state;
-    const resized = b.width !== this.#bounds.width || b.height !== this.#bounds.height;
+    const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
     if (b.windowState === 'normal' || b.windowState === undefined) {
-      this.#bounds = {
-        x: b.left ?? this.#bounds.x,
-        y: b.top ?? this.#bounds.y,
-        width: b.width ?? this.#bounds.width,
-        height: b.height ?? this.#bounds.height,
+      this.bounds = {
+        x: b.left ?? this.bounds.x,
+        y: b.top ?? this.bounds.y,
+        width: b.width ?? this.bounds.width,
+        height: b.height ?? this.bounds.height,
       };
     }
-    this.#state = b.windowState ?? 'normal';
-    emitStateChange(this, before, this.#state);
+    this.changeState(b.windowState ?? 'normal');
+    const state = this.getState();
     if (
-      this.#state === 'normal' &&
-      (this.#bounds.width < this.#min.width || this.#bounds.height < this.#min.height)
+      state === 'normal' &&
+      (this.bounds.width < this.min.width || this.bounds.height < this.min.height)
     ) {
       // No browser API holds a minimum size, so a smaller window is put back at once.
       this.setBounds({});
@@ -600,14 +526,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     // Nor does one forbid resizing, maximizing or minimizing: such a change is undone.
     const o = this.options;
     const refused =
-      (this.#state === 'maximized' && o.maximizable === false) ||
-      (this.#state === 'fullscreen' && o.fullscreenable === false) ||
-      (this.#state === 'minimized' && o.minimizable === false);
+      (state === 'maximized' && o.maximizable === false) ||
+      (state === 'fullscreen' && o.fullscreenable === false) ||
+      (state === 'minimized' && o.minimizable === false);
     if (refused) void this.#setState('normal');
     else if (
       o.resizable === false &&
-      this.#state === 'normal' &&
-      (this.#bounds.width !== this.#asked.width || this.#bounds.height !== this.#asked.height)
+      state === 'normal' &&
+      (this.bounds.width !== this.#asked.width || this.bounds.height !== this.#asked.height)
     ) {
       this.setBounds({ ...this.#asked });
     }
@@ -618,19 +544,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     const changed = width !== this.#content.width || height !== this.#content.height;
     this.#content = { width, height };
     void this.refreshBounds().then(() => {
-      if (changed && !this.#destroyed) this.emit('resize');
+      if (changed && !this.isDestroyed()) this.emit('resize');
     });
-  }
-
-  setFocused(focused: boolean): void {
-    if (this.#destroyed || focused === this.#focused) return;
-    this.#focused = focused;
-    if (focused) {
-      for (const other of this.host.windows()) {
-        if (other !== this) other.setFocused(false);
-      }
-    }
-    this.emit(focused ? 'focus' : 'blur');
   }
 
   focusReport(windowFocused: boolean, activeView: number | null): void {

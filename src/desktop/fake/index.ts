@@ -1,9 +1,11 @@
 // An in-memory desktop runtime for unit tests. It behaves as the Chromium runtime does where the
 // core can see it, and adds test hooks (named `simulate…`, or plain records) to act as the user,
 // a page or the system would.
-import { AppBase, emitStateChange, ViewSet, WindowList } from '../base';
-import { cancelIndex, Emitter, IpcRegistry, preventableEvent } from '../events';
+import { Emitter } from '../../base/event';
+import { AppBase, WindowList } from '../base';
+import { cancelIndex, IpcRegistry } from '../events';
 import { QuitState } from '../lifecycle';
+import { openingSize, WindowBase } from '../window-base';
 import { chordMatches, isReachable, MenuModel, parseAccelerator } from '../menu';
 import type { MenuItemModel } from '../menu';
 import type {
@@ -49,7 +51,6 @@ import type {
   ThemeSource,
   Unsubscribe,
   ViewOptions,
-  WindowEvents,
   WindowOpenHandler,
   WindowOptions,
   WindowState,
@@ -148,7 +149,7 @@ export class FakePage extends Emitter<PageEvents> implements DesktopPage {
       this.topFrame.simulateNavigated(url);
       this.emit('dom-ready');
       this.emit('did-finish-load');
-      if (this.#window && this.#window.page === this) this.#window.simulateReadyToShow();
+      if (this.#window && this.#window.page === this) this.#window.mainPageLoaded();
       return { status: 'loaded' };
     });
   }
@@ -292,101 +293,46 @@ export class FakeView implements DesktopView {
   }
 }
 
-export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
-  readonly id: number;
+export class FakeWindow extends WindowBase<FakePage, FakeView> implements AppWindow {
   readonly page: FakePage;
-  readonly options: WindowOptions;
   readonly backgroundColors: string[] = [];
-  #title: string;
-  #bounds: Rectangle;
-  #min: Size;
-  #state: WindowState = 'normal';
-  #visible: boolean;
-  #focused = false;
-  #destroyed = false;
-  #readyShown = false;
-  readonly #views = new ViewSet<FakeView>();
 
   constructor(
     readonly desktop: FakeDesktop,
     options: WindowOptions,
   ) {
-    super();
-    this.id = desktop.nextWindowId();
-    this.options = options;
-    this.#title = options.title;
-    this.#bounds = {
+    super(desktop.nextWindowId(), options, {
       x: options.x ?? 0,
       y: options.y ?? 0,
-      width: Math.max(options.width, options.minWidth ?? 0),
-      height: Math.max(options.height, options.minHeight ?? 0),
-    };
-    this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    this.#visible = !options.hidden;
+      ...openingSize(options),
+    });
     this.page = new FakePage(desktop, this);
     if (options.backgroundColor) this.backgroundColors.push(options.backgroundColor);
   }
 
-  getTitle(): string {
-    return this.#title;
-  }
-  setTitle(title: string): void {
-    this.#title = title;
-  }
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
-  }
   setBounds(bounds: Partial<Rectangle>): void {
-    const next = { ...this.#bounds, ...bounds };
-    next.width = Math.max(next.width, this.#min.width);
-    next.height = Math.max(next.height, this.#min.height);
-    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
-    this.#bounds = next;
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(next.width, this.min.width);
+    next.height = Math.max(next.height, this.min.height);
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
     if (resized) this.emit('resize');
   }
   getContentSize(): Size {
-    return { width: this.#bounds.width, height: this.#bounds.height };
+    return { width: this.bounds.width, height: this.bounds.height };
   }
   setMinimumSize(width: number, height: number): void {
-    this.#min = { width, height };
+    this.min = { width, height };
     this.setBounds({});
   }
-  getMinimumSize(): Size {
-    return { ...this.#min };
-  }
-  getState(): WindowState {
-    return this.#state;
-  }
-  isVisible(): boolean {
-    return this.#visible && this.#state !== 'minimized' && !this.#destroyed;
-  }
-  isMinimized(): boolean {
-    return this.#state === 'minimized';
-  }
-  isMaximized(): boolean {
-    return this.#state === 'maximized';
-  }
-  isFullScreen(): boolean {
-    return this.#state === 'fullscreen';
-  }
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
   show(): void {
-    if (this.#destroyed) return;
-    this.#visible = true;
+    if (this.isDestroyed()) return;
+    this.shown = true;
     this.focus();
   }
   focus(): void {
-    if (this.#destroyed || this.#focused) return;
-    for (const other of this.desktop.windows.all()) {
-      if (other !== this && other instanceof FakeWindow) other.simulateBlur();
-    }
-    this.#focused = true;
-    this.emit('focus');
+    if (this.isDestroyed() || this.isFocused()) return;
+    this.setFocused(true);
   }
   minimize(): void {
     this.#setState('minimized');
@@ -399,58 +345,27 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
   }
   setFullScreen(fullScreen: boolean): void {
     if (fullScreen) this.#setState('fullscreen');
-    else if (this.#state === 'fullscreen') this.#setState('normal');
+    else if (this.isFullScreen()) this.#setState('normal');
   }
   #setState(next: WindowState): void {
-    if (this.#destroyed) return;
-    const before = this.#state;
-    this.#state = next;
-    emitStateChange(this, before, next);
+    if (!this.isDestroyed()) this.changeState(next);
   }
   setBackgroundColor(color: string): void {
     this.backgroundColors.push(color);
   }
 
-  close(): void {
-    if (this.#destroyed) return;
-    const event = preventableEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+  protected otherWindows(): readonly FakeWindow[] {
+    return this.desktop.windows.all();
+  }
+  protected tornDown(): void {
+    this.desktop.windowClosed();
   }
 
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#focused = false;
-    for (const view of this.#views.made()) view.page.destroyPage();
-    this.page.destroyPage();
-    this.emit('closed');
-    this.desktop.windowClosed(this);
-  }
-
-  createView(options: ViewOptions = {}): DesktopView {
+  createView(_options: ViewOptions = {}): DesktopView {
     const view = new FakeView(new FakePage(this.desktop, this));
-    void options;
-    this.#views.add(view);
+    this.viewSet.add(view);
     this.desktop.pageCreated(view.page);
     return view;
-  }
-  addView(view: DesktopView): void {
-    this.#views.attach(view);
-  }
-  removeView(view: DesktopView): void {
-    this.#views.detach(view);
-  }
-  views(): readonly DesktopView[] {
-    return this.#views.attached();
-  }
-  /** Every live page of the window: the main page and every view's page. */
-  livePages(): FakePage[] {
-    if (this.#destroyed) return [];
-    return [this.page, ...this.#views.made().map((v) => v.page)].filter((p) => !p.isDestroyed());
-  }
-  forgetPage(page: FakePage): void {
-    this.#views.forget(page);
   }
 
   // --- test hooks ---
@@ -458,21 +373,14 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
   /** The user closes the window from its frame; answers whether it closed. */
   simulateUserClose(): boolean {
     this.close();
-    return this.#destroyed;
+    return this.isDestroyed();
   }
   /** The user resizes the window; the minimum size holds. */
   simulateResize(width: number, height: number): void {
     this.setBounds({ width, height });
   }
   simulateBlur(): void {
-    if (!this.#focused) return;
-    this.#focused = false;
-    this.emit('blur');
-  }
-  simulateReadyToShow(): void {
-    if (this.#readyShown) return;
-    this.#readyShown = true;
-    this.emit('ready-to-show');
+    this.setFocused(false);
   }
 }
 
@@ -939,8 +847,7 @@ export class FakeDesktop implements Desktop {
   pageCreated(page: DesktopPage): void {
     this.app.emit('page-created', page);
   }
-  windowClosed(win: FakeWindow): void {
-    void win;
+  windowClosed(): void {
     if (this.windows.all().length === 0 && !this.app.isQuitting()) {
       this.app.emit('window-all-closed');
     }
