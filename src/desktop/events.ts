@@ -17,7 +17,7 @@ export function preventableEvent(): PreventableEvent {
 }
 
 /** The answer a page gets: the handler's value, or the message its promise is rejected with. */
-export type IpcOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+type IpcOutcome = { ok: true; value: unknown } | { ok: false; message: string };
 
 export class IpcRegistry implements DesktopIpc {
   readonly #handlers = new Map<string, IpcHandler>();

@@ -13,7 +13,7 @@ import type { SecondInstance, SingleInstanceLock, Unsubscribe } from './types';
 const maxMessage = 1024 * 1024;
 
 /** A private folder for the socket: $XDG_RUNTIME_DIR when usable, else one in the temp folder. */
-export function runtimeFolder(): string {
+function runtimeFolder(): string {
   const xdg = process.env.XDG_RUNTIME_DIR;
   if (xdg && privateFolder(xdg)) return xdg;
   const folder = join(tmpdir(), `quorbel-${process.getuid?.() ?? 'user'}`);

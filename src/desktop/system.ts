@@ -25,7 +25,7 @@ export function onPath(name: string): string | null {
   return null;
 }
 
-export interface ToolResult {
+interface ToolResult {
   code: number | null;
   stdout: string;
   stderr: string;

@@ -140,7 +140,7 @@ export interface BridgeHost {
   pathForFile(file: unknown): string | null;
 }
 export const BRIDGE_HOST_NAME = 'quorbelDesktop';
-export const BRIDGE_NAME = 'tavrin';
+const BRIDGE_NAME = 'tavrin';
 /** The names a bridge object may take: the app's, the terminal page's and the launcher's. */
 export const BRIDGE_NAMES = [BRIDGE_NAME, 'tavrinTerminal', 'tavrinTerminalLauncher'] as const;
 

@@ -15,7 +15,7 @@ import type {
 } from './types';
 
 /** A page as a window holds it: it can be torn down with the window or its view. */
-export interface WindowPage extends DesktopPage {
+interface WindowPage extends DesktopPage {
   destroyPage(): void;
 }
 

@@ -8,7 +8,7 @@ import { QuitState } from '../lifecycle';
 import type { DesktopApp, StartResult } from '../types';
 import type { ChromiumWindow } from './window';
 
-export interface AppDeps {
+interface AppDeps {
   startBrowser(): Promise<StartResult>;
   stopBrowser(): Promise<void>;
   /** The open windows. */

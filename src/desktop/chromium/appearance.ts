@@ -6,7 +6,7 @@ import { watchSystemAppearance } from '../system';
 import type { SystemAppearance } from '../system';
 import type { DesktopAppearance, ThemeSource, Unsubscribe } from '../types';
 
-export type MediaFeatures = { name: string; value: string }[];
+type MediaFeatures = { name: string; value: string }[];
 
 export class ChromiumAppearance implements DesktopAppearance {
   #system: SystemAppearance = { dark: false, highContrast: false, accent: null };

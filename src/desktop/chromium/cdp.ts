@@ -5,9 +5,9 @@ import { Emitter } from '../../base/event';
 import type { Subscription } from '../../base/event';
 
 export type CdpParams = Record<string, unknown>;
-export type CdpEventListener = (params: CdpParams, sessionId: string | undefined) => void;
+type CdpEventListener = (params: CdpParams, sessionId: string | undefined) => void;
 
-export class CdpError extends Error {
+class CdpError extends Error {
   override readonly name = 'CdpError';
   constructor(
     readonly method: string,

@@ -48,7 +48,7 @@ export function dialogWindow(
   return chosen && !chosen.isDestroyed() ? chosen : null;
 }
 
-export interface DialogDeps {
+interface DialogDeps {
   windows: Pick<DesktopWindows, 'focused' | 'all'>;
   nextId(): number;
   appName(): string;

@@ -6,7 +6,7 @@ import { BRIDGE_WORLD } from './page-scripts';
 import { FrameHandle } from './window';
 import type { ChromiumPage, ChromiumWindow, FrameRecord, WindowHost } from './window';
 
-export interface FrameTableDeps {
+interface FrameTableDeps {
   sessionSend: WindowHost['sessionSend'];
   /** The open window a protocol session belongs to. */
   windowOfSession(sessionId: string | undefined): ChromiumWindow | null;

@@ -7,7 +7,7 @@ import type { FrameTable } from './frames';
 import { DELIVER, stringifyMessage } from './page-scripts';
 import type { ChromiumPage, ChromiumWindow, WindowHost } from './window';
 
-export interface MessagingDeps {
+interface MessagingDeps {
   sessionSend: WindowHost['sessionSend'];
   frames: FrameTable;
   ipc: IpcRegistry;

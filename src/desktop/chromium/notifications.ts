@@ -12,7 +12,7 @@ interface Toast {
   busId: number | null;
 }
 
-export interface NotificationDeps {
+interface NotificationDeps {
   nextId(): number;
   /** The window an in-app toast shows in. */
   toastWindow(): ChromiumWindow | null;

@@ -12,7 +12,7 @@ import { HOST_ORIGIN } from './page-scripts';
 import { normalUrl } from './window';
 import type { ChromiumPage, ChromiumWindow, WindowHost } from './window';
 
-export interface RequestDeps {
+interface RequestDeps {
   browserSend: WindowHost['browserSend'];
   frames: FrameTable;
   /** Every window made, gone ones too. */
@@ -21,7 +21,7 @@ export interface RequestDeps {
   windowIcon(): string | null;
 }
 
-export function isAppUrl(url: string): boolean {
+function isAppUrl(url: string): boolean {
   try {
     return new URL(url).origin === APP_ORIGIN;
   } catch {

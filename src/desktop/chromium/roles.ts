@@ -30,7 +30,7 @@ export const supportedRoles: ReadonlySet<MenuRole> = new Set<MenuRole>([
   'help',
 ]);
 
-export interface RoleDeps {
+interface RoleDeps {
   sessionSend: WindowHost['sessionSend'];
   quit(): void;
   about(): AboutPanelOptions;

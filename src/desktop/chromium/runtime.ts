@@ -62,7 +62,7 @@ import { MainWorldContexts } from './test-contexts';
 import { ChromiumWindow, normalUrl } from './window';
 import type { ChromiumPage, WindowHost } from './window';
 
-export interface ChromiumDesktopOptions {
+interface ChromiumDesktopOptions {
   /** The user-data folder; the browser profile lives in its "chromium" folder. */
   userData?: string;
   /** The browser binary (default: the setting QUORBEL_CHROMIUM, else Chromium on PATH). */
@@ -656,7 +656,7 @@ export class ChromiumDesktop implements Desktop {
   }
 }
 
-export { ChromiumPage, ChromiumView, ChromiumWindow } from './window';
+export { ChromiumWindow } from './window';
 
 export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): ChromiumDesktop {
   return new ChromiumDesktop(options);

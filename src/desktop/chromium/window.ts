@@ -225,7 +225,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
   }
 }
 
-export class ChromiumView implements DesktopView {
+class ChromiumView implements DesktopView {
   bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
   constructor(readonly page: ChromiumPage) {}

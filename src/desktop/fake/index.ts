@@ -56,7 +56,7 @@ import type {
   WindowState,
 } from '../types';
 
-export interface FakeDesktopOptions {
+interface FakeDesktopOptions {
   userData?: string;
   platform?: NodeJS.Platform;
   version?: string;
@@ -65,7 +65,7 @@ export interface FakeDesktopOptions {
 
 let frameSeq = 0;
 
-export class FakeFrame implements IpcFrame {
+class FakeFrame implements IpcFrame {
   readonly id = `frame-${++frameSeq}`;
   #url: string;
   #destroyed = false;
@@ -91,7 +91,7 @@ export class FakeFrame implements IpcFrame {
   }
 }
 
-export interface SentEvent {
+interface SentEvent {
   channel: string;
   payload: unknown;
 }
@@ -275,7 +275,7 @@ export class FakePage extends Emitter<PageEvents> implements DesktopPage {
   }
 }
 
-export class FakeView implements DesktopView {
+class FakeView implements DesktopView {
   #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   #visible = true;
   constructor(readonly page: FakePage) {}
@@ -436,7 +436,7 @@ class FakeAppImpl extends AppBase implements DesktopApp {
 /** Lock holders by name, shared by every fake in the process, so two "launches" can meet. */
 const fakeLocks = new Map<string, FakeSingleInstance>();
 
-export class FakeSingleInstance implements SingleInstanceLock {
+class FakeSingleInstance implements SingleInstanceLock {
   readonly #launches = new Emitter<{ launch: (launch: SecondInstance) => void }>();
   #held = false;
   constructor(readonly name: string) {}
@@ -470,7 +470,7 @@ export interface ShownMessageBox {
 
 type MessageBoxResponder = (box: ShownMessageBox) => void;
 
-export class FakeDialogs implements DesktopDialogs {
+class FakeDialogs implements DesktopDialogs {
   readonly messageBoxes: ShownMessageBox[] = [];
   readonly openDialogs: { window: AppWindow | null; options: OpenDialogOptions }[] = [];
   readonly saveDialogs: { window: AppWindow | null; options: SaveDialogOptions }[] = [];
@@ -557,7 +557,7 @@ export class FakeNotification implements DesktopNotification {
   }
 }
 
-export class FakeNotifications implements DesktopNotifications {
+class FakeNotifications implements DesktopNotifications {
   readonly created: FakeNotification[] = [];
   supported = true;
   way: 'system' | 'in-app' | 'failed' = 'system';
@@ -571,7 +571,7 @@ export class FakeNotifications implements DesktopNotifications {
   }
 }
 
-export class FakeClipboard implements DesktopClipboard {
+class FakeClipboard implements DesktopClipboard {
   text = '';
   async writeText(text: string): Promise<boolean> {
     this.text = text;
@@ -582,7 +582,7 @@ export class FakeClipboard implements DesktopClipboard {
   }
 }
 
-export class FakeShell implements DesktopShell {
+class FakeShell implements DesktopShell {
   readonly opened: { kind: 'path' | 'external' | 'reveal'; target: string }[] = [];
   /** The answer of every call; set a failure to test the error roads. */
   result: OpenResult = { ok: true };
@@ -616,7 +616,7 @@ export class FakePowerSaveBlocker implements PowerSaveBlocker {
   }
 }
 
-export class FakeAppearance implements DesktopAppearance {
+class FakeAppearance implements DesktopAppearance {
   readonly #events = new Emitter<{ updated: () => void; accent: () => void }>();
   #source: ThemeSource = 'system';
   systemDark = false;
@@ -671,7 +671,7 @@ export interface ShownPopup {
   settled: boolean;
 }
 
-export class FakeMenus implements DesktopMenus {
+class FakeMenus implements DesktopMenus {
   #application: MenuModel | null = null;
   readonly popups: ShownPopup[] = [];
   /** Called for each popup as it is shown; leave it open to act on it later. */
