@@ -183,37 +183,8 @@ export class ChromiumDesktop implements Desktop {
         }
       }
     });
-    this.menus = new ChromiumMenus({
-      mac: this.platform === 'darwin',
-      appName: () => this.app.getName(),
-      windows: () => this.windows.all(),
-      nextId,
-      evaluateInFrames: (win, expression) => this.#frames.evaluateInFrames(win, expression),
-      performRole: (role, win) =>
-        performRole(
-          {
-            sessionSend,
-            quit: () => this.app.quit(),
-            about: () => this.app.aboutPanelOptions(),
-            dialogs: this.dialogs,
-          },
-          role,
-          win,
-        ),
-      supportsRole: (role) => supportedRoles.has(role),
-    });
-    const host: WindowHost = {
-      headless: options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
-      nextId,
-      browserSend,
-      sessionSend,
-      windows: () => this.windows.all(),
-      makeFrame: (win, page, background) => this.#frames.makeFrame(win, page, background),
-      pageCreated: (page) => this.#pageCreated(page),
-      windowGone: (win) => this.#windowGone(win),
-      flush: (page) => this.#messaging.flush(page),
-      tellVisibility: (page) => this.#messaging.tellVisibility(page),
-    };
+    this.menus = this.#makeMenus();
+    const host = this.#windowHost(options);
     this.headless = host.headless;
     this.windows = new WindowList(
       (options) => new ChromiumWindow(host, options),
@@ -224,6 +195,40 @@ export class ChromiumDesktop implements Desktop {
     );
     this.#bridgeScript = asScriptBody(options.bridgeScript ?? defaultBridgeScript);
     this.singleInstance = new SocketSingleInstance(() => this.app.getPath('userData'));
+  }
+
+  #makeMenus(): ChromiumMenus {
+    const roles = {
+      sessionSend: this.sessionSend.bind(this),
+      quit: () => this.app.quit(),
+      about: () => this.app.aboutPanelOptions(),
+      dialogs: this.dialogs,
+    };
+    return new ChromiumMenus({
+      mac: this.platform === 'darwin',
+      appName: () => this.app.getName(),
+      windows: () => this.windows.all(),
+      nextId: () => this.nextId(),
+      evaluateInFrames: (win, expression) => this.#frames.evaluateInFrames(win, expression),
+      performRole: (role, win) => performRole(roles, role, win),
+      supportsRole: (role) => supportedRoles.has(role),
+    });
+  }
+
+  /** What the windows and pages need of the runtime. */
+  #windowHost(options: ChromiumDesktopOptions): WindowHost {
+    return {
+      headless: options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+      nextId: () => this.nextId(),
+      browserSend: (method, params) => this.browserSend(method, params),
+      sessionSend: (method, params, sessionId) => this.sessionSend(method, params, sessionId),
+      windows: () => this.windows.all(),
+      makeFrame: (win, page, background) => this.#frames.makeFrame(win, page, background),
+      pageCreated: (page) => this.#pageCreated(page),
+      windowGone: (win) => this.#windowGone(win),
+      flush: (page) => this.#messaging.flush(page),
+      tellVisibility: (page) => this.#messaging.tellVisibility(page),
+    };
   }
 
   nextId(): number {
