@@ -1,10 +1,35 @@
 // The frame table of the Chromium runtime: every frame of every window with its parent, the page
 // (view iframe) each belongs to, and the bridge-world context each runs. The table follows the
 // protocol's frame and context events; a page's iframe is made here in its window's host page.
+import type { IpcFrame } from '../types';
 import type { CdpConnection } from './cdp';
 import { BRIDGE_WORLD } from './page-scripts';
-import { FrameHandle } from './window';
-import type { ChromiumPage, ChromiumWindow, FrameRecord, WindowHost } from './window';
+import type { ChromiumPage, ChromiumWindow, WindowHost } from './window';
+
+interface FrameRecord {
+  id: string;
+  parentId: string | null;
+  url: string;
+  detached: boolean;
+  win: ChromiumWindow;
+}
+
+/** A frame as the request handlers see the sender. */
+class FrameHandle implements IpcFrame {
+  constructor(
+    readonly record: FrameRecord,
+    readonly topLevel: boolean,
+  ) {}
+  get id(): string {
+    return this.record.id;
+  }
+  url(): string {
+    return this.record.url;
+  }
+  isDestroyed(): boolean {
+    return this.record.detached || this.record.win.isDestroyed();
+  }
+}
 
 interface FrameTableDeps {
   sessionSend: WindowHost['sessionSend'];

@@ -8,7 +8,6 @@ import type {
   AppWindow,
   DesktopPage,
   DesktopView,
-  IpcFrame,
   LoadResult,
   PageEvents,
   Rectangle,
@@ -49,30 +48,6 @@ export function normalUrl(url: string): string {
     return new URL(url).href;
   } catch {
     return url;
-  }
-}
-
-export interface FrameRecord {
-  id: string;
-  parentId: string | null;
-  url: string;
-  detached: boolean;
-  win: ChromiumWindow;
-}
-
-export class FrameHandle implements IpcFrame {
-  constructor(
-    readonly record: FrameRecord,
-    readonly topLevel: boolean,
-  ) {}
-  get id(): string {
-    return this.record.id;
-  }
-  url(): string {
-    return this.record.url;
-  }
-  isDestroyed(): boolean {
-    return this.record.detached || this.record.win.isDestroyed();
   }
 }
 
