@@ -1,6 +1,6 @@
-// Bookkeeping both runtimes share: a window's views, the list of windows, the app's paths and
-// readiness, and the events of a window-state change.
-import { Emitter } from './events';
+// Bookkeeping both runtimes share: the list of windows and the app's paths, readiness and
+// identity. A window's own state is kept in `window-base.ts`.
+import { Emitter } from '../base/event';
 import type {
   AboutPanelOptions,
   AppEvents,
@@ -8,47 +8,10 @@ import type {
   DesktopPage,
   DesktopPathName,
   DesktopWindows,
-  WindowEvents,
   WindowOptions,
-  WindowState,
 } from './types';
 
-/** The views a window made, and which of them are attached (bottom to top). */
-export class ViewSet<V extends { page: DesktopPage }> {
-  #made: V[] = [];
-  #attached: V[] = [];
-
-  add(view: V): void {
-    this.#made.push(view);
-    this.#attached.push(view);
-  }
-  /** Attaches a view of this window again, on top; false for a foreign or destroyed one. */
-  attach(view: unknown): boolean {
-    const own = this.#made.find((v) => v === view);
-    if (!own || own.page.isDestroyed()) return false;
-    this.#attached = this.#attached.filter((v) => v !== own);
-    this.#attached.push(own);
-    return true;
-  }
-  detach(view: unknown): void {
-    this.#attached = this.#attached.filter((v) => v !== view);
-  }
-  isAttached(view: V): boolean {
-    return this.#attached.includes(view);
-  }
-  attached(): readonly V[] {
-    return [...this.#attached];
-  }
-  made(): readonly V[] {
-    return [...this.#made];
-  }
-  forget(page: DesktopPage): void {
-    this.#made = this.#made.filter((v) => v.page !== page);
-    this.#attached = this.#attached.filter((v) => v.page !== page);
-  }
-}
-
-export interface ListedWindow extends AppWindow {
+interface ListedWindow extends AppWindow {
   livePages(): DesktopPage[];
 }
 
@@ -147,18 +110,4 @@ export class AppBase extends Emitter<AppEvents> {
       }
     );
   }
-}
-
-/** The events of a window going from one state to another. */
-export function emitStateChange(
-  events: Emitter<WindowEvents>,
-  before: WindowState,
-  after: WindowState,
-): void {
-  if (before === after) return;
-  if (before === 'fullscreen') events.emit('leave-full-screen');
-  if (after === 'minimized') events.emit('minimize');
-  else if (after === 'maximized') events.emit('maximize');
-  else if (after === 'fullscreen') events.emit('enter-full-screen');
-  else events.emit('restore');
 }

@@ -1,78 +1,8 @@
-// Shared pieces of both runtimes: a typed event source, preventable events and the request
-// handler registry.
-import type {
-  DesktopIpc,
-  Events,
-  IpcHandler,
-  IpcRequest,
-  PreventableEvent,
-  Unsubscribe,
-} from './types';
+// Shared pieces of both runtimes: preventable events, the request handler registry and the cancel
+// answer of a message box. The typed event source is the base layer's.
+import type { DesktopIpc, IpcHandler, IpcRequest, PreventableEvent } from './types';
 
-type Listener = (...args: never[]) => unknown;
-
-/** Where a throwing listener is reported; the core points it at its log. */
-let reportListenerError: (error: unknown) => void = (error) => {
-  console.error('[desktop] an event listener failed', error);
-};
-
-export function setListenerErrorReporter(report: (error: unknown) => void): void {
-  reportListenerError = report;
-}
-
-export class Emitter<M> implements Events<M> {
-  readonly #listeners = new Map<keyof M, Set<Listener>>();
-
-  on<K extends keyof M>(event: K, listener: M[K]): Unsubscribe {
-    const fn = listener as unknown as Listener;
-    let set = this.#listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.#listeners.set(event, set);
-    }
-    // A Set would merge two registrations of one function; wrap to keep them apart.
-    const entry: Listener = (...args) => fn(...args);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  }
-
-  once<K extends keyof M>(event: K, listener: M[K]): Unsubscribe {
-    const fn = listener as unknown as Listener;
-    const off = this.on(event, ((...args: never[]) => {
-      off();
-      return fn(...args);
-    }) as unknown as M[K]);
-    return off;
-  }
-
-  /** Calls every listener in registration order; a throwing listener never stops the others. */
-  emit<K extends keyof M>(event: K, ...args: M[K] extends (...a: infer A) => unknown ? A : never) {
-    const set = this.#listeners.get(event);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        (listener as (...a: unknown[]) => unknown)(...args);
-      } catch (error) {
-        // One broken listener must not take the whole app down with it.
-        try {
-          reportListenerError(error);
-        } catch {
-          // nothing left to tell
-        }
-      }
-    }
-  }
-
-  listenerCount(event: keyof M): number {
-    return this.#listeners.get(event)?.size ?? 0;
-  }
-
-  removeAll(): void {
-    this.#listeners.clear();
-  }
-}
+export { Emitter, setListenerErrorReporter } from '../base/event';
 
 export function preventableEvent(): PreventableEvent {
   let prevented = false;
@@ -87,7 +17,7 @@ export function preventableEvent(): PreventableEvent {
 }
 
 /** The answer a page gets: the handler's value, or the message its promise is rejected with. */
-export type IpcOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+type IpcOutcome = { ok: true; value: unknown } | { ok: false; message: string };
 
 export class IpcRegistry implements DesktopIpc {
   readonly #handlers = new Map<string, IpcHandler>();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, Desktop, DesktopPage, IpcRequest } from './types';
 import { APP_ORIGIN } from './types';
 
-export type PageCall = { ok: true; value: unknown } | { ok: false; message: string };
+type PageCall = { ok: true; value: unknown } | { ok: false; message: string };
 
 export interface DesktopHarness {
   readonly desktop: Desktop;

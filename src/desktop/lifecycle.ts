@@ -4,7 +4,7 @@ import { preventableEvent } from './events';
 import type { Emitter } from './events';
 import type { AppEvents } from './types';
 
-export interface QuitSteps {
+interface QuitSteps {
   /** Asks every window to close; answers whether all of them are gone. */
   closeAllWindows(): Promise<boolean>;
   /** Stops the platform. */

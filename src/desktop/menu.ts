@@ -1,5 +1,7 @@
 // The menu model both runtimes share: a tree of items built from a template, whose enabled,
 // visible, checked and label fields may change later, and the matching of accelerators to keys.
+import { Emitter } from '../base/event';
+import type { Subscription } from '../base/event';
 import type {
   AppWindow,
   DesktopMenu,
@@ -9,12 +11,10 @@ import type {
   MenuRole,
 } from './types';
 
-/** Tells the runtime that a menu's shown state changed (it redraws what it shows of it). */
-type ChangeListener = () => void;
-
 export class MenuModel implements DesktopMenu {
   readonly items: readonly MenuItemModel[];
-  readonly #listeners = new Set<ChangeListener>();
+  /** Tells the runtime that the menu's shown state changed (it redraws what it shows of it). */
+  readonly #changes = new Emitter<{ change: () => void }>();
 
   constructor(template: readonly MenuItemOptions[], parent: MenuModel | null = null) {
     const root = parent ?? this;
@@ -35,19 +35,13 @@ export class MenuModel implements DesktopMenu {
     return this.items.flatMap((item) => [item, ...(item.submenu?.allItems() ?? [])]);
   }
 
-  onChange(listener: ChangeListener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  onChange(listener: () => void): Subscription {
+    return this.#changes.on('change', listener);
   }
 
+  /** A broken redraw never stops the menu state from changing. */
   changed(): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch {
-        // a broken redraw must not stop the menu state from changing
-      }
-    }
+    this.#changes.emit('change');
   }
 }
 

@@ -7,12 +7,13 @@ import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Emitter } from '../base/event';
 import type { SecondInstance, SingleInstanceLock, Unsubscribe } from './types';
 
 const maxMessage = 1024 * 1024;
 
 /** A private folder for the socket: $XDG_RUNTIME_DIR when usable, else one in the temp folder. */
-export function runtimeFolder(): string {
+function runtimeFolder(): string {
   const xdg = process.env.XDG_RUNTIME_DIR;
   if (xdg && privateFolder(xdg)) return xdg;
   const folder = join(tmpdir(), `quorbel-${process.getuid?.() ?? 'user'}`);
@@ -50,7 +51,7 @@ function readLaunch(text: string): SecondInstance | null {
 }
 
 export class SocketSingleInstance implements SingleInstanceLock {
-  readonly #listeners = new Set<(launch: SecondInstance) => void>();
+  readonly #launches = new Emitter<{ launch: (launch: SecondInstance) => void }>();
   #server: Server | null = null;
   #path: string | null = null;
 
@@ -81,8 +82,7 @@ export class SocketSingleInstance implements SingleInstanceLock {
   }
 
   onSecondInstance(listener: (launch: SecondInstance) => void): Unsubscribe {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#launches.on('launch', listener);
   }
 
   async release(): Promise<void> {
@@ -151,7 +151,7 @@ export class SocketSingleInstance implements SingleInstanceLock {
       const launch = readLaunch(text.trim());
       socket.end('ok\n');
       if (!launch) return;
-      for (const listener of [...this.#listeners]) listener(launch);
+      this.#launches.emit('launch', launch);
     });
     socket.on('error', () => socket.destroy());
   }

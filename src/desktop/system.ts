@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Emitter } from '../base/event';
 import type { OpenResult, PowerSaveBlocker } from './types';
 
 export function onPath(name: string): string | null {
@@ -24,7 +25,7 @@ export function onPath(name: string): string | null {
   return null;
 }
 
-export interface ToolResult {
+interface ToolResult {
   code: number | null;
   stdout: string;
   stderr: string;
@@ -336,8 +337,7 @@ export function busNotifications(): BusNotifications | null {
     '/org/freedesktop/Notifications',
   ];
   let monitor: ChildProcess | null = null;
-  const actions = new Set<(id: number) => void>();
-  const closes = new Set<(id: number) => void>();
+  const events = new Emitter<{ action: (id: number) => void; closed: (id: number) => void }>();
   const watch = () => {
     if (monitor) return;
     try {
@@ -354,9 +354,9 @@ export function busNotifications(): BusNotifications | null {
         const line = buffer.slice(0, end);
         buffer = buffer.slice(end + 1);
         const action = /ActionInvoked \(uint32 (\d+),/.exec(line);
-        if (action) for (const l of actions) l(Number(action[1]));
+        if (action) events.emit('action', Number(action[1]));
         const closed = /NotificationClosed \(uint32 (\d+),/.exec(line);
-        if (closed) for (const l of closes) l(Number(closed[1]));
+        if (closed) events.emit('closed', Number(closed[1]));
       }
     });
   };
@@ -398,8 +398,8 @@ export function busNotifications(): BusNotifications | null {
         { timeoutMs: 5000 },
       );
     },
-    onAction: (l) => void actions.add(l),
-    onClosed: (l) => void closes.add(l),
+    onAction: (l) => void events.on('action', l),
+    onClosed: (l) => void events.on('closed', l),
     dispose() {
       monitor?.kill();
       monitor = null;

@@ -4,6 +4,7 @@
 //
 // Expected failures are answers, never exceptions. Everything here runs on the core's one event
 // loop; listeners are called synchronously in registration order.
+import type { Events } from '../base/event';
 
 /** The origin the app pages are served on. It never resolves, so a request nobody answers fails. */
 export const APP_ORIGIN = 'https://tavrin.invalid';
@@ -16,11 +17,8 @@ export const WINDOW_HOST_ORIGIN = 'https://host.tavrin.invalid';
 
 export type Unsubscribe = () => void;
 
-/** A tiny typed event source: `on` and `once` answer the function that removes the listener. */
-export interface Events<M> {
-  on<K extends keyof M>(event: K, listener: M[K]): Unsubscribe;
-  once<K extends keyof M>(event: K, listener: M[K]): Unsubscribe;
-}
+/** A typed event source: `on` and `once` answer a subscription, disposed (or called) to stop. */
+export type { Events };
 
 /** An event whose default action a listener may stop (a close, a quit attempt). */
 export interface PreventableEvent {
@@ -142,7 +140,7 @@ export interface BridgeHost {
   pathForFile(file: unknown): string | null;
 }
 export const BRIDGE_HOST_NAME = 'quorbelDesktop';
-export const BRIDGE_NAME = 'tavrin';
+const BRIDGE_NAME = 'tavrin';
 /** The names a bridge object may take: the app's, the terminal page's and the launcher's. */
 export const BRIDGE_NAMES = [BRIDGE_NAME, 'tavrinTerminal', 'tavrinTerminalLauncher'] as const;
 

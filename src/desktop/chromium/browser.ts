@@ -54,7 +54,7 @@ export function findChromium(
   return null;
 }
 
-export const isRoot = (): boolean => process.getuid?.() === 0;
+const isRoot = (): boolean => process.getuid?.() === 0;
 
 /** Flags every launch of the app's browser shares (the browser itself and each window launcher). */
 export function sharedFlags(profileDir: string): string[] {

@@ -1,11 +1,13 @@
 // A DevTools protocol client over Chromium's --remote-debugging-pipe: NUL-separated JSON, commands
 // written to fd 3, replies and events read from fd 4. No socket is ever opened.
 import type { Readable, Writable } from 'node:stream';
+import { Emitter } from '../../base/event';
+import type { Subscription } from '../../base/event';
 
 export type CdpParams = Record<string, unknown>;
-export type CdpEventListener = (params: CdpParams, sessionId: string | undefined) => void;
+type CdpEventListener = (params: CdpParams, sessionId: string | undefined) => void;
 
-export class CdpError extends Error {
+class CdpError extends Error {
   override readonly name = 'CdpError';
   constructor(
     readonly method: string,
@@ -27,9 +29,9 @@ export class CdpConnection {
   #buffer = '';
   #closed = false;
   readonly #pending = new Map<number, Pending>();
-  readonly #listeners = new Map<string, Set<CdpEventListener>>();
-  readonly #anyListeners = new Set<(method: string, params: CdpParams, sid?: string) => void>();
-  readonly #closeListeners = new Set<() => void>();
+  /** Protocol events by method name. */
+  readonly #events = new Emitter<Record<string, CdpEventListener>>();
+  readonly #closes = new Emitter<{ close: () => void }>();
 
   constructor(
     private readonly output: Writable,
@@ -71,20 +73,12 @@ export class CdpConnection {
     }
   }
 
-  on(method: string, listener: CdpEventListener): () => void {
-    let set = this.#listeners.get(method);
-    if (!set) this.#listeners.set(method, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  onAny(listener: (method: string, params: CdpParams, sid?: string) => void): () => void {
-    this.#anyListeners.add(listener);
-    return () => this.#anyListeners.delete(listener);
+  on(method: string, listener: CdpEventListener): Subscription {
+    return this.#events.on(method, listener);
   }
 
   onClose(listener: () => void): void {
-    this.#closeListeners.add(listener);
+    this.#closes.on('close', listener);
   }
 
   #receive(chunk: string): void {
@@ -114,11 +108,7 @@ export class CdpConnection {
           pending.reject(new CdpError(pending.method, message.error.code, message.error.message));
         } else pending.resolve(message.result ?? {});
       } else if (message.method) {
-        const params = message.params ?? {};
-        for (const listener of this.#anyListeners)
-          listener(message.method, params, message.sessionId);
-        const set = this.#listeners.get(message.method);
-        if (set) for (const listener of [...set]) listener(params, message.sessionId);
+        this.#events.emit(message.method, message.params ?? {}, message.sessionId);
       }
     }
   }
@@ -130,6 +120,6 @@ export class CdpConnection {
       pending.reject(new CdpError(pending.method, -1, 'the browser is gone'));
     }
     this.#pending.clear();
-    for (const listener of this.#closeListeners) listener();
+    this.#closes.emit('close');
   }
 }

@@ -16,7 +16,7 @@ import type {
 import type { ChromiumWindow } from './window';
 
 /** What the menus need of the runtime. */
-export interface MenuRuntime {
+interface MenuRuntime {
   readonly mac: boolean;
   /** The app's name, for the About item. */
   appName(): string;

@@ -10,7 +10,7 @@ export const BRIDGE_WORLD = 'quorbel-bridge';
 export const RAW_BINDING = '__quorbelRaw';
 export const DELIVER = '__quorbelDeliver';
 /** The key of the object that stands for a byte array in a message (its bytes in base64). */
-export const BYTES_KEY = '__quorbelBytes';
+const BYTES_KEY = '__quorbelBytes';
 
 /** JSON with byte arrays kept: each becomes an object of `BYTES_KEY` the page turns back. */
 export function stringifyMessage(message: unknown): string {

@@ -1,55 +1,53 @@
 // The Chromium runtime's windows, views and pages: each window a browser window whose top document
-// is the runtime's host page, each page an iframe in it.
+// is the runtime's host page, each page an iframe in it. What they need of the runtime comes in as
+// a `WindowHost`.
 import { randomBytes } from 'node:crypto';
-import { emitStateChange, ViewSet } from '../base';
-import { Emitter, preventableEvent } from '../events';
+import { Emitter } from '../../base/event';
+import { openingSize, WindowBase } from '../window-base';
 import type {
   AppWindow,
   DesktopPage,
   DesktopView,
-  IpcFrame,
   LoadResult,
   PageEvents,
   Rectangle,
   Size,
   ViewOptions,
-  WindowEvents,
   WindowOptions,
   WindowState,
 } from '../types';
 import type { CdpParams } from './cdp';
 import { HOST_ORIGIN, HOST_QUERY } from './page-scripts';
-import type { ChromiumDesktop } from './runtime';
+
+/** What windows and pages need of the runtime. */
+export interface WindowHost {
+  readonly headless: boolean;
+  nextId(): number;
+  /** A browser-level command; null when the browser is gone (never throws). */
+  browserSend<T = CdpParams>(method: string, params?: CdpParams): Promise<T | null>;
+  /** A command to one target's session; null when it or the browser is gone (never throws). */
+  sessionSend<T = CdpParams>(
+    method: string,
+    params: CdpParams,
+    sessionId: string | null,
+  ): Promise<T | null>;
+  /** The runtime's open windows. */
+  windows(): readonly ChromiumWindow[];
+  /** Makes (or finds) a page's iframe in its window's host page. */
+  makeFrame(win: ChromiumWindow, page: ChromiumPage, background: string): Promise<void>;
+  pageCreated(page: DesktopPage): void;
+  windowGone(win: ChromiumWindow): void;
+  /** Delivers a page's queued events. */
+  flush(page: ChromiumPage): void;
+  /** Tells a page whether it is out of sight. */
+  tellVisibility(page: ChromiumPage): void;
+}
 
 export function normalUrl(url: string): string {
   try {
     return new URL(url).href;
   } catch {
     return url;
-  }
-}
-
-export interface FrameRecord {
-  id: string;
-  parentId: string | null;
-  url: string;
-  detached: boolean;
-  win: ChromiumWindow;
-}
-
-export class FrameHandle implements IpcFrame {
-  constructor(
-    readonly record: FrameRecord,
-    readonly topLevel: boolean,
-  ) {}
-  get id(): string {
-    return this.record.id;
-  }
-  url(): string {
-    return this.record.url;
-  }
-  isDestroyed(): boolean {
-    return this.record.detached || this.record.win.isDestroyed();
   }
 }
 
@@ -70,12 +68,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
   resolveFrame!: (frameId: string | null) => void;
 
   constructor(
-    readonly desktop: ChromiumDesktop,
+    readonly host: WindowHost,
     readonly win: ChromiumWindow,
     readonly isMain: boolean,
   ) {
     super();
-    this.id = desktop.nextId();
+    this.id = host.nextId();
     this.frameReady = new Promise((r) => (this.resolveFrame = r));
   }
 
@@ -129,7 +127,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
     this.#flushScheduled = true;
     setImmediate(() => {
       this.#flushScheduled = false;
-      this.desktop.flush(this);
+      this.host.flush(this);
     });
   }
 
@@ -174,7 +172,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
   }
   lifecycle(name: string, loaderId: string): void {
     if (name === 'DOMContentLoaded') {
-      if (this.hidden) this.desktop.tellVisibility(this);
+      if (this.hidden) this.host.tellVisibility(this);
       this.emit('dom-ready');
     }
     if (name !== 'load') return;
@@ -191,7 +189,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
   setHidden(hidden: boolean): void {
     if (hidden === this.hidden) return;
     this.hidden = hidden;
-    this.desktop.tellVisibility(this);
+    this.host.tellVisibility(this);
   }
   hidden = false;
 
@@ -202,7 +200,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
   }
 }
 
-export class ChromiumView implements DesktopView {
+class ChromiumView implements DesktopView {
   bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
   constructor(readonly page: ChromiumPage) {}
@@ -229,8 +227,7 @@ export class ChromiumView implements DesktopView {
 
 // ---------------------------------------------------------------------------------------------
 
-export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
-  readonly id: number;
+export class ChromiumWindow extends WindowBase<ChromiumPage, ChromiumView> implements AppWindow {
   readonly token = randomBytes(12).toString('hex');
   readonly page: ChromiumPage;
   targetId: string | null = null;
@@ -240,19 +237,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   hostLoaded = false;
   /** The main page's iframe, which the host document comes with. */
   mainFrameId: string | null = null;
-  #title: string;
   #background: string;
-  #bounds: Rectangle;
   #content: Size;
-  #min: Size;
   /** The size the core last asked for (a window that can't be resized keeps it). */
   #asked: Size;
-  #state: WindowState = 'normal';
-  #focused = false;
-  #destroyed = false;
-  #shown = false;
-  #readyShown = false;
-  readonly #views = new ViewSet<ChromiumView>();
   #pendingHostCalls: [string, unknown[]][] = [];
   readonly setupDone: Promise<void>;
   resolveSetup!: () => void;
@@ -262,36 +250,30 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   resolveGone!: () => void;
 
   constructor(
-    readonly desktop: ChromiumDesktop,
-    readonly options: WindowOptions,
+    readonly host: WindowHost,
+    options: WindowOptions,
   ) {
-    super();
-    this.id = desktop.nextId();
-    this.#title = options.title;
-    this.#background = options.backgroundColor ?? '#ffffff';
-    this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    const width = Math.max(options.width, this.#min.width);
-    const height = Math.max(options.height, this.#min.height);
+    const { width, height } = openingSize(options);
     // A window that belongs to another opens centred over it.
     const over =
       options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : null;
-    this.#bounds = {
+    super(host.nextId(), options, {
       x: options.x ?? (over ? Math.round(over.x + (over.width - width) / 2) : 0),
       y: options.y ?? (over ? Math.round(over.y + (over.height - height) / 2) : 0),
       width,
       height,
-    };
+    });
+    this.#background = options.backgroundColor ?? '#ffffff';
     this.#content = { width, height };
     this.#asked = { width, height };
-    this.#shown = !options.hidden;
     this.setupDone = new Promise((r) => (this.resolveSetup = r));
     this.hostReady = new Promise((r) => (this.resolveHost = r));
     this.gone = new Promise((r) => (this.resolveGone = r));
-    this.page = new ChromiumPage(desktop, this, true);
+    this.page = new ChromiumPage(host, this, true);
   }
 
   get title(): string {
-    return this.#title;
+    return this.getTitle();
   }
   get background(): string {
     return this.#background;
@@ -302,7 +284,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   send<T = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
     if (!this.sessionId) return Promise.reject(new Error('the window is not open'));
-    return this.desktop.sessionSend<T>(method, params, this.sessionId).then((answer) => {
+    return this.host.sessionSend<T>(method, params, this.sessionId).then((answer) => {
       if (answer === null) throw new Error(`${method} failed`);
       return answer;
     });
@@ -310,12 +292,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   /** Calls a function of the host page; queued until the host page is ready. */
   hostCall(name: string, args: unknown[]): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     if (this.hostContext === null) {
       this.#pendingHostCalls.push([name, args]);
       return;
     }
-    void this.desktop.sessionSend(
+    void this.host.sessionSend(
       'Runtime.evaluate',
       {
         expression: `globalThis.__quorbelHost.${name}(...${JSON.stringify(args)})`,
@@ -328,7 +310,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   async hostEvaluate(expression: string, userGesture = false): Promise<unknown> {
     if (!(await this.hostReady) || this.hostContext === null) return undefined;
-    const answer = await this.desktop.sessionSend<{ result?: { value?: unknown } }>(
+    const answer = await this.host.sessionSend<{ result?: { value?: unknown } }>(
       'Runtime.evaluate',
       {
         expression,
@@ -349,35 +331,29 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.resolveHost(true);
   }
 
-  getTitle(): string {
-    return this.#title;
-  }
-  setTitle(title: string): void {
-    this.#title = title;
+  override setTitle(title: string): void {
+    super.setTitle(title);
     this.hostCall('title', [title]);
   }
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
-  }
   setBounds(bounds: Partial<Rectangle>): void {
-    const next = { ...this.#bounds, ...bounds };
-    next.width = Math.max(Math.round(next.width), this.#min.width);
-    next.height = Math.max(Math.round(next.height), this.#min.height);
-    this.#bounds = next;
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(Math.round(next.width), this.min.width);
+    next.height = Math.max(Math.round(next.height), this.min.height);
+    this.bounds = next;
     this.#asked = { width: next.width, height: next.height };
     void this.#applyBounds(bounds.x !== undefined || bounds.y !== undefined);
   }
   async #applyBounds(position: boolean): Promise<void> {
     await this.setupDone;
-    if (this.windowId === null || this.#destroyed) return;
-    const b = this.#bounds;
-    if (this.#state !== 'normal') {
-      await this.desktop.browserSend('Browser.setWindowBounds', {
+    if (this.windowId === null || this.isDestroyed()) return;
+    const b = this.bounds;
+    if (this.getState() !== 'normal') {
+      await this.host.browserSend('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: { windowState: 'normal' },
       });
     }
-    await this.desktop.browserSend('Browser.setWindowBounds', {
+    await this.host.browserSend('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: {
         width: b.width,
@@ -391,46 +367,22 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     return { ...this.#content };
   }
   setMinimumSize(width: number, height: number): void {
-    this.#min = { width, height };
-    if (this.#bounds.width < width || this.#bounds.height < height) this.setBounds({});
-  }
-  getMinimumSize(): Size {
-    return { ...this.#min };
-  }
-  getState(): WindowState {
-    return this.#state;
-  }
-  isVisible(): boolean {
-    return this.#shown && !this.#destroyed && this.#state !== 'minimized';
-  }
-  isMinimized(): boolean {
-    return this.#state === 'minimized';
-  }
-  isMaximized(): boolean {
-    return this.#state === 'maximized';
-  }
-  isFullScreen(): boolean {
-    return this.#state === 'fullscreen';
-  }
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
-  isDestroyed(): boolean {
-    return this.#destroyed;
+    this.min = { width, height };
+    if (this.bounds.width < width || this.bounds.height < height) this.setBounds({});
   }
   show(): void {
-    if (this.#destroyed) return;
-    this.#shown = true;
-    if (this.#state === 'minimized') this.restore();
+    if (this.isDestroyed()) return;
+    this.shown = true;
+    if (this.isMinimized()) this.restore();
     this.focus();
   }
   focus(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     void this.setupDone.then(async () => {
-      if (!this.targetId || this.#destroyed) return;
-      await this.desktop.browserSend('Target.activateTarget', { targetId: this.targetId });
+      if (!this.targetId || this.isDestroyed()) return;
+      await this.host.browserSend('Target.activateTarget', { targetId: this.targetId });
       await this.send('Page.bringToFront').catch(() => undefined);
-      if (this.desktop.headless) this.setFocused(true);
+      if (this.host.headless) this.setFocused(true);
     });
   }
   minimize(): void {
@@ -444,12 +396,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
   setFullScreen(fullScreen: boolean): void {
     if (fullScreen) void this.#setState('fullscreen');
-    else if (this.#state === 'fullscreen') void this.#setState('normal');
+    else if (this.isFullScreen()) void this.#setState('normal');
   }
   async #setState(state: WindowState): Promise<void> {
     await this.setupDone;
-    if (this.windowId === null || this.#destroyed) return;
-    await this.desktop.browserSend('Browser.setWindowBounds', {
+    if (this.windowId === null || this.isDestroyed()) return;
+    await this.host.browserSend('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { windowState: state },
     });
@@ -460,71 +412,52 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.hostCall('background', [color]);
   }
 
-  close(): void {
-    if (this.#destroyed) return;
-    const event = preventableEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#focused = false;
+  protected override released(): void {
     this.resolveHost(false);
     this.resolveSetup();
-    for (const view of this.#views.made()) view.page.destroyPage();
-    this.page.destroyPage();
+  }
+
+  protected tornDown(): void {
     const targetId = this.targetId;
-    if (targetId) void this.desktop.browserSend('Target.closeTarget', { targetId });
-    this.emit('closed');
-    this.desktop.windowGone(this);
+    if (targetId) void this.host.browserSend('Target.closeTarget', { targetId });
+    this.host.windowGone(this);
+  }
+
+  protected otherWindows(): readonly ChromiumWindow[] {
+    return this.host.windows();
   }
 
   /** The browser closed the window's target. */
   targetGone(): void {
-    if (!this.#destroyed) this.destroy();
+    if (!this.isDestroyed()) this.destroy();
     this.resolveGone();
   }
 
   createView(options: ViewOptions = {}): DesktopView {
-    const page = new ChromiumPage(this.desktop, this, false);
+    const page = new ChromiumPage(this.host, this, false);
     const view = new ChromiumView(page);
-    if (this.#destroyed) {
+    if (this.isDestroyed()) {
       page.destroyPage();
       return view;
     }
-    this.#views.add(view);
-    void this.desktop.makeFrame(this, page, options.backgroundColor ?? '');
-    this.desktop.pageCreated(page);
+    this.viewSet.add(view);
+    void this.host.makeFrame(this, page, options.backgroundColor ?? '');
+    this.host.pageCreated(page);
     this.placeViews();
     return view;
   }
-  addView(view: DesktopView): void {
-    if (this.#views.attach(view)) this.placeViews();
-  }
-  removeView(view: DesktopView): void {
-    this.#views.detach(view);
+
+  protected override viewsChanged(): void {
     this.placeViews();
-  }
-  views(): readonly DesktopView[] {
-    return this.#views.attached();
-  }
-  livePages(): ChromiumPage[] {
-    if (this.#destroyed) return [];
-    return [this.page, ...this.#views.made().map((v) => v.page)].filter((p) => !p.isDestroyed());
-  }
-  forgetPage(page: ChromiumPage): void {
-    this.#views.forget(page);
   }
 
   placeViews(): void {
-    this.#views.attached().forEach((view, index) => {
+    this.viewSet.attached().forEach((view, index) => {
       const b = view.bounds;
       this.hostCall('place', [view.page.id, b.x, b.y, b.width, b.height, view.visible, index + 1]);
     });
-    for (const view of this.#views.made()) {
-      const attached = this.#views.isAttached(view);
+    for (const view of this.viewSet.made()) {
+      const attached = this.viewSet.isAttached(view);
       if (!attached) this.hostCall('place', [view.page.id, 0, 0, 0, 0, false, 0]);
       view.page.setHidden(!attached || !view.visible);
     }
@@ -532,15 +465,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   // --- reports from the host page and the browser ---
 
-  mainPageLoaded(): void {
-    if (this.#readyShown) return;
-    this.#readyShown = true;
-    this.emit('ready-to-show');
-  }
-
   async refreshBounds(): Promise<void> {
-    if (!this.targetId || this.#destroyed) return;
-    const answer = await this.desktop.browserSend<{
+    if (!this.targetId || this.isDestroyed()) return;
+    const answer = await this.host.browserSend<{
       windowId: number;
       bounds: {
         left?: number;
@@ -550,24 +477,23 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
         windowState?: WindowState;
       };
     }>('Browser.getWindowForTarget', { targetId: this.targetId });
-    if (!answer || this.#destroyed) return;
+    if (!answer || this.isDestroyed()) return;
     this.windowId = answer.windowId;
     const b = answer.bounds;
-    const before = this.#state;
-    const resized = b.width !== this.#bounds.width || b.height !== this.#bounds.height;
+    const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
     if (b.windowState === 'normal' || b.windowState === undefined) {
-      this.#bounds = {
-        x: b.left ?? this.#bounds.x,
-        y: b.top ?? this.#bounds.y,
-        width: b.width ?? this.#bounds.width,
-        height: b.height ?? this.#bounds.height,
+      this.bounds = {
+        x: b.left ?? this.bounds.x,
+        y: b.top ?? this.bounds.y,
+        width: b.width ?? this.bounds.width,
+        height: b.height ?? this.bounds.height,
       };
     }
-    this.#state = b.windowState ?? 'normal';
-    emitStateChange(this, before, this.#state);
+    this.changeState(b.windowState ?? 'normal');
+    const state = this.getState();
     if (
-      this.#state === 'normal' &&
-      (this.#bounds.width < this.#min.width || this.#bounds.height < this.#min.height)
+      state === 'normal' &&
+      (this.bounds.width < this.min.width || this.bounds.height < this.min.height)
     ) {
       // No browser API holds a minimum size, so a smaller window is put back at once.
       this.setBounds({});
@@ -575,14 +501,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     // Nor does one forbid resizing, maximizing or minimizing: such a change is undone.
     const o = this.options;
     const refused =
-      (this.#state === 'maximized' && o.maximizable === false) ||
-      (this.#state === 'fullscreen' && o.fullscreenable === false) ||
-      (this.#state === 'minimized' && o.minimizable === false);
+      (state === 'maximized' && o.maximizable === false) ||
+      (state === 'fullscreen' && o.fullscreenable === false) ||
+      (state === 'minimized' && o.minimizable === false);
     if (refused) void this.#setState('normal');
     else if (
       o.resizable === false &&
-      this.#state === 'normal' &&
-      (this.#bounds.width !== this.#asked.width || this.#bounds.height !== this.#asked.height)
+      state === 'normal' &&
+      (this.bounds.width !== this.#asked.width || this.bounds.height !== this.#asked.height)
     ) {
       this.setBounds({ ...this.#asked });
     }
@@ -593,19 +519,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     const changed = width !== this.#content.width || height !== this.#content.height;
     this.#content = { width, height };
     void this.refreshBounds().then(() => {
-      if (changed && !this.#destroyed) this.emit('resize');
+      if (changed && !this.isDestroyed()) this.emit('resize');
     });
-  }
-
-  setFocused(focused: boolean): void {
-    if (this.#destroyed || focused === this.#focused) return;
-    this.#focused = focused;
-    if (focused) {
-      for (const other of this.desktop.windows.all()) {
-        if (other !== this) (other as ChromiumWindow).setFocused(false);
-      }
-    }
-    this.emit(focused ? 'focus' : 'blur');
   }
 
   focusReport(windowFocused: boolean, activeView: number | null): void {

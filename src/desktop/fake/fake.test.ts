@@ -126,4 +126,70 @@ describe('fake desktop', () => {
     win.destroy();
     expect(allClosed).toBe(1);
   });
+
+  it('tells each state change once, with leaving full screen before the new state', () => {
+    const win = createFakeDesktop().windows.create({ title: 'W', width: 100, height: 100 });
+    const told: string[] = [];
+    for (const event of [
+      'minimize',
+      'maximize',
+      'restore',
+      'enter-full-screen',
+      'leave-full-screen',
+    ] as const) {
+      win.on(event, () => told.push(event));
+    }
+    const steps: [() => void, string[]][] = [
+      [() => win.setFullScreen(true), ['enter-full-screen']],
+      [() => win.maximize(), ['leave-full-screen', 'maximize']],
+      [() => win.maximize(), []],
+      [() => win.setFullScreen(false), []],
+      [() => win.minimize(), ['minimize']],
+      [() => win.restore(), ['restore']],
+    ];
+    for (const [step, expected] of steps) {
+      told.length = 0;
+      step();
+      expect(told).toEqual(expected);
+    }
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('moves the focus between windows, blurring the one that had it', () => {
+    const desktop = createFakeDesktop();
+    const a = desktop.windows.create({ title: 'A', width: 100, height: 100 });
+    const b = desktop.windows.create({ title: 'B', width: 100, height: 100 });
+    const told: string[] = [];
+    for (const [name, win] of [
+      ['a', a],
+      ['b', b],
+    ] as const) {
+      win.on('focus', () => told.push(`${name} focus`));
+      win.on('blur', () => told.push(`${name} blur`));
+    }
+    a.focus();
+    b.focus();
+    b.focus();
+    expect(told).toEqual(['a focus', 'a blur', 'b focus']);
+    expect(desktop.windows.focused()).toBe(b);
+    b.destroy();
+    expect(b.isFocused()).toBe(false);
+    expect(desktop.windows.focused()).toBeNull();
+  });
+
+  it('tears a window down once: its views’ pages and its own page go before it is closed', () => {
+    const win = createFakeDesktop().windows.create({ title: 'W', width: 100, height: 100 });
+    const view = win.createView();
+    win.removeView(view);
+    const told: string[] = [];
+    view.page.on('destroyed', () => told.push('view page'));
+    win.page.on('destroyed', () => told.push('main page'));
+    win.on('closed', () => told.push('closed'));
+    expect(win.livePages()).toEqual([win.page, view.page]);
+    win.destroy();
+    win.destroy();
+    win.close();
+    expect(told).toEqual(['view page', 'main page', 'closed']);
+    expect(win.livePages()).toEqual([]);
+  });
 });

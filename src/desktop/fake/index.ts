@@ -1,9 +1,11 @@
 // An in-memory desktop runtime for unit tests. It behaves as the Chromium runtime does where the
 // core can see it, and adds test hooks (named `simulate…`, or plain records) to act as the user,
 // a page or the system would.
-import { AppBase, emitStateChange, ViewSet, WindowList } from '../base';
-import { cancelIndex, Emitter, IpcRegistry, preventableEvent } from '../events';
+import { Emitter } from '../../base/event';
+import { AppBase, WindowList } from '../base';
+import { cancelIndex, IpcRegistry } from '../events';
 import { QuitState } from '../lifecycle';
+import { openingSize, WindowBase } from '../window-base';
 import { chordMatches, isReachable, MenuModel, parseAccelerator } from '../menu';
 import type { MenuItemModel } from '../menu';
 import type {
@@ -49,13 +51,12 @@ import type {
   ThemeSource,
   Unsubscribe,
   ViewOptions,
-  WindowEvents,
   WindowOpenHandler,
   WindowOptions,
   WindowState,
 } from '../types';
 
-export interface FakeDesktopOptions {
+interface FakeDesktopOptions {
   userData?: string;
   platform?: NodeJS.Platform;
   version?: string;
@@ -64,7 +65,7 @@ export interface FakeDesktopOptions {
 
 let frameSeq = 0;
 
-export class FakeFrame implements IpcFrame {
+class FakeFrame implements IpcFrame {
   readonly id = `frame-${++frameSeq}`;
   #url: string;
   #destroyed = false;
@@ -90,7 +91,7 @@ export class FakeFrame implements IpcFrame {
   }
 }
 
-export interface SentEvent {
+interface SentEvent {
   channel: string;
   payload: unknown;
 }
@@ -148,7 +149,7 @@ export class FakePage extends Emitter<PageEvents> implements DesktopPage {
       this.topFrame.simulateNavigated(url);
       this.emit('dom-ready');
       this.emit('did-finish-load');
-      if (this.#window && this.#window.page === this) this.#window.simulateReadyToShow();
+      if (this.#window && this.#window.page === this) this.#window.mainPageLoaded();
       return { status: 'loaded' };
     });
   }
@@ -274,7 +275,7 @@ export class FakePage extends Emitter<PageEvents> implements DesktopPage {
   }
 }
 
-export class FakeView implements DesktopView {
+class FakeView implements DesktopView {
   #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   #visible = true;
   constructor(readonly page: FakePage) {}
@@ -292,101 +293,46 @@ export class FakeView implements DesktopView {
   }
 }
 
-export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
-  readonly id: number;
+export class FakeWindow extends WindowBase<FakePage, FakeView> implements AppWindow {
   readonly page: FakePage;
-  readonly options: WindowOptions;
   readonly backgroundColors: string[] = [];
-  #title: string;
-  #bounds: Rectangle;
-  #min: Size;
-  #state: WindowState = 'normal';
-  #visible: boolean;
-  #focused = false;
-  #destroyed = false;
-  #readyShown = false;
-  readonly #views = new ViewSet<FakeView>();
 
   constructor(
     readonly desktop: FakeDesktop,
     options: WindowOptions,
   ) {
-    super();
-    this.id = desktop.nextWindowId();
-    this.options = options;
-    this.#title = options.title;
-    this.#bounds = {
+    super(desktop.nextWindowId(), options, {
       x: options.x ?? 0,
       y: options.y ?? 0,
-      width: Math.max(options.width, options.minWidth ?? 0),
-      height: Math.max(options.height, options.minHeight ?? 0),
-    };
-    this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    this.#visible = !options.hidden;
+      ...openingSize(options),
+    });
     this.page = new FakePage(desktop, this);
     if (options.backgroundColor) this.backgroundColors.push(options.backgroundColor);
   }
 
-  getTitle(): string {
-    return this.#title;
-  }
-  setTitle(title: string): void {
-    this.#title = title;
-  }
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
-  }
   setBounds(bounds: Partial<Rectangle>): void {
-    const next = { ...this.#bounds, ...bounds };
-    next.width = Math.max(next.width, this.#min.width);
-    next.height = Math.max(next.height, this.#min.height);
-    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
-    this.#bounds = next;
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(next.width, this.min.width);
+    next.height = Math.max(next.height, this.min.height);
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
     if (resized) this.emit('resize');
   }
   getContentSize(): Size {
-    return { width: this.#bounds.width, height: this.#bounds.height };
+    return { width: this.bounds.width, height: this.bounds.height };
   }
   setMinimumSize(width: number, height: number): void {
-    this.#min = { width, height };
+    this.min = { width, height };
     this.setBounds({});
   }
-  getMinimumSize(): Size {
-    return { ...this.#min };
-  }
-  getState(): WindowState {
-    return this.#state;
-  }
-  isVisible(): boolean {
-    return this.#visible && this.#state !== 'minimized' && !this.#destroyed;
-  }
-  isMinimized(): boolean {
-    return this.#state === 'minimized';
-  }
-  isMaximized(): boolean {
-    return this.#state === 'maximized';
-  }
-  isFullScreen(): boolean {
-    return this.#state === 'fullscreen';
-  }
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
   show(): void {
-    if (this.#destroyed) return;
-    this.#visible = true;
+    if (this.isDestroyed()) return;
+    this.shown = true;
     this.focus();
   }
   focus(): void {
-    if (this.#destroyed || this.#focused) return;
-    for (const other of this.desktop.windows.all()) {
-      if (other !== this && other instanceof FakeWindow) other.simulateBlur();
-    }
-    this.#focused = true;
-    this.emit('focus');
+    if (this.isDestroyed() || this.isFocused()) return;
+    this.setFocused(true);
   }
   minimize(): void {
     this.#setState('minimized');
@@ -399,58 +345,27 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
   }
   setFullScreen(fullScreen: boolean): void {
     if (fullScreen) this.#setState('fullscreen');
-    else if (this.#state === 'fullscreen') this.#setState('normal');
+    else if (this.isFullScreen()) this.#setState('normal');
   }
   #setState(next: WindowState): void {
-    if (this.#destroyed) return;
-    const before = this.#state;
-    this.#state = next;
-    emitStateChange(this, before, next);
+    if (!this.isDestroyed()) this.changeState(next);
   }
   setBackgroundColor(color: string): void {
     this.backgroundColors.push(color);
   }
 
-  close(): void {
-    if (this.#destroyed) return;
-    const event = preventableEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+  protected otherWindows(): readonly FakeWindow[] {
+    return this.desktop.windows.all();
+  }
+  protected tornDown(): void {
+    this.desktop.windowClosed();
   }
 
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#focused = false;
-    for (const view of this.#views.made()) view.page.destroyPage();
-    this.page.destroyPage();
-    this.emit('closed');
-    this.desktop.windowClosed(this);
-  }
-
-  createView(options: ViewOptions = {}): DesktopView {
+  createView(_options: ViewOptions = {}): DesktopView {
     const view = new FakeView(new FakePage(this.desktop, this));
-    void options;
-    this.#views.add(view);
+    this.viewSet.add(view);
     this.desktop.pageCreated(view.page);
     return view;
-  }
-  addView(view: DesktopView): void {
-    this.#views.attach(view);
-  }
-  removeView(view: DesktopView): void {
-    this.#views.detach(view);
-  }
-  views(): readonly DesktopView[] {
-    return this.#views.attached();
-  }
-  /** Every live page of the window: the main page and every view's page. */
-  livePages(): FakePage[] {
-    if (this.#destroyed) return [];
-    return [this.page, ...this.#views.made().map((v) => v.page)].filter((p) => !p.isDestroyed());
-  }
-  forgetPage(page: FakePage): void {
-    this.#views.forget(page);
   }
 
   // --- test hooks ---
@@ -458,21 +373,14 @@ export class FakeWindow extends Emitter<WindowEvents> implements AppWindow {
   /** The user closes the window from its frame; answers whether it closed. */
   simulateUserClose(): boolean {
     this.close();
-    return this.#destroyed;
+    return this.isDestroyed();
   }
   /** The user resizes the window; the minimum size holds. */
   simulateResize(width: number, height: number): void {
     this.setBounds({ width, height });
   }
   simulateBlur(): void {
-    if (!this.#focused) return;
-    this.#focused = false;
-    this.emit('blur');
-  }
-  simulateReadyToShow(): void {
-    if (this.#readyShown) return;
-    this.#readyShown = true;
-    this.emit('ready-to-show');
+    this.setFocused(false);
   }
 }
 
@@ -528,14 +436,14 @@ class FakeAppImpl extends AppBase implements DesktopApp {
 /** Lock holders by name, shared by every fake in the process, so two "launches" can meet. */
 const fakeLocks = new Map<string, FakeSingleInstance>();
 
-export class FakeSingleInstance implements SingleInstanceLock {
-  readonly #listeners = new Set<(launch: SecondInstance) => void>();
+class FakeSingleInstance implements SingleInstanceLock {
+  readonly #launches = new Emitter<{ launch: (launch: SecondInstance) => void }>();
   #held = false;
   constructor(readonly name: string) {}
   async request(argv: readonly string[], cwd: string): Promise<boolean> {
     const holder = fakeLocks.get(this.name);
     if (holder && holder !== this) {
-      for (const listener of [...holder.#listeners]) listener({ argv: [...argv], cwd });
+      holder.#launches.emit('launch', { argv: [...argv], cwd });
       return false;
     }
     fakeLocks.set(this.name, this);
@@ -543,8 +451,7 @@ export class FakeSingleInstance implements SingleInstanceLock {
     return true;
   }
   onSecondInstance(listener: (launch: SecondInstance) => void): Unsubscribe {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#launches.on('launch', listener);
   }
   async release(): Promise<void> {
     if (this.#held && fakeLocks.get(this.name) === this) fakeLocks.delete(this.name);
@@ -563,7 +470,7 @@ export interface ShownMessageBox {
 
 type MessageBoxResponder = (box: ShownMessageBox) => void;
 
-export class FakeDialogs implements DesktopDialogs {
+class FakeDialogs implements DesktopDialogs {
   readonly messageBoxes: ShownMessageBox[] = [];
   readonly openDialogs: { window: AppWindow | null; options: OpenDialogOptions }[] = [];
   readonly saveDialogs: { window: AppWindow | null; options: SaveDialogOptions }[] = [];
@@ -650,7 +557,7 @@ export class FakeNotification implements DesktopNotification {
   }
 }
 
-export class FakeNotifications implements DesktopNotifications {
+class FakeNotifications implements DesktopNotifications {
   readonly created: FakeNotification[] = [];
   supported = true;
   way: 'system' | 'in-app' | 'failed' = 'system';
@@ -664,7 +571,7 @@ export class FakeNotifications implements DesktopNotifications {
   }
 }
 
-export class FakeClipboard implements DesktopClipboard {
+class FakeClipboard implements DesktopClipboard {
   text = '';
   async writeText(text: string): Promise<boolean> {
     this.text = text;
@@ -675,7 +582,7 @@ export class FakeClipboard implements DesktopClipboard {
   }
 }
 
-export class FakeShell implements DesktopShell {
+class FakeShell implements DesktopShell {
   readonly opened: { kind: 'path' | 'external' | 'reveal'; target: string }[] = [];
   /** The answer of every call; set a failure to test the error roads. */
   result: OpenResult = { ok: true };
@@ -709,7 +616,7 @@ export class FakePowerSaveBlocker implements PowerSaveBlocker {
   }
 }
 
-export class FakeAppearance implements DesktopAppearance {
+class FakeAppearance implements DesktopAppearance {
   readonly #events = new Emitter<{ updated: () => void; accent: () => void }>();
   #source: ThemeSource = 'system';
   systemDark = false;
@@ -764,7 +671,7 @@ export interface ShownPopup {
   settled: boolean;
 }
 
-export class FakeMenus implements DesktopMenus {
+class FakeMenus implements DesktopMenus {
   #application: MenuModel | null = null;
   readonly popups: ShownPopup[] = [];
   /** Called for each popup as it is shown; leave it open to act on it later. */
@@ -940,8 +847,7 @@ export class FakeDesktop implements Desktop {
   pageCreated(page: DesktopPage): void {
     this.app.emit('page-created', page);
   }
-  windowClosed(win: FakeWindow): void {
-    void win;
+  windowClosed(): void {
     if (this.windows.all().length === 0 && !this.app.isQuitting()) {
       this.app.emit('window-all-closed');
     }

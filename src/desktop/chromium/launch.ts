@@ -1,0 +1,88 @@
+// How the runtime's browser is started: its flags (a headful browser opens a blank first window
+// itself, which the first app window takes over) and the setup sent down the pipe at once, which
+// the browser takes in order as soon as it is up.
+import { APP_ORIGIN } from '../types';
+import { browserFlags } from './browser';
+import type { CdpConnection } from './cdp';
+import { HOST_ORIGIN } from './page-scripts';
+
+/** The blank page of the window a headful browser opens at its start, before an app page is in it. */
+const spareWindowUrl = `data:text/html,${encodeURIComponent(
+  '<!doctype html><meta name="color-scheme" content="light dark"><title>Quorbel</title>',
+)}`;
+
+export const isSpareWindowUrl = (url: string) =>
+  url === spareWindowUrl || url === decodeURI(spareWindowUrl);
+
+const deniedPermissions = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'background-sync',
+  'ambient-light-sensor',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'clipboard-read',
+  'payment-handler',
+  'idle-detection',
+  'periodic-background-sync',
+  'screen-wake-lock',
+  'display-capture',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+  'top-level-storage-access',
+  'captured-surface-control',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+  'nfc',
+  'persistent-storage',
+];
+
+export function launchFlags(profile: string, headless: boolean): string[] {
+  // A headful browser opens the first window itself while it starts (as a bare `--app` launch
+  // does), so the first app window need not wait for a second launch to hand one over.
+  return headless
+    ? browserFlags(profile, true)
+    : [
+        ...browserFlags(profile, false).filter((flag) => flag !== '--no-startup-window'),
+        `--app=${spareWindowUrl}`,
+      ];
+}
+
+/**
+ * Targets attach paused, every document and app-origin request is held for the runtime,
+ * downloads and permissions are refused. Answers whether the browser took all of it.
+ */
+export function sendSetup(cdp: CdpConnection): Promise<boolean> {
+  return Promise.all([
+    cdp.send('Target.setDiscoverTargets', { discover: true }),
+    cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    }),
+    cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: `${HOST_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    }),
+    cdp.trySend('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+    ...deniedPermissions.map((name) =>
+      cdp.trySend('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+    ),
+    cdp.trySend('Browser.setPermission', {
+      permission: { name: 'push', userVisibleOnly: true },
+      setting: 'denied',
+    }),
+  ]).then(
+    () => true,
+    () => false,
+  );
+}
