@@ -1,6 +1,7 @@
 // Keeps one window's agent running: an agent that exits unexpectedly is restarted once, and a
 // change of provider or agent setting restarts the agent once the window is idle, trying to
 // switch the provider in place first. Its state goes to the page as an `AgentRecoveryState`.
+import { deferred, type Deferred } from '../../base/async';
 import type {
   AgentRecoveryState,
   ProcessExit,
@@ -52,17 +53,6 @@ export interface AgentRecoveryOptions {
 }
 
 type Starter = 'user' | 'recovery';
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 export class AgentRecovery {
   private snapshot: AgentRecoveryState = { state: 'none' };

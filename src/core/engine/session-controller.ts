@@ -1,5 +1,6 @@
 // The session controller of one project window: its sessions, the turn each runs, and the one
 // `SessionState` record it publishes on every change.
+import { deferred } from '../../base/async';
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import type { StatusAnswer } from '../../contracts/generic';
@@ -39,7 +40,6 @@ import {
   type TurnStatus,
 } from './session-state';
 import {
-  deferred,
   SessionOpener,
   type DeleteOutcome,
   type OpenOptions,

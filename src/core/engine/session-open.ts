@@ -2,6 +2,7 @@
 // load or resume it from the agent), reopening the window's session at start, restoring it after
 // an agent restart, replacing the current session after a delete, a rewind or a fork, closing
 // sessions at the agent, and releasing background sessions that stayed idle.
+import { deferred, waitAtMost, type Deferred } from '../../base/async';
 import type { StatusAnswer } from '../../contracts/generic';
 import type { TurnProblem } from '../../contracts/problems';
 import { permissionModeConfigId } from '../../contracts/session-config';
@@ -57,36 +58,6 @@ const contentKinds = new Set([
 const noAgent: StatusAnswer = { status: 'refused', reason: 'no-agent' };
 const superseded: StatusAnswer = { status: 'superseded' };
 const failed: StatusAnswer = { status: 'failed' };
-
-export interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-}
-
-export function deferred(): Deferred {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-/** Settles when the promise settles or the time has passed, whichever comes first. */
-export function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(resolve, ms);
-    promise.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 function errorCodeText(error: unknown): string {
   return error instanceof AcpRequestError ? ` ${error.code}` : '';

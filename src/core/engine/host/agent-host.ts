@@ -27,6 +27,8 @@ import {
 import type { PendingInteraction } from '../interactions/types';
 import { GitChangeGuard } from '../../services/git/change-guard';
 import { HunkTracker } from '../history/hunks';
+import { waitAtMost } from '../../../base/async';
+import { DisposableStore, toDisposable } from '../../../base/lifecycle';
 import { logMain } from '../../../base/node/log';
 import { takeMcpNotification } from '../mcp-events';
 import { extMethods } from '../methods';
@@ -297,22 +299,6 @@ function turnStatusOf(session: HostSessionController, sessionId: string): string
   return session.sessionId === sessionId ? session.state.turn : 'idle';
 }
 
-function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((done) => {
-    const timer = setTimeout(done, ms);
-    promise.then(
-      () => {
-        clearTimeout(timer);
-        done();
-      },
-      () => {
-        clearTimeout(timer);
-        done();
-      },
-    );
-  });
-}
-
 interface Run {
   process: AgentProcess;
   connection: AcpConnection;
@@ -569,9 +555,12 @@ export class AgentHost {
     if (run.connection.isClosed) {
       let exited = false;
       await waitAtMost(
-        run.process.exited.then(() => {
-          exited = true;
-        }),
+        run.process.exited.then(
+          () => {
+            exited = true;
+          },
+          () => {},
+        ),
         brokenRunExitWaitMs,
       );
       if (exited) return false;
@@ -909,10 +898,9 @@ export class AgentHost {
         change.action === 'use' && change.verified === true ? change.provider : undefined,
       );
     });
-    pageHost.once('closed', () => {
-      unsubscribeProvider?.();
-      this.closed(pageHost, agent);
-    });
+    const parts = this.partsOf(pageHost, agent);
+    if (unsubscribeProvider) parts.add(toDisposable(unsubscribeProvider));
+    pageHost.once('closed', () => this.closed(pageHost, agent, parts));
     return agent;
   }
 
@@ -971,24 +959,45 @@ export class AgentHost {
     });
   }
 
-  private closed(pageHost: PageHost, agent: WindowAgent): void {
+  /**
+   * What closing the page host tears down, in this order: recovery first so nothing restarts,
+   * then the session and what feeds the page (held-back text is flushed), then the pending
+   * interactions (given a short while to answer the agent) and last the process. The terminals
+   * and the process are read at disposal because a restart replaces them.
+   */
+  private partsOf(pageHost: PageHost, agent: WindowAgent): DisposableStore {
+    const parts = new DisposableStore();
+    parts.add(agent.recovery);
+    parts.add(toDisposable(() => agent.session.agentStopping()));
+    parts.add(
+      toDisposable(() => {
+        this.unsubscribers.get(pageHost.id)?.();
+        this.unsubscribers.delete(pageHost.id);
+        this.coalescers.get(pageHost.id)?.flush();
+        this.coalescers.delete(pageHost.id);
+      }),
+    );
+    parts.add(agent.transcript);
+    parts.add(agent.sessionList);
+    parts.add(agent.commands);
+    parts.add(toDisposable(() => agent.terminals.dispose()));
+    parts.add(
+      toDisposable(() =>
+        waitAtMost(
+          agent.interactions.dispose().catch(() => {}),
+          interactionDisposeWaitMs,
+        ),
+      ),
+    );
+    parts.add(toDisposable(() => agent.process.stop()));
+    return parts;
+  }
+
+  private closed(pageHost: PageHost, agent: WindowAgent, parts: DisposableStore): void {
     if (this.agents.get(pageHost.id) !== agent) return;
     this.agents.delete(pageHost.id);
-    agent.recovery.dispose();
-    agent.session.agentStopping();
-    this.unsubscribers.get(pageHost.id)?.();
-    this.unsubscribers.delete(pageHost.id);
-    this.coalescers.get(pageHost.id)?.flush();
-    this.coalescers.delete(pageHost.id);
-    agent.transcript.dispose();
-    agent.sessionList.dispose();
-    agent.commands.dispose();
-    agent.terminals.dispose();
     const key = folderKey(agent.projectPath);
-    const stop = (async () => {
-      await waitAtMost(agent.interactions.dispose(), interactionDisposeWaitMs);
-      await agent.process.stop();
-    })().catch((error: unknown) => {
+    const stop = parts.dispose().catch((error: unknown) => {
       logMain(`[windows] ${agentIdOf(pageHost.id)}: stop failed (${errorName(error)})`);
     });
     this.stopping.set(key, stop);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settledOk, withTimeout } from './async';
+import { deferred, settledOk, waitAtMost, withTimeout } from './async';
 
 afterEach(() => vi.useRealTimers());
 
@@ -16,6 +16,19 @@ describe('promise helpers', () => {
     await expect(late).resolves.toBe(false);
     await expect(withTimeout(Promise.resolve(), 100)).resolves.toBe(true);
     await expect(withTimeout(Promise.reject(new Error('boom')), 100)).rejects.toThrow('boom');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('waitAtMost settles on time or on the promise, and deferred resolves from outside', async () => {
+    vi.useFakeTimers();
+    const never = waitAtMost(new Promise(() => {}), 50);
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(never).resolves.toBeUndefined();
+    const later = deferred<number>();
+    const waited = waitAtMost(later.promise, 1000);
+    later.resolve(3);
+    await expect(later.promise).resolves.toBe(3);
+    await expect(waited).resolves.toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

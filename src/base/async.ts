@@ -1,4 +1,16 @@
-// Small promise helpers of the engine and the services around it.
+// Small promise helpers: a promise settled from outside, and waits with a ceiling.
+
+export interface Deferred<T = void> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+/** A promise and the function that resolves it, for work that finishes elsewhere. */
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
 
 /** True when the promise resolves, false when it rejects. */
 export function settledOk(promise: Promise<unknown>): Promise<boolean> {
@@ -26,4 +38,9 @@ export function withTimeout(promise: Promise<unknown>, ms: number): Promise<bool
       },
     );
   });
+}
+
+/** Settles when the promise settles or the time has passed, whichever comes first. */
+export async function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
+  await withTimeout(promise, ms);
 }
