@@ -8,7 +8,7 @@
 import { execFile } from 'node:child_process';
 import { readFile, lstat, readlink } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { isPlainRecord } from '../../../src/base/records.js';

@@ -8,7 +8,7 @@
 //                 the client trusted a folder (default "trusted"; "none" reports nothing)
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import type { ScriptEnd, TurnContext } from './demo.js';
 import { projectPath } from './demo.js';

@@ -6,7 +6,7 @@
 //   baseUrlMethods  "both" | "set-only" | "none"   which of the two methods the agent offers
 //                   (an older agent has only the set method; default both)
 //   setAnswer       object   what "provider/set_base_url" answers instead of saving
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { readCliScenario } from './cli.js';

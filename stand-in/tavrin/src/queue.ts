@@ -7,7 +7,7 @@
 //   invalidStopReply  boolean  answer "queue/stop" with a snapshot that is not paused
 //   invalidResumeReply boolean answer "queue/resume" without saying the queue is not paused
 //   startDelayMs      number   a prompt sent to an idle session waits this long in the queue
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { isPlainRecord } from '../../../src/base/records.js';

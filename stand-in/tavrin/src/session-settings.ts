@@ -21,7 +21,7 @@ import {
   capabilityKeys,
   extMethods,
   metaKey,
-} from '../../../src/core/engine/methods.js';
+} from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer, ResponseKind } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { isPlainRecord } from '../../../src/base/records.js';

@@ -10,7 +10,7 @@
 //   early      true: the script's first steps go out before the create answer
 //   closeFails n: the first n close calls answer an error
 import { randomUUID } from 'node:crypto';
-import { capabilityKeys, extMethods, metaKey } from '../../../src/core/engine/methods.js';
+import { capabilityKeys, extMethods, metaKey } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { isPlainRecord } from '../../../src/base/records.js';

@@ -7,7 +7,7 @@
 //   contextTotal     number    the context window the info answer gives (default 200000)
 //   otherSessionId   text      the info answer names this session instead of the asked one
 //   recapDisabled    boolean   "recap" answers that recaps are turned off
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { sessionOf } from './sessions.js';
 import type { SessionStore, StoredSession } from './sessions-store.js';

@@ -12,7 +12,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile, rename } from 'n
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { realpathSync } from 'node:fs';
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { git, gitText, invalid } from './git.js';

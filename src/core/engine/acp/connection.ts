@@ -5,15 +5,15 @@ import { isPlainRecord } from '../../../base/records';
 import type { Readable, Writable } from 'node:stream';
 import { ProviderIds } from '../../../contracts/providers';
 import { logMain } from '../../../base/node/log';
-import { parseInitializeResult } from '../capabilities';
-import type { AgentCapabilities, HandshakeReaders, ResponseKind } from '../capabilities';
+import { parseInitializeResult } from './capabilities';
+import type { AgentCapabilities, HandshakeReaders, ResponseKind } from './capabilities';
 import {
   agentNamespace,
   alternativeNamespace,
   clientCapabilityKeys,
   extMethods,
   metaKey,
-} from '../methods';
+} from './methods';
 import {
   AcpConnectionClosedError,
   AcpRequestError,

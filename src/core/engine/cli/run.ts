@@ -2,7 +2,7 @@
 // test, the version. Every run is led by `--no-auto-update`, is bounded in time and output, and
 // leaves one log line under its label; a non-zero exit code is an answer, not a failure.
 import { execFile, type ExecFileException } from 'node:child_process';
-import { withoutPlatformEnv } from '../agent-process.js';
+import { withoutPlatformEnv } from '../process/agent-process.js';
 import { logMain } from '../../../base/node/log.js';
 
 export type CliRunErrorKind =

@@ -2,9 +2,9 @@
 // undo and fork share: which session may be acted on now, clean relative paths and bullet lists.
 import type { TurnActions } from '../../../contracts/rewind';
 import type { AcpConnection } from '../acp/connection';
-import { agentNamespace, type AgentCapabilities } from '../capabilities';
-import { extMethods } from '../methods';
-import type { SessionState } from '../session-state';
+import { agentNamespace, type AgentCapabilities } from '../acp/capabilities';
+import { extMethods } from '../acp/methods';
+import type { SessionState } from '../../../contracts/session-state';
 
 export { noTurnActions } from '../../../contracts/rewind';
 

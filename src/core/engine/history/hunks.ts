@@ -6,8 +6,8 @@ import { isLineInfo } from '../../../contracts/prompts';
 import type { AcpConnection } from '../acp/connection';
 import { inventoryRequest } from '../acp/connection';
 import { logMain } from '../../../base/node/log';
-import { asRecord } from '../mapping/text';
-import { extMethods } from '../methods';
+import { asRecord } from '../transcript/mapping/text';
+import { extMethods } from '../acp/methods';
 import { errorName } from '../../../base/node/paths';
 
 export interface TrackedHunk {

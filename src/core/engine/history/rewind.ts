@@ -6,15 +6,15 @@ import { homedir } from 'node:os';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { RewindAnswer, RewindRequest } from '../../../contracts/rewind';
 import { AcpProtocolError, AcpRequestError } from '../acp/errors';
-import { redactErrorText } from '../agent-errors-redact';
-import { agentErrorContext, classifyAgentError } from '../agent-errors';
-import type { AgentBinarySource } from '../agent-binary';
-import type { AgentCapabilities, ResponseKind } from '../capabilities';
+import { redactErrorText } from '../errors/redact';
+import { agentErrorContext, classifyAgentError } from '../errors/agent-errors';
+import type { AgentBinarySource } from '../process/agent-binary';
+import type { AgentCapabilities, ResponseKind } from '../acp/capabilities';
 import { logMain } from '../../../base/node/log';
-import { asRecord } from '../mapping/text';
-import { extMethods } from '../methods';
+import { asRecord } from '../transcript/mapping/text';
+import { extMethods } from '../acp/methods';
 import { displayPathIn, errorName } from '../../../base/node/paths';
-import type { SessionState } from '../session-state';
+import type { SessionState } from '../../../contracts/session-state';
 import type { HunkTracker, TrackedLines } from './hunks';
 import {
   bulletList,

@@ -13,12 +13,16 @@ import type { IpcEventChannel } from '../../../contracts/validators';
 import { sendToWindow } from '../../ipc/gate';
 import { AcpConnection } from '../acp/connection';
 import { AgentTooOldError } from '../acp/errors';
-import { findAgentBinary, type AgentBinary, type AgentBinarySource } from '../agent-binary';
-import { WindowAgentError } from '../agent-errors';
-import { AgentProcess, type AgentProcessEvent, type AgentProcessOptions } from '../agent-process';
-import type { AgentCapabilities } from '../capabilities';
-import { TranscriptForwarder } from '../forwarder';
-import { TranscriptCoalescer } from '../forwarder-coalesce';
+import { findAgentBinary, type AgentBinary, type AgentBinarySource } from '../process/agent-binary';
+import { WindowAgentError } from '../errors/agent-errors';
+import {
+  AgentProcess,
+  type AgentProcessEvent,
+  type AgentProcessOptions,
+} from '../process/agent-process';
+import type { AgentCapabilities } from '../acp/capabilities';
+import { TranscriptForwarder } from '../transcript/forwarder';
+import { TranscriptCoalescer } from '../transcript/coalesce';
 import {
   isAlwaysApproveAnswer,
   isResumedPlanApproval,
@@ -30,23 +34,28 @@ import { HunkTracker } from '../history/hunks';
 import { waitAtMost } from '../../../base/async';
 import { DisposableStore, toDisposable } from '../../../base/lifecycle';
 import { logMain } from '../../../base/node/log';
-import { takeMcpNotification } from '../mcp-events';
-import { extMethods } from '../methods';
-import { promptQueueUpdate, type QueueSnapshot } from '../mapping/queue';
-import type { TranscriptEvent } from '../mapping/types';
+import { takeMcpNotification } from '../features/mcp-events';
+import { extMethods } from '../acp/methods';
+import { promptQueueUpdate, type QueueSnapshot } from '../transcript/mapping/queue';
+import type { TranscriptEvent } from '../transcript/mapping/types';
 import { displayPathIn, errorName, foldHomePath } from '../../../base/node/paths';
-import type { ProviderQueueState } from '../queue/session-queue';
-import type { ProviderReloadResult } from '../session-settings';
-import { handshakeReaders } from '../session-settings-readers';
+import type { ProviderQueueState } from '../session/queue/prompt-queue';
+import type { ProviderReloadResult } from '../session/settings';
+import { handshakeReaders } from '../session/settings-readers';
 import {
   SessionController,
   type CompactForm,
   type SessionControllerOptions,
-} from '../session-controller';
-import type { RestoreResult } from '../session-open';
-import { AgentRecovery, type AgentRecoveryOptions, type RecoveryCause } from '../recovery';
-import { UsageTracker } from '../usage';
-import { liveSessionIds, type SessionState, type TurnEnd, type TurnStatus } from '../session-state';
+} from '../session/controller';
+import type { RestoreResult } from '../session/open';
+import { AgentRecovery, type AgentRecoveryOptions, type RecoveryCause } from '../recovery/recovery';
+import { UsageTracker } from '../usage/usage';
+import {
+  liveSessionIds,
+  type SessionState,
+  type TurnEnd,
+  type TurnStatus,
+} from '../../../contracts/session-state';
 import type { PageHost } from './page-host';
 import type { ProviderSetupStatus } from '../../../contracts/providers';
 import { isSettingsActionRunning } from './settings-actions';
@@ -74,7 +83,7 @@ import {
   hasMemorySessionSources,
   isPluginsChangedUpdate,
   pluginsChangedBus,
-} from '../feature-buses';
+} from '../features/buses';
 
 export const interactionDisposeWaitMs = 1000;
 export const brokenRunExitWaitMs = 3000;

@@ -1,7 +1,7 @@
 // The four interaction kinds: the agent method each arrives on, its reader, the result an answer
 // writes back to the agent, and the result of a cancellation.
-import { acpMethods, extMethods } from '../methods';
-import { asRecord } from '../mapping/text';
+import { acpMethods, extMethods } from '../acp/methods';
+import { asRecord } from '../transcript/mapping/text';
 import {
   readFolderTrustRequest,
   readPermissionRequest,

@@ -3,11 +3,11 @@
 // reaches the page is bounded and cleaned.
 import { controlOrFormatPattern } from '../../../contracts/controls';
 import type { ToolCallFields } from '../../../contracts/stream';
-import { redactErrorText } from '../agent-errors-redact';
-import { metaKey } from '../methods';
-import { parseToolCallFields } from '../mapping/standard';
-import { asRecord, cutWithEllipsis, nonEmptyString } from '../mapping/text';
-import type { DescribePath } from '../mapping/types';
+import { redactErrorText } from '../errors/redact';
+import { metaKey } from '../acp/methods';
+import { parseToolCallFields } from '../transcript/mapping/standard';
+import { asRecord, cutWithEllipsis, nonEmptyString } from '../transcript/mapping/text';
+import type { DescribePath } from '../transcript/mapping/types';
 import {
   maxConfigKindLength,
   maxConfigKinds,

@@ -3,11 +3,11 @@
 import type { Refusal, StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
-import type { AgentCapabilities } from '../../engine/capabilities';
+import type { AgentCapabilities } from '../../engine/acp/capabilities';
 import type { WindowAgent } from '../../engine/host/agent-host';
-import type { ReviewPageAttachment } from '../../engine/session-controller';
-import { maxRunningSessions } from '../../engine/session-controller';
-import type { SessionState } from '../../engine/session-state';
+import type { ReviewPageAttachment } from '../../engine/session/controller';
+import { maxRunningSessions } from '../../engine/session/controller';
+import type { SessionState } from '../../../contracts/session-state';
 import {
   agentForEvent,
   capabilitiesOf,

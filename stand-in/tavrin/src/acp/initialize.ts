@@ -6,7 +6,7 @@ import {
   capabilityKeys,
   clientCapabilityKeys,
   metaKey,
-} from '../../../../src/core/engine/methods.js';
+} from '../../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './server.js';
 import { RpcError } from './server.js';
 import { isPlainRecord } from '../../../../src/base/records.js';

@@ -2,7 +2,7 @@
 // (sessions, prompts, queue, interactions …), notifications and requests to the client, and the
 // scenario hooks that make it misbehave on purpose.
 import type { Readable, Writable } from 'node:stream';
-import { agentNamespace, alternativeNamespace } from '../../../../src/core/engine/methods.js';
+import { agentNamespace, alternativeNamespace } from '../../../../src/core/engine/acp/methods.js';
 import type { AcpScenario } from './scenario-hooks.js';
 import { emptyAcpScenario } from './scenario-hooks.js';
 import { isPlainRecord } from '../../../../src/base/records.js';

@@ -2,7 +2,7 @@
 // kept in `$TAVRIN_HOME/hooks.json` with each project's trust. A prompt runs the enabled hooks
 // of the events a prompt goes through and reports each run in the transcript.
 import { randomUUID } from 'node:crypto';
-import { extMethods } from '../../../../src/core/engine/methods.js';
+import { extMethods } from '../../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from '../acp/server.js';
 import { RpcError } from '../acp/server.js';
 import { cwdOf, readState, writeState } from './state-file.js';

@@ -3,7 +3,7 @@
 // started: an enabled command server is "ready" with three made-up tools, a remote server whose
 // address mentions "auth" needs a sign-in first.
 import { createHash } from 'node:crypto';
-import { extMethods } from '../../../../src/core/engine/methods.js';
+import { extMethods } from '../../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from '../acp/server.js';
 import { RpcError } from '../acp/server.js';
 import { cwdOf, readState, writeState } from './state-file.js';

@@ -1,0 +1,96 @@
+// The session state a project page shows, and how a turn ends.
+import type { TurnProblem } from './problems';
+import { idleSettingsChange, type SettingsChangeState } from './session-config';
+
+export { idleSettingsChange };
+export type { PendingSetting, SettingsChangeState } from './session-config';
+export type { TurnEnd, TurnOutcome } from './turn-end';
+
+export type TurnStatus = 'idle' | 'running' | 'cancelling';
+
+export interface ModelInfo {
+  modelId: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface ModelState {
+  currentModelId: string;
+  availableModels: ModelInfo[];
+  reasoningEffort: string | null;
+  selectedContextWindow: number | null;
+  servedModel: string | null;
+  autoSwitch: {
+    previousModelId: string | null;
+    newModelId: string | null;
+    reason: string | null;
+  } | null;
+}
+
+export interface ModeInfo {
+  id: string;
+  name: string;
+  description: string | null;
+}
+
+export interface SessionModes {
+  currentModeId: string;
+  availableModes: ModeInfo[];
+}
+
+export type ConfigOption = {
+  id: string;
+  name: string;
+  description: string | null;
+  category: string | null;
+} & (
+  | { type: 'boolean'; currentValue: boolean }
+  | {
+      type: 'select';
+      currentValue: string;
+      options: { value: string; name: string; description: string | null }[];
+    }
+);
+
+export interface SessionSummary {
+  sessionId: string;
+  models: ModelState | null;
+  modes: SessionModes | null;
+  configOptions: ConfigOption[];
+}
+
+export interface LiveSessionView {
+  sessionId: string;
+  turn: TurnStatus;
+  stopUnconfirmed?: true;
+}
+
+export interface SessionState {
+  current: SessionSummary | null;
+  creating: boolean;
+  problem: TurnProblem | null;
+  turn: TurnStatus;
+  settings: SettingsChangeState;
+  live?: LiveSessionView[];
+  loading?: 'open' | 'restore';
+  failedSessionId?: string;
+  restoreProblem?: TurnProblem;
+  runningPromptId?: string;
+  queueStopUnconfirmed?: true;
+  modelCatalogRevision?: number;
+  modelPreference?: true;
+}
+
+export const initialSessionState: SessionState = {
+  current: null,
+  creating: false,
+  problem: null,
+  turn: 'idle',
+  settings: idleSettingsChange,
+};
+
+/** The ids of the live sessions, else the current one alone. */
+export function liveSessionIds(state: SessionState): string[] {
+  if (state.live) return state.live.map((view) => view.sessionId);
+  return state.current ? [state.current.sessionId] : [];
+}
