@@ -13,7 +13,7 @@ import { environmentHas } from './descendants.js';
 import { configureLogs } from '../../../base/node/log.js';
 import { readProcessEnvironment, readProcessTable } from './process-table.js';
 
-const standIn = new URL('../../../stand-in/tavrin/bin/tavrin', import.meta.url).pathname;
+const standIn = new URL('../../../../stand-in/tavrin/bin/tavrin', import.meta.url).pathname;
 let dir: string;
 const started: AgentProcess[] = [];
 

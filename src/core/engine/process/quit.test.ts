@@ -7,7 +7,7 @@ import { AgentProcess, liveAgentProcesses } from './agent-process.js';
 import { configureLogs } from '../../../base/node/log.js';
 import { stopAgentsBeforeQuit, stopAllAgents } from './quit.js';
 
-const standIn = new URL('../../../stand-in/tavrin/bin/tavrin', import.meta.url).pathname;
+const standIn = new URL('../../../../stand-in/tavrin/bin/tavrin', import.meta.url).pathname;
 let dir: string;
 
 beforeAll(() => {
