@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isTranscriptEvent } from '../../../contracts/stream';
 import { until, type TestAgent } from '../acp/test-agent';
 import { startTestController } from './queue/test-controller';
-import type { SessionState, TurnEnd } from '../../../contracts/session-state';
+import { isSessionState, type SessionState, type TurnEnd } from '../../../contracts/session-state';
 
 const running: TestAgent[] = [];
 
@@ -42,7 +42,7 @@ function start(scenario: Record<string, unknown> = {}) {
 
 describe('sessions and turns with the stand-in agent', () => {
   it('creates a session, streams a prompt and ends the turn with its stop reason', async () => {
-    const { agent, controller, order, events, turnEnd } = start();
+    const { agent, controller, order, states, events, turnEnd } = start();
     const state = await controller.create();
     expect(state).toMatchObject({ creating: false, problem: null, turn: 'idle' });
     const sessionId = state.current!.sessionId;
@@ -71,6 +71,8 @@ describe('sessions and turns with the stand-in agent', () => {
     // The turn starts before the state says so; the state is idle before the end is told.
     expect(order).toEqual(['started current', 'state running', 'state idle', 'ended ended']);
     expect(controller.state.runningPromptId).toBeUndefined();
+    // Every published state passes the check the pages read it with.
+    expect(states.filter((published) => !isSessionState(published))).toEqual([]);
 
     // The agent keeps the session as a private file of its own.
     const file = join(agent.folder, 'sessions', `${sessionId}.json`);
