@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
-import type { SetModelRequest } from '../../../contracts/prompts';
+import { promptRefused, type SetModelRequest } from '../../../contracts/prompts';
 import type { TurnProblem } from '../../../contracts/problems';
 import { reviewSnapshotMimeType, reviewSnapshotUrlPrefix } from '../../../contracts/review';
 import type { TurnUsage } from '../../../contracts/usage';
@@ -676,11 +676,8 @@ export class SessionController {
   ): StatusAnswer {
     if (sessionId !== undefined && !this.sessions.has(sessionId)) {
       onWritten?.(false);
-      if (this.agentStopped) return { status: 'refused', reason: 'no-agent' };
-      return {
-        status: 'refused',
-        reason: this.published.current === null ? 'no-session' : 'unknown-session',
-      };
+      if (this.agentStopped) return promptRefused('no-agent');
+      return promptRefused(this.published.current === null ? 'no-session' : 'unknown-session');
     }
     const count = images.length;
     const logText =
@@ -776,24 +773,21 @@ export class SessionController {
       connection: ControllerConnection,
     ): Promise<TurnOutcome>;
   }): StatusAnswer {
-    if (this.agentStopped) return { status: 'refused', reason: 'no-agent' };
-    if (this.providerReload !== null) return { status: 'refused', reason: 'busy' };
+    if (this.agentStopped) return promptRefused('no-agent');
+    if (this.providerReload !== null) return promptRefused('busy');
     const sessionId = start.sessionId ?? this.sessionId;
-    if (sessionId === null) return { status: 'refused', reason: 'no-session' };
+    if (sessionId === null) return promptRefused('no-session');
     const isCurrent = sessionId === this.sessionId;
     const session = this.sessions.get(sessionId);
     if (!session) {
-      return {
-        status: 'refused',
-        reason: isCurrent && this.published.creating ? 'no-session' : 'unknown-session',
-      };
+      return promptRefused(isCurrent && this.published.creating ? 'no-session' : 'unknown-session');
     }
-    if (this.published.creating && isCurrent) return { status: 'refused', reason: 'no-session' };
-    if (this.queued.blocked(session)) return { status: 'refused', reason: 'queue-paused' };
-    if (session.turn) return { status: 'refused', reason: 'busy' };
+    if (this.published.creating && isCurrent) return promptRefused('no-session');
+    if (this.queued.blocked(session)) return promptRefused('queue-paused');
+    if (session.turn) return promptRefused('busy');
     if (this.runningSessionCount() >= maxRunningSessions) {
       this.log('kept the prompt: four sessions are already running');
-      return { status: 'refused', reason: 'session-limit' };
+      return promptRefused('session-limit');
     }
     const turn: RunningTurn = {
       sessionId,
