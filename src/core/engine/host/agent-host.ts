@@ -42,11 +42,8 @@ import { displayPathIn, errorName, foldHomePath } from '../../../base/node/paths
 import type { ProviderQueueState } from '../session/queue/prompt-queue';
 import type { ProviderReloadResult } from '../session/settings';
 import { handshakeReaders } from '../session/settings-readers';
-import {
-  SessionController,
-  type CompactForm,
-  type SessionControllerOptions,
-} from '../session/controller';
+import { SessionController, type SessionControllerOptions } from '../session/controller';
+import type { CompactForm } from '../session/types';
 import type { RestoreResult } from '../session/open';
 import { AgentRecovery, type AgentRecoveryOptions, type RecoveryCause } from '../recovery/recovery';
 import { UsageTracker } from '../usage/usage';

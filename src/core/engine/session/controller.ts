@@ -9,10 +9,9 @@ import { promptRefused, type SetModelRequest } from '../../../contracts/prompts'
 import type { TurnProblem } from '../../../contracts/problems';
 import { reviewSnapshotMimeType, reviewSnapshotUrlPrefix } from '../../../contracts/review';
 import type { TurnUsage } from '../../../contracts/usage';
-import type { AcpConnection } from '../acp/connection';
 import { AcpConnectionClosedError, AcpProtocolError, AcpRequestError } from '../acp/errors';
 import { agentErrorContext, classifyAgentError } from '../errors/agent-errors';
-import type { AgentCapabilities, ResponseKind } from '../acp/capabilities';
+import type { AgentCapabilities } from '../acp/capabilities';
 import { logMain } from '../../../base/node/log';
 import { mapExtensionUpdate } from '../transcript/mapping/extension';
 import { mapSessionUpdate } from '../transcript/mapping/standard';
@@ -43,6 +42,7 @@ import { SessionOpener, type DeleteOutcome, type OpenOptions, type RestoreResult
 import { SessionSettings, type ProviderReloadResult } from './settings';
 import type { ProviderReloadCheck } from './settings-reload';
 import { readSessionSummary } from './summary';
+import type { CompactForm, ControllerConnection, ReviewPageAttachment, RunningTurn } from './types';
 
 export const maxRunningSessions = 4;
 export const defaultCancelGraceMs = 5000;
@@ -55,27 +55,6 @@ export const agentUnavailableProblem: TurnProblem = {
 };
 
 const stopReasonPattern = /^[a-z][a-z0-9_]{0,63}$/;
-
-/** The connection as the controller uses it. */
-export type ControllerConnection = Pick<
-  AcpConnection,
-  | 'request'
-  | 'notify'
-  | 'extRequest'
-  | 'onNotification'
-  | 'onExtNotification'
-  | 'unwrapPrivateAnswer'
-  | 'closed'
-  | 'isClosed'
-  | 'capabilities'
->;
-
-export interface ReviewPageAttachment {
-  id: string;
-  json: string;
-}
-
-export type CompactForm = { type: 'command' } | { type: 'method'; response: ResponseKind };
 
 /** With the load, idle-release and open callbacks of `OpenOptions`. */
 export interface SessionControllerOptions extends OpenOptions {
@@ -100,19 +79,6 @@ export interface SessionControllerOptions extends OpenOptions {
   onAgentStopped?(): void;
   /** The user's switch of the session to approve everything was answered by the agent. */
   onAllowedEverything?(sessionId: string): void;
-}
-
-export interface RunningTurn {
-  sessionId: string;
-  graceTimer: ReturnType<typeof setTimeout> | null;
-  promptId?: string;
-  directPrompt: boolean;
-  compactStopId?: string;
-  agentTurn?: { connection: ControllerConnection; announced: boolean };
-  takeBack: boolean;
-  shown: boolean;
-  takeBackAsked: boolean;
-  stopPending: boolean;
 }
 
 interface LiveSession {

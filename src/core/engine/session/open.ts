@@ -19,7 +19,7 @@ import type { AgentCapabilities } from '../acp/capabilities';
 import type { QueueSnapshot } from '../transcript/mapping/queue';
 import { asRecord, nonEmptyString } from '../transcript/mapping/text';
 import { errorName } from '../../../base/node/paths';
-import type { ControllerConnection } from './controller';
+import type { ControllerConnection } from './types';
 import { defaultModes } from './settings-readers';
 import {
   idleSettingsChange,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ControllerConnection } from './controller';
+import type { ControllerConnection } from './types';
 import { SessionSettings, type SettingsHost, type SettingsSession } from './settings';
 import {
   idleSettingsChange,

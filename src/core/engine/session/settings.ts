@@ -23,7 +23,7 @@ import type { AgentCapabilities } from '../acp/capabilities';
 import { acpMethods, extMethods } from '../acp/methods';
 import { asRecord, nonEmptyString } from '../transcript/mapping/text';
 import { errorName } from '../../../base/node/paths';
-import type { ControllerConnection } from './controller';
+import type { ControllerConnection } from './types';
 import { ProviderReloadCheck } from './settings-reload';
 import {
   defaultModes,

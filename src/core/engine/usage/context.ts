@@ -6,7 +6,7 @@ import { logMain } from '../../../base/node/log';
 import { asRecord } from '../transcript/mapping/text';
 import { extMethods } from '../acp/methods';
 import { errorName } from '../../../base/node/paths';
-import type { CompactForm } from '../session/controller';
+import type { CompactForm } from '../session/types';
 import type { SessionState } from '../../../contracts/session-state';
 import {
   askPrivate,

@@ -6,7 +6,7 @@ import { promptRefused, type PromptRefusal } from '../../../contracts/prompts';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import type { AgentCapabilities } from '../../engine/acp/capabilities';
 import type { WindowAgent } from '../../engine/host/agent-host';
-import type { ReviewPageAttachment } from '../../engine/session/controller';
+import type { ReviewPageAttachment } from '../../engine/session/types';
 import { maxRunningSessions } from '../../engine/session/controller';
 import type { SessionState } from '../../../contracts/session-state';
 import {

@@ -5,7 +5,7 @@ import type { QueueSnapshot } from '../../transcript/mapping/queue';
 import type { QueueEntry } from '../../transcript/mapping/types';
 import * as log from '../../../../base/node/log';
 import { agentNamespace } from '../../acp/methods';
-import type { RunningTurn } from '../controller';
+import type { RunningTurn } from '../types';
 import type { TurnEnd } from '../../../../contracts/session-state';
 import { SessionQueue, type QueueHost, type QueuedPrompt, type QueueSession } from './prompt-queue';
 import { startTestController } from './test-controller';

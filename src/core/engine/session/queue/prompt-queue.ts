@@ -9,7 +9,7 @@ import type { AgentCapabilities, ResponseKind } from '../../acp/capabilities';
 import { extMethods } from '../../acp/methods';
 import { readQueueSnapshot, type QueueSnapshot } from '../../transcript/mapping/queue';
 import { errorName } from '../../../../base/node/paths';
-import type { ControllerConnection, RunningTurn } from '../controller';
+import type { ControllerConnection, RunningTurn } from '../types';
 import type { TurnOutcome } from '../../../../contracts/session-state';
 
 /** A queued prompt's wait for the agent to list it. */
