@@ -13,12 +13,15 @@ import { AcpConnectionClosedError, AcpProtocolError, AcpRequestError } from '../
 import { agentErrorContext, classifyAgentError } from '../errors/agent-errors';
 import type { AgentCapabilities } from '../acp/capabilities';
 import { logMain } from '../../../base/node/log';
-import { mapExtensionUpdate } from '../transcript/mapping/extension';
-import { mapSessionUpdate } from '../transcript/mapping/standard';
 import type { QueueSnapshot } from '../transcript/mapping/queue';
 import { asRecord } from '../transcript/mapping/text';
 import type { MappingResult } from '../transcript/mapping/types';
 import { readTurnUsage } from '../transcript/mapping/usage';
+import {
+  NotificationRouter,
+  sessionNotificationNames,
+  type SessionNotification,
+} from '../transcript/router';
 import { errorName } from '../../../base/node/paths';
 import {
   agentPromptPrefix,
@@ -514,22 +517,9 @@ export class SessionController {
     );
     this.listeners = [
       this.queued.attach(connection, ready),
-      connection.onNotification((method, params) => {
-        if (method === 'session/update' && this.awaitsOutput(params)) {
-          this.noteOutput(mapSessionUpdate(params));
-        }
-      }),
-      connection.onExtNotification((method, params) => {
-        if (method === 'session/update' || method === 'session_notification') {
-          if (this.awaitsOutput(params)) this.noteOutput(mapExtensionUpdate(params));
-          this.noteAgentTurnEnd(connection, params);
-        } else if (method === 'session/interjection') {
-          const record = asRecord(params);
-          const text = record?.text;
-          const turn = this.sessions.get(String(record?.sessionId))?.turn;
-          if (turn && typeof text === 'string' && text.trim() !== '') turn.shown = true;
-        }
-      }),
+      NotificationRouter.of(connection).subscribe('session', (notification) =>
+        this.receive(connection, notification),
+      ),
       // After output noting, so that setting reports come second as the agent sent them.
       this.settingsHalf.attach(connection),
     ];
@@ -1102,6 +1092,23 @@ export class SessionController {
 
   // Output noting: a turn may be taken back only while nothing of it has shown. Mapping is
   // only worth it while the notification's session runs such a turn.
+  /** Notes the output and the agent-started turn ends of the routed notifications. */
+  private receive(connection: ControllerConnection, notification: SessionNotification): void {
+    const { params } = notification;
+    if (notification.kind === 'interjection') {
+      const record = asRecord(params);
+      const text = record?.text;
+      const turn = this.sessions.get(String(record?.sessionId))?.turn;
+      if (turn && typeof text === 'string' && text.trim() !== '') turn.shown = true;
+      return;
+    }
+    if (notification.kind !== 'update') return;
+    const { method, standard } = notification;
+    if (!standard && !sessionNotificationNames.has(method)) return;
+    if (this.awaitsOutput(params)) this.noteOutput(notification.result);
+    if (!standard) this.noteAgentTurnEnd(connection, params);
+  }
+
   private awaitsOutput(params: unknown): boolean {
     const sessionId = asRecord(params)?.sessionId;
     const turn = typeof sessionId === 'string' ? this.sessions.get(sessionId)?.turn : undefined;

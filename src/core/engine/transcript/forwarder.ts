@@ -1,13 +1,8 @@
 // The transcript forwarder: maps every transcript notification of the window's connection, finds
 // the session it belongs to, shapes long tool output and pushes it to the window's page.
 import { logMain } from '../../../base/node/log';
-import {
-  mapExtensionUpdate,
-  mapInterjection,
-  mapQueueChanged,
-  isReplay,
-} from './mapping/extension';
-import { parseHookRuns, singleTaskUpdateKinds, type HookRun } from './mapping/helpers';
+import { isReplay } from './mapping/extension';
+import { parseHookRuns, type HookRun } from './mapping/helpers';
 import { identity, mapSessionUpdate } from './mapping/standard';
 import { asRecord } from './mapping/text';
 import {
@@ -19,13 +14,16 @@ import {
   type TranscriptEvent,
 } from './mapping/types';
 import { ToolOutputBudget } from './budget';
+import {
+  NotificationRouter,
+  sessionNotificationNames,
+  type RouterConnection,
+  type SessionNotification,
+} from './router';
 import type { SessionState } from '../../../contracts/session-state';
 
 /** What the forwarder needs of the ACP connection. */
-export interface ForwarderConnection {
-  onNotification(listener: (method: string, params: unknown) => void): () => void;
-  onExtNotification(listener: (method: string, params: unknown) => void): () => void;
-}
+export type ForwarderConnection = RouterConnection;
 
 export interface TranscriptForwarderOptions {
   id: string;
@@ -53,14 +51,6 @@ export const memoryUpdateKinds: ReadonlySet<string> = new Set([
   'memory_changed',
 ]);
 
-const sessionNotificationNames = new Set(['session/update', 'session_notification']);
-const privateUpdateNames = new Set([
-  ...sessionNotificationNames,
-  'scheduled_task_created',
-  'scheduled_task_fired',
-  'scheduled_task_deleted',
-  ...singleTaskUpdateKinds,
-]);
 const userKinds = new Set(['user-message-chunk', 'user-message-image', 'user-message-review-page']);
 const loggableKind = /^[A-Za-z0-9_./-]{1,64}$/;
 
@@ -239,14 +229,12 @@ export class TranscriptForwarder {
   // Listening.
 
   private listen(connection: ForwarderConnection): void {
-    this.unlisten = [
-      connection.onNotification((method, params) => {
-        if (method === 'session/update') {
-          this.route(mapSessionUpdate(params, this.describePath), true);
-        }
-      }),
-      connection.onExtNotification((method, params) => this.receivePrivate(method, params)),
-    ];
+    const router = NotificationRouter.of(connection);
+    router.describeWith({
+      describePath: this.describePath,
+      ...(this.options.home !== undefined ? { home: this.options.home } : {}),
+    });
+    this.unlisten = [router.subscribe('transcript', (notification) => this.receive(notification))];
   }
 
   private stopListening(): void {
@@ -254,25 +242,21 @@ export class TranscriptForwarder {
     this.unlisten = [];
   }
 
-  private receivePrivate(method: string, params: unknown): void {
-    if (privateUpdateNames.has(method)) {
+  private receive(notification: SessionNotification): void {
+    const { params, result } = notification;
+    if (notification.kind === 'update' && !notification.standard) {
       const update = asRecord(asRecord(params)?.update);
       const kind = update?.sessionUpdate;
       const replayed = isReplay(params);
-      if (sessionNotificationNames.has(method) && kind === 'hook_execution') {
+      if (sessionNotificationNames.has(notification.method) && kind === 'hook_execution') {
         this.recordHookRuns(asRecord(params)?.sessionId, update?.runs);
       }
       if (typeof kind === 'string' && memoryUpdateKinds.has(kind) && !replayed) {
         this.options.memoryChanged?.();
       }
-      const result = mapExtensionUpdate(params, this.describePath, this.options.home);
       if (!replayed) this.followSubagents(result);
-      this.route(result, true);
-    } else if (method === 'session/interjection') {
-      this.route(mapInterjection(params), true);
-    } else if (method === 'queue/changed') {
-      this.route(mapQueueChanged(params), true);
     }
+    this.route(result, true);
   }
 
   private route(result: MappingResult, fromAgent: boolean): void {
