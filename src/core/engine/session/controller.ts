@@ -45,7 +45,17 @@ import { SessionOpener, type DeleteOutcome, type OpenOptions, type RestoreResult
 import { SessionSettings, type ProviderReloadResult } from './settings';
 import type { ProviderReloadCheck } from './settings-reload';
 import { readSessionSummary } from './summary';
-import type { CompactForm, ControllerConnection, ReviewPageAttachment, RunningTurn } from './types';
+import {
+  clearTurnStop,
+  newTurn,
+  takeBackOpen,
+  turnPromptId,
+  turnStopId,
+  type CompactForm,
+  type ControllerConnection,
+  type ReviewPageAttachment,
+  type RunningTurn,
+} from './types';
 
 export const maxRunningSessions = 4;
 export const defaultCancelGraceMs = 5000;
@@ -171,7 +181,7 @@ export function readPromptAnswer(answer: unknown, elapsedMs: number): TurnOutcom
 function liveTurnStatus(session: LiveSession): TurnStatus {
   const turn = session.turn;
   if (!turn) return 'idle';
-  return turn.stopPending || turn.graceTimer !== null ? 'cancelling' : 'running';
+  return turn.stop.phase === 'none' ? 'running' : 'cancelling';
 }
 
 function errorCodeText(error: unknown): string {
@@ -371,7 +381,7 @@ export class SessionController {
         attach: (connection, ready) => this.attach(connection, ready),
         dropLive: () => {
           for (const session of this.sessions.values()) {
-            if (session.turn?.graceTimer) clearTimeout(session.turn.graceTimer);
+            if (session.turn) clearTurnStop(session.turn);
           }
           this.sessions.clear();
           this.unconfirmedStops.clear();
@@ -486,7 +496,7 @@ export class SessionController {
 
   runningPromptIdFor(sessionId: string): string | null {
     const turn = this.sessions.get(sessionId)?.turn;
-    return turn?.promptId ?? turn?.compactStopId ?? null;
+    return turn ? (turnStopId(turn) ?? null) : null;
   }
 
   settled(): Promise<void> {
@@ -535,7 +545,7 @@ export class SessionController {
       this.stopSignal.resolve();
       for (const [sessionId, session] of this.sessions) {
         const turn = session.turn;
-        if (!turn?.agentTurn || turn.agentTurn.connection !== connection) continue;
+        if (turn?.origin.kind !== 'agent' || turn.origin.connection !== connection) continue;
         const problem = this.promptProblem(error);
         this.log(
           `the agent’s turn failed (${errorName(error)}${errorCodeText(error)}, ${problem.kind})`,
@@ -655,7 +665,7 @@ export class SessionController {
             {
               sessionId: turn.sessionId,
               prompt: promptParams(text, images, reviewPage),
-              _meta: { promptId: turn.promptId },
+              _meta: { promptId: turnPromptId(turn) },
             },
             { onPromptWritten: (written) => onWritten?.(written) },
           )
@@ -663,7 +673,7 @@ export class SessionController {
     });
     if (answer.status === 'accepted') {
       const session = this.sessions.get(answer.sessionId as string);
-      if (session?.turn) session.turn.takeBack = true;
+      if (session?.turn) session.turn.takeBack.offered = true;
       if (session) session.lastPrompt = { text, images: images.map((image) => ({ ...image })) };
     } else {
       onWritten?.(false);
@@ -690,7 +700,7 @@ export class SessionController {
             .request('session/prompt', {
               sessionId: turn.sessionId,
               prompt: promptParams('/compact', []),
-              _meta: { promptId: turn.promptId },
+              _meta: { promptId: turnPromptId(turn) },
             })
             .then(
               (result) => readPromptAnswer(result, Date.now() - startedAt),
@@ -745,17 +755,12 @@ export class SessionController {
       this.log('kept the prompt: four sessions are already running');
       return promptRefused('session-limit');
     }
-    const turn: RunningTurn = {
+    const turn = newTurn(
       sessionId,
-      graceTimer: null,
-      directPrompt: start.method === 'session/prompt',
-      takeBack: false,
-      shown: false,
-      takeBackAsked: false,
-      stopPending: false,
-    };
-    if (start.method === 'session/prompt') turn.promptId = randomUUID();
-    else turn.compactStopId = randomUUID();
+      start.method === 'session/prompt'
+        ? { kind: 'prompt', promptId: randomUUID() }
+        : { kind: 'compact', stopId: randomUUID() },
+    );
     this.beginTurn(session, turn);
     this.log(start.logText);
     const startedAt = Date.now();
@@ -827,11 +832,10 @@ export class SessionController {
       }
       return;
     }
-    if (turn.graceTimer !== null) clearTimeout(turn.graceTimer);
-    turn.graceTimer = null;
+    clearTurnStop(turn);
     session.turn = null;
     let shown = outcome;
-    if (shown.type === 'ended' && shown.rewound && !turn.takeBackAsked) {
+    if (shown.type === 'ended' && shown.rewound && !turn.takeBack.asked) {
       const { rewound: _dropped, ...rest } = shown;
       shown = rest;
     }
@@ -860,16 +864,11 @@ export class SessionController {
       this.log('didn’t follow the agent’s turn: four sessions are already running');
       return false;
     }
-    const turn: RunningTurn = {
-      sessionId,
-      graceTimer: null,
-      directPrompt: false,
-      agentTurn: { connection: this.connection, announced: false },
-      takeBack: false,
-      shown: false,
-      takeBackAsked: false,
-      stopPending: false,
-    };
+    const turn = newTurn(sessionId, {
+      kind: 'agent',
+      connection: this.connection,
+      promptId: null,
+    });
     this.beginTurn(session, turn);
     this.log('following a turn the agent started');
     this.announceAgentTurn(sessionId);
@@ -881,10 +880,10 @@ export class SessionController {
     const session = this.sessions.get(sessionId);
     const turn = session?.turn;
     const running = session?.queue?.running;
-    if (!session || !turn?.agentTurn || turn.agentTurn.announced || !running) return;
+    if (!session || turn?.origin.kind !== 'agent' || turn.origin.promptId !== null || !running)
+      return;
     if (!running.promptId.startsWith(agentPromptPrefix)) return;
-    turn.agentTurn.announced = true;
-    turn.promptId = running.promptId;
+    turn.origin.promptId = running.promptId;
     session.followedAgentPrompt = running.promptId;
     if (sessionId === this.sessionId) this.update({});
     if (running.text.trim() !== '') this.options.onQueuedTurnStarted?.(sessionId, running.text);
@@ -895,7 +894,7 @@ export class SessionController {
     const update = asRecord(record?.update);
     const session = this.sessions.get(String(record?.sessionId));
     const turn = session?.turn;
-    if (!session || !turn?.agentTurn || turn.agentTurn.connection !== connection) return;
+    if (!session || turn?.origin.kind !== 'agent' || turn.origin.connection !== connection) return;
     if (update?.sessionUpdate !== 'turn_completed' || asRecord(record?._meta)?.isReplay === true)
       return;
     const promptId = update.prompt_id;
@@ -923,22 +922,22 @@ export class SessionController {
     const session = id === null ? undefined : this.sessions.get(id);
     const turn = session?.turn;
     if (!session || !turn) return { status: 'ignored', reason: 'idle' };
-    if (turn.graceTimer !== null || turn.stopPending) {
+    if (turn.stop.phase !== 'none') {
       return { status: 'ignored', reason: 'already-cancelling' };
     }
     this.markCancelling(session, turn);
-    turn.takeBackAsked = this.cancelRewind && turn.takeBack && !turn.shown;
+    turn.takeBack.asked = this.cancelRewind && takeBackOpen(turn);
     this.log(
-      turn.takeBackAsked
+      turn.takeBack.asked
         ? 'cancelling the turn; nothing of it showed, so asking to take it back'
         : 'cancelling the turn',
     );
     const params: Record<string, unknown> = { sessionId: turn.sessionId };
-    if (turn.takeBackAsked) {
+    if (turn.takeBack.asked) {
       params._meta = {
         rewindIfNoOutput: true,
         rewindIfPristine: true,
-        ...(turn.promptId !== undefined ? { promptId: turn.promptId } : {}),
+        ...(turnPromptId(turn) !== undefined ? { promptId: turnPromptId(turn) } : {}),
       };
     }
     this.connection.notify('session/cancel', params).then(
@@ -949,15 +948,15 @@ export class SessionController {
   }
 
   private markCancelling(session: LiveSession, turn: RunningTurn): void {
-    turn.stopPending = false;
-    turn.graceTimer = setTimeout(() => {
-      turn.graceTimer = null;
+    const timer = setTimeout(() => {
+      turn.stop = { phase: 'none' };
       this.log(
         `no answer to the prompt ${this.cancelGraceMs} ms after the cancel; stopped waiting`,
       );
       this.unconfirmedStops.add(turn);
       this.endTurn(turn.sessionId, turn, { type: 'abandoned' });
     }, this.cancelGraceMs);
+    turn.stop = { phase: 'grace', timer };
     if (turn.sessionId === this.sessionId) this.update({ turn: liveTurnStatus(session) });
     else this.publishLive();
   }
@@ -1099,7 +1098,7 @@ export class SessionController {
       const record = asRecord(params);
       const text = record?.text;
       const turn = this.sessions.get(String(record?.sessionId))?.turn;
-      if (turn && typeof text === 'string' && text.trim() !== '') turn.shown = true;
+      if (turn && typeof text === 'string' && text.trim() !== '') turn.takeBack.shown = true;
       return;
     }
     if (notification.kind !== 'update') return;
@@ -1112,13 +1111,13 @@ export class SessionController {
   private awaitsOutput(params: unknown): boolean {
     const sessionId = asRecord(params)?.sessionId;
     const turn = typeof sessionId === 'string' ? this.sessions.get(sessionId)?.turn : undefined;
-    return turn?.takeBack === true && !turn.shown;
+    return turn != null && takeBackOpen(turn);
   }
 
   private noteOutput(result: MappingResult): void {
     if (result.status !== 'mapped' || nonOutputKinds.has(result.update.kind)) return;
     const turn = this.sessions.get(result.sessionId)?.turn;
-    if (turn?.takeBack && !turn.shown) turn.shown = true;
+    if (turn && takeBackOpen(turn)) turn.takeBack.shown = true;
   }
 
   // Problems.
@@ -1225,9 +1224,7 @@ export class SessionController {
     }
     next.live = this.liveViews();
     const live = current ? this.sessions.get(current.sessionId) : undefined;
-    const runningPromptId = live?.turn
-      ? (live.turn.promptId ?? live.turn.compactStopId)
-      : undefined;
+    const runningPromptId = live?.turn ? turnStopId(live.turn) : undefined;
     if (runningPromptId !== undefined) next.runningPromptId = runningPromptId;
     else delete next.runningPromptId;
     if (live?.queueStopUnconfirmed) next.queueStopUnconfirmed = true;

@@ -5,7 +5,7 @@ import type { QueueSnapshot } from '../../transcript/mapping/queue';
 import type { QueueEntry } from '../../transcript/mapping/types';
 import * as log from '../../../../base/node/log';
 import { agentNamespace } from '../../acp/methods';
-import type { RunningTurn } from '../types';
+import { turnPromptId, type RunningTurn } from '../types';
 import type { TurnEnd } from '../../../../contracts/session-state';
 import { SessionQueue, type QueueHost, type QueuedPrompt, type QueueSession } from './prompt-queue';
 import { startTestController } from './test-controller';
@@ -369,7 +369,7 @@ function fakeController(live: QueueSession) {
     nextQueueMark: () => (mark += 1),
     beginTurn: (session: QueueSession, turn: RunningTurn) => {
       session.turn = turn;
-      told.push(`turn ${turn.promptId}`);
+      told.push(`turn ${turnPromptId(turn)}`);
     },
     announceAgentTurn: () => {},
     rescheduleIdleRelease: () => {},
@@ -386,7 +386,7 @@ describe('following turns the agent runs from its queue', () => {
     const { queue, told } = fakeController(live);
     const resumed = snapshot([], { running: { promptId: 'plan-resume-7', text: 'Go on' } });
     expect(queue.adoptQueueSnapshot(resumed, 1)).toBe(true);
-    expect(live.turn).toMatchObject({ promptId: 'plan-resume-7', agentTurn: { announced: true } });
+    expect(live.turn).toMatchObject({ origin: { kind: 'agent', promptId: 'plan-resume-7' } });
     expect(live.followedAgentPrompt).toBe('plan-resume-7');
     // The turn ended; the same snapshot again starts no second turn.
     live.turn = null;

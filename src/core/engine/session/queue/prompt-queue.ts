@@ -9,7 +9,14 @@ import type { AgentCapabilities, ResponseKind } from '../../acp/capabilities';
 import { extMethods } from '../../acp/methods';
 import { readQueueSnapshot, type QueueSnapshot } from '../../transcript/mapping/queue';
 import { errorName } from '../../../../base/node/paths';
-import type { ControllerConnection, RunningTurn } from '../types';
+import {
+  newTurn,
+  takeBackOpen,
+  turnPromptId,
+  turnStopId,
+  type ControllerConnection,
+  type RunningTurn,
+} from '../types';
 import type { TurnOutcome } from '../../../../contracts/session-state';
 
 /** A queued prompt's wait for the agent to list it. */
@@ -92,6 +99,11 @@ export interface QueueHost<S extends QueueSession = QueueSession> {
 }
 
 export type ProviderQueueState = 'idle' | 'paused' | 'busy';
+
+/** A queue stop is answered: the turn is no longer waiting on it (a cancel grace stays). */
+function clearAsked(turn: RunningTurn): void {
+  if (turn.stop.phase === 'asked') turn.stop = { phase: 'none' };
+}
 
 function hasQueueWork(session: QueueSession): boolean {
   const queue = session.queue;
@@ -230,7 +242,7 @@ export class SessionQueue<S extends QueueSession = QueueSession> {
     }
     if (host.creating && id === host.currentSessionId) return refuse('no-session');
     if (this.blocked(session)) return refuse('queue-paused');
-    if (!session.turn || session.turn.stopPending || session.turn.graceTimer !== null) {
+    if (!session.turn || session.turn.stop.phase !== 'none') {
       return refuse('not-running');
     }
     const promptId = randomUUID();
@@ -353,27 +365,19 @@ export class SessionQueue<S extends QueueSession = QueueSession> {
     const running = session?.queue?.running;
     if (!session || session.turn || host.agentStopped || !running) return;
     if (session.queue?.sessionId !== sessionId) return;
-    const turn: RunningTurn = {
-      sessionId,
-      graceTimer: null,
-      promptId: running.promptId,
-      directPrompt: false,
-      takeBack: false,
-      shown: false,
-      takeBackAsked: false,
-      stopPending: false,
-    };
-    if (running.promptId.startsWith(agentPromptPrefix)) {
-      if (running.promptId === session.followedAgentPrompt) return;
-      session.followedAgentPrompt = running.promptId;
-      turn.agentTurn = { connection: host.connection, announced: true };
+    const { promptId } = running;
+    if (promptId.startsWith(agentPromptPrefix)) {
+      if (promptId === session.followedAgentPrompt) return;
+      session.followedAgentPrompt = promptId;
+      const turn = newTurn(sessionId, { kind: 'agent', connection: host.connection, promptId });
       host.beginTurn(session, turn);
       host.log('following a turn the agent started, as its queue runs it');
       if (running.text.trim() !== '') host.onQueuedTurnStarted?.(sessionId, running.text);
       return;
     }
-    const record = session.queuedPrompts.get(running.promptId);
+    const record = session.queuedPrompts.get(promptId);
     if (!record || record.turn) return;
+    const turn = newTurn(sessionId, { kind: 'queued', promptId });
     record.turn = turn;
     host.beginTurn(session, turn);
     host.log('a queued prompt started');
@@ -396,25 +400,29 @@ export class SessionQueue<S extends QueueSession = QueueSession> {
     const session = host.live(sessionId);
     if (!session) return ignored('unknown-session');
     if (expectedRunningPromptId === undefined) return ignored('target-unavailable');
-    if (session.turn && session.turn.compactStopId === expectedRunningPromptId) {
+    if (
+      session.turn?.origin.kind === 'compact' &&
+      turnStopId(session.turn) === expectedRunningPromptId
+    ) {
       return host.cancel(sessionId);
     }
-    const target = session.turn?.promptId === expectedRunningPromptId ? session.turn : null;
-    if (session.queueStopPending || (target && target.graceTimer !== null)) {
+    const target =
+      session.turn && turnPromptId(session.turn) === expectedRunningPromptId ? session.turn : null;
+    if (session.queueStopPending || target?.stop.phase === 'grace') {
       return ignored('already-cancelling');
     }
     session.queueStopPending = true;
     const mark = session.queueReads;
     const connection = host.connection;
     if (target) {
-      target.takeBackAsked = host.cancelRewind && target.takeBack && !target.shown;
-      target.stopPending = true;
+      target.takeBack.asked = host.cancelRewind && takeBackOpen(target);
+      target.stop = { phase: 'asked' };
       host.republish(sessionId);
     }
     const unchanged = () => host.connection === connection && host.live(sessionId) === session;
     const params: Record<string, unknown> = { sessionId, expectedRunningPromptId };
-    if (target?.directPrompt) params.cancelIfQueued = true;
-    if (target?.takeBackAsked) params.rewindIfNoOutput = true;
+    if (target?.origin.kind === 'prompt') params.cancelIfQueued = true;
+    if (target?.takeBack.asked) params.rewindIfNoOutput = true;
     try {
       const answer = connection.unwrapPrivateAnswer(
         await connection.extRequest(extMethods.queueStop, params, {
@@ -435,8 +443,8 @@ export class SessionQueue<S extends QueueSession = QueueSession> {
       if (this.adoptQueueSnapshot(snapshot, mark)) host.onQueueControl?.(snapshot);
       if (stopStatus === 'alreadyFinished') {
         if (target) {
-          target.takeBackAsked = false;
-          target.stopPending = false;
+          target.takeBack.asked = false;
+          clearAsked(target);
           host.republish(sessionId);
         }
         return { status: 'paused' };
@@ -455,7 +463,7 @@ export class SessionQueue<S extends QueueSession = QueueSession> {
         if (sessionId === host.currentSessionId) host.republish(sessionId);
       }
       if (target) {
-        target.stopPending = false;
+        clearAsked(target);
         host.republish(sessionId);
       }
       return ignored('unconfirmed');
