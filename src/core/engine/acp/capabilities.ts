@@ -11,7 +11,7 @@ import {
 
 export { agentNamespace, alternativeNamespace };
 
-export const minimumAgentVersion = '0.0.4-alpha.1';
+const minimumAgentVersion = '0.0.4-alpha.1';
 
 /** The answer shape of an extension method. */
 export type ResponseKind = 'raw' | 'envelope';

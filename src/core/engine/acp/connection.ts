@@ -38,7 +38,7 @@ export const exitDrainGraceMs = 200;
 /** The longest line taken from the agent; a longer one means the agent is broken. */
 export const maxAgentLineLength = 1 << 24;
 export const clientName = 'quorbel-desktop';
-export const clientTitle = 'Quorbel Divoraz';
+const clientTitle = 'Quorbel Divoraz';
 
 /** Provider ids the agent knows; the only values a provider reload may name. */
 export { ProviderIds };

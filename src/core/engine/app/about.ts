@@ -10,7 +10,7 @@ const previewCredits =
   'Preview build: best effort, not supported. Quorbel is built and tested for macOS on Apple silicon.';
 
 /** Every build but macOS on Apple silicon is a preview. */
-export function isPreviewBuild(platform: string, processor: string): boolean {
+function isPreviewBuild(platform: string, processor: string): boolean {
   return !(platform === 'darwin' && processor === 'arm64');
 }
 

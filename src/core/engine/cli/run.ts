@@ -60,8 +60,8 @@ export type AgentCliRunner = (
   options?: AgentCliInvocation,
 ) => Promise<CliRunResult>;
 
-export const defaultCliTimeoutMs = 10_000;
-export const defaultCliMaxOutputBytes = 1_048_576;
+const defaultCliTimeoutMs = 10_000;
+const defaultCliMaxOutputBytes = 1_048_576;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -66,15 +66,10 @@ const unsupportedByCli =
   'This Tavrin CLI version can’t do that yet. Update Tavrin CLI, then try again.';
 
 /** The fixed text of a kind (undefined for kinds whose text comes from the request's row). */
-export function problemKindMessage(
-  kind: TurnProblemKind,
-  installedCli = false,
-): string | undefined {
+function problemKindMessage(kind: TurnProblemKind, installedCli = false): string | undefined {
   if (kind === 'unsupported' && installedCli) return unsupportedByCli;
   return fixedMessages[kind];
 }
-
-export const problemKindMessages = fixedMessages;
 
 interface RequestTexts {
   agentError: string;
@@ -86,7 +81,7 @@ interface RequestTexts {
 }
 
 /** Texts by request: <message>, <code>, <status> and <name> are filled in. */
-export const agentErrorMessages = {
+const agentErrorMessages = {
   'session/new': {
     agentError: 'Tavrin couldn’t start a session: <message> (error <code>).',
     providerError:
@@ -320,8 +315,6 @@ export const agentErrorMessages = {
   },
 } satisfies Record<string, RequestTexts>;
 
-export type ClassifiedMethod = keyof typeof agentErrorMessages;
-
 export interface AcpErrorInfo {
   code: number;
   message: string;
@@ -341,7 +334,7 @@ function notBlankText(value: unknown): string | null {
 }
 
 /** The facts of an agent's error answer that decide its kind. */
-export function readAcpErrorInfo(error: AcpRequestError): AcpErrorInfo {
+function readAcpErrorInfo(error: AcpRequestError): AcpErrorInfo {
   const data = plain(error.data);
   const status = data?.http_status;
   const kind = data?.error_kind;
@@ -367,7 +360,7 @@ const overflowPhrases = [
 ];
 
 /** The kind of an agent's error answer. */
-export function problemKindOf(method: string, facts: AcpErrorInfo): TurnProblemKind {
+function problemKindOf(method: string, facts: AcpErrorInfo): TurnProblemKind {
   const { code, detail, httpStatus, errorKind } = facts;
   if (code === -32601) return 'unsupported';
   if (code === -32602 && detail === 'MCP_ADMIN_BUSY') return 'mcp-busy';

@@ -61,7 +61,7 @@ export function redactErrorText(text: string, context: RedactContext): string {
   );
 }
 
-export const errorDetailsLimit = 4000;
+const errorDetailsLimit = 4000;
 
 /** Keeps the first limit − 1 characters and adds "…" (never half a surrogate pair). */
 export function cutText(text: string, limit: number): string {

@@ -36,15 +36,6 @@ export function turnActionsOf(capabilities: AgentCapabilities | null): TurnActio
   };
 }
 
-/** The session menu's fork entries. */
-export function forkActions(capabilities: AgentCapabilities | null): {
-  fork: boolean;
-  forkFromTurn: boolean;
-} {
-  const listed = capabilities?.methods.has(extMethods.sessionFork) === true;
-  return { fork: listed || capabilities?.session.fork === true, forkFromTurn: listed };
-}
-
 export type HistoryRefusal = 'running' | 'no-agent' | 'stale' | 'unknown-session';
 
 /**

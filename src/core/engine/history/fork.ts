@@ -14,9 +14,8 @@ import { acpMethods, extMethods } from '../acp/methods';
 import { errorName } from '../../../base/node/paths';
 import type { HistoryConnection, HistorySession } from './actions';
 
-export const forkBusyText =
-  'The session is already open somewhere else. Close it there, then try again.';
-export const forkTimeoutMs = 60_000;
+const forkBusyText = 'The session is already open somewhere else. Close it there, then try again.';
+const forkTimeoutMs = 60_000;
 
 export interface ForkSession extends HistorySession {
   runningSessionCount(): number;

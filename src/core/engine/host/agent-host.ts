@@ -82,8 +82,8 @@ import {
   pluginsChangedBus,
 } from '../features/buses';
 
-export const interactionDisposeWaitMs = 1000;
-export const brokenRunExitWaitMs = 3000;
+const interactionDisposeWaitMs = 1000;
+const brokenRunExitWaitMs = 3000;
 
 export type { RestoreResult };
 
@@ -289,7 +289,7 @@ export function agentIdOf(windowId: number): string {
  * The folder as one key per place on disk: absolute, normalised and with links followed, so a
  * trailing separator or a link cannot give two agents one folder.
  */
-export function folderKey(projectPath: string): string {
+function folderKey(projectPath: string): string {
   const normal = resolve(projectPath);
   try {
     return realpathSync.native(normal);
@@ -1014,7 +1014,7 @@ export class AgentHost {
 }
 
 /** `sendToWindow` for a page host: nothing once the host or its page is destroyed. */
-export function pushToPage(pageHost: PageHost, channel: IpcEventChannel, payload?: unknown): void {
+function pushToPage(pageHost: PageHost, channel: IpcEventChannel, payload?: unknown): void {
   const page = pageHost.page;
   if (!page) return;
   sendToWindow(

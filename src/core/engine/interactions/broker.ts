@@ -38,7 +38,7 @@ export interface InteractionBrokerOptions {
   trustResultMs?: number;
 }
 
-export const trustResultWaitMs = 30000;
+const trustResultWaitMs = 30000;
 
 /** The error a JSON-RPC answer carries: the connection writes code, message and data. */
 class ReplyError extends Error {

@@ -11,10 +11,10 @@ import { errorCode, errorName } from '../../../base/node/paths.js';
 
 export { agentLogFileName } from '../../../base/node/log.js';
 
-export const agentArguments = ['--no-auto-update', 'agent', '--no-leader', 'stdio'] as const;
+const agentArguments = ['--no-auto-update', 'agent', '--no-leader', 'stdio'] as const;
 
 // The desktop runtime's own variables: they configure this app, not the agent.
-export const platformEnvPrefix = 'QUORBEL_';
+const platformEnvPrefix = 'QUORBEL_';
 
 // Set for each run in the agent's environment; its descendants inherit it, so the stop finds
 // them even when they left the group and lost their parent. Its prefix keeps it out of any
@@ -60,7 +60,7 @@ export function withoutPlatformEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 }
 
 /** Sends a signal to the group led by `pid`; false when the group is gone or sending failed. */
-export function signalProcessGroup(pid: number, signal: NodeJS.Signals): boolean {
+function signalProcessGroup(pid: number, signal: NodeJS.Signals): boolean {
   try {
     process.kill(-pid, signal);
     return true;
@@ -71,7 +71,7 @@ export function signalProcessGroup(pid: number, signal: NodeJS.Signals): boolean
   }
 }
 
-export function processGroupAlive(pid: number): boolean {
+function processGroupAlive(pid: number): boolean {
   try {
     process.kill(-pid, 0);
     return true;

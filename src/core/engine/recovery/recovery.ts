@@ -13,15 +13,15 @@ import { windowAgentErrorText } from '../errors/agent-errors';
 import { logMain } from '../../../base/node/log';
 import type { ProviderReloadResult } from '../session/settings';
 
-export const defaultStableMs = 300_000;
-export const retryMs = 1000;
-export const recheckRetryMs = 5000;
+const defaultStableMs = 300_000;
+const retryMs = 1000;
+const recheckRetryMs = 5000;
 /** Failed re-reads of the provider back off up to this delay instead of retrying for ever. */
-export const recheckMaxRetryMs = 60_000;
+const recheckMaxRetryMs = 60_000;
 
 export type { AgentRecoveryState, ProcessExit, RecoveryCause };
 
-export function describeRecoveryCause(cause: RecoveryCause): string {
+function describeRecoveryCause(cause: RecoveryCause): string {
   return cause === 'settings-changed' ? 'an agent setting' : 'the Provider';
 }
 

@@ -58,7 +58,7 @@ import {
 } from './types';
 
 export const maxRunningSessions = 4;
-export const defaultCancelGraceMs = 5000;
+const defaultCancelGraceMs = 5000;
 
 export const agentUnavailableProblem: TurnProblem = {
   kind: 'agent-unavailable',

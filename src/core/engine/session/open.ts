@@ -31,17 +31,17 @@ import {
 } from '../../../contracts/session-state';
 import { readSessionSummary } from './summary';
 
-export const defaultLoadTimeoutMs = 300000;
-export const loadBusyRetryDelays: readonly number[] = [100, 200, 400, 800];
-export const closeWaitMs = 10000;
-export const defaultIdleReleaseMs = 600000;
+const defaultLoadTimeoutMs = 300000;
+const loadBusyRetryDelays: readonly number[] = [100, 200, 400, 800];
+const closeWaitMs = 10000;
+const defaultIdleReleaseMs = 600000;
 
 export type RestoreResult = 'reloaded' | 'session-busy' | 'started' | 'new-session' | 'no-session';
 
 /** What the agent's delete of the current session came to. */
 export type DeleteOutcome = 'removed' | 'kept' | 'unknown';
 
-export const permissionModeMeta: Readonly<Record<string, Record<string, boolean>>> = {
+const permissionModeMeta: Readonly<Record<string, Record<string, boolean>>> = {
   yolo: { yoloMode: true },
   auto: { yoloMode: false, autoMode: true },
   ask: { yoloMode: false, autoMode: false },
@@ -82,7 +82,7 @@ export function permissionModeOf(state: SessionState): string | null {
 }
 
 /** The summary of a load or resume answer, which names no session id of its own. */
-export function readLoadedSummary(sessionId: string, answer: unknown): SessionSummary {
+function readLoadedSummary(sessionId: string, answer: unknown): SessionSummary {
   const summary = readSessionSummary({ ...(asRecord(answer) ?? {}), sessionId });
   return summary ?? { sessionId, models: null, modes: null, configOptions: [] };
 }

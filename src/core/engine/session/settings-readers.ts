@@ -21,9 +21,9 @@ import {
 import type { ModeInfo, ModelState } from '../../../contracts/session-state';
 import { parseModelState } from './summary';
 
-export const effortIdPattern = /^[A-Za-z0-9._-]{1,64}$/;
+const effortIdPattern = /^[A-Za-z0-9._-]{1,64}$/;
 
-export function isEffortId(value: unknown): value is string {
+function isEffortId(value: unknown): value is string {
   return typeof value === 'string' && effortIdPattern.test(value);
 }
 

@@ -7,7 +7,7 @@ import type { ConfigOption, ModelState, SessionSummary } from '../../../contract
 import { parseModelState } from './summary';
 import { reasoningEffortConfigId } from '../../../contracts/session-config';
 
-export const modelConfigId = 'model';
+const modelConfigId = 'model';
 
 type ModelChanged = Extract<ModelReport, { kind: 'model-changed' }>;
 

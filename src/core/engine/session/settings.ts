@@ -45,7 +45,7 @@ import {
 import { parseModelState, readConfigOptions } from './summary';
 
 /** How long a provider reload waits for the agent's reports after its answer. */
-export const providerReloadWaitMs = 1500;
+const providerReloadWaitMs = 1500;
 
 export type ProviderReloadResult = boolean | 'busy' | 'changed';
 

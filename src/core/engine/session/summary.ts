@@ -16,7 +16,7 @@ function nullableText(value: unknown): string | null {
   return nonEmptyString(value);
 }
 
-export function parseAvailableModels(value: unknown): ModelInfo[] {
+function parseAvailableModels(value: unknown): ModelInfo[] {
   const models: ModelInfo[] = [];
   for (const item of asArray(value)) {
     const entry = asRecord(item);
@@ -96,7 +96,7 @@ export function parseModelState(value: unknown): ModelState | null {
   };
 }
 
-export function readModes(value: unknown): SessionModes | null {
+function readModes(value: unknown): SessionModes | null {
   const record = asRecord(value);
   const currentModeId = nonEmptyString(record?.currentModeId);
   if (!record || currentModeId === null) return null;

@@ -25,7 +25,7 @@ export interface ToolOutputLimits {
   maxKept: number;
 }
 
-export const toolOutputLimits: ToolOutputLimits = {
+const toolOutputLimits: ToolOutputLimits = {
   cut: { ...outputCutLengths },
   smallCut: { head: smallCutLength, tail: smallCutLength },
   sessionBudget: sessionOutputBudget,
@@ -33,7 +33,7 @@ export const toolOutputLimits: ToolOutputLimits = {
 };
 
 /** Sessions whose running budget is remembered; the least recently used goes first. */
-export const maxBudgetSessions = 8;
+const maxBudgetSessions = 8;
 
 type TextItem = Extract<ToolCallContent, { type: 'text' }>;
 

@@ -38,11 +38,11 @@ export interface TranscriptForwarderOptions {
   home?: string;
 }
 
-export const maxChildrenPerParent = 50;
-export const maxHookRunsPerSession = 500;
-export const maxConversationUpdates = 2000;
+const maxChildrenPerParent = 50;
+const maxHookRunsPerSession = 500;
+const maxConversationUpdates = 2000;
 
-export const memoryUpdateKinds: ReadonlySet<string> = new Set([
+const memoryUpdateKinds: ReadonlySet<string> = new Set([
   'memory_files',
   'memory_session_saved',
   'memory_flush_completed',

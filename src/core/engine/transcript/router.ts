@@ -37,7 +37,7 @@ export type SessionNotification = { params: unknown; result: MappingResult } & (
 );
 
 /** The readers of a notification, in the order they get it. */
-export const notificationReaders = ['transcript', 'session'] as const;
+const notificationReaders = ['transcript', 'session'] as const;
 export type NotificationReader = (typeof notificationReaders)[number];
 
 export interface DescribeOptions {

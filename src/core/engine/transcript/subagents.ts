@@ -10,10 +10,10 @@ import { asRecord } from './mapping/text';
 import type { SessionUpdate, Subagent } from './mapping/types';
 import { errorName } from '../../../base/node/paths';
 
-export const subagentRequestTimeoutMs = 10000;
-export const conversationRequestTimeoutMs = 30000;
+const subagentRequestTimeoutMs = 10000;
+const conversationRequestTimeoutMs = 30000;
 /** Updates asked for per page of a subagent's conversation. */
-export const subagentConversationLimit = 2000;
+const subagentConversationLimit = 2000;
 const maxListed = 50;
 const maxAsked = 20;
 

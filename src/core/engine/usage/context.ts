@@ -16,9 +16,9 @@ import {
   type UsageConnection,
 } from './usage';
 
-export const compactMethod = extMethods.compactConversation;
-export const recapMethod = extMethods.recap;
-export const compactCommandName = 'compact';
+const compactMethod = extMethods.compactConversation;
+const recapMethod = extMethods.recap;
+const compactCommandName = 'compact';
 
 export interface ContextActions {
   breakdown: boolean;
@@ -62,7 +62,7 @@ function log(context: ContextOpContext, text: string): void {
   logMain(`[context ${context.id}] ${text}`);
 }
 
-export function compactForm(capabilities: AgentCapabilities | null): CompactForm | null {
+function compactForm(capabilities: AgentCapabilities | null): CompactForm | null {
   if (capabilities === null) return null;
   const offersCommand = capabilities.availableCommands.some(
     (command) => asRecord(command)?.name === compactCommandName,

@@ -19,9 +19,9 @@ import type { SessionState, SessionSummary } from '../../../contracts/session-st
 export { readTurnUsage, readUsageTotals } from '../transcript/mapping/usage';
 export type { ContextUsage, UsageSnapshot };
 
-export const usageMethod = extMethods.sessionUsage;
+const usageMethod = extMethods.sessionUsage;
 export const infoMethod = extMethods.sessionInfo;
-export const maxBreakdownCategories = 32;
+const maxBreakdownCategories = 32;
 const categoryTextLimit = 80;
 
 export interface ContextCategory {

@@ -20,11 +20,11 @@ import {
 import type { TurnOutcome } from '../../../../contracts/session-state';
 
 /** A queued prompt's wait for the agent to list it. */
-export const queueConfirmMs = 10000;
+const queueConfirmMs = 10000;
 /** Time-out of "queue/stop" and "queue/resume". */
-export const queueControlTimeoutMs = 10000;
+const queueControlTimeoutMs = 10000;
 
-export const stopStatuses = ['stopped', 'removedFromQueue', 'alreadyFinished'] as const;
+const stopStatuses = ['stopped', 'removedFromQueue', 'alreadyFinished'] as const;
 
 /** Prompt ids of the turns the agent resumes after a plan approval. */
 export const agentPromptPrefix = 'plan-resume-';
@@ -47,7 +47,7 @@ export interface QueueControls {
   resume: ResponseKind;
 }
 
-export function readQueueControls(capabilities: AgentCapabilities | null): QueueControls | null {
+function readQueueControls(capabilities: AgentCapabilities | null): QueueControls | null {
   const stop = capabilities?.methods.get(extMethods.queueStop);
   const resume = capabilities?.methods.get(extMethods.queueResume);
   return stop !== undefined && resume !== undefined ? { stop, resume } : null;

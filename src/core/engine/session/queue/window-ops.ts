@@ -12,7 +12,7 @@ import { errorName } from '../../../../base/node/paths';
 import type { TurnStatus } from '../../../../contracts/session-state';
 
 /** Time-out of "queue/snapshot" and "interject". */
-export const queueRequestTimeoutMs = 10000;
+const queueRequestTimeoutMs = 10000;
 
 /** What these operations need of the session controller. */
 export interface QueueController {

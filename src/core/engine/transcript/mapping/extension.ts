@@ -116,7 +116,7 @@ export function mapExtensionUpdate(
   return skipped;
 }
 
-export function mapActivityUpdate(
+function mapActivityUpdate(
   kind: string,
   update: PlainRecord,
   replayed: boolean,
@@ -200,7 +200,7 @@ function subagentTitle(description: unknown): string {
   return cleanedText(description, 300) ?? 'Subagent';
 }
 
-export function mapSubagentUpdate(
+function mapSubagentUpdate(
   kind: string,
   update: PlainRecord,
   meta: PlainRecord | null,
@@ -308,7 +308,7 @@ function trimmedCut(value: unknown, limit: number, home?: string): string | null
   return text === '' ? null : cutText(text, limit);
 }
 
-export function compactionUpdate(
+function compactionUpdate(
   kind: string,
   update: PlainRecord,
   home: string = homedir(),
@@ -344,7 +344,7 @@ export function compactionUpdate(
   }
 }
 
-export function planUpdate(kind: string, update: PlainRecord): SessionUpdate | null {
+function planUpdate(kind: string, update: PlainRecord): SessionUpdate | null {
   if (kind === 'plan_kept') {
     const content = update.content;
     if (typeof content !== 'string') return null;

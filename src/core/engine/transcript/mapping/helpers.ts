@@ -21,7 +21,7 @@ import type {
   ToolCallLocation,
 } from './types';
 
-export const maxTitleCodePoints = 200;
+const maxTitleCodePoints = 200;
 
 /** A session title as shown: collapsed, cleaned, at most 200 code points; empty gives null. */
 export function cleanSessionTitle(value: string): string | null {

@@ -1,6 +1,6 @@
 // The output rule of subagents and background tasks: line ends made plain, cut at 32768.
 
-export const maxOutputText = 32768;
+const maxOutputText = 32768;
 
 export function outputText(value: unknown): { output: string | null; outputCut: boolean } {
   if (typeof value !== 'string' || value.trim().length === 0) {

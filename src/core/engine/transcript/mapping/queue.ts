@@ -4,7 +4,7 @@ import { asArray, asRecord, isCount } from './text';
 import type { QueueEntry, SessionUpdate } from './types';
 
 export const maxQueueEntries = 64;
-export const maxQueueText = 32768;
+const maxQueueText = 32768;
 
 export interface QueueSnapshot {
   sessionId: string;

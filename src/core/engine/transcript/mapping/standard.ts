@@ -17,7 +17,7 @@ import {
   type ToolStatus,
 } from './types';
 
-export const standardUpdateKinds: ReadonlySet<string> = new Set([
+const standardUpdateKinds: ReadonlySet<string> = new Set([
   'user_message_chunk',
   'agent_message_chunk',
   'agent_thought_chunk',
@@ -40,7 +40,7 @@ const otherListenerKinds = new Set([
   'usage_update',
 ]);
 
-export const reviewSummaryMimeType = 'application/vnd.quorbel.review-snapshot-summary+json';
+const reviewSummaryMimeType = 'application/vnd.quorbel.review-snapshot-summary+json';
 
 export const identity: DescribePath = (path) => path;
 
@@ -228,7 +228,7 @@ function readContentItem(value: unknown, describePath: DescribePath): ToolCallCo
   return null;
 }
 
-export function readPlanEntries(entries: unknown): PlanEntry[] {
+function readPlanEntries(entries: unknown): PlanEntry[] {
   const result: PlanEntry[] = [];
   for (const item of asArray(entries)) {
     const entry = asRecord(item);

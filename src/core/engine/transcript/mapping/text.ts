@@ -16,10 +16,6 @@ export function nonEmptyString(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
-export function notBlank(value: unknown): string | null {
-  return typeof value === 'string' && value.trim().length > 0 ? value : null;
-}
-
 export function countOrNull(value: unknown): number | null {
   return isCount(value) ? value : null;
 }
