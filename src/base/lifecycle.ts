@@ -32,7 +32,7 @@ export class DisposableStore implements Disposable {
   }
 
   add<T extends Disposable>(part: T): T {
-    if (this.disposed) void Promise.resolve(part.dispose()).catch(() => {});
+    if (this.disposed) void this.disposeFrom([part]).catch(() => {});
     else this.parts.push(part);
     return part;
   }
