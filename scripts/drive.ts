@@ -8,7 +8,7 @@ import { AgentHost } from '../src/core/engine/host/agent-host';
 import { MemoryPageHost } from '../src/core/engine/host/page-host';
 import type { InteractionAnswer, PendingInteraction } from '../src/core/engine/interactions/types';
 import { logFolderPath } from '../src/base/node/log';
-import type { TurnEnd } from '../src/core/engine/session-state';
+import type { TurnEnd } from '../src/contracts/session-state';
 
 type Answer = 'allow' | 'deny';
 

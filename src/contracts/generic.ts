@@ -1,5 +1,6 @@
 // Shared rules of every record that crosses the bridge. This module is compiled into the core
 // and into the pages; checks are pure, never throw and never change what they test.
+import { isPlainRecord, type PlainRecord } from '../base/records';
 
 /**
  * The envelope of nearly every answer of an agent-facing operation: one outcome word, a
@@ -32,12 +33,7 @@ export const CommonRefusals = [
 ] as const;
 export type CommonRefusal = (typeof CommonRefusals)[number];
 
-export type PlainRecord = Record<string, unknown>;
-
-/** An object, not null, not an array. */
-export function isPlainRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isPlainRecord, type PlainRecord };
 
 /** Every own key is in the allowed list; absent keys are allowed. */
 export function hasOnlyKeys(record: object, allowed: readonly string[]): boolean {

@@ -9,6 +9,9 @@ import {
   isRetryPromptRequest,
   isSetModelRequest,
   isToolOutputRequest,
+  promptRefusalText,
+  promptSendErrorText,
+  readPromptSendAnswer,
 } from './prompts';
 
 const pngHead = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -229,5 +232,40 @@ describe('turn, configuration, tool-output and hunk requests', () => {
   ];
   it.each(cases)('%s', (_name, check, payload, expected) => {
     expect(check(payload)).toBe(expected);
+  });
+});
+
+describe('the answer to a sent prompt', () => {
+  it.each([
+    [
+      { status: 'accepted', sessionId: 's1' },
+      { status: 'accepted', worktree: false },
+    ],
+    [
+      { status: 'accepted', sessionId: 's1', worktree: true },
+      { status: 'accepted', worktree: true },
+    ],
+    [{ status: 'accepted', sessionId: 's1', extra: 1 }, null],
+    [
+      { status: 'refused', reason: 'session-limit' },
+      { status: 'refused', reason: 'session-limit' },
+    ],
+    [
+      { status: 'refused', reason: 'declined' },
+      { status: 'refused', reason: 'declined' },
+    ],
+    [{ status: 'refused', reason: 'no-such-reason' }, null],
+    [{ status: 'refused', reason: 'busy', message: 'x' }, null],
+    [{ status: 'maybe' }, null],
+    ['accepted', null],
+  ])('%j reads as %j', (value, expected) => {
+    expect(readPromptSendAnswer(value)).toEqual(expected);
+  });
+
+  it('has a text for every refusal but the one the user chose, and a fallback for the rest', () => {
+    expect(promptRefusalText('declined')).toBeNull();
+    expect(promptRefusalText('queue-paused')).toBe('Resume the queue before sending.');
+    expect(promptRefusalText('toString')).toBe(promptSendErrorText);
+    expect(promptRefusalText('something-new')).toBe(promptSendErrorText);
   });
 });

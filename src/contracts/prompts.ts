@@ -11,6 +11,7 @@ import {
   isPlainRecord,
   isPromptId,
   isReasoningEffortId,
+  isRefusal,
   isReviewSnapshotId,
   isSessionId,
   type PlainRecord,
@@ -70,6 +71,74 @@ export function isPromptRequest(value: unknown): value is PromptRequest {
 /** Payload of `retryPrompt`: a prompt request without review page or worktree choice. */
 export function isRetryPromptRequest(value: unknown): value is PromptRequest {
   return isPromptRecord(value, ['images']);
+}
+
+// Answers to a sent prompt, checked by the page.
+
+/**
+ * Why a prompt was not sent. The session controller decides the session's own reasons (no agent
+ * or session, a turn already running, a paused queue, the running-session limit); the prompt
+ * gate adds what only it knows (a provider switch, what images the agent and model take, a
+ * locked checkout, the review page, the worktree launch and the user's answer to its question).
+ */
+export const PromptRefusals = [
+  'no-agent',
+  'no-session',
+  'unknown-session',
+  'busy',
+  'queue-paused',
+  'session-limit',
+  'provider-changing',
+  'images-unsupported',
+  'model-images-unsupported',
+  'review-page-unavailable',
+  'worktree-failed',
+  'declined',
+] as const;
+export type PromptRefusal = (typeof PromptRefusals)[number];
+
+export type PromptRefused = { status: 'refused'; reason: PromptRefusal };
+
+export function promptRefused(reason: PromptRefusal): PromptRefused {
+  return { status: 'refused', reason };
+}
+
+export type PromptSendAnswer =
+  { status: 'accepted'; worktree: boolean } | { status: 'refused'; reason: PromptRefusal };
+
+/** An answer of `sendPrompt` or `retryPrompt`; null when it is neither shape. */
+export function readPromptSendAnswer(value: unknown): PromptSendAnswer | null {
+  if (!isPlainRecord(value)) return null;
+  if (value.status === 'accepted') {
+    if (!hasOnlyKeys(value, ['status', 'sessionId', 'worktree'])) return null;
+    return { status: 'accepted', worktree: value.worktree === true };
+  }
+  if (!isRefusal(value, PromptRefusals)) return null;
+  return { status: 'refused', reason: value.reason as PromptRefusal };
+}
+
+export const promptSendErrorText = 'The prompt couldn’t be sent. Try again.';
+
+/** What the composer says for each refusal; "declined" says nothing, the user chose it. */
+export const promptRefusalTexts: Record<Exclude<PromptRefusal, 'declined'>, string> = {
+  'session-limit': 'Four sessions are already running in this window.',
+  'provider-changing': 'Wait for the Provider switch before sending.',
+  'no-agent': 'Tavrin isn’t ready to take a prompt.',
+  'no-session': 'Tavrin isn’t ready to take a prompt.',
+  'unknown-session': 'This session isn’t open any more.',
+  busy: 'A turn is already running in this session.',
+  'queue-paused': 'Resume the queue before sending.',
+  'images-unsupported': 'This version of Tavrin doesn’t take images.',
+  'model-images-unsupported':
+    'The session’s model doesn’t take images. Remove them, or choose another model.',
+  'worktree-failed': 'The task couldn’t start in a new Worktree. Your draft is still here.',
+  'review-page-unavailable': 'Attach the current Review page again before sending.',
+};
+
+/** The text shown for a refused prompt; null for "declined"; the send error for an unknown word. */
+export function promptRefusalText(reason: string): string | null {
+  if (!isOneOf(reason, PromptRefusals)) return promptSendErrorText;
+  return reason === 'declined' ? null : promptRefusalTexts[reason];
 }
 
 export interface CancelTurnRequest {

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { liveAgentProcesses } from '../../src/core/engine/agent-process';
+import { liveAgentProcesses } from '../../src/core/engine/process/agent-process';
 import { startCore } from '../../src/core/shell/startup';
 import { findChromium } from '../../src/desktop/chromium/browser';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TerminalEvent } from '../../contracts/terminals';
 import { useHostAgents } from '../engine/host/test-host';
-import { extMethods } from '../engine/methods';
+import { extMethods } from '../engine/acp/methods';
 import {
   maxEarlyPtyOutputBytes,
   ptyCloseRetryMs,

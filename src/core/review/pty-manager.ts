@@ -10,7 +10,7 @@ import {
   type TerminalOpenResult,
   type TerminalSize,
 } from '../../contracts/terminals';
-import { extMethods } from '../engine/methods';
+import { extMethods } from '../engine/acp/methods';
 
 export const maxPtyEntries = 8;
 export const maxEarlyPtyTerminals = 8;

@@ -21,8 +21,8 @@ import {
 } from '../../contracts/agent-settings';
 import { isOneOf, isPlainRecord } from '../../contracts/generic';
 import { AcpRequestError } from '../engine/acp';
-import type { AgentCapabilities } from '../engine/capabilities';
-import { extMethods } from '../engine/methods';
+import type { AgentCapabilities } from '../engine/acp/capabilities';
+import { extMethods } from '../engine/acp/methods';
 import { logMain } from '../../base/node/log';
 
 /** What these operations take of an agent. */

@@ -6,7 +6,7 @@ import { isEditHookAnswer, isGetHooksAnswer } from '../../contracts/hooks';
 import { isListMemoryAnswer } from '../../contracts/memory';
 import { isListPluginsAnswer, isLocalPluginAnswer } from '../../contracts/plugins';
 import { startTestAgent, type TestAgent } from '../engine/acp/test-agent';
-import { pluginsChangedBus } from '../engine/feature-buses';
+import { pluginsChangedBus } from '../engine/features/buses';
 import type { FeatureView } from './feature-request';
 import { changeHooks, editHook, listHooks, type HookQuestion } from './hooks';
 import {

@@ -4,9 +4,9 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isVersionText, type CliVersionGap } from '../../contracts/cli-version';
-import type { AgentBinary } from '../engine/agent-binary';
-import { checkAgentBinary } from '../engine/agent-binary';
-import { parseSemver } from '../engine/capabilities';
+import type { AgentBinary } from '../engine/process/agent-binary';
+import { checkAgentBinary } from '../engine/process/agent-binary';
+import { parseSemver } from '../engine/acp/capabilities';
 import { runAgentCli, type AgentCliRunner } from '../engine/cli/run';
 import { logMain } from '../../base/node/log';
 

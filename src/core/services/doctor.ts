@@ -15,7 +15,7 @@ import {
 } from '../../contracts/doctor';
 import { isPlainRecord, type PlainRecord } from '../../contracts/generic';
 import type { AppWindow, DesktopDialogs } from '../../desktop/types';
-import type { AgentBinary } from '../engine/agent-binary';
+import type { AgentBinary } from '../engine/process/agent-binary';
 import { CliRunError, runAgentCli, type AgentCliRunner } from '../engine/cli/run';
 import { logMain } from '../../base/node/log';
 

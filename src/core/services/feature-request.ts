@@ -5,9 +5,9 @@ import { homedir } from 'node:os';
 import { isPlainRecord } from '../../contracts/generic';
 import { AcpRequestError } from '../engine/acp/errors';
 import { inventoryRequest, type AcpConnection } from '../engine/acp/connection';
-import { agentErrorContext, classifyAgentError } from '../engine/agent-errors';
+import { agentErrorContext, classifyAgentError } from '../engine/errors/agent-errors';
 import { agentIdOf, type WindowAgent } from '../engine/host/agent-host';
-import type { AgentBinarySource } from '../engine/agent-binary';
+import type { AgentBinarySource } from '../engine/process/agent-binary';
 import { logMain } from '../../base/node/log';
 import { errorName } from '../../base/node/paths';
 

@@ -19,7 +19,7 @@ import {
   type HookValidation,
 } from '../../contracts/hooks';
 import { isPlainRecord } from '../../contracts/generic';
-import { extMethods } from '../engine/methods';
+import { extMethods } from '../engine/acp/methods';
 import { askAgent, offers, type FeatureView } from './feature-request';
 
 export const hooksTimeoutMs = 20_000;

@@ -13,7 +13,7 @@ import {
 } from '../../contracts/agent-settings';
 import { isPlainRecord } from '../../contracts/generic';
 import type { DesktopShell } from '../../desktop/types';
-import type { AgentBinary } from '../engine/agent-binary';
+import type { AgentBinary } from '../engine/process/agent-binary';
 import { runAgentCli, type AgentCliRunner } from '../engine/cli/run';
 import { logMain } from '../../base/node/log';
 import { instructionSourceOf } from './agent-config';

@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isListMcpAnswer, isMcpChangeAnswer, type McpServerForm } from '../../contracts/mcp';
 import { isCreateSkillAnswer, isListSkillsAnswer } from '../../contracts/skills';
 import { startTestAgent, type TestAgent } from '../engine/acp/test-agent';
-import { mcpEventOf, onMcpNotice, takeMcpNotification, type McpNotice } from '../engine/mcp-events';
+import {
+  mcpEventOf,
+  onMcpNotice,
+  takeMcpNotification,
+  type McpNotice,
+} from '../engine/features/mcp-events';
 import type { FeatureView } from './feature-request';
 import {
   commandLine,

@@ -26,7 +26,7 @@ import {
   type McpToggle,
   type McpServerPatch,
 } from '../../contracts/mcp';
-import { extMethods } from '../engine/methods';
+import { extMethods } from '../engine/acp/methods';
 import { askAgent, offers, type Asked, type FeatureView } from './feature-request';
 
 export const mcpListTimeoutMs = 20_000;

@@ -20,8 +20,8 @@ import {
   type MemoryListing,
 } from '../../contracts/memory';
 import { isCount, isOneOf, isPlainRecord } from '../../contracts/generic';
-import { hasMemorySessionSources } from '../engine/feature-buses';
-import { extMethods } from '../engine/methods';
+import { hasMemorySessionSources } from '../engine/features/buses';
+import { extMethods } from '../engine/acp/methods';
 import { askAgent, offers, type Asked, type FeatureView } from './feature-request';
 
 export const memoryTimeoutMs = 20_000;

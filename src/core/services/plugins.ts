@@ -15,9 +15,9 @@ import {
   type SetPluginEnabledAnswer,
 } from '../../contracts/plugins';
 import { isOneOf, isPlainRecord } from '../../contracts/generic';
-import type { AgentCapabilities } from '../engine/capabilities';
-import { pluginsChangedBus } from '../engine/feature-buses';
-import { extMethods } from '../engine/methods';
+import type { AgentCapabilities } from '../engine/acp/capabilities';
+import { pluginsChangedBus } from '../engine/features/buses';
+import { extMethods } from '../engine/acp/methods';
 import { askAgent, offers, type FeatureView } from './feature-request';
 import type { HookQuestion } from './hooks';
 

@@ -18,7 +18,7 @@ import {
   type SkillToggle,
   type ToggleSkillAnswer,
 } from '../../contracts/skills';
-import { extMethods } from '../engine/methods';
+import { extMethods } from '../engine/acp/methods';
 import { askAgent, offers, type FeatureView } from './feature-request';
 
 export const skillsTimeoutMs = 15_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentCapabilities } from '../engine/capabilities.js';
+import type { AgentCapabilities } from '../engine/acp/capabilities.js';
 import { agentDiagnosticsReport, capabilitySummary } from './diagnostics.js';
 
 const capabilities: AgentCapabilities = {

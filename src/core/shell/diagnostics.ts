@@ -1,7 +1,7 @@
 // The agent diagnostics report a page can ask for, and the summary of what the agent offers.
 import { join } from 'node:path';
-import type { AgentProcessStatus } from '../engine/agent-process.js';
-import type { AgentCapabilities } from '../engine/capabilities.js';
+import type { AgentProcessStatus } from '../engine/process/agent-process.js';
+import type { AgentCapabilities } from '../engine/acp/capabilities.js';
 import { foldHomePath } from '../../base/node/paths.js';
 
 export type BinaryLookup =

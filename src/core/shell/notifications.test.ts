@@ -3,7 +3,7 @@ import { defaultAppSettings, type AppSettings } from '../../contracts/app-settin
 import { Emitter } from '../../desktop/events';
 import { FakeDesktop, type FakeNotification, type FakeWindow } from '../../desktop/fake';
 import type { PendingInteraction } from '../engine/interactions/types';
-import type { TurnEnd } from '../engine/session-state';
+import type { TurnEnd } from '../../contracts/session-state';
 import {
   NotificationCenter,
   desktopNotificationSystem,

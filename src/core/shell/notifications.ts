@@ -7,7 +7,7 @@ import type { NotificationCenter as HostNotificationCenter } from '../engine/hos
 import type { PendingInteraction } from '../engine/interactions/types';
 import { logMain } from '../../base/node/log';
 import { errorName } from '../../base/node/paths';
-import type { TurnEnd } from '../engine/session-state';
+import type { TurnEnd } from '../../contracts/session-state';
 import { cutText, notificationText } from './notifications-text';
 
 export { cutText, notificationText } from './notifications-text';

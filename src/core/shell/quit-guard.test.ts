@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, type FakeWindow } from '../../desktop/fake';
 import type { MessageBoxOptions } from '../../desktop/types';
-import { initialSessionState, type SessionState } from '../engine/session-state';
+import { initialSessionState, type SessionState } from '../../contracts/session-state';
 import {
   QuitGuard,
   unfinishedWorkDialog,

@@ -10,8 +10,8 @@ import {
   type SettingsCapabilityKey,
   type SettingsContext,
 } from '../../contracts/settings-context';
-import type { MethodInventory } from '../engine/capabilities';
-import { extMethods } from '../engine/methods';
+import type { MethodInventory } from '../engine/acp/capabilities';
+import { extMethods } from '../engine/acp/methods';
 import type { WindowAgent } from '../engine/host/agent-host';
 import { foldHomePath } from '../../base/node/paths';
 

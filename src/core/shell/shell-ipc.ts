@@ -12,7 +12,7 @@ import {
   type AgentBinaryLookup,
   type AgentBinaryRefusal,
   type AgentBinarySource,
-} from '../engine/agent-binary.js';
+} from '../engine/process/agent-binary.js';
 import { agentLogFileName, logFolderPath, logMain, mainLogFileName } from '../../base/node/log.js';
 import { handleIpc } from '../ipc/gate.js';
 import {

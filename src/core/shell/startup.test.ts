@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contracts/channels.js';
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
 import { standInBinary } from '../engine/acp/test-agent.js';
-import { AgentProcess, liveAgentProcesses } from '../engine/agent-process.js';
+import { AgentProcess, liveAgentProcesses } from '../engine/process/agent-process.js';
 import { MemoryPageHost } from '../engine/host/page-host.js';
 import { resetIpcGate } from '../ipc/gate.js';
 import { foldersOfLaunch, startCore, takeUserDataFolder, type Core } from './startup.js';

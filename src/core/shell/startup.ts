@@ -7,14 +7,14 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type { AppWindow, Desktop, DesktopPage } from '../../desktop/types.js';
 import { openExternalLink } from './links.js';
 import { IpcChannels } from '../../contracts/channels.js';
-import { installAboutPanel } from '../engine/about.js';
+import { installAboutPanel } from '../engine/app/about.js';
 import { anyNotificationsEnabled } from '../../contracts/app-settings.js';
 import { createUpdater, registerUpdaterHandlers } from './updater/index.js';
 import { configureLogs, logMain } from '../../base/node/log.js';
-import { filterLoadUrlWarnings } from '../engine/log-reveal.js';
-import { findAgentBinary, type AgentBinaryLookup } from '../engine/agent-binary.js';
+import { filterLoadUrlWarnings } from '../engine/app/log-reveal.js';
+import { findAgentBinary, type AgentBinaryLookup } from '../engine/process/agent-binary.js';
 import { AgentHost } from '../engine/host/agent-host.js';
-import { stopAgentsBeforeQuit, quitStopTimeoutMs } from '../engine/quit.js';
+import { stopAgentsBeforeQuit, quitStopTimeoutMs } from '../engine/process/quit.js';
 import { serveAppRequest } from './app-pages.js';
 import { windowIconPath } from './windows.js';
 import {

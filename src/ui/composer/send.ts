@@ -1,7 +1,14 @@
 // What the composer can do now, the texts of its refusals, the page's one send notice, and the
 // queued prompts taken back from the agent.
 import { useSyncExternalStore } from 'react';
-import { isPlainRecord, isRefusal } from '../../contracts/generic';
+import { isPlainRecord } from '../../contracts/generic';
+import {
+  promptRefusalText,
+  promptRefusalTexts,
+  promptSendErrorText,
+  readPromptSendAnswer,
+  type PromptSendAnswer,
+} from '../../contracts/prompts';
 import {
   interjectionRefusalMessage,
   interjectionRefusalWarning,
@@ -40,32 +47,12 @@ export function primaryComposerAction(
 
 // Refusal texts.
 
-const sendTexts: Record<string, string> = {
-  'session-limit': 'Four sessions are already running in this window.',
-  'provider-changing': 'Wait for the Provider switch before sending.',
-  'no-agent': 'Tavrin isn’t ready to take a prompt.',
-  'no-session': 'Tavrin isn’t ready to take a prompt.',
-  'unknown-session': 'This session isn’t open any more.',
-  busy: 'A turn is already running in this session.',
-  'queue-paused': 'Resume the queue before sending.',
-  'images-unsupported': 'This version of Tavrin doesn’t take images.',
-  'model-images-unsupported':
-    'The session’s model doesn’t take images. Remove them, or choose another model.',
-  'worktree-failed': 'The task couldn’t start in a new Worktree. Your draft is still here.',
-  'review-page-unavailable': 'Attach the current Review page again before sending.',
-};
-
-export const sendErrorText = 'The prompt couldn’t be sent. Try again.';
-export const sessionLimitText = sendTexts['session-limit']!;
+export const sendErrorText = promptSendErrorText;
+export const sessionLimitText = promptRefusalTexts['session-limit'];
 export const promptTooLongText = 'This prompt is too long to send.';
 
 /** The text shown for a refused send; null for "declined", which shows nothing. */
-export function sendRefusalText(reason: string): string | null {
-  if (reason === 'declined') return null;
-  return Object.prototype.hasOwnProperty.call(sendTexts, reason)
-    ? sendTexts[reason]!
-    : sendErrorText;
-}
+export const sendRefusalText = promptRefusalText;
 
 const imageReasons = new Set(['images-unsupported', 'model-images-unsupported']);
 
@@ -110,22 +97,9 @@ export function readStopAnswer(value: unknown): StopAnswer {
   return null;
 }
 
-const SendRefusals = [...Object.keys(sendTexts), 'declined'];
+export type SendAnswer = PromptSendAnswer | null;
 
-export type SendAnswer =
-  { status: 'accepted'; worktree: boolean } | { status: 'refused'; reason: string } | null;
-
-export function readSendAnswer(value: unknown): SendAnswer {
-  if (!isPlainRecord(value)) return null;
-  if (value.status === 'accepted') {
-    const keys = Object.keys(value).filter(
-      (k) => k !== 'status' && k !== 'sessionId' && k !== 'worktree',
-    );
-    if (keys.length > 0) return null;
-    return { status: 'accepted', worktree: value.worktree === true };
-  }
-  return isRefusal(value, SendRefusals) ? { status: 'refused', reason: value.reason } : null;
-}
+export const readSendAnswer = readPromptSendAnswer;
 
 // The page's one send notice.
 

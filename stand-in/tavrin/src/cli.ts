@@ -33,6 +33,7 @@ import { doctor, readDoctorScenario, type DoctorScenario } from './doctor.js';
 import { inspectInstructions } from './configuration.js';
 import { listPage } from './sessions-catalog.js';
 import { SessionStore } from './sessions-store.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 export interface CliScenario {
   recordFile: string | null;
@@ -48,12 +49,8 @@ export interface CliScenario {
   sessionsPageSize: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function readCliScenario(raw: Record<string, unknown>): CliScenario {
-  const keys = isRecord(raw.cli) ? raw.cli : {};
+  const keys = isPlainRecord(raw.cli) ? raw.cli : {};
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
   const whole = (value: unknown) =>
     typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
@@ -119,7 +116,7 @@ function login(run: Run, state: ProviderState): number {
     const expected = JSON.parse(option(args, '--expected-endpoint-state') ?? 'null') as unknown;
     const current = endpointStateOf(state);
     if (
-      !isRecord(expected) ||
+      !isPlainRecord(expected) ||
       expected.configured !== current.configured ||
       expected.origin !== current.origin
     ) {

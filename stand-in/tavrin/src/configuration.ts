@@ -8,11 +8,12 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { settingsStoreOf, type SettingsStore } from './session-settings.js';
 import { SessionStore, tavrinHome } from './sessions-store.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 type Value = boolean | string;
 
@@ -28,10 +29,6 @@ interface ProjectDefault {
 interface ProjectFile {
   projects: Record<string, ProjectDefault>;
   profiles: { name: string; value: string; reasoningEffort: string | null }[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const configFile = () => join(tavrinHome(), 'config.json');
@@ -53,7 +50,7 @@ function writeJson(path: string, value: unknown): void {
 function readPersonal(): PersonalConfig {
   const parsed = readJson(configFile());
   const out: PersonalConfig = {};
-  if (!isRecord(parsed)) return out;
+  if (!isPlainRecord(parsed)) return out;
   for (const [key, value] of Object.entries(parsed)) {
     if (typeof value === 'boolean' || typeof value === 'string') out[key] = value;
   }
@@ -63,8 +60,8 @@ function readPersonal(): PersonalConfig {
 function readProjects(): ProjectFile {
   const parsed = readJson(projectFile());
   const file: ProjectFile = { projects: {}, profiles: [] };
-  if (!isRecord(parsed)) return file;
-  if (isRecord(parsed.projects)) file.projects = parsed.projects as ProjectFile['projects'];
+  if (!isPlainRecord(parsed)) return file;
+  if (isPlainRecord(parsed.projects)) file.projects = parsed.projects as ProjectFile['projects'];
   if (Array.isArray(parsed.profiles)) file.profiles = parsed.profiles as ProjectFile['profiles'];
   return file;
 }
@@ -206,7 +203,7 @@ export function personalSnapshot(store: SettingsStore): Record<string, unknown> 
 }
 
 function changePersonal(store: SettingsStore, params: unknown): Record<string, unknown> {
-  if (!isRecord(params)) throw new RpcError(-32602, 'Invalid params');
+  if (!isPlainRecord(params)) throw new RpcError(-32602, 'Invalid params');
   const config = readPersonal();
   if (params.revision !== revisionOf(config)) throw configError('CONFIG_STALE', 'stale revision');
   if (params.confirm !== true || typeof params.operationId !== 'string') {
@@ -246,7 +243,7 @@ function changePersonal(store: SettingsStore, params: unknown): Record<string, u
 }
 
 function cwdOf(params: unknown): string {
-  const cwd = isRecord(params) ? params.cwd : undefined;
+  const cwd = isPlainRecord(params) ? params.cwd : undefined;
   if (typeof cwd !== 'string' || cwd === '') {
     throw new RpcError(-32602, 'Invalid params', { reason: 'cwd must be a text' });
   }
@@ -361,7 +358,7 @@ export function registerConfiguration(server: AcpServer, raw: Record<string, unk
   if (store === null) return;
   const sessions = new SessionStore();
   store.startWith = (sessionId) => startingModel(sessions.get(sessionId)?.cwd);
-  if (isRecord(raw.configuration) && raw.configuration.off === true) return;
+  if (isPlainRecord(raw.configuration) && raw.configuration.off === true) return;
   server.registerExt(extMethods.configSnapshot, () => personalSnapshot(store));
   server.registerExt(extMethods.configChange, (params) => changePersonal(store, params));
   server.registerExt(extMethods.configProjectSnapshot, (params) =>
@@ -369,7 +366,7 @@ export function registerConfiguration(server: AcpServer, raw: Record<string, unk
   );
   server.registerExt(extMethods.configProjectChange, (params) => changeProject(store, params));
   server.registerExt(extMethods.sessionInstructions, (params) => {
-    const sessionId = isRecord(params) ? params.sessionId : undefined;
+    const sessionId = isPlainRecord(params) ? params.sessionId : undefined;
     const session = typeof sessionId === 'string' ? sessions.get(sessionId) : null;
     if (session === null) throw new RpcError(-32002, 'no such session');
     return { files: instructionFilesOf(session.cwd), omitted: 0 };

@@ -9,15 +9,12 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tavrinHome } from './sessions-store.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 export interface DoctorScenario {
   checks: unknown[] | null;
   exitCode: number | null;
   delayMs: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function readDoctorScenario(cli: Record<string, unknown>): DoctorScenario {
@@ -64,7 +61,7 @@ function stateFile(): string {
 function fixedIds(): string[] {
   try {
     const parsed = JSON.parse(readFileSync(stateFile(), 'utf8')) as unknown;
-    return isRecord(parsed) && Array.isArray(parsed.fixed)
+    return isPlainRecord(parsed) && Array.isArray(parsed.fixed)
       ? parsed.fixed.filter((id): id is string => typeof id === 'string')
       : [];
   } catch {
@@ -75,7 +72,7 @@ function fixedIds(): string[] {
 function checksNow(scenario: DoctorScenario): unknown[] {
   const fixed = new Set(fixedIds());
   return (scenario.checks ?? builtInChecks).filter(
-    (check) => !(isRecord(check) && typeof check.id === 'string' && fixed.has(check.id)),
+    (check) => !(isPlainRecord(check) && typeof check.id === 'string' && fixed.has(check.id)),
   );
 }
 
@@ -95,8 +92,8 @@ export async function doctor(
     return 0;
   }
   const id = args[fixAt + 1];
-  const check = checksNow(scenario).find((item) => isRecord(item) && item.id === id);
-  const fixable = isRecord(check) && check.fixable === true;
+  const check = checksNow(scenario).find((item) => isPlainRecord(item) && item.id === id);
+  const fixable = isPlainRecord(check) && check.fixable === true;
   if (fixable && id !== undefined) {
     const home = tavrinHome();
     if (!existsSync(home)) mkdirSync(home, { recursive: true });

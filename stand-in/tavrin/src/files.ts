@@ -5,10 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
-import { isRecord } from './git.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 import { mentionMatches } from './composer.js';
 
 interface Entry {
@@ -114,7 +114,7 @@ async function readEntries(
 }
 
 async function listPage(root: string, params: unknown) {
-  const p = isRecord(params) ? params : {};
+  const p = isPlainRecord(params) ? params : {};
   const path = typeof p.path === 'string' ? p.path : '.';
   const offset = typeof p.offset === 'number' && p.offset >= 0 ? Math.floor(p.offset) : 0;
   const limit = typeof p.limit === 'number' && p.limit > 0 ? Math.min(p.limit, 200) : 200;
@@ -190,7 +190,7 @@ export function registerFiles(server: AcpServer): void {
   const root = process.cwd();
   const searches = new Map<string, OpenSearch>();
   const open = (mention: boolean) => (params: unknown) => {
-    const p = isRecord(params) ? params : {};
+    const p = isPlainRecord(params) ? params : {};
     const searchId = randomUUID();
     const cwd = typeof p.cwd === 'string' && isAbsolute(p.cwd) ? p.cwd : root;
     if (mention && !existsSync(cwd)) throw new RpcError(-32602, 'Invalid params');
@@ -206,7 +206,7 @@ export function registerFiles(server: AcpServer): void {
   server.registerExt(extMethods.projectSearchOpen, open(false), 'envelope');
   server.registerExt(extMethods.fuzzySearchOpen, open(true), 'envelope');
   server.registerExt(extMethods.fuzzySearchChange, (params) => {
-    const p = isRecord(params) ? params : {};
+    const p = isPlainRecord(params) ? params : {};
     const search = typeof p.searchId === 'string' ? searches.get(p.searchId) : undefined;
     if (search === undefined) throw new RpcError(-32602, 'unknown search');
     const query = typeof p.query === 'string' ? p.query : '';
@@ -244,7 +244,8 @@ export function registerFiles(server: AcpServer): void {
     return {};
   });
   server.registerExt(extMethods.fuzzySearchClose, (params) => {
-    if (isRecord(params) && typeof params.searchId === 'string') searches.delete(params.searchId);
+    if (isPlainRecord(params) && typeof params.searchId === 'string')
+      searches.delete(params.searchId);
     return {};
   });
 }

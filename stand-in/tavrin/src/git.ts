@@ -8,9 +8,10 @@
 import { execFile } from 'node:child_process';
 import { readFile, lstat, readlink } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 export interface GitScenario {
   off: boolean;
@@ -18,12 +19,8 @@ export interface GitScenario {
 }
 
 export function readGitScenario(raw: Record<string, unknown>): GitScenario {
-  const keys = isRecord(raw.git) ? raw.git : {};
+  const keys = isPlainRecord(raw.git) ? raw.git : {};
   return { off: keys.off === true, noDraft: keys.noDraft === true };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const outputLimit = 64 * 1024 * 1024;
@@ -77,13 +74,13 @@ export function invalid(reason: string): RpcError {
 }
 
 function folderOf(params: unknown): string {
-  const cwd = isRecord(params) ? params.cwd : undefined;
+  const cwd = isPlainRecord(params) ? params.cwd : undefined;
   if (typeof cwd !== 'string' || !isAbsolute(cwd)) throw invalid('cwd must be an absolute path');
   return cwd;
 }
 
 function textParam(params: unknown, key: string): string {
-  const value = isRecord(params) ? params[key] : undefined;
+  const value = isPlainRecord(params) ? params[key] : undefined;
   if (typeof value !== 'string' || value === '') throw invalid(`${key} must be a text`);
   return value;
 }
@@ -96,7 +93,7 @@ function refParam(params: unknown, key: string): string {
 }
 
 function pathsParam(params: unknown): string[] {
-  const paths = isRecord(params) ? params.paths : undefined;
+  const paths = isPlainRecord(params) ? params.paths : undefined;
   if (!Array.isArray(paths) || paths.length === 0 || !paths.every((p) => typeof p === 'string')) {
     throw invalid('paths must be a list of texts');
   }
@@ -322,7 +319,7 @@ function diffFile(
 }
 
 function limitOf(params: unknown): number {
-  const value = isRecord(params) ? params.maxPatchBytes : undefined;
+  const value = isPlainRecord(params) ? params.maxPatchBytes : undefined;
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 2_000_000;
 }
 
@@ -340,7 +337,7 @@ async function patchOf(root: string, change: FileChange, staged: boolean): Promi
 
 async function fileDiff(cwd: string, params: unknown): Promise<Record<string, unknown>> {
   const path = textParam(params, 'path');
-  const staged = isRecord(params) && params.staged === true;
+  const staged = isPlainRecord(params) && params.staged === true;
   const status = await readStatus(cwd);
   if (status === null) throw notRepository();
   const change = (staged ? status.staged : status.unstaged).find((file) => file.path === path);
@@ -404,7 +401,7 @@ async function branchDiff(cwd: string, params: unknown): Promise<Record<string, 
 async function stage(cwd: string, params: unknown): Promise<Record<string, never>> {
   const paths = pathsParam(params);
   const root = await repositoryRoot(cwd);
-  if (isRecord(params) && params.stage === false) {
+  if (isPlainRecord(params) && params.stage === false) {
     // A renamed entry goes back whole: its old path's deletion was staged with it.
     const status = await readStatus(root);
     const all = new Set(paths);
@@ -450,7 +447,7 @@ async function branches(cwd: string): Promise<{ branches: Record<string, unknown
 
 async function checkout(cwd: string, params: unknown): Promise<Record<string, never>> {
   const branch = refParam(params, 'branch');
-  const create = isRecord(params) && params.create === true;
+  const create = isPlainRecord(params) && params.create === true;
   const root = await repositoryRoot(cwd);
   const dirty = await gitText(root, ['status', '--porcelain', '--untracked-files=no']);
   if (dirty.trim() !== '') {
@@ -494,7 +491,7 @@ async function draftMessage(cwd: string): Promise<{ message: string }> {
 export function registerGit(server: AcpServer, scenario: GitScenario): void {
   if (scenario.off) return;
   const changed = (params: unknown, head: boolean) => {
-    const sessionId = isRecord(params) ? params.sessionId : undefined;
+    const sessionId = isPlainRecord(params) ? params.sessionId : undefined;
     if (typeof sessionId !== 'string') return;
     server.extNotify(extMethods.gitStatusChanged, { sessionId });
     if (head) server.extNotify(extMethods.gitHeadChanged, { sessionId });
@@ -508,7 +505,7 @@ export function registerGit(server: AcpServer, scenario: GitScenario): void {
   });
   server.registerExt(extMethods.gitDiffs, (params) => {
     const cwd = folderOf(params);
-    return isRecord(params) && params.base !== undefined
+    return isPlainRecord(params) && params.base !== undefined
       ? branchDiff(cwd, params)
       : fileDiff(cwd, params);
   });

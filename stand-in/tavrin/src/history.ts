@@ -12,12 +12,13 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, relative } from 'node:path';
-import { acpMethods, extMethods } from '../../../src/core/engine/methods.js';
+import { acpMethods, extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { sessionAnswer, sessionOf } from './sessions.js';
 import type { FileEdit, SessionStore, StoredSession } from './sessions-store.js';
 import { applyHunk, lineHunks } from './hunk-diff.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 export interface HistoryScenario {
   refuseRewind: string | null;
@@ -25,12 +26,8 @@ export interface HistoryScenario {
   alsoReverted: string | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function readHistoryScenario(raw: Record<string, unknown>): HistoryScenario {
-  const keys = isRecord(raw.history) ? raw.history : {};
+  const keys = isPlainRecord(raw.history) ? raw.history : {};
   return {
     refuseRewind: typeof keys.refuseRewind === 'string' ? keys.refuseRewind : null,
     turnActive: keys.turnActive === true,
@@ -43,7 +40,7 @@ function invalid(reason: string): RpcError {
 }
 
 function targetOf(session: StoredSession, params: unknown): number {
-  const index = isRecord(params) ? params.targetPromptIndex : undefined;
+  const index = isPlainRecord(params) ? params.targetPromptIndex : undefined;
   if (!Number.isSafeInteger(index) || (index as number) < 0) {
     throw invalid('targetPromptIndex must be a whole number');
   }
@@ -52,8 +49,8 @@ function targetOf(session: StoredSession, params: unknown): number {
 }
 
 function promptIndexOf(entry: unknown): number | null {
-  const update = isRecord(entry) && isRecord(entry.update) ? entry.update : null;
-  if (update?.sessionUpdate !== 'user_message_chunk' || !isRecord(update._meta)) return null;
+  const update = isPlainRecord(entry) && isPlainRecord(entry.update) ? entry.update : null;
+  if (update?.sessionUpdate !== 'user_message_chunk' || !isPlainRecord(update._meta)) return null;
   const index = update._meta.promptIndex;
   return typeof index === 'number' ? index : null;
 }
@@ -65,7 +62,7 @@ function promptTexts(session: StoredSession): string[] {
     const index = promptIndexOf(entry);
     if (index === null) continue;
     const content = (entry as { update: { content?: unknown } }).update.content;
-    const text = isRecord(content) && typeof content.text === 'string' ? content.text : '';
+    const text = isPlainRecord(content) && typeof content.text === 'string' ? content.text : '';
     texts[index] = texts[index] === undefined ? text : `${texts[index]}\n${text}`;
   }
   return texts;
@@ -167,7 +164,7 @@ export function registerHistory(
     const kept = through === null ? source.history : historyBefore(source, through + 1);
     // The copied updates belong to the fork now.
     fork.history = kept.map((entry) =>
-      isRecord(entry) ? { ...entry, sessionId: fork.sessionId } : entry,
+      isPlainRecord(entry) ? { ...entry, sessionId: fork.sessionId } : entry,
     );
     fork.prompts = through === null ? source.prompts : Math.min(source.prompts, through + 1);
     // The fork can undo the edits of the turns it copied, as the source could.
@@ -181,7 +178,7 @@ export function registerHistory(
 
   server.register(acpMethods.sessionFork, (params) => {
     const source = sessionOf(store, params);
-    const cwd = isRecord(params) ? params.cwd : undefined;
+    const cwd = isPlainRecord(params) ? params.cwd : undefined;
     if (typeof cwd !== 'string' || !cwd.startsWith('/'))
       throw invalid('cwd must be an absolute path');
     const fork = copy(source, cwd, null);
@@ -189,7 +186,7 @@ export function registerHistory(
   });
 
   server.registerExt(extMethods.sessionFork, (params) => {
-    const record = isRecord(params) ? params : {};
+    const record = isPlainRecord(params) ? params : {};
     const source = sessionOf(store, { sessionId: record.sourceSessionId });
     const cwd = record.newCwd;
     if (typeof cwd !== 'string' || !cwd.startsWith('/'))
@@ -232,7 +229,7 @@ export function registerHistory(
       (session.edits ?? []).filter((e) => live(e) && e.promptIndex >= index),
     );
     const token = tokenOf(session, index, 'rewind', changes);
-    const given = isRecord(params) ? params.previewToken : undefined;
+    const given = isPlainRecord(params) ? params.previewToken : undefined;
     if (given === undefined) {
       return {
         success: false,
@@ -265,7 +262,7 @@ export function registerHistory(
     const conflicts = changes.filter((c) => c.conflict || later.has(c.path));
     const token = tokenOf(session, index, 'turn', changes);
     const answer = { mode: 'files_only', target_prompt_index: index };
-    const given = isRecord(params) ? params.previewToken : undefined;
+    const given = isPlainRecord(params) ? params.previewToken : undefined;
     if (given === undefined) {
       return {
         ...answer,
@@ -343,7 +340,7 @@ export function registerHistory(
 
   server.registerExt(extMethods.hunkAction, (params) => {
     const session = sessionOf(store, params);
-    const record = isRecord(params) ? params : {};
+    const record = isPlainRecord(params) ? params : {};
     const found = hunksOf(session).find((entry) => entry.id === record.hunkId);
     if (!found || (record.action !== 'accept' && record.action !== 'reject'))
       return { success: false };

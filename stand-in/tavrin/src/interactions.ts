@@ -8,10 +8,11 @@
 //                 the client trusted a folder (default "trusted"; "none" reports nothing)
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import type { ScriptEnd, TurnContext } from './demo.js';
 import { projectPath } from './demo.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 /** The file "/demo permission" edits once allowed. */
 export const permissionDemoFile = 'permission-demo.txt';
@@ -22,7 +23,7 @@ let trustStatus = 'trusted';
 /** Remembers the server, for the notifications that follow an answer. */
 export function registerInteractions(target: AcpServer, raw: Record<string, unknown> = {}): void {
   server = target;
-  const keys = isRecord(raw.interactions) ? raw.interactions : {};
+  const keys = isPlainRecord(raw.interactions) ? raw.interactions : {};
   if (typeof keys.trustStatus === 'string') trustStatus = keys.trustStatus;
   target.declareReverseRequest('session/request_permission');
   for (const method of [
@@ -32,10 +33,6 @@ export function registerInteractions(target: AcpServer, raw: Record<string, unkn
   ]) {
     target.declareReverseRequest(method);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const text = (value: string) => ({ type: 'text', text: value });
@@ -51,7 +48,7 @@ async function ask(send: () => Promise<unknown>): Promise<unknown> {
   try {
     return await send();
   } catch (error) {
-    const code = isRecord(error) && typeof error.code === 'number' ? error.code : 'unknown';
+    const code = isPlainRecord(error) && typeof error.code === 'number' ? error.code : 'unknown';
     return { failed: code };
   }
 }
@@ -110,7 +107,7 @@ export async function permissionDemo(context: TurnContext): Promise<ScriptEnd> {
       ],
     }),
   );
-  const outcome = isRecord(answer) && isRecord(answer.outcome) ? answer.outcome : null;
+  const outcome = isPlainRecord(answer) && isPlainRecord(answer.outcome) ? answer.outcome : null;
   const allowed =
     outcome?.outcome === 'selected' &&
     (outcome.optionId === 'allow-once' || outcome.optionId === 'enable-always-approve');
@@ -194,7 +191,7 @@ export async function folderTrustDemo(context: TurnContext): Promise<ScriptEnd> 
       requestId,
     }),
   );
-  if (isRecord(answer) && answer.outcome === 'trust' && answer.reportResult === true) {
+  if (isPlainRecord(answer) && answer.outcome === 'trust' && answer.reportResult === true) {
     if (trustStatus !== 'none') {
       server?.extNotify(extMethods.folderTrustResult, { requestId, status: trustStatus });
     }

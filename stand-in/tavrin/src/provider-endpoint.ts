@@ -6,7 +6,7 @@
 //   baseUrlMethods  "both" | "set-only" | "none"   which of the two methods the agent offers
 //                   (an older agent has only the set method; default both)
 //   setAnswer       object   what "provider/set_base_url" answers instead of saving
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { readCliScenario } from './cli.js';
@@ -16,10 +16,7 @@ import {
   readProviderState,
   writeProviderState,
 } from './provider-state.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isPlainRecord } from '../../../src/base/records.js';
 
 /** The provider sessions run with now, or null: "session/new" then fails as no provider. */
 export function currentProvider(raw: Record<string, unknown>): string | null {
@@ -33,30 +30,30 @@ export function requireProvider(raw: Record<string, unknown>): void {
 const invalid = (reason: string) => new RpcError(-32602, 'Invalid params', { reason });
 
 export function registerProviderEndpoint(server: AcpServer, raw: Record<string, unknown>): void {
-  const keys = isRecord(raw.provider) ? raw.provider : {};
+  const keys = isPlainRecord(raw.provider) ? raw.provider : {};
   const methods = keys.baseUrlMethods ?? 'both';
   const noProvider = readCliScenario(raw).noProvider;
   if (methods === 'none') return;
   if (methods === 'both') {
     server.registerExt(extMethods.providerGetBaseUrl, (params) => {
-      if (!isRecord(params) || params.providerId !== 'openai_compatible') {
+      if (!isPlainRecord(params) || params.providerId !== 'openai_compatible') {
         throw invalid('providerId must be openai_compatible');
       }
       return endpointStateOf(readProviderState(noProvider));
     });
   }
   server.registerExt(extMethods.providerSetBaseUrl, (params) => {
-    if (!isRecord(params) || params.providerId !== 'openai_compatible') {
+    if (!isPlainRecord(params) || params.providerId !== 'openai_compatible') {
       throw invalid('providerId must be openai_compatible');
     }
     if (typeof params.baseUrl !== 'string') throw invalid('baseUrl must be a text');
-    if (isRecord(keys.setAnswer)) return keys.setAnswer;
+    if (isPlainRecord(keys.setAnswer)) return keys.setAnswer;
     const state = readProviderState(noProvider);
     const expected = params.expectedState;
     if (expected !== undefined) {
       const current = endpointStateOf(state);
       if (
-        !isRecord(expected) ||
+        !isPlainRecord(expected) ||
         expected.configured !== current.configured ||
         expected.origin !== current.origin
       ) {

@@ -7,9 +7,10 @@
 //   invalidStopReply  boolean  answer "queue/stop" with a snapshot that is not paused
 //   invalidResumeReply boolean answer "queue/resume" without saying the queue is not paused
 //   startDelayMs      number   a prompt sent to an idle session waits this long in the queue
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 export interface QueueScenario {
   silent: boolean;
@@ -42,12 +43,8 @@ interface Queue {
   told: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function readQueueScenario(raw: Record<string, unknown>): QueueScenario {
-  const keys = isRecord(raw.queue) ? raw.queue : {};
+  const keys = isPlainRecord(raw.queue) ? raw.queue : {};
   const delay = keys.startDelayMs;
   return {
     silent: keys.silent === true,
@@ -167,7 +164,7 @@ export class PromptQueues {
 
   /** The queue of the params' session, which the agent must know. */
   private queueFor(params: unknown): [string, Queue, Record<string, unknown>] {
-    if (!isRecord(params)) throw invalid('params must be an object');
+    if (!isPlainRecord(params)) throw invalid('params must be an object');
     const sessionId = text(params.sessionId, 'sessionId');
     if (!this.hooks.hasSession(sessionId)) {
       throw new RpcError(-32603, 'Session not found', { code: 'FS_NOT_FOUND' });

@@ -15,6 +15,7 @@
 // Other areas keep their keys under one top-level key of their own (for instance "acp") and
 // read it from `Scenario.raw` with their own checks; unknown keys are ignored here.
 import { readFileSync } from 'node:fs';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 export interface GrandchildScenario {
   newSession: boolean;
@@ -51,10 +52,6 @@ export function emptyScenario(): Scenario {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readBoolean(record: Record<string, unknown>, key: string, fallback: boolean): boolean {
   const value = record[key];
   if (value === undefined) return fallback;
@@ -73,14 +70,14 @@ function readWholeNumber(record: Record<string, unknown>, key: string): number |
 
 /** Checks a parsed scenario object; throws `ScenarioError` naming the first bad key. */
 export function parseScenario(value: unknown): Scenario {
-  if (!isRecord(value)) throw new ScenarioError('the scenario is not a JSON object');
+  if (!isPlainRecord(value)) throw new ScenarioError('the scenario is not a JSON object');
   const lines = value.stderrLines ?? [];
   if (!Array.isArray(lines) || !lines.every((line) => typeof line === 'string')) {
     throw new ScenarioError('scenario key "stderrLines" is not a list of texts');
   }
   let grandchild: GrandchildScenario | null = null;
   if (value.grandchild !== undefined) {
-    if (!isRecord(value.grandchild)) {
+    if (!isPlainRecord(value.grandchild)) {
       throw new ScenarioError('scenario key "grandchild" is not an object');
     }
     const pidFile = value.grandchild.pidFile;

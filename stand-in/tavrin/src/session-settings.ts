@@ -21,9 +21,10 @@ import {
   capabilityKeys,
   extMethods,
   metaKey,
-} from '../../../src/core/engine/methods.js';
+} from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer, ResponseKind } from './acp/server.js';
 import { RpcError } from './acp/server.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 interface Effort {
   value: string;
@@ -96,32 +97,28 @@ export interface SettingsScenario {
   reload: { skipReports: boolean; answer: Record<string, unknown> } | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function readSettingsScenario(raw: Record<string, unknown>): SettingsScenario {
-  const keys = isRecord(raw.settings) ? raw.settings : {};
+  const keys = isPlainRecord(raw.settings) ? raw.settings : {};
   const report = keys.modelReport;
   const autoSwitch = keys.autoSwitchOnNew;
-  const reload = isRecord(keys.reload) ? keys.reload : null;
+  const reload = isPlainRecord(keys.reload) ? keys.reload : null;
   return {
     noModelsInAnswer: keys.noModelsInAnswer === true,
     modelsListShape: keys.modelsListShape === 'envelope' ? 'envelope' : 'raw',
     modeReport: typeof keys.modeReport === 'string' ? keys.modeReport : null,
     modelReport:
-      isRecord(report) && typeof report.modelId === 'string'
+      isPlainRecord(report) && typeof report.modelId === 'string'
         ? (report as SettingsScenario['modelReport'])
         : null,
     optionsInUpdate: keys.optionsInUpdate === true,
     autoSwitchOnNew:
-      isRecord(autoSwitch) && typeof autoSwitch.newModelId === 'string'
+      isPlainRecord(autoSwitch) && typeof autoSwitch.newModelId === 'string'
         ? { newModelId: autoSwitch.newModelId, reason: String(autoSwitch.reason ?? '') }
         : null,
     preferenceStatus: typeof keys.preferenceStatus === 'string' ? keys.preferenceStatus : 'saved',
     reload: reload && {
       skipReports: reload.skipReports === true,
-      answer: isRecord(reload.answer) ? reload.answer : {},
+      answer: isPlainRecord(reload.answer) ? reload.answer : {},
     },
   };
 }
@@ -289,7 +286,7 @@ export function reportSwitchOnNew(server: AcpServer, sessionId: string): void {
 }
 
 function sessionIdOf(params: unknown): string {
-  const sessionId = isRecord(params) ? params.sessionId : undefined;
+  const sessionId = isPlainRecord(params) ? params.sessionId : undefined;
   if (typeof sessionId !== 'string' || sessionId === '') throw invalid('sessionId must be a text');
   return sessionId;
 }
@@ -370,7 +367,7 @@ export function registerSessionSettings(
     const record = params as Record<string, unknown>;
     const model = store.model(String(record.modelId));
     if (!model) throw invalid('unknown model');
-    const meta = isRecord(record._meta) ? record._meta : {};
+    const meta = isPlainRecord(record._meta) ? record._meta : {};
     const window = meta.contextWindow;
     if (
       window !== undefined &&
@@ -424,7 +421,7 @@ export function registerSessionSettings(
   server.registerExt(extMethods.reloadProvider, (params, context) => {
     if (!context.method.startsWith(`_${agentNamespace}/`))
       throw new RpcError(-32601, 'Method not found');
-    const expected = isRecord(params) ? params.expectedProviderId : undefined;
+    const expected = isPlainRecord(params) ? params.expectedProviderId : undefined;
     // The configured provider, or one the stand-in has models of (as if just configured).
     if (
       typeof expected !== 'string' ||

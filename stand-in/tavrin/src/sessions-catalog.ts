@@ -13,6 +13,7 @@
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import type { SessionStore, StoredSession } from './sessions-store.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 export interface CatalogScenario {
   pageSize: number;
@@ -23,16 +24,12 @@ export interface CatalogScenario {
   noDelete: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function whole(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
 }
 
 export function readCatalogScenario(raw: Record<string, unknown>): CatalogScenario {
-  const keys = isRecord(raw.catalog) ? raw.catalog : {};
+  const keys = isPlainRecord(raw.catalog) ? raw.catalog : {};
   return {
     pageSize: Math.max(1, whole(keys.pageSize, 25)),
     busyChanges: whole(keys.busyChanges, 0),
@@ -74,14 +71,15 @@ function spokenText(session: StoredSession): string {
   const texts: string[] = [];
   const walk = (value: unknown) => {
     if (Array.isArray(value)) value.forEach(walk);
-    else if (isRecord(value)) {
+    else if (isPlainRecord(value)) {
       if (typeof value.text === 'string') texts.push(value.text);
       else Object.values(value).forEach(walk);
     }
   };
   let lastChunk: unknown = null;
   for (const params of session.history) {
-    const kind = isRecord(params) && isRecord(params.update) ? params.update.sessionUpdate : null;
+    const kind =
+      isPlainRecord(params) && isPlainRecord(params.update) ? params.update.sessionUpdate : null;
     const chunk = typeof kind === 'string' && kind.endsWith('_chunk') ? kind : null;
     const before = texts.length;
     walk(params);
@@ -112,7 +110,7 @@ function snippetOf(text: string, words: string[]): string | null {
 }
 
 function requireSession(store: SessionStore, params: unknown): StoredSession {
-  const sessionId = isRecord(params) ? params.sessionId : undefined;
+  const sessionId = isPlainRecord(params) ? params.sessionId : undefined;
   if (typeof sessionId !== 'string') throw invalid('sessionId must be a text');
   const session = store.get(sessionId);
   if (!session) throw new RpcError(-32603, 'Session not found', { code: 'FS_NOT_FOUND' });
@@ -138,16 +136,16 @@ export function registerSessionCatalog(
   };
 
   server.register('session/list', (params) => {
-    const cwd = isRecord(params) ? params.cwd : undefined;
+    const cwd = isPlainRecord(params) ? params.cwd : undefined;
     if (cwd !== undefined && typeof cwd !== 'string') throw invalid('cwd must be a text');
-    const cursor = isRecord(params) ? params.cursor : undefined;
+    const cursor = isPlainRecord(params) ? params.cursor : undefined;
     if (cursor !== undefined && typeof cursor !== 'string') throw invalid('cursor must be a text');
     return listPage(store, cwd, cursor ?? null, scenario.pageSize);
   });
 
   if (!scenario.noSearch) {
     server.registerExt('session/search', (params) => {
-      if (!isRecord(params) || typeof params.query !== 'string') {
+      if (!isPlainRecord(params) || typeof params.query !== 'string') {
         throw invalid('query must be a text');
       }
       const limit = whole(params.limit, 50);
@@ -177,7 +175,7 @@ export function registerSessionCatalog(
   if (!scenario.noRename) {
     server.registerExt('session/rename', (params) => {
       const session = admitChange(params);
-      const title = isRecord(params) ? params.title : undefined;
+      const title = isPlainRecord(params) ? params.title : undefined;
       if (typeof title !== 'string' || title.trim() === '') throw invalid('title must be a text');
       session.title = title;
       store.save(session);

@@ -12,6 +12,7 @@ import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
 import { sessionAnswer, sessionOf } from './sessions.js';
 import type { SessionStore, StoredSession } from './sessions-store.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 export interface OpenScenario {
   busyAttempts: number;
@@ -20,12 +21,8 @@ export interface OpenScenario {
   noClose: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function readOpenScenario(raw: Record<string, unknown>): OpenScenario {
-  const keys = isRecord(raw.open) ? raw.open : {};
+  const keys = isPlainRecord(raw.open) ? raw.open : {};
   const busy = keys.busyAttempts;
   return {
     busyAttempts: typeof busy === 'number' && Number.isSafeInteger(busy) && busy > 0 ? busy : 0,
@@ -53,7 +50,7 @@ export function registerSessionsOpen(
 
   const admit = (params: unknown): StoredSession => {
     const session = sessionOf(store, params);
-    const cwd = isRecord(params) ? params.cwd : undefined;
+    const cwd = isPlainRecord(params) ? params.cwd : undefined;
     if (typeof cwd !== 'string' || !cwd.startsWith('/')) {
       throw invalid('cwd must be an absolute path');
     }
@@ -71,7 +68,7 @@ export function registerSessionsOpen(
       const session = admit(params);
       // The whole history goes out before the answer, as one burst of lines.
       for (const entry of session.history) {
-        if (!isRecord(entry)) continue;
+        if (!isPlainRecord(entry)) continue;
         const { private: isPrivate, ...message } = entry;
         const replayed = { ...message, _meta: { isReplay: true } };
         if (isPrivate === true) server.extNotify('session/update', replayed);

@@ -20,6 +20,7 @@ import { reportSwitchOnNew, settingsAnswer } from './session-settings.js';
 import { SessionStore, type StoredSession } from './sessions-store.js';
 import { reportPromptHooks } from './features/hooks.js';
 import { recordPromptMemory } from './features/memory.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 export interface SessionsScenario {
   /** The whole scenario, for the provider configuration's keys. */
@@ -39,12 +40,8 @@ interface RunningTurn {
   wakers: Set<() => void>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function readSessionsScenario(raw: Record<string, unknown>): SessionsScenario {
-  const keys = isRecord(raw.sessions) ? raw.sessions : {};
+  const keys = isPlainRecord(raw.sessions) ? raw.sessions : {};
   const count = (value: unknown, fallback: number) =>
     typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
   return {
@@ -80,7 +77,7 @@ export function titleFrom(prompt: string): string | null {
 
 /** The kept session the params name; unknown ones answer FS_NOT_FOUND. */
 export function sessionOf(store: SessionStore, params: unknown): StoredSession {
-  const sessionId = isRecord(params) ? params.sessionId : undefined;
+  const sessionId = isPlainRecord(params) ? params.sessionId : undefined;
   if (typeof sessionId !== 'string') throw invalid('sessionId must be a text');
   const session = store.get(sessionId);
   if (!session) throw new RpcError(-32603, 'Session not found', { code: 'FS_NOT_FOUND' });
@@ -92,7 +89,7 @@ function promptText(blocks: unknown): string {
   return blocks
     .filter(
       (b): b is { type: 'text'; text: string } =>
-        isRecord(b) && b.type === 'text' && typeof b.text === 'string',
+        isPlainRecord(b) && b.type === 'text' && typeof b.text === 'string',
     )
     .map((b) => b.text)
     .join('\n');
@@ -103,7 +100,7 @@ function promptImages(blocks: unknown): { mimeType: string; bytes: number }[] {
   return blocks
     .filter(
       (b): b is { type: 'image'; mimeType: string; data: string } =>
-        isRecord(b) &&
+        isPlainRecord(b) &&
         b.type === 'image' &&
         typeof b.mimeType === 'string' &&
         typeof b.data === 'string',
@@ -151,7 +148,7 @@ export function registerSessions(
   });
 
   server.register('session/new', (params) => {
-    const cwd = isRecord(params) ? params.cwd : undefined;
+    const cwd = isPlainRecord(params) ? params.cwd : undefined;
     if (typeof cwd !== 'string' || !cwd.startsWith('/'))
       throw invalid('cwd must be an absolute path');
     requireProvider(scenario.raw);
@@ -169,7 +166,7 @@ export function registerSessions(
     const { sessionId } = session;
     const request = params as Record<string, unknown>;
     const sent = promptText(request.prompt);
-    const meta = isRecord(request._meta) ? request._meta : {};
+    const meta = isPlainRecord(request._meta) ? request._meta : {};
     const promptId = typeof meta.promptId === 'string' ? meta.promptId : randomUUID();
     const startsNow = !running.has(sessionId);
     if (startsNow) admitting.set(sessionId, null);
@@ -294,9 +291,9 @@ export function registerSessions(
   });
 
   server.onNotification('session/cancel', (params) => {
-    const sessionId = isRecord(params) ? params.sessionId : undefined;
+    const sessionId = isPlainRecord(params) ? params.sessionId : undefined;
     if (typeof sessionId !== 'string') return;
-    const meta = isRecord(params) && isRecord(params._meta) ? params._meta : {};
+    const meta = isPlainRecord(params) && isPlainRecord(params._meta) ? params._meta : {};
     cancelTurn(sessionId, meta.rewindIfNoOutput === true);
   });
   return { isRunning: (sessionId) => running.has(sessionId) };

@@ -3,10 +3,10 @@
 // "task/kill" ends one. Each start and end is also pushed as a private session update.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
-import { isRecord } from './git.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 /** The demo's command: fixed text, never built from a prompt. */
 export const demoTaskCommand = 'for i in $(seq 1 60); do echo "tick $i"; sleep 1; done';
@@ -101,13 +101,13 @@ function endGroup(child: ChildProcess): void {
 
 export function registerTasks(server: AcpServer): void {
   server.registerExt(extMethods.taskList, (params) => {
-    const sessionId = isRecord(params) ? params.sessionId : undefined;
+    const sessionId = isPlainRecord(params) ? params.sessionId : undefined;
     if (typeof sessionId !== 'string') throw new RpcError(-32602, 'sessionId is required');
     const listed = [...tasks.values()].filter((task) => task.sessionId === sessionId);
     return { tasks: listed.map(snapshotOf) };
   });
   server.registerExt(extMethods.taskKill, (params) => {
-    const p = isRecord(params) ? params : {};
+    const p = isPlainRecord(params) ? params : {};
     const task = typeof p.taskId === 'string' ? tasks.get(p.taskId) : undefined;
     if (task === undefined || task.sessionId !== p.sessionId) return { status: 'not-found' };
     if (task.child === null) return { status: 'already-over' };
@@ -225,19 +225,19 @@ const cancels = new Map<string, () => void>();
 
 export function registerSubagents(server: AcpServer): void {
   server.registerExt(extMethods.subagentListRunning, (params) => {
-    const sessionId = isRecord(params) ? params.sessionId : undefined;
+    const sessionId = isPlainRecord(params) ? params.sessionId : undefined;
     const running = [...subagents.values()].filter(
       (agent) => agent.sessionId === sessionId && agent.status === 'running',
     );
     return { subagents: running.map(subagentSnapshot) };
   });
   server.registerExt(extMethods.subagentGet, (params) => {
-    const id = isRecord(params) ? params.subagentId : undefined;
+    const id = isPlainRecord(params) ? params.subagentId : undefined;
     const agent = typeof id === 'string' ? subagents.get(id) : undefined;
     return { snapshot: agent ? subagentSnapshot(agent) : null };
   });
   server.registerExt(extMethods.subagentCancel, (params) => {
-    const id = isRecord(params) ? params.subagentId : undefined;
+    const id = isPlainRecord(params) ? params.subagentId : undefined;
     const agent = typeof id === 'string' ? subagents.get(id) : undefined;
     if (!agent) return { outcome: { kind: 'not_found' } };
     if (agent.status !== 'running') return { outcome: { kind: 'already_finished' } };

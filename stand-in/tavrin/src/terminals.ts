@@ -10,9 +10,10 @@
 //   early      true: the script's first steps go out before the create answer
 //   closeFails n: the first n close calls answer an error
 import { randomUUID } from 'node:crypto';
-import { capabilityKeys, extMethods, metaKey } from '../../../src/core/engine/methods.js';
+import { capabilityKeys, extMethods, metaKey } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 export interface TerminalScenario {
   off: boolean;
@@ -29,12 +30,8 @@ export type ScriptStep =
 
 const maxChunk = 65536;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function readTerminalScenario(raw: Record<string, unknown>): TerminalScenario {
-  const keys = isRecord(raw.terminal) ? raw.terminal : {};
+  const keys = isPlainRecord(raw.terminal) ? raw.terminal : {};
   const script = Array.isArray(keys.script) ? (keys.script as ScriptStep[]) : null;
   return {
     off: keys.off === true,
@@ -138,7 +135,7 @@ export function registerTerminals(server: AcpServer, scenario: TerminalScenario)
   server.registerExt(
     extMethods.terminalCreate,
     async (params) => {
-      if (!isRecord(params) || typeof params.cwd !== 'string') {
+      if (!isPlainRecord(params) || typeof params.cwd !== 'string') {
         throw new RpcError(-32602, 'Invalid params');
       }
       const size = sizeOf(params);
@@ -182,7 +179,7 @@ export function registerTerminals(server: AcpServer, scenario: TerminalScenario)
   );
 
   const shellOf = (params: unknown): [string, Shell] => {
-    const id = isRecord(params) ? params.terminalId : undefined;
+    const id = isPlainRecord(params) ? params.terminalId : undefined;
     const shell = typeof id === 'string' ? shells.get(id) : undefined;
     if (typeof id !== 'string' || !shell) throw new RpcError(-32602, 'Unknown terminal');
     return [id, shell];

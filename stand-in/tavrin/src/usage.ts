@@ -7,10 +7,11 @@
 //   contextTotal     number    the context window the info answer gives (default 200000)
 //   otherSessionId   text      the info answer names this session instead of the asked one
 //   recapDisabled    boolean   "recap" answers that recaps are turned off
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { sessionOf } from './sessions.js';
 import type { SessionStore, StoredSession } from './sessions-store.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 export interface UsageScenario {
   off: boolean;
@@ -19,12 +20,8 @@ export interface UsageScenario {
   recapDisabled: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function readUsageScenario(raw: Record<string, unknown>): UsageScenario {
-  const keys = isRecord(raw.usage) ? raw.usage : {};
+  const keys = isPlainRecord(raw.usage) ? raw.usage : {};
   const total = keys.contextTotal;
   return {
     off: keys.off === true,
@@ -61,14 +58,14 @@ export function sessionTotals(session: StoredSession): Totals {
     inContext: 0,
   };
   for (const entry of session.history) {
-    const update = isRecord(entry) && isRecord(entry.update) ? entry.update : null;
+    const update = isPlainRecord(entry) && isPlainRecord(entry.update) ? entry.update : null;
     if (update === null) continue;
     if (update.sessionUpdate === 'user_message_chunk') totals.messages += 1;
     if (update.sessionUpdate === 'auto_compact_completed') {
       totals.compactions += 1;
       totals.inContext = 0;
     }
-    if (update.sessionUpdate !== 'turn_completed' || !isRecord(update.usage)) continue;
+    if (update.sessionUpdate !== 'turn_completed' || !isPlainRecord(update.usage)) continue;
     const usage = update.usage as Record<string, number>;
     totals.inputTokens += usage.inputTokens ?? 0;
     totals.outputTokens += usage.outputTokens ?? 0;

@@ -12,10 +12,11 @@ import { mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile, rename } from 'n
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { realpathSync } from 'node:fs';
-import { extMethods } from '../../../src/core/engine/methods.js';
+import { extMethods } from '../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './acp/server.js';
 import { RpcError } from './acp/server.js';
-import { git, gitText, invalid, isRecord } from './git.js';
+import { git, gitText, invalid } from './git.js';
+import { isPlainRecord } from '../../../src/base/records.js';
 
 export interface WorktreeScenario {
   off: boolean;
@@ -23,7 +24,7 @@ export interface WorktreeScenario {
 }
 
 export function readWorktreeScenario(raw: Record<string, unknown>): WorktreeScenario {
-  const keys = isRecord(raw.worktrees) ? raw.worktrees : {};
+  const keys = isPlainRecord(raw.worktrees) ? raw.worktrees : {};
   return { off: keys.off === true, noReturn: keys.noReturn === true };
 }
 
@@ -81,7 +82,7 @@ class Registry {
 }
 
 function textOf(params: unknown, key: string): string {
-  const value = isRecord(params) ? params[key] : undefined;
+  const value = isPlainRecord(params) ? params[key] : undefined;
   if (typeof value !== 'string' || value === '') throw invalid(`${key} must be a text`);
   return value;
 }
@@ -244,11 +245,11 @@ function sideText(bytes: Buffer | null): string | null | 'binary' | 'tooLarge' {
 }
 
 function choicesOf(params: unknown): Map<string, string> {
-  const list = isRecord(params) ? params.choices : undefined;
+  const list = isPlainRecord(params) ? params.choices : undefined;
   if (!Array.isArray(list)) throw invalid('choices must be a list');
   const choices = new Map<string, string>();
   for (const item of list) {
-    if (!isRecord(item) || typeof item.path !== 'string') throw invalid('bad choice');
+    if (!isPlainRecord(item) || typeof item.path !== 'string') throw invalid('bad choice');
     if (item.choice !== 'original' && item.choice !== 'worktree') throw invalid('bad choice');
     choices.set(item.path, item.choice);
   }
@@ -302,7 +303,8 @@ export function registerWorktrees(server: AcpServer, scenario: WorktreeScenario)
     const sessionId = textOf(params, 'sessionId');
     const label = textOf(params, 'label');
     if (!/^[A-Za-z0-9_][A-Za-z0-9._-]*$/.test(label)) throw invalid('label is not a name');
-    const gitRef = isRecord(params) && typeof params.gitRef === 'string' ? params.gitRef : null;
+    const gitRef =
+      isPlainRecord(params) && typeof params.gitRef === 'string' ? params.gitRef : null;
     if (gitRef !== null && (gitRef.startsWith('-') || /[\s\0]/.test(gitRef))) {
       throw invalid('gitRef is not a ref name');
     }
@@ -357,8 +359,8 @@ export function registerWorktrees(server: AcpServer, scenario: WorktreeScenario)
 
   server.registerExt(extMethods.worktreeRemove, async (params) => {
     const entry = await registry.find(textOf(params, 'idOrPath'));
-    const dryRun = isRecord(params) && params.dryRun === true;
-    const force = isRecord(params) && params.force === true;
+    const dryRun = isPlainRecord(params) && params.dryRun === true;
+    const force = isPlainRecord(params) && params.force === true;
     const kept = force ? null : await keepVerdict(entry);
     if (dryRun) return kept === null ? {} : { kept };
     if (kept !== null) return { removed: false, kept };
@@ -440,7 +442,7 @@ export function registerWorktrees(server: AcpServer, scenario: WorktreeScenario)
     await registry.update(plan.entry.id, (entry) => {
       entry.kept = { ...entry.kept, ...keptDigests };
     });
-    const sessionId = isRecord(params) ? params.sessionId : undefined;
+    const sessionId = isPlainRecord(params) ? params.sessionId : undefined;
     if (typeof sessionId === 'string') server.extNotify(extMethods.gitStatusChanged, { sessionId });
     return { files: { returned, kept } };
   });

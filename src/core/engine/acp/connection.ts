@@ -1,18 +1,19 @@
 // The client side of the Agent Client Protocol over one agent process's standard streams.
 // Our own line layer: every complete line of a chunk is handled in the same turn of the event
 // loop (history replay stays fast) and bad lines are logged, never hidden.
+import { isPlainRecord } from '../../../base/records';
 import type { Readable, Writable } from 'node:stream';
 import { ProviderIds } from '../../../contracts/providers';
 import { logMain } from '../../../base/node/log';
-import { parseInitializeResult } from '../capabilities';
-import type { AgentCapabilities, HandshakeReaders, ResponseKind } from '../capabilities';
+import { parseInitializeResult } from './capabilities';
+import type { AgentCapabilities, HandshakeReaders, ResponseKind } from './capabilities';
 import {
   agentNamespace,
   alternativeNamespace,
   clientCapabilityKeys,
   extMethods,
   metaKey,
-} from '../methods';
+} from './methods';
 import {
   AcpConnectionClosedError,
   AcpRequestError,
@@ -37,7 +38,7 @@ export const exitDrainGraceMs = 200;
 /** The longest line taken from the agent; a longer one means the agent is broken. */
 export const maxAgentLineLength = 1 << 24;
 export const clientName = 'quorbel-desktop';
-export const clientTitle = 'Quorbel Divoraz';
+const clientTitle = 'Quorbel Divoraz';
 
 /** Provider ids the agent knows; the only values a provider reload may name. */
 export { ProviderIds };
@@ -123,18 +124,14 @@ export function unwrapPrivateAnswer(answer: unknown, kind: ResponseKind): unknow
   throw new PrivateAnswerError();
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function promptIdOf(params: unknown): string | null {
-  if (!isPlainObject(params) || !isPlainObject(params._meta)) return null;
+  if (!isPlainRecord(params) || !isPlainRecord(params._meta)) return null;
   const id = params._meta.promptId;
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
 function isReloadProviderParams(params: unknown): boolean {
-  if (!isPlainObject(params)) return false;
+  if (!isPlainRecord(params)) return false;
   const keys = Object.keys(params);
   return (
     keys.length === 1 &&
@@ -155,7 +152,7 @@ function describeResponse(id: JsonRpcId, message: Record<string, unknown>): stri
   const idText = typeof id === 'string' ? 'id a string' : `id ${id}`;
   if ('result' in message) return `${idText}, result`;
   const error = message.error;
-  const code = isPlainObject(error) ? error.code : undefined;
+  const code = isPlainRecord(error) ? error.code : undefined;
   return typeof code === 'number' && Number.isInteger(code)
     ? `${idText}, error ${code}`
     : `${idText}, error`;

@@ -1,5 +1,5 @@
 // Private (extension) method names on the wire: "_" + namespace + "/" + inner name.
-import { agentNamespace, alternativeNamespace } from '../methods';
+import { agentNamespace, alternativeNamespace } from './methods';
 
 export function privateMethodName(namespace: string, method: string): string {
   return `_${namespace}/${method}`;

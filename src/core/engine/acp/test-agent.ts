@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AgentProcess } from '../agent-process';
+import { AgentProcess } from '../process/agent-process';
 import { AcpConnection } from './connection';
 
 export const standInBinary = fileURLToPath(

@@ -152,8 +152,8 @@ export function parseAuthStatus(value: unknown): AuthStatusReading {
   };
 }
 
-export const authStatusTimeoutMs = 30_000;
-export const startupStatusTimeoutMs = 5_000;
+const authStatusTimeoutMs = 30_000;
+const startupStatusTimeoutMs = 5_000;
 
 export interface AuthStatusOptions extends AgentCliInvocation {
   /** Never open a keychain prompt (the start-up read). */

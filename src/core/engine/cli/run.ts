@@ -2,7 +2,7 @@
 // test, the version. Every run is led by `--no-auto-update`, is bounded in time and output, and
 // leaves one log line under its label; a non-zero exit code is an answer, not a failure.
 import { execFile, type ExecFileException } from 'node:child_process';
-import { withoutPlatformEnv } from '../agent-process.js';
+import { withoutPlatformEnv } from '../process/agent-process.js';
 import { logMain } from '../../../base/node/log.js';
 
 export type CliRunErrorKind =
@@ -60,8 +60,8 @@ export type AgentCliRunner = (
   options?: AgentCliInvocation,
 ) => Promise<CliRunResult>;
 
-export const defaultCliTimeoutMs = 10_000;
-export const defaultCliMaxOutputBytes = 1_048_576;
+const defaultCliTimeoutMs = 10_000;
+const defaultCliMaxOutputBytes = 1_048_576;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

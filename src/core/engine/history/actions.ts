@@ -2,9 +2,9 @@
 // undo and fork share: which session may be acted on now, clean relative paths and bullet lists.
 import type { TurnActions } from '../../../contracts/rewind';
 import type { AcpConnection } from '../acp/connection';
-import { agentNamespace, type AgentCapabilities } from '../capabilities';
-import { extMethods } from '../methods';
-import type { SessionState } from '../session-state';
+import { agentNamespace, type AgentCapabilities } from '../acp/capabilities';
+import { extMethods } from '../acp/methods';
+import type { SessionState } from '../../../contracts/session-state';
 
 export { noTurnActions } from '../../../contracts/rewind';
 
@@ -34,15 +34,6 @@ export function turnActionsOf(capabilities: AgentCapabilities | null): TurnActio
     rewind: methods.has(extMethods.rewindPoints) && methods.has(extMethods.rewindExecute),
     ...(undoFiles ? { undoFiles: true as const } : {}),
   };
-}
-
-/** The session menu's fork entries. */
-export function forkActions(capabilities: AgentCapabilities | null): {
-  fork: boolean;
-  forkFromTurn: boolean;
-} {
-  const listed = capabilities?.methods.has(extMethods.sessionFork) === true;
-  return { fork: listed || capabilities?.session.fork === true, forkFromTurn: listed };
 }
 
 export type HistoryRefusal = 'running' | 'no-agent' | 'stale' | 'unknown-session';

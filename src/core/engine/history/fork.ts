@@ -6,17 +6,16 @@ import type { StatusAnswer } from '../../../contracts/generic';
 import type { ForkAnswer } from '../../../contracts/rewind';
 import { isSessionId } from '../../../contracts/generic';
 import { AcpProtocolError, AcpRequestError } from '../acp/errors';
-import { agentErrorContext, classifyAgentError, isSessionBusyError } from '../agent-errors';
-import type { AgentBinarySource } from '../agent-binary';
+import { agentErrorContext, classifyAgentError, isSessionBusyError } from '../errors/agent-errors';
+import type { AgentBinarySource } from '../process/agent-binary';
 import { logMain } from '../../../base/node/log';
-import { asRecord } from '../mapping/text';
-import { acpMethods, extMethods } from '../methods';
+import { asRecord } from '../transcript/mapping/text';
+import { acpMethods, extMethods } from '../acp/methods';
 import { errorName } from '../../../base/node/paths';
 import type { HistoryConnection, HistorySession } from './actions';
 
-export const forkBusyText =
-  'The session is already open somewhere else. Close it there, then try again.';
-export const forkTimeoutMs = 60_000;
+const forkBusyText = 'The session is already open somewhere else. Close it there, then try again.';
+const forkTimeoutMs = 60_000;
 
 export interface ForkSession extends HistorySession {
   runningSessionCount(): number;

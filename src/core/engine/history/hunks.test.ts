@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AgentCapabilities } from '../capabilities';
-import { extMethods } from '../methods';
+import type { AgentCapabilities } from '../acp/capabilities';
+import { extMethods } from '../acp/methods';
 import { HunkTracker, settlingMs, type TrackedHunk } from './hunks';
 
 vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));

@@ -6,8 +6,8 @@ import { isLineInfo } from '../../../contracts/prompts';
 import type { AcpConnection } from '../acp/connection';
 import { inventoryRequest } from '../acp/connection';
 import { logMain } from '../../../base/node/log';
-import { asRecord } from '../mapping/text';
-import { extMethods } from '../methods';
+import { asRecord } from '../transcript/mapping/text';
+import { extMethods } from '../acp/methods';
 import { errorName } from '../../../base/node/paths';
 
 export interface TrackedHunk {
@@ -51,8 +51,8 @@ export interface HunkTrackerOptions {
   now?: () => number;
 }
 
-export const keptReports = 8;
-export const maxTrackedHunks = 5000;
+const keptReports = 8;
+const maxTrackedHunks = 5000;
 export const hunkTextLimit = 1_000_000;
 /** How long held-back hunks may still be on their way from the agent. */
 export const settlingMs = 10_000;
@@ -74,12 +74,12 @@ interface Hold {
   since: number;
 }
 
-export function hunkFingerprint(hunk: TrackedHunk): string {
+function hunkFingerprint(hunk: TrackedHunk): string {
   return JSON.stringify([hunk.path, hunk.oldText, hunk.newText]);
 }
 
 /** The hunks of an agent answer that fit their limits, at most 5000. */
-export function parseTrackedHunks(answer: unknown): TrackedHunk[] {
+function parseTrackedHunks(answer: unknown): TrackedHunk[] {
   const list = asRecord(answer)?.hunks;
   if (!Array.isArray(list)) return [];
   const hunks: TrackedHunk[] = [];
@@ -104,7 +104,7 @@ export function parseTrackedHunks(answer: unknown): TrackedHunk[] {
 }
 
 /** The tracked lines of each path: its hunks' fingerprints in order. */
-export function trackedLinesOf(hunks: readonly TrackedHunk[]): TrackedLines {
+function trackedLinesOf(hunks: readonly TrackedHunk[]): TrackedLines {
   const byPath = new Map<string, string[]>();
   for (const hunk of hunks) {
     const list = byPath.get(hunk.path) ?? [];

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AgentCapabilities } from '../capabilities';
-import { extMethods } from '../methods';
-import type { SessionState } from '../session-state';
+import type { AgentCapabilities } from '../acp/capabilities';
+import { extMethods } from '../acp/methods';
+import type { SessionState } from '../../../contracts/session-state';
 import {
   checkPoints,
   historyMismatchText,

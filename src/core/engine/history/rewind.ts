@@ -6,15 +6,15 @@ import { homedir } from 'node:os';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { RewindAnswer, RewindRequest } from '../../../contracts/rewind';
 import { AcpProtocolError, AcpRequestError } from '../acp/errors';
-import { redactErrorText } from '../agent-errors-redact';
-import { agentErrorContext, classifyAgentError } from '../agent-errors';
-import type { AgentBinarySource } from '../agent-binary';
-import type { AgentCapabilities, ResponseKind } from '../capabilities';
+import { redactErrorText } from '../errors/redact';
+import { agentErrorContext, classifyAgentError } from '../errors/agent-errors';
+import type { AgentBinarySource } from '../process/agent-binary';
+import type { AgentCapabilities, ResponseKind } from '../acp/capabilities';
 import { logMain } from '../../../base/node/log';
-import { asRecord } from '../mapping/text';
-import { extMethods } from '../methods';
+import { asRecord } from '../transcript/mapping/text';
+import { extMethods } from '../acp/methods';
 import { displayPathIn, errorName } from '../../../base/node/paths';
-import type { SessionState } from '../session-state';
+import type { SessionState } from '../../../contracts/session-state';
 import type { HunkTracker, TrackedLines } from './hunks';
 import {
   bulletList,
@@ -25,17 +25,17 @@ import {
   type HistorySession,
 } from './actions';
 
-export const conversationOnlyNote =
+const conversationOnlyNote =
   'This version of the agent can rewind the conversation. Your files will stay as they are.';
-export const stalePreviewText =
+const stalePreviewText =
   'The files changed while the confirmation sheet was open. Open Rewind again to review their current state.';
 export const pointGoneText =
   'Tavrin can’t rewind to this prompt any more. Reopen the session, then try again.';
 export const historyMismatchText =
   'The transcript doesn’t match Tavrin’s history of this session. Reopen the session, then try again.';
 
-export const previewTimeoutMs = 30_000;
-export const restoreTimeoutMs = 60_000;
+const previewTimeoutMs = 30_000;
+const restoreTimeoutMs = 60_000;
 
 export interface RewindSession extends HistorySession {
   rewindCurrent?(sessionId: string, action: () => Promise<boolean>): Promise<SessionState> | null;
@@ -85,7 +85,7 @@ function log(context: RewindContext, text: string): void {
 
 // Reading the agent's answers.
 
-export function readRewindPoints(answer: unknown): RewindPoint[] {
+function readRewindPoints(answer: unknown): RewindPoint[] {
   const list = asRecord(answer)?.rewind_points;
   if (!Array.isArray(list)) throw new AcpProtocolError('rewind/points answer has no rewind_points');
   const points: RewindPoint[] = [];
@@ -153,7 +153,7 @@ interface RewindResult {
   failedFiles: unknown;
 }
 
-export function readRewindResult(answer: unknown): RewindResult {
+function readRewindResult(answer: unknown): RewindResult {
   const record = asRecord(answer);
   if (typeof record?.success !== 'boolean') {
     throw new AcpProtocolError('rewind/execute answer has no success');
@@ -173,7 +173,7 @@ export function readRewindResult(answer: unknown): RewindResult {
 }
 
 /** One line per failed file of an answer. */
-export function fileIssuesOf(failedFiles: unknown, show: (path: string) => string): string[] {
+function fileIssuesOf(failedFiles: unknown, show: (path: string) => string): string[] {
   if (!Array.isArray(failedFiles)) return [];
   return failedFiles.flatMap((entry) => {
     const record = asRecord(entry);
@@ -233,7 +233,7 @@ function pathRecords(value: unknown, key: string): { path: string; type: unknown
   });
 }
 
-export function readUndoAnswer(answer: unknown, index: number): UndoAnswer {
+function readUndoAnswer(answer: unknown, index: number): UndoAnswer {
   const record = asRecord(answer);
   if (
     record === null ||
@@ -465,7 +465,7 @@ export interface RewindDialog {
   checkboxChecked?: boolean;
 }
 
-export const restoreFilesLabel = 'Restore files';
+const restoreFilesLabel = 'Restore files';
 
 // Whoever confirms a restore sees every file it will write, not the first ten.
 const everyItem = (items: readonly string[]) => items.map((item) => `• ${item}`);

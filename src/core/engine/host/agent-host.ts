@@ -13,12 +13,16 @@ import type { IpcEventChannel } from '../../../contracts/validators';
 import { sendToWindow } from '../../ipc/gate';
 import { AcpConnection } from '../acp/connection';
 import { AgentTooOldError } from '../acp/errors';
-import { findAgentBinary, type AgentBinary, type AgentBinarySource } from '../agent-binary';
-import { WindowAgentError } from '../agent-errors';
-import { AgentProcess, type AgentProcessEvent, type AgentProcessOptions } from '../agent-process';
-import type { AgentCapabilities } from '../capabilities';
-import { TranscriptForwarder } from '../forwarder';
-import { TranscriptCoalescer } from '../forwarder-coalesce';
+import { findAgentBinary, type AgentBinary, type AgentBinarySource } from '../process/agent-binary';
+import { WindowAgentError } from '../errors/agent-errors';
+import {
+  AgentProcess,
+  type AgentProcessEvent,
+  type AgentProcessOptions,
+} from '../process/agent-process';
+import type { AgentCapabilities } from '../acp/capabilities';
+import { TranscriptForwarder } from '../transcript/forwarder';
+import { TranscriptCoalescer } from '../transcript/coalesce';
 import {
   isAlwaysApproveAnswer,
   isResumedPlanApproval,
@@ -27,24 +31,28 @@ import {
 import type { PendingInteraction } from '../interactions/types';
 import { GitChangeGuard } from '../../services/git/change-guard';
 import { HunkTracker } from '../history/hunks';
+import { waitAtMost } from '../../../base/async';
+import { DisposableStore, toDisposable } from '../../../base/lifecycle';
 import { logMain } from '../../../base/node/log';
-import { takeMcpNotification } from '../mcp-events';
-import { extMethods } from '../methods';
-import { promptQueueUpdate, type QueueSnapshot } from '../mapping/queue';
-import type { TranscriptEvent } from '../mapping/types';
+import { takeMcpNotification } from '../features/mcp-events';
+import { extMethods } from '../acp/methods';
+import { promptQueueUpdate, type QueueSnapshot } from '../transcript/mapping/queue';
+import type { TranscriptEvent } from '../transcript/mapping/types';
 import { displayPathIn, errorName, foldHomePath } from '../../../base/node/paths';
-import type { ProviderQueueState } from '../queue/session-queue';
-import type { ProviderReloadResult } from '../session-settings';
-import { handshakeReaders } from '../session-settings-readers';
+import type { ProviderQueueState } from '../session/queue/prompt-queue';
+import type { ProviderReloadResult } from '../session/settings';
+import { handshakeReaders } from '../session/settings-readers';
+import { SessionController, type SessionControllerOptions } from '../session/controller';
+import type { CompactForm } from '../session/types';
+import type { RestoreResult } from '../session/open';
+import { AgentRecovery, type AgentRecoveryOptions, type RecoveryCause } from '../recovery/recovery';
+import { UsageTracker } from '../usage/usage';
 import {
-  SessionController,
-  type CompactForm,
-  type SessionControllerOptions,
-} from '../session-controller';
-import type { RestoreResult } from '../session-open';
-import { AgentRecovery, type AgentRecoveryOptions, type RecoveryCause } from '../recovery';
-import { UsageTracker } from '../usage';
-import { liveSessionIds, type SessionState, type TurnEnd, type TurnStatus } from '../session-state';
+  liveSessionIds,
+  type SessionState,
+  type TurnEnd,
+  type TurnStatus,
+} from '../../../contracts/session-state';
 import type { PageHost } from './page-host';
 import type { ProviderSetupStatus } from '../../../contracts/providers';
 import { isSettingsActionRunning } from './settings-actions';
@@ -72,10 +80,10 @@ import {
   hasMemorySessionSources,
   isPluginsChangedUpdate,
   pluginsChangedBus,
-} from '../feature-buses';
+} from '../features/buses';
 
-export const interactionDisposeWaitMs = 1000;
-export const brokenRunExitWaitMs = 3000;
+const interactionDisposeWaitMs = 1000;
+const brokenRunExitWaitMs = 3000;
 
 export type { RestoreResult };
 
@@ -281,7 +289,7 @@ export function agentIdOf(windowId: number): string {
  * The folder as one key per place on disk: absolute, normalised and with links followed, so a
  * trailing separator or a link cannot give two agents one folder.
  */
-export function folderKey(projectPath: string): string {
+function folderKey(projectPath: string): string {
   const normal = resolve(projectPath);
   try {
     return realpathSync.native(normal);
@@ -295,22 +303,6 @@ function turnStatusOf(session: HostSessionController, sessionId: string): string
   const view = session.state.live?.find((item) => item.sessionId === sessionId);
   if (view) return view.turn;
   return session.sessionId === sessionId ? session.state.turn : 'idle';
-}
-
-function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((done) => {
-    const timer = setTimeout(done, ms);
-    promise.then(
-      () => {
-        clearTimeout(timer);
-        done();
-      },
-      () => {
-        clearTimeout(timer);
-        done();
-      },
-    );
-  });
 }
 
 interface Run {
@@ -569,9 +561,12 @@ export class AgentHost {
     if (run.connection.isClosed) {
       let exited = false;
       await waitAtMost(
-        run.process.exited.then(() => {
-          exited = true;
-        }),
+        run.process.exited.then(
+          () => {
+            exited = true;
+          },
+          () => {},
+        ),
         brokenRunExitWaitMs,
       );
       if (exited) return false;
@@ -909,10 +904,9 @@ export class AgentHost {
         change.action === 'use' && change.verified === true ? change.provider : undefined,
       );
     });
-    pageHost.once('closed', () => {
-      unsubscribeProvider?.();
-      this.closed(pageHost, agent);
-    });
+    const parts = this.partsOf(pageHost, agent);
+    if (unsubscribeProvider) parts.add(toDisposable(unsubscribeProvider));
+    pageHost.once('closed', () => this.closed(pageHost, agent, parts));
     return agent;
   }
 
@@ -971,24 +965,45 @@ export class AgentHost {
     });
   }
 
-  private closed(pageHost: PageHost, agent: WindowAgent): void {
+  /**
+   * What closing the page host tears down, in this order: recovery first so nothing restarts,
+   * then the session and what feeds the page (held-back text is flushed), then the pending
+   * interactions (given a short while to answer the agent) and last the process. The terminals
+   * and the process are read at disposal because a restart replaces them.
+   */
+  private partsOf(pageHost: PageHost, agent: WindowAgent): DisposableStore {
+    const parts = new DisposableStore();
+    parts.add(agent.recovery);
+    parts.add(toDisposable(() => agent.session.agentStopping()));
+    parts.add(
+      toDisposable(() => {
+        this.unsubscribers.get(pageHost.id)?.();
+        this.unsubscribers.delete(pageHost.id);
+        this.coalescers.get(pageHost.id)?.flush();
+        this.coalescers.delete(pageHost.id);
+      }),
+    );
+    parts.add(agent.transcript);
+    parts.add(agent.sessionList);
+    parts.add(agent.commands);
+    parts.add(toDisposable(() => agent.terminals.dispose()));
+    parts.add(
+      toDisposable(() =>
+        waitAtMost(
+          agent.interactions.dispose().catch(() => {}),
+          interactionDisposeWaitMs,
+        ),
+      ),
+    );
+    parts.add(toDisposable(() => agent.process.stop()));
+    return parts;
+  }
+
+  private closed(pageHost: PageHost, agent: WindowAgent, parts: DisposableStore): void {
     if (this.agents.get(pageHost.id) !== agent) return;
     this.agents.delete(pageHost.id);
-    agent.recovery.dispose();
-    agent.session.agentStopping();
-    this.unsubscribers.get(pageHost.id)?.();
-    this.unsubscribers.delete(pageHost.id);
-    this.coalescers.get(pageHost.id)?.flush();
-    this.coalescers.delete(pageHost.id);
-    agent.transcript.dispose();
-    agent.sessionList.dispose();
-    agent.commands.dispose();
-    agent.terminals.dispose();
     const key = folderKey(agent.projectPath);
-    const stop = (async () => {
-      await waitAtMost(agent.interactions.dispose(), interactionDisposeWaitMs);
-      await agent.process.stop();
-    })().catch((error: unknown) => {
+    const stop = parts.dispose().catch((error: unknown) => {
       logMain(`[windows] ${agentIdOf(pageHost.id)}: stop failed (${errorName(error)})`);
     });
     this.stopping.set(key, stop);
@@ -999,7 +1014,7 @@ export class AgentHost {
 }
 
 /** `sendToWindow` for a page host: nothing once the host or its page is destroyed. */
-export function pushToPage(pageHost: PageHost, channel: IpcEventChannel, payload?: unknown): void {
+function pushToPage(pageHost: PageHost, channel: IpcEventChannel, payload?: unknown): void {
   const page = pageHost.page;
   if (!page) return;
   sendToWindow(

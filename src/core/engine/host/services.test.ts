@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sampleBackgroundTask } from '../mapping/fixtures';
-import { initialSessionState, type SessionState } from '../session-state';
+import { sampleBackgroundTask } from '../transcript/mapping/fixtures';
+import { initialSessionState, type SessionState } from '../../../contracts/session-state';
 import {
   RunningTaskTracker,
   UpdateCommandCatalog,

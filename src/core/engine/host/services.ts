@@ -4,11 +4,11 @@
 import type { DesktopPage } from '../../../desktop/types';
 import type { AcpConnection } from '../acp/connection';
 import type { PendingInteraction } from '../interactions/types';
-import { asRecord, nonEmptyString } from '../mapping/text';
-import type { SessionUpdate } from '../mapping/types';
-import type { SessionState, TurnEnd } from '../session-state';
+import { asRecord, nonEmptyString } from '../transcript/mapping/text';
+import type { SessionUpdate } from '../transcript/mapping/types';
+import type { SessionState, TurnEnd } from '../../../contracts/session-state';
 import type { AvailableCommands } from '../../../contracts/commands';
-import { parseAvailableCommands, type SlashCommand } from '../session-settings-readers';
+import { parseAvailableCommands, type SlashCommand } from '../session/settings-readers';
 import type { PageHost } from './page-host';
 
 // Keep-awake ------------------------------------------------------------------------------------

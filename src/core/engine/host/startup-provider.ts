@@ -6,7 +6,7 @@ import {
   currentProviderNeedingAuthorization,
   type ProviderSetupStatus,
 } from '../../../contracts/providers';
-import type { SessionState } from '../session-state';
+import type { SessionState } from '../../../contracts/session-state';
 
 /** The session state shown while a start-up waits for the saved key to be authorized. */
 export const noProviderSessionState: SessionState = Object.freeze({

@@ -1,6 +1,6 @@
 // The titles of one agent's sessions, and the page's cue that its session list changed.
-import { cleanSessionTitle, titleUpdate } from '../mapping/helpers';
-import { asRecord } from '../mapping/text';
+import { cleanSessionTitle, titleUpdate } from '../transcript/mapping/helpers';
+import { asRecord } from '../transcript/mapping/text';
 
 export type SessionListChange =
   { type: 'title'; sessionId: string; title: string | null } | { type: 'changed' };

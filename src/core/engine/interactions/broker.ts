@@ -4,9 +4,9 @@
 import { homedir } from 'node:os';
 import type { AcpConnection, HandlerContext } from '../acp/connection';
 import { logMain } from '../../../base/node/log';
-import { extMethods } from '../methods';
-import { asRecord, nonEmptyString } from '../mapping/text';
-import type { DescribePath } from '../mapping/types';
+import { extMethods } from '../acp/methods';
+import { asRecord, nonEmptyString } from '../transcript/mapping/text';
+import type { DescribePath } from '../transcript/mapping/types';
 import { interactionKindDescriptors, type AgentReply, type KindDescriptor } from './kinds';
 import { resumedPlanPrefix } from './readers';
 import {
@@ -38,7 +38,7 @@ export interface InteractionBrokerOptions {
   trustResultMs?: number;
 }
 
-export const trustResultWaitMs = 30000;
+const trustResultWaitMs = 30000;
 
 /** The error a JSON-RPC answer carries: the connection writes code, message and data. */
 class ReplyError extends Error {

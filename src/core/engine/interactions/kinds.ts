@@ -1,7 +1,7 @@
 // The four interaction kinds: the agent method each arrives on, its reader, the result an answer
 // writes back to the agent, and the result of a cancellation.
-import { acpMethods, extMethods } from '../methods';
-import { asRecord } from '../mapping/text';
+import { acpMethods, extMethods } from '../acp/methods';
+import { asRecord } from '../transcript/mapping/text';
 import {
   readFolderTrustRequest,
   readPermissionRequest,
@@ -22,8 +22,8 @@ import {
 /** What goes back to the agent: a result, or a JSON-RPC error. */
 export type AgentReply = { result: unknown } | { error: { code: number; message: string } };
 
-export const requestCancelledError = { code: -32800, message: 'Request cancelled' } as const;
-export const folderTrustExpiryMs = 1740000;
+const requestCancelledError = { code: -32800, message: 'Request cancelled' } as const;
+const folderTrustExpiryMs = 1740000;
 
 export interface KindDescriptor<K extends InteractionKind = InteractionKind> {
   kind: K;
@@ -43,7 +43,7 @@ function isSafeIndex(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-export function permissionResult(request: PermissionRequest, answer: unknown): unknown {
+function permissionResult(request: PermissionRequest, answer: unknown): unknown {
   const optionId = asRecord(answer)?.optionId;
   if (typeof optionId !== 'string') return null;
   if (!request.options.some((option) => option.optionId === optionId)) return null;

@@ -3,11 +3,11 @@
 // reaches the page is bounded and cleaned.
 import { controlOrFormatPattern } from '../../../contracts/controls';
 import type { ToolCallFields } from '../../../contracts/stream';
-import { redactErrorText } from '../agent-errors-redact';
-import { metaKey } from '../methods';
-import { parseToolCallFields } from '../mapping/standard';
-import { asRecord, cutWithEllipsis, nonEmptyString } from '../mapping/text';
-import type { DescribePath } from '../mapping/types';
+import { redactErrorText } from '../errors/redact';
+import { metaKey } from '../acp/methods';
+import { parseToolCallFields } from '../transcript/mapping/standard';
+import { asRecord, cutWithEllipsis, nonEmptyString } from '../transcript/mapping/text';
+import type { DescribePath } from '../transcript/mapping/types';
 import {
   maxConfigKindLength,
   maxConfigKinds,
@@ -54,7 +54,7 @@ const defaultOptionNames: Record<PermissionOptionKind, string> = {
   reject_always: 'Always Deny',
 };
 
-export const reviewTriggerTexts: Readonly<Record<string, string>> = {
+const reviewTriggerTexts: Readonly<Record<string, string>> = {
   policy_ask: 'A permission rule requires your approval.',
   bash_command_gate_ask: 'A shell command rule requires your approval.',
   shell_file_gate_ask: 'A file access rule requires your approval.',
@@ -78,7 +78,7 @@ const unsupportedFormatText =
   'The review model couldn’t use a supported review format. Review this action manually.';
 
 /** Sensitive-edit notes by the agent's `_meta.kind`. */
-export const sensitiveEditTexts: Readonly<Record<string, string>> = {
+const sensitiveEditTexts: Readonly<Record<string, string>> = {
   hook_root: 'These hooks can run automatically in later sessions.',
   git_hooks: 'Git can run these hooks automatically during commit or push.',
   ssh: 'This edit can affect SSH credentials and authentication.',
@@ -184,7 +184,7 @@ const pathValue = /^[A-Za-z0-9_./ -]{1,100}$/;
 const maxArgumentLines = 8;
 
 /** A short, safe summary of an MCP tool's arguments: names always, values only when harmless. */
-export function argumentSummary(input: Record<string, unknown>, home: string): string {
+function argumentSummary(input: Record<string, unknown>, home: string): string {
   const lines: string[] = [];
   for (const [key, value] of Object.entries(input)) {
     if (lines.length >= maxArgumentLines) {

@@ -11,7 +11,7 @@ import {
   type GitStageAnswer,
 } from '../../../contracts/git';
 import { isPlainRecord } from '../../../contracts/generic';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import { currentDiffRevision, readStatus, shortCommit, type AgentStatus } from './reads';
 import { askGit, badAnswer, failed, logGit, unsupported, type Failed, type GitView } from './view';
 

@@ -22,7 +22,7 @@ import {
   type UpstreamCounts,
 } from '../../../contracts/git';
 import { isBooleanValue, isCount, isPlainRecord } from '../../../contracts/generic';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import {
   askGit,
   badAnswer,

@@ -5,7 +5,7 @@ import { realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, isAbsolute, resolve } from 'node:path';
 import type { StatusAnswer } from '../../../contracts/generic';
-import { findAgentBinary, type AgentBinaryLookup } from '../../engine/agent-binary';
+import { findAgentBinary, type AgentBinaryLookup } from '../../engine/process/agent-binary';
 import { runAgentCli, type AgentCliRunner } from '../../engine/cli/run';
 import { foldHomePath } from '../../../base/node/paths';
 import { checkFolder, type CheckFolderResult } from '../../shell/folders';

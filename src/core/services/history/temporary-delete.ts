@@ -5,8 +5,8 @@ import { isAbsolute } from 'node:path';
 import type { StatusAnswer } from '../../../contracts/generic';
 import { isSessionId } from '../../../contracts/generic';
 import { AcpConnection } from '../../engine/acp/connection';
-import { findAgentBinary, type AgentBinaryLookup } from '../../engine/agent-binary';
-import { AgentProcess, type AgentProcessOptions } from '../../engine/agent-process';
+import { findAgentBinary, type AgentBinaryLookup } from '../../engine/process/agent-binary';
+import { AgentProcess, type AgentProcessOptions } from '../../engine/process/agent-process';
 import { deleteAgentSession } from '../../shell/handlers/session-catalog';
 
 export interface TemporaryDeleteOptions {

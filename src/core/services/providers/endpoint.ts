@@ -18,7 +18,7 @@ import {
 import { isPlainRecord } from '../../../contracts/generic';
 import type { AcpConnection } from '../../engine/acp/connection';
 import { inventoryRequest } from '../../engine/acp/connection';
-import { agentNamespace, extMethods } from '../../engine/methods';
+import { agentNamespace, extMethods } from '../../engine/acp/methods';
 import { agentIdOf } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
 import { errorName } from '../../../base/node/paths';

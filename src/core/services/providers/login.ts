@@ -15,7 +15,7 @@ import {
 import { isPlainRecord } from '../../../contracts/generic';
 import { CliRunError, type CliRunErrorKind } from '../../engine/cli/run';
 import { logMain } from '../../../base/node/log';
-import { settledOk } from '../../engine/async';
+import { settledOk } from '../../../base/async';
 import { isEndpointCapable, readProviderEndpoint } from './endpoint';
 import type { ProviderRequester, ProviderSetup } from './provider-setup';
 import { serverChangeQuestion } from './reports';

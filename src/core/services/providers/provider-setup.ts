@@ -8,7 +8,7 @@ import type {
   DesktopShell,
   MessageBoxOptions,
 } from '../../../desktop/types';
-import { findAgentBinary, type AgentBinary } from '../../engine/agent-binary';
+import { findAgentBinary, type AgentBinary } from '../../engine/process/agent-binary';
 import { runAgentCli, type AgentCliRunner } from '../../engine/cli/run';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { announceProviderStatus } from '../../engine/host/startup-provider';

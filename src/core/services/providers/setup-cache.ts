@@ -7,7 +7,7 @@ import type {
   SetupReadProblem,
 } from '../../../contracts/providers';
 import { isProviderId, type ProviderEntry } from '../../../contracts/providers';
-import type { AgentBinary } from '../../engine/agent-binary';
+import type { AgentBinary } from '../../engine/process/agent-binary';
 import { readAuthStatus } from '../../engine/cli/auth-status';
 import { CliRunError, type AgentCliRunner, type CliRunErrorKind } from '../../engine/cli/run';
 import { logMain } from '../../../base/node/log';

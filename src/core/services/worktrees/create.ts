@@ -7,8 +7,8 @@ import { isPlainRecord } from '../../../contracts/generic';
 import { normalizeRefName } from '../../../contracts/git';
 import { normalizeWorktreeName, type WorktreeCreate } from '../../../contracts/worktrees';
 import { AcpProtocolError } from '../../engine/acp/errors';
-import { redactErrorText } from '../../engine/agent-errors-redact';
-import { extMethods } from '../../engine/methods';
+import { redactErrorText } from '../../engine/errors/redact';
+import { extMethods } from '../../engine/acp/methods';
 import { cleanText } from '../../shell/handlers/session-catalog';
 import {
   classifyWorktreeError,

@@ -10,7 +10,7 @@ import {
   type WorktreeActions,
 } from '../../../contracts/worktrees';
 import { AcpProtocolError } from '../../engine/acp/errors';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import { foldHomePath } from '../../../base/node/paths';
 import { cleanText } from '../../shell/handlers/session-catalog';
 import {

@@ -3,7 +3,7 @@
 import { isAbsolute } from 'node:path';
 import { isPlainRecord } from '../../../contracts/generic';
 import { isWorktreeId } from '../../../contracts/worktrees';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import {
   askWorktree,
   failed,

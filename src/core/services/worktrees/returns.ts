@@ -14,7 +14,7 @@ import {
   type WorktreeReturnPreview,
   type WorktreeReturnPreviewRequest,
 } from '../../../contracts/worktrees';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import { listAgentWorktrees, type WorktreeRecord } from './list';
 import {
   askWorktree,

@@ -8,12 +8,12 @@ import {
 } from '../../../contracts/worktrees';
 import { AcpProtocolError, AcpRequestError } from '../../engine/acp/errors';
 import { inventoryRequest, type AcpConnection } from '../../engine/acp/connection';
-import type { AgentBinarySource } from '../../engine/agent-binary';
-import { agentErrorContext, classifyAgentError } from '../../engine/agent-errors';
-import type { AgentCapabilities } from '../../engine/capabilities';
+import type { AgentBinarySource } from '../../engine/process/agent-binary';
+import { agentErrorContext, classifyAgentError } from '../../engine/errors/agent-errors';
+import type { AgentCapabilities } from '../../engine/acp/capabilities';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import { errorName } from '../../../base/node/paths';
 
 /** What a worktree action knows of the agent, taken once per request. */

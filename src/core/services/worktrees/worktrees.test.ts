@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AcpConnectionClosedError, AcpRequestError } from '../../engine/acp/errors';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import { createAgentWorktree, creationErrorOf, creationWaitMs } from './create';
 import { isSameOrInside, parseWorktreeList } from './list';
 import { awaitingBudgetMs, HeldPreviews, listAwaitingDelivery } from './returns';

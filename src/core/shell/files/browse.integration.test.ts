@@ -10,7 +10,7 @@ import { IpcChannels } from '../../../contracts/channels';
 import type { FakePage } from '../../../desktop/fake';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
-import type { SessionState } from '../../engine/session-state';
+import type { SessionState } from '../../../contracts/session-state';
 import { resetIpcGate } from '../../ipc/gate';
 import { useHarnesses } from '../workbench/test-support';
 import { stopAgentsLater, wireCore } from '../handlers/test-rig';

@@ -11,7 +11,7 @@ import type { ProjectFileRead, ReviewPathRequest } from '../../../contracts/gene
 import type { ComposerDrop } from '../../../contracts/workbench';
 import type { ToolOutputRequest } from '../../../contracts/prompts';
 import type { Desktop, IpcRequest } from '../../../desktop/types';
-import { findAgentBinary, type AgentBinaryLookup } from '../../engine/agent-binary';
+import { findAgentBinary, type AgentBinaryLookup } from '../../engine/process/agent-binary';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
 import { handleIpc, rejectIpc } from '../../ipc/gate';

@@ -11,7 +11,7 @@ import {
 import type { AgentRecoveryState } from '../../../contracts/recovery';
 import { isPlainRecord } from '../../../contracts/generic';
 import { inventoryRequest } from '../../engine/acp/connection';
-import { agentNamespace, extMethods } from '../../engine/methods';
+import { agentNamespace, extMethods } from '../../engine/acp/methods';
 import type { SearchConnection } from './search';
 
 export const listingTimeoutMs = 15_000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AcpRequestError } from '../../engine/acp/errors';
-import type { AgentCapabilities, ResponseKind } from '../../engine/capabilities';
+import type { AgentCapabilities, ResponseKind } from '../../engine/acp/capabilities';
 import { filesSupport, listDirectoryPage, type SupportAgent } from './listing';
 import {
   convertMatches,

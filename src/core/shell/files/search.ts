@@ -7,9 +7,9 @@ import { isPlainRecord, isRelativePath } from '../../../contracts/generic';
 import { isPlainRelativePath } from '../../../contracts/interactions';
 import { AcpRequestError } from '../../engine/acp/errors';
 import { inventoryRequest } from '../../engine/acp/connection';
-import type { AgentCapabilities } from '../../engine/capabilities';
+import type { AgentCapabilities } from '../../engine/acp/capabilities';
 import { logMain } from '../../../base/node/log';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import { errorName } from '../../../base/node/paths';
 
 export const fileSearchLimits = {

@@ -5,9 +5,9 @@ import { homedir } from 'node:os';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { AcpConnection } from '../../engine/acp/connection';
 import { AcpRequestError } from '../../engine/acp/errors';
-import type { AgentBinarySource } from '../../engine/agent-binary';
-import { agentErrorContext, classifyAgentError } from '../../engine/agent-errors';
-import type { ResponseKind } from '../../engine/capabilities';
+import type { AgentBinarySource } from '../../engine/process/agent-binary';
+import { agentErrorContext, classifyAgentError } from '../../engine/errors/agent-errors';
+import type { ResponseKind } from '../../engine/acp/capabilities';
 import { logMain } from '../../../base/node/log';
 import { errorName } from '../../../base/node/paths';
 

@@ -1,7 +1,7 @@
 // The hooks, plugins and memory requests: only the open Settings view may send them, and a
 // confirmation answered after Settings moved on changes nothing.
 import { describe, expect, it, vi } from 'vitest';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import { channelOfOperation } from './registry';
 import { projectA, useRigs, type Rig } from './test-support';
 

@@ -6,7 +6,7 @@ import type { HookEditorRequest, HooksChange } from '../../../contracts/hooks';
 import type { LocalPluginRequest, PluginToggle } from '../../../contracts/plugins';
 import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
-import { pluginsChangedBus } from '../../engine/feature-buses';
+import { pluginsChangedBus } from '../../engine/features/buses';
 import { logMain } from '../../../base/node/log';
 import { handleIpc, sendToWindow } from '../../ipc/gate';
 import { featureViewOf } from '../../services/feature-request';

@@ -4,9 +4,9 @@ import { homedir } from 'node:os';
 import type { StatusAnswer } from '../../../contracts/generic';
 import { agentIdOf } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
-import { readBackgroundTask } from '../../engine/mapping/helpers';
-import type { BackgroundTask } from '../../engine/mapping/types';
-import { extMethods } from '../../engine/methods';
+import { readBackgroundTask } from '../../engine/transcript/mapping/helpers';
+import type { BackgroundTask } from '../../engine/transcript/mapping/types';
+import { extMethods } from '../../engine/acp/methods';
 import { displayPathIn, errorName } from '../../../base/node/paths';
 import type { BackgroundTaskServices, TaskAgent } from './queue-tasks';
 

@@ -6,7 +6,7 @@ import { isPlainRecord } from '../../../contracts/generic';
 import { inventoryRequest } from '../../engine/acp/connection';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import { errorName } from '../../../base/node/paths';
 import { handleIpc } from '../../ipc/gate';
 import { agentForEvent, agentForRequest, type RequestContext } from './context';

@@ -1,9 +1,9 @@
 // Who a page request speaks for: the sending page's app window and project view, the agent the
 // request acts on, and the window-state store its per-project flags live in.
 import type { AppWindow, DesktopPage, IpcRequest } from '../../../desktop/types';
-import type { AgentCapabilities } from '../../engine/capabilities';
+import type { AgentCapabilities } from '../../engine/acp/capabilities';
 import type { WindowAgent } from '../../engine/host/agent-host';
-import type { SessionState } from '../../engine/session-state';
+import type { SessionState } from '../../../contracts/session-state';
 import { ipcContextOf, ipcEventScopes } from '../../ipc/gate';
 import type { WindowStateStore } from '../stores/window-state';
 

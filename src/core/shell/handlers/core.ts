@@ -3,7 +3,7 @@
 import type { DraftImage } from '../../../contracts/images';
 import type { ReviewBrowsers } from '../../review/review-browsers';
 import type { Desktop } from '../../../desktop/types';
-import type { AgentBinaryLookup } from '../../engine/agent-binary';
+import type { AgentBinaryLookup } from '../../engine/process/agent-binary';
 import type { AgentHost } from '../../engine/host/agent-host';
 import { windowReadiness, type WindowReadiness } from '../readiness';
 import { SettingsSurface } from '../settings-surface';

@@ -20,7 +20,7 @@ import {
 import type { FakePage } from '../../../desktop/fake';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
-import type { SessionState } from '../../engine/session-state';
+import type { SessionState } from '../../../contracts/session-state';
 import { resetIpcGate } from '../../ipc/gate';
 import { checkoutLocks } from '../../services/git/checkout-lock';
 import { useHarnesses } from '../workbench/test-support';

@@ -6,7 +6,7 @@ import {
   AcpRequestError,
   AcpTimeoutError,
 } from '../../engine/acp/errors';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import { commitConfirmOptions } from './git';
 import { projectA, projectB, useRigs, type Rig, type TestAgent } from './test-support';
 

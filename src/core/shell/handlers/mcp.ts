@@ -13,7 +13,7 @@ import type {
 import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { logMain } from '../../../base/node/log';
-import { onMcpNotice } from '../../engine/mcp-events';
+import { onMcpNotice } from '../../engine/features/mcp-events';
 import { handleIpc, sendToWindow } from '../../ipc/gate';
 import { featureViewOf, type FeatureView } from '../../services/feature-request';
 import {

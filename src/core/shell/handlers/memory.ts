@@ -6,7 +6,7 @@ import { IpcChannels } from '../../../contracts/channels';
 import type { MemoryEdit, MemorySave, MemoryDefaultChange } from '../../../contracts/memory';
 import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { DesktopDialogs, DesktopShell, IpcRequest } from '../../../desktop/types';
-import { onMemoryChanged } from '../../engine/feature-buses';
+import { onMemoryChanged } from '../../engine/features/buses';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
 import { handleIpc, sendToWindow } from '../../ipc/gate';

@@ -2,12 +2,13 @@
 // first, the same-folder question, and the route that reads the agent afresh after every wait.
 import type { Refusal, StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
+import { promptRefused, type PromptRefusal } from '../../../contracts/prompts';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
-import type { AgentCapabilities } from '../../engine/capabilities';
+import type { AgentCapabilities } from '../../engine/acp/capabilities';
 import type { WindowAgent } from '../../engine/host/agent-host';
-import type { ReviewPageAttachment } from '../../engine/session-controller';
-import { maxRunningSessions } from '../../engine/session-controller';
-import type { SessionState } from '../../engine/session-state';
+import type { ReviewPageAttachment } from '../../engine/session/types';
+import { maxRunningSessions } from '../../engine/session/controller';
+import type { SessionState } from '../../../contracts/session-state';
 import {
   agentForEvent,
   capabilitiesOf,
@@ -20,7 +21,10 @@ import type { SessionServices } from './services';
 export type GateVerdict =
   { verdict: 'send' } | { verdict: 'ask' } | { verdict: 'refuse'; answer: Refusal };
 
-export type ImageProblem = 'images-unsupported' | 'model-images-unsupported';
+export type ImageProblem = Extract<
+  PromptRefusal,
+  'images-unsupported' | 'model-images-unsupported'
+>;
 
 /** What prompts of the agent may carry. */
 export function promptCapabilities(capabilities: AgentCapabilities | null): {
@@ -61,8 +65,8 @@ export function otherSessionBusy(state: SessionState, sessionId: string): boolea
   );
 }
 
-function refuse(reason: string): GateVerdict {
-  return { verdict: 'refuse', answer: { status: 'refused', reason } };
+function refuse(reason: PromptRefusal): GateVerdict {
+  return { verdict: 'refuse', answer: promptRefused(reason) };
 }
 
 export interface GateChecks {
@@ -180,7 +184,7 @@ export async function routePrompt(
     services.startTaskInNewWorktree(text, images, sessionId, request, agent);
   if (route.worktree === 'new') return inNewWorktree();
   if (agent !== null && services.isWorktreeLaunchBusy(agent, sessionId)) {
-    return { status: 'refused', reason: 'busy' };
+    return promptRefused('busy');
   }
   const store = windowStateForSender(context, request);
   const checks: GateChecks = {
@@ -196,26 +200,26 @@ export async function routePrompt(
       !(await services.isLinkedWorktree(agent.projectPath));
     const choice = await confirmRunHereAnyway(deps.dialogs, request, offer);
     if (choice === 'worktree') return inNewWorktree();
-    if (choice === 'cancel') return { status: 'refused', reason: 'declined' };
+    if (choice === 'cancel') return promptRefused('declined');
     remember = choice === 'run-and-remember';
     agent = agentForEvent(context, request);
     verdict = promptGate(agent, images, sessionId, checks);
   }
   if (verdict.verdict === 'refuse') return { ...verdict.answer };
-  if (agent === null) return { status: 'refused', reason: 'no-agent' };
+  if (agent === null) return promptRefused('no-agent');
   const folder = agent.projectPath;
   if (
     services.isCheckoutLockedForPrompts(folder) ||
     services.isWorktreeLaunchBusy(agent, sessionId)
   ) {
-    return { status: 'refused', reason: 'busy' };
+    return promptRefused('busy');
   }
   let capture: ReviewPageAttachment | undefined;
   if (route.reviewPageId !== undefined) {
     const json = capabilitiesOf(agent)?.reviewPage
       ? services.reviewCaptureJson(request.page, agent, sessionId, route.reviewPageId)
       : null;
-    if (json === null) return { status: 'refused', reason: 'review-page-unavailable' };
+    if (json === null) return promptRefused('review-page-unavailable');
     capture = { id: route.reviewPageId, json };
   }
   if (remember) store?.setAllowSameFolderSessions(folder, true);

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { unwrapPrivateAnswer } from '../../engine/acp/connection';
-import type { AgentCapabilities } from '../../engine/capabilities';
+import type { AgentCapabilities } from '../../engine/acp/capabilities';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import * as log from '../../../base/node/log';
-import type { SessionUpdate } from '../../engine/mapping/types';
+import type { SessionUpdate } from '../../engine/transcript/mapping/types';
 import type { IpcRequest } from '../../../desktop/types';
 import {
   backgroundTaskHandlers,

@@ -12,10 +12,10 @@ import {
   readSubagents,
   subagentActionsOf,
   type SubagentOpContext,
-} from '../../engine/forwarder-subagents';
+} from '../../engine/transcript/subagents';
 import { agentIdOf } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
-import type { BackgroundTask, SessionUpdate } from '../../engine/mapping/types';
+import type { BackgroundTask, SessionUpdate } from '../../engine/transcript/mapping/types';
 import { errorName } from '../../../base/node/paths';
 import { handleIpc } from '../../ipc/gate';
 

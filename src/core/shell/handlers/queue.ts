@@ -6,7 +6,7 @@ import type { InterjectRequest, QueuePromptRequest } from '../../../contracts/pr
 import type { QueueAction } from '../../../contracts/queue';
 import type { IpcRequest } from '../../../desktop/types';
 import { agentIdOf } from '../../engine/host/agent-host';
-import type { SessionUpdate } from '../../engine/mapping/types';
+import type { SessionUpdate } from '../../engine/transcript/mapping/types';
 import {
   editPromptQueue,
   interjectIntoTurn,
@@ -17,7 +17,7 @@ import {
   supportsPromptQueue,
   type QueueController,
   type QueueOpContext,
-} from '../../engine/queue';
+} from '../../engine/session/queue';
 import { handleIpc } from '../../ipc/gate';
 
 /** A window's agent as the queue handlers use it. */

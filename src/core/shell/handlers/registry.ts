@@ -7,7 +7,7 @@ import { registerTerminalHandlers } from './terminals';
 import { IpcChannels, IpcOperations } from '../../../contracts/channels';
 import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { Desktop, IpcRequest } from '../../../desktop/types';
-import type { AgentBinaryLookup } from '../../engine/agent-binary';
+import type { AgentBinaryLookup } from '../../engine/process/agent-binary';
 import { agentIdOf, sessionOpContext, type WindowAgent } from '../../engine/host/agent-host';
 import {
   compactSession,
@@ -15,7 +15,7 @@ import {
   noContextActions,
   requestContextBreakdown,
   requestSessionRecap,
-} from '../../engine/usage-context';
+} from '../../engine/usage/context';
 import { handleIpc } from '../../ipc/gate';
 import type { ProjectOpener } from '../files/dialogs';
 import {
@@ -70,7 +70,7 @@ import { registerMcpHandlers } from './mcp';
 import { registerSkillHandlers } from './skills';
 import { ProviderSetup } from '../../services/providers/provider-setup';
 import { CliVersionCheck } from '../../services/cli-version';
-import { findAgentBinary } from '../../engine/agent-binary';
+import { findAgentBinary } from '../../engine/process/agent-binary';
 import { providerKeyHelpUrl } from '../../../contracts/providers';
 import {
   registerCliVersionHandler,

@@ -3,10 +3,10 @@
 import { normalizeSessionTitle } from '../../../contracts/general';
 import type { StatusAnswer } from '../../../contracts/generic';
 import { AcpProtocolError } from '../../engine/acp/errors';
-import { isSessionBusyError, sessionBusyMessage } from '../../engine/agent-errors';
-import type { AgentCapabilities } from '../../engine/capabilities';
+import { isSessionBusyError, sessionBusyMessage } from '../../engine/errors/agent-errors';
+import type { AgentCapabilities } from '../../engine/acp/capabilities';
 import { logMain } from '../../../base/node/log';
-import type { DeleteOutcome } from '../../engine/session-open';
+import type { DeleteOutcome } from '../../engine/session/open';
 import {
   agentFeatureFailure,
   EnvelopeErrorAnswer,

@@ -1,6 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sessionBusyMessage } from '../../engine/agent-errors';
+import { sessionBusyMessage } from '../../engine/errors/agent-errors';
 import { standInBinary, startTestAgent, type TestAgent } from '../../engine/acp/test-agent';
 import {
   readLocalSessions,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contracts/channels';
 import type { FakePage } from '../../../desktop/fake';
 import type { IpcRequest } from '../../../desktop/types';
-import { initialSessionState } from '../../engine/session-state';
+import { initialSessionState } from '../../../contracts/session-state';
 import { sessionHandlers } from './session';
 import { withDefaultServices, type SessionCatalog } from './services';
 import { projectA, useRigs, type Rig } from './test-support';

@@ -14,7 +14,7 @@ import type {
 import type { SessionWorktreeTarget } from '../../../contracts/workbench';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
-import type { SessionState } from '../../engine/session-state';
+import type { SessionState } from '../../../contracts/session-state';
 import { handleIpc } from '../../ipc/gate';
 import type { WindowReadiness } from '../readiness';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contracts/channels';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import { projectA, useRigs, type TestAgent } from './test-support';
 
 /** Gives the agent the skills methods; records what it was asked. */

@@ -12,14 +12,14 @@ import {
   type FakeWindow,
 } from '../../../desktop/fake';
 import type { AppWindow, DesktopPage } from '../../../desktop/types';
-import type { AgentCapabilities } from '../../engine/capabilities';
+import type { AgentCapabilities } from '../../engine/acp/capabilities';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import {
   initialSessionState,
   type LiveSessionView,
   type SessionState,
   type TurnStatus,
-} from '../../engine/session-state';
+} from '../../../contracts/session-state';
 import { installIpcGate, resetIpcGate } from '../../ipc/gate';
 import { GitChangeGuard } from '../../services/git/change-guard';
 import { appPageUrl, projectPageUrl } from '../app-pages';

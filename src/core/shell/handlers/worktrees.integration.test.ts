@@ -18,7 +18,7 @@ import {
 import type { FakePage } from '../../../desktop/fake';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
-import type { SessionState } from '../../engine/session-state';
+import type { SessionState } from '../../../contracts/session-state';
 import { resetIpcGate } from '../../ipc/gate';
 import { useHarnesses } from '../workbench/test-support';
 import { stopAgentsLater, wireCore } from './test-rig';

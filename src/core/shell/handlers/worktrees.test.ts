@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contracts/channels';
 import { noWorktreeActions } from '../../../contracts/worktrees';
 import { AcpRequestError } from '../../engine/acp/errors';
-import { extMethods } from '../../engine/methods';
+import { extMethods } from '../../engine/acp/methods';
 import { projectA, useRigs, type Rig, type TestAgent } from './test-support';
 
 vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));

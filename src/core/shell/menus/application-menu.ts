@@ -10,7 +10,7 @@ import type {
   DesktopMenuItem,
   DesktopPage,
 } from '../../../desktop/types';
-import { revealLogs } from '../../engine/log-reveal';
+import { revealLogs } from '../../engine/app/log-reveal';
 import { logMain } from '../../../base/node/log';
 import { buildShortcutSections, type ShortcutSections } from './shortcut-sections';
 import { buildApplicationMenuTemplate, type MenuActions, type MenuOptions } from './template';

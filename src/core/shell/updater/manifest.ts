@@ -2,7 +2,7 @@
 // on the feed address, fetching the manifest with a hard size cap, and verifying its Ed25519
 // signature and every field before anything is offered.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { compareVersions, parseSemver } from '../../engine/capabilities';
+import { compareVersions, parseSemver } from '../../engine/acp/capabilities';
 
 export interface UpdateFeedConfig {
   note: string;

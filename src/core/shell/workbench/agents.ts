@@ -1,7 +1,7 @@
 // What the workbench needs of the window agent host and of each project view's agent. The real
 // host satisfies these shapes structurally; tests can give a small host of their own.
 import type { DesktopPage } from '../../../desktop/types';
-import type { SessionState, TurnEnd } from '../../engine/session-state';
+import type { SessionState, TurnEnd } from '../../../contracts/session-state';
 
 export interface WorkbenchInteraction {
   readonly id: string;

@@ -8,7 +8,7 @@ import type { AppCommand } from '../../../contracts/menu-commands';
 import type { DesktopPage } from '../../../desktop/types';
 import { logMain } from '../../../base/node/log';
 import { sendToWindow } from '../../ipc/gate';
-import type { SessionState } from '../../engine/session-state';
+import type { SessionState } from '../../../contracts/session-state';
 import type { WorkbenchAgent } from './agents';
 import type { ProjectSurface, ProjectView } from './surface';
 import type { Workbench } from './workbench';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialSessionState, type SessionState } from '../../engine/session-state';
+import { initialSessionState, type SessionState } from '../../../contracts/session-state';
 import { workStatusBySession, type WorkbenchAgent } from './agents';
 import { expandedFlags, nextSidebarOrder } from './state';
 

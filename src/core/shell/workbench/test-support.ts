@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { FakeDesktop, type FakePage, type FakeWindow } from '../../../desktop/fake';
-import { initialSessionState, type SessionState } from '../../engine/session-state';
+import { initialSessionState, type SessionState } from '../../../contracts/session-state';
 import { WindowReadiness } from '../readiness';
 import { WindowStateStore } from '../stores/window-state';
 import type {

@@ -15,7 +15,7 @@ import type { AppWindow, DesktopPage } from '../../../desktop/types';
 import { sendToWindow } from '../../ipc/gate';
 import { logMain } from '../../../base/node/log';
 import { foldHomePath } from '../../../base/node/paths';
-import type { TurnEnd } from '../../engine/session-state';
+import type { TurnEnd } from '../../../contracts/session-state';
 import { projectPageUrl } from '../app-pages';
 import type { AppearanceBroadcast } from '../appearance';
 import { checkFolder as checkFolderOnDisk, type CheckFolderResult } from '../folders';

@@ -6,24 +6,21 @@ import {
   capabilityKeys,
   clientCapabilityKeys,
   metaKey,
-} from '../../../../src/core/engine/methods.js';
+} from '../../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from './server.js';
 import { RpcError } from './server.js';
+import { isPlainRecord } from '../../../../src/base/records.js';
 
 /** The version the stand-in announces unless a scenario says otherwise. */
 export const standInVersion = '0.0.7';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The namespace to speak: the agent's own when the client offers it, else the alternative. */
 export function selectNamespace(params: unknown): string {
   const meta =
-    isRecord(params) && isRecord(params.clientCapabilities)
+    isPlainRecord(params) && isPlainRecord(params.clientCapabilities)
       ? params.clientCapabilities._meta
       : undefined;
-  const offered = isRecord(meta)
+  const offered = isPlainRecord(meta)
     ? meta[metaKey(clientCapabilityKeys.protocolNamespaces)]
     : undefined;
   if (Array.isArray(offered) && offered.includes(agentNamespace)) return agentNamespace;
@@ -61,7 +58,7 @@ export function initializeResult(server: AcpServer, params: unknown): Record<str
 
 export function registerInitialize(server: AcpServer): void {
   server.register('initialize', (params) => {
-    if (!isRecord(params) || params.protocolVersion !== 1) {
+    if (!isPlainRecord(params) || params.protocolVersion !== 1) {
       throw new RpcError(-32602, 'Invalid params', { reason: 'protocolVersion must be 1' });
     }
     return server.scenario.initializeResult ?? initializeResult(server, params);

@@ -13,6 +13,7 @@
 //   initializeResult { … }                     replaces the whole initialize answer
 import { appendFileSync } from 'node:fs';
 import { ScenarioError } from '../scenario.js';
+import { isPlainRecord } from '../../../../src/base/records.js';
 
 export interface ForcedError {
   code: number;
@@ -47,10 +48,6 @@ export function emptyAcpScenario(): AcpScenario {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textList(value: unknown, key: string): string[] {
   if (value === undefined) return [];
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
@@ -69,12 +66,12 @@ export function parseAcpScenario(raw: Record<string, unknown>): AcpScenario {
   const scenario = emptyAcpScenario();
   const acp = raw.acp;
   if (acp === undefined) return scenario;
-  if (!isRecord(acp)) throw new ScenarioError('scenario key "acp" is not an object');
+  if (!isPlainRecord(acp)) throw new ScenarioError('scenario key "acp" is not an object');
   if (acp.errors !== undefined) {
-    if (!isRecord(acp.errors))
+    if (!isPlainRecord(acp.errors))
       throw new ScenarioError('scenario key "acp.errors" is not an object');
     for (const [method, error] of Object.entries(acp.errors)) {
-      if (!isRecord(error) || !Number.isInteger(error.code)) {
+      if (!isPlainRecord(error) || !Number.isInteger(error.code)) {
         throw new ScenarioError(`scenario key "acp.errors.${method}" needs a whole-number code`);
       }
       scenario.errors[method] = {
@@ -85,7 +82,7 @@ export function parseAcpScenario(raw: Record<string, unknown>): AcpScenario {
     }
   }
   if (acp.delays !== undefined) {
-    if (!isRecord(acp.delays))
+    if (!isPlainRecord(acp.delays))
       throw new ScenarioError('scenario key "acp.delays" is not an object');
     for (const [method, ms] of Object.entries(acp.delays)) {
       if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0) {
@@ -112,7 +109,7 @@ export function parseAcpScenario(raw: Record<string, unknown>): AcpScenario {
   scenario.agentVersion = optionalText(acp.agentVersion, 'agentVersion');
   scenario.selectedNamespace = optionalText(acp.selectedNamespace, 'selectedNamespace');
   if (acp.initializeResult !== undefined) {
-    if (!isRecord(acp.initializeResult)) {
+    if (!isPlainRecord(acp.initializeResult)) {
       throw new ScenarioError('scenario key "acp.initializeResult" is not an object');
     }
     scenario.initializeResult = acp.initializeResult;

@@ -2,9 +2,10 @@
 // (sessions, prompts, queue, interactions …), notifications and requests to the client, and the
 // scenario hooks that make it misbehave on purpose.
 import type { Readable, Writable } from 'node:stream';
-import { agentNamespace, alternativeNamespace } from '../../../../src/core/engine/methods.js';
+import { agentNamespace, alternativeNamespace } from '../../../../src/core/engine/acp/methods.js';
 import type { AcpScenario } from './scenario-hooks.js';
 import { emptyAcpScenario } from './scenario-hooks.js';
+import { isPlainRecord } from '../../../../src/base/records.js';
 
 export type ResponseKind = 'raw' | 'envelope';
 export type JsonRpcId = number | string | null;
@@ -44,10 +45,6 @@ export interface AgentAbilities {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The inner name of "_<namespace>/<inner>" for either namespace, else null. */
@@ -193,7 +190,7 @@ export class AcpServer {
       process.stderr.write('tavrin (stand-in): ignored a line that is not JSON\n');
       return;
     }
-    if (!isRecord(message) || message.jsonrpc !== '2.0') return;
+    if (!isPlainRecord(message) || message.jsonrpc !== '2.0') return;
     if (typeof message.method === 'string') {
       if ('id' in message) this.answer(message.id as JsonRpcId, message.method, message.params);
       else this.dispatch(message.method, message.params);
@@ -202,7 +199,7 @@ export class AcpServer {
     const call = this.pending.get(message.id as JsonRpcId);
     if (!call) return;
     this.pending.delete(message.id as JsonRpcId);
-    if ('error' in message && isRecord(message.error)) {
+    if ('error' in message && isPlainRecord(message.error)) {
       const { code, message: text, data } = message.error;
       call.reject(new RpcError(Number(code), String(text), data));
     } else {
@@ -261,7 +258,7 @@ export class AcpServer {
   /** The scenario's lines that follow the handshake (stray answers, bad lines, requests). */
   private afterInitialize(): void {
     for (const item of this.scenario.afterInitialize) {
-      if (isRecord(item) && typeof item.method === 'string' && 'id' in item) {
+      if (isPlainRecord(item) && typeof item.method === 'string' && 'id' in item) {
         // A request to the client: keep its answer from being taken as a stray line.
         this.request(item.method, item.params ?? {}, item.id as JsonRpcId).catch(() => {});
       } else {

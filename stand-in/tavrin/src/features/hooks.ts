@@ -2,10 +2,11 @@
 // kept in `$TAVRIN_HOME/hooks.json` with each project's trust. A prompt runs the enabled hooks
 // of the events a prompt goes through and reports each run in the transcript.
 import { randomUUID } from 'node:crypto';
-import { extMethods } from '../../../../src/core/engine/methods.js';
+import { extMethods } from '../../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from '../acp/server.js';
 import { RpcError } from '../acp/server.js';
-import { cwdOf, isRecord, readState, writeState } from './state-file.js';
+import { cwdOf, readState, writeState } from './state-file.js';
+import { isPlainRecord } from '../../../../src/base/records.js';
 
 interface StoredHook {
   id: string;
@@ -80,7 +81,11 @@ interface Draft {
 }
 
 function draftOf(value: unknown): Draft {
-  if (!isRecord(value) || typeof value.event !== 'string' || typeof value.command !== 'string') {
+  if (
+    !isPlainRecord(value) ||
+    typeof value.event !== 'string' ||
+    typeof value.command !== 'string'
+  ) {
     throw new RpcError(-32602, 'Invalid params', { reason: 'draft' });
   }
   const draft: Draft = { event: value.event, command: value.command };
@@ -113,7 +118,7 @@ function validate(draft: Draft, sample: unknown) {
   };
   // The end of a session caps its hooks at a minute.
   if (draft.event === 'session_end' && (timeout ?? 0) > 60) answer.timeoutMs = 60_000;
-  if (isRecord(sample) && typeof sample.event === 'string') {
+  if (isPlainRecord(sample) && typeof sample.event === 'string') {
     const value = typeof sample.value === 'string' ? sample.value : '';
     answer.matches =
       sample.event === draft.event && (ignored || pattern === null || pattern.test(value));
@@ -128,22 +133,22 @@ export function registerHooks(server: AcpServer): void {
     const cwd = cwdOf(params);
     const state = load();
     state.trusted = state.trusted.filter((folder) => folder !== cwd);
-    if (isRecord(params) && params.trusted === true) state.trusted.push(cwd);
+    if (isPlainRecord(params) && params.trusted === true) state.trusted.push(cwd);
     writeState(file, state);
     return listing(state, cwd);
   });
   server.registerExt(extMethods.hooksSetEnabled, (params) => {
     const cwd = cwdOf(params);
     const state = load();
-    const name = isRecord(params) ? params.name : undefined;
+    const name = isPlainRecord(params) ? params.name : undefined;
     const hook = visible(state, cwd).find((item, index) => nameOf(item, index) === name);
     if (hook === undefined) throw new RpcError(-32602, 'No such hook', { reason: 'not-found' });
-    hook.enabled = isRecord(params) && params.enabled === true;
+    hook.enabled = isPlainRecord(params) && params.enabled === true;
     writeState(file, state);
     return listing(state, cwd);
   });
   server.registerExt(extMethods.hooksRead, (params) => {
-    const id = isRecord(params) ? params.id : undefined;
+    const id = isPlainRecord(params) ? params.id : undefined;
     const hook = load().hooks.find((item) => item.id === id);
     if (hook === undefined) throw new RpcError(-32602, 'No such hook', { reason: 'not-found' });
     const draft: Draft = { event: hook.event, command: hook.command };
@@ -158,12 +163,12 @@ export function registerHooks(server: AcpServer): void {
   });
   server.registerExt(extMethods.hooksValidate, (params) =>
     validate(
-      draftOf(isRecord(params) ? params.draft : undefined),
-      isRecord(params) ? params.sample : undefined,
+      draftOf(isPlainRecord(params) ? params.draft : undefined),
+      isPlainRecord(params) ? params.sample : undefined,
     ),
   );
   server.registerExt(extMethods.hooksSave, (params) => {
-    if (!isRecord(params)) throw new RpcError(-32602, 'Invalid params');
+    if (!isPlainRecord(params)) throw new RpcError(-32602, 'Invalid params');
     const cwd = cwdOf(params);
     const draft = draftOf(params.draft);
     const checked = validate(draft, undefined);

@@ -3,10 +3,11 @@
 // started: an enabled command server is "ready" with three made-up tools, a remote server whose
 // address mentions "auth" needs a sign-in first.
 import { createHash } from 'node:crypto';
-import { extMethods } from '../../../../src/core/engine/methods.js';
+import { extMethods } from '../../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from '../acp/server.js';
 import { RpcError } from '../acp/server.js';
-import { cwdOf, isRecord, readState, writeState } from './state-file.js';
+import { cwdOf, readState, writeState } from './state-file.js';
+import { isPlainRecord } from '../../../../src/base/records.js';
 
 interface NameValue {
   name: string;
@@ -49,7 +50,7 @@ function load(): McpState {
     outcomes: {},
   }));
   if (!Array.isArray(state.definitions)) state.definitions = [];
-  if (!isRecord(state.outcomes)) state.outcomes = {};
+  if (!isPlainRecord(state.outcomes)) state.outcomes = {};
   if (typeof state.revision !== 'number') state.revision = 1;
   return state;
 }
@@ -133,7 +134,7 @@ function text(value: unknown): string {
 function pairs(value: unknown): NameValue[] {
   if (!Array.isArray(value)) return [];
   return value
-    .filter(isRecord)
+    .filter(isPlainRecord)
     .map((entry) => ({ name: text(entry.name), value: text(entry.value) }));
 }
 
@@ -192,7 +193,7 @@ function applyPatch(definition: Definition, patch: Record<string, unknown>): boo
 }
 
 function sessionOf(params: unknown): string {
-  return isRecord(params) && typeof params.sessionId === 'string' ? params.sessionId : '';
+  return isPlainRecord(params) && typeof params.sessionId === 'string' ? params.sessionId : '';
 }
 
 export function registerMcp(server: AcpServer): void {
@@ -217,7 +218,7 @@ export function registerMcp(server: AcpServer): void {
 
   const find = (params: unknown, nameKey = 'name'): { state: McpState; definition: Definition } => {
     const state = load();
-    const name = isRecord(params) ? params[nameKey] : undefined;
+    const name = isPlainRecord(params) ? params[nameKey] : undefined;
     const definition = effective(state, cwdOf(params)).find((d) => d.name === name);
     if (definition === undefined) {
       throw new RpcError(-32602, 'No such MCP server', { reason: 'not-found' });
@@ -238,7 +239,7 @@ export function registerMcp(server: AcpServer): void {
   }));
   server.registerExt(extMethods.mcpToggle, (params) => {
     const { state, definition } = find(params);
-    definition.enabled = isRecord(params) && params.enabled === true;
+    definition.enabled = isPlainRecord(params) && params.enabled === true;
     save(state);
     if (definition.enabled) started(params, definition);
     else notify(extMethods.mcpServersChanged, params);
@@ -246,12 +247,12 @@ export function registerMcp(server: AcpServer): void {
   });
   server.registerExt(extMethods.mcpToggleTool, (params) => {
     const { state, definition } = find(params, 'server');
-    const tool = isRecord(params) ? text(params.tool) : '';
+    const tool = isPlainRecord(params) ? text(params.tool) : '';
     if (!madeUpTools.some((t) => t.name === tool)) {
       throw new RpcError(-32602, 'No such tool', { reason: 'not-found' });
     }
     definition.toolsOff = definition.toolsOff.filter((name) => name !== tool);
-    if (isRecord(params) && params.enabled === false) definition.toolsOff.push(tool);
+    if (isPlainRecord(params) && params.enabled === false) definition.toolsOff.push(tool);
     save(state);
     notify(extMethods.mcpServersChanged, params);
     return {};
@@ -277,7 +278,7 @@ export function registerMcp(server: AcpServer): void {
     return { status: 'authenticated' };
   });
   server.registerExt(extMethods.mcpUpsert, (params) => {
-    const form = isRecord(params) && isRecord(params.server) ? params.server : {};
+    const form = isPlainRecord(params) && isPlainRecord(params.server) ? params.server : {};
     const state = load();
     const definition = fromForm(form, 'user', cwdOf(params));
     if (state.definitions.some((d) => d.scope === 'user' && d.name === definition.name)) {
@@ -316,7 +317,7 @@ export function registerMcp(server: AcpServer): void {
     switch (params.action) {
       case 'add': {
         const scope = params.target === 'project' ? 'project' : 'user';
-        const definition = fromForm(isRecord(params.server) ? params.server : {}, scope, cwd);
+        const definition = fromForm(isPlainRecord(params.server) ? params.server : {}, scope, cwd);
         if (visible(state, cwd).some((d) => d.scope === scope && d.name === definition.name)) {
           throw new RpcError(-32602, 'A server of that name exists', { reason: 'exists' });
         }
@@ -326,7 +327,7 @@ export function registerMcp(server: AcpServer): void {
       }
       case 'update': {
         const definition = byReference();
-        if (!applyPatch(definition, isRecord(params.patch) ? params.patch : {})) {
+        if (!applyPatch(definition, isPlainRecord(params.patch) ? params.patch : {})) {
           return { outcome: 'unchanged' };
         }
         save(state);
@@ -352,7 +353,7 @@ export function registerMcp(server: AcpServer): void {
     }
   };
   server.registerExt(extMethods.mcpConfigurationAction, (params) => {
-    if (!isRecord(params)) throw new RpcError(-32602, 'Invalid params', { reason: 'invalid' });
+    if (!isPlainRecord(params)) throw new RpcError(-32602, 'Invalid params', { reason: 'invalid' });
     const answer = act(params);
     const operation = text(params.operationId);
     if (operation !== '') {
@@ -364,7 +365,7 @@ export function registerMcp(server: AcpServer): void {
     return answer;
   });
   server.registerExt(extMethods.mcpConfigurationOutcome, (params) => {
-    const operation = isRecord(params) ? text(params.operationId) : '';
+    const operation = isPlainRecord(params) ? text(params.operationId) : '';
     const key = createHash('sha256').update(operation).digest('hex').slice(0, 32);
     const answer = load().outcomes[key];
     if (answer === undefined)

@@ -13,11 +13,12 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { extMethods } from '../../../../src/core/engine/methods.js';
+import { extMethods } from '../../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from '../acp/server.js';
 import { RpcError } from '../acp/server.js';
 import { tavrinHome } from '../sessions-store.js';
-import { cwdOf, isRecord, readState, writeState } from './state-file.js';
+import { cwdOf, readState, writeState } from './state-file.js';
+import { isPlainRecord } from '../../../../src/base/records.js';
 
 interface MemoryState {
   version: 1;
@@ -41,7 +42,7 @@ function load(): MemoryState {
     off: [],
   }));
   if (!Array.isArray(state.off)) state.off = [];
-  if (!isRecord(state.sources)) state.sources = {};
+  if (!isPlainRecord(state.sources)) state.sources = {};
   return state;
 }
 
@@ -87,7 +88,7 @@ function notesOf(cwd: string): Note[] {
 }
 
 const sessionOf = (params: unknown) =>
-  isRecord(params) && typeof params.sessionId === 'string' ? params.sessionId : '';
+  isPlainRecord(params) && typeof params.sessionId === 'string' ? params.sessionId : '';
 
 function enabledFor(state: MemoryState, sessionId: string): boolean {
   return state.defaultEnabled && !state.off.includes(sessionId);
@@ -98,7 +99,7 @@ function reject(reason: string): never {
 }
 
 function noteFor(params: unknown): Note {
-  const id = isRecord(params) ? params.id : undefined;
+  const id = isPlainRecord(params) ? params.id : undefined;
   const note = notesOf(cwdOf(params)).find((item) => item.id === id);
   if (note === undefined) reject('gone');
   return note;
@@ -154,7 +155,7 @@ export function registerMemory(server: AcpServer): void {
     const state = load();
     const sessionId = sessionOf(params);
     state.off = state.off.filter((id) => id !== sessionId);
-    if (isRecord(params) && params.enabled === false) state.off.push(sessionId);
+    if (isPlainRecord(params) && params.enabled === false) state.off.push(sessionId);
     writeState(file, state);
     changed(sessionId);
     return { enabled: enabledFor(state, sessionId) };
@@ -167,7 +168,7 @@ export function registerMemory(server: AcpServer): void {
   server.registerExt(extMethods.memoryForget, (params) => {
     requireOn(params);
     const note = noteFor(params);
-    if (isRecord(params) && params.digest !== digest(readFileSync(note.path, 'utf8'))) {
+    if (isPlainRecord(params) && params.digest !== digest(readFileSync(note.path, 'utf8'))) {
       reject('changed');
     }
     rmSync(note.path);
@@ -177,7 +178,7 @@ export function registerMemory(server: AcpServer): void {
   server.registerExt(extMethods.memoryEdit, (params) => {
     requireOn(params);
     const note = noteFor(params);
-    if (!isRecord(params) || typeof params.content !== 'string') reject('invalid');
+    if (!isPlainRecord(params) || typeof params.content !== 'string') reject('invalid');
     if (params.digest !== digest(readFileSync(note.path, 'utf8'))) reject('changed');
     writeFileSync(note.path, params.content as string, { mode: 0o600 });
     changed(sessionOf(params));
@@ -185,7 +186,7 @@ export function registerMemory(server: AcpServer): void {
   });
   server.registerExt(extMethods.memorySave, (params) => {
     requireOn(params);
-    if (!isRecord(params) || typeof params.content !== 'string') reject('invalid');
+    if (!isPlainRecord(params) || typeof params.content !== 'string') reject('invalid');
     const folder = params.scope === 'workspace' ? workspaceFolder(cwdOf(params)) : globalFolder();
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const title = (params.content as string).split('\n', 1)[0]!.replace(/^#+\s*/, '');
@@ -213,7 +214,7 @@ export function registerMemory(server: AcpServer): void {
   server.registerExt(extMethods.memoryDefaultGet, () => snapshot());
   server.registerExt(extMethods.memoryDefaultSet, (params) => {
     const state = load();
-    if (!isRecord(params) || params.revision !== String(state.revision)) reject('stale');
+    if (!isPlainRecord(params) || params.revision !== String(state.revision)) reject('stale');
     state.defaultEnabled = params.enabled === true;
     state.revision += 1;
     writeState(file, state);

@@ -4,11 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { extMethods } from '../../../../src/core/engine/methods.js';
+import { extMethods } from '../../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from '../acp/server.js';
 import { RpcError } from '../acp/server.js';
 import { tavrinHome } from '../sessions-store.js';
-import { cwdOf, isRecord, readState, writeState } from './state-file.js';
+import { cwdOf, readState, writeState } from './state-file.js';
+import { isPlainRecord } from '../../../../src/base/records.js';
 
 interface PluginsState {
   version: 1;
@@ -29,7 +30,7 @@ const namePattern = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
 function load(): PluginsState {
   const state = readState<PluginsState>(file, () => ({ version: 1, enabled: {} }));
-  if (!isRecord(state.enabled)) state.enabled = {};
+  if (!isPlainRecord(state.enabled)) state.enabled = {};
   return state;
 }
 
@@ -42,7 +43,7 @@ function texts(value: unknown): string[] {
 function readManifest(folder: string): Manifest | null {
   try {
     const raw = JSON.parse(readFileSync(join(folder, 'plugin.json'), 'utf8')) as unknown;
-    if (!isRecord(raw) || typeof raw.name !== 'string') return null;
+    if (!isPlainRecord(raw) || typeof raw.name !== 'string') return null;
     return {
       name: raw.name,
       version: typeof raw.version === 'string' ? raw.version : null,
@@ -109,7 +110,7 @@ export function registerPlugins(server: AcpServer): void {
   let preview: Preview | null = null;
   // Told to the session that made the change, as the agent's session updates are.
   const changed = (params: unknown) => {
-    const sessionId = isRecord(params) ? params.sessionId : undefined;
+    const sessionId = isPlainRecord(params) ? params.sessionId : undefined;
     if (typeof sessionId !== 'string' || sessionId === '') return;
     server.extNotify('session/update', {
       sessionId,
@@ -127,17 +128,17 @@ export function registerPlugins(server: AcpServer): void {
   server.registerExt(extMethods.pluginsSetEnabled, (params) => {
     const cwd = cwdOf(params);
     const state = load();
-    const id = isRecord(params) ? params.id : undefined;
+    const id = isPlainRecord(params) ? params.id : undefined;
     if (!pluginsOf(cwd, state).some((plugin) => plugin.id === id)) {
       throw new RpcError(-32602, 'No such plugin', { reason: 'not-found' });
     }
-    state.enabled[id as string] = isRecord(params) && params.enabled === true;
+    state.enabled[id as string] = isPlainRecord(params) && params.enabled === true;
     writeState(file, state);
     changed(params);
     return { plugins: pluginsOf(cwd, state), localInstall: true, restartNeeded: false };
   });
   server.registerExt(extMethods.pluginsLocalPreview, (params) => {
-    const path = isRecord(params) ? params.path : undefined;
+    const path = isPlainRecord(params) ? params.path : undefined;
     if (typeof path !== 'string' || !path.startsWith('/') || !existsSync(path)) {
       throw new RpcError(-32602, 'No such folder', { reason: 'not-found' });
     }
@@ -172,7 +173,7 @@ export function registerPlugins(server: AcpServer): void {
     };
   });
   server.registerExt(extMethods.pluginsLocalInstall, (params) => {
-    const id = isRecord(params) ? params.id : undefined;
+    const id = isPlainRecord(params) ? params.id : undefined;
     if (preview === null || preview.id !== id) return { outcome: 'stale' };
     const state = load();
     for (const folder of preview.folders) {

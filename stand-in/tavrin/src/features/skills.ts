@@ -4,11 +4,12 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { extMethods } from '../../../../src/core/engine/methods.js';
+import { extMethods } from '../../../../src/core/engine/acp/methods.js';
 import type { AcpServer } from '../acp/server.js';
 import { RpcError } from '../acp/server.js';
 import { tavrinHome } from '../sessions-store.js';
-import { cwdOf, isRecord, readState, writeState } from './state-file.js';
+import { cwdOf, readState, writeState } from './state-file.js';
+import { isPlainRecord } from '../../../../src/base/records.js';
 import { standInCommandList } from '../composer.js';
 
 interface SkillsState {
@@ -113,7 +114,7 @@ export function skillCommands(cwd: string) {
 export function registerSkills(server: AcpServer): void {
   const announce = (params: unknown) => {
     const sessionId =
-      isRecord(params) && typeof params.sessionId === 'string' ? params.sessionId : '';
+      isPlainRecord(params) && typeof params.sessionId === 'string' ? params.sessionId : '';
     if (sessionId === '') return;
     server.notify('session/update', {
       sessionId,
@@ -127,13 +128,13 @@ export function registerSkills(server: AcpServer): void {
   server.registerExt(extMethods.skillsList, (params) => ({ skills: listing(cwdOf(params)) }));
   server.registerExt(extMethods.skillsToggle, (params) => {
     const cwd = cwdOf(params);
-    const name = isRecord(params) ? params.name : undefined;
+    const name = isPlainRecord(params) ? params.name : undefined;
     if (!allSkills(cwd).some((skill) => skill.name === name)) {
       throw new RpcError(-32602, 'No such skill', { reason: 'not-found' });
     }
     const state = load();
     state.off = state.off.filter((item) => item !== name);
-    if (isRecord(params) && params.enabled === false) state.off.push(name as string);
+    if (isPlainRecord(params) && params.enabled === false) state.off.push(name as string);
     writeState(file, state);
     return { skills: listing(cwd) };
   });
@@ -142,13 +143,13 @@ export function registerSkills(server: AcpServer): void {
     return {};
   });
   server.registerExt(extMethods.skillsPreview, (params) => {
-    const id = isRecord(params) ? params.skillId : undefined;
+    const id = isPlainRecord(params) ? params.skillId : undefined;
     const skill = allSkills(cwdOf(params)).find((item) => idOf(item) === id);
     if (skill === undefined) throw new RpcError(-32602, 'No such skill', { reason: 'not-found' });
     return { markdown: skill.markdown };
   });
   server.registerExt(extMethods.skillsCreate, (params) => {
-    if (!isRecord(params)) throw new RpcError(-32602, 'Invalid', { reason: 'invalid-input' });
+    if (!isPlainRecord(params)) throw new RpcError(-32602, 'Invalid', { reason: 'invalid-input' });
     const { scope, name, description, instructions } = params;
     const cwd = cwdOf(params);
     if (

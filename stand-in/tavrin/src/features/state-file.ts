@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tavrinHome } from '../sessions-store.js';
+import { isPlainRecord } from '../../../../src/base/records.js';
 
 export function stateFile(name: string): string {
   return join(tavrinHome(), name);
@@ -26,11 +27,7 @@ export function writeState(name: string, value: unknown): void {
   renameSync(temporary, file);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function cwdOf(params: unknown): string {
-  const cwd = isRecord(params) ? params.cwd : undefined;
+  const cwd = isPlainRecord(params) ? params.cwd : undefined;
   return typeof cwd === 'string' ? cwd : '';
 }

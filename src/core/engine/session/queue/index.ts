@@ -1,0 +1,8 @@
+// The prompt queue: the controller's half, the window's operations and the snapshot reader.
+export {
+  promptQueueUpdate,
+  readQueueSnapshot,
+  type QueueSnapshot,
+} from '../../transcript/mapping/queue';
+export * from './prompt-queue';
+export * from './window-ops';
