@@ -367,6 +367,8 @@ export class ReviewBrowser {
         const diagnostics = inPage
           ? record.state.diagnostics
           : (record.pendingDiagnostics ?? this.#nextDiagnostics(record));
+        // The committed document's list is the shown one from now on.
+        if (!inPage) record.pendingDiagnostics = null;
         this.#commit(record, url, diagnostics, !inPage);
       }),
       page.on('title-changed', () => {
@@ -889,6 +891,7 @@ export class ReviewBrowser {
             record.state.url,
             record.state.error ?? '',
           ].join(' '),
+        picking: () => record.picker !== null,
         startPicking: (page) => {
           if (record.picker) return null;
           const picker = new ReviewPicker(page, () => this.#presented?.size ?? null);

@@ -30,6 +30,7 @@ export interface CaptureTarget {
   allowsOrigin(origin: string): boolean;
   /** What the capture is bound to; a different answer at the end means the page changed. */
   moment(): string;
+  picking(): boolean;
   /** Starts picking on the tab; the answer ends it. Null when the tab already picks. */
   startPicking(page: ReviewHostPage): (() => void) | null;
   confirmScreenshot(origin: string): Promise<boolean>;
@@ -87,6 +88,7 @@ export async function captureTab(
     target.moment() !== moment ||
     (diagnosticsRevision !== undefined && target.diagnostics().revision !== diagnosticsRevision);
   if (kind === 'screenshot') return screenshot(target, page, origin, changed);
+  if (target.picking()) return refused('unavailable');
   const capturedAt = target.now().toISOString();
   let outline: ReviewOutline | null;
   if (kind === 'diagnostics') {

@@ -3,7 +3,12 @@
 // picker, and the page's icon. Each is a self-contained function whose source is sent as it is;
 // nothing outside its body is in scope when it runs.
 
-type OutlineItem = { kind: 'heading' | 'text' | 'control'; text: string; role?: string; state?: string };
+type OutlineItem = {
+  kind: 'heading' | 'text' | 'control';
+  text: string;
+  role?: string;
+  state?: string;
+};
 type Outline = { title: string; items: OutlineItem[]; truncated: boolean };
 
 /**
@@ -33,7 +38,10 @@ export function extractReviewPage(
       truncated = true;
       out = out.slice(0, limit).trimEnd();
     }
-    return out.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+    return out.replace(
+      /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g,
+      '\ufffd',
+    );
   };
   let range: Range | null = null;
   if (mode === 'selection') {
@@ -160,7 +168,9 @@ export function extractReviewPage(
     root = modal;
   }
   const ariaModals = [
-    ...root.querySelectorAll('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]'),
+    ...root.querySelectorAll(
+      '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]',
+    ),
   ];
   if (ariaModals.length > 0) {
     const stop = root;
@@ -173,8 +183,7 @@ export function extractReviewPage(
     /^(button|checkbox|combobox|link|listbox|menuitem|radio|searchbox|slider|spinbutton|switch|tab|textbox)$/;
   const entryRoles = /^(combobox|listbox|searchbox|slider|spinbutton|textbox)$/;
   const isEntryField = (el: Element) =>
-    /^(input|select|textarea)$/i.test(el.tagName) ||
-    entryRoles.test(el.getAttribute('role') ?? '');
+    /^(input|select|textarea)$/i.test(el.tagName) || entryRoles.test(el.getAttribute('role') ?? '');
   const roleOf = (el: Element): string | null => {
     const given = (el.getAttribute('role') ?? '').trim().split(/\s+/)[0] ?? '';
     if (controlRoles.test(given)) return given;
@@ -253,7 +262,13 @@ export function extractReviewPage(
   }
   if (range && !range.intersectsNode(root)) return null;
 
-  type Control = { item: OutlineItem; el: Element; caption: string; masked: boolean; stopped: boolean };
+  type Control = {
+    item: OutlineItem;
+    el: Element;
+    caption: string;
+    masked: boolean;
+    stopped: boolean;
+  };
   const controls = new Map<Element, Control>();
   let measurements = 0;
   let nodes = 0;
@@ -339,7 +354,8 @@ export function extractReviewPage(
     for (let at = el; at && at !== root.parentElement; at = at.parentElement) {
       const control = controls.get(at);
       if (control) return { control, dropped: false };
-      if (mode === 'page' && at.matches(controlSelector) && roleOf(at)) return { control: null, dropped: true };
+      if (mode === 'page' && at.matches(controlSelector) && roleOf(at))
+        return { control: null, dropped: true };
       if (at === root) break;
     }
     return { control: null, dropped: false };
@@ -386,17 +402,24 @@ export function extractReviewPage(
       if (role && box && rects.length > 0 && [...rects].some((r) => meets(r, box))) {
         const item: OutlineItem = { kind: 'control', text: '', role };
         const disabled =
-          (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true';
+          (el as HTMLButtonElement).disabled === true ||
+          el.getAttribute('aria-disabled') === 'true';
         const expanded = el.getAttribute('aria-expanded');
         if (disabled) item.state = 'disabled';
         else if (expanded === 'true') item.state = 'expanded';
         else if (expanded === 'false') item.state = 'collapsed';
-        else if (el.tagName.toLowerCase() === 'summary' && el.parentElement?.tagName.toLowerCase() === 'details') {
+        else if (
+          el.tagName.toLowerCase() === 'summary' &&
+          el.parentElement?.tagName.toLowerCase() === 'details'
+        ) {
           item.state = (el.parentElement as HTMLDetailsElement).open ? 'expanded' : 'collapsed';
         }
         if (!push(item)) return false;
         const control: Control = { item, el, caption: '', masked: false, stopped: false };
-        if (el.tagName.toLowerCase() === 'input' && /^(button|submit|reset)$/.test((el as HTMLInputElement).type)) {
+        if (
+          el.tagName.toLowerCase() === 'input' &&
+          /^(button|submit|reset)$/.test((el as HTMLInputElement).type)
+        ) {
           control.caption = (el as HTMLInputElement).value;
         }
         controls.set(el, control);
@@ -412,7 +435,8 @@ export function extractReviewPage(
       if (nodes > 3000) {
         truncated = true;
         stopped = true;
-        for (const control of controls.values()) if (control.el.contains(node)) control.stopped = true;
+        for (const control of controls.values())
+          if (control.el.contains(node)) control.stopped = true;
         break;
       }
       if (range && node !== root && range.comparePoint(node, 0) > 0) {
@@ -430,7 +454,9 @@ export function extractReviewPage(
       let children = [...el.childNodes];
       if (el.tagName.toLowerCase() === 'details' && !(el as HTMLDetailsElement).open) {
         const summary = children.find(
-          (child) => child.nodeType === Node.ELEMENT_NODE && (child as Element).tagName.toLowerCase() === 'summary',
+          (child) =>
+            child.nodeType === Node.ELEMENT_NODE &&
+            (child as Element).tagName.toLowerCase() === 'summary',
         );
         children = summary ? [summary] : [];
       }
@@ -440,8 +466,7 @@ export function extractReviewPage(
   walk(root);
   for (const control of controls.values()) {
     const label = control.el.getAttribute('aria-label');
-    const chosen =
-      label && !control.masked && !control.stopped ? label : control.caption;
+    const chosen = label && !control.masked && !control.stopped ? label : control.caption;
     control.item.text = clean(chosen, textLimit);
   }
   for (const item of items) if (item.kind !== 'control') item.text = clean(item.text, textLimit);
@@ -472,7 +497,8 @@ export function pickReviewElement(
     let current: Element | null = null;
     let highlight: Animation | null = null;
     const eligible = (el: Element | null): el is Element =>
-      el !== null && el.closest('iframe, frame, object, embed, [inert], [aria-hidden="true"]') === null;
+      el !== null &&
+      el.closest('iframe, frame, object, embed, [inert], [aria-hidden="true"]') === null;
     const mark = (el: Element | null) => {
       if (el === current) return;
       highlight?.cancel();
@@ -520,7 +546,11 @@ export function pickReviewElement(
     const choose = () => {
       const el = current;
       mark(null);
-      finish(el && el.isConnected ? extract(limits.items, limits.text, limits.title, 'element', el) : null);
+      finish(
+        el && el.isConnected
+          ? extract(limits.items, limits.text, limits.title, 'element', el)
+          : null,
+      );
     };
     const onHidden = () => {
       if (document.visibilityState === 'hidden') finish(null);
@@ -559,7 +589,12 @@ export async function pageFaviconScript(): Promise<string | null> {
   const link = [...document.querySelectorAll('link[rel]')].find((el) => {
     const rel = (el.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
     const href = el.getAttribute('href');
-    return rel.includes('icon') && href !== null && href !== '' && (el as HTMLLinkElement).href.length <= 65_536;
+    return (
+      rel.includes('icon') &&
+      href !== null &&
+      href !== '' &&
+      (el as HTMLLinkElement).href.length <= 65_536
+    );
   }) as HTMLLinkElement | undefined;
   if (!link) return null;
   let url: URL;
@@ -569,7 +604,8 @@ export async function pageFaviconScript(): Promise<string | null> {
     return null;
   }
   if (url.username !== '' || url.password !== '') return null;
-  const own = (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === location.origin;
+  const own =
+    (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === location.origin;
   const dataImage = url.protocol === 'data:' && /^data:image\//i.test(link.href);
   if (!own && !dataImage) return null;
   const image = new Image();
