@@ -421,7 +421,8 @@ export class ReviewBrowser {
     const revisionOf = (revision: number | null) =>
       revision ?? record.pendingDiagnostics?.revision ?? record.state.diagnostics.revision;
     session.observeRequests(page.id, {
-      started: (id, mainFrame) => requests.started(id, mainFrame, record.state.diagnostics.revision),
+      started: (id, mainFrame) =>
+        requests.started(id, mainFrame, record.state.diagnostics.revision),
       blocked: (id, address) => {
         const revision = requests.blocked(id);
         if (revision === undefined) return;

@@ -2,10 +2,7 @@
 // failed requests and resources the review policy blocked. Every text is redacted before it is
 // kept, so a capture can carry the list to the agent as it stands.
 import { homedir } from 'node:os';
-import type {
-  BrowserDiagnosticEntry,
-  BrowserDiagnostics,
-} from '../../contracts/browser';
+import type { BrowserDiagnosticEntry, BrowserDiagnostics } from '../../contracts/browser';
 import { pathFromInlineCode } from '../../contracts/interactions';
 import { maxBrowserDiagnostics } from '../../contracts/review';
 import { blockedDiagnostic, reviewAddressProfile, type BrowserProfile } from './address-policy';
@@ -48,7 +45,10 @@ function homePatterns(homes: readonly string[]): RegExp[] {
     .filter((home) => home.length > 1)
     .map(
       (home) =>
-        new RegExp(`${pathStart}${escapeRegExp(home)}(?=$|[/\\\\\\s"'<>\`)\\]},;:])${pathChars}`, 'g'),
+        new RegExp(
+          `${pathStart}${escapeRegExp(home)}(?=$|[/\\\\\\s"'<>\`)\\]},;:])${pathChars}`,
+          'g',
+        ),
     );
 }
 
@@ -161,7 +161,10 @@ export function requestDiagnostic(
 
 /** A resource the review policy refused, explained for the page's profile. */
 export function blockedEntry(address: string, pageProfile: BrowserProfile): BrowserDiagnosticEntry {
-  return { kind: 'blocked', text: redactDiagnosticText(blockedDiagnostic(address, pageProfile).text) };
+  return {
+    kind: 'blocked',
+    text: redactDiagnosticText(blockedDiagnostic(address, pageProfile).text),
+  };
 }
 
 function sameEntry(a: BrowserDiagnosticEntry, b: BrowserDiagnosticEntry): boolean {
@@ -181,7 +184,8 @@ export function appendDiagnostic(
 ): BrowserDiagnostics {
   if (diagnostics.truncated) return diagnostics;
   if (diagnostics.entries.some((kept) => sameEntry(kept, entry))) return diagnostics;
-  if (diagnostics.entries.length >= maxBrowserDiagnostics) return { ...diagnostics, truncated: true };
+  if (diagnostics.entries.length >= maxBrowserDiagnostics)
+    return { ...diagnostics, truncated: true };
   return { ...diagnostics, entries: [...diagnostics.entries, entry] };
 }
 

@@ -470,7 +470,11 @@ class ChromiumReviewSession implements ReviewHostSession {
     cdp.on('Runtime.consoleAPICalled', (params, sid) => {
       const page = pageOf(sid);
       if (!page || params.type !== 'error') return;
-      const args = (params.args ?? []) as { value?: unknown; description?: string; type?: string }[];
+      const args = (params.args ?? []) as {
+        value?: unknown;
+        description?: string;
+        type?: string;
+      }[];
       const text = args
         .map((arg) =>
           typeof arg.value === 'string'

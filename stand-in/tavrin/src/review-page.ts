@@ -80,19 +80,24 @@ export function reviewPageText(blocks: unknown): string {
     (item) => item.kind === 'heading' && item.text.startsWith('Selected element · '),
   );
   if (element) {
-    const inner = capture.items.find((item) => item.kind === 'text' && !/^(Bounds|DOM path|display=)/.test(item.text));
+    const inner = capture.items
+      .slice(capture.items.indexOf(element) + 1)
+      .find((item) => item.kind === 'text' && !/^(Bounds |DOM path |display=)/.test(item.text));
     parts.push(
       `The picked element is ${element.text.slice('Selected element · '.length)}${inner ? ` with the text “${shorten(inner.text, 80)}”` : ''}.`,
     );
   }
   const problems = capture.items.filter(
-    (item) => item.kind === 'text' && /^(Console error|Failed request|Blocked by Review)/.test(item.text),
+    (item) =>
+      item.kind === 'text' && /^(Console error|Failed request|Blocked by Review)/.test(item.text),
   );
   if (problems.length > 0) {
     parts.push(`Its diagnostics: ${problems.map((item) => shorten(item.text, 120)).join('; ')}.`);
   }
   const shown = capture.items
-    .filter((item) => item !== element && !problems.includes(item) && item.text !== 'Browser diagnostics')
+    .filter(
+      (item) => item !== element && !problems.includes(item) && item.text !== 'Browser diagnostics',
+    )
     .slice(0, 3)
     .map((item) => `“${shorten(item.text, 60)}”`);
   if (!element && shown.length > 0) parts.push(`It shows ${shown.join(', ')}.`);
