@@ -32,7 +32,7 @@ export function extractReviewPage(
   const clean = (text: string, limit: number): string => {
     let out = text
       .slice(0, limit + 1)
-      .replace(/[\u0000-\u001f\u007f-\u009f\s]+/g, ' ')
+      .replace(/[\p{Cc}\s]+/gu, ' ')
       .trim();
     if (out.length > limit) {
       truncated = true;

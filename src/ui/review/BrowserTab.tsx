@@ -12,6 +12,7 @@ import {
 import { ArrowLeft, ArrowRight, RotateCw, X } from 'lucide-react';
 import { bridge } from '../shell/bridge';
 import type { BrowserTab } from './tabs';
+import { BrowserCaptureButtons } from './BrowserCapture';
 
 type MouseType = 'down' | 'up' | 'move' | 'wheel';
 
@@ -198,6 +199,9 @@ export function BrowserTabView({ tab, live }: { tab: BrowserTab; live: boolean }
             <RotateCw size={16} />
           </button>
         )}
+        {tab.icon && (
+          <img className="q-browser-icon" src={tab.icon} alt="" width={16} height={16} />
+        )}
         <input
           className="q-browser-address"
           aria-label="Address"
@@ -209,6 +213,7 @@ export function BrowserTabView({ tab, live }: { tab: BrowserTab; live: boolean }
           onChange={(event) => setAddress(event.target.value)}
         />
       </form>
+      <BrowserCaptureButtons tab={tab} />
       {tab.error && (
         <div className="q-browser-error" role="alert">
           <strong>{errorTexts[tab.error]}</strong>
