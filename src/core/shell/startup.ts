@@ -258,7 +258,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
         host: options.reviewViewHost,
         inFront: (owner) => frontPage() === owner.page,
         openExternal: (window, address) => void openExternalLink(desktop, address, window),
-        confirmScreenshot: (window, origin) => confirmReviewScreenshot(desktop.dialogs, window, origin),
+        confirmScreenshot: (window, origin) =>
+          confirmReviewScreenshot(desktop.dialogs, window, origin),
         captures: reviewCaptures,
       })
     : null;

@@ -189,7 +189,8 @@ export class FakeReviewPage extends Emitter<ReviewPageEvents> implements ReviewH
   pickAction(action: ReviewPickAction, x?: number, y?: number): void {
     this.pickActions.push({ action, ...(x !== undefined ? { x, y } : {}) });
     if (action === 'cancel') this.#endPick(null);
-    else if (action === 'choose' || action === 'confirm') this.#endPick(this.#site()?.element ?? null);
+    else if (action === 'choose' || action === 'confirm')
+      this.#endPick(this.#site()?.element ?? null);
   }
   async captureImage(_maxSide: number) {
     return (await this.#answer(this.#site()?.image ?? null)) as {

@@ -158,11 +158,15 @@ export function registerReviewBrowserHandlers(deps: ReviewBrowserHandlerDeps): v
     (payload: { id: string; sessionId: string }, request) => {
       const agent = deps.agentOf(request);
       const surface = surfaceOf(request) as
-        | (HandlerSurface & { isBackgroundProject?: () => boolean })
-        | null;
+        (HandlerSurface & { isBackgroundProject?: () => boolean }) | null;
       if (agent === null || !agent.session.available) return null;
       if (surface === null || surface.isBackgroundProject?.() === true) return null;
-      return browsers.captures.reviewCaptureJson(request.page, agent, payload.sessionId, payload.id);
+      return browsers.captures.reviewCaptureJson(
+        request.page,
+        agent,
+        payload.sessionId,
+        payload.id,
+      );
     },
   );
   handleIpc(
