@@ -12,7 +12,8 @@ const capture = {
 
 function rig() {
   const desktop = createFakeDesktop();
-  const page = desktop.windows.create({ title: 'Quorbel', width: 800, height: 600 }).page as DesktopPage;
+  const page = desktop.windows.create({ title: 'Quorbel', width: 800, height: 600 })
+    .page as DesktopPage;
   const told: string[] = [];
   const store = new ReviewCaptureStore((_page, id) => told.push(id));
   const agent: CaptureAgent & { connection: object; session: { sessionId: string | null } } = {
