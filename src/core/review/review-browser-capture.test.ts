@@ -218,6 +218,18 @@ describe('capturing a review tab', () => {
     expect(r.page.inputs).toHaveLength(1);
   });
 
+  it('confirms on Enter, and the page never sees that key’s release', async () => {
+    const r = await rig({ element: outline });
+    const capture = r.browser.captureReviewPage(r.id, undefined, 'element');
+    const enter = { kind: 'key', key: 'Enter', code: 'Enter', modifiers: 0 } as const;
+    await r.browser.input(r.id, { ...enter, type: 'down' });
+    await expect(capture).resolves.toMatchObject({ status: 'captured' });
+    await r.browser.input(r.id, { ...enter, type: 'up' });
+    expect(r.page.inputs).toEqual([]);
+    await r.browser.input(r.id, { ...enter, type: 'down' });
+    expect(r.page.inputs).toEqual([{ ...enter, type: 'down' }]);
+  });
+
   it('answers "cancelled" when the pick is cancelled', async () => {
     const r = await rig({ element: outline });
     const capture = r.browser.captureReviewPage(r.id, undefined, 'element');

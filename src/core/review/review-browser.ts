@@ -77,6 +77,7 @@ interface TabRecord {
   controlsFocused: boolean;
   requests: RequestTracker;
   picker: ReviewPicker | null;
+  swallowedKeys: Set<string>;
   /** Counts the documents the tab committed; the icon is read once for each. */
   document: number;
   iconDocument: number;
@@ -188,6 +189,7 @@ export class ReviewBrowser {
       controlsFocused: false,
       requests: new RequestTracker(),
       picker: null,
+      swallowedKeys: new Set(),
       document: 0,
       iconDocument: -1,
     };
@@ -508,8 +510,14 @@ export class ReviewBrowser {
     const record = this.#tabs.get(id);
     if (!record?.page || this.#presented?.id !== id || !this.#owner.inFront()) return;
     if (record.picker) {
+      if (event.kind === 'key' && event.type === 'down') record.swallowedKeys.add(event.code);
       record.picker.input(event);
       return;
+    }
+    // A key pressed while picking stays the picker's until it is released.
+    if (event.kind === 'key' && record.swallowedKeys.size > 0) {
+      if (event.type === 'up' && record.swallowedKeys.delete(event.code)) return;
+      if (record.swallowedKeys.has(event.code)) return;
     }
     const released =
       (event.kind === 'mouse' &&

@@ -84,6 +84,7 @@ export async function captureTab(
   }
   const moment = target.moment();
   const changed = () =>
+    !target.ready() ||
     target.page() !== page ||
     target.moment() !== moment ||
     (diagnosticsRevision !== undefined && target.diagnostics().revision !== diagnosticsRevision);
