@@ -48,7 +48,7 @@ afterAll(async () => {
 });
 
 describe('review pages for a prompt', () => {
-  it('shows a console error among the problems, and a picked element goes with the prompt', async () => {
+  it('shows a console error among the problems, and a picked element and a screenshot go with the prompt', async () => {
     const project = join(scratch, 'demo-project');
     const userData = join(scratch, 'user-data');
     mkdirSync(project, { recursive: true });
@@ -199,5 +199,17 @@ describe('review pages for a prompt', () => {
       true,
     );
     await person.screenshot(shots, 'answered.png');
+
+    // A screenshot joins the draft only once the person agrees to it.
+    await person.click(page(), 'the screenshot button', button('Attach Screenshot'));
+    await eventually('the screenshot question', async () =>
+      (await person.boxText()).includes(`Attach a screenshot of ${origin}?`),
+    );
+    await person.screenshot(shots, 'screenshot-question.png');
+    await person.answerBox('Attach Screenshot');
+    await eventually('the screenshot in the draft', () =>
+      read<boolean>(`document.querySelector('img[alt="Review screenshot.png"]') !== null`),
+    );
+    await person.screenshot(shots, 'screenshot-attached.png');
   }, 120_000);
 });
