@@ -17,7 +17,7 @@ export type BrowserTabError = (typeof browserTabErrors)[number];
 
 export interface BrowserDiagnostics {
   revision: number;
-  entries: unknown[];
+  entries: BrowserDiagnosticEntry[];
   truncated: boolean;
 }
 
@@ -44,6 +44,8 @@ export interface BrowserTabState {
   recentAddresses: string[];
   canReopen: boolean;
   savedTabCount?: number;
+  /** The page's icon as a PNG data address. */
+  icon?: string;
 }
 
 /** The actions that carry nothing but the tab id. */
@@ -241,4 +243,17 @@ export function isBrowserInput(value: unknown): value is BrowserInput {
     isBrowserTabId(value.id) &&
     isInputEvent(value.event)
   );
+}
+
+// Diagnostics and the tab icon ------------------------------------------------------------------
+
+export const browserDiagnosticKinds = ['console', 'request', 'blocked'] as const;
+export type BrowserDiagnosticKind = (typeof browserDiagnosticKinds)[number];
+
+/** One problem of a tab's document; every text is redacted before it is kept. */
+export interface BrowserDiagnosticEntry {
+  kind: BrowserDiagnosticKind;
+  text: string;
+  /** Console entries: where the message came from. */
+  source?: { name: string; line?: number; path?: string };
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { IpcChannels, IpcOperations } from './channels';
-import { IpcPayloadValidators, ProjectScopedChannels, payloadCheckOf } from './validators';
+import {
+  IpcPayloadValidators,
+  ProjectScopedChannels,
+  notSupportedYet,
+  payloadCheckOf,
+} from './validators';
 
 const operations = Object.entries(IpcOperations);
 const requests = operations.filter(([, op]) => op.kind !== 'event');
@@ -74,10 +79,12 @@ describe('channel table', () => {
   });
 
   it('refuses every payload on a channel whose record is not built yet, and says so', () => {
-    const pending = requests
-      .map(([, op]) => payloadCheckOf(IpcChannels[op.key])!)
-      .filter((check) => check.notSupportedYet !== undefined);
-    expect(pending.length).toBeGreaterThan(0);
+    const pending = [
+      ...requests
+        .map(([, op]) => payloadCheckOf(IpcChannels[op.key])!)
+        .filter((check) => check.notSupportedYet !== undefined),
+      notSupportedYet('isLaterRecord'),
+    ];
     for (const check of pending) {
       for (const payload of [undefined, null, {}, 'x', 1, [], { sessionId: 's', text: 't' }]) {
         expect(check(payload)).toBe(false);

@@ -79,6 +79,7 @@ import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interacti
 import { isBrowserLinkRequest } from './links';
 import { isTerminalLauncherPresentation, isTerminalPresentation } from './terminals';
 import { isBrowserCommand, isBrowserInput, isBrowserPresentation } from './browser';
+import { isReviewCaptureRequest } from './review';
 import { isSessionPlacement, isWindowPanes } from './placement';
 import {
   isCancelTurnRequest,
@@ -257,7 +258,7 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.browserPresentTab]: isBrowserPresentation,
   [IpcChannels.browserCommand]: isBrowserCommand,
   [IpcChannels.browserInput]: isBrowserInput,
-  [IpcChannels.browserCaptureReviewPage]: notSupportedYet('isReviewCaptureRequest'),
+  [IpcChannels.browserCaptureReviewPage]: isReviewCaptureRequest,
   [IpcChannels.browserPreviewReviewPage]: isReviewSnapshotRef,
   [IpcChannels.browserDiscardReviewPage]: isReviewSnapshotRef,
   // Terminals

@@ -26,6 +26,8 @@ export interface ReviewRequest {
   readonly type: ReviewResourceType;
   /** The origin that started it, when known. */
   readonly initiator: string | null;
+  /** The HTTP method, when known. */
+  readonly method?: string;
 }
 
 export interface ReviewRequestEnd {
@@ -101,7 +103,28 @@ export interface ReviewPageEvents {
   /** The page asked for a new window; the host never opens one itself. */
   'new-window': (request: ReviewNewWindow) => void;
   frame: (frame: ReviewFrame) => void;
+  /** A console error or an uncaught exception of one of the page's frames. */
+  'console-error': (message: ReviewConsoleMessage) => void;
+  /** The page may show another icon (its document finished loading or its icon link changed). */
+  'icon-changed': () => void;
 }
+
+export interface ReviewConsoleMessage {
+  readonly text: string;
+  /** The script address the message came from, when known. */
+  readonly url: string | null;
+  /** Counted from 1. */
+  readonly line: number | null;
+  readonly topFrame: boolean;
+}
+
+export interface ReviewOutlineLimits {
+  items: number;
+  text: number;
+  title: number;
+}
+
+export type ReviewPickAction = 'move' | 'choose' | 'next' | 'previous' | 'confirm' | 'cancel';
 
 export interface ReviewHostPage extends Events<ReviewPageEvents> {
   readonly id: number;
@@ -123,6 +146,21 @@ export interface ReviewHostPage extends Events<ReviewPageEvents> {
   show(size: { width: number; height: number; scale: number } | null): void;
   input(event: ReviewInput): Promise<void>;
   close(): void;
+  // The page scripts below run in isolated worlds of the page: they see the page's document but
+  // none of its scripts. Their answers are unchecked; the caller checks them.
+  /** The outline of the visible page or of the current selection. */
+  outline(mode: 'page' | 'selection', limits: ReviewOutlineLimits): Promise<unknown>;
+  /**
+   * Starts the element picker (ending an earlier one); resolves with the outline of the chosen
+   * element, or null when the pick was cancelled, timed out or the page was hidden.
+   */
+  pick(limits: ReviewOutlineLimits): Promise<unknown>;
+  /** Feeds the running picker; x and y are fractions of the view. Errors are ignored. */
+  pickAction(action: ReviewPickAction, x?: number, y?: number): void;
+  /** The visible page as a PNG (base64) whose longer side is at most `maxSide`; null if empty. */
+  captureImage(maxSide: number): Promise<{ data: string; width: number; height: number } | null>;
+  /** The page's icon drawn at 32 × 32 as a PNG data address, as its script answered. */
+  readIcon(): Promise<unknown>;
 }
 
 export interface ReviewPageOptions {

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contracts/channels';
 import {
+  IpcPayloadValidators,
+  notSupportedYet,
+  type PayloadCheck,
+} from '../../contracts/validators';
+import {
   createFakeDesktop,
   type FakeDesktop,
   type FakePage,
@@ -154,9 +159,18 @@ describe('arguments and payloads', () => {
   });
 
   it('says so when the channel’s record is not supported yet', async () => {
-    handleIpc(IpcChannels.browserCaptureReviewPage, () => 'done');
-    await expect(projectPage.invoke(IpcChannels.browserCaptureReviewPage, 42)).rejects.toThrow(
-      `${IpcChannels.browserCaptureReviewPage} rejected: invalid payload (got number): isReviewCaptureRequest is not supported yet`,
+    // Every record is built today; a channel whose record comes later is made up here.
+    const table = IpcPayloadValidators as Record<string, PayloadCheck>;
+    const channel = IpcChannels.browserCaptureReviewPage;
+    const built = table[channel]!;
+    table[channel] = notSupportedYet('isLaterRecord');
+    try {
+      handleIpc(channel, () => 'done');
+    } finally {
+      table[channel] = built;
+    }
+    await expect(projectPage.invoke(channel, 42)).rejects.toThrow(
+      `${channel} rejected: invalid payload (got number): isLaterRecord is not supported yet`,
     );
   });
 

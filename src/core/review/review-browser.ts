@@ -22,6 +22,18 @@ import {
   type ReviewAddress,
 } from './address-policy';
 import { openReviewSession, reviewNavigationAllowed, type ReviewSession } from './review-session';
+import type { ReviewCaptureKind } from '../../contracts/review';
+import {
+  appendDiagnostic,
+  blockedEntry,
+  consoleDiagnostic,
+  RequestTracker,
+  requestDiagnostic,
+} from './review-diagnostics';
+import type { BrowserDiagnosticEntry } from '../../contracts/browser';
+import { ReviewPicker } from './review-picker';
+import { captureTab, type TabCaptureResult } from './review-tab-capture';
+import { acceptedIcon } from './review-icon';
 
 export type BrowserLinkMode = 'reuse' | 'new' | 'background' | 'menu';
 
@@ -38,6 +50,8 @@ export interface ReviewBrowserOwner {
   linkAllowed(address: string): boolean;
   /** Opens in the system browser after the person confirms. */
   openExternal(address: string): void;
+  /** Asks on the host window whether to attach a screenshot of the origin. */
+  confirmScreenshot?(origin: string): Promise<boolean>;
 }
 
 export interface ReviewBrowserOptions {
@@ -61,6 +75,12 @@ interface TabRecord {
   pending: string | null;
   pendingDiagnostics: BrowserDiagnostics | null;
   controlsFocused: boolean;
+  requests: RequestTracker;
+  picker: ReviewPicker | null;
+  swallowedKeys: Set<string>;
+  /** Counts the documents the tab committed; the icon is read once for each. */
+  document: number;
+  iconDocument: number;
 }
 
 type StateChange = Partial<BrowserTabState>;
@@ -118,6 +138,8 @@ export class ReviewBrowser {
   } | null = null;
   #lastRelease: { time: number; x: number; y: number; tabId: string } | null = null;
   #disposed = false;
+  /** Bumped whenever what is shown may have changed; captures compare it. */
+  #attachment = 0;
 
   constructor(options: ReviewBrowserOptions) {
     this.#host = options.host;
@@ -165,6 +187,11 @@ export class ReviewBrowser {
       pending: null,
       pendingDiagnostics: null,
       controlsFocused: false,
+      requests: new RequestTracker(),
+      picker: null,
+      swallowedKeys: new Set(),
+      document: 0,
+      iconDocument: -1,
     };
     this.#tabs.set(id, record);
     return record.state;
@@ -306,6 +333,7 @@ export class ReviewBrowser {
     record.session = session;
     if (this.#presented?.id === record.state.id) page.show(this.#presented.size);
     const mine = () => record.page === page;
+    this.#observeProblems(record, session, page);
     record.unlisten = [
       page.on('will-navigate', (navigation) => {
         if (!mine()) return;
@@ -341,6 +369,8 @@ export class ReviewBrowser {
         const diagnostics = inPage
           ? record.state.diagnostics
           : (record.pendingDiagnostics ?? this.#nextDiagnostics(record));
+        // The committed document's list is the shown one from now on.
+        if (!inPage) record.pendingDiagnostics = null;
         this.#commit(record, url, diagnostics, !inPage);
       }),
       page.on('title-changed', () => {
@@ -372,7 +402,76 @@ export class ReviewBrowser {
           this.#owner.push('onBrowserFrame', { id: record.state.id, ...frame });
         }
       }),
+      page.on('console-error', (message) => {
+        if (!mine() || !message.topFrame || record.state.url === '') return;
+        const entry = consoleDiagnostic(
+          message.text,
+          message.url,
+          message.line,
+          record.state.url,
+          session.profile,
+        );
+        this.#recordDiagnostic(record, page, entry, record.state.diagnostics.revision);
+      }),
+      page.on('icon-changed', () => void this.#readIcon(record, page)),
     ];
+  }
+
+  /** The session's reports of this page's requests feed the tab's diagnostics. */
+  #observeProblems(record: TabRecord, session: ReviewSession, page: ReviewHostPage): void {
+    const { requests } = record;
+    const revisionOf = (revision: number | null) =>
+      revision ?? record.pendingDiagnostics?.revision ?? record.state.diagnostics.revision;
+    session.observeRequests(page.id, {
+      started: (id, mainFrame) =>
+        requests.started(id, mainFrame, record.state.diagnostics.revision),
+      blocked: (id, address) => {
+        const revision = requests.blocked(id);
+        if (revision === undefined) return;
+        const entry = blockedEntry(address, session.profile);
+        this.#recordDiagnostic(record, page, entry, revisionOf(revision));
+      },
+      finished: (id, address, status, error, method) => {
+        const revision = requests.finished(id);
+        if (revision === undefined || (status === null && error === null)) return;
+        const entry = requestDiagnostic(address, method, status, error);
+        this.#recordDiagnostic(record, page, entry, revisionOf(revision));
+      },
+    });
+  }
+
+  #recordDiagnostic(
+    record: TabRecord,
+    page: ReviewHostPage,
+    entry: BrowserDiagnosticEntry | null,
+    revision: number,
+  ): void {
+    if (entry === null || record.page !== page) return;
+    const pending = record.pendingDiagnostics;
+    if (pending?.revision === revision) {
+      record.pendingDiagnostics = appendDiagnostic(pending, entry);
+      return;
+    }
+    const shown = record.state.diagnostics;
+    if (shown.revision !== revision) return;
+    const next = appendDiagnostic(shown, entry);
+    if (next !== shown) this.#update(record, { diagnostics: next });
+  }
+
+  async #readIcon(record: TabRecord, page: ReviewHostPage): Promise<void> {
+    const document = record.document;
+    if (record.page !== page || record.iconDocument === document) return;
+    if (record.state.url === '' || record.state.error !== undefined) return;
+    record.iconDocument = document;
+    let answer: unknown;
+    try {
+      answer = await page.readIcon();
+    } catch {
+      return;
+    }
+    const icon = acceptedIcon(answer);
+    if (icon === null || record.page !== page || record.document !== document) return;
+    if (icon !== record.state.icon) this.#update(record, { icon });
   }
 
   #nextDiagnostics(record: TabRecord): BrowserDiagnostics {
@@ -410,6 +509,16 @@ export class ReviewBrowser {
   async input(id: string, event: ReviewInput): Promise<void> {
     const record = this.#tabs.get(id);
     if (!record?.page || this.#presented?.id !== id || !this.#owner.inFront()) return;
+    if (record.picker) {
+      if (event.kind === 'key' && event.type === 'down') record.swallowedKeys.add(event.code);
+      record.picker.input(event);
+      return;
+    }
+    // A key pressed while picking stays the picker's until it is released.
+    if (event.kind === 'key' && record.swallowedKeys.size > 0) {
+      if (event.type === 'up' && record.swallowedKeys.delete(event.code)) return;
+      if (record.swallowedKeys.has(event.code)) return;
+    }
     const released =
       (event.kind === 'mouse' &&
         event.type === 'up' &&
@@ -439,6 +548,7 @@ export class ReviewBrowser {
       return;
     }
     record.pending = null;
+    if (newDocument) record.document += 1;
     const saved = savedForm(address);
     const recent = frontOf(this.#recent, saved, maxRecent);
     const local = record.profile === 'local' ? frontOf(this.#local, saved, maxLocal) : this.#local;
@@ -460,6 +570,7 @@ export class ReviewBrowser {
       recentAddresses: [...recent],
       localOrigins: [...local],
       diagnostics: newDocument ? diagnostics : record.state.diagnostics,
+      ...(newDocument ? { icon: undefined } : {}),
     });
     this.#sync(record);
   }
@@ -494,6 +605,7 @@ export class ReviewBrowser {
   }
 
   #dropView(record: TabRecord): void {
+    this.#stopPicking(record);
     const page = record.page;
     for (const off of record.unlisten) off();
     record.unlisten = [];
@@ -594,11 +706,20 @@ export class ReviewBrowser {
     if (last?.id === presentation.id && last.sequence >= presentation.sequence) return;
     const bounds = presentation.bounds;
     if (bounds === null || bounds.width === 0 || bounds.height === 0) {
-      if (last?.id === presentation.id) this.#presented = null;
+      if (last?.id === presentation.id) {
+        this.#presented = null;
+        this.#attachment += 1;
+        this.#stopPicking(record);
+      }
       record.page?.show(null);
       return;
     }
-    if (last && last.id !== presentation.id) this.#tabs.get(last.id)?.page?.show(null);
+    if (last && last.id !== presentation.id) {
+      const previous = this.#tabs.get(last.id);
+      previous?.page?.show(null);
+      if (previous) this.#stopPicking(previous);
+      this.#attachment += 1;
+    }
     const size = { width: bounds.width, height: bounds.height, scale: 1 };
     this.#presented = { id: presentation.id, sequence: presentation.sequence, size };
     record.page?.show(size);
@@ -698,8 +819,12 @@ export class ReviewBrowser {
         return undefined;
       case 'viewport':
         if (command.viewport !== record.state.viewport) {
+          this.#attachment += 1;
           this.#update(record, { viewport: command.viewport });
         }
+        return undefined;
+      case 'cancel-pick':
+        this.#stopPicking(record);
         return undefined;
       case 'focus':
         this.#owner.focus();
@@ -724,5 +849,73 @@ export class ReviewBrowser {
       return;
     }
     record.page.reload();
+  }
+
+  #stopPicking(record: TabRecord): void {
+    const picker = record.picker;
+    record.picker = null;
+    picker?.cancel();
+  }
+
+  /** Captures what the tab shows: its outline, a selection, a picked element, or an image. */
+  captureReviewPage(
+    id: string,
+    diagnosticsRevision: number | undefined,
+    kind: ReviewCaptureKind = 'page',
+    indexes?: readonly number[],
+  ): Promise<TabCaptureResult> {
+    const record = this.#tabs.get(id);
+    if (!record || this.#disposed) {
+      return Promise.resolve({ status: 'refused', reason: 'unavailable' });
+    }
+    const current = () => this.#tabs.get(id) === record;
+    return captureTab(
+      {
+        page: () => (current() ? record.page : null),
+        ready: () => {
+          const page = record.page;
+          const { state } = record;
+          return (
+            current() &&
+            page !== null &&
+            this.#presented?.id === id &&
+            this.#owner.inFront() &&
+            !state.loading &&
+            !page.isLoading() &&
+            state.error === undefined &&
+            state.url !== ''
+          );
+        },
+        address: () => record.state.url,
+        diagnostics: () => record.state.diagnostics,
+        allowsOrigin: (origin) =>
+          record.session !== null &&
+          record.page !== null &&
+          record.session.allows(record.page.id, origin),
+        moment: () =>
+          [
+            this.#attachment,
+            record.navigationRevision,
+            record.document,
+            record.state.url,
+            record.state.error ?? '',
+          ].join(' '),
+        picking: () => record.picker !== null,
+        startPicking: (page) => {
+          if (record.picker) return null;
+          const picker = new ReviewPicker(page, () => this.#presented?.size ?? null);
+          record.picker = picker;
+          return () => {
+            if (record.picker === picker) record.picker = null;
+          };
+        },
+        confirmScreenshot: (origin) =>
+          this.#owner.confirmScreenshot?.(origin) ?? Promise.resolve(false),
+        now: () => new Date(this.#now()),
+      },
+      kind,
+      diagnosticsRevision,
+      indexes,
+    );
   }
 }

@@ -6,6 +6,7 @@ import type { AppWindow, DesktopPage } from '../../desktop/types';
 import type { ReviewViewHost } from '../../desktop/review-view-host';
 import { linkPolicy } from '../shell/links';
 import { ReviewBrowser, type BrowserLinkMode } from './review-browser';
+import { ReviewCaptureStore } from './review-capture-store';
 
 /** The owner project page and where it is shown. */
 export interface ReviewOwnerSurface {
@@ -19,6 +20,10 @@ export interface ReviewBrowsersOptions {
   /** The owner's project is the one in front. */
   inFront(owner: ReviewOwnerSurface): boolean;
   openExternal(window: AppWindow, address: string): void;
+  /** Asks on the window whether a screenshot of the origin may be attached. */
+  confirmScreenshot?(window: AppWindow, origin: string): Promise<boolean>;
+  /** The captured pages of the owner pages; a store of its own when not given. */
+  captures?: ReviewCaptureStore;
 }
 
 const pushChannels = {
@@ -32,7 +37,11 @@ export class ReviewBrowsers {
   readonly #visible = new Map<DesktopPage, boolean>();
   readonly #unlisten = new Map<DesktopPage, (() => void)[]>();
 
-  constructor(private readonly options: ReviewBrowsersOptions) {}
+  readonly captures: ReviewCaptureStore;
+
+  constructor(private readonly options: ReviewBrowsersOptions) {
+    this.captures = options.captures ?? new ReviewCaptureStore();
+  }
 
   reviewBrowserFor(page: DesktopPage): ReviewBrowser | null {
     return this.#browsers.get(page) ?? null;
@@ -75,6 +84,9 @@ export class ReviewBrowsers {
         },
         linkAllowed: (address) => linkPolicy(address) !== null,
         openExternal: (address) => this.options.openExternal(owner.window, address),
+        confirmScreenshot: async (origin) =>
+          !owner.window.isDestroyed() &&
+          ((await this.options.confirmScreenshot?.(owner.window, origin)) ?? false),
       },
     });
     this.#browsers.set(owner.page, browser);
@@ -95,6 +107,7 @@ export class ReviewBrowsers {
     this.#visible.delete(page);
     for (const off of this.#unlisten.get(page) ?? []) off();
     this.#unlisten.delete(page);
+    if (browser) this.captures.clearReviewCapture(page);
     browser?.dispose();
   }
 

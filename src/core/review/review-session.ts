@@ -19,7 +19,13 @@ import {
 export interface ReviewRequestObserver {
   started(requestId: string, mainFrame: boolean): void;
   blocked(requestId: string, address: string): void;
-  finished(requestId: string, address: string, status: number | null, error: string | null): void;
+  finished(
+    requestId: string,
+    address: string,
+    status: number | null,
+    error: string | null,
+    method: string | null,
+  ): void;
 }
 
 export interface ReviewSession {
@@ -104,7 +110,9 @@ export async function openReviewSession(
       finished: (request, end) => {
         if (request.pageId === null) return;
         const status = end.status !== undefined && end.status >= 400 ? end.status : null;
-        observers.get(request.pageId)?.finished(request.id, request.url, status, end.error ?? null);
+        observers
+          .get(request.pageId)
+          ?.finished(request.id, request.url, status, end.error ?? null, request.method ?? null);
       },
     });
   } catch (error) {

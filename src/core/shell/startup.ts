@@ -48,6 +48,8 @@ import { removeToolOutputFiles, toolOutputFiles } from './files/tool-output.js';
 import { createTerminals, ptyManagerFor } from '../review/wiring.js';
 import type { ReviewViewHost } from '../../desktop/review-view-host.js';
 import { ReviewBrowsers } from '../review/review-browsers.js';
+import { ReviewCaptureStore } from '../review/review-capture-store.js';
+import { confirmReviewScreenshot } from '../review/review-screenshot.js';
 
 export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
@@ -225,8 +227,13 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   // The terminals of every project page; each agent's pty manager hands its events to them.
   let navigation: NavigationGuard | null = null;
   const terminals = createTerminals(desktop, appearance, () => navigation);
+  // The captured review page of each project page, shared by its agent and its review browser.
+  const reviewCaptures = new ReviewCaptureStore((page, id) =>
+    page.send(IpcChannels.browserReviewPageDiscarded, id),
+  );
   const agentHost = new AgentHost({
     findBinary: () => findAgentBinary(binaryLookup),
+    reviewCapture: reviewCaptures,
     createTerminals: (context) => ptyManagerFor(context, terminals.terminals),
     // The agents get the environment the app was started with (its TAVRIN_HOME among it).
     agentOptions: { env: options.env },
@@ -251,6 +258,9 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
         host: options.reviewViewHost,
         inFront: (owner) => frontPage() === owner.page,
         openExternal: (window, address) => void openExternalLink(desktop, address, window),
+        confirmScreenshot: (window, origin) =>
+          confirmReviewScreenshot(desktop.dialogs, window, origin),
+        captures: reviewCaptures,
       })
     : null;
   const workbench = createCoreWorkbench({
@@ -268,7 +278,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
               reviewBrowsers.setProjectVisible(page, visible);
             },
             hasFocus: (page) => terminals.reviewHooks.hasFocus(page),
-            clearReviewCapture: () => undefined,
+            clearReviewCapture: (page) => reviewCaptures.clearReviewCapture(page),
             hasBrowserTabs: (page) => reviewBrowsers.hasBrowserTabs(page),
           }
         : terminals.reviewHooks,

@@ -10,6 +10,8 @@ import type {
   ReviewHostPage,
   ReviewHostSession,
   ReviewInput,
+  ReviewOutlineLimits,
+  ReviewPickAction,
   ReviewPageEvents,
   ReviewPageOptions,
   ReviewRequest,
@@ -19,6 +21,11 @@ import type {
 } from '../review-view-host';
 import { browserFlags, findChromium, launchBrowser, type BrowserProcess } from './browser';
 import type { CdpConnection, CdpParams } from './cdp';
+import { extractReviewPage, pageFaviconScript, pickReviewElement } from './review-scripts';
+
+// The page scripts' worlds: captures and the picker share one, the icon script has its own.
+const captureWorld = 'quorbel-review-1001';
+const iconWorld = 'quorbel-review-103';
 
 const deniedPermissions = [
   'geolocation',
@@ -117,6 +124,9 @@ class ChromiumReviewPage extends Emitter<ReviewPageEvents> implements ReviewHost
   #destroyed = false;
   #history: { index: number; entries: { id: number }[] } = { index: -1, entries: [] };
   #screencast = false;
+  #worlds = new Map<string, Promise<number | null>>();
+  /** The frame of each execution context, to tell the top frame's console from a subframe's. */
+  readonly contexts = new Map<number, string>();
 
   constructor(
     private readonly cdp: CdpConnection,
@@ -265,6 +275,97 @@ class ChromiumReviewPage extends Emitter<ReviewPageEvents> implements ReviewHost
     this.closeTarget();
   }
 
+  /** An isolated world of the current document, made on first use. */
+  #world(name: string): Promise<number | null> {
+    let world = this.#worlds.get(name);
+    if (!world) {
+      world = this.cdp
+        .trySend<{ executionContextId: number }>(
+          'Page.createIsolatedWorld',
+          { frameId: this.targetId, worldName: name },
+          this.sessionId,
+        )
+        .then((answer) => answer?.executionContextId ?? null);
+      this.#worlds.set(name, world);
+    }
+    return world;
+  }
+
+  /** Runs an expression in a world; throws when it could not run or threw. */
+  async #evaluate(name: string, expression: string): Promise<unknown> {
+    if (this.#destroyed) throw new Error('The page is gone');
+    const contextId = await this.#world(name);
+    if (contextId === null) {
+      this.#worlds.delete(name);
+      throw new Error('The page has no world for its scripts');
+    }
+    const result = await this.cdp.send<{
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string };
+    }>(
+      'Runtime.evaluate',
+      { expression, contextId, returnByValue: true, awaitPromise: true, userGesture: false },
+      this.sessionId,
+    );
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.text ?? 'The page script failed');
+    }
+    return result.result?.value;
+  }
+
+  outline(mode: 'page' | 'selection', limits: ReviewOutlineLimits): Promise<unknown> {
+    return this.#evaluate(
+      captureWorld,
+      `(${extractReviewPage.toString()})(${limits.items}, ${limits.text}, ${limits.title}, ${JSON.stringify(mode)}, null)`,
+    );
+  }
+
+  pick(limits: ReviewOutlineLimits): Promise<unknown> {
+    return this.#evaluate(
+      captureWorld,
+      `(${pickReviewElement.toString()})(${extractReviewPage.toString()}, ${JSON.stringify(limits)})`,
+    );
+  }
+
+  pickAction(action: ReviewPickAction, x?: number, y?: number): void {
+    if (x !== undefined && (!Number.isFinite(x) || !Number.isFinite(y))) return;
+    const args = [JSON.stringify(action), ...(x !== undefined ? [x, y] : [])].join(', ');
+    this.#evaluate(
+      captureWorld,
+      `typeof reviewPick === 'function' ? (reviewPick(${args}), true) : false`,
+    ).catch(() => undefined);
+  }
+
+  async captureImage(
+    maxSide: number,
+  ): Promise<{ data: string; width: number; height: number } | null> {
+    const metrics = await this.send('Page.getLayoutMetrics');
+    const view = (metrics.cssVisualViewport ?? {}) as {
+      clientWidth?: number;
+      clientHeight?: number;
+      pageX?: number;
+      pageY?: number;
+    };
+    const width = Math.floor(view.clientWidth ?? 0);
+    const height = Math.floor(view.clientHeight ?? 0);
+    if (width < 1 || height < 1) return null;
+    const scale = Math.min(1, maxSide / Math.max(width, height));
+    const shot = await this.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: view.pageX ?? 0, y: view.pageY ?? 0, width, height, scale },
+    });
+    const data = typeof shot.data === 'string' ? shot.data : '';
+    return {
+      data,
+      width: Math.max(1, Math.round(width * scale)),
+      height: Math.max(1, Math.round(height * scale)),
+    };
+  }
+
+  readIcon(): Promise<unknown> {
+    return this.#evaluate(iconWorld, `(${pageFaviconScript.toString()})()`);
+  }
+
   // What the session tells the page about itself.
   titleMayHaveChanged(): void {
     void this.#refreshHistory();
@@ -277,6 +378,8 @@ class ChromiumReviewPage extends Emitter<ReviewPageEvents> implements ReviewHost
   }
   committed(url: string, inPage: boolean): void {
     this.#url = url;
+    // A new document has no worlds yet; the old ones went with the old document.
+    if (!inPage) this.#worlds.clear();
     this.emit('navigated', { url, inPage });
     void this.#refreshHistory();
   }
@@ -349,7 +452,66 @@ class ChromiumReviewSession implements ReviewHostSession {
     });
     cdp.on('Page.frameStoppedLoading', (params, sid) => {
       const page = pageOf(sid);
-      if (page && params.frameId === page.targetId) page.setLoading(false);
+      if (!page || params.frameId !== page.targetId) return;
+      page.setLoading(false);
+      page.emit('icon-changed');
+    });
+    cdp.on('Runtime.executionContextCreated', (params, sid) => {
+      const context = params.context as { id?: number; auxData?: { frameId?: string } };
+      const page = pageOf(sid);
+      if (page && typeof context.id === 'number' && context.auxData?.frameId) {
+        page.contexts.set(context.id, context.auxData.frameId);
+      }
+    });
+    cdp.on('Runtime.executionContextDestroyed', (params, sid) => {
+      pageOf(sid)?.contexts.delete(Number(params.executionContextId));
+    });
+    cdp.on('Runtime.executionContextsCleared', (_params, sid) => pageOf(sid)?.contexts.clear());
+    cdp.on('Runtime.consoleAPICalled', (params, sid) => {
+      const page = pageOf(sid);
+      if (!page || params.type !== 'error') return;
+      const args = (params.args ?? []) as {
+        value?: unknown;
+        description?: string;
+        type?: string;
+      }[];
+      const text = args
+        .map((arg) =>
+          typeof arg.value === 'string'
+            ? arg.value
+            : arg.value !== undefined
+              ? JSON.stringify(arg.value)
+              : (arg.description ?? arg.type ?? ''),
+        )
+        .join(' ');
+      const frame = (params.stackTrace as { callFrames?: { url?: string; lineNumber?: number }[] })
+        ?.callFrames?.[0];
+      page.emit('console-error', {
+        text,
+        url: frame?.url || null,
+        line: typeof frame?.lineNumber === 'number' ? frame.lineNumber + 1 : null,
+        topFrame: page.contexts.get(Number(params.executionContextId)) === page.targetId,
+      });
+    });
+    cdp.on('Runtime.exceptionThrown', (params, sid) => {
+      const page = pageOf(sid);
+      const details = params.exceptionDetails as
+        | {
+            text?: string;
+            url?: string;
+            lineNumber?: number;
+            executionContextId?: number;
+            exception?: { description?: string };
+          }
+        | undefined;
+      if (!page || !details) return;
+      const description = details.exception?.description?.split('\n')[0];
+      page.emit('console-error', {
+        text: description ?? details.text ?? 'Uncaught error',
+        url: details.url || null,
+        line: typeof details.lineNumber === 'number' ? details.lineNumber + 1 : null,
+        topFrame: page.contexts.get(Number(details.executionContextId)) === page.targetId,
+      });
     });
     cdp.on('Page.frameNavigated', (params, sid) => {
       const page = pageOf(sid);
@@ -420,6 +582,7 @@ class ChromiumReviewSession implements ReviewHostSession {
       url?: string;
       urlFragment?: string;
       headers?: Record<string, string>;
+      method?: string;
     };
     const url = `${raw.url ?? ''}${raw.urlFragment ?? ''}`;
     const type = resourceType(params.resourceType, params.frameId, page?.targetId ?? '');
@@ -430,6 +593,7 @@ class ChromiumReviewSession implements ReviewHostSession {
       pageId: page?.id ?? null,
       type,
       initiator,
+      ...(typeof raw.method === 'string' ? { method: raw.method } : {}),
     };
     let allowed = page !== undefined;
     if (allowed && (type === 'main-frame' || type === 'sub-frame')) {
@@ -507,6 +671,7 @@ class ChromiumReviewSession implements ReviewHostSession {
       page.send('Network.setCacheDisabled', { cacheDisabled: true }),
       page.send('Fetch.enable', { patterns: [{ urlPattern: '*' }], handleAuthRequests: true }),
       page.send('Inspector.enable'),
+      page.send('Runtime.enable'),
     ]);
     return page;
   }

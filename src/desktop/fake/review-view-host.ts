@@ -1,12 +1,15 @@
 // An in-memory review view host for tests: pages "load" addresses from a table of made-up sites,
 // run each load and each subresource through the session's filter as a real page would, and
-// let a test crash a page, ask for a new window or point at a link.
+// let a test crash a page, ask for a new window or point at a link. The page scripts answer from
+// the site's table too: its outline, selection, pickable element, image and icon.
 import { Emitter } from '../events';
 import type {
   ReviewHostPage,
   ReviewHostSession,
   ReviewInput,
+  ReviewOutlineLimits,
   ReviewPageEvents,
+  ReviewPickAction,
   ReviewPageOptions,
   ReviewRequest,
   ReviewResourceType,
@@ -20,6 +23,13 @@ export interface FakeSite {
   redirect?: string;
   /** A network error code the load ends with (as Chromium numbers them). */
   failCode?: number;
+  /** What the page scripts answer (anything, as a real page script could). */
+  outline?: unknown;
+  selection?: unknown;
+  /** The outline of the element a pick chooses. */
+  element?: unknown;
+  image?: { data: string; width: number; height: number } | null;
+  icon?: unknown;
 }
 
 export class FakeReviewPage extends Emitter<ReviewPageEvents> implements ReviewHostPage {
@@ -85,8 +95,12 @@ export class FakeReviewPage extends Emitter<ReviewPageEvents> implements ReviewH
   }
 
   /** A subresource of the current document; answers whether the session let it through. */
-  fetch(url: string, type: ReviewResourceType = 'other'): boolean {
-    return this.#session.request(this.id, url, type);
+  fetch(
+    url: string,
+    type: ReviewResourceType = 'other',
+    end: { status?: number; error?: string; method?: string } = {},
+  ): boolean {
+    return this.#session.request(this.id, url, type, undefined, end);
   }
 
   reload(): void {
@@ -139,9 +153,58 @@ export class FakeReviewPage extends Emitter<ReviewPageEvents> implements ReviewH
   close(): void {
     this.#destroyed = true;
     this.#session.pages.delete(this.id);
+    this.#endPick(null);
   }
   crash(): void {
     this.emit('gone');
+  }
+
+  readonly pickActions: { action: ReviewPickAction; x?: number; y?: number }[] = [];
+  /** Set to make the next page script hang (a page that never answers). */
+  hang = false;
+  #pick: ((value: unknown) => void) | null = null;
+
+  #site(): FakeSite | undefined {
+    return this.#session.host.sites.get(this.url());
+  }
+  #answer(value: unknown): Promise<unknown> {
+    return this.hang ? new Promise(() => {}) : Promise.resolve(value);
+  }
+  get picking(): boolean {
+    return this.#pick !== null;
+  }
+  #endPick(value: unknown): void {
+    const resolve = this.#pick;
+    this.#pick = null;
+    resolve?.(value);
+  }
+  async outline(mode: 'page' | 'selection', _limits: ReviewOutlineLimits): Promise<unknown> {
+    const site = this.#site();
+    return this.#answer(mode === 'page' ? site?.outline : site?.selection);
+  }
+  pick(_limits: ReviewOutlineLimits): Promise<unknown> {
+    this.#endPick(null);
+    return new Promise((resolve) => (this.#pick = resolve));
+  }
+  pickAction(action: ReviewPickAction, x?: number, y?: number): void {
+    this.pickActions.push({ action, ...(x !== undefined ? { x, y } : {}) });
+    if (action === 'cancel') this.#endPick(null);
+    else if (action === 'choose' || action === 'confirm')
+      this.#endPick(this.#site()?.element ?? null);
+  }
+  async captureImage(_maxSide: number) {
+    return (await this.#answer(this.#site()?.image ?? null)) as {
+      data: string;
+      width: number;
+      height: number;
+    } | null;
+  }
+  readIcon(): Promise<unknown> {
+    return this.#answer(this.#site()?.icon);
+  }
+  /** A console error of the page (of a subframe when `topFrame` is false). */
+  logError(text: string, url: string | null = null, line: number | null = null, topFrame = true) {
+    this.emit('console-error', { text, url, line, topFrame });
   }
 }
 
@@ -160,7 +223,13 @@ export class FakeReviewSession implements ReviewHostSession {
     return this.options.profile;
   }
 
-  request(pageId: number | null, url: string, type: ReviewResourceType, initiator?: string) {
+  request(
+    pageId: number | null,
+    url: string,
+    type: ReviewResourceType,
+    initiator?: string,
+    end: { status?: number; error?: string; method?: string } = {},
+  ) {
     this.#requests += 1;
     const request: ReviewRequest = {
       id: String(this.#requests),
@@ -168,10 +237,22 @@ export class FakeReviewSession implements ReviewHostSession {
       pageId,
       type,
       initiator: initiator ?? null,
+      ...(end.method !== undefined ? { method: end.method } : {}),
     };
     const allowed = !this.closed && this.options.filter(request);
-    if (!allowed) this.blocked.push(request);
-    else this.options.finished(request, {});
+    if (!allowed) {
+      this.blocked.push(request);
+      // A real browser also ends a refused request, as a failed one.
+      if (this.host.reportBlockedAsFailed) {
+        this.options.finished(request, { error: 'net::ERR_BLOCKED_BY_CLIENT' });
+      }
+    } else {
+      const { status, error } = end;
+      this.options.finished(request, {
+        ...(status !== undefined ? { status } : {}),
+        ...(error !== undefined ? { error } : {}),
+      });
+    }
     return allowed;
   }
 
@@ -196,6 +277,8 @@ export class FakeReviewViewHost implements ReviewViewHost {
   readonly sessions: FakeReviewSession[] = [];
   failClose = false;
   failOpen = false;
+  /** Refused requests are reported as failed ones as well. */
+  reportBlockedAsFailed = true;
   #pages = 0;
 
   nextPageId(): number {

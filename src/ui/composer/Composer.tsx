@@ -100,6 +100,7 @@ import {
 import { useRunTarget, worktreeModeOf } from './run-target';
 import { SessionSettingsBar } from './SettingMenus';
 import { AttachmentStrip, type PendingNote } from './AttachmentStrip';
+import { ReviewPageChip, useAttachedReviewPage } from './review-page-capture';
 import {
   addImages,
   attachmentsOf,
@@ -459,6 +460,24 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     const first = added.problem ?? problem;
     setImageNotice(first ? imageProblemText(first) : null);
   };
+  // A screenshot of a review page joins the draft like a pasted image.
+  const imagesAllowed = useRef(imagesOffered);
+  imagesAllowed.current = imagesOffered;
+  const setDraftImages = draftImages.set;
+  const addScreenshot = useCallback(
+    (image: { mimeType: 'image/png'; data: string }): boolean => {
+      if (!imagesAllowed.current) return false;
+      const added = addImages(latestImages.current, [
+        { name: 'Review screenshot.png', mimeType: image.mimeType, data: image.data },
+      ]);
+      if (added.images.length === latestImages.current.length) return false;
+      latestImages.current = added.images;
+      setDraftImages(added.images);
+      return true;
+    },
+    [setDraftImages],
+  );
+  const reviewPage = useAttachedReviewPage(sessionId, addScreenshot);
   const imagesRefused = (): boolean => {
     if (imagesOffered) return false;
     setImageNotice(sendRefusalText('images-unsupported'));
@@ -645,7 +664,12 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const tooLong = isPromptTooLong(draft) || isPromptTooLong(combined(draft));
   const sendText = tooLong
     ? null
-    : sendableText(combined(draft), sessionState, blocked || inFlight, images.length > 0);
+    : sendableText(
+        combined(draft),
+        sessionState,
+        blocked || inFlight,
+        images.length > 0 || reviewPage.page !== null,
+      );
   const followText =
     tooLong || images.length > 0
       ? null
@@ -693,6 +717,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     }
     const noteIds = pendingNotes?.ids ?? [];
     const sentImages = latestImages.current;
+    const sentPage = reviewPage.page;
     if (!begin(target)) return;
     clearSendNotice();
     const worktree = worktreeModeOf(runTarget.target);
@@ -702,7 +727,9 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
       const answer = readSendAnswer(
         await (worktree
           ? bridge.sendPrompt(text, attachments, target, undefined, worktree)
-          : bridge.sendPrompt(text, attachments, target)),
+          : sentPage
+            ? bridge.sendPrompt(text, attachments, target, sentPage.id)
+            : bridge.sendPrompt(text, attachments, target)),
       );
       if (answer?.status === 'accepted') {
         if (target === shownSession.current) clearSendNotice();
@@ -712,8 +739,10 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
             text,
             sessionId: target,
             ...(sentImages.length > 0 ? { images: sentImages.map(promptImageOf) } : {}),
+            ...(sentPage && !worktree ? { reviewPage: sentPage } : {}),
           });
         }
+        if (sentPage && !worktree) reviewPage.sent(sentPage.id);
         clearSentDraft(target, sentDraft);
         clearSentImages(target, sentImages);
         if (noteIds.length > 0) notes?.removeSent(target, noteIds);
@@ -1241,6 +1270,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           onRetryRestore={draftImages.retryRestore}
           onDiscard={() => void discardImages()}
         />
+        {reviewPage.page && <ReviewPageChip page={reviewPage.page} onRemove={reviewPage.remove} />}
         <label className="q-visually-hidden" htmlFor="q-composer-field">
           Prompt
         </label>

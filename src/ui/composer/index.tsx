@@ -8,6 +8,7 @@ import { InteractionItem } from './cards';
 import { Composer } from './Composer';
 import { forgetProjectDrafts, forgetSessionDrafts } from './drafts';
 import { ReviewNotesProvider } from './review-notes';
+import { ReviewPageCaptureProvider } from './review-page-capture';
 
 const drawInteraction = (props: Parameters<typeof InteractionItem>[0]) => (
   <InteractionItem {...props} />
@@ -17,7 +18,9 @@ function ProjectProviders({ children }: { children: ReactNode }) {
   return (
     <TranscriptProvider>
       <InteractionViewContext.Provider value={drawInteraction}>
-        <ReviewNotesProvider>{children}</ReviewNotesProvider>
+        <ReviewNotesProvider>
+          <ReviewPageCaptureProvider>{children}</ReviewPageCaptureProvider>
+        </ReviewNotesProvider>
       </InteractionViewContext.Provider>
     </TranscriptProvider>
   );

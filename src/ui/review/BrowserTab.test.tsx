@@ -340,7 +340,7 @@ describe('attaching from the browser pane', () => {
     rerender(view(5));
     fireEvent.click(screen.getByRole('button', { name: 'Attach Current Page' }));
     await flush();
-    expect(attach).toHaveBeenLastCalledWith(id, undefined, 'page', undefined);
+    expect(attach).toHaveBeenLastCalledWith(id, null, 'page', null);
     expect(screen.getByRole('button', { name: 'Attach Diagnostics' })).toBeTruthy();
     stop();
   });
@@ -371,7 +371,7 @@ describe('attaching from the browser pane', () => {
     expect(screen.getByText(pickingText)).toBeTruthy();
     act(() => bridge.push('onBrowserShortcut', { id, action: 'attach-selection' }));
     await flush();
-    expect(attach).toHaveBeenCalledWith(id, undefined, 'selection', undefined);
+    expect(attach).toHaveBeenCalledWith(id, null, 'selection', null);
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(actions(bridge)).toEqual(['cancel-pick']);
   });

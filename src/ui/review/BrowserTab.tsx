@@ -193,8 +193,8 @@ export function BrowserTabView({
   const attach = async (kind: ReviewCaptureKind): Promise<void> => {
     if (!attachAllowed) return;
     const include = kind === 'diagnostics' || (kind === 'page' && includeChecked);
-    const indexes = include && selected.length > 0 ? selected : undefined;
-    const attached = await capture.attach(tab.id, include ? revision : undefined, kind, indexes);
+    const indexes = include && selected.length > 0 ? selected : null;
+    const attached = await capture.attach(tab.id, include ? revision : null, kind, indexes);
     if (attached) dispatchCommand('focus-composer');
   };
 
@@ -405,6 +405,9 @@ export function BrowserTabView({
           disabled={!reloadEnabled}
           onClick={() => sendBare(tab.loading ? 'stop' : 'reload')}
         />
+        {tab.icon && (
+          <img className="q-browser-icon" src={tab.icon} alt="" width={16} height={16} />
+        )}
         <input
           ref={addressRef}
           className="q-browser-address"

@@ -42,6 +42,8 @@ export interface PaneTab {
   find: BrowserFind | null;
   diagnostics: { revision: number; entries: BrowserDiagnosticEntry[]; truncated: boolean };
   sourceTerminalId: string | null;
+  /** The page's icon as a PNG data address, or null. */
+  icon: string | null;
 }
 
 const errors: readonly BrowserTabError[] = ['load-failed', 'invalid-address', 'blocked', 'crashed'];
@@ -110,6 +112,10 @@ export function paneTabOf(tab: BrowserTab): PaneTab {
       truncated: flag(diagnostics.truncated),
     },
     sourceTerminalId: typeof tab.sourceTerminalId === 'string' ? tab.sourceTerminalId : null,
+    icon:
+      typeof tab.icon === 'string' && tab.icon.startsWith('data:image/png;base64,')
+        ? tab.icon
+        : null,
   };
 }
 

@@ -2,8 +2,9 @@
 // outlines and screenshots, the capture in flight, the tab being picked from, the last failure,
 // and the call that attaches a capture to the draft. The composer's capture hook provides it.
 import { createContext, useContext } from 'react';
+import type { ReviewCaptureKind } from '../../contracts/review';
 
-export type ReviewCaptureKind = 'page' | 'selection' | 'element' | 'screenshot' | 'diagnostics';
+export type { ReviewCaptureKind };
 
 export interface ReviewPageCapture {
   offered: boolean;
@@ -15,9 +16,9 @@ export interface ReviewPageCapture {
   /** True when the page or screenshot went into the draft. */
   attach: (
     tabId: string,
-    diagnosticsRevision: number | undefined,
+    diagnosticsRevision: number | null,
     kind: ReviewCaptureKind,
-    diagnosticIndexes?: readonly number[],
+    diagnosticIndexes: readonly number[] | null,
   ) => Promise<boolean>;
 }
 

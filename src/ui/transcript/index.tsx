@@ -36,6 +36,7 @@ export {
   useHasLiveStore,
   useKeptTranscriptLookup,
   useSessionState,
+  useOptionalSessionState,
   useTranscript,
   useTranscriptDispatch,
   useTranscriptRunning,

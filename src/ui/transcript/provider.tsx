@@ -325,6 +325,11 @@ export function useSessionState(): SessionStateView | null {
   return useHubContext().sessionState;
 }
 
+/** The session state where a page may show a view outside the transcript's provider. */
+export function useOptionalSessionState(): SessionStateView | null {
+  return useContext(TranscriptContext)?.sessionState ?? null;
+}
+
 /** The project's agent recovery state (first asked for, then pushed), or null. */
 export function useAgentRecovery(): AgentRecoveryState | null {
   return useHubContext().recovery;

@@ -21,6 +21,7 @@ import { SessionStore, type StoredSession } from './sessions-store.js';
 import { reportPromptHooks } from './features/hooks.js';
 import { recordPromptMemory } from './features/memory.js';
 import { isPlainRecord } from '../../../src/base/records.js';
+import { historyBlock, reviewPageText } from './review-page.js';
 
 export interface SessionsScenario {
   /** The whole scenario, for the provider configuration's keys. */
@@ -112,7 +113,9 @@ function promptImages(blocks: unknown): { mimeType: string; bytes: number }[] {
 function promptNote(cwd: string, text: string, blocks: unknown): string {
   const command = /^\/(\S+)/.exec(text.trim())?.[1];
   const ran = command && isStandInCommand(command) ? `Ran the /${command} command.` : '';
-  return [ran, attachmentsText(cwd, text, promptImages(blocks))].filter(Boolean).join(' ');
+  return [ran, attachmentsText(cwd, text, promptImages(blocks)), reviewPageText(blocks)]
+    .filter(Boolean)
+    .join(' ');
 }
 
 function sleep(ms: number): Promise<void> {
@@ -193,7 +196,11 @@ export function registerSessions(
     for (const block of blocks as unknown[]) {
       store.append(session, {
         sessionId,
-        update: { sessionUpdate: 'user_message_chunk', content: block, _meta: { promptIndex } },
+        update: {
+          sessionUpdate: 'user_message_chunk',
+          content: historyBlock(block),
+          _meta: { promptIndex },
+        },
       });
     }
     // The first prompt with text names the session.

@@ -2,6 +2,7 @@
 // folder. It starts an agent for a page host, builds and wires the components that serve it,
 // pushes what they report to the page, restarts the agent when asked and stops it when the page
 // host closes.
+import { ReviewCaptureStore } from '../../review/review-capture-store';
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
@@ -61,7 +62,6 @@ import {
   HandshakeTerminalManager,
   InMemoryKeepAwake,
   InMemoryNotificationCenter,
-  InMemoryReviewCapture,
   RunningTaskTracker,
   UpdateCommandCatalog,
   windowAgentIdle,
@@ -338,7 +338,7 @@ export class AgentHost {
     this.home = options.home ?? homedir();
     this.keepAwake = options.keepAwake ?? new InMemoryKeepAwake();
     this.notificationCenter = options.notificationCenter ?? new InMemoryNotificationCenter();
-    this.reviewCapture = options.reviewCapture ?? new InMemoryReviewCapture();
+    this.reviewCapture = options.reviewCapture ?? new ReviewCaptureStore();
   }
 
   // Queries.

@@ -152,28 +152,6 @@ export interface ReviewCapture {
   keepReviewCaptureForSession(page: DesktopPage, sessionId: string | null): void;
 }
 
-/** The captured review page of each page, by the session it was made for. */
-export class InMemoryReviewCapture implements ReviewCapture {
-  private readonly captures = new Map<DesktopPage, string | null>();
-
-  capture(page: DesktopPage, sessionId: string | null): void {
-    this.captures.set(page, sessionId);
-  }
-
-  has(page: DesktopPage): boolean {
-    return this.captures.has(page);
-  }
-
-  clearReviewCapture(page: DesktopPage): void {
-    this.captures.delete(page);
-  }
-
-  keepReviewCaptureForSession(page: DesktopPage, sessionId: string | null): void {
-    if (!this.captures.has(page)) return;
-    if (sessionId === null || this.captures.get(page) !== sessionId) this.captures.delete(page);
-  }
-}
-
 // Terminal manager ------------------------------------------------------------------------------
 
 export interface TerminalManager {

@@ -80,7 +80,11 @@ import {
 } from './providers';
 import { registerPageStateHandlers } from './page-state';
 import type { ReviewBrowsers } from '../../review/review-browsers';
-import { registerReviewBrowserHandlers, reviewBrowserOperations } from './review-browser';
+import {
+  registerReviewBrowserHandlers,
+  reviewBrowserOperations,
+  reviewCaptureServices,
+} from './review-browser';
 import { DoctorService } from '../../services/doctor';
 import { registerDoctorHandlers } from './doctor';
 import { AgentConfig } from '../../services/agent-config';
@@ -582,6 +586,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
     chooseImages: (window) => pickImages(deps.desktop.dialogs, window),
     providerChangeInProgress: (agent) =>
       providers.isChangeInProgress(agent.recovery?.state ?? null),
+    ...(deps.reviewBrowsers ? reviewCaptureServices(deps.reviewBrowsers) : {}),
     ...deps.services,
   });
   const providerDeps = { context, settings: deps.settings, providers };
@@ -747,6 +752,8 @@ export function registerAllHandlers<S extends HandlerSurface>(
               registerReviewBrowserHandlers({
                 workbench: deps.workbench,
                 browsers: deps.reviewBrowsers!,
+                agentOf: (request) => agentForEvent(context, request),
+                providerChangeInProgress: (agent) => services.providerChangeInProgress(agent),
               }),
             operations: reviewBrowserOperations,
           },

@@ -28,13 +28,9 @@ describe('review browser handlers', () => {
     return { host, rig, a, b, browsers, pushed };
   }
 
-  it('answers from the review browser instead of "unsupported"', async () => {
+  it('answers every review browser operation from the review browser', async () => {
     const { rig } = await setup();
-    expect(rig.report.unsupported.get(4)).toEqual([
-      'captureReviewPage',
-      'previewReviewPage',
-      'discardReviewPage',
-    ]);
+    expect(rig.report.unsupported.get(4)).toBeUndefined();
   });
 
   it('opens a transcript link to a local server in a review tab of the sending page', async () => {

@@ -14,6 +14,7 @@ import { readCatalogScenario, registerSessionCatalog } from '../sessions-catalog
 import { readUsageScenario, registerUsage } from '../usage.js';
 import { readGitScenario, registerGit } from '../git.js';
 import { registerComposerSupport } from '../composer.js';
+import { registerReviewPage } from '../review-page.js';
 import { readHistoryScenario, registerHistory } from '../history.js';
 import { registerHooks } from '../features/hooks.js';
 import { registerMemory } from '../features/memory.js';
@@ -50,6 +51,7 @@ export const features: Feature[] = [
   (server, scenario) => registerProviderEndpoint(server, scenario.raw),
   (server, scenario) => registerGit(server, readGitScenario(scenario.raw)),
   (server) => registerComposerSupport(server),
+  (server) => registerReviewPage(server),
   (server) => {
     registerHooks(server);
     registerPlugins(server);
