@@ -44,6 +44,7 @@ export interface BrowserTabState {
   recentAddresses: string[];
   canReopen: boolean;
   savedTabCount?: number;
+  find?: BrowserFindState;
 }
 
 /** The actions that carry nothing but the tab id. */
@@ -175,6 +176,10 @@ export type BrowserInputEvent =
       code: string;
       text?: string;
       modifiers: number;
+      /** Held down and repeating. */
+      repeat?: boolean;
+      /** Part of a text composition. */
+      composing?: boolean;
     }
   | { kind: 'text'; text: string };
 
@@ -220,7 +225,9 @@ function isInputEvent(value: unknown): value is BrowserInputEvent {
       );
     case 'key':
       return (
-        hasOnlyKeys(value, ['kind', 'type', 'key', 'code', 'text', 'modifiers']) &&
+        hasOnlyKeys(value, ['kind', 'type', 'key', 'code', 'text', 'modifiers', 'repeat', 'composing']) &&
+        (value.repeat === undefined || typeof value.repeat === 'boolean') &&
+        (value.composing === undefined || typeof value.composing === 'boolean') &&
         isOneOf(value.type, ['down', 'up']) &&
         isBoundedText(value.key, 32) &&
         isBoundedText(value.code, 32, true) &&
@@ -241,4 +248,72 @@ export function isBrowserInput(value: unknown): value is BrowserInput {
     isBrowserTabId(value.id) &&
     isInputEvent(value.event)
   );
+}
+
+// --- Presentation, separate windows, input and find -----------------------------------------
+
+/** Find in page: the query, the number of matches and the active match counted from 0. */
+export interface BrowserFindState {
+  query: string;
+  count: number;
+  current: number | null;
+}
+
+export const browserShortcutActions = [
+  'address',
+  'find',
+  'find-next',
+  'find-previous',
+  'close',
+  'dismiss-find',
+  'attach-selection',
+  'address-submitted',
+] as const;
+export type BrowserShortcutAction = (typeof browserShortcutActions)[number];
+
+/** Pushed with `onBrowserShortcut`. */
+export interface BrowserShortcut {
+  id: string;
+  action: BrowserShortcutAction;
+}
+
+/**
+ * Where, inside the presented bounds, the page's frames are drawn (the page's CSS pixels, from
+ * the bounds' top left); pushed with every frame. Input coordinates are sent relative to the
+ * bounds as well: the core maps them into the page.
+ */
+export interface BrowserFramePlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The page view in the pane gained or lost the keyboard focus. */
+export interface BrowserViewFocus {
+  id: string;
+  focused: boolean;
+}
+
+export function isBrowserViewFocus(value: unknown): value is BrowserViewFocus {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 2) &&
+    isBrowserTabId(value.id) &&
+    typeof value.focused === 'boolean'
+  );
+}
+
+/** The channels of a tab's separate window page; only that window's own page may use them. */
+export const BrowserWindowChannels = {
+  /** Request: the page is ready for frames. */
+  ready: 'browserWindow:ready',
+  /** Request: input on the window's drawing, a `BrowserInputEvent`. */
+  input: 'browserWindow:input',
+  /** Event: a frame with its placement in the window. */
+  frame: 'browserWindow:frame',
+} as const;
+
+export function isBrowserInputEvent(value: unknown): value is BrowserInputEvent {
+  return isInputEvent(value);
 }

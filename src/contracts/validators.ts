@@ -78,7 +78,12 @@ import { isDraftImagesSave } from './images';
 import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interactions';
 import { isBrowserLinkRequest } from './links';
 import { isTerminalLauncherPresentation, isTerminalPresentation } from './terminals';
-import { isBrowserCommand, isBrowserInput, isBrowserPresentation } from './browser';
+import {
+  isBrowserCommand,
+  isBrowserInput,
+  isBrowserPresentation,
+  isBrowserViewFocus,
+} from './browser';
 import { isSessionPlacement, isWindowPanes } from './placement';
 import {
   isCancelTurnRequest,
@@ -260,6 +265,8 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.browserCaptureReviewPage]: notSupportedYet('isReviewCaptureRequest'),
   [IpcChannels.browserPreviewReviewPage]: isReviewSnapshotRef,
   [IpcChannels.browserDiscardReviewPage]: isReviewSnapshotRef,
+  // Review browser presentation
+  [IpcChannels.browserViewFocus]: isBrowserViewFocus,
   // Terminals
   [IpcChannels.terminalAvailable]: isNoPayload,
   [IpcChannels.terminalPresentLauncher]: isTerminalLauncherPresentation,

@@ -2,16 +2,26 @@
 // tab and disposed when the page goes away or starts a new document.
 import { IpcChannels } from '../../contracts/channels';
 import type { BrowserTabState } from '../../contracts/browser';
-import type { AppWindow, DesktopPage } from '../../desktop/types';
+import type { AppWindow, Desktop, DesktopPage } from '../../desktop/types';
 import type { ReviewViewHost } from '../../desktop/review-view-host';
 import { linkPolicy } from '../shell/links';
-import { ReviewBrowser, type BrowserLinkMode } from './review-browser';
+import type { SavedBrowserTab } from '../shell/stores/project-catalog';
+import { ReviewBrowser, type BrowserLinkMode, type ReviewBrowserPush } from './review-browser';
+import { ReviewTabWindows } from './review-windows';
 
 /** The owner project page and where it is shown. */
 export interface ReviewOwnerSurface {
   readonly page: DesktopPage;
   readonly window: AppWindow;
   isDestroyed(): boolean;
+  /** Where the project page starts in its window (the sidebar's width). */
+  leftOffset?(): number;
+  /** The project's saved tabs in the catalog; `canSave` is false for a project that can't keep any. */
+  readonly browserTabs?: {
+    canSave(): boolean;
+    read(): SavedBrowserTab[];
+    save(tabs: SavedBrowserTab[]): Promise<boolean>;
+  };
 }
 
 export interface ReviewBrowsersOptions {
@@ -19,20 +29,30 @@ export interface ReviewBrowsersOptions {
   /** The owner's project is the one in front. */
   inFront(owner: ReviewOwnerSurface): boolean;
   openExternal(window: AppWindow, address: string): void;
+  /** Windows, menus, message boxes and the clipboard, for separate windows and menus. */
+  desktop?: Pick<Desktop, 'windows' | 'ipc' | 'menus' | 'dialogs' | 'clipboard' | 'platform'>;
 }
 
-const pushChannels = {
+const pushChannels: Record<ReviewBrowserPush, string> = {
   onBrowserChanged: IpcChannels.browserChanged,
   onBrowserOpened: IpcChannels.browserOpened,
   onBrowserFrame: IpcChannels.browserFrame,
-} as const;
+  onBrowserShortcut: IpcChannels.browserShortcut,
+  onBrowserReturnFocus: IpcChannels.browserReturnFocus,
+  onBrowserDismissOverlay: IpcChannels.browserDismissOverlay,
+};
 
 export class ReviewBrowsers {
   readonly #browsers = new Map<DesktopPage, ReviewBrowser>();
   readonly #visible = new Map<DesktopPage, boolean>();
   readonly #unlisten = new Map<DesktopPage, (() => void)[]>();
 
-  constructor(private readonly options: ReviewBrowsersOptions) {}
+  readonly #windows: ReviewTabWindows | null;
+
+  constructor(private readonly options: ReviewBrowsersOptions) {
+    const desktop = options.desktop;
+    this.#windows = desktop ? new ReviewTabWindows(desktop.windows, desktop.ipc) : null;
+  }
 
   reviewBrowserFor(page: DesktopPage): ReviewBrowser | null {
     return this.#browsers.get(page) ?? null;
@@ -44,6 +64,16 @@ export class ReviewBrowsers {
 
   setProjectVisible(page: DesktopPage, visible: boolean): void {
     this.#visible.set(page, visible);
+    this.#browsers.get(page)?.setProjectVisible(visible);
+  }
+
+  /** The application menu's find commands, for the page in front. */
+  routeFind(page: DesktopPage, action: 'find' | 'find-next' | 'find-previous'): boolean {
+    return this.#browsers.get(page)?.routeFind(action) ?? false;
+  }
+
+  isFocused(page: DesktopPage): boolean {
+    return this.#browsers.get(page)?.isFocused() ?? false;
   }
 
   #ownerReady(owner: ReviewOwnerSurface): boolean {
@@ -75,6 +105,18 @@ export class ReviewBrowsers {
         },
         linkAllowed: (address) => linkPolicy(address) !== null,
         openExternal: (address) => this.options.openExternal(owner.window, address),
+        geometry: () => {
+          if (owner.window.isDestroyed()) return null;
+          const { width, height } = owner.window.getContentSize();
+          return { leftOffset: owner.leftOffset?.() ?? 0, zoom: 1, width, height };
+        },
+        savedTabs: owner.browserTabs
+          ? {
+              read: () => (owner.browserTabs!.canSave() ? owner.browserTabs!.read() : null),
+              save: (tabs) => owner.browserTabs!.save(tabs),
+            }
+          : null,
+        ...this.#desktopParts(owner),
       },
     });
     this.#browsers.set(owner.page, browser);
@@ -84,9 +126,35 @@ export class ReviewBrowsers {
       owner.page.on('render-process-gone', dispose),
       owner.page.on('did-start-loading', dispose),
       owner.window.on('closed', dispose),
+      owner.window.on('resize', () => browser.refresh()),
     ];
     this.#unlisten.set(owner.page, offs);
     return browser;
+  }
+
+  #desktopParts(owner: ReviewOwnerSurface) {
+    const desktop = this.options.desktop;
+    const windows = this.#windows;
+    if (!desktop || !windows) return {};
+    return {
+      mac: desktop.platform === 'darwin',
+      openWindow: (title: string) => windows.open(title),
+      messageBox: async (options: Parameters<typeof desktop.dialogs.showMessageBox>[1]) =>
+        owner.window.isDestroyed()
+          ? (options.cancelId ?? 1)
+          : (await desktop.dialogs.showMessageBox(owner.window, options)).response,
+      popup: (
+        items: Parameters<typeof desktop.menus.buildFromTemplate>[0],
+        at: { x: number; y: number },
+        window: { isClosing(): boolean } | null,
+      ) => {
+        const target = window && 'window' in window ? (window.window as AppWindow) : owner.window;
+        if (target.isDestroyed()) return;
+        void desktop.menus.popup(desktop.menus.buildFromTemplate(items), { window: target, ...at });
+      },
+      readClipboard: () => desktop.clipboard.readText(),
+      writeClipboard: (text: string) => void desktop.clipboard.writeText(text),
+    };
   }
 
   dispose(page: DesktopPage): void {

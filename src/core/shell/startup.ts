@@ -251,6 +251,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
         host: options.reviewViewHost,
         inFront: (owner) => frontPage() === owner.page,
         openExternal: (window, address) => void openExternalLink(desktop, address, window),
+        desktop,
       })
     : null;
   const workbench = createCoreWorkbench({

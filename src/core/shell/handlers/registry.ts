@@ -137,6 +137,7 @@ export const handlerGroups: readonly HandlerGroup[] = [
       'previewReviewPage',
       'discardReviewPage',
       'browserInput',
+      'browserViewFocus',
     ],
   },
   {
