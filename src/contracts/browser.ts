@@ -317,3 +317,56 @@ export const BrowserWindowChannels = {
 export function isBrowserInputEvent(value: unknown): value is BrowserInputEvent {
   return isInputEvent(value);
 }
+
+export type ZoomStep = 'zoom-in' | 'zoom-out' | 'reset-zoom';
+
+/** The review browser's key chords. */
+export type BrowserChord =
+  | ZoomStep
+  | 'find-next'
+  | 'find-previous'
+  | 'reopen'
+  | 'address'
+  | 'find'
+  | 'reload'
+  | 'close'
+  | 'back'
+  | 'forward';
+
+/** A key as the page view reports it; modifiers are bits: Alt 1, Control 2, Meta 4, Shift 8. */
+export interface ChordKey {
+  type: 'down' | 'up';
+  key: string;
+  modifiers: number;
+  composing?: boolean;
+}
+
+export const modifierBits = { alt: 1, control: 2, meta: 4, shift: 8 } as const;
+
+const plainChords: Readonly<Record<string, BrowserChord>> = {
+  '+': 'zoom-in',
+  '=': 'zoom-in',
+  l: 'address',
+  f: 'find',
+  r: 'reload',
+  w: 'close',
+  '[': 'back',
+  ']': 'forward',
+  '-': 'zoom-out',
+  '0': 'reset-zoom',
+};
+
+export function browserShortcutFromKey(event: ChordKey, mac: boolean): BrowserChord | null {
+  if (event.type !== 'down' || event.composing === true) return null;
+  const has = (bit: number) => (event.modifiers & bit) !== 0;
+  if (has(modifierBits.alt)) return null;
+  const primary = mac
+    ? has(modifierBits.meta) && !has(modifierBits.control)
+    : has(modifierBits.control) && !has(modifierBits.meta);
+  if (!primary) return null;
+  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+  if (key === '+' || key === '=') return 'zoom-in';
+  if (key === 'g') return has(modifierBits.shift) ? 'find-previous' : 'find-next';
+  if (has(modifierBits.shift)) return key === 't' ? 'reopen' : null;
+  return plainChords[key] ?? null;
+}

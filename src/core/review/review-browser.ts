@@ -24,7 +24,8 @@ import {
 import { openReviewSession, reviewNavigationAllowed, type ReviewSession } from './review-session';
 import type { MenuItemOptions, MessageBoxOptions } from '../../desktop/types';
 import type { HostGeometry } from './review-placement';
-import { stepZoom, zoomFactor, type ZoomStep } from './review-placement';
+import type { ZoomStep } from '../../contracts/browser';
+import { stepZoom, zoomFactor } from './review-placement';
 import { newTabView, ReviewPresentation, type ReviewTabWindow, type TabView } from './review-presentation';
 import { ReviewInputRouter, type PickerInput } from './review-input';
 import { addressMenuItems, linkMenuItems, pageMenuItems } from './review-menus';

@@ -1,14 +1,14 @@
 // Keys and pointer on a review tab's page, in the pane or in its separate window: the browser's
 // chords are taken before the page sees them, F6 and Escape hand the focus back to the owner
 // page, and while the element picker runs nothing reaches the page at all.
-import type { BrowserShortcutAction } from '../../contracts/browser';
-import type { ReviewInput } from '../../desktop/review-view-host';
 import {
   browserShortcutFromKey,
   modifierBits,
   type BrowserChord,
+  type BrowserShortcutAction,
   type ZoomStep,
-} from './review-placement';
+} from '../../contracts/browser';
+import type { ReviewInput } from '../../desktop/review-view-host';
 import type { PresentedTab, ReviewPresentation } from './review-presentation';
 
 type KeyInput = Extract<ReviewInput, { kind: 'key' }>;

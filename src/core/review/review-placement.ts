@@ -1,7 +1,7 @@
 // Where a review tab's page is shown and at what size: the hole the owner page leaves, clipped to
-// the right half of the host window, the viewport a tab asks for scaled into it, the zoom steps
-// and the key chords of the page view. Pure arithmetic, so every rule is testable on its own.
-import type { BrowserViewport, ViewBounds } from '../../contracts/browser';
+// the right half of the host window, the viewport a tab asks for scaled into it, and the zoom
+// steps. Pure arithmetic, so every rule is testable on its own.
+import type { BrowserViewport, ViewBounds, ZoomStep } from '../../contracts/browser';
 
 export const viewportWidths: Readonly<Record<Exclude<BrowserViewport, 'fit'>, number>> = {
   desktop: 1280,
@@ -76,7 +76,6 @@ export function sameEmulation(a: ViewEmulation | null, b: ViewEmulation | null):
   return a.width === b.width && a.height === b.height && a.scale === b.scale;
 }
 
-export type ZoomStep = 'zoom-in' | 'zoom-out' | 'reset-zoom';
 
 export function stepZoom(level: number, step: ZoomStep): number {
   if (step === 'reset-zoom') return 0;
@@ -89,57 +88,3 @@ export function zoomFactor(level: number): number {
   return Math.pow(1.2, level);
 }
 
-export type BrowserChord =
-  | ZoomStep
-  | 'find-next'
-  | 'find-previous'
-  | 'reopen'
-  | 'address'
-  | 'find'
-  | 'reload'
-  | 'close'
-  | 'back'
-  | 'forward';
-
-/** A key as the page view reports it; modifiers are bits: Alt 1, Control 2, Meta 4, Shift 8. */
-export interface ChordKey {
-  type: 'down' | 'up';
-  key: string;
-  modifiers: number;
-  composing?: boolean;
-}
-
-export const modifierBits = { alt: 1, control: 2, meta: 4, shift: 8 } as const;
-
-const plainChords: Readonly<Record<string, BrowserChord>> = {
-  '+': 'zoom-in',
-  '=': 'zoom-in',
-  l: 'address',
-  f: 'find',
-  r: 'reload',
-  w: 'close',
-  '[': 'back',
-  ']': 'forward',
-  '-': 'zoom-out',
-  '0': 'reset-zoom',
-};
-
-export function browserShortcutFromKey(event: ChordKey, mac: boolean): BrowserChord | null {
-  if (event.type !== 'down' || event.composing === true) return null;
-  const has = (bit: number) => (event.modifiers & bit) !== 0;
-  if (has(modifierBits.alt)) return null;
-  const primary = mac
-    ? has(modifierBits.meta) && !has(modifierBits.control)
-    : has(modifierBits.control) && !has(modifierBits.meta);
-  if (!primary) return null;
-  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
-  if (key === '+' || key === '=') return 'zoom-in';
-  if (key === 'g') return has(modifierBits.shift) ? 'find-previous' : 'find-next';
-  if (has(modifierBits.shift)) return key === 't' ? 'reopen' : null;
-  return plainChords[key] ?? null;
-}
-
-/** True when no modifier is held. */
-export function noModifiers(modifiers: number): boolean {
-  return modifiers === 0;
-}

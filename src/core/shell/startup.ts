@@ -268,7 +268,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
               terminals.reviewHooks.setProjectVisible(page, visible);
               reviewBrowsers.setProjectVisible(page, visible);
             },
-            hasFocus: (page) => terminals.reviewHooks.hasFocus(page),
+            hasFocus: (page) =>
+              terminals.reviewHooks.hasFocus(page) || reviewBrowsers.isFocused(page),
             clearReviewCapture: () => undefined,
             hasBrowserTabs: (page) => reviewBrowsers.hasBrowserTabs(page),
           }
@@ -438,6 +439,10 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
         : openFolder(folder, window),
     recentProjects: () => recentProjects.list(),
     terminalOf: (page) => terminals.terminals.commandTerminalOf(page),
+    reviewBrowserFind: (page, command) =>
+      (command === 'find' || command === 'find-next' || command === 'find-previous') &&
+      reviewBrowsers !== null &&
+      reviewBrowsers.routeFind(page, command),
   });
   registerCoreHandlers({
     desktop,

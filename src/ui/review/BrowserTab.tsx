@@ -10,10 +10,16 @@ import {
   type MouseEvent,
 } from 'react';
 import { ArrowLeft, ArrowRight, RotateCw, X } from 'lucide-react';
+import { browserShortcutFromKey } from '../../contracts/browser';
 import { bridge } from '../shell/bridge';
+import { frameDrawer, isPlacedFrame, keyInput, mouseInput } from './browser-frames';
 import type { BrowserTab } from './tabs';
 
 type MouseType = 'down' | 'up' | 'move' | 'wheel';
+
+// One rising count for the whole page: the core ignores a presentation older than the last.
+let presentationSequence = 0;
+const mac = /Mac/.test(globalThis.navigator?.platform ?? '');
 
 const errorTexts: Record<NonNullable<BrowserTab['error']>, string> = {
   'load-failed': 'This page could not be loaded.',
@@ -22,30 +28,8 @@ const errorTexts: Record<NonNullable<BrowserTab['error']>, string> = {
   crashed: 'This page stopped working.',
 };
 
-const buttons = ['left', 'middle', 'right'] as const;
-
-function modifiersOf(event: {
-  altKey: boolean;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  shiftKey: boolean;
-}) {
-  return (
-    (event.altKey ? 1 : 0) |
-    (event.ctrlKey ? 2 : 0) |
-    (event.metaKey ? 4 : 0) |
-    (event.shiftKey ? 8 : 0)
-  );
-}
-
-function decodeFrame(data: string): Blob {
-  const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
-  return new Blob([bytes], { type: 'image/jpeg' });
-}
-
 export function BrowserTabView({ tab, live }: { tab: BrowserTab; live: boolean }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const sequence = useRef(0);
   const [address, setAddress] = useState(tab.pendingAddress ?? tab.url);
   const [editing, setEditing] = useState(false);
   const shown = tab.pendingAddress ?? (tab.error ? (tab.failedAddress ?? tab.url) : tab.url);
@@ -61,11 +45,11 @@ export function BrowserTabView({ tab, live }: { tab: BrowserTab; live: boolean }
       const box = canvas.getBoundingClientRect();
       const width = Math.round(box.width);
       const height = Math.round(box.height);
-      sequence.current += 1;
+      presentationSequence += 1;
       bridge
         .presentBrowserTab({
           id: tab.id,
-          sequence: sequence.current,
+          sequence: presentationSequence,
           bounds:
             visible && width > 0 && height > 0
               ? { x: Math.round(box.x), y: Math.round(box.y), width, height }
@@ -88,34 +72,9 @@ export function BrowserTabView({ tab, live }: { tab: BrowserTab; live: boolean }
   }, [live, tab.id]);
 
   useEffect(() => {
-    let drawing = false;
-    let next: string | null = null;
-    const draw = async (data: string): Promise<void> => {
-      drawing = true;
-      try {
-        const image = await createImageBitmap(decodeFrame(data));
-        const canvas = canvasRef.current;
-        if (canvas) {
-          canvas.width = image.width;
-          canvas.height = image.height;
-          canvas.getContext('2d')?.drawImage(image, 0, 0);
-        }
-        image.close();
-      } catch {
-        // A frame that does not decode is skipped; the next one replaces it.
-      }
-      drawing = false;
-      if (next !== null) {
-        const pending = next;
-        next = null;
-        void draw(pending);
-      }
-    };
+    const draw = frameDrawer(() => canvasRef.current);
     return bridge.onBrowserFrame((frame) => {
-      const { id, data } = frame as { id?: unknown; data?: unknown };
-      if (id !== tab.id || typeof data !== 'string') return;
-      if (drawing) next = data;
-      else void draw(data);
+      if ((frame as { id?: unknown }).id === tab.id && isPlacedFrame(frame)) draw(frame);
     });
   }, [tab.id]);
 
@@ -130,44 +89,23 @@ export function BrowserTabView({ tab, live }: { tab: BrowserTab; live: boolean }
   };
 
   const mouse = (type: MouseType) => (event: MouseEvent<HTMLCanvasElement>) => {
-    const box = event.currentTarget.getBoundingClientRect();
-    const x = Math.max(0, event.clientX - box.left);
-    const y = Math.max(0, event.clientY - box.top);
     if (type === 'down') event.currentTarget.focus();
-    const button = type === 'move' ? 'none' : (buttons[event.button] ?? 'left');
+    const box = event.currentTarget.getBoundingClientRect();
     bridge
-      .browserInput({
-        id: tab.id,
-        event: {
-          kind: 'mouse',
-          type,
-          x,
-          y,
-          button,
-          clickCount: type === 'move' ? 0 : Math.min(3, Math.max(1, event.detail)),
-          modifiers: modifiersOf(event),
-        },
-      })
+      .browserInput({ id: tab.id, event: mouseInput(type, event.nativeEvent, box) })
       .catch(() => {});
   };
   const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLCanvasElement>) => {
-    // The app's own shortcuts keep working; everything else belongs to the page.
-    if (event.ctrlKey || event.metaKey) return;
+    // The app's own shortcuts keep working; the browser's chords and every other key go to the core.
+    const input = keyInput(type, event.nativeEvent);
+    if (input === null) return;
+    if ((event.ctrlKey || event.metaKey) && browserShortcutFromKey(input, mac) === null) return;
     event.preventDefault();
-    const text = type === 'down' && event.key.length === 1 ? event.key : undefined;
-    bridge
-      .browserInput({
-        id: tab.id,
-        event: {
-          kind: 'key',
-          type,
-          key: event.key,
-          code: event.code,
-          ...(text ? { text } : {}),
-          modifiers: modifiersOf(event),
-        },
-      })
-      .catch(() => {});
+    event.stopPropagation();
+    bridge.browserInput({ id: tab.id, event: input }).catch(() => {});
+  };
+  const focusChanged = (focused: boolean) => () => {
+    bridge.browserViewFocus({ id: tab.id, focused }).catch(() => {});
   };
 
   return (
@@ -227,22 +165,11 @@ export function BrowserTabView({ tab, live }: { tab: BrowserTab; live: boolean }
         onWheel={(event) => {
           const box = event.currentTarget.getBoundingClientRect();
           bridge
-            .browserInput({
-              id: tab.id,
-              event: {
-                kind: 'mouse',
-                type: 'wheel',
-                x: Math.max(0, event.clientX - box.left),
-                y: Math.max(0, event.clientY - box.top),
-                button: 'none',
-                clickCount: 0,
-                deltaX: event.deltaX,
-                deltaY: event.deltaY,
-                modifiers: modifiersOf(event),
-              },
-            })
+            .browserInput({ id: tab.id, event: mouseInput('wheel', event.nativeEvent, box) })
             .catch(() => {});
         }}
+        onFocus={focusChanged(true)}
+        onBlur={focusChanged(false)}
         onContextMenu={(event) => event.preventDefault()}
         onKeyDown={key('down')}
         onKeyUp={key('up')}

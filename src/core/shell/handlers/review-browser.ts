@@ -1,7 +1,12 @@
 // The review browser's requests from a project page: open a link, make a tab, place a tab and
 // run a tab command. Each acts on the sending page's own review browser, and does nothing for a
 // page that is not a project page of the workbench.
-import type { BrowserCommand, BrowserInput, BrowserPresentation } from '../../../contracts/browser';
+import type {
+  BrowserCommand,
+  BrowserInput,
+  BrowserPresentation,
+  BrowserViewFocus,
+} from '../../../contracts/browser';
 import { IpcChannels } from '../../../contracts/channels';
 import type { BrowserLinkRequest } from '../../../contracts/links';
 import type { IpcRequest } from '../../../desktop/types';
@@ -16,6 +21,7 @@ export const reviewBrowserOperations: readonly RequestOperation[] = [
   'presentBrowserTab',
   'browserCommand',
   'browserInput',
+  'browserViewFocus',
 ];
 
 export interface ReviewBrowserHandlerDeps {
@@ -45,5 +51,8 @@ export function registerReviewBrowserHandlers(deps: ReviewBrowserHandlerDeps): v
   );
   handleIpc(IpcChannels.browserInput, async (payload: BrowserInput, request) => {
     await browserOf(request)?.input(payload.id, payload.event);
+  });
+  handleIpc(IpcChannels.browserViewFocus, (payload: BrowserViewFocus, request) => {
+    browserOf(request)?.viewFocus(payload.id, payload.focused);
   });
 }
