@@ -225,7 +225,16 @@ function isInputEvent(value: unknown): value is BrowserInputEvent {
       );
     case 'key':
       return (
-        hasOnlyKeys(value, ['kind', 'type', 'key', 'code', 'text', 'modifiers', 'repeat', 'composing']) &&
+        hasOnlyKeys(value, [
+          'kind',
+          'type',
+          'key',
+          'code',
+          'text',
+          'modifiers',
+          'repeat',
+          'composing',
+        ]) &&
         (value.repeat === undefined || typeof value.repeat === 'boolean') &&
         (value.composing === undefined || typeof value.composing === 'boolean') &&
         isOneOf(value.type, ['down', 'up']) &&

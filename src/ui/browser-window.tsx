@@ -11,7 +11,8 @@ function start(windowBridge: BrowserWindowBridge): void {
   const canvas = document.createElement('canvas');
   canvas.tabIndex = 0;
   canvas.setAttribute('aria-label', 'Page');
-  canvas.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;outline:none;display:block';
+  canvas.style.cssText =
+    'position:fixed;inset:0;width:100vw;height:100vh;outline:none;display:block';
   document.body.style.margin = '0';
   document.body.append(canvas);
   canvas.focus();

@@ -26,10 +26,20 @@ import type { MenuItemOptions, MessageBoxOptions } from '../../desktop/types';
 import type { HostGeometry } from './review-placement';
 import type { ZoomStep } from '../../contracts/browser';
 import { stepZoom, zoomFactor } from './review-placement';
-import { newTabView, ReviewPresentation, type ReviewTabWindow, type TabView } from './review-presentation';
+import {
+  newTabView,
+  ReviewPresentation,
+  type ReviewTabWindow,
+  type TabView,
+} from './review-presentation';
 import { ReviewInputRouter, type PickerInput } from './review-input';
 import { addressMenuItems, linkMenuItems, pageMenuItems } from './review-menus';
-import { runSavedTabs, savedAddressForm, type SavedTabsAnswer, type SavedTabsStore } from './saved-tabs';
+import {
+  runSavedTabs,
+  savedAddressForm,
+  type SavedTabsAnswer,
+  type SavedTabsStore,
+} from './saved-tabs';
 
 export type BrowserLinkMode = 'reuse' | 'new' | 'background' | 'menu';
 
@@ -53,7 +63,11 @@ export interface ReviewBrowserOwner {
   /** A message box on the host window; answers the chosen button. */
   messageBox?(options: MessageBoxOptions): Promise<number>;
   /** Pops a menu at a point of the host window's content, or of a tab's window. */
-  popup?(items: MenuItemOptions[], at: { x: number; y: number }, window: ReviewTabWindow | null): void;
+  popup?(
+    items: MenuItemOptions[],
+    at: { x: number; y: number },
+    window: ReviewTabWindow | null,
+  ): void;
   readClipboard?(): Promise<string>;
   writeClipboard?(text: string): void;
   /** The project's saved tabs, when it can save any. */
@@ -539,7 +553,12 @@ export class ReviewBrowser {
       const point = this.#presentation.toPagePoint(record, event.x, event.y);
       if (point === null) return;
       const factor = zoomFactor(record.view.zoom);
-      this.#lastRelease = { time: this.#now(), x: point.x / factor, y: point.y / factor, tabId: id };
+      this.#lastRelease = {
+        time: this.#now(),
+        x: point.x / factor,
+        y: point.y / factor,
+        tabId: id,
+      };
     } else if (this.#lastRelease?.tabId === id) {
       this.#lastRelease = { ...this.#lastRelease, time: this.#now() };
     }
@@ -925,7 +944,9 @@ export class ReviewBrowser {
     if (!popup) return;
     const items = linkMenuItems(this.#linkActions(address, stillValid));
     const size = this.#owner.geometry?.();
-    const at = size ? { x: Math.round(size.width / 2), y: Math.round(size.height / 3) } : { x: 0, y: 0 };
+    const at = size
+      ? { x: Math.round(size.width / 2), y: Math.round(size.height / 3) }
+      : { x: 0, y: 0 };
     popup.call(this.#owner, items, at, window);
   }
 
@@ -936,7 +957,10 @@ export class ReviewBrowser {
       [...this.#tabs.values()].some((record) => record.view.window?.isFocused() === true);
     return {
       stillValid: () =>
-        !owner.isGone() && owner.inFront() && (owner.isFocused() || windowFocused()) && stillValid(),
+        !owner.isGone() &&
+        owner.inFront() &&
+        (owner.isFocused() || windowFocused()) &&
+        stillValid(),
       canOpen: parsed !== null,
       open: (mode: 'reuse' | 'new' | 'background') => this.openLink(address, mode, stillValid),
       openExternal: () => owner.openExternal(address),
@@ -967,8 +991,7 @@ export class ReviewBrowser {
       context.link !== null && owner.linkAllowed(context.link)
         ? {
             ...this.#linkActions(context.link, () => true),
-            canOpen:
-              record.session !== null && record.session.allows(page.id, context.link),
+            canOpen: record.session !== null && record.session.allows(page.id, context.link),
           }
         : null;
     const presentation = this.#presentation.presentation();
@@ -977,8 +1000,7 @@ export class ReviewBrowser {
       link,
       canGoBack: page.canGoBack(),
       canGoForward: page.canGoForward(),
-      canAttach:
-        presentation?.id === record.state.id && presentation.canAttachSelection === true,
+      canAttach: presentation?.id === record.state.id && presentation.canAttachSelection === true,
       cut: () => {
         owner.writeClipboard?.(context.selectionText);
         page.edit('delete');
@@ -1039,8 +1061,7 @@ export class ReviewBrowser {
     return runSavedTabs(
       {
         store: owner.savedTabs ?? null,
-        ownerReady: () =>
-          !owner.isGone() && owner.isFocused() && this.#presentation.isVisible(),
+        ownerReady: () => !owner.isGone() && owner.isFocused() && this.#presentation.isVisible(),
         messageBox: (options) => owner.messageBox?.(options) ?? Promise.resolve(1),
         tabState: (id) => this.tabState(id),
         openTabs: () => [...this.#tabs.values()].map((tab) => tab.state),

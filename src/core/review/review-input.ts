@@ -207,7 +207,8 @@ export class ReviewInputRouter<T extends PresentedTab> {
       if (point && event.type === 'move') picker.move(record, point.fx, point.fy);
       if (event.type === 'down' && event.button === 'left') this.#armed = true;
       else if (event.type === 'up') {
-        if (this.#armed && event.button === 'left' && point) picker.choose(record, point.fx, point.fy);
+        if (this.#armed && event.button === 'left' && point)
+          picker.choose(record, point.fx, point.fy);
         this.#armed = false;
       }
       return false;

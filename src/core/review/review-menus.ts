@@ -57,7 +57,10 @@ export interface PageMenuActions {
   reload(): void;
 }
 
-export function pageMenuItems(context: ReviewPageContext, actions: PageMenuActions): MenuItemOptions[] {
+export function pageMenuItems(
+  context: ReviewPageContext,
+  actions: PageMenuActions,
+): MenuItemOptions[] {
   const when = (act: () => void) => () => {
     if (actions.stillValid()) act();
   };

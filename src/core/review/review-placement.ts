@@ -40,7 +40,10 @@ export function placeInHost(
   expanded: boolean,
 ): ViewRect | null {
   const { leftOffset: L, zoom: z, width: W, height: H } = host;
-  const left = Math.max(L + Math.round(bounds.x * z), expanded ? L : Math.ceil(W * viewLeftEdgeRatio));
+  const left = Math.max(
+    L + Math.round(bounds.x * z),
+    expanded ? L : Math.ceil(W * viewLeftEdgeRatio),
+  );
   const top = Math.max(Math.round(topInset * z), Math.round(bounds.y * z));
   const right = Math.min(W, L + Math.round((bounds.x + bounds.width) * z));
   const bottom = Math.min(H, Math.round((bounds.y + bounds.height) * z));
@@ -76,7 +79,6 @@ export function sameEmulation(a: ViewEmulation | null, b: ViewEmulation | null):
   return a.width === b.width && a.height === b.height && a.scale === b.scale;
 }
 
-
 export function stepZoom(level: number, step: ZoomStep): number {
   if (step === 'reset-zoom') return 0;
   const next = level + (step === 'zoom-in' ? 1 : -1);
@@ -87,4 +89,3 @@ export function stepZoom(level: number, step: ZoomStep): number {
 export function zoomFactor(level: number): number {
   return Math.pow(1.2, level);
 }
-

@@ -205,11 +205,7 @@ export class ReviewPresentation<T extends PresentedTab> {
     this.#sizeInto(record, rect, toPage);
   }
 
-  #sizeInto(
-    record: T,
-    rect: ViewRect,
-    toPage: (area: ViewRect) => BrowserFramePlacement,
-  ): void {
+  #sizeInto(record: T, rect: ViewRect, toPage: (area: ViewRect) => BrowserFramePlacement): void {
     const sizing = sizeView(rect, record.state.viewport);
     const view = record.view;
     if (!sameEmulation(view.emulation, sizing.emulation)) view.emulation = sizing.emulation;

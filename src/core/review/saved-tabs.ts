@@ -48,7 +48,8 @@ export interface SavedTabsContext {
 
 const savingDetail =
   'These addresses, pin states and viewport sizes will be saved on this computer. Paths can contain private information. Query strings, fragments and site data are excluded.';
-const restoringDetail = 'Review will contact these sites and local servers. Open pages will be kept.';
+const restoringDetail =
+  'Review will contact these sites and local servers. Open pages will be kept.';
 const forgettingDetail =
   'This removes the saved list from this computer and leaves open pages alone.';
 export const savedTabsFailure = 'Couldn’t update saved tabs for this project.';
@@ -103,11 +104,7 @@ export async function runSavedTabs(
     cancelId: 1,
   });
   if (response !== 0) return { status: 'cancelled' };
-  if (
-    !context.ownerReady() ||
-    !context.presented(presentedId) ||
-    !sameList(store.read(), before)
-  ) {
+  if (!context.ownerReady() || !context.presented(presentedId) || !sameList(store.read(), before)) {
     return { status: 'refused', reason: 'changed' };
   }
   if (action === 'restore-tabs') {
@@ -133,9 +130,7 @@ function questionOf(action: SavedTabsAction, hasSaved: boolean) {
   switch (action) {
     case 'save-tabs':
       return {
-        message: hasSaved
-          ? 'Replace saved tabs for this project?'
-          : 'Save tabs for this project?',
+        message: hasSaved ? 'Replace saved tabs for this project?' : 'Save tabs for this project?',
         detail: savingDetail,
         button: 'Save',
       };
@@ -173,4 +168,3 @@ function restore(context: SavedTabsContext, list: SavedBrowserTab[]): void {
     first = false;
   }
 }
-

@@ -214,7 +214,10 @@ class ChromiumReviewPage extends Emitter<ReviewPageEvents> implements ReviewHost
     const value = (await this.#probe(findScript(query, index))) as ReviewFindResult | undefined;
     if (!value || typeof value.count !== 'number') return null;
     this.#finding = { query, index: value.current ?? 0 };
-    return { count: value.count, current: typeof value.current === 'number' ? value.current : null };
+    return {
+      count: value.count,
+      current: typeof value.current === 'number' ? value.current : null,
+    };
   }
 
   stopFind(): void {

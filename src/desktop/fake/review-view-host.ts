@@ -151,7 +151,12 @@ export class FakeReviewPage extends Emitter<ReviewPageEvents> implements ReviewH
   text = '';
   finding: { query: string; index: number } | null = null;
   /** The context a test gives the next context menu. */
-  context: ReviewPageContext = { link: null, editable: false, selectionText: '', mainFrameSelection: true };
+  context: ReviewPageContext = {
+    link: null,
+    editable: false,
+    selectionText: '',
+    mainFrameSelection: true,
+  };
   readonly edits: string[] = [];
 
   setZoom(factor: number): void {
@@ -161,7 +166,8 @@ export class FakeReviewPage extends Emitter<ReviewPageEvents> implements ReviewH
     if (this.#destroyed) return null;
     const count = query === '' ? 0 : this.text.toLowerCase().split(query.toLowerCase()).length - 1;
     const previous = this.finding?.query === query && step !== 0 ? this.finding.index : -1;
-    const index = count === 0 ? -1 : (((previous + (step === -1 ? -1 : 1)) % count) + count) % count;
+    const index =
+      count === 0 ? -1 : (((previous + (step === -1 ? -1 : 1)) % count) + count) % count;
     this.finding = { query, index };
     return { count, current: index < 0 ? null : index };
   }

@@ -66,7 +66,8 @@ describe('review browser handlers', () => {
     host.serve('http://localhost:3000/', { title: 'App' });
     const tab = (await a.page.invoke(IpcChannels.browserCreateTab)) as BrowserTabState;
     expect(tab).toMatchObject({ url: '', loading: false, viewport: 'fit', display: 'pane' });
-    const bounds = { x: 0, y: 0, width: 640, height: 480 };
+    // The right half of a 1000-pixel-wide window, below its top inset.
+    const bounds = { x: 500, y: 60, width: 480, height: 400 };
     await a.page.invoke(IpcChannels.browserPresentTab, {
       id: tab.id,
       sequence: 1,
@@ -84,7 +85,7 @@ describe('review browser handlers', () => {
     await a.page.invoke(IpcChannels.browserInput, { id: tab.id, event });
     const page = [...host.sessions[0]!.pages.values()][0]!;
     expect(page.inputs).toEqual([event]);
-    expect(page.shown).toEqual({ width: 640, height: 480, scale: 1 });
+    expect(page.shown).toEqual({ width: 480, height: 400, scale: 1 });
   });
 
   it('disposes the browser when its page starts a new document', async () => {
