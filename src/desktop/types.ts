@@ -143,8 +143,13 @@ export interface BridgeHost {
 }
 export const BRIDGE_HOST_NAME = 'quorbelDesktop';
 export const BRIDGE_NAME = 'tavrin';
-/** The names a bridge object may take: the app's, the terminal page's and the launcher's. */
-export const BRIDGE_NAMES = [BRIDGE_NAME, 'tavrinTerminal', 'tavrinTerminalLauncher'] as const;
+/** The names a bridge object may take: the app's, the terminal page's, the launcher's and a review tab window's. */
+export const BRIDGE_NAMES = [
+  BRIDGE_NAME,
+  'tavrinTerminal',
+  'tavrinTerminalLauncher',
+  'tavrinBrowserWindow',
+] as const;
 
 /** The page side of the messaging: what a bridge script builds its object from. */
 export interface PageIpc {

@@ -56,6 +56,8 @@ export interface ReviewBrowserOwner {
   linkAllowed(address: string): boolean;
   /** Opens in the system browser after the person confirms. */
   openExternal(address: string): void;
+  /** The host window has the focus (a message box of its own may have taken it from the page). */
+  windowFocused?(): boolean;
   /** The host's content area and the owner's place in it; absent: the hole is the whole host. */
   geometry?(): HostGeometry | null;
   /** A new separate window for a tab (not shown yet), titled as given. */
@@ -1062,6 +1064,11 @@ export class ReviewBrowser {
       {
         store: owner.savedTabs ?? null,
         ownerReady: () => !owner.isGone() && owner.isFocused() && this.#presentation.isVisible(),
+        ownerStillReady: () =>
+          !owner.isGone() &&
+          owner.inFront() &&
+          this.#presentation.isVisible() &&
+          (owner.isFocused() || owner.windowFocused?.() === true),
         messageBox: (options) => owner.messageBox?.(options) ?? Promise.resolve(1),
         tabState: (id) => this.tabState(id),
         openTabs: () => [...this.#tabs.values()].map((tab) => tab.state),

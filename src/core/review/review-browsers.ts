@@ -105,6 +105,7 @@ export class ReviewBrowsers {
         },
         linkAllowed: (address) => linkPolicy(address) !== null,
         openExternal: (address) => this.options.openExternal(owner.window, address),
+        windowFocused: () => !owner.window.isDestroyed() && owner.window.isFocused(),
         geometry: () => {
           if (owner.window.isDestroyed()) return null;
           const { width, height } = owner.window.getContentSize();
@@ -139,10 +140,14 @@ export class ReviewBrowsers {
     return {
       mac: desktop.platform === 'darwin',
       openWindow: (title: string) => windows.open(title),
-      messageBox: async (options: Parameters<typeof desktop.dialogs.showMessageBox>[1]) =>
-        owner.window.isDestroyed()
-          ? (options.cancelId ?? 1)
-          : (await desktop.dialogs.showMessageBox(owner.window, options)).response,
+      messageBox: async (options: Parameters<typeof desktop.dialogs.showMessageBox>[1]) => {
+        if (owner.window.isDestroyed()) return options.cancelId ?? 1;
+        const hadFocus = owner.window.isFocused() && owner.page.isFocused();
+        const { response } = await desktop.dialogs.showMessageBox(owner.window, options);
+        // The box took the focus from the page that asked; it goes back there.
+        if (hadFocus && !owner.isDestroyed() && owner.window.isFocused()) owner.page.focus();
+        return response;
+      },
       popup: (
         items: Parameters<typeof desktop.menus.buildFromTemplate>[0],
         at: { x: number; y: number },

@@ -36,6 +36,8 @@ export type SavedTabsAnswer =
 export interface SavedTabsContext {
   store: SavedTabsStore | null;
   ownerReady(): boolean;
+  /** After the question: the owner still lives and is in front, and its window has the focus. */
+  ownerStillReady(): boolean;
   messageBox(options: MessageBoxOptions): Promise<number>;
   tabState(id: string): BrowserTabState | null;
   openTabs(): BrowserTabState[];
@@ -104,7 +106,8 @@ export async function runSavedTabs(
     cancelId: 1,
   });
   if (response !== 0) return { status: 'cancelled' };
-  if (!context.ownerReady() || !context.presented(presentedId) || !sameList(store.read(), before)) {
+  const unchanged = sameList(store.read(), before);
+  if (!context.ownerStillReady() || !context.presented(presentedId) || !unchanged) {
     return { status: 'refused', reason: 'changed' };
   }
   if (action === 'restore-tabs') {

@@ -71,6 +71,8 @@ export interface StartupOptions {
 
 export interface Core {
   desktop: Desktop;
+  /** The review browsers of the project pages, when review pages can be shown. */
+  reviewBrowsers: ReviewBrowsers | null;
   quitGuard: QuitGuard<AppWindow>;
   notificationCenter: NotificationCenter;
   keepAwake: KeepAwake;
@@ -526,6 +528,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     status: 'running',
     core: {
       desktop,
+      reviewBrowsers,
       quitGuard,
       notificationCenter,
       keepAwake,
