@@ -7,6 +7,7 @@ import type { ReviewViewHost } from '../../desktop/review-view-host';
 import { linkPolicy } from '../shell/links';
 import type { SavedBrowserTab } from '../shell/stores/project-catalog';
 import { ReviewBrowser, type BrowserLinkMode, type ReviewBrowserPush } from './review-browser';
+import type { ReviewTabWindow } from './review-presentation';
 import { ReviewTabWindows } from './review-windows';
 
 /** The owner project page and where it is shown. */
@@ -47,12 +48,9 @@ export class ReviewBrowsers {
   readonly #visible = new Map<DesktopPage, boolean>();
   readonly #unlisten = new Map<DesktopPage, (() => void)[]>();
 
-  readonly #windows: ReviewTabWindows | null;
+  #windows: ReviewTabWindows | null = null;
 
-  constructor(private readonly options: ReviewBrowsersOptions) {
-    const desktop = options.desktop;
-    this.#windows = desktop ? new ReviewTabWindows(desktop.windows, desktop.ipc) : null;
-  }
+  constructor(private readonly options: ReviewBrowsersOptions) {}
 
   reviewBrowserFor(page: DesktopPage): ReviewBrowser | null {
     return this.#browsers.get(page) ?? null;
@@ -135,8 +133,10 @@ export class ReviewBrowsers {
 
   #desktopParts(owner: ReviewOwnerSurface) {
     const desktop = this.options.desktop;
+    if (!desktop) return {};
+    // The window pages' channels are answered from the first review browser on.
+    this.#windows ??= new ReviewTabWindows(desktop.windows, desktop.ipc);
     const windows = this.#windows;
-    if (!desktop || !windows) return {};
     return {
       mac: desktop.platform === 'darwin',
       openWindow: (title: string) => windows.open(title),
@@ -151,10 +151,10 @@ export class ReviewBrowsers {
       popup: (
         items: Parameters<typeof desktop.menus.buildFromTemplate>[0],
         at: { x: number; y: number },
-        window: { isClosing(): boolean } | null,
+        window: ReviewTabWindow | null,
       ) => {
-        const target = window && 'window' in window ? (window.window as AppWindow) : owner.window;
-        if (target.isDestroyed()) return;
+        const target = window === null ? owner.window : windows.appWindowOf(window);
+        if (target === null || target.isDestroyed()) return;
         void desktop.menus.popup(desktop.menus.buildFromTemplate(items), { window: target, ...at });
       },
       readClipboard: () => desktop.clipboard.readText(),

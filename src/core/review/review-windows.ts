@@ -110,6 +110,11 @@ export class ReviewTabWindows {
     return frame.url() === browserWindowPageUrl ? window : null;
   }
 
+  /** The app window of a tab window made here, for menus popped over it. */
+  appWindowOf(tab: ReviewTabWindow): AppWindow | null {
+    return tab instanceof DesktopTabWindow && !tab.window.isDestroyed() ? tab.window : null;
+  }
+
   open(title: string): ReviewTabWindow {
     const window = this.windows.create({ title, ...browserWindowSize, hidden: true });
     const tab = new DesktopTabWindow(window);
