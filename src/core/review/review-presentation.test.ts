@@ -10,6 +10,7 @@ import { FakeReviewViewHost, type FakeReviewPage } from '../../desktop/fake/revi
 import type { SavedBrowserTab } from '../shell/stores/project-catalog';
 import { ReviewBrowser, type ReviewBrowserOwner } from './review-browser';
 import { placeInHost, sizeView, stepZoom } from './review-placement';
+import type { PickerInput } from './review-input';
 import type { ReviewTabWindow } from './review-presentation';
 
 class FakeTabWindow implements ReviewTabWindow {
@@ -78,7 +79,9 @@ class FakeTabWindow implements ReviewTabWindow {
 
 const local = 'http://localhost:5173/';
 
-function rig(options: { saved?: SavedBrowserTab[] | null; answer?: number } = {}) {
+function rig(
+  options: { saved?: SavedBrowserTab[] | null; answer?: number; picker?: PickerInput<never> } = {},
+) {
   const host = new FakeReviewViewHost();
   const pushes: { event: string; payload: unknown }[] = [];
   const windows: FakeTabWindow[] = [];
@@ -127,7 +130,11 @@ function rig(options: { saved?: SavedBrowserTab[] | null; answer?: number } = {}
     },
     savedTabs: store,
   };
-  const browser = new ReviewBrowser({ host, owner });
+  const browser = new ReviewBrowser({
+    host,
+    owner,
+    ...(options.picker ? { picker: options.picker as PickerInput<unknown> as never } : {}),
+  });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
   const state = (id: string) => browser.tabState(id)!;
   const pageOf = (index = 0): FakeReviewPage =>
@@ -699,5 +706,50 @@ describe('saved project tabs', () => {
       status: 'cancelled',
     });
     expect(r.store.save).not.toHaveBeenCalled();
+  });
+});
+
+describe('input while the element picker runs', () => {
+  it('swallows every key and pointer event and drives the picker instead', async () => {
+    let picking = true;
+    const calls: unknown[][] = [];
+    const picker = {
+      isPicking: () => picking,
+      cancel: () => calls.push(['cancel']),
+      step: (_record: unknown, backward: boolean) => calls.push(['step', backward]),
+      confirm: () => calls.push(['confirm']),
+      move: (_record: unknown, fx: number, fy: number) => calls.push(['move', fx, fy]),
+      choose: (_record: unknown, fx: number, fy: number) => calls.push(['choose', fx, fy]),
+    };
+    const r = rig({ picker: picker as PickerInput<never> });
+    const id = await r.open();
+    r.present(id);
+    const mouse = (type: 'down' | 'up' | 'move', x: number, y: number) =>
+      ({
+        kind: 'mouse',
+        type,
+        x,
+        y,
+        button: type === 'move' ? 'none' : 'left',
+        clickCount: 1,
+        modifiers: 0,
+      }) as const;
+    await r.browser.input(id, r.key('Tab', 8));
+    await r.browser.input(id, r.key('Enter', 0, { repeat: true } as Partial<ReviewInput>));
+    await r.browser.input(id, mouse('move', 350, 306));
+    await r.browser.input(id, mouse('down', 0, 12));
+    await r.browser.input(id, mouse('up', 700, 600));
+    await r.browser.input(id, r.key('a'));
+    picking = false;
+    // A key held down through the end of picking stays swallowed until its release.
+    await r.browser.input(id, r.key('a', 0, { repeat: true } as Partial<ReviewInput>));
+    await r.browser.input(id, { ...r.key('a'), type: 'up' } as ReviewInput);
+    await r.browser.input(id, r.key('b'));
+    expect(calls).toEqual([
+      ['step', true],
+      ['move', 0.5, 0.5],
+      ['choose', 1, 1],
+    ]);
+    expect(r.pageOf().inputs).toEqual([r.key('b')]);
   });
 });
