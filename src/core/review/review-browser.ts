@@ -525,8 +525,13 @@ export class ReviewBrowser {
   /** Input from the pane's drawing of the tab, relative to the presented bounds. */
   async input(id: string, event: ReviewInput): Promise<void> {
     const record = this.#tabs.get(id);
-    if (!record?.page || this.#presentation.presentedId() !== id || !this.#owner.inFront()) return;
-    if (record.view.window !== null || record.view.placement === null) return;
+    if (!record || this.#presentation.presentedId() !== id || !this.#owner.inFront()) return;
+    // Keys the toolbar passes on while it has the focus: the browser's chords, never the page's.
+    if (event.kind === 'key' && this.#presentation.controlsHaveFocus(id)) {
+      this.#input.ownerKey(record, event);
+      return;
+    }
+    if (!record.page || record.view.window !== null || record.view.placement === null) return;
     await this.#deliverInput(record, event, 'pane');
   }
 

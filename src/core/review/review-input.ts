@@ -124,6 +124,12 @@ export class ReviewInputRouter<T extends PresentedTab> {
     }
   }
 
+  /** A key in the owner page while this tab's toolbar has the focus: only chords count. */
+  ownerKey(record: T, event: KeyInput): void {
+    const chord = browserShortcutFromKey(event, this.context.mac);
+    if (chord !== null) this.chord(record, chord, false, event.repeat === true);
+  }
+
   #paneKey(record: T, event: KeyInput): boolean {
     const { presentation, owner } = this.context;
     if (record.view.placement === null) return true;

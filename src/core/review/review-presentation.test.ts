@@ -466,6 +466,17 @@ describe('keys in the pane', () => {
     );
   });
 
+  it('takes chords that the toolbar passes on while it has the focus, and nothing else', async () => {
+    const r = rig();
+    const id = await r.open();
+    r.present(id);
+    r.browser.command({ id, action: 'controls-focus' });
+    await r.browser.input(id, r.key('f', 2));
+    await r.browser.input(id, r.key('a'));
+    expect(r.shortcuts()).toEqual([{ id, action: 'find' }]);
+    expect(r.pageOf().inputs).toEqual([]);
+  });
+
   it('routes the menu find only while the page view or its toolbar has the focus', async () => {
     const r = rig();
     const id = await r.open();
