@@ -61,6 +61,7 @@ const targets = [
         'src/ui/preload.ts',
         'src/ui/terminal-page.tsx',
         'src/ui/terminal-launcher.tsx',
+        'src/ui/browser-window.tsx',
       ]
         .filter((p) => existsSync(join(root, p)))
         .map((p) => join(root, p)),

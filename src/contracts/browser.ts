@@ -46,6 +46,7 @@ export interface BrowserTabState {
   savedTabCount?: number;
   /** The page's icon as a PNG data address. */
   icon?: string;
+  find?: BrowserFindState;
 }
 
 /** The actions that carry nothing but the tab id. */
@@ -177,6 +178,10 @@ export type BrowserInputEvent =
       code: string;
       text?: string;
       modifiers: number;
+      /** Held down and repeating. */
+      repeat?: boolean;
+      /** Part of a text composition. */
+      composing?: boolean;
     }
   | { kind: 'text'; text: string };
 
@@ -222,7 +227,18 @@ function isInputEvent(value: unknown): value is BrowserInputEvent {
       );
     case 'key':
       return (
-        hasOnlyKeys(value, ['kind', 'type', 'key', 'code', 'text', 'modifiers']) &&
+        hasOnlyKeys(value, [
+          'kind',
+          'type',
+          'key',
+          'code',
+          'text',
+          'modifiers',
+          'repeat',
+          'composing',
+        ]) &&
+        (value.repeat === undefined || typeof value.repeat === 'boolean') &&
+        (value.composing === undefined || typeof value.composing === 'boolean') &&
         isOneOf(value.type, ['down', 'up']) &&
         isBoundedText(value.key, 32) &&
         isBoundedText(value.code, 32, true) &&
@@ -256,4 +272,125 @@ export interface BrowserDiagnosticEntry {
   text: string;
   /** Console entries: where the message came from. */
   source?: { name: string; line?: number; path?: string };
+}
+
+// --- Presentation, separate windows, input and find -----------------------------------------
+
+/** Find in page: the query, the number of matches and the active match counted from 0. */
+export interface BrowserFindState {
+  query: string;
+  count: number;
+  current: number | null;
+}
+
+export const browserShortcutActions = [
+  'address',
+  'find',
+  'find-next',
+  'find-previous',
+  'close',
+  'dismiss-find',
+  'attach-selection',
+  'address-submitted',
+] as const;
+export type BrowserShortcutAction = (typeof browserShortcutActions)[number];
+
+/** Pushed with `onBrowserShortcut`. */
+export interface BrowserShortcut {
+  id: string;
+  action: BrowserShortcutAction;
+}
+
+/**
+ * Where, inside the presented bounds, the page's frames are drawn (the page's CSS pixels, from
+ * the bounds' top left); pushed with every frame. Input coordinates are sent relative to the
+ * bounds as well: the core maps them into the page.
+ */
+export interface BrowserFramePlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The page view in the pane gained or lost the keyboard focus. */
+export interface BrowserViewFocus {
+  id: string;
+  focused: boolean;
+}
+
+export function isBrowserViewFocus(value: unknown): value is BrowserViewFocus {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 2) &&
+    isBrowserTabId(value.id) &&
+    typeof value.focused === 'boolean'
+  );
+}
+
+/** The channels of a tab's separate window page; only that window's own page may use them. */
+export const BrowserWindowChannels = {
+  /** Request: the page is ready for frames. */
+  ready: 'browserWindow:ready',
+  /** Request: input on the window's drawing, a `BrowserInputEvent`. */
+  input: 'browserWindow:input',
+  /** Event: a frame with its placement in the window. */
+  frame: 'browserWindow:frame',
+} as const;
+
+export function isBrowserInputEvent(value: unknown): value is BrowserInputEvent {
+  return isInputEvent(value);
+}
+
+export type ZoomStep = 'zoom-in' | 'zoom-out' | 'reset-zoom';
+
+/** The review browser's key chords. */
+export type BrowserChord =
+  | ZoomStep
+  | 'find-next'
+  | 'find-previous'
+  | 'reopen'
+  | 'address'
+  | 'find'
+  | 'reload'
+  | 'close'
+  | 'back'
+  | 'forward';
+
+/** A key as the page view reports it; modifiers are bits: Alt 1, Control 2, Meta 4, Shift 8. */
+export interface ChordKey {
+  type: 'down' | 'up';
+  key: string;
+  modifiers: number;
+  composing?: boolean;
+}
+
+export const modifierBits = { alt: 1, control: 2, meta: 4, shift: 8 } as const;
+
+const plainChords: Readonly<Record<string, BrowserChord>> = {
+  '+': 'zoom-in',
+  '=': 'zoom-in',
+  l: 'address',
+  f: 'find',
+  r: 'reload',
+  w: 'close',
+  '[': 'back',
+  ']': 'forward',
+  '-': 'zoom-out',
+  '0': 'reset-zoom',
+};
+
+export function browserShortcutFromKey(event: ChordKey, mac: boolean): BrowserChord | null {
+  if (event.type !== 'down' || event.composing === true) return null;
+  const has = (bit: number) => (event.modifiers & bit) !== 0;
+  if (has(modifierBits.alt)) return null;
+  const primary = mac
+    ? has(modifierBits.meta) && !has(modifierBits.control)
+    : has(modifierBits.control) && !has(modifierBits.meta);
+  if (!primary) return null;
+  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+  if (key === '+' || key === '=') return 'zoom-in';
+  if (key === 'g') return has(modifierBits.shift) ? 'find-previous' : 'find-next';
+  if (has(modifierBits.shift)) return key === 't' ? 'reopen' : null;
+  return plainChords[key] ?? null;
 }

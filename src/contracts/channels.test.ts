@@ -12,10 +12,10 @@ const requests = operations.filter(([, op]) => op.kind !== 'event');
 const events = operations.filter(([, op]) => op.kind === 'event');
 
 describe('channel table', () => {
-  it('holds 277 operations: 223 requests, 14 of them scoped, and 54 events', () => {
-    expect(Object.keys(IpcChannels)).toHaveLength(277);
-    expect(operations).toHaveLength(277);
-    expect(requests).toHaveLength(223);
+  it('holds 278 operations: 224 requests, 14 of them scoped, and 54 events', () => {
+    expect(Object.keys(IpcChannels)).toHaveLength(278);
+    expect(operations).toHaveLength(278);
+    expect(requests).toHaveLength(224);
     expect(requests.filter(([, op]) => op.kind === 'scoped')).toHaveLength(14);
     expect(events).toHaveLength(54);
   });
@@ -36,7 +36,7 @@ describe('channel table', () => {
 
   it('has exactly one payload check per request channel and none for events', () => {
     const checked = Object.keys(IpcPayloadValidators);
-    expect(checked).toHaveLength(223);
+    expect(checked).toHaveLength(224);
     for (const [name, op] of requests) {
       expect(typeof payloadCheckOf(IpcChannels[op.key]), name).toBe('function');
     }

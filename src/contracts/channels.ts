@@ -145,6 +145,8 @@ export const IpcChannels = {
   browserReturnFocus: 'browser:returnFocus',
   browserDismissOverlay: 'browser:dismissOverlay',
   browserReviewPageDiscarded: 'browser:reviewPageDiscarded',
+  // Review browser presentation: the page view's focus in the pane
+  browserViewFocus: 'browser:viewFocus',
   // Terminals
   terminalAvailable: 'terminal:available',
   terminalPresentLauncher: 'terminal:presentLauncher',
@@ -457,6 +459,8 @@ export const IpcOperations = {
   onBrowserReturnFocus: { key: 'browserReturnFocus', kind: 'event' },
   onBrowserDismissOverlay: { key: 'browserDismissOverlay', kind: 'event' },
   onReviewPageDiscarded: { key: 'browserReviewPageDiscarded', kind: 'event' },
+  // Review browser presentation: the page view's focus in the pane
+  browserViewFocus: { key: 'browserViewFocus', kind: 'request' },
   // Terminals
   terminalAvailable: { key: 'terminalAvailable', kind: 'request', bare: true },
   presentTerminalLauncher: { key: 'terminalPresentLauncher', kind: 'request' },

@@ -78,7 +78,12 @@ import { isDraftImagesSave } from './images';
 import { isFilesSearchQuery, isInteractionAnswer, isPathList } from './interactions';
 import { isBrowserLinkRequest } from './links';
 import { isTerminalLauncherPresentation, isTerminalPresentation } from './terminals';
-import { isBrowserCommand, isBrowserInput, isBrowserPresentation } from './browser';
+import {
+  isBrowserCommand,
+  isBrowserInput,
+  isBrowserPresentation,
+  isBrowserViewFocus,
+} from './browser';
 import { isReviewCaptureRequest } from './review';
 import { isSessionPlacement, isWindowPanes } from './placement';
 import {
@@ -261,6 +266,8 @@ export const IpcPayloadValidators: Readonly<Record<IpcRequestChannel, PayloadChe
   [IpcChannels.browserCaptureReviewPage]: isReviewCaptureRequest,
   [IpcChannels.browserPreviewReviewPage]: isReviewSnapshotRef,
   [IpcChannels.browserDiscardReviewPage]: isReviewSnapshotRef,
+  // Review browser presentation
+  [IpcChannels.browserViewFocus]: isBrowserViewFocus,
   // Terminals
   [IpcChannels.terminalAvailable]: isNoPayload,
   [IpcChannels.terminalPresentLauncher]: isTerminalLauncherPresentation,

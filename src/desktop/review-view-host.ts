@@ -85,6 +85,8 @@ export type ReviewInput =
       code: string;
       text?: string;
       modifiers: number;
+      repeat?: boolean;
+      composing?: boolean;
     }
   | { kind: 'text'; text: string };
 
@@ -142,7 +144,10 @@ export interface ReviewHostPage extends Events<ReviewPageEvents> {
   isDestroyed(): boolean;
   /** The address of the link under a point of the page, if any. */
   linkAt(x: number, y: number): Promise<string | null>;
-  /** Frames flow only while the page is shown. */
+  /**
+   * Frames flow only while the page is shown. The page lays out at width × height CSS pixels and
+   * its frames come drawn at `scale` of that (the viewport emulation of a narrow or wide tab).
+   */
   show(size: { width: number; height: number; scale: number } | null): void;
   input(event: ReviewInput): Promise<void>;
   close(): void;
@@ -161,6 +166,29 @@ export interface ReviewHostPage extends Events<ReviewPageEvents> {
   captureImage(maxSide: number): Promise<{ data: string; width: number; height: number } | null>;
   /** The page's icon drawn at 32 × 32 as a PNG data address, as its script answered. */
   readIcon(): Promise<unknown>;
+  /** The page's zoom factor (1 is its normal size); input stays in the page's CSS pixels. */
+  setZoom(factor: number): void;
+  /** Finds text (step 0 a new search, 1 forward, -1 backward); null when the page is gone. */
+  find(query: string, step: -1 | 0 | 1): Promise<ReviewFindResult | null>;
+  /** Ends the search and clears the selection it made. */
+  stopFind(): void;
+  /** What lies under a point of the page, for its context menu. */
+  contextAt(x: number, y: number): Promise<ReviewPageContext | null>;
+  /** An editing command on the page's focused content. */
+  edit(command: 'delete' | 'selectAll'): void;
+}
+
+export interface ReviewFindResult {
+  count: number;
+  /** The active match, counted from 0. */
+  current: number | null;
+}
+
+export interface ReviewPageContext {
+  link: string | null;
+  editable: boolean;
+  selectionText: string;
+  mainFrameSelection: boolean;
 }
 
 export interface ReviewPageOptions {

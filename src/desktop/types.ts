@@ -140,9 +140,14 @@ export interface BridgeHost {
   pathForFile(file: unknown): string | null;
 }
 export const BRIDGE_HOST_NAME = 'quorbelDesktop';
-const BRIDGE_NAME = 'tavrin';
-/** The names a bridge object may take: the app's, the terminal page's and the launcher's. */
-export const BRIDGE_NAMES = [BRIDGE_NAME, 'tavrinTerminal', 'tavrinTerminalLauncher'] as const;
+export const BRIDGE_NAME = 'tavrin';
+/** The names a bridge object may take: the app's, the terminal page's, the launcher's and a review tab window's. */
+export const BRIDGE_NAMES = [
+  BRIDGE_NAME,
+  'tavrinTerminal',
+  'tavrinTerminalLauncher',
+  'tavrinBrowserWindow',
+] as const;
 
 /** The page side of the messaging: what a bridge script builds its object from. */
 export interface PageIpc {

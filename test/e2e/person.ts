@@ -23,6 +23,9 @@ const keys: Record<string, Key> = {
   ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
   ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
   ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  F6: { key: 'F6', code: 'F6', keyCode: 117 },
+  '=': { key: '=', code: 'Equal', keyCode: 187, text: '=' },
+  '-': { key: '-', code: 'Minus', keyCode: 189, text: '-' },
 };
 
 function keyOf(name: string): Key {

@@ -209,7 +209,6 @@ describe('capturing a review tab', () => {
     expect(r.page.pickActions).toEqual([
       { action: 'move', x: 0.5, y: 0.5 },
       { action: 'previous' },
-      { action: 'move', x: 0.25, y: 0.25 },
       { action: 'choose', x: 0.25, y: 0.25 },
     ]);
     // The page itself saw none of it; after the pick, input reaches it again.

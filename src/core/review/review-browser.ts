@@ -2,7 +2,7 @@
 // the isolated session of each navigated tab's profile, loads and the page's navigation events,
 // and every change of a tab's state pushed to the owner page.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { ReviewHostPage, ReviewInput } from '../../desktop/review-view-host';
+import type { ReviewHostPage, ReviewInput, ReviewPickAction } from '../../desktop/review-view-host';
 import type { ReviewViewHost } from '../../desktop/review-view-host';
 import type {
   BrowserCommand,
@@ -34,6 +34,24 @@ import type { BrowserDiagnosticEntry } from '../../contracts/browser';
 import { ReviewPicker } from './review-picker';
 import { captureTab, type TabCaptureResult } from './review-tab-capture';
 import { acceptedIcon } from './review-icon';
+import type { MenuItemOptions, MessageBoxOptions } from '../../desktop/types';
+import type { HostGeometry } from './review-placement';
+import type { ZoomStep } from '../../contracts/browser';
+import { stepZoom, zoomFactor } from './review-placement';
+import {
+  newTabView,
+  ReviewPresentation,
+  type ReviewTabWindow,
+  type TabView,
+} from './review-presentation';
+import { ReviewInputRouter, type PickerInput } from './review-input';
+import { addressMenuItems, linkMenuItems, pageMenuItems } from './review-menus';
+import {
+  runSavedTabs,
+  savedAddressForm,
+  type SavedTabsAnswer,
+  type SavedTabsStore,
+} from './saved-tabs';
 
 export type BrowserLinkMode = 'reuse' | 'new' | 'background' | 'menu';
 
@@ -45,14 +63,42 @@ export interface ReviewBrowserOwner {
   isFocused(): boolean;
   /** Brings the host window and the owner page forward. */
   focus(): void;
-  push(event: 'onBrowserChanged' | 'onBrowserOpened' | 'onBrowserFrame', payload: unknown): void;
+  push(event: ReviewBrowserPush, payload: unknown): void;
   /** The external-link check. */
   linkAllowed(address: string): boolean;
   /** Opens in the system browser after the person confirms. */
   openExternal(address: string): void;
   /** Asks on the host window whether to attach a screenshot of the origin. */
   confirmScreenshot?(origin: string): Promise<boolean>;
+  /** The host window has the focus (a message box of its own may have taken it from the page). */
+  windowFocused?(): boolean;
+  /** The host's content area and the owner's place in it; absent: the hole is the whole host. */
+  geometry?(): HostGeometry | null;
+  /** A new separate window for a tab (not shown yet), titled as given. */
+  openWindow?(title: string): ReviewTabWindow | null;
+  /** A message box on the host window; answers the chosen button. */
+  messageBox?(options: MessageBoxOptions): Promise<number>;
+  /** Pops a menu at a point of the host window's content, or of a tab's window. */
+  popup?(
+    items: MenuItemOptions[],
+    at: { x: number; y: number },
+    window: ReviewTabWindow | null,
+  ): void;
+  readClipboard?(): Promise<string>;
+  writeClipboard?(text: string): void;
+  /** The project's saved tabs, when it can save any. */
+  savedTabs?: SavedTabsStore | null;
+  /** Command rather than Control is the primary modifier. */
+  mac?: boolean;
 }
+
+export type ReviewBrowserPush =
+  | 'onBrowserChanged'
+  | 'onBrowserOpened'
+  | 'onBrowserFrame'
+  | 'onBrowserShortcut'
+  | 'onBrowserReturnFocus'
+  | 'onBrowserDismissOverlay';
 
 export interface ReviewBrowserOptions {
   host: ReviewViewHost;
@@ -60,6 +106,8 @@ export interface ReviewBrowserOptions {
   now?: () => number;
   /** Tests only: how a session's proxy resolves and dials. */
   openSession?: typeof openReviewSession;
+  /** The element picker's input side, when there is a picker. */
+  picker?: PickerInput<TabRecord>;
 }
 
 interface TabRecord {
@@ -74,13 +122,13 @@ interface TabRecord {
   lastAddress: string | null;
   pending: string | null;
   pendingDiagnostics: BrowserDiagnostics | null;
-  controlsFocused: boolean;
   requests: RequestTracker;
   picker: ReviewPicker | null;
   swallowedKeys: Set<string>;
   /** Counts the documents the tab committed; the icon is read once for each. */
   document: number;
   iconDocument: number;
+  view: TabView;
 }
 
 type StateChange = Partial<BrowserTabState>;
@@ -105,10 +153,8 @@ function freshDiagnostics(revision: number): BrowserDiagnostics {
   return { revision, entries: [], truncated: false };
 }
 
-/** The saved form of an address: its origin, plus the path unless that is "/". */
 function savedForm(address: string): string {
-  const url = new URL(address);
-  return url.pathname === '/' ? url.origin : `${url.origin}${url.pathname}`;
+  return savedAddressForm(address) ?? address;
 }
 
 function frontOf(list: string[], entry: string, max: number): string[] {
@@ -131,21 +177,87 @@ export class ReviewBrowser {
   #closed: string[] = [];
   #recent: string[] = [];
   #local: string[] = [];
-  #presented: {
-    id: string;
-    sequence: number;
-    size: { width: number; height: number; scale: number };
-  } | null = null;
+  readonly #presentation: ReviewPresentation<TabRecord>;
+  readonly #input: ReviewInputRouter<TabRecord>;
+  readonly #picker: PickerInput<TabRecord> | null;
   #lastRelease: { time: number; x: number; y: number; tabId: string } | null = null;
   #disposed = false;
   /** Bumped whenever what is shown may have changed; captures compare it. */
-  #attachment = 0;
 
   constructor(options: ReviewBrowserOptions) {
     this.#host = options.host;
     this.#owner = options.owner;
     this.#now = options.now ?? Date.now;
     this.#openSession = options.openSession ?? openReviewSession;
+    this.#picker = options.picker ?? tabPicker((record) => this.#stopPicking(record));
+    const owner = this.#owner;
+    this.#presentation = new ReviewPresentation<TabRecord>({
+      owner,
+      record: (id) => this.#tabs.get(id),
+      records: () => this.#tabs.values(),
+      update: (record, change) => this.#update(record, change),
+      stopPicker: (record) => {
+        if (this.#picker?.isPicking(record)) this.#picker.cancel(record);
+      },
+      show: (record) => this.#show(record, false),
+    });
+    this.#input = new ReviewInputRouter<TabRecord>({
+      presentation: this.#presentation,
+      owner,
+      mac: owner.mac === true,
+      picker: this.#picker,
+      canReopen: () => this.#closed.length > 0,
+      reopen: () => this.reopen(),
+      navigate: (record, action) => {
+        if (action === 'reload') this.#reload(record);
+        else if (action === 'back' && record.page?.canGoBack()) record.page.goBack();
+        else if (action === 'forward' && record.page?.canGoForward()) record.page.goForward();
+      },
+      zoom: (record, step) => this.#zoom(record, step),
+      noteClick: (record, event) => this.#noteClick(record, event),
+      dock: (record) => this.#presentation.dock(record),
+      expandedToPane: (record) => this.#setDisplay(record, 'pane'),
+      contextMenu: (record, x, y, where) => void this.#contextMenu(record, x, y, where),
+    });
+  }
+
+  /** Bumped whenever what a tab shows may have changed (captures compare it). */
+  get attachmentRevision(): number {
+    return this.#presentation.attachmentRevision;
+  }
+
+  refresh(): void {
+    this.#presentation.refresh();
+  }
+
+  setProjectVisible(visible: boolean): void {
+    this.#presentation.setProjectVisible(visible);
+  }
+
+  isFocused(): boolean {
+    return this.#presentation.isFocused();
+  }
+
+  ownsDismissedContents(page: ReviewHostPage | number): boolean {
+    return this.#presentation.ownsDismissedContents(page);
+  }
+
+  routeFind(action: 'find' | 'find-next' | 'find-previous'): boolean {
+    return this.#presentation.routeFind(action);
+  }
+
+  /** The pane's drawing of a tab gained or lost the keyboard focus. */
+  viewFocus(id: string, focused: boolean): void {
+    if (this.#tabs.has(id)) this.#presentation.setViewFocus(id, focused);
+  }
+
+  /** The tab the page presents, or null. */
+  presentedId(): string | null {
+    return this.#presentation.presentedId();
+  }
+
+  #savedTabCount(): number | undefined {
+    return this.#owner.savedTabs?.read()?.length;
   }
 
   hasTabs(): boolean {
@@ -175,6 +287,7 @@ export class ReviewBrowser {
         localOrigins: [...this.#local],
         recentAddresses: [...this.#recent],
         canReopen: this.#closed.length > 0,
+        ...(this.#savedTabCount() !== undefined ? { savedTabCount: this.#savedTabCount() } : {}),
       },
       generation: 0,
       navigationRevision: 0,
@@ -186,12 +299,12 @@ export class ReviewBrowser {
       lastAddress: null,
       pending: null,
       pendingDiagnostics: null,
-      controlsFocused: false,
       requests: new RequestTracker(),
       picker: null,
       swallowedKeys: new Set(),
       document: 0,
       iconDocument: -1,
+      view: newTabView(),
     };
     this.#tabs.set(id, record);
     return record.state;
@@ -204,8 +317,10 @@ export class ReviewBrowser {
     terminalId?: string,
   ): void {
     if (this.#disposed || !stillValid() || !this.#owner.linkAllowed(address)) return;
-    // The link menu belongs to the pane's menus, which are not part of this browser yet.
-    if (mode === 'menu') return;
+    if (mode === 'menu') {
+      this.#linkMenu(address, stillValid);
+      return;
+    }
     const parsed = parseReviewAddress(address);
     if (parsed && mode === 'reuse' && this.#reuse(parsed, terminalId)) return;
     if (parsed) {
@@ -291,6 +406,7 @@ export class ReviewBrowser {
       failedAddress: undefined,
       blockReason: undefined,
     });
+    this.#presentation.refresh();
     const current = () => this.#tabs.get(id) === record && record.generation === generation;
     try {
       const session = await this.#sessionFor(parsed.profile);
@@ -331,7 +447,7 @@ export class ReviewBrowser {
     }
     record.page = page;
     record.session = session;
-    if (this.#presented?.id === record.state.id) page.show(this.#presented.size);
+    this.#presentation.refresh();
     const mine = () => record.page === page;
     this.#observeProblems(record, session, page);
     record.unlisten = [
@@ -398,9 +514,7 @@ export class ReviewBrowser {
       }),
       page.on('new-window', (request) => void this.#newWindow(record, page, request)),
       page.on('frame', (frame) => {
-        if (mine() && this.#presented?.id === record.state.id) {
-          this.#owner.push('onBrowserFrame', { id: record.state.id, ...frame });
-        }
+        if (mine()) this.#presentation.frame(record, frame);
       }),
       page.on('console-error', (message) => {
         if (!mine() || !message.topFrame || record.state.url === '') return;
@@ -492,8 +606,9 @@ export class ReviewBrowser {
       release === null ||
       release.tabId !== record.state.id ||
       this.#now() - release.time > newWindowGraceMs ||
-      this.#presented?.id !== record.state.id ||
-      !this.#owner.isFocused() ||
+      (this.#presentation.presentedId() !== record.state.id && record.view.window === null) ||
+      this.#picker?.isPicking(record) === true ||
+      !(this.#owner.isFocused() || record.view.window?.isFocused() === true) ||
       record.session === null ||
       !record.session.allows(page.id, request.url)
     ) {
@@ -505,31 +620,65 @@ export class ReviewBrowser {
     if (parsed) this.openAddressInNewTab(parsed, request.background);
   }
 
-  /** Input from the pane's drawing of the tab; a release is remembered for the new-window rule. */
+  /** Input from the pane's drawing of the tab, relative to the presented bounds. */
   async input(id: string, event: ReviewInput): Promise<void> {
     const record = this.#tabs.get(id);
-    if (!record?.page || this.#presented?.id !== id || !this.#owner.inFront()) return;
-    if (record.picker) {
-      if (event.kind === 'key' && event.type === 'down') record.swallowedKeys.add(event.code);
-      record.picker.input(event);
+    if (!record || this.#presentation.presentedId() !== id || !this.#owner.inFront()) return;
+    // Keys the toolbar passes on while it has the focus: the browser's chords, never the page's.
+    if (event.kind === 'key' && this.#presentation.controlsHaveFocus(id)) {
+      this.#input.ownerKey(record, event);
       return;
     }
-    // A key pressed while picking stays the picker's until it is released.
-    if (event.kind === 'key' && record.swallowedKeys.size > 0) {
-      if (event.type === 'up' && record.swallowedKeys.delete(event.code)) return;
-      if (record.swallowedKeys.has(event.code)) return;
+    if (!record.page || record.view.window !== null || record.view.placement === null) return;
+    await this.#deliverInput(record, event, 'pane');
+  }
+
+  /** Input from a tab's separate window. */
+  async windowInput(record: TabRecord, event: ReviewInput): Promise<void> {
+    if (!record.page || record.view.window === null || record.view.placement === null) return;
+    await this.#deliverInput(record, event, 'window');
+  }
+
+  async #deliverInput(record: TabRecord, event: ReviewInput, where: 'pane' | 'window') {
+    if (!this.#input.route(record, event, where) || !record.page) return;
+    if (event.kind !== 'mouse') {
+      await record.page.input(event);
+      return;
     }
-    const released =
-      (event.kind === 'mouse' &&
-        event.type === 'up' &&
-        (event.button === 'left' || event.button === 'middle')) ||
-      (event.kind === 'key' && event.type === 'up' && event.key === 'Enter');
-    if (released && event.kind === 'mouse') {
-      this.#lastRelease = { time: this.#now(), x: event.x, y: event.y, tabId: id };
-    } else if (released && this.#lastRelease?.tabId === id) {
+    const point = this.#presentation.toPagePoint(record, event.x, event.y);
+    if (point === null) return;
+    const factor = zoomFactor(record.view.zoom);
+    await record.page.input({ ...event, x: point.x / factor, y: point.y / factor });
+  }
+
+  /** A pointer release or Enter, remembered for the new-window rule (in the page's pixels). */
+  #noteClick(record: TabRecord, event: ReviewInput): void {
+    const id = record.state.id;
+    if (event.kind === 'mouse') {
+      const point = this.#presentation.toPagePoint(record, event.x, event.y);
+      if (point === null) return;
+      const factor = zoomFactor(record.view.zoom);
+      this.#lastRelease = {
+        time: this.#now(),
+        x: point.x / factor,
+        y: point.y / factor,
+        tabId: id,
+      };
+    } else if (this.#lastRelease?.tabId === id) {
       this.#lastRelease = { ...this.#lastRelease, time: this.#now() };
     }
-    await record.page.input(event);
+  }
+
+  #zoom(record: TabRecord, step: ZoomStep): void {
+    const level = stepZoom(record.view.zoom, step);
+    if (level === record.view.zoom) return;
+    record.view.zoom = level;
+    record.page?.setZoom(zoomFactor(level));
+  }
+
+  /** The zoom level of a tab, -3 to 6. */
+  zoomLevel(id: string): number | null {
+    return this.#tabs.get(id)?.view.zoom ?? null;
   }
 
   #commit(
@@ -548,7 +697,12 @@ export class ReviewBrowser {
       return;
     }
     record.pending = null;
-    if (newDocument) record.document += 1;
+    record.view.window?.setTitle(`Quorbel — ${new URL(address).origin}`);
+    if (newDocument) {
+      record.document += 1;
+      record.view.findRequest += 1;
+      delete record.state.find;
+    }
     const saved = savedForm(address);
     const recent = frontOf(this.#recent, saved, maxRecent);
     const local = record.profile === 'local' ? frontOf(this.#local, saved, maxLocal) : this.#local;
@@ -596,12 +750,18 @@ export class ReviewBrowser {
     else if (error === 'invalid-address' && isPrivateNetworkAddress(failed)) {
       blockReason = privateNetworkReason;
     }
+    const windowFocused = this.#presentation.windowFocused(record);
+    this.#presentation.dock(record);
+    record.view.findRequest += 1;
     this.#update(record, {
       error,
       loading: false,
       failedAddress: failed.length > maxReviewAddressLength ? '' : failed,
       blockReason,
+      find: undefined,
     });
+    this.#presentation.refresh();
+    if (windowFocused) this.#show(record, false);
   }
 
   #dropView(record: TabRecord): void {
@@ -652,7 +812,7 @@ export class ReviewBrowser {
     }
     this.#tabs.delete(id);
     if (this.#closed.length > 0 && !state.canReopen) this.#broadcast({ canReopen: true });
-    if (this.#presented?.id === id) this.#presented = null;
+    this.#presentation.forget(record);
     this.#dropView(record);
     if (record.profile) this.#releaseIfUnused(record.profile);
   }
@@ -693,36 +853,14 @@ export class ReviewBrowser {
 
   dispose(): void {
     if (this.#disposed) return;
+    this.#presentation.detach();
     for (const id of [...this.#tabs.keys()]) this.close(id);
     this.#disposed = true;
-    this.#presented = null;
   }
 
-  /** Where the page shows a tab; frames flow only for the presented one. */
+  /** Where the page shows a tab; frames flow only for the attached one. */
   present(presentation: BrowserPresentation): void {
-    const record = this.#tabs.get(presentation.id);
-    if (!record) return;
-    const last = this.#presented;
-    if (last?.id === presentation.id && last.sequence >= presentation.sequence) return;
-    const bounds = presentation.bounds;
-    if (bounds === null || bounds.width === 0 || bounds.height === 0) {
-      if (last?.id === presentation.id) {
-        this.#presented = null;
-        this.#attachment += 1;
-        this.#stopPicking(record);
-      }
-      record.page?.show(null);
-      return;
-    }
-    if (last && last.id !== presentation.id) {
-      const previous = this.#tabs.get(last.id);
-      previous?.page?.show(null);
-      if (previous) this.#stopPicking(previous);
-      this.#attachment += 1;
-    }
-    const size = { width: bounds.width, height: bounds.height, scale: 1 };
-    this.#presented = { id: presentation.id, sequence: presentation.sequence, size };
-    record.page?.show(size);
+    this.#presentation.present(presentation);
   }
 
   command(command: BrowserCommand): unknown {
@@ -750,7 +888,7 @@ export class ReviewBrowser {
       default:
         break;
     }
-    if (this.#presented?.id !== command.id) return undefined;
+    if (this.#presentation.presentedId() !== command.id) return undefined;
     return this.#presentedCommand(record, command);
   }
 
@@ -811,23 +949,44 @@ export class ReviewBrowser {
         return undefined;
       case 'controls-focus':
       case 'controls-blur':
-        record.controlsFocused = command.action === 'controls-focus';
+        this.#presentation.setControlsFocus(command.id, command.action === 'controls-focus');
         return undefined;
       case 'pane':
       case 'expanded':
-        this.#update(record, { display: command.action });
+        this.#setDisplay(record, command.action);
+        return undefined;
+      case 'window':
+        this.#openWindow(record);
+        return undefined;
+      case 'show-window':
+        this.#presentation.showWindow(record);
         return undefined;
       case 'viewport':
         if (command.viewport !== record.state.viewport) {
-          this.#attachment += 1;
           this.#update(record, { viewport: command.viewport });
+          this.#presentation.resize(record);
         }
         return undefined;
       case 'cancel-pick':
         this.#stopPicking(record);
         return undefined;
+      case 'find':
+        this.#find(record, command.query, command.step);
+        return undefined;
+      case 'close-find':
+        this.#endFind(record, false);
+        return undefined;
+      case 'address-menu':
+        this.#addressMenu(record);
+        return undefined;
+      case 'save-tabs':
+        return this.#savedTabs(record, 'save-tabs', command.ids);
+      case 'restore-tabs':
+      case 'forget-tabs':
+        return this.#savedTabs(record, command.action);
       case 'focus':
-        this.#owner.focus();
+        if (record.view.window !== null) this.#presentation.showWindow(record);
+        else this.#owner.focus();
         return undefined;
       case 'external': {
         if (!record.state.canOpenExternally) return undefined;
@@ -835,9 +994,208 @@ export class ReviewBrowser {
         return undefined;
       }
       default:
-        // The address menu, saved tabs, find, the picker and separate windows are not built yet.
+        // The element picker's commands belong to page capture.
         return unsupportedCommand;
     }
+  }
+
+  #setDisplay(record: TabRecord, display: 'pane' | 'expanded'): void {
+    this.#presentation.dock(record);
+    if (record.state.display !== display) this.#update(record, { display });
+    this.#presentation.refresh();
+  }
+
+  #openWindow(record: TabRecord): void {
+    if (!this.#presentation.canOpenWindow(record) || !this.#owner.openWindow) return;
+    const window = this.#owner.openWindow(`Quorbel — ${new URL(record.state.url).origin}`);
+    if (window === null) return;
+    const off = window.onInput((event) => void this.windowInput(record, event));
+    this.#presentation.takeIntoWindow(record, window);
+    record.view.unlistenWindow.push(off);
+  }
+
+  #find(record: TabRecord, query: string, step: -1 | 0 | 1): void {
+    const page = record.page;
+    if (!page || record.state.error !== undefined || record.state.url === '') return;
+    if (query === '') {
+      this.#endFind(record, true);
+      return;
+    }
+    record.view.findRequest += 1;
+    const request = record.view.findRequest;
+    void page.find(query, step).then(
+      (result) => {
+        if (record.view.findRequest !== request || record.page !== page || result === null) return;
+        this.#update(record, { find: { query, count: result.count, current: result.current } });
+      },
+      () => undefined,
+    );
+  }
+
+  /** Ends a search; an empty query leaves the find bar open and empty. */
+  #endFind(record: TabRecord, keepBar: boolean): void {
+    const page = record.page;
+    if (!page || record.state.error !== undefined || record.state.url === '') return;
+    record.view.findRequest += 1;
+    page.stopFind();
+    this.#update(record, { find: keepBar ? { query: '', count: 0, current: null } : undefined });
+  }
+
+  #stillPresented(record: TabRecord): boolean {
+    return (
+      this.#tabs.get(record.state.id) === record &&
+      this.#presentation.presentedId() === record.state.id &&
+      this.#presentation.isVisible() &&
+      this.#owner.isFocused()
+    );
+  }
+
+  #linkMenu(address: string, stillValid: () => boolean, window: ReviewTabWindow | null = null) {
+    const popup = this.#owner.popup;
+    if (!popup) return;
+    const items = linkMenuItems(this.#linkActions(address, stillValid));
+    const size = this.#owner.geometry?.();
+    const at = size
+      ? { x: Math.round(size.width / 2), y: Math.round(size.height / 3) }
+      : { x: 0, y: 0 };
+    popup.call(this.#owner, items, at, window);
+  }
+
+  #linkActions(address: string, stillValid: () => boolean) {
+    const owner = this.#owner;
+    const parsed = parseReviewAddress(address);
+    const windowFocused = () =>
+      [...this.#tabs.values()].some((record) => record.view.window?.isFocused() === true);
+    return {
+      stillValid: () =>
+        !owner.isGone() &&
+        owner.inFront() &&
+        (owner.isFocused() || windowFocused()) &&
+        stillValid(),
+      canOpen: parsed !== null,
+      open: (mode: 'reuse' | 'new' | 'background') => this.openLink(address, mode, stillValid),
+      openExternal: () => owner.openExternal(address),
+      copy: () => owner.writeClipboard?.(address),
+    };
+  }
+
+  async #contextMenu(record: TabRecord, x: number, y: number, where: 'pane' | 'window') {
+    const page = record.page;
+    const popup = this.#owner.popup;
+    if (!page || !popup || this.#picker?.isPicking(record)) return;
+    const point = this.#presentation.toPagePoint(record, x, y);
+    if (point === null) return;
+    const factor = zoomFactor(record.view.zoom);
+    const context = await page.contextAt(point.x / factor, point.y / factor);
+    if (context === null || record.page !== page) return;
+    const revision = record.navigationRevision;
+    const window = record.view.window;
+    const owner = this.#owner;
+    const stillValid = () =>
+      record.page === page &&
+      record.navigationRevision === revision &&
+      record.view.placement !== null &&
+      !(this.#picker?.isPicking(record) ?? false) &&
+      owner.inFront() &&
+      (window !== null ? window.isFocused() : owner.isFocused());
+    const link =
+      context.link !== null && owner.linkAllowed(context.link)
+        ? {
+            ...this.#linkActions(context.link, () => true),
+            canOpen: record.session !== null && record.session.allows(page.id, context.link),
+          }
+        : null;
+    const presentation = this.#presentation.presentation();
+    const items = pageMenuItems(context, {
+      stillValid,
+      link,
+      canGoBack: page.canGoBack(),
+      canGoForward: page.canGoForward(),
+      canAttach: presentation?.id === record.state.id && presentation.canAttachSelection === true,
+      cut: () => {
+        owner.writeClipboard?.(context.selectionText);
+        page.edit('delete');
+      },
+      copy: () => owner.writeClipboard?.(context.selectionText),
+      paste: () =>
+        void owner.readClipboard?.().then(
+          (text) => void page.input({ kind: 'text', text }),
+          () => undefined,
+        ),
+      copySelection: () => owner.writeClipboard?.(context.selectionText),
+      attachSelection: () => {
+        if (record.state.loading || record.state.error !== undefined) return;
+        owner.push('onBrowserShortcut', { id: record.state.id, action: 'attach-selection' });
+      },
+      back: () => page.canGoBack() && page.goBack(),
+      forward: () => page.canGoForward() && page.goForward(),
+      reload: () => this.#reload(record),
+    });
+    const placement = record.view.placement;
+    const geometry = owner.geometry?.();
+    const at =
+      where === 'window' || !presentation?.bounds || !placement
+        ? { x: Math.round(x), y: Math.round(y) }
+        : {
+            x: Math.round((geometry?.leftOffset ?? 0) + presentation.bounds.x + x),
+            y: Math.round(presentation.bounds.y + y),
+          };
+    popup.call(owner, items, at, window);
+  }
+
+  #addressMenu(record: TabRecord): void {
+    const owner = this.#owner;
+    if (!owner.popup) return;
+    const items = addressMenuItems({
+      stillValid: () => this.#stillPresented(record),
+      canCopyAddress: record.state.url !== '' && record.state.error === undefined,
+      readClipboard: () => owner.readClipboard?.() ?? Promise.resolve(''),
+      copyAddress: () => owner.writeClipboard?.(record.state.url),
+      go: (address) => {
+        owner.push('onBrowserShortcut', { id: record.state.id, action: 'address-submitted' });
+        this.command({ id: record.state.id, action: 'navigate', address });
+      },
+      refuse: (message, detail) =>
+        void owner.messageBox?.({ type: 'warning', message, detail, buttons: ['OK'] }),
+    });
+    const bounds = this.#presentation.presentation()?.bounds;
+    const left = owner.geometry?.()?.leftOffset ?? 0;
+    owner.popup(items, { x: left + (bounds?.x ?? 0), y: Math.max(0, (bounds?.y ?? 0) - 4) }, null);
+  }
+
+  #savedTabs(
+    record: TabRecord,
+    action: 'save-tabs' | 'restore-tabs' | 'forget-tabs',
+    ids: string[] = [],
+  ): Promise<SavedTabsAnswer> {
+    const owner = this.#owner;
+    return runSavedTabs(
+      {
+        store: owner.savedTabs ?? null,
+        ownerReady: () => !owner.isGone() && owner.isFocused() && this.#presentation.isVisible(),
+        ownerStillReady: () =>
+          !owner.isGone() &&
+          owner.inFront() &&
+          this.#presentation.isVisible() &&
+          (owner.isFocused() || owner.windowFocused?.() === true),
+        messageBox: (options) => owner.messageBox?.(options) ?? Promise.resolve(1),
+        tabState: (id) => this.tabState(id),
+        openTabs: () => [...this.#tabs.values()].map((tab) => tab.state),
+        presented: (id) => this.#presentation.presentedId() === id,
+        showTab: (id) => {
+          const tab = this.#tabs.get(id);
+          if (!tab) return;
+          this.#show(tab, false);
+          this.#presentation.showWindow(tab);
+        },
+        openSaved: (parsed, background, saved) =>
+          this.openAddressInNewTab(parsed, background, undefined, saved),
+        setSavedTabCount: (count) => this.#broadcast({ savedTabCount: count }),
+      },
+      record.state.id,
+      action,
+      ids,
+    );
   }
 
   #reload(record: TabRecord): void {
@@ -878,7 +1236,7 @@ export class ReviewBrowser {
           return (
             current() &&
             page !== null &&
-            this.#presented?.id === id &&
+            this.#presentation.presentedId() === id &&
             this.#owner.inFront() &&
             !state.loading &&
             !page.isLoading() &&
@@ -894,7 +1252,7 @@ export class ReviewBrowser {
           record.session.allows(record.page.id, origin),
         moment: () =>
           [
-            this.#attachment,
+            this.#presentation.attachmentRevision,
             record.navigationRevision,
             record.document,
             record.state.url,
@@ -903,7 +1261,7 @@ export class ReviewBrowser {
         picking: () => record.picker !== null,
         startPicking: (page) => {
           if (record.picker) return null;
-          const picker = new ReviewPicker(page, () => this.#presented?.size ?? null);
+          const picker = new ReviewPicker(page);
           record.picker = picker;
           return () => {
             if (record.picker === picker) record.picker = null;
@@ -918,4 +1276,18 @@ export class ReviewBrowser {
       indexes,
     );
   }
+}
+
+/** The picker's input for a tab's running pick: steps and points go to the page's picker script. */
+function tabPicker(stop: (record: TabRecord) => void): PickerInput<TabRecord> {
+  const act = (record: TabRecord, action: ReviewPickAction, x?: number, y?: number) =>
+    record.picker?.page.pickAction(action, x, y);
+  return {
+    isPicking: (record) => record.picker !== null,
+    cancel: stop,
+    step: (record, backward) => act(record, backward ? 'previous' : 'next'),
+    confirm: (record) => act(record, 'confirm'),
+    move: (record, fx, fy) => act(record, 'move', fx, fy),
+    choose: (record, fx, fy) => act(record, 'choose', fx, fy),
+  };
 }

@@ -73,6 +73,8 @@ export interface StartupOptions {
 
 export interface Core {
   desktop: Desktop;
+  /** The review browsers of the project pages, when review pages can be shown. */
+  reviewBrowsers: ReviewBrowsers | null;
   quitGuard: QuitGuard<AppWindow>;
   notificationCenter: NotificationCenter;
   keepAwake: KeepAwake;
@@ -261,6 +263,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
         confirmScreenshot: (window, origin) =>
           confirmReviewScreenshot(desktop.dialogs, window, origin),
         captures: reviewCaptures,
+        desktop,
       })
     : null;
   const workbench = createCoreWorkbench({
@@ -277,7 +280,8 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
               terminals.reviewHooks.setProjectVisible(page, visible);
               reviewBrowsers.setProjectVisible(page, visible);
             },
-            hasFocus: (page) => terminals.reviewHooks.hasFocus(page),
+            hasFocus: (page) =>
+              terminals.reviewHooks.hasFocus(page) || reviewBrowsers.isFocused(page),
             clearReviewCapture: (page) => reviewCaptures.clearReviewCapture(page),
             hasBrowserTabs: (page) => reviewBrowsers.hasBrowserTabs(page),
           }
@@ -447,6 +451,10 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
         : openFolder(folder, window),
     recentProjects: () => recentProjects.list(),
     terminalOf: (page) => terminals.terminals.commandTerminalOf(page),
+    reviewBrowserFind: (page, command) =>
+      (command === 'find' || command === 'find-next' || command === 'find-previous') &&
+      reviewBrowsers !== null &&
+      reviewBrowsers.routeFind(page, command),
   });
   registerCoreHandlers({
     desktop,
@@ -530,6 +538,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     status: 'running',
     core: {
       desktop,
+      reviewBrowsers,
       quitGuard,
       notificationCenter,
       keepAwake,

@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Emitter } from '../events';
 import type {
+  ReviewFindResult,
   ReviewHostPage,
   ReviewHostSession,
+  ReviewPageContext,
   ReviewInput,
   ReviewOutlineLimits,
   ReviewPickAction,
@@ -26,6 +28,7 @@ import { extractReviewPage, pageFaviconScript, pickReviewElement } from './revie
 // The page scripts' worlds: captures and the picker share one, the icon script has its own.
 const captureWorld = 'quorbel-review-1001';
 const iconWorld = 'quorbel-review-103';
+import { clearSelectionScript, contextScript, editScript, findScript } from './review-page-tools';
 
 const deniedPermissions = [
   'geolocation',
@@ -185,42 +188,102 @@ class ChromiumReviewPage extends Emitter<ReviewPageEvents> implements ReviewHost
   }
 
   async linkAt(x: number, y: number): Promise<string | null> {
-    // A fresh isolated world, so the page's own scripts cannot answer in place of the DOM.
+    const value = await this.#probe(linkProbe(x, y));
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** Runs a script in a fresh isolated world, so the page's own scripts cannot answer for it. */
+  async #probe(expression: string): Promise<unknown> {
+    if (this.#destroyed) return undefined;
     const world = await this.cdp.trySend<{ executionContextId: number }>(
       'Page.createIsolatedWorld',
       { frameId: this.targetId, worldName: 'review-probe' },
       this.sessionId,
     );
-    if (!world) return null;
+    if (!world) return undefined;
     const result = await this.cdp.trySend<{ result?: { value?: unknown } }>(
       'Runtime.evaluate',
-      { expression: linkProbe(x, y), contextId: world.executionContextId, returnByValue: true },
+      { expression, contextId: world.executionContextId, returnByValue: true },
       this.sessionId,
     );
-    const value = result?.result?.value;
-    return typeof value === 'string' ? value : null;
+    return result?.result?.value;
+  }
+
+  #zoom = 1;
+  #size: { width: number; height: number; scale: number } | null = null;
+  #finding: { query: string; index: number } | null = null;
+
+  setZoom(factor: number): void {
+    this.#zoom = factor;
+    if (this.#size) this.show(this.#size);
+  }
+
+  async find(query: string, step: -1 | 0 | 1): Promise<ReviewFindResult | null> {
+    const last = this.#finding;
+    const index = last !== null && last.query === query && step !== 0 ? last.index + step : 0;
+    const value = (await this.#probe(findScript(query, index))) as ReviewFindResult | undefined;
+    if (!value || typeof value.count !== 'number') return null;
+    this.#finding = { query, index: value.current ?? 0 };
+    return {
+      count: value.count,
+      current: typeof value.current === 'number' ? value.current : null,
+    };
+  }
+
+  stopFind(): void {
+    this.#finding = null;
+    void this.#probe(clearSelectionScript);
+  }
+
+  async contextAt(x: number, y: number): Promise<ReviewPageContext | null> {
+    const value = (await this.#probe(contextScript(x, y))) as ReviewPageContext | undefined;
+    if (!value || typeof value.editable !== 'boolean') return null;
+    return {
+      link: typeof value.link === 'string' ? value.link : null,
+      editable: value.editable,
+      selectionText: typeof value.selectionText === 'string' ? value.selectionText : '',
+      mainFrameSelection: value.mainFrameSelection === true,
+    };
+  }
+
+  edit(command: 'delete' | 'selectAll'): void {
+    void this.#probe(editScript(command));
   }
 
   show(size: { width: number; height: number; scale: number } | null): void {
     if (this.#destroyed) return;
+    this.#size = size;
     if (size === null) {
       if (this.#screencast) void this.cdp.trySend('Page.stopScreencast', {}, this.sessionId);
       this.#screencast = false;
       return;
     }
-    const width = Math.max(1, Math.round(size.width));
-    const height = Math.max(1, Math.round(size.height));
+    // Zoom lays the page out narrower and draws each CSS pixel bigger; the frames keep their size.
+    const zoom = this.#zoom;
+    const width = Math.max(1, Math.round(size.width / zoom));
+    const height = Math.max(1, Math.round(size.height / zoom));
+    const maxWidth = Math.max(1, Math.round(size.width * size.scale));
+    const maxHeight = Math.max(1, Math.round(size.height * size.scale));
     void (async () => {
       await this.cdp.trySend(
         'Emulation.setDeviceMetricsOverride',
-        { width, height, deviceScaleFactor: size.scale, mobile: false },
+        {
+          width,
+          height,
+          deviceScaleFactor: zoom,
+          mobile: false,
+          screenWidth: width,
+          screenHeight: height,
+          positionX: 0,
+          positionY: 0,
+        },
         this.sessionId,
       );
       if (this.#screencast) await this.cdp.trySend('Page.stopScreencast', {}, this.sessionId);
       this.#screencast = true;
       await this.cdp.trySend(
         'Page.startScreencast',
-        { format: 'jpeg', quality: 70, maxWidth: width, maxHeight: height, everyNthFrame: 1 },
+        { format: 'jpeg', quality: 70, maxWidth, maxHeight, everyNthFrame: 1 },
         this.sessionId,
       );
     })();

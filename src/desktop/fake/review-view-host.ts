@@ -8,6 +8,8 @@ import type {
   ReviewHostSession,
   ReviewInput,
   ReviewOutlineLimits,
+  ReviewFindResult,
+  ReviewPageContext,
   ReviewPageEvents,
   ReviewPickAction,
   ReviewPageOptions,
@@ -205,6 +207,41 @@ export class FakeReviewPage extends Emitter<ReviewPageEvents> implements ReviewH
   /** A console error of the page (of a subframe when `topFrame` is false). */
   logError(text: string, url: string | null = null, line: number | null = null, topFrame = true) {
     this.emit('console-error', { text, url, line, topFrame });
+  }
+
+  zoom = 1;
+  /** Matches of the current page's text, for find; a test sets them. */
+  text = '';
+  finding: { query: string; index: number } | null = null;
+  /** The context a test gives the next context menu. */
+  context: ReviewPageContext = {
+    link: null,
+    editable: false,
+    selectionText: '',
+    mainFrameSelection: true,
+  };
+  readonly edits: string[] = [];
+
+  setZoom(factor: number): void {
+    this.zoom = factor;
+  }
+  async find(query: string, step: -1 | 0 | 1): Promise<ReviewFindResult | null> {
+    if (this.#destroyed) return null;
+    const count = query === '' ? 0 : this.text.toLowerCase().split(query.toLowerCase()).length - 1;
+    const previous = this.finding?.query === query && step !== 0 ? this.finding.index : -1;
+    const index =
+      count === 0 ? -1 : (((previous + (step === -1 ? -1 : 1)) % count) + count) % count;
+    this.finding = { query, index };
+    return { count, current: index < 0 ? null : index };
+  }
+  stopFind(): void {
+    this.finding = null;
+  }
+  async contextAt(): Promise<ReviewPageContext | null> {
+    return this.#destroyed ? null : this.context;
+  }
+  edit(command: 'delete' | 'selectAll'): void {
+    this.edits.push(command);
   }
 }
 

@@ -397,4 +397,34 @@ describe('attaching from the browser pane', () => {
     expect(opened).toHaveBeenCalledWith('src/app.js');
     expect(bridge.callsOf('checkProjectPaths')[0]).toEqual([{ paths: ['src/app.js'] }]);
   });
+
+  it('gives the core the page keys with their repeat and the page focus, and keeps one rising sequence', () => {
+    const other = `browser-${'d'.repeat(32)}`;
+    const { unmount } = render(<BrowserTabView tab={tab()} active />);
+    const canvas = document.querySelector('canvas')!;
+    fireEvent.focus(canvas);
+    fireEvent.keyDown(canvas, { key: '=', code: 'Equal', ctrlKey: true });
+    fireEvent.keyDown(canvas, { key: 'c', code: 'KeyC', ctrlKey: true });
+    fireEvent.keyDown(canvas, { key: 'x', code: 'KeyX', repeat: true });
+    fireEvent.blur(canvas);
+    unmount();
+    render(<BrowserTabView tab={tab({ id: other })} active />);
+    const events = bridge
+      .callsOf('browserInput')
+      .map(([payload]) => (payload as { event: { key: string; repeat?: boolean } }).event);
+    expect(events.map((event) => [event.key, event.repeat ?? false])).toEqual([
+      ['=', false],
+      ['c', false],
+      ['x', true],
+    ]);
+    expect(bridge.callsOf('browserViewFocus')).toEqual([
+      [{ id, focused: true }],
+      [{ id, focused: false }],
+    ]);
+    const sequences = bridge
+      .callsOf('presentBrowserTab')
+      .map(([payload]) => (payload as { sequence: number }).sequence);
+    expect(sequences).toEqual([...sequences].sort((x, y) => x - y));
+    expect(new Set(sequences).size).toBe(sequences.length);
+  });
 });

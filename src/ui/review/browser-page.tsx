@@ -12,7 +12,9 @@ import {
   type WheelEvent,
 } from 'react';
 import { isPlainRecord } from '../../contracts/generic';
+import type { BrowserInputEvent } from '../../contracts/browser';
 import { bridge } from '../shell/bridge';
+import { decodeFrame, keyInput, mouseInput } from './browser-frames';
 
 interface FramePlacement {
   x: number;
@@ -39,42 +41,11 @@ const samePlacement = (a: FramePlacement | null, b: FramePlacement | null): bool
     a.width === b.width &&
     a.height === b.height);
 
-/** The page view's focus in the pane, for the core's key routing (absent on older cores). */
-function tellViewFocus(id: string, focused: boolean): void {
-  const optional = bridge as unknown as {
-    browserViewFocus?: (payload: unknown) => Promise<unknown>;
-  };
-  optional.browserViewFocus?.({ id, focused }).catch(() => {});
-}
-
 type MouseType = 'down' | 'up' | 'move' | 'wheel';
 
-const buttons = ['left', 'middle', 'right'] as const;
-
-function modifiersOf(event: {
-  altKey: boolean;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  shiftKey: boolean;
-}) {
-  return (
-    (event.altKey ? 1 : 0) |
-    (event.ctrlKey ? 2 : 0) |
-    (event.metaKey ? 4 : 0) |
-    (event.shiftKey ? 8 : 0)
-  );
-}
-
-function decodeFrame(data: string): Blob {
-  const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
-  return new Blob([bytes], { type: 'image/jpeg' });
-}
-
-function pointIn(event: { clientX: number; clientY: number; currentTarget: Element }) {
-  const area = event.currentTarget.parentElement ?? event.currentTarget;
-  const box = area.getBoundingClientRect();
-  return { x: Math.max(0, event.clientX - box.left), y: Math.max(0, event.clientY - box.top) };
-}
+/** The page area the frames are placed in; pointer positions are relative to it. */
+const areaOf = (element: Element): DOMRect =>
+  (element.parentElement ?? element).getBoundingClientRect();
 
 export function BrowserPageCanvas({
   tabId,
@@ -126,60 +97,20 @@ export function BrowserPageCanvas({
     });
   }, [tabId]);
 
+  const send = (event: BrowserInputEvent | null) => {
+    if (event !== null) bridge.browserInput({ id: tabId, event }).catch(() => {});
+  };
   const mouse = (type: MouseType) => (event: MouseEvent<HTMLCanvasElement>) => {
     if (type === 'down') event.currentTarget.focus();
-    const button = type === 'move' ? 'none' : (buttons[event.button] ?? 'left');
-    bridge
-      .browserInput({
-        id: tabId,
-        event: {
-          kind: 'mouse',
-          type,
-          ...pointIn(event),
-          button,
-          clickCount: type === 'move' ? 0 : Math.min(3, Math.max(1, event.detail)),
-          modifiers: modifiersOf(event),
-        },
-      })
-      .catch(() => {});
+    send(mouseInput(type, event.nativeEvent, areaOf(event.currentTarget)));
   };
-  const wheel = (event: WheelEvent<HTMLCanvasElement>) => {
-    bridge
-      .browserInput({
-        id: tabId,
-        event: {
-          kind: 'mouse',
-          type: 'wheel',
-          ...pointIn(event),
-          button: 'none',
-          clickCount: 0,
-          deltaX: event.deltaX,
-          deltaY: event.deltaY,
-          modifiers: modifiersOf(event),
-        },
-      })
-      .catch(() => {});
-  };
+  const wheel = (event: WheelEvent<HTMLCanvasElement>) =>
+    send(mouseInput('wheel', event.nativeEvent, areaOf(event.currentTarget)));
   // The application menu's keys never get here; the core takes the browser's chords out of the
   // rest and gives the page what is left, as a page view would get it.
   const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLCanvasElement>) => {
     event.preventDefault();
-    // A chord types nothing.
-    const typing = type === 'down' && event.key.length === 1 && !event.ctrlKey && !event.metaKey;
-    const text = typing ? event.key : undefined;
-    bridge
-      .browserInput({
-        id: tabId,
-        event: {
-          kind: 'key',
-          type,
-          key: event.key,
-          code: event.code,
-          ...(text ? { text } : {}),
-          modifiers: modifiersOf(event),
-        },
-      })
-      .catch(() => {});
+    send(keyInput(type, event.nativeEvent));
   };
 
   const style: CSSProperties | undefined = placement
@@ -200,10 +131,10 @@ export function BrowserPageCanvas({
       tabIndex={focusable ? 0 : -1}
       hidden={!shown}
       onFocus={() => {
-        tellViewFocus(tabId, true);
+        void bridge.browserViewFocus({ id: tabId, focused: true }).catch(() => {});
         onFocus();
       }}
-      onBlur={() => tellViewFocus(tabId, false)}
+      onBlur={() => void bridge.browserViewFocus({ id: tabId, focused: false }).catch(() => {})}
       onMouseDown={mouse('down')}
       onMouseUp={mouse('up')}
       onMouseMove={mouse('move')}

@@ -20,7 +20,7 @@ const requestOperations = Object.entries(IpcOperations)
 describe('handler registration', () => {
   it('lists every request operation in exactly one group, in group order', () => {
     const listed = handlerGroups.flatMap((group) => group.operations);
-    expect(listed).toHaveLength(223);
+    expect(listed).toHaveLength(224);
     expect(new Set(listed).size).toBe(listed.length);
     expect([...listed].sort()).toEqual([...requestOperations].sort());
     expect(handlerGroups.map((group) => group.number)).toEqual(
@@ -28,7 +28,7 @@ describe('handler registration', () => {
     );
   });
 
-  it('registers a handler for each of the 223 request channels exactly once', () => {
+  it('registers a handler for each of the 224 request channels exactly once', () => {
     const desktop = createFakeDesktop();
     const handled: string[] = [];
     const handle = desktop.ipc.handle.bind(desktop.ipc);
@@ -55,8 +55,8 @@ describe('handler registration', () => {
     const requestChannels = requestOperations.map(
       (name) => IpcChannels[IpcOperations[name as keyof typeof IpcOperations].key],
     );
-    expect(handled).toHaveLength(223);
-    expect(new Set(handled).size).toBe(223);
+    expect(handled).toHaveLength(224);
+    expect(new Set(handled).size).toBe(224);
     expect([...handled].sort()).toEqual([...requestChannels].sort());
   });
 

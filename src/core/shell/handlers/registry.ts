@@ -141,6 +141,7 @@ export const handlerGroups: readonly HandlerGroup[] = [
       'previewReviewPage',
       'discardReviewPage',
       'browserInput',
+      'browserViewFocus',
     ],
   },
   {

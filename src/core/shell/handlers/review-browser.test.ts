@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserTabState } from '../../../contracts/browser';
+import { BrowserWindowChannels, type BrowserTabState } from '../../../contracts/browser';
+import type { FakePage } from '../../../desktop/fake';
 import { IpcChannels } from '../../../contracts/channels';
 import { FakeReviewViewHost } from '../../../desktop/fake/review-view-host';
 import { ReviewBrowsers } from '../../review/review-browsers';
@@ -17,6 +18,9 @@ describe('review browser handlers', () => {
       host,
       inFront: (owner) => rig?.workbench.focusedSurface()?.page === owner.page,
       openExternal: () => undefined,
+      get desktop() {
+        return rig?.desktop;
+      },
     });
     rig = await rigs({ reviewBrowsers: browsers });
     const a = await rig.addProject(projectA);
@@ -62,7 +66,8 @@ describe('review browser handlers', () => {
     host.serve('http://localhost:3000/', { title: 'App' });
     const tab = (await a.page.invoke(IpcChannels.browserCreateTab)) as BrowserTabState;
     expect(tab).toMatchObject({ url: '', loading: false, viewport: 'fit', display: 'pane' });
-    const bounds = { x: 0, y: 0, width: 640, height: 480 };
+    // The right half of a 1000-pixel-wide window, below its top inset.
+    const bounds = { x: 500, y: 60, width: 480, height: 400 };
     await a.page.invoke(IpcChannels.browserPresentTab, {
       id: tab.id,
       sequence: 1,
@@ -80,7 +85,7 @@ describe('review browser handlers', () => {
     await a.page.invoke(IpcChannels.browserInput, { id: tab.id, event });
     const page = [...host.sessions[0]!.pages.values()][0]!;
     expect(page.inputs).toEqual([event]);
-    expect(page.shown).toEqual({ width: 640, height: 480, scale: 1 });
+    expect(page.shown).toEqual({ width: 480, height: 400, scale: 1 });
   });
 
   it('disposes the browser when its page starts a new document', async () => {
@@ -95,5 +100,47 @@ describe('review browser handlers', () => {
     expect(browsers.reviewBrowserFor(a.page)).toBeNull();
     await settle();
     expect(host.openSessions()).toEqual([]);
+  });
+
+  it('moves a tab into a window of its own whose page alone draws it and types into it', async () => {
+    const { host, rig, a, browsers } = await setup();
+    host.serve('http://localhost:3000/', { title: 'App' });
+    const tab = (await a.page.invoke(IpcChannels.browserCreateTab)) as BrowserTabState;
+    await a.page.invoke(IpcChannels.browserPresentTab, {
+      id: tab.id,
+      sequence: 1,
+      bounds: { x: 500, y: 60, width: 480, height: 400 },
+      overlay: false,
+    });
+    await a.page.invoke(IpcChannels.browserCommand, {
+      id: tab.id,
+      action: 'navigate',
+      address: 'http://localhost:3000/',
+    });
+    await settle();
+    const before = rig.desktop.windows.all().length;
+    await a.page.invoke(IpcChannels.browserCommand, { id: tab.id, action: 'window' });
+    const window = rig.desktop.windows.all()[before]!;
+    expect(window.getTitle()).toBe('Quorbel — http://localhost:3000');
+    expect(window.getMinimumSize()).toEqual({ width: 360, height: 300 });
+    expect(browsers.reviewBrowserFor(a.page)?.tabState(tab.id)?.display).toBe('window');
+    const windowPage = window.page as FakePage;
+    await settle();
+    await windowPage.invoke(BrowserWindowChannels.ready);
+    const reviewPage = [...host.sessions[0]!.pages.values()][0]!;
+    reviewPage.emit('frame', { data: 'AA', width: 10, height: 10 });
+    expect(
+      windowPage.sent.filter((sent) => sent.channel === BrowserWindowChannels.frame),
+    ).toHaveLength(1);
+
+    const key = { kind: 'key', type: 'down', key: 'a', code: 'KeyA', text: 'a', modifiers: 0 };
+    await a.page.invoke(BrowserWindowChannels.input, key);
+    expect(reviewPage.inputs).toEqual([]);
+    await windowPage.invoke(BrowserWindowChannels.input, key);
+    await settle();
+    expect(reviewPage.inputs).toEqual([key]);
+
+    window.close();
+    expect(browsers.reviewBrowserFor(a.page)?.tabState(tab.id)?.display).toBe('pane');
   });
 });

@@ -1,7 +1,12 @@
 // The review browser's requests from a project page: open a link, make a tab, place a tab, run
 // a tab command, and capture a tab for the next prompt. Each acts on the sending page's own review
 // browser, and does nothing for a page that is not a project page of the workbench.
-import type { BrowserCommand, BrowserInput, BrowserPresentation } from '../../../contracts/browser';
+import type {
+  BrowserCommand,
+  BrowserInput,
+  BrowserPresentation,
+  BrowserViewFocus,
+} from '../../../contracts/browser';
 import { IpcChannels } from '../../../contracts/channels';
 import type { BrowserLinkRequest } from '../../../contracts/links';
 import type { ReviewCaptureAnswer, ReviewCaptureRequest } from '../../../contracts/review';
@@ -24,6 +29,7 @@ export const reviewBrowserOperations: readonly RequestOperation[] = [
   'captureReviewPage',
   'previewReviewPage',
   'discardReviewPage',
+  'browserViewFocus',
 ];
 
 export interface ReviewBrowserHandlerDeps {
@@ -178,4 +184,7 @@ export function registerReviewBrowserHandlers(deps: ReviewBrowserHandlerDeps): v
       }
     },
   );
+  handleIpc(IpcChannels.browserViewFocus, (payload: BrowserViewFocus, request) => {
+    browserOf(request)?.viewFocus(payload.id, payload.focused);
+  });
 }

@@ -36,6 +36,8 @@ export interface CoreMenusOptions {
   recentProjects(): Promise<string[]>;
   /** The terminal views of the project pages, which take find commands while focused. */
   terminalOf?: (page: DesktopPage) => CommandTerminal | null;
+  /** The review browsers of the project pages, which take find commands while focused. */
+  reviewBrowserFind?: (page: DesktopPage, command: string) => boolean;
   /** The update item's state and the manual check; no item without it. */
   updater?: { readonly menuState: 'hidden' | 'disabled' | 'enabled'; checkForUpdates(): unknown };
 }
@@ -84,6 +86,7 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
     routing: {
       workbenchCommand: (command) => workbench.dispatchCommand(command),
       ...(options.terminalOf ? { terminalOf: options.terminalOf } : {}),
+      ...(options.reviewBrowserFind ? { reviewBrowserFind: options.reviewBrowserFind } : {}),
     },
     sources: {
       offersGitStatus: (id) => methodsOf(agentOf(id)).some((m) => /git[/_.]status$/.test(m)),

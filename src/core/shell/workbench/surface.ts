@@ -44,6 +44,8 @@ export class ProjectSurface extends Emitter<ProjectSurfaceEvents> {
   }
 
   readonly browserTabs = {
+    /** The catalog keeps tabs for this project and its saved list (possibly empty) was read. */
+    canSave: (): boolean => this.tabs !== null,
     read: (): SavedBrowserTab[] => (this.tabs ?? []).map((tab) => ({ ...tab })),
     save: async (tabs: SavedBrowserTab[]): Promise<boolean> => {
       if (this.isDestroyed()) return false;

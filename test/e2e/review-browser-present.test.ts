@@ -1,0 +1,244 @@
+// The review browser's presentation in the real app headful under Xvfb: zoom chords in the page,
+// viewport emulation, find, a separate window docked back with its close chord, and saved tabs
+// that come back after a restart. Keys, the message boxes and the window go through the person;
+// the toolbar's viewport, find, window and saved-tab buttons are sent as the commands they send.
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCore } from '../../src/core/shell/startup';
+import { ChromiumReviewViewHost } from '../../src/desktop/chromium/review-host';
+import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import { Person } from './person';
+import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
+
+const shots = join(root, '.tmp', 'screenshots', 'review-browser-present');
+
+let scratch: string;
+let xvfb: Xvfb | null = null;
+let desktop: ChromiumDesktop | null = null;
+const reviewViewHost = new ChromiumReviewViewHost();
+let devServer: Server;
+const typed: string[] = [];
+const sizes: number[] = [];
+
+beforeAll(async () => {
+  scratch = realpathSync(await mkdtemp(join(tmpdir(), 'quorbel-e2e-review-browser-')));
+  writeFileSync(join(scratch, 'scenario.json'), JSON.stringify({ sessions: { chunkDelayMs: 20 } }));
+  devServer = createServer((req, res) => {
+    if (req.url?.startsWith('/typed?')) {
+      typed.push(new URL(req.url, 'http://x').searchParams.get('v') ?? '');
+      res.end();
+      return;
+    }
+    if (req.url?.startsWith('/size?')) {
+      sizes.push(Number(new URL(req.url, 'http://x').searchParams.get('w')));
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><title>Dev preview</title>
+      <body style="margin:0;font:24px sans-serif;background:#e8f4ff">
+      <h1 style="margin:24px">Preview of the app</h1>
+      <p style="margin:24px">Width <span id="w"></span> CSS pixels. Find the word needle here, and a needle there.</p>
+      <div style="display:flex;gap:12px;margin:24px">${'<div style="flex:1;height:80px;background:#4a90d9"></div>'.repeat(4)}</div>
+      <script>
+        const report = () => { document.getElementById('w').textContent = innerWidth; fetch('/size?w=' + innerWidth); };
+        addEventListener('resize', report); report();
+      </script></body>`);
+  });
+  await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', () => resolve()));
+  build(['bridge', 'pages', 'stand-in']);
+  xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
+}, 120_000);
+
+afterAll(async () => {
+  await desktop?.app.shutdown().catch(() => undefined);
+  reviewViewHost.shutdown();
+  devServer?.close();
+  await xvfb?.stop();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+describe('the review browser presentation', () => {
+  it('zooms, emulates viewports, finds, detaches into a window and docks, and saves tabs', async () => {
+    const project = join(scratch, 'demo-project');
+    const userData = join(scratch, 'user-data');
+    mkdirSync(project, { recursive: true });
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    writeFileSync(join(project, 'README.md'), '# Demo project\n');
+    const launch = async () => {
+      desktop = createChromiumDesktop({
+        version: '0.1.0',
+        name: 'Quorbel',
+        bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
+      });
+      const app = desktop;
+      const start = app.app.start.bind(app.app);
+      app.app.start = async () => {
+        const result = await start();
+        if (result.status === 'started') app.enableTestContexts();
+        return result;
+      };
+      const outcome = await startCore({
+        desktop: app,
+        args: [project],
+        env: {
+          ...process.env,
+          TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
+          TAVRIN_BIN: standInBin,
+          TAVRIN_HOME: join(scratch, 'tavrin-home'),
+          TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
+          HOME: scratch,
+        },
+        cwd: scratch,
+        pageRoot: join(root, 'dist', 'pages'),
+        resourcesPath: join(root, 'dist'),
+        reviewViewHost,
+      });
+      if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
+      const { core } = outcome;
+      const win = await eventually('the workbench window', () => core.workbench.window());
+      win.setBounds({ width: 1500, height: 900 });
+      const page = () => [...core.workbench.views.values()][0]!.surface.page;
+      const read = <T>(expression: string) => app.testEvaluate(page(), expression) as Promise<T>;
+      await eventually(
+        'the agent’s session',
+        () => read<boolean>(`tavrin.getSessionState().then((s) => s?.current != null)`),
+        15_000,
+      );
+      const browser = () => core.reviewBrowsers!.reviewBrowserFor(page())!;
+      return { app, core, win, page, read, browser, person: new Person(app, win) };
+    };
+    let run = await launch();
+    const address = `http://localhost:${(devServer.address() as AddressInfo).port}/`;
+    const host = new URL(address).host;
+    await run.person.click(
+      run.page(),
+      'the composer',
+      `(doc) => doc.querySelector('[data-composer-input]')`,
+    );
+    await run.person.type(`/demo serve ${address}`);
+    await run.person.press('Enter');
+    await eventually('the agent’s answer', () =>
+      run.read<boolean>(`document.body.innerText.includes('The dev server is running.')`),
+    );
+    await run.person.click(
+      run.page(),
+      'the turn’s steps',
+      `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.includes('1 step'))`,
+    );
+    if (!(await run.read<boolean>(`document.body.innerText.includes('Open Preview')`))) {
+      await run.person.click(
+        run.page(),
+        'the run tool row',
+        `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.includes('npm run dev'))`,
+      );
+    }
+    await run.person.click(
+      run.page(),
+      'the preview button',
+      `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.includes('Open Preview · ${host}'))`,
+    );
+    const id = await eventually('the presented tab', () => run.browser().presentedId(), 20_000);
+    await eventually('the first size report', () => sizes.length > 0, 20_000);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const fitWidth = sizes.at(-1)!;
+    await run.person.screenshot(shots, '1-pane.png');
+
+    // Zoom with the keys in the page.
+    await run.person.click(
+      run.page(),
+      'the review page',
+      `(doc) => doc.querySelector('.q-browser-page')`,
+    );
+    await run.person.press('ctrl+=');
+    await run.person.press('ctrl+=');
+    await eventually('zoom level 2', () => run.browser().zoomLevel(id) === 2, 10_000);
+    await eventually('the zoomed page', () => sizes.at(-1)! < fitWidth, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await run.person.screenshot(shots, '2-zoomed.png');
+    await run.person.press('ctrl+0');
+    await eventually('the normal size', () => run.browser().zoomLevel(id) === 0, 10_000);
+    await eventually('the normal width', () => sizes.at(-1) === fitWidth, 10_000);
+
+    // Viewports, as the toolbar would ask for them.
+    run.browser().command({ id, action: 'viewport', viewport: 'mobile' });
+    await eventually('the mobile width', () => sizes.at(-1) === 390, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await run.person.screenshot(shots, '3-mobile.png');
+    run.browser().command({ id, action: 'viewport', viewport: 'desktop' });
+    await eventually('the desktop width', () => sizes.at(-1) === 1280, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await run.person.screenshot(shots, '4-desktop.png');
+    run.browser().command({ id, action: 'viewport', viewport: 'fit' });
+
+    // Find in page.
+    run.browser().command({ id, action: 'find', query: 'needle', step: 0 });
+    await eventually('two matches', () => run.browser().tabState(id)?.find?.count === 2, 10_000);
+    run.browser().command({ id, action: 'find', query: 'needle', step: 1 });
+    await eventually('the second match', () => run.browser().tabState(id)?.find?.current === 1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await run.person.screenshot(shots, '5-find.png');
+    run.browser().command({ id, action: 'close-find' });
+
+    // Into a window of its own, and back with its close chord.
+    run.browser().command({ id, action: 'window' });
+    expect(run.browser().tabState(id)?.display).toBe('window');
+    const separate = await eventually('the separate window', () =>
+      run.app.windows.all().find((w) => w.getTitle().startsWith('Quorbel — http://localhost')),
+    );
+    expect(separate.getMinimumSize()).toEqual({ width: 360, height: 300 });
+    const windowPerson = new Person(run.app, separate);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await windowPerson.screenshot(shots, '6-window.png');
+    await run.person.screenshot(shots, '6-pane-while-windowed.png');
+    // The window goes on the key press; its release has no window left to reach.
+    await windowPerson.press('ctrl+w').catch(() => undefined);
+    await eventually('docked', () => run.browser().tabState(id)?.display === 'pane', 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await run.person.screenshot(shots, '7-docked.png');
+
+    // Saved tabs: save, quit, start again and open them.
+    run.browser().command({ id: id, action: 'pin' });
+    run.browser().command({ id, action: 'viewport', viewport: 'tablet' });
+    const saved = run.browser().command({ id, action: 'save-tabs', ids: [id] }) as Promise<unknown>;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await run.person.screenshot(shots, '8-save-question.png');
+    await run.person.chooseBoxButton('Save');
+    expect(await saved).toEqual({ status: 'done' });
+    expect(run.browser().tabState(id)?.savedTabCount).toBe(1);
+    await run.app.app.shutdown();
+
+    run = await launch();
+    const fresh = run.core.reviewBrowsers!.createReviewBrowserTab(
+      [...run.core.workbench.views.values()][0]!.surface,
+    );
+    expect(fresh?.savedTabCount).toBe(1);
+    run.browser().present({
+      id: fresh!.id,
+      sequence: 1,
+      bounds: { x: 700, y: 100, width: 500, height: 400 },
+      overlay: false,
+    });
+    // As a click on the toolbar would, the focus is in the project page.
+    await run.person.click(
+      run.page(),
+      'the composer',
+      `(doc) => doc.querySelector('[data-composer-input]')`,
+    );
+    const restored = run
+      .browser()
+      .command({ id: fresh!.id, action: 'restore-tabs' }) as Promise<unknown>;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await run.person.screenshot(shots, '9-restore-question.png');
+    await run.person.chooseBoxButton('Open');
+    expect(await restored).toEqual({ status: 'done' });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await run.person.screenshot(shots, '10-restored.png');
+  }, 180_000);
+});
