@@ -21,11 +21,11 @@ import {
 } from '../../contracts/interactions';
 import { malformedQueueAnswerWarning } from '../../contracts/queue';
 import { isTranscriptEvent } from '../../contracts/stream';
-import { bridge } from '../shell/bridge';
-import { dispatchCommand, useCommand, useInsertSkillCommand } from '../shell/commands';
+import { bridge } from '../base/bridge';
+import { dispatchCommand, useCommand, useInsertSkillCommand } from '../base/commands';
 import { publishComposerCommands } from '../shell/palette/composer-commands';
 import { ImagePlus } from 'lucide-react';
-import { Button } from '../shell/kit';
+import { Button } from '../base/kit';
 import {
   isAgentDown,
   listenComposerFill,
@@ -71,7 +71,7 @@ import {
   ScheduledTasksButton,
   useSecondClock,
 } from './StatusViews';
-import { acceleratorText } from '../shell/shortcuts';
+import { acceleratorText } from '../base/shortcuts';
 import {
   clearSendNotice,
   composerActionsFor,

@@ -3,8 +3,8 @@
 // the bridge.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Brain, Cpu, ListChecks, ShieldAlert, ShieldCheck } from 'lucide-react';
-import { bridge } from '../shell/bridge';
-import { listenCommand } from '../shell/commands';
+import { bridge } from '../base/bridge';
+import { listenCommand } from '../base/commands';
 import { useAgentRecovery, useSessionState } from '../transcript/provider';
 import {
   contextWindowMenuState,

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { isAvailableCommands, isPromptHistory, type SlashCommand } from '../../contracts/commands';
 import { isMentionSearchAnswer } from '../../contracts/interactions';
 import { isSettingsContext } from '../../contracts/settings-context';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 import {
   availableSettingsCommands,
   availableSettingsTabs,

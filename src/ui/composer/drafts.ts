@@ -4,8 +4,8 @@
 import { isSessionId } from '../../contracts/generic';
 import { promptTextLimit } from '../../contracts/stream';
 import { isProjectId } from '../../contracts/workbench';
-import { bridge } from '../shell/bridge';
-import { isMacPlatform } from '../shell/shortcuts';
+import { bridge } from '../base/bridge';
+import { isMacPlatform } from '../base/shortcuts';
 
 export const draftKeyBase = 'tavrin.composer.draft';
 export const mentionsKeyBase = 'tavrin.composer.mentions';

@@ -2,7 +2,7 @@
 // cards drawn inside the transcript.
 import './composer.css';
 import type { ReactNode } from 'react';
-import type { PageSlots, ProjectSlotProps } from '../shell/slots';
+import type { PageSlots, ProjectSlotProps } from '../base/slots';
 import { InteractionViewContext, TranscriptProvider } from '../transcript';
 import { InteractionItem } from './cards';
 import { Composer } from './Composer';

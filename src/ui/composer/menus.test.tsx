@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchCommand } from '../shell/commands';
-import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
+import { dispatchCommand } from '../base/commands';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
 import {
   contextWindowLabel,
   modelAutoSwitchNotice,

@@ -4,7 +4,7 @@ import { composerSlots } from '../composer';
 import { settingsSlots } from '../settings';
 import { withSessionList } from '../shell/sessions/provider';
 import { SessionSearchProvider } from '../shell/sessions/search-panel';
-import { fillPageSlots } from '../shell/slots';
+import { fillPageSlots } from '../base/slots';
 import { transcriptSlots, useSessionState } from '../transcript';
 import { useAgentRecovery } from '../transcript/chat/chat-view';
 

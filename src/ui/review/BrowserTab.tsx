@@ -10,7 +10,7 @@ import {
   type MouseEvent,
 } from 'react';
 import { ArrowLeft, ArrowRight, RotateCw, X } from 'lucide-react';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 import type { BrowserTab } from './tabs';
 
 type MouseType = 'down' | 'up' | 'move' | 'wheel';

@@ -13,8 +13,8 @@ import {
   reasoningEffortMenuState,
   type SessionSettingsView,
 } from '../composer/menus';
-import { bridge } from '../shell/bridge';
-import { Button, EmptyState } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button, EmptyState } from '../base/kit';
 import { isSessionStateView } from '../transcript/provider';
 import { SettingsNote, SettingsRow, SettingsSection } from './kit';
 import { useAgentSettings, useSettingsResource } from './agent/hooks';

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchCommand, listenCommand } from './commands';
-import { installFakeBridge, type FakeBridge } from './fake-bridge';
+import { dispatchCommand, listenCommand } from '../base/commands';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
 import { ProjectApp } from './project/ProjectApp';
-import { ResizeDivider } from './ResizeDivider';
-import { fillPageSlots, resetPageSlots, type ProjectSessionView } from './slots';
+import { ResizeDivider } from '../base/ResizeDivider';
+import { fillPageSlots, resetPageSlots, type ProjectSessionView } from '../base/slots';
 
 const project = { name: 'quorbel', path: '~/code/quorbel' };
 const panes = { sidebarVisible: false, sidebarWidth: 240, reviewVisible: true, reviewWidth: 400 };

@@ -1,6 +1,6 @@
 // What travels between the chat view and the composer: text put back into the composer, the
 // retry marks and the send notices. The composer listens on the page's command bus.
-import { commandBus } from '../shell/commands';
+import { commandBus } from '../base/commands';
 import type { PromptImage } from './state/types';
 
 export type ComposerFillSource = 'rewind' | 'retry' | 'template' | 'queue';

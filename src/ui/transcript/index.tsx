@@ -1,7 +1,7 @@
 // What the transcript gives the page shell: its provider and the conversation view.
 import './transcript.css';
 import type { ReactNode } from 'react';
-import type { PageSlots, ProjectSlotProps } from '../shell/slots';
+import type { PageSlots, ProjectSlotProps } from '../base/slots';
 import { ChatView } from './chat/chat-view';
 import { TranscriptProvider } from './provider';
 

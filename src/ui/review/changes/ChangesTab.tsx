@@ -2,8 +2,8 @@
 // of the chosen scope with their diffs and, in the session scopes, the hunk controls.
 import { ChevronDown } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
-import { bridge } from '../../shell/bridge';
-import { Button } from '../../shell/kit';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
 import { useSessionListContext } from '../../shell/sessions/provider';
 import { untitledSessionText } from '../../shell/sessions/list-model';
 import {

@@ -11,7 +11,7 @@ import {
   type SetupReadProblem,
 } from '../../../contracts/providers';
 import { SHOW_MODEL_DEFAULTS_KEY } from '../../shell/project/ModelDefaultsPrompt';
-import { Button } from '../../shell/kit';
+import { Button } from '../../base/kit';
 import { useSettingsChangeGuard } from '../guard';
 import { defaultProviderSetupHandlers, type ProviderSetupHandlers } from './handlers';
 import { useCanSetProviderBaseUrl, useProviderEndpoint } from './reads';

@@ -3,9 +3,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FolderOpen, KeyRound } from 'lucide-react';
 import type { ProviderSetupStatus, SetupReadProblem } from '../../../contracts/providers';
-import { bridge } from '../../shell/bridge';
-import { Button } from '../../shell/kit';
-import type { ProjectSessionView } from '../../shell/slots';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
+import type { ProjectSessionView } from '../../base/slots';
 import type { SettingsTabEntry } from '../types';
 import { CurrentProviderConnectionTest } from './ConnectionTest';
 import { ProviderSetupPanel, ProviderSetupProblemNotice } from './Panel';

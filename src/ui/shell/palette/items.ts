@@ -2,7 +2,7 @@
 // projects merge, how a query ranks everything, how keys move the selection, what is announced
 // and how matched words are marked in a history snippet.
 import { menuCommands, type AppCommand } from '../../../contracts/menu-commands';
-import { shortcutLabel } from '../shortcuts';
+import { shortcutLabel } from '../../base/shortcuts';
 
 export const untitledLabel = 'New session';
 

@@ -1,8 +1,8 @@
 // The one-time prompt to set model defaults that provider setup leaves for the project page.
 import { useEffect, useRef, useState } from 'react';
-import { bridge } from '../bridge';
-import { Button } from '../kit';
-import type { ProjectSessionView } from '../slots';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
+import type { ProjectSessionView } from '../../base/slots';
 
 export const SHOW_MODEL_DEFAULTS_KEY = 'tavrin.provider-setup.show-model-defaults';
 

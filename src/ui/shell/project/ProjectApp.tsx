@@ -2,10 +2,10 @@
 // new sessions.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { WindowPanes } from '../../../contracts/placement';
-import type { AppInfo, ProjectInfo } from '../bridge';
-import { bridge } from '../bridge';
-import { useCommand } from '../commands';
-import { useFolderDrop } from '../hooks';
+import type { AppInfo, ProjectInfo } from '../../base/bridge';
+import { bridge } from '../../base/bridge';
+import { useCommand } from '../../base/commands';
+import { useFolderDrop } from '../../base/hooks';
 import { useSessionListContext } from '../sessions/provider';
 import { SessionMenuSync } from '../sessions/session-commands';
 import { SessionTitle } from '../sessions/session-title';
@@ -13,7 +13,7 @@ import { ProjectSessionSearch } from '../sessions/search-panel';
 import { CommandPalette } from '../palette/CommandPalette';
 import { useComposerCommands } from '../palette/composer-commands';
 import '../palette/palette.css';
-import { pageSlots } from '../slots';
+import { pageSlots } from '../../base/slots';
 import { agentBinaryProblemText } from '../workbench/state';
 import { isNewSessionTicket } from './checks';
 import { ModelDefaultsPrompt } from './ModelDefaultsPrompt';

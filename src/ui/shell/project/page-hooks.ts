@@ -1,9 +1,9 @@
 // The project page's shortcut hooks and its new-session flow.
 import { useCallback, useEffect, useRef } from 'react';
-import { bridge } from '../bridge';
-import { dispatchCommand } from '../commands';
-import { COMMENT_KEY_ACCELERATOR, isPageCommand, platformAccelerator } from '../shortcuts';
-import type { ProjectSessionView } from '../slots';
+import { bridge } from '../../base/bridge';
+import { dispatchCommand } from '../../base/commands';
+import { COMMENT_KEY_ACCELERATOR, isPageCommand, platformAccelerator } from '../../base/shortcuts';
+import type { ProjectSessionView } from '../../base/slots';
 import { isNewSessionFocus } from '../../../contracts/workbench';
 
 /** Menu commands for this page go onto its command bus. */

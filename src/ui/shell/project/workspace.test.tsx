@@ -10,9 +10,9 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReviewNotesProvider } from '../../composer/review-notes';
 import { TranscriptProvider, useSessionState } from '../../transcript/provider';
-import { dispatchCommand, listenCommand } from '../commands';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge';
-import { fillPageSlots, resetPageSlots } from '../slots';
+import { dispatchCommand, listenCommand } from '../../base/commands';
+import { installFakeBridge, type FakeBridge } from '../../base/fake-bridge';
+import { fillPageSlots, resetPageSlots } from '../../base/slots';
 import { ProjectApp } from './ProjectApp';
 import { useReviewWorkspace } from './review-workspace';
 

@@ -22,8 +22,8 @@ import {
   type SessionPlacement,
 } from '../../../contracts/placement';
 import { isTurnEnd } from '../../../contracts/turn-end';
-import { onWindowActiveChange } from '../appearance';
-import { bridge } from '../bridge';
+import { onWindowActiveChange } from '../../base/appearance';
+import { bridge } from '../../base/bridge';
 import {
   attentionReducer,
   initialAttentionState,

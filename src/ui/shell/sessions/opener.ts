@@ -1,7 +1,7 @@
 // Every view of a project page opens a session through the page's one opener, so that only the
 // answer to the user's last pick is applied.
 import { useEffect, useRef, useState } from 'react';
-import { bridge } from '../bridge';
+import { bridge } from '../../base/bridge';
 import { isSessionOpenAnswer, type SessionListEntry } from './checks';
 import type { SessionList, SessionStateLike } from './list-hooks';
 

@@ -12,7 +12,7 @@ import {
 import type { SessionPlacement } from '../../../contracts/placement';
 import { useKeptTranscriptLookup, useSessionState } from '../../transcript/provider';
 import type { SessionStateView } from '../../transcript/provider';
-import { dispatchCommand } from '../commands';
+import { dispatchCommand } from '../../base/commands';
 import { useSessionAdmin, type SessionAdmin } from './admin';
 import type { AttentionState } from './attention';
 import type { SessionListEntry } from './checks';

@@ -4,7 +4,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { isSessionSearchAnswer } from '../../../contracts/general';
 import { hasKeyCount, isPlainRecord, isSessionId } from '../../../contracts/generic';
 import { isTurnEnd } from '../../../contracts/turn-end';
-import { bridge } from '../bridge';
+import { bridge } from '../../base/bridge';
 import { isSessionListChange } from './checks';
 
 export interface SessionSearchHit {

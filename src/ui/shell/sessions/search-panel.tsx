@@ -11,10 +11,10 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { bridge } from '../bridge';
-import { dispatchCommand, useCommand } from '../commands';
+import { bridge } from '../../base/bridge';
+import { dispatchCommand, useCommand } from '../../base/commands';
 import { highlightSnippetMatches, type SnippetSegment } from '../palette/items';
-import { formatAbsoluteTime, formatRelativeTimeShort, useMinuteClock } from '../time';
+import { formatAbsoluteTime, formatRelativeTimeShort, useMinuteClock } from '../../base/time';
 import { SessionTitleField } from './admin';
 import type { SessionListEntry } from './checks';
 import { orderSessions, untitledSessionText } from './list-model';

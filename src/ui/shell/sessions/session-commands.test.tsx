@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { SessionCommands } from '../../../contracts/general';
 import { TranscriptProvider } from '../../transcript/provider';
-import { dispatchCommand } from '../commands';
+import { dispatchCommand } from '../../base/commands';
 import { noSessionActions } from './checks';
 import {
   SessionListProvider,

@@ -15,9 +15,9 @@ import { isTurnActions, noTurnActions, type TurnActions } from '../../transcript
 import { useAgentRecovery, useTranscript } from '../../transcript/provider';
 import type { SessionStateView } from '../../transcript/provider';
 import { lastNumberedPrompt } from '../../transcript/state/reducer';
-import { bridge } from '../bridge';
-import { useCommand } from '../commands';
-import { useMinuteClock } from '../time';
+import { bridge } from '../../base/bridge';
+import { useCommand } from '../../base/commands';
+import { useMinuteClock } from '../../base/time';
 import { readSessionActions } from './admin';
 import { nextSessionThatNeedsYou } from './attention';
 import { noSessionActions, type SessionActions, type SessionListEntry } from './checks';

@@ -5,8 +5,8 @@ import './project-rows.css';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { ChevronDown, ChevronRight, Folder, FolderOpen, Pin, Plus } from 'lucide-react';
 import type { SessionPlacementAction } from '../../../contracts/workbench';
-import { bridge } from '../bridge';
-import { StatusIndicator } from '../kit';
+import { bridge } from '../../base/bridge';
+import { StatusIndicator } from '../../base/kit';
 import { useSessionAdmin } from '../sessions/admin';
 import { isProjectHistoryAnswer } from '../sessions/checks';
 import {

@@ -2,8 +2,8 @@
 // session screen and the loading lines.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useCommand } from '../../shell/commands';
-import { Button, StatusIndicator } from '../../shell/kit';
+import { useCommand } from '../../base/commands';
+import { Button, StatusIndicator } from '../../base/kit';
 import { copyToClipboard, transcriptBridge } from '../bridge';
 import type { MenuItem } from '../bridge';
 import { fillComposer, isRetrying } from '../composer-link';
@@ -42,7 +42,7 @@ import type { TurnActions } from './turn-actions';
 import { transcriptMarkdown } from './markdown-export';
 import { useTranscriptCopyCommands } from './transcript-commands';
 import { useTranscriptFind } from './transcript-find';
-import { FindBar } from '../../shell/find-bar';
+import { FindBar } from '../../base/find-bar';
 import { WorktreeDeliveryContext } from '../../review/worktrees/DeliveryPanel';
 import { useWorktreeDelivery } from '../../review/worktrees/use-worktree-delivery';
 
