@@ -4,6 +4,7 @@
 // the owning subsystem fills its slot once at start-up (see main.tsx).
 import type { ComponentType, ReactNode } from 'react';
 import type { ProjectInfo, AppInfo } from './bridge';
+import type { AgentRecoveryState, SessionStateView } from './session-state';
 
 export interface ProjectSlotProps {
   project: ProjectInfo;
@@ -12,14 +13,9 @@ export interface ProjectSlotProps {
 
 /** What the project page reads of its sessions: whether a new one may start, model defaults. */
 export interface ProjectSessionView {
-  sessionState: {
-    creating?: unknown;
-    loading?: unknown;
-    modelPreference?: unknown;
-    turn?: unknown;
-    current?: { sessionId?: string } | null;
-  } | null;
-  recovery: { state?: string } | string | null;
+  /** Read in part, so any part of the state answers the shell's questions. */
+  sessionState: Partial<SessionStateView> | null;
+  recovery: Pick<AgentRecoveryState, 'state'> | null;
 }
 
 export interface PageSlots {

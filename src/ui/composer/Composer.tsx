@@ -27,12 +27,9 @@ import { publishComposerCommands } from '../shell/palette/composer-commands';
 import { ImagePlus } from 'lucide-react';
 import { Button } from '../base/kit';
 import {
-  isAgentDown,
   listenComposerFill,
   listenSendNotice,
   setComposerContentProbe,
-  useAgentRecovery,
-  useSessionState,
   useTranscript,
   useTranscriptDispatch,
 } from '../transcript';
@@ -135,6 +132,8 @@ import {
   type SuggestionItem,
 } from './SuggestionMenu';
 import { isDraftContextTooLong, projectFileDragType } from './notes';
+import { isAgentDown, useAgentRecovery, useSessionState } from '../base/session-state';
+import type { AgentRecoveryState, SessionStateView } from '../base/session-state';
 
 /** Review notes and excerpts waiting for the next prompt of a session. */
 export interface ReviewNotesSource {
@@ -305,8 +304,8 @@ function noticeOf(text: string | null): string | null {
 
 /** The agent is not up yet: no session state so far, a first session opening, or a restart. */
 export function agentStarting(
-  sessionState: { current: unknown; creating: boolean } | null,
-  recovery: { state: string } | null,
+  sessionState: Pick<SessionStateView, 'current' | 'creating'> | null,
+  recovery: Pick<AgentRecoveryState, 'state'> | null,
 ): boolean {
   if (recovery?.state === 'restarting') return true;
   if (recovery?.state === 'stopped') return false;

@@ -2,11 +2,10 @@
 // screen, provider setup) and the providers around them.
 import { composerSlots } from '../composer';
 import { settingsSlots } from '../settings';
-import { withSessionList } from '../shell/sessions/provider';
+import { withSessionList } from '../base/sessions/provider';
 import { SessionSearchProvider } from '../shell/sessions/search-panel';
 import { fillPageSlots } from '../base/slots';
-import { transcriptSlots, useSessionState } from '../transcript';
-import { useAgentRecovery } from '../transcript/chat/chat-view';
+import { transcriptSlots } from '../transcript';
 
 fillPageSlots({
   ...transcriptSlots,
@@ -21,3 +20,5 @@ fillPageSlots({
 });
 
 export { ProjectWindowRoot as Page } from '../shell/project/ProjectWindowRoot';
+import { useSessionState } from '../base/session-state';
+import { useAgentRecovery } from '../base/session-state';

@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newerCatalogMessage } from '../../contracts/workbench';
 import { subscribeTextSize } from '../base/appearance';
 import { useBridgeStore } from '../base/bridge-store';
-import { fakeAppSettings, fakeProjectRow, installFakeBridge, type FakeBridge } from '../base/fake-bridge';
+import {
+  fakeAppSettings,
+  fakeProjectRow,
+  installFakeBridge,
+  type FakeBridge,
+} from '../base/fake-bridge';
 import { AppRouter } from './router';
 import { isShortcutGroupList, splitShortcutColumns } from './ShortcutsWindow';
 import { fillPageSlots, resetPageSlots } from '../base/slots';

@@ -30,12 +30,8 @@ export {
 } from './list/transcript-list';
 export {
   TranscriptProvider,
-  isAgentDown,
-  useAgentRecovery,
   useHasCachedTranscript,
-  useHasLiveStore,
   useKeptTranscriptLookup,
-  useSessionState,
   useTranscript,
   useTranscriptDispatch,
   useTranscriptRunning,

@@ -16,8 +16,7 @@ import { needsProviderSetup } from './view-model';
 /** No current session because no provider is usable. */
 export function isNoProviderState(sessionState: ProjectSessionView['sessionState']): boolean {
   if (!sessionState || sessionState.current) return false;
-  const problem = (sessionState as { problem?: { kind?: unknown } | null }).problem;
-  return problem?.kind === 'no-provider';
+  return sessionState.problem?.kind === 'no-provider';
 }
 
 export type GateMode = 'nothing' | 'setup' | 'transcript';

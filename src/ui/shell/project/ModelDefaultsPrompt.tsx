@@ -20,8 +20,7 @@ export function takeShowModelDefaultsFlag(storage: Storage = localStorage): bool
 /** The agent offers model defaults and the current session lists a model to choose. */
 export function offersModelDefaults(sessionState: ProjectSessionView['sessionState']): boolean {
   if (!sessionState || sessionState.modelPreference !== true) return false;
-  const models = (sessionState.current as { models?: { availableModels?: unknown } } | null)
-    ?.models;
+  const models = sessionState.current?.models;
   return Array.isArray(models?.availableModels) && models.availableModels.length > 0;
 }
 

@@ -6,7 +6,7 @@ import type { AppInfo, ProjectInfo } from '../../base/bridge';
 import { bridge } from '../../base/bridge';
 import { useCommand } from '../../base/commands';
 import { useFolderDrop } from '../../base/hooks';
-import { useSessionListContext } from '../sessions/provider';
+import { useSessionListContext } from '../../base/sessions/provider';
 import { SessionMenuSync } from '../sessions/session-commands';
 import { SessionTitle } from '../sessions/session-title';
 import { ProjectSessionSearch } from '../sessions/search-panel';
@@ -50,8 +50,7 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
   } = pageSlots;
   const sessions = useProjectSessions();
   const sessionId = sessions.sessionState?.current?.sessionId ?? null;
-  const recoveryWord =
-    typeof sessions.recovery === 'string' ? sessions.recovery : (sessions.recovery?.state ?? null);
+  const recoveryWord = sessions.recovery?.state ?? null;
   const git = useGitRecord(sessionId, recoveryWord);
   const composerCommands = useComposerCommands();
   const canStart = newSessionAllowed(sessions.sessionState, sessions.recovery);

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { bridge } from '../../base/bridge';
 import { dispatchCommand } from '../../base/commands';
 import { COMMENT_KEY_ACCELERATOR, isPageCommand, platformAccelerator } from '../../base/shortcuts';
+import { isAgentDown } from '../../base/session-state';
 import type { ProjectSessionView } from '../../base/slots';
 import { isNewSessionFocus } from '../../../contracts/workbench';
 
@@ -39,16 +40,6 @@ export function useSessionCycleShortcut(): void {
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
   }, []);
-}
-
-function recoveryWord(recovery: ProjectSessionView['recovery']): string | null {
-  if (typeof recovery === 'string') return recovery;
-  return typeof recovery?.state === 'string' ? recovery.state : null;
-}
-
-export function isAgentDown(recovery: ProjectSessionView['recovery']): boolean {
-  const word = recoveryWord(recovery);
-  return word === 'restarting' || word === 'stopped';
 }
 
 /** A new session may start when the agent is up and no session is being made (opening aside). */

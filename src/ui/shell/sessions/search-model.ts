@@ -5,7 +5,7 @@ import { isSessionSearchAnswer } from '../../../contracts/general';
 import { hasKeyCount, isPlainRecord, isSessionId } from '../../../contracts/generic';
 import { isTurnEnd } from '../../../contracts/turn-end';
 import { bridge } from '../../base/bridge';
-import { isSessionListChange } from './checks';
+import { isSessionListChange } from '../../base/sessions/checks';
 
 export interface SessionSearchHit {
   sessionId: string;

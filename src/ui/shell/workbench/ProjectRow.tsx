@@ -7,8 +7,8 @@ import { ChevronDown, ChevronRight, Folder, FolderOpen, Pin, Plus } from 'lucide
 import type { SessionPlacementAction } from '../../../contracts/workbench';
 import { bridge } from '../../base/bridge';
 import { StatusIndicator } from '../../base/kit';
-import { useSessionAdmin } from '../sessions/admin';
-import { isProjectHistoryAnswer } from '../sessions/checks';
+import { useSessionAdmin } from '../../base/sessions/admin';
+import { isProjectHistoryAnswer } from '../../base/sessions/checks';
 import {
   hasHiddenSessions,
   initialProjectHistory,

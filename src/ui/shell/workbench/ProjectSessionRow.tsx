@@ -3,9 +3,13 @@
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { Pin } from 'lucide-react';
 import { StatusIndicator } from '../../base/kit';
-import { SessionTitleField, type SessionAdmin } from '../sessions/admin';
-import type { SessionListEntry } from '../sessions/checks';
-import { formatAbsoluteTime, formatRelativeTimeLong, formatRelativeTimeShort } from '../../base/time';
+import { SessionTitleField, type SessionAdmin } from '../../base/sessions/admin';
+import type { SessionListEntry } from '../../base/sessions/checks';
+import {
+  formatAbsoluteTime,
+  formatRelativeTimeLong,
+  formatRelativeTimeShort,
+} from '../../base/time';
 import type { ShownSessionRow } from './project-history';
 import type { SessionActivity } from './state';
 

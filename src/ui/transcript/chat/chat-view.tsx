@@ -15,14 +15,7 @@ import { ToolExpansionContext } from '../items/tool-row';
 import { LinkOpenerContext } from '../markdown/render';
 import { TranscriptList } from '../list/transcript-list';
 import { useTranscriptScroll, transcriptEndPin } from '../list/use-transcript-scroll';
-import {
-  isAgentDown,
-  useAgentRecovery,
-  useSessionState,
-  useTranscript,
-  useTranscriptDispatch,
-} from '../provider';
-import type { AgentRecoveryState, SessionStateView } from '../provider';
+import { useTranscript, useTranscriptDispatch } from '../provider';
 import { lastNumberedPrompt } from '../state/reducer';
 import type { PromptRef } from '../state/reducer';
 import type { TranscriptItem, TranscriptState, UserItem } from '../state/types';
@@ -45,9 +38,10 @@ import { useTranscriptFind } from './transcript-find';
 import { FindBar } from '../../base/find-bar';
 import { WorktreeDeliveryContext } from '../../review/worktrees/DeliveryPanel';
 import { useWorktreeDelivery } from '../../review/worktrees/use-worktree-delivery';
+import { isAgentDown, useAgentRecovery, useSessionState } from '../../base/session-state';
+import type { AgentRecoveryState, SessionStateView } from '../../base/session-state';
 
 // The page entry reads the recovery state from here.
-export { useAgentRecovery } from '../provider';
 
 // ---------------------------------------------------------------------------------------------
 // Turn actions

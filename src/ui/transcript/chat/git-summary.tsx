@@ -7,7 +7,7 @@ import { subscribeGitChanges } from '../../review/git/git-changes';
 import { dispatchCommand } from '../../base/commands';
 import { transcriptBridge } from '../bridge';
 import type { MenuItem } from '../bridge';
-import { useSessionState } from '../provider';
+import { useSessionState } from '../../base/session-state';
 
 export interface GitFileChange {
   path: string;

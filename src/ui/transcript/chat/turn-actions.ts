@@ -1,6 +1,7 @@
 // Actions on whole turns: rewind, undo a turn's files, fork and retry, and the recovery
 // actions of a failed turn's notice.
 import { isAgentRecoveryState } from '../../../contracts/recovery';
+import { isSessionStateView } from '../../base/session-state';
 import { transcriptBridge } from '../bridge';
 import type { MenuItem } from '../bridge';
 import {
@@ -212,11 +213,9 @@ export async function retryTurn(
         return;
       }
       // The restart may have put another session in front; the prompt waits in its composer.
-      const state = (await transcriptBridge.getSessionState()) as {
-        current?: { sessionId?: unknown } | null;
-      } | null;
-      const current = state?.current?.sessionId;
-      if (typeof current === 'string' && current !== sessionId) {
+      const state: unknown = await transcriptBridge.getSessionState();
+      const current = isSessionStateView(state) ? state.current?.sessionId : undefined;
+      if (current !== undefined && current !== sessionId) {
         fillComposer({ text: item.text, source: 'retry', images, sessionId: current });
         return;
       }

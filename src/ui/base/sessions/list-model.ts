@@ -2,7 +2,7 @@
 // titles heard since, the current session and whether the list must be read again. Only the
 // answer to the latest read may change it.
 import type { SessionPlacement } from '../../../contracts/placement';
-import { sessionDayGroup, sessionDayGroupOrder } from '../../base/time';
+import { sessionDayGroup, sessionDayGroupOrder } from '../time';
 import type { SessionListAnswer, SessionListEntry } from './checks';
 
 export type { SessionListEntry } from './checks';

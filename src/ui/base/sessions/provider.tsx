@@ -10,9 +10,8 @@ import {
   type ReactNode,
 } from 'react';
 import type { SessionPlacement } from '../../../contracts/placement';
-import { useKeptTranscriptLookup, useSessionState } from '../../transcript/provider';
-import type { SessionStateView } from '../../transcript/provider';
-import { dispatchCommand } from '../../base/commands';
+import { useKeptTranscriptLookup } from '../../transcript/provider';
+import { dispatchCommand } from '../commands';
 import { useSessionAdmin, type SessionAdmin } from './admin';
 import type { AttentionState } from './attention';
 import type { SessionListEntry } from './checks';
@@ -24,6 +23,8 @@ import {
 } from './list-hooks';
 import type { SessionListState } from './list-model';
 import { useSessionOpener, type SessionOpenAnswer } from './opener';
+import { useSessionState } from '../session-state';
+import type { SessionStateView } from '../session-state';
 
 export interface SessionListContextValue {
   session: SessionStateView | null;

@@ -3,7 +3,7 @@
 // project's id so that each request reaches that project's agent.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MenuItem } from '../../../contracts/general';
-import { bridge } from '../../base/bridge';
+import { bridge } from '../bridge';
 import {
   isDeleteAnswer,
   isForkAnswer,

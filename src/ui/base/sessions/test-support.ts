@@ -1,7 +1,7 @@
 // Page tests of session navigation: a fresh fake bridge per test, console lines kept quiet.
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../../base/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../fake-bridge';
 
 /** Installs a fake bridge before each test; the getter gives the current one. */
 export function fakeBridgePerTest(): () => FakeBridge {
