@@ -28,7 +28,6 @@ import { ImagePlus } from 'lucide-react';
 import { Button } from '../base/kit';
 import {
   listenComposerFill,
-  listenSendNotice,
   setComposerContentProbe,
   useTranscript,
   useTranscriptDispatch,
@@ -70,7 +69,6 @@ import {
 } from './StatusViews';
 import { acceleratorText } from '../base/shortcuts';
 import {
-  clearSendNotice,
   composerActionsFor,
   forgetRecoveredPrompt,
   interjectionRefusalMessage,
@@ -87,10 +85,8 @@ import {
   reportSendError,
   reportSendRefusal,
   sendRefusalText,
-  showSendNotice,
   stopFailedText,
   stopRefusalText,
-  useSendNotice,
   type ComposerAction,
   type RecoveredPrompt,
 } from './send';
@@ -134,6 +130,8 @@ import {
 import { isDraftContextTooLong, projectFileDragType } from './notes';
 import { isAgentDown, useAgentRecovery, useSessionState } from '../base/session-state';
 import type { AgentRecoveryState, SessionStateView } from '../base/session-state';
+import { clearSendNotice, showSendNotice, useSendNotice } from '../base/send-notice';
+import { listenSendNoticeRequests } from '../base/send-notice';
 
 /** Review notes and excerpts waiting for the next prompt of a session. */
 export interface ReviewNotesSource {
@@ -414,7 +412,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
 
   useEffect(
     () =>
-      listenSendNotice((event) => {
+      listenSendNoticeRequests((event) => {
         if (event.type === 'clear') {
           if (event.sessionId === shownSession.current) clearSendNotice();
         } else if (event.type === 'refused') {

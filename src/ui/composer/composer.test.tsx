@@ -8,7 +8,7 @@ import { Composer, ReviewNotesContext, type ReviewNotesSource } from './Composer
 import { resetDraftMemory } from './drafts';
 import { makeReviewNote, ReviewNotesStore } from './review-notes';
 import { useComposerCommands } from '../shell/palette/composer-commands';
-import { clearSendNotice } from './send';
+import { clearSendNotice } from '../base/send-notice';
 
 const state = (turn: string, sessionId = 's1', extra: Record<string, unknown> = {}) => ({
   current: { sessionId, models: null, modes: null, configOptions: [] },

@@ -53,5 +53,4 @@ export {
   type ReviewNote,
   type ReviewNoteLine,
 } from './review-notes';
-export { clearSendNotice, showSendNotice, useSendNotice } from './send';
 export * from './drafts';

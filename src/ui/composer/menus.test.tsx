@@ -19,8 +19,8 @@ import {
   type SettingChoice,
 } from './menus';
 import { SelectMenuButton, SessionSettingsControls } from './SettingMenus';
-import { clearSendNotice, readSendNotice } from './send';
 import { fakeSavedEntry, fakeWorkingStatus } from '../settings/providers/fake-setup';
+import { clearSendNotice, readSendNotice } from '../base/send-notice';
 
 const choices = (n: number, checked: number): SettingChoice[] =>
   Array.from({ length: n }, (_, i) => ({

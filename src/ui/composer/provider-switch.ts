@@ -7,7 +7,7 @@ import { settingsTabRegistry } from '../settings/registry';
 import { requestProviderChange } from '../settings/providers/handlers';
 import { errorKind, useProviderSetup } from '../settings/providers/setup-store';
 import { isProviderChangeRecovery, type MenuSubmenu } from './menus';
-import { showSendNotice } from './send';
+import { showSendNotice } from '../base/send-notice';
 
 export const providerSwitchFailedText = 'The Provider switch couldn’t start. Try again.';
 

@@ -2,10 +2,11 @@
 // screen, provider setup) and the providers around them.
 import { composerSlots } from '../composer';
 import { settingsSlots } from '../settings';
+import { useAgentRecovery, useSessionState } from '../base/session-state';
 import { withSessionList } from '../base/sessions/provider';
-import { SessionSearchProvider } from '../shell/sessions/search-panel';
 import { fillPageSlots } from '../base/slots';
-import { transcriptSlots } from '../transcript';
+import { SessionSearchProvider } from '../shell/sessions/search-panel';
+import { transcriptSlots, useKeptTranscriptLookup } from '../transcript';
 
 fillPageSlots({
   ...transcriptSlots,
@@ -15,10 +16,9 @@ fillPageSlots({
   ProjectProviders: withSessionList(
     composerSlots.ProjectProviders ?? transcriptSlots.ProjectProviders!,
     SessionSearchProvider,
+    useKeptTranscriptLookup,
   ),
   useProjectSessions: () => ({ sessionState: useSessionState(), recovery: useAgentRecovery() }),
 });
 
 export { ProjectWindowRoot as Page } from '../shell/project/ProjectWindowRoot';
-import { useSessionState } from '../base/session-state';
-import { useAgentRecovery } from '../base/session-state';

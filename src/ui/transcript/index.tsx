@@ -39,9 +39,4 @@ export {
 export { lastNumberedPrompt, transcriptReducer } from './state/reducer';
 export { SubagentToolContext } from './items/tool-row';
 export { streamingThoughtId } from './items/streaming';
-export {
-  fillComposer,
-  listenComposerFill,
-  listenSendNotice,
-  setComposerContentProbe,
-} from './composer-link';
+export { fillComposer, listenComposerFill, setComposerContentProbe } from './composer-link';
