@@ -8,11 +8,9 @@ import {
   useEffect,
   useRef,
   useState,
-  type ClipboardEvent,
-  type DragEvent,
   type KeyboardEvent,
 } from 'react';
-import { sniffImageType, type DraftImage } from '../../contracts/images';
+import { type DraftImage } from '../../contracts/images';
 import { isPromptCapabilities } from '../../contracts/interactions';
 import { isQueueAnswer } from '../../contracts/queue';
 import {
@@ -23,7 +21,7 @@ import { malformedQueueAnswerWarning } from '../../contracts/queue';
 import { isTranscriptEvent } from '../../contracts/stream';
 import { bridge } from '../base/bridge';
 import { dispatchCommand, useCommand, useInsertSkillCommand } from '../base/commands';
-import { publishComposerCommands } from '../shell/palette/composer-commands';
+import { publishComposerCommands } from '../base/composer-commands';
 import { ImagePlus } from 'lucide-react';
 import { Button } from '../base/kit';
 import {
@@ -93,17 +91,8 @@ import {
 import { useRunTarget, worktreeModeOf } from './run-target';
 import { SessionSettingsBar } from './SettingMenus';
 import { AttachmentStrip, type PendingNote } from './AttachmentStrip';
-import {
-  addImages,
-  attachmentsOf,
-  imageBytes,
-  imageProblemText,
-  readImageFile,
-  readPickAnswer,
-  useDraftImages,
-  type ImageProblem,
-  type NewImage,
-} from './images';
+import { useDraftAttachments } from './attachments';
+import { attachmentsOf, imageBytes } from './images';
 import {
   applyMention,
   desktopCommandOf,
@@ -127,7 +116,7 @@ import {
   useSlashCommands,
   type SuggestionItem,
 } from './SuggestionMenu';
-import { isDraftContextTooLong, projectFileDragType } from './notes';
+import { isDraftContextTooLong } from './notes';
 import { isAgentDown, useAgentRecovery, useSessionState } from '../base/session-state';
 import type { AgentRecoveryState, SessionStateView } from '../base/session-state';
 import { clearSendNotice, showSendNotice, useSendNotice } from '../base/send-notice';
@@ -222,8 +211,6 @@ function atLineEdge(field: HTMLTextAreaElement, direction: 'older' | 'newer'): b
     ? !value.slice(0, selectionStart).includes('\n')
     : !value.slice(selectionEnd).includes('\n');
 }
-
-const dropSkippedText = 'Only images and files of this project can be dropped here.';
 
 const askInterject = () => bridge.canInterject();
 const askQueue = () => bridge.canQueue();
@@ -328,13 +315,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const sessionId = sessionState?.current?.sessionId ?? null;
   const turn = sessionState?.turn ?? 'idle';
   const [draft, setDraft, latestDraft] = useDraft(sessionId);
-  const draftImages = useDraftImages(sessionId);
-  const images = draftImages.images;
-  const latestImages = useRef(images);
-  latestImages.current = images;
-  const [imageNotice, setImageNotice] = useState<string | null>(null);
-  const [dropNotice, setDropNotice] = useState<string | null>(null);
-  const [dropTarget, setDropTarget] = useState(false);
   const imagesOffered = useImagesOffered(sessionId, recovery?.state);
   const agentCommands = useSlashCommands(sessionId);
   const desktopCommands = useDesktopCommands(sessionId, recovery?.state);
@@ -352,6 +332,13 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const shownSession = useRef(sessionId);
   shownSession.current = sessionId;
+  const attachments = useDraftAttachments({
+    sessionId,
+    shownSession,
+    imagesOffered,
+    insertMention: (path) => insertMention(path),
+  });
+  const { draftImages, images, latestImages, setImageNotice, setDropNotice } = attachments;
 
   const agentDown = isAgentDown(recovery);
   const providerChanging = isProviderChangeRecovery(recovery);
@@ -440,77 +427,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     requestAnimationFrame(() => fieldRef.current?.setSelectionRange(offset, offset));
   };
 
-  // Images: picked, pasted or dropped; each way checks the same limits.
-  const addToDraft = (
-    target: string | null,
-    incoming: readonly NewImage[],
-    problem: ImageProblem | null,
-  ): void => {
-    if (target === null || target !== shownSession.current) return;
-    const added = addImages(latestImages.current, incoming);
-    if (added.images.length !== latestImages.current.length) {
-      // A second paste may land before the next render.
-      latestImages.current = added.images;
-      draftImages.set(added.images);
-    }
-    const first = added.problem ?? problem;
-    setImageNotice(first ? imageProblemText(first) : null);
-  };
-  const imagesRefused = (): boolean => {
-    if (imagesOffered) return false;
-    setImageNotice(sendRefusalText('images-unsupported'));
-    return true;
-  };
-  const attachFiles = async (files: readonly File[]): Promise<void> => {
-    const target = shownSession.current;
-    const read: NewImage[] = [];
-    let problem: ImageProblem | null = null;
-    for (const file of files) {
-      const result = await readImageFile(file);
-      if ('problem' in result) {
-        problem = result.problem;
-        break;
-      }
-      read.push(result.image);
-    }
-    addToDraft(target, read, problem);
-  };
-  const pickImages = async (): Promise<void> => {
-    const target = shownSession.current;
-    if (target === null || imagesRefused()) return;
-    try {
-      const picked = readPickAnswer(await bridge.pickPromptImages({ sessionId: target }));
-      if (picked) addToDraft(target, picked.images, picked.problem);
-    } catch (error) {
-      console.error('Could not pick images', error);
-    }
-  };
-  const removeImage = (id: string): void => {
-    latestImages.current = latestImages.current.filter((image) => image.id !== id);
-    draftImages.set(latestImages.current);
-    setImageNotice(null);
-  };
-  const discardImages = async (): Promise<void> => {
-    const target = shownSession.current;
-    if (target === null) return;
-    let confirmed = false;
-    try {
-      confirmed = (await bridge.confirmDiscardWorkbenchDraftImages(target)) === true;
-    } catch (error) {
-      console.error('Could not ask about discarding the draft images', error);
-    }
-    if (!confirmed || target !== shownSession.current) return;
-    latestImages.current = [];
-    draftImages.discard();
-    setImageNotice(null);
-  };
-  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>): void => {
-    const files = [...event.clipboardData.files];
-    if (files.length === 0) return;
-    event.preventDefault();
-    if (!imagesRefused()) void attachFiles(files);
-  };
-
   /** Adds "@path " at the caret (after a blank when the text before it has none). */
   const insertMention = (path: string): void => {
     const text = latestDraft.current;
@@ -521,68 +437,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     editDraft(before + inserted + text.slice(at));
     placeCaret(at + inserted.length);
   };
-  /** A project file from the file views, or a native file: an image, else a mention. */
-  const resolveDrop = async (source: string | File): Promise<void> => {
-    const target = shownSession.current;
-    try {
-      const answer = (await bridge.resolveComposerDrop(source)) as {
-        kind?: string;
-        path?: unknown;
-        image?: { name?: unknown; mimeType?: unknown; data?: unknown };
-        problem?: ImageProblem;
-      } | null;
-      if (target !== shownSession.current) return;
-      if (answer?.kind === 'mention' && typeof answer.path === 'string') {
-        insertMention(answer.path);
-      } else if (answer?.kind === 'image' && answer.image) {
-        if (imagesRefused()) return;
-        const picked = readPickAnswer({ status: 'picked', images: [answer.image], problem: null });
-        addToDraft(target, picked?.images ?? [], null);
-      } else if (answer?.kind === 'problem' && answer.problem) {
-        setImageNotice(imageProblemText(answer.problem));
-      } else {
-        setDropNotice(dropSkippedText);
-      }
-    } catch (error) {
-      console.error('Could not take the dropped file', error);
-      setDropNotice(dropSkippedText);
-    }
-  };
-  const droppable = (event: DragEvent): boolean =>
-    sessionId !== null &&
-    (event.dataTransfer.types.includes('Files') ||
-      event.dataTransfer.types.includes(projectFileDragType));
-  const onDragOver = (event: DragEvent<HTMLDivElement>): void => {
-    if (!droppable(event)) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = 'copy';
-    setDropTarget(true);
-  };
-  const onDrop = async (event: DragEvent<HTMLDivElement>): Promise<void> => {
-    setDropTarget(false);
-    const tree = event.dataTransfer.getData(projectFileDragType);
-    const files = [...event.dataTransfer.files];
-    if (tree === '' && files.length === 0) return;
-    event.preventDefault();
-    setDropNotice(null);
-    if (tree !== '') {
-      await resolveDrop(tree);
-      return;
-    }
-    const imageFiles: File[] = [];
-    for (const file of files) {
-      const head = new Uint8Array(
-        await file
-          .slice(0, 16)
-          .arrayBuffer()
-          .catch(() => new ArrayBuffer(0)),
-      );
-      if (sniffImageType(head) !== null) imageFiles.push(file);
-      else await resolveDrop(file);
-    }
-    if (imageFiles.length > 0 && !imagesRefused()) await attachFiles(imageFiles);
-  };
-
   useEffect(
     () =>
       listenComposerFill((fill) => {
@@ -1134,9 +988,9 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
         : 'Images can’t be queued. Remove them to queue the prompt.'
       : null;
   const noticeText =
-    noticeOf(imageNotice) ??
+    noticeOf(attachments.imageNotice) ??
     noticeOf(shownNotice) ??
-    noticeOf(dropNotice) ??
+    noticeOf(attachments.dropNotice) ??
     (launching ? 'Starting a new Worktree session…' : null) ??
     (queueBlocked && turn === 'idle' && draft.trim() !== ''
       ? sendRefusalText('queue-paused')
@@ -1198,10 +1052,10 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
         </div>
       )}
       <div
-        className={dropTarget ? 'q-composer-box q-drop-target' : 'q-composer-box'}
-        onDragOver={onDragOver}
-        onDragLeave={() => setDropTarget(false)}
-        onDrop={(event) => void onDrop(event)}
+        className={attachments.dropTarget ? 'q-composer-box q-drop-target' : 'q-composer-box'}
+        onDragOver={attachments.onDragOver}
+        onDragLeave={attachments.onDragLeave}
+        onDrop={(event) => void attachments.onDrop(event)}
       >
         {menu !== null && (
           <SuggestionMenu
@@ -1230,13 +1084,13 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           notes={pendingNoteList}
           save={draftImages.save}
           restoreFailed={draftImages.restoreFailed}
-          onRemoveImage={removeImage}
+          onRemoveImage={attachments.removeImage}
           onRemoveNote={
             notes?.remove && sessionId !== null ? (id) => notes.remove!(sessionId, id) : null
           }
           onRetrySave={draftImages.retrySave}
           onRetryRestore={draftImages.retryRestore}
-          onDiscard={() => void discardImages()}
+          onDiscard={() => void attachments.discardImages()}
         />
         <label className="q-visually-hidden" htmlFor="q-composer-field">
           Prompt
@@ -1260,7 +1114,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           }}
           onSelect={(event) => setCaret(event.currentTarget.selectionStart)}
           onKeyDown={onKeyDown}
-          onPaste={onPaste}
+          onPaste={attachments.onPaste}
         />
         <div className="q-composer-toolbar">
           {imagesOffered && (
@@ -1270,7 +1124,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
               aria-label="Attach Images…"
               title="Attach Images…"
               disabled={sessionId === null || sessionState?.creating === true || agentDown}
-              onClick={() => void pickImages()}
+              onClick={() => void attachments.pickImages()}
             >
               <ImagePlus size={16} aria-hidden />
             </button>

@@ -7,7 +7,7 @@ import { fillComposer } from '../transcript/composer-link';
 import { Composer, ReviewNotesContext, type ReviewNotesSource } from './Composer';
 import { resetDraftMemory } from './drafts';
 import { makeReviewNote, ReviewNotesStore } from './review-notes';
-import { useComposerCommands } from '../shell/palette/composer-commands';
+import { useComposerCommands } from '../base/composer-commands';
 import { clearSendNotice } from '../base/send-notice';
 
 const state = (turn: string, sessionId = 's1', extra: Record<string, unknown> = {}) => ({

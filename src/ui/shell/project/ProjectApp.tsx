@@ -11,7 +11,7 @@ import { SessionMenuSync } from '../sessions/session-commands';
 import { SessionTitle } from '../sessions/session-title';
 import { ProjectSessionSearch } from '../sessions/search-panel';
 import { CommandPalette } from '../palette/CommandPalette';
-import { useComposerCommands } from '../palette/composer-commands';
+import { useComposerCommands } from '../../base/composer-commands';
 import '../palette/palette.css';
 import { pageSlots } from '../../base/slots';
 import { agentBinaryProblemText } from '../workbench/state';
