@@ -92,29 +92,22 @@ import { useRunTarget, worktreeModeOf } from './run-target';
 import { SessionSettingsBar } from './SettingMenus';
 import { AttachmentStrip, type PendingNote } from './AttachmentStrip';
 import { useDraftAttachments } from './attachments';
+import { useSuggestionMenu } from './suggestion-state';
 import { attachmentsOf, imageBytes } from './images';
 import {
-  applyMention,
   desktopCommandOf,
   draftWithCommand,
   historyStep,
-  matchCommands,
-  matchHistory,
-  mentionQueryAt,
   menuCommands,
-  slashQueryOf,
   type DesktopCommand,
-  type MenuCommand,
 } from './suggestions';
 import { settingsMenuCommandTabs } from '../settings/registry';
 import {
   SuggestionMenu,
   useDesktopCommands,
-  useMentionSearch,
   useMentionsOffered,
   usePromptHistory,
   useSlashCommands,
-  type SuggestionItem,
 } from './SuggestionMenu';
 import { isDraftContextTooLong } from './notes';
 import { isAgentDown, useAgentRecovery, useSessionState } from '../base/session-state';
@@ -322,10 +315,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const history = usePromptHistory(sessionId);
   const historyIndex = useRef<number | null>(null);
   const [caret, setCaret] = useState(0);
-  const [dismissedFor, setDismissedFor] = useState<string | null>(null);
-  /** The session whose prompt history search is open (Ctrl+R). */
-  const [historySearchFor, setHistorySearchFor] = useState<string | null>(null);
-  const [activeSuggestion, setActiveSuggestion] = useState(0);
   useForgetDeletedSessions();
   const [, setInFlight] = useState(0);
   const [recoveredVersion, setRecoveredVersion] = useState(0);
@@ -687,7 +676,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   });
   useCommand('search-prompt-history', () => {
     if (shownSession.current === null || !focusComposerField()) return false;
-    setHistorySearchFor(shownSession.current);
+    suggestionMenu.searchHistory(shownSession.current);
     return true;
   });
 
@@ -772,88 +761,20 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  // Suggestions: files after "@", commands at the start of the draft.
-  const mention = mentionsOffered ? mentionQueryAt(draft, Math.min(caret, draft.length)) : null;
-  const slashQuery = mention === null ? slashQueryOf(draft, Math.min(caret, draft.length)) : null;
-  const dismissed = dismissedFor === draft;
-  const search = useMentionSearch(mention !== null && !dismissed ? mention.query : null);
-  const commandChoices: MenuCommand[] =
-    slashQuery !== null && !dismissed
-      ? matchCommands(menuCommands(agentCommands, desktopCommands), slashQuery)
-      : [];
-  const historySearch = historySearchFor !== null && historySearchFor === sessionId;
-  const historyChoices = historySearch ? matchHistory(history.prompts, draft) : [];
-  const menu: 'mention' | 'command' | 'history' | null =
-    sessionId === null
-      ? null
-      : !dismissed && mention !== null
-        ? 'mention'
-        : !dismissed && commandChoices.length > 0
-          ? 'command'
-          : historySearch
-            ? 'history'
-            : null;
-  const suggestions: SuggestionItem[] =
-    menu === 'history'
-      ? historyChoices.map((prompt, index) => ({ key: `${index}:${prompt}`, label: prompt }))
-      : menu === 'mention'
-        ? search.matches.map((match) => ({
-            key: match.path,
-            label: match.directory ? `${match.path}/` : match.path,
-          }))
-        : commandChoices.map((command) => ({
-            key: command.name,
-            label: `/${command.name}`,
-            detail: command.description || (command.inputHint ?? undefined),
-          }));
-  const active = Math.min(activeSuggestion, Math.max(0, suggestions.length - 1));
-  const lastMenu = useRef<string | null>(null);
-  const menuKey =
-    menu === null ? null : `${menu}:${menu === 'history' ? draft : (mention?.query ?? slashQuery)}`;
-  if (lastMenu.current !== menuKey) {
-    lastMenu.current = menuKey;
-    if (activeSuggestion !== 0) setActiveSuggestion(0);
-  }
-
-  const pickSuggestion = (index: number): void => {
-    const text = latestDraft.current;
-    const at = Math.min(caret, text.length);
-    if (menu === 'history') {
-      const prompt = historyChoices[index];
-      if (prompt === undefined) return;
-      setHistorySearchFor(null);
-      editDraft(prompt);
-      placeCaret(prompt.length);
-      return;
-    }
-    if (menu === 'mention' && mention !== null) {
-      const match = search.matches[index];
-      if (!match) return;
-      const next = applyMention(
-        text,
-        mention.start,
-        at,
-        match.directory ? `${match.path}/` : match.path,
-      );
-      editDraft(next.text);
-      placeCaret(next.caret);
-      return;
-    }
-    const command = commandChoices[index];
-    if (!command) return;
-    const own = desktopCommands.find((entry) => entry.name === command.name);
-    if (command.desktop && own) {
-      // The app's own commands take no input: picking one runs it.
-      editDraft(text.slice(at).replace(/^\S*\s*/, ''));
-      placeCaret(0);
-      runDesktopCommand(own);
-      return;
-    }
-    const rest = text.slice(at).replace(/^\S*/, '');
-    const next = `/${command.name}${rest.startsWith(' ') ? rest : ` ${rest}`}`;
-    editDraft(next);
-    placeCaret(command.name.length + 2);
-  };
+  const suggestionMenu = useSuggestionMenu({
+    sessionId,
+    draft,
+    caret,
+    latestDraft,
+    mentionsOffered,
+    agentCommands,
+    desktopCommands,
+    prompts: history.prompts,
+    editDraft,
+    placeCaret,
+    runDesktopCommand,
+  });
+  const { menu, suggestions, active } = suggestionMenu;
 
   /** Shows an earlier prompt in the field; false when there is none in that direction. */
   const recallHistory = (direction: 'older' | 'newer'): boolean => {
@@ -877,26 +798,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
     const field = event.currentTarget;
     const composingText = event.nativeEvent.isComposing || event.keyCode === 229;
-    if (menu !== null && !composingText) {
-      const count = suggestions.length;
-      const plain = !event.altKey && !event.ctrlKey && !event.metaKey;
-      if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && plain && count > 0) {
-        event.preventDefault();
-        setActiveSuggestion((active + (event.key === 'ArrowDown' ? 1 : count - 1)) % count);
-        return;
-      }
-      if ((event.key === 'Enter' || event.key === 'Tab') && plain && !event.shiftKey && count > 0) {
-        event.preventDefault();
-        pickSuggestion(active);
-        return;
-      }
-      if (event.key === 'Escape' && !event.repeat) {
-        event.preventDefault();
-        if (menu === 'history') setHistorySearchFor(null);
-        else setDismissedFor(draft);
-        return;
-      }
-    }
+    if (!composingText && suggestionMenu.onKey(event)) return;
     if (isHistoryRecallKey(event, field)) {
       // Editing goes back to the last prompt only when the transcript knows its number; after a
       // slash command it does not, and Up walks the prompt history instead.
@@ -1066,7 +968,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
             active={active}
             empty={
               menu === 'mention'
-                ? search.searching
+                ? suggestionMenu.searching
                   ? 'Searching…'
                   : 'No files match.'
                 : menu === 'history'
@@ -1075,8 +977,8 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
                     : 'No earlier prompt contains this text.'
                   : null
             }
-            onPick={pickSuggestion}
-            onHover={setActiveSuggestion}
+            onPick={suggestionMenu.pick}
+            onHover={suggestionMenu.hover}
           />
         )}
         <AttachmentStrip
