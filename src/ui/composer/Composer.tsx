@@ -10,14 +10,7 @@ import {
   useState,
   type KeyboardEvent,
 } from 'react';
-import { type DraftImage } from '../../contracts/images';
 import { isPromptCapabilities } from '../../contracts/interactions';
-import { isQueueAnswer } from '../../contracts/queue';
-import {
-  isInterjectionAnswer,
-  malformedInterjectionAnswerWarning,
-} from '../../contracts/interactions';
-import { malformedQueueAnswerWarning } from '../../contracts/queue';
 import { isTranscriptEvent } from '../../contracts/stream';
 import { bridge } from '../base/bridge';
 import { dispatchCommand, useCommand, useInsertSkillCommand } from '../base/commands';
@@ -30,7 +23,7 @@ import {
   useTranscript,
   useTranscriptDispatch,
 } from '../transcript';
-import { clearRetrying, isRetrying, markRetrying } from '../transcript/composer-link';
+import { isRetrying } from '../transcript/composer-link';
 import {
   composerHasContent,
   composerInputAttribute,
@@ -69,39 +62,24 @@ import { acceleratorText } from '../base/shortcuts';
 import {
   composerActionsFor,
   forgetRecoveredPrompt,
-  interjectionRefusalMessage,
-  interjectionRefusalWarning,
   primaryComposerAction,
   promptTooLongText,
-  queueRefusalMessage,
-  queueRefusalWarning,
   readRecoveredQueue,
-  readSendAnswer,
-  readStopAnswer,
   recoveredQueueText,
   rememberQueuedDraft,
   reportSendError,
   reportSendRefusal,
   sendRefusalText,
-  stopFailedText,
-  stopRefusalText,
   type ComposerAction,
   type RecoveredPrompt,
 } from './send';
-import { useRunTarget, worktreeModeOf } from './run-target';
+import { useRunTarget } from './run-target';
 import { SessionSettingsBar } from './SettingMenus';
 import { AttachmentStrip, type PendingNote } from './AttachmentStrip';
 import { useDraftAttachments } from './attachments';
 import { useSuggestionMenu } from './suggestion-state';
-import { attachmentsOf, imageBytes } from './images';
-import {
-  desktopCommandOf,
-  draftWithCommand,
-  historyStep,
-  menuCommands,
-  type DesktopCommand,
-} from './suggestions';
-import { settingsMenuCommandTabs } from '../settings/registry';
+import { runDesktopCommand, usePromptSending } from './sending';
+import { draftWithCommand, historyStep, menuCommands } from './suggestions';
 import {
   SuggestionMenu,
   useDesktopCommands,
@@ -253,19 +231,6 @@ function useForgetDeletedSessions(): void {
   );
 }
 
-function runDesktopCommand(command: DesktopCommand): void {
-  bridge.openSettings({ tab: settingsMenuCommandTabs[command.opens] }).catch((error: unknown) => {
-    console.error('Could not open Settings', error);
-  });
-}
-
-function promptImageOf(image: DraftImage) {
-  return {
-    name: image.name,
-    restore: { id: image.id, mimeType: image.mimeType, data: image.data, bytes: imageBytes(image) },
-  };
-}
-
 function lastUserPromptNumbered(
   items: readonly { kind: string; promptIndex?: unknown }[],
 ): boolean {
@@ -316,7 +281,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const historyIndex = useRef<number | null>(null);
   const [caret, setCaret] = useState(0);
   useForgetDeletedSessions();
-  const [, setInFlight] = useState(0);
   const [recoveredVersion, setRecoveredVersion] = useState(0);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const shownSession = useRef(sessionId);
@@ -327,7 +291,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     imagesOffered,
     insertMention: (path) => insertMention(path),
   });
-  const { draftImages, images, latestImages, setImageNotice, setDropNotice } = attachments;
+  const { draftImages, images, setImageNotice, setDropNotice } = attachments;
 
   const agentDown = isAgentDown(recovery);
   const providerChanging = isProviderChangeRecovery(recovery);
@@ -354,7 +318,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     !agentDown &&
     transcript.items.length === 0;
   const runTarget = useRunTarget(sessionId, fresh);
-  const [launching, setLaunching] = useState(false);
 
   const refreshedFor = useRef<string | null>(null);
   useEffect(() => {
@@ -448,29 +411,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     [setDraft, latestDraft],
   );
 
-  /** Drops the images that went, when the draft still holds exactly those. */
-  const clearSentImages = (target: string, sent: readonly DraftImage[]): void => {
-    if (sent.length === 0) return;
-    if (target !== shownSession.current) {
-      bridge.saveWorkbenchDraftImages({ sessionId: target, images: [] }).catch(() => {});
-      return;
-    }
-    const now = latestImages.current;
-    if (now.length === sent.length && now.every((image, i) => image.id === sent[i]!.id)) {
-      draftImages.set([]);
-    }
-  };
-
-  /** Clears a sent draft only when it still holds the text that went. */
-  const clearSentDraft = (target: string, sent: string): void => {
-    if (target === shownSession.current) {
-      if (latestDraft.current === sent) setDraft('');
-      return;
-    }
-    const storage = getDraftStorage();
-    if (readDraft(storage, target) === sent) writeDraft(storage, '', target);
-  };
-
   const pendingNotes = sessionId ? (notes?.pending(sessionId) ?? null) : null;
   const combined = (text: string): string =>
     pendingNotes
@@ -491,164 +431,29 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
       ? null
       : interjectableText(draft, sessionState, blocked || inFlight);
 
-  const begin = (target: string): boolean => {
-    if (!markRetrying(target)) return false;
-    setInFlight((n) => n + 1);
-    return true;
-  };
-  const finish = (target: string): void => {
-    clearRetrying(target);
-    setInFlight((n) => n + 1);
-  };
-
-  const send = async (): Promise<void> => {
-    if (queueBlocked || runTarget.target === 'pending') return;
-    if (sessionId === null) {
-      if (
-        sendableText(
-          draft,
-          { current: { sessionId: noSession }, creating: false, turn: 'idle' },
-          false,
-        )
-      ) {
-        reportSendRefusal('no-session', noSession, noSession);
-      }
-      return;
-    }
-    const sentDraft = latestDraft.current;
-    const text = sendText;
-    if (text === null) {
-      if (isPromptTooLong(sentDraft) || isPromptTooLong(combined(sentDraft))) {
-        showSendNotice(promptTooLongText, sessionId);
-      }
-      return;
-    }
-    const target = sessionId;
-    // A command the app runs itself never goes to the agent.
-    const own = images.length === 0 ? desktopCommandOf(sentDraft, desktopCommands) : null;
-    if (own !== null) {
-      clearSentDraft(target, sentDraft);
-      runDesktopCommand(own);
-      return;
-    }
-    const noteIds = pendingNotes?.ids ?? [];
-    const sentImages = latestImages.current;
-    if (!begin(target)) return;
-    clearSendNotice();
-    const worktree = worktreeModeOf(runTarget.target);
-    if (worktree === 'new') setLaunching(true);
-    try {
-      const attachments = attachmentsOf(sentImages);
-      const answer = readSendAnswer(
-        await (worktree
-          ? bridge.sendPrompt(text, attachments, target, undefined, worktree)
-          : bridge.sendPrompt(text, attachments, target)),
-      );
-      if (answer?.status === 'accepted') {
-        if (target === shownSession.current) clearSendNotice();
-        if (!answer.worktree) {
-          dispatch({
-            type: 'turnStarted',
-            text,
-            sessionId: target,
-            ...(sentImages.length > 0 ? { images: sentImages.map(promptImageOf) } : {}),
-          });
-        }
-        clearSentDraft(target, sentDraft);
-        clearSentImages(target, sentImages);
-        if (noteIds.length > 0) notes?.removeSent(target, noteIds);
-        if (text.trim() !== '') history.remember(text);
-      } else if (answer?.status === 'refused') {
-        reportSendRefusal(answer.reason, target, shownSession.current, true);
-        const imageText =
-          answer.reason === 'images-unsupported' || answer.reason === 'model-images-unsupported'
-            ? sendRefusalText(answer.reason)
-            : null;
-        if (imageText && target === shownSession.current) setImageNotice(imageText);
-      } else {
-        reportSendError(new Error('a malformed answer'), target, shownSession.current);
-      }
-    } catch (error) {
-      reportSendError(error, target, shownSession.current);
-    } finally {
-      setLaunching(false);
-      finish(target);
-    }
-  };
-
-  const follow = async (kind: 'interject' | 'queue'): Promise<void> => {
-    const text = followText;
-    if (sessionId === null || text === null) return;
-    const target = sessionId;
-    const sentDraft = latestDraft.current;
-    if (!begin(target)) return;
-    clearSendNotice();
-    const refusalText = kind === 'interject' ? interjectionRefusalMessage : queueRefusalMessage;
-    const show = (message: string): void => {
-      if (target === shownSession.current) showSendNotice(message, target);
-    };
-    try {
-      const payload = { text, sessionId: target };
-      const answer =
-        kind === 'interject' ? await bridge.interject(payload) : await bridge.queuePrompt(payload);
-      const check = kind === 'interject' ? isInterjectionAnswer : isQueueAnswer;
-      const record = answer as { status?: string; reason?: string };
-      if (!check(answer)) {
-        console.warn(
-          kind === 'interject' ? malformedInterjectionAnswerWarning : malformedQueueAnswerWarning,
-        );
-        show(refusalText('failed'));
-      } else if (record.status === 'refused') {
-        const reason = record.reason ?? 'failed';
-        console.warn(
-          kind === 'interject' ? interjectionRefusalWarning(reason) : queueRefusalWarning(reason),
-        );
-        show(refusalText(reason));
-      } else {
-        clearSentDraft(target, sentDraft);
-      }
-    } catch (error) {
-      console.error(
-        kind === 'interject' ? 'Could not send the interjection' : 'Could not queue the prompt',
-        error,
-      );
-      show(refusalText('failed'));
-    } finally {
-      finish(target);
-    }
-  };
-
-  const pendingWait = transcript.items.some(
-    (item) => item.kind === 'interaction' && item.status === 'pending',
-  );
-
-  const stop = async (): Promise<void> => {
-    if (sessionId === null) return;
-    const target = sessionId;
-    const relevant = (): boolean =>
-      target === shownSession.current && latestTurn.current !== 'idle';
-    const show = (text: string | null): void => {
-      if (text && !pendingWaitRef.current) showSendNotice(text, target, 'stop');
-    };
-    try {
-      const answer = readStopAnswer(
-        await bridge.cancelTurn(target, sessionState?.runningPromptId as string | undefined),
-      );
-      if (answer === null) {
-        if (relevant()) show(stopFailedText);
-      } else if (answer.status === 'ignored' && (relevant() || answer.reason === 'unconfirmed')) {
-        console.warn(`The turn wasn’t stopped (${answer.reason})`);
-        show(stopRefusalText(answer.reason));
-      }
-    } catch (error) {
-      console.error('Could not stop the turn', error);
-      if (relevant()) show(stopFailedText);
-    }
-  };
-  const latestTurn = useRef(turn);
-  latestTurn.current = turn;
-  const pendingWaitRef = useRef(pendingWait);
-  pendingWaitRef.current = pendingWait;
+  const { send, follow, stop, launching, latestTurn } = usePromptSending({
+    sessionId,
+    sessionState,
+    turn,
+    shownSession,
+    queueBlocked,
+    runTarget,
+    draft,
+    latestDraft,
+    setDraft,
+    sendText,
+    followText,
+    combined,
+    desktopCommands,
+    pendingNotes,
+    notes,
+    attachments,
+    dispatch,
+    rememberPrompt: history.remember,
+    pendingWait: transcript.items.some(
+      (item) => item.kind === 'interaction' && item.status === 'pending',
+    ),
+  });
 
   const run = (action: Exclude<ComposerAction, 'stop'> | null): void => {
     if (action === 'interject' || action === 'queue') void follow(action);

@@ -6,12 +6,9 @@ import { isAvailableCommands, isPromptHistory, type SlashCommand } from '../../c
 import { isMentionSearchAnswer } from '../../contracts/interactions';
 import { isSettingsContext } from '../../contracts/settings-context';
 import { bridge } from '../base/bridge';
-import {
-  availableSettingsCommands,
-  availableSettingsTabs,
-  settingsTabRegistry,
-} from '../settings/registry';
+import { availableSettingsTabs, settingsTabRegistry } from '../settings/registry';
 import { offeredDesktopCommands, type DesktopCommand } from './suggestions';
+import { availableSettingsCommands } from '../base/settings-commands';
 
 /** The slash commands the agent offers in the shown session. */
 export function useSlashCommands(sessionId: string | null): SlashCommand[] {

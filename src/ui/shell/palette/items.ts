@@ -9,7 +9,6 @@ export type { SlashCommandEntry } from '../../base/composer-commands';
 
 export const untitledLabel = 'New session';
 
-
 export type SearchOption =
   'all-history' | 'project-history' | 'retry-recent' | 'retry-history' | 'back-to-palette';
 
