@@ -13,8 +13,7 @@ import {
 import { isPromptCapabilities } from '../../contracts/interactions';
 import { isTranscriptEvent } from '../../contracts/stream';
 import { bridge } from '../base/bridge';
-import { dispatchCommand, useCommand, useInsertSkillCommand } from '../base/commands';
-import { publishComposerCommands } from '../base/composer-commands';
+import { dispatchCommand } from '../base/commands';
 import { ImagePlus } from 'lucide-react';
 import { Button } from '../base/kit';
 import {
@@ -31,14 +30,12 @@ import {
   forgetSessionDrafts,
   getDraftStorage,
   interjectableText,
-  isBareEscape,
   isCommandEnter,
   isHistoryRecallKey,
   isPlainEnter,
   isPromptTooLong,
   isQueueEnter,
   isShiftTab,
-  isTurnStopTarget,
   prependComposerText,
   readDraft,
   retryFailedDraftWrites,
@@ -79,7 +76,8 @@ import { AttachmentStrip, type PendingNote } from './AttachmentStrip';
 import { useDraftAttachments } from './attachments';
 import { useSuggestionMenu } from './suggestion-state';
 import { runDesktopCommand, usePromptSending } from './sending';
-import { draftWithCommand, historyStep, menuCommands } from './suggestions';
+import { useComposerPageCommands } from './page-commands';
+import { historyStep } from './suggestions';
 import {
   SuggestionMenu,
   useDesktopCommands,
@@ -460,111 +458,19 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     else if (action === 'send' || sessionId === null) void send();
   };
 
-  const stopLatest = useRef(stop);
-  stopLatest.current = stop;
-  useCommand('stop', () => {
-    if (latestTurn.current !== 'running') return false;
-    void stopLatest.current();
-    return true;
+  useComposerPageCommands({
+    shownSession,
+    fieldRef,
+    latestTurn,
+    stop,
+    agentCommands,
+    desktopCommands,
+    latestDraft,
+    editDraft,
+    placeCaret,
+    skillsRefused: sessionState?.creating === true || agentDown,
+    searchHistory: (id) => suggestionMenu.searchHistory(id),
   });
-  useCommand('focus-composer', () => {
-    if (!fieldRef.current) return false;
-    const hidden = fieldRef.current.closest('[inert]') !== null;
-    if (hidden) {
-      dispatchCommand('show-conversation');
-      dispatchCommand('close-review-overlay');
-      requestAnimationFrame(() => focusComposerField());
-    } else {
-      focusComposerField();
-    }
-    return true;
-  });
-  useCommand('search-prompt-history', () => {
-    if (shownSession.current === null || !focusComposerField()) return false;
-    suggestionMenu.searchHistory(shownSession.current);
-    return true;
-  });
-
-  // The palette (Ctrl+K) lists the same commands; a pick there lands in the composer as if it
-  // came from the slash menu.
-  const paletteCommands = menuCommands(agentCommands, desktopCommands);
-  const paletteKey = paletteCommands
-    .map((command) => `${command.name}\u0000${command.description}\u0000${command.inputHint}`)
-    .join('\u0001');
-  const applyPaletteCommand = useRef<(name: string) => void>(() => {});
-  applyPaletteCommand.current = (name: string): void => {
-    const own = desktopCommands.find((entry) => entry.name === name);
-    if (own) {
-      runDesktopCommand(own);
-      return;
-    }
-    const command = agentCommands.find((entry) => entry.name === name);
-    if (!command || shownSession.current === null) return;
-    const next = draftWithCommand(latestDraft.current, command.name, command.inputHint);
-    editDraft(next);
-    // The Skills screen covers the conversation; the person goes on in the composer.
-    if (fieldRef.current?.closest('[inert]')) {
-      dispatchCommand('show-conversation');
-      dispatchCommand('close-review-overlay');
-    }
-    requestAnimationFrame(() => {
-      focusComposerField();
-      placeCaret(next.length);
-    });
-  };
-  useEffect(
-    () =>
-      publishComposerCommands(
-        paletteCommands.map(({ name, description, inputHint }) => ({
-          name,
-          description,
-          inputHint,
-        })),
-        (entry) => applyPaletteCommand.current(entry.name),
-      ),
-    // The list is published again only when its entries change.
-    [paletteKey],
-  );
-
-  // "Use in Current Conversation" from the skills screen puts the command at the draft's start.
-  useInsertSkillCommand((detail) => {
-    if (detail.sessionId !== shownSession.current || sessionState?.creating || agentDown) {
-      return false;
-    }
-    const command = agentCommands.find(
-      (entry) =>
-        entry.name === detail.name &&
-        (entry.source ?? null) === (detail.source || null) &&
-        (entry.pluginName ?? null) === detail.pluginName,
-    );
-    if (!command) return false;
-    const next = draftWithCommand(latestDraft.current, command.name, command.inputHint);
-    editDraft(next);
-    // The Skills screen covers the conversation; the person goes on in the composer.
-    if (fieldRef.current?.closest('[inert]')) {
-      dispatchCommand('show-conversation');
-      dispatchCommand('close-review-overlay');
-    }
-    requestAnimationFrame(() => {
-      focusComposerField();
-      placeCaret(next.length);
-    });
-    return true;
-  });
-
-  // Escape anywhere in the window stops a running turn when it lands on the body or the composer.
-  useEffect(() => {
-    const onKey = (event: globalThis.KeyboardEvent): void => {
-      if (!isBareEscape(event) || latestTurn.current !== 'running') return;
-      if (!isTurnStopTarget(event.target)) return;
-      event.preventDefault();
-      void stopLatest.current();
-      // Text typed next goes to the composer, not to the page body.
-      focusComposerField();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
 
   const suggestionMenu = useSuggestionMenu({
     sessionId,
