@@ -14,8 +14,6 @@ import { isPromptCapabilities } from '../../contracts/interactions';
 import { isTranscriptEvent } from '../../contracts/stream';
 import { bridge } from '../base/bridge';
 import { dispatchCommand } from '../base/commands';
-import { ImagePlus } from 'lucide-react';
-import { Button } from '../base/kit';
 import {
   listenComposerFill,
   setComposerContentProbe,
@@ -44,39 +42,29 @@ import {
   writeDraft,
 } from './drafts';
 import { isProviderChangeRecovery } from './menus';
-import { ComposerActionBar } from './ActionBar';
 import { turnActivityStatus } from './activity';
 import { PromptQueuePane } from './QueuePane';
 import { RecoveryBanner } from './RecoveryBanner';
 import { useSessionStatus, useSessionStatusFeed } from './status';
-import {
-  ActivityLine,
-  DraftSaveFailureBar,
-  ScheduledTasksButton,
-  useSecondClock,
-} from './StatusViews';
+import { ActivityLine, DraftSaveFailureBar, useSecondClock } from './StatusViews';
 import { acceleratorText } from '../base/shortcuts';
 import {
   composerActionsFor,
-  forgetRecoveredPrompt,
   primaryComposerAction,
-  promptTooLongText,
-  readRecoveredQueue,
-  recoveredQueueText,
   rememberQueuedDraft,
   reportSendError,
   reportSendRefusal,
-  sendRefusalText,
   type ComposerAction,
-  type RecoveredPrompt,
 } from './send';
 import { useRunTarget } from './run-target';
-import { SessionSettingsBar } from './SettingMenus';
 import { AttachmentStrip, type PendingNote } from './AttachmentStrip';
 import { useDraftAttachments } from './attachments';
 import { useSuggestionMenu } from './suggestion-state';
 import { runDesktopCommand, usePromptSending } from './sending';
 import { useComposerPageCommands } from './page-commands';
+import { RecoveredQueueBar } from './RecoveredQueueBar';
+import { composerStatusText, imagesBlockText } from './status-line';
+import { ComposerToolbar } from './Toolbar';
 import { historyStep } from './suggestions';
 import {
   SuggestionMenu,
@@ -237,10 +225,6 @@ function lastUserPromptNumbered(
     if (item.kind === 'user') return typeof item.promptIndex === 'number';
   }
   return false;
-}
-
-function noticeOf(text: string | null): string | null {
-  return text && text.trim() !== '' ? text : null;
 }
 
 /** The agent is not up yet: no session state so far, a first session opening, or a restart. */
@@ -545,25 +529,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     }
   };
 
-  const storage = getDraftStorage();
-  const recovered: RecoveredPrompt[] =
-    sessionId && recoveredVersion >= 0 ? readRecoveredQueue(storage, sessionId) : [];
-  const restoreFirst = (): void => {
-    const first = recovered[0];
-    if (!first || sessionId === null) return;
-    const next =
-      latestDraft.current.trim() === '' ? first.text : `${latestDraft.current}\n\n${first.text}`;
-    if (next.length > 200_000) return;
-    setDraft(next);
-    forgetRecoveredPrompt(storage, sessionId, first.id);
-    setRecoveredVersion((n) => n + 1);
-  };
-  const restoreTooLong =
-    recovered.length > 0 &&
-    (latestDraft.current.trim() === ''
-      ? recovered[0]!.text.length
-      : latestDraft.current.length + 2 + recovered[0]!.text.length) > 200_000;
-
   const emptySession =
     sessionId !== null &&
     turn === 'idle' &&
@@ -591,36 +556,22 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     elapsedMs: turnStart === null ? null : now - turnStart,
     now,
   });
-  // A stop notice gives way while the turn waits on the person.
-  const shownNotice =
-    notice && !(notice.source === 'stop' && activity?.kind === 'waiting') ? notice.text : null;
-  const imageBlock =
-    turn === 'running' && images.length > 0 && (offered.queue || offered.interject)
-      ? offered.interject
-        ? 'Images can’t go with an interjection. Remove them to interject.'
-        : 'Images can’t be queued. Remove them to queue the prompt.'
-      : null;
-  const noticeText =
-    noticeOf(attachments.imageNotice) ??
-    noticeOf(shownNotice) ??
-    noticeOf(attachments.dropNotice) ??
-    (launching ? 'Starting a new Worktree session…' : null) ??
-    (queueBlocked && turn === 'idle' && draft.trim() !== ''
-      ? sendRefusalText('queue-paused')
-      : null) ??
-    (runTarget.target === 'unavailable' ? 'Couldn’t check where to run this prompt.' : null) ??
-    imageBlock;
-  const targetChoice = runTarget.target === 'folder' || runTarget.target === 'worktree';
-  const statusText =
-    turn === 'cancelling'
-      ? 'Stopping…'
-      : notesTooLong
-        ? 'These notes are too long to send.'
-        : noteEditing && draft.trim() !== ''
-          ? 'Save or cancel your note edit before sending.'
-          : tooLong
-            ? promptTooLongText
-            : noticeText;
+  const statusText = composerStatusText({
+    turn,
+    draft,
+    notesTooLong,
+    noteEditing,
+    tooLong,
+    imageNotice: attachments.imageNotice,
+    // A stop notice gives way while the turn waits on the person.
+    sendNotice:
+      notice && !(notice.source === 'stop' && activity?.kind === 'waiting') ? notice.text : null,
+    dropNotice: attachments.dropNotice,
+    launching,
+    queueBlocked,
+    runTargetUnavailable: runTarget.target === 'unavailable',
+    imageBlock: imagesBlockText(turn, images.length, offered),
+  });
   const showHint =
     turn === 'running' &&
     statusText === null &&
@@ -646,23 +597,14 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
         />
       )}
       <DraftSaveFailureBar copyText={combined(draft)} />
-      {recovered.length > 0 && (
-        <div className="q-composer-recovered" role="status">
-          <span>{recoveredQueueText(recovered.length)}</span>
-          <Button
-            small
-            secondary
-            disabled={restoreTooLong}
-            title={
-              restoreTooLong
-                ? 'Shorten the current draft to make room for the queued prompt.'
-                : undefined
-            }
-            onClick={restoreFirst}
-          >
-            Restore Draft
-          </Button>
-        </div>
+      {sessionId !== null && (
+        <RecoveredQueueBar
+          sessionId={sessionId}
+          version={recoveredVersion}
+          latestDraft={latestDraft}
+          setDraft={setDraft}
+          onRestored={() => setRecoveredVersion((n) => n + 1)}
+        />
       )}
       <div
         className={attachments.dropTarget ? 'q-composer-box q-drop-target' : 'q-composer-box'}
@@ -729,65 +671,30 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           onKeyDown={onKeyDown}
           onPaste={attachments.onPaste}
         />
-        <div className="q-composer-toolbar">
-          {imagesOffered && (
-            <button
-              type="button"
-              className="q-icon-button"
-              aria-label="Attach Images…"
-              title="Attach Images…"
-              disabled={sessionId === null || sessionState?.creating === true || agentDown}
-              onClick={() => void attachments.pickImages()}
-            >
-              <ImagePlus size={16} aria-hidden />
-            </button>
-          )}
-          <SessionSettingsBar />
-          {(targetChoice || runTarget.target === 'pending') && (
-            <div className="q-run-target" role="group" aria-label="Run location">
-              {(['folder', 'worktree'] as const).map((choice) => (
-                <button
-                  key={choice}
-                  type="button"
-                  className="q-setting-button"
-                  aria-pressed={runTarget.target === choice}
-                  title={choice === 'folder' ? 'Run in This Folder' : 'Run in New Worktree'}
-                  disabled={runTarget.target === 'pending' || inFlight}
-                  onClick={() => runTarget.target !== choice && runTarget.pick(choice)}
-                >
-                  {choice === 'folder' ? 'This Folder' : 'New Worktree'}
-                </button>
-              ))}
-            </div>
-          )}
-          {runTarget.target === 'unavailable' && (
-            <Button small secondary title="Retry Run Location" onClick={runTarget.retry}>
-              Retry
-            </Button>
-          )}
-          <ScheduledTasksButton
-            tasks={status.scheduled}
-            agentDown={agentDown}
-            notice={showQueueNotice}
-          />
-          <div className="q-toolbar-spacer" />
-          <ComposerActionBar
-            actions={actions}
-            enabled={{
-              send: sendText !== null && !inFlight && runTarget.target !== 'pending',
-              interject: followEnabled,
-              queue: followEnabled,
-              stop: turn !== 'cancelling',
-            }}
-            queueSecondary={offered.interject}
-            run={(action) => {
-              if (action === 'send') void send();
-              else if (action === 'stop') void stop();
-              else void follow(action);
-            }}
-            focusField={() => fieldRef.current?.focus()}
-          />
-        </div>
+        <ComposerToolbar
+          imagesOffered={imagesOffered}
+          imagesDisabled={sessionId === null || sessionState?.creating === true || agentDown}
+          pickImages={() => void attachments.pickImages()}
+          runTarget={runTarget}
+          inFlight={inFlight}
+          scheduled={status.scheduled}
+          agentDown={agentDown}
+          notice={showQueueNotice}
+          actions={actions}
+          enabled={{
+            send: sendText !== null && !inFlight && runTarget.target !== 'pending',
+            interject: followEnabled,
+            queue: followEnabled,
+            stop: turn !== 'cancelling',
+          }}
+          queueSecondary={offered.interject}
+          run={(action) => {
+            if (action === 'send') void send();
+            else if (action === 'stop') void stop();
+            else void follow(action);
+          }}
+          focusField={() => fieldRef.current?.focus()}
+        />
       </div>
       {runTarget.target === 'worktree' && /(^|\s)@\S/.test(draft) && (
         <p className="q-composer-image-note" role="note">
