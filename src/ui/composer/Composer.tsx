@@ -1,44 +1,20 @@
 // The prompt field at the foot of the chat view: it decides which of Send, Interject, Queue and
 // Stop the user can do now, sends through the bridge, clears the draft once the core took the
 // prompt, and shows one notice line that explains a refusal.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { isPromptCapabilities } from '../../contracts/interactions';
 import { isTranscriptEvent } from '../../contracts/stream';
 import { bridge } from '../base/bridge';
-import { dispatchCommand } from '../base/commands';
-import {
-  listenComposerFill,
-  setComposerContentProbe,
-  useTranscript,
-  useTranscriptDispatch,
-} from '../transcript';
+import { useTranscript, useTranscriptDispatch } from '../transcript';
 import { isRetrying } from '../transcript/composer-link';
 import {
-  composerHasContent,
   composerInputAttribute,
-  focusComposerField,
   forgetSessionDrafts,
   getDraftStorage,
   interjectableText,
-  isCommandEnter,
-  isHistoryRecallKey,
-  isPlainEnter,
   isPromptTooLong,
-  isQueueEnter,
-  isShiftTab,
-  prependComposerText,
   readDraft,
-  retryFailedDraftWrites,
   sendableText,
-  setComposerSnapshot,
   writeDraft,
 } from './drafts';
 import { isProviderChangeRecovery } from './menus';
@@ -52,8 +28,6 @@ import {
   composerActionsFor,
   primaryComposerAction,
   rememberQueuedDraft,
-  reportSendError,
-  reportSendRefusal,
   type ComposerAction,
 } from './send';
 import { useRunTarget } from './run-target';
@@ -65,7 +39,8 @@ import { useComposerPageCommands } from './page-commands';
 import { RecoveredQueueBar } from './RecoveredQueueBar';
 import { composerStatusText, imagesBlockText } from './status-line';
 import { ComposerToolbar } from './Toolbar';
-import { historyStep } from './suggestions';
+import { useDraftLinks } from './draft-links';
+import { fieldKeyHandler } from './field-keys';
 import {
   SuggestionMenu,
   useDesktopCommands,
@@ -77,7 +52,6 @@ import { isDraftContextTooLong } from './notes';
 import { isAgentDown, useAgentRecovery, useSessionState } from '../base/session-state';
 import type { AgentRecoveryState, SessionStateView } from '../base/session-state';
 import { clearSendNotice, showSendNotice, useSendNotice } from '../base/send-notice';
-import { listenSendNoticeRequests } from '../base/send-notice';
 
 /** Review notes and excerpts waiting for the next prompt of a session. */
 export interface ReviewNotesSource {
@@ -161,14 +135,6 @@ function useImagesOffered(sessionId: string | null, recoveryWord: string | undef
 }
 
 /** The field's caret moved along a line boundary: Up on the first line, Down on the last. */
-function atLineEdge(field: HTMLTextAreaElement, direction: 'older' | 'newer'): boolean {
-  const { value, selectionStart, selectionEnd } = field;
-  if (selectionStart !== selectionEnd) return false;
-  return direction === 'older'
-    ? !value.slice(0, selectionStart).includes('\n')
-    : !value.slice(selectionEnd).includes('\n');
-}
-
 const askInterject = () => bridge.canInterject();
 const askQueue = () => bridge.canQueue();
 
@@ -321,29 +287,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     }
   }, [noticeKey]);
 
-  useEffect(() => {
-    setComposerSnapshot(draft, images.length, false, draftImages.save === 'saving');
-  }, [draft, images.length, draftImages.save]);
-  useEffect(() => setComposerContentProbe(composerHasContent), []);
-  useEffect(() => {
-    const onFocus = (): void => retryFailedDraftWrites();
-    window.addEventListener('focus', onFocus);
-    return () => window.removeEventListener('focus', onFocus);
-  }, []);
-
-  useEffect(
-    () =>
-      listenSendNoticeRequests((event) => {
-        if (event.type === 'clear') {
-          if (event.sessionId === shownSession.current) clearSendNotice();
-        } else if (event.type === 'refused') {
-          reportSendRefusal(event.reason, event.sessionId, shownSession.current);
-        } else {
-          reportSendError(null, event.sessionId, shownSession.current);
-        }
-      }),
-    [],
-  );
+  useDraftLinks({ draft, setDraft, latestDraft, shownSession, attachments });
 
   const editDraft = (text: string): void => {
     if (text !== latestDraft.current) {
@@ -371,28 +315,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     editDraft(before + inserted + text.slice(at));
     placeCaret(at + inserted.length);
   };
-  useEffect(
-    () =>
-      listenComposerFill((fill) => {
-        const taken = fill.source === 'queue';
-        if (fill.text === '' && !taken && fill.images.length === 0 && !fill.notice) return false;
-        if (fill.sessionId !== shownSession.current) {
-          const storage = getDraftStorage();
-          writeDraft(
-            storage,
-            prependComposerText(readDraft(storage, fill.sessionId), fill.text),
-            fill.sessionId,
-          );
-          return true;
-        }
-        setDraft(prependComposerText(latestDraft.current, fill.text));
-        if (fill.notice) showSendNotice(fill.notice, fill.sessionId);
-        requestAnimationFrame(() => focusComposerField());
-        return true;
-      }),
-    [setDraft, latestDraft],
-  );
-
   const pendingNotes = sessionId ? (notes?.pending(sessionId) ?? null) : null;
   const combined = (text: string): string =>
     pendingNotes
@@ -471,63 +393,16 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   });
   const { menu, suggestions, active } = suggestionMenu;
 
-  /** Shows an earlier prompt in the field; false when there is none in that direction. */
-  const recallHistory = (direction: 'older' | 'newer'): boolean => {
-    const next = historyStep(history.prompts, historyIndex.current, direction);
-    if (next === null) {
-      if (direction === 'newer' && historyIndex.current !== null) {
-        historyIndex.current = null;
-        setDraft('');
-        placeCaret(0);
-        return true;
-      }
-      return false;
-    }
-    const text = history.prompts[next]!;
-    setDraft(text);
-    historyIndex.current = next;
-    placeCaret(text.length);
-    return true;
-  };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
-    const field = event.currentTarget;
-    const composingText = event.nativeEvent.isComposing || event.keyCode === 229;
-    if (!composingText && suggestionMenu.onKey(event)) return;
-    if (isHistoryRecallKey(event, field)) {
-      // Editing goes back to the last prompt only when the transcript knows its number; after a
-      // slash command it does not, and Up walks the prompt history instead.
-      const editable = lastUserPromptNumbered(transcript.items);
-      if ((editable && dispatchCommand('edit-last-prompt')) || recallHistory('older')) {
-        event.preventDefault();
-      }
-      return;
-    }
-    if (
-      historyIndex.current !== null &&
-      (event.key === 'ArrowUp' || event.key === 'ArrowDown') &&
-      !event.altKey &&
-      !event.ctrlKey &&
-      !event.metaKey &&
-      !event.shiftKey &&
-      !composingText
-    ) {
-      const direction = event.key === 'ArrowUp' ? 'older' : 'newer';
-      if (atLineEdge(field, direction) && recallHistory(direction)) {
-        event.preventDefault();
-        return;
-      }
-    }
-    if (isShiftTab(event)) {
-      if (dispatchCommand('open-session-mode')) event.preventDefault();
-      return;
-    }
-    const queueFirst = isQueueEnter(event);
-    if (isPlainEnter(event) || queueFirst) {
-      event.preventDefault();
-      run(primaryComposerAction(actions, queueFirst || isCommandEnter(event)));
-    }
-  };
+  const onKeyDown = fieldKeyHandler({
+    historyIndex,
+    prompts: history.prompts,
+    setDraft,
+    placeCaret,
+    suggestionMenu,
+    lastPromptEditable: () => lastUserPromptNumbered(transcript.items),
+    primaryAction: (queueFirst) => primaryComposerAction(actions, queueFirst),
+    run,
+  });
 
   const emptySession =
     sessionId !== null &&
