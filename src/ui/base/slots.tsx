@@ -18,6 +18,9 @@ export interface ProjectSessionView {
   recovery: Pick<AgentRecoveryState, 'state'> | null;
 }
 
+/** Provider setup leaves this flag for the project page, which then offers to set model defaults. */
+export const SHOW_MODEL_DEFAULTS_KEY = 'tavrin.provider-setup.show-model-defaults';
+
 export interface PageSlots {
   SettingsHost: ComponentType<{ children: ReactNode }>;
   /** The transcript store, session search and session list providers, outside in. */

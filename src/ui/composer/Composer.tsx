@@ -5,7 +5,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState } f
 import { isPromptCapabilities } from '../../contracts/interactions';
 import { isTranscriptEvent } from '../../contracts/stream';
 import { bridge } from '../base/bridge';
-import { useTranscript, useTranscriptDispatch } from '../transcript';
+import { useTranscript, useTranscriptDispatch } from '../transcript/provider';
 import { isRetrying } from '../transcript/composer-link';
 import {
   composerInputAttribute,

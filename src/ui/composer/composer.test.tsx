@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
-import { TranscriptProvider } from '../transcript';
+import { TranscriptProvider } from '../transcript/provider';
 import { dispatchCommand, insertSkillCommand } from '../base/commands';
 import { fillComposer } from '../transcript/composer-link';
 import { Composer, ReviewNotesContext, type ReviewNotesSource } from './Composer';

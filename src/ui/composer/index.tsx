@@ -3,7 +3,8 @@
 import './composer.css';
 import type { ReactNode } from 'react';
 import type { PageSlots, ProjectSlotProps } from '../base/slots';
-import { InteractionViewContext, TranscriptProvider } from '../transcript';
+import { InteractionViewContext } from '../transcript/list/transcript-list';
+import { TranscriptProvider } from '../transcript/provider';
 import { InteractionItem } from './cards';
 import { Composer } from './Composer';
 import { forgetProjectDrafts, forgetSessionDrafts } from './drafts';

@@ -10,7 +10,7 @@ import {
   type ProviderSetupStatus,
   type SetupReadProblem,
 } from '../../../contracts/providers';
-import { SHOW_MODEL_DEFAULTS_KEY } from '../../shell/project/ModelDefaultsPrompt';
+import { SHOW_MODEL_DEFAULTS_KEY } from '../../base/slots';
 import { Button } from '../../base/kit';
 import { useSettingsChangeGuard } from '../guard';
 import { defaultProviderSetupHandlers, type ProviderSetupHandlers } from './handlers';

@@ -2,9 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { bridge } from '../../base/bridge';
 import { Button } from '../../base/kit';
-import type { ProjectSessionView } from '../../base/slots';
-
-export const SHOW_MODEL_DEFAULTS_KEY = 'tavrin.provider-setup.show-model-defaults';
+import { SHOW_MODEL_DEFAULTS_KEY, type ProjectSessionView } from '../../base/slots';
 
 /** Reads and removes the flag; true when it was "yes". */
 export function takeShowModelDefaultsFlag(storage: Storage = localStorage): boolean {
