@@ -142,8 +142,3 @@ export function useSessionState(): SessionStateView | null {
 export function useAgentRecovery(): AgentRecoveryState | null {
   return useSessionStateContext().recovery;
 }
-
-export function useHasLiveStore(sessionId: string | null): boolean {
-  const state = useSessionState();
-  return sessionId !== null && (state?.live.some((l) => l.sessionId === sessionId) ?? false);
-}

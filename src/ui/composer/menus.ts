@@ -360,19 +360,6 @@ export function sessionModeMenuState(
   };
 }
 
-export function isPlanModeToggle(
-  state: SessionModeMenuState | null,
-  currentModeId: string,
-): boolean {
-  if (!state || state.choices.length !== 2) return false;
-  const values = state.choices.map((c) => c.value).sort();
-  return (
-    values[0] === 'default' &&
-    values[1] === 'plan' &&
-    (currentModeId === 'default' || currentModeId === 'plan')
-  );
-}
-
 /** The chip beside the composer: nothing for "default". */
 export function sessionModeChip(
   state: SessionModeMenuState | null,

@@ -56,7 +56,6 @@ const sendTexts: Record<string, string> = {
 };
 
 export const sendErrorText = 'The prompt couldn’t be sent. Try again.';
-export const sessionLimitText = sendTexts['session-limit']!;
 export const promptTooLongText = 'This prompt is too long to send.';
 
 /** The text shown for a refused send; null for "declined", which shows nothing. */
@@ -151,10 +150,6 @@ export function reportSendError(
 ): void {
   console.error('Could not send the prompt', error);
   if (sessionId === shownSessionId) showSendNotice(sendErrorText, sessionId);
-}
-
-export function showSessionLimitNotice(sessionId: string): void {
-  showSendNotice(sessionLimitText, sessionId);
 }
 
 // Queued prompts the agent gave back.
