@@ -110,4 +110,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The pages' base serves every feature and the shell, and knows none of them.
+    files: ['src/ui/base/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: cdpPackages,
+          patterns: [
+            { group: corePatterns, message: 'Pages reach the core only through the bridge.' },
+            {
+              regex: `^(\\.\\./)+(shell|pages|${featureNames.join('|')})(/|$)`,
+              message: 'src/ui/base imports no feature and no page.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
