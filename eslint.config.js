@@ -9,6 +9,7 @@ const cdpPackages = ['playwright-core', 'devtools-protocol', 'chrome-remote-inte
 const uiPatterns = ['**/ui', '**/ui/**'];
 const corePatterns = ['**/core', '**/core/**', '**/desktop', '**/desktop/**'];
 const chromiumPatterns = ['**/desktop/chromium', '**/desktop/chromium/**'];
+const featureNames = ['composer', 'transcript', 'review', 'settings', 'terminal'];
 const appPatterns = ['**/core/**', '**/desktop/**', '**/ui/**', '**/contracts/**', '**/bridge/**'];
 
 export default tseslint.config(
@@ -81,6 +82,49 @@ export default tseslint.config(
         {
           paths: cdpPackages,
           patterns: [{ group: appPatterns, message: 'src/base imports nothing of the app.' }],
+        },
+      ],
+    },
+  },
+  {
+    // Page features build on src/ui/base only: never on the pages and shell that host them, nor
+    // through another feature's barrel, which would load that whole feature with them.
+    files: featureNames.map((name) => `src/ui/${name}/**`),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: cdpPackages,
+          patterns: [
+            { group: corePatterns, message: 'Pages reach the core only through the bridge.' },
+            {
+              regex: '^(\\.\\./)+(shell|pages)(/|$)',
+              message: 'Features build on src/ui/base, not on the pages and shell.',
+            },
+            {
+              regex: `^(\\.\\./)+(${featureNames.join('|')})$`,
+              message: 'Import the module you need, not a feature barrel.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The pages' base serves every feature and the shell, and knows none of them.
+    files: ['src/ui/base/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: cdpPackages,
+          patterns: [
+            { group: corePatterns, message: 'Pages reach the core only through the bridge.' },
+            {
+              regex: `^(\\.\\./)+(shell|pages|${featureNames.join('|')})(/|$)`,
+              message: 'src/ui/base imports no feature and no page.',
+            },
+          ],
         },
       ],
     },

@@ -2,8 +2,8 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import '../../src/ui/shell/theme.css';
-import '../../src/ui/shell/kit.css';
+import '../../src/ui/base/theme.css';
+import '../../src/ui/base/kit.css';
 import '../../src/ui/transcript/transcript.css';
 import { ChatView } from '../../src/ui/transcript/chat/chat-view';
 import { TranscriptHub, TranscriptProvider } from '../../src/ui/transcript/provider';

@@ -1,6 +1,6 @@
 // The page of a review tab's separate window: the tab's frames drawn over the whole window, and
 // its mouse and keys handed back to the core, which decides what the page gets.
-import './shell/theme.css';
+import './base/theme.css';
 import type { BrowserWindowBridge } from '../bridge/browser-window';
 import { frameDrawer, isPlacedFrame, keyInput, mouseInput } from './review/browser-frames';
 

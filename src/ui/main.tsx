@@ -3,13 +3,13 @@
 // its own, fetched at once, so a page parses only what it draws.
 import { StrictMode, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import './shell/theme.css';
-import './shell/kit.css';
+import './base/theme.css';
+import './base/kit.css';
 import './shell/layout.css';
-import { subscribeAppearance, subscribeTextSize } from './shell/appearance';
-import { startDebugInfoFlag } from './shell/debug-flag';
+import { subscribeAppearance, subscribeTextSize } from './base/appearance';
+import { startDebugInfoFlag } from './base/debug-flag';
 import { NoPage, pageKindOf, type PageKind } from './shell/page-kind';
-import { UpdateProgressProvider } from './shell/update-progress';
+import { UpdateProgressProvider } from './base/update-progress';
 
 // A view's chunk fills the shell slots it needs before it is drawn.
 const views: Record<PageKind, () => Promise<ComponentType>> = {

@@ -1,7 +1,7 @@
 // The terminal launcher's page: the Terminal choice of the review chooser and nothing else. Its
 // bridge script takes the clicks, keys and focus requests.
-import './shell/theme.css';
-import './shell/kit.css';
+import './base/theme.css';
+import './base/kit.css';
 import './review/review.css';
 import './terminal/terminal.css';
 import { SquareTerminal } from 'lucide-react';

@@ -1,12 +1,12 @@
 // The terminal page's entry: one store for the page, fed by the core's pushes.
 import '@xterm/xterm/css/xterm.css';
-import './shell/theme.css';
-import './shell/kit.css';
+import './base/theme.css';
+import './base/kit.css';
 import './terminal/terminal.css';
 import { createRoot } from 'react-dom/client';
 import type { TerminalEvent } from '../contracts/terminals';
 import { isPlainRecord, isTerminalId } from '../contracts/generic';
-import { applyAppearance, type AppearanceSnapshot } from './shell/appearance';
+import { applyAppearance, type AppearanceSnapshot } from './base/appearance';
 import { terminalBridge } from './terminal/bridge';
 import { TerminalSessions } from './terminal/sessions';
 import { TerminalPage } from './terminal/TerminalPage';

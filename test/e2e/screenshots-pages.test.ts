@@ -6,7 +6,7 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONTENT_SECURITY_POLICY } from '../../src/core/shell/app-pages';
-import { fakeAppSettings, fakeProjectRow } from '../../src/ui/shell/fake-bridge';
+import { fakeAppSettings, fakeProjectRow } from '../../src/ui/base/fake-bridge';
 import { build, root } from './support';
 
 const pages = join(root, 'dist', 'pages');

@@ -1,7 +1,7 @@
 // The composer's buttons: Send, Interject, Queue and Stop as the turn allows them, each with its
 // key in the tooltip. Every button hands the focus back to the text field, so typing goes on.
-import { Button } from '../shell/kit';
-import { acceleratorText } from '../shell/shortcuts';
+import { Button } from '../base/kit';
+import { acceleratorText } from '../base/shortcuts';
 import type { ComposerAction } from './send';
 
 export interface ComposerActionBarProps {

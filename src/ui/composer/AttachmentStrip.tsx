@@ -3,7 +3,7 @@
 import { X } from 'lucide-react';
 import type { DraftImage } from '../../contracts/images';
 import { formatByteSize } from '../../contracts/images';
-import { Button } from '../shell/kit';
+import { Button } from '../base/kit';
 import { imageBytes, type ImageSaveState } from './images';
 
 export interface PendingNote {

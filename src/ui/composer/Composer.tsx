@@ -1,141 +1,58 @@
 // The prompt field at the foot of the chat view: it decides which of Send, Interject, Queue and
 // Stop the user can do now, sends through the bridge, clears the draft once the core took the
 // prompt, and shows one notice line that explains a refusal.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type ClipboardEvent,
-  type DragEvent,
-  type KeyboardEvent,
-} from 'react';
-import { sniffImageType, type DraftImage } from '../../contracts/images';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { isPromptCapabilities } from '../../contracts/interactions';
-import { isQueueAnswer } from '../../contracts/queue';
-import {
-  isInterjectionAnswer,
-  malformedInterjectionAnswerWarning,
-} from '../../contracts/interactions';
-import { malformedQueueAnswerWarning } from '../../contracts/queue';
 import { isTranscriptEvent } from '../../contracts/stream';
-import { bridge } from '../shell/bridge';
-import { dispatchCommand, useCommand, useInsertSkillCommand } from '../shell/commands';
-import { publishComposerCommands } from '../shell/palette/composer-commands';
-import { ImagePlus } from 'lucide-react';
-import { Button } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { useTranscript, useTranscriptDispatch } from '../transcript/provider';
+import { isRetrying } from '../transcript/composer-link';
 import {
-  isAgentDown,
-  listenComposerFill,
-  listenSendNotice,
-  setComposerContentProbe,
-  useAgentRecovery,
-  useSessionState,
-  useTranscript,
-  useTranscriptDispatch,
-} from '../transcript';
-import { clearRetrying, isRetrying, markRetrying } from '../transcript/composer-link';
-import {
-  composerHasContent,
   composerInputAttribute,
-  focusComposerField,
   forgetSessionDrafts,
   getDraftStorage,
   interjectableText,
-  isBareEscape,
-  isCommandEnter,
-  isHistoryRecallKey,
-  isPlainEnter,
   isPromptTooLong,
-  isQueueEnter,
-  isShiftTab,
-  isTurnStopTarget,
-  prependComposerText,
   readDraft,
-  retryFailedDraftWrites,
   sendableText,
-  setComposerSnapshot,
   writeDraft,
 } from './drafts';
 import { isProviderChangeRecovery } from './menus';
-import { ComposerActionBar } from './ActionBar';
 import { turnActivityStatus } from './activity';
 import { PromptQueuePane } from './QueuePane';
 import { RecoveryBanner } from './RecoveryBanner';
 import { useSessionStatus, useSessionStatusFeed } from './status';
+import { ActivityLine, DraftSaveFailureBar, useSecondClock } from './StatusViews';
+import { acceleratorText } from '../base/shortcuts';
 import {
-  ActivityLine,
-  DraftSaveFailureBar,
-  ScheduledTasksButton,
-  useSecondClock,
-} from './StatusViews';
-import { acceleratorText } from '../shell/shortcuts';
-import {
-  clearSendNotice,
   composerActionsFor,
-  forgetRecoveredPrompt,
-  interjectionRefusalMessage,
-  interjectionRefusalWarning,
   primaryComposerAction,
-  promptTooLongText,
-  queueRefusalMessage,
-  queueRefusalWarning,
-  readRecoveredQueue,
-  readSendAnswer,
-  readStopAnswer,
-  recoveredQueueText,
   rememberQueuedDraft,
-  reportSendError,
-  reportSendRefusal,
-  sendRefusalText,
-  showSendNotice,
-  stopFailedText,
-  stopRefusalText,
-  useSendNotice,
   type ComposerAction,
-  type RecoveredPrompt,
 } from './send';
-import { useRunTarget, worktreeModeOf } from './run-target';
-import { SessionSettingsBar } from './SettingMenus';
+import { useRunTarget } from './run-target';
 import { AttachmentStrip, type PendingNote } from './AttachmentStrip';
-import { ReviewPageChip, useAttachedReviewPage } from './review-page-capture';
-import {
-  addImages,
-  attachmentsOf,
-  imageBytes,
-  imageProblemText,
-  readImageFile,
-  readPickAnswer,
-  useDraftImages,
-  type ImageProblem,
-  type NewImage,
-} from './images';
-import {
-  applyMention,
-  desktopCommandOf,
-  draftWithCommand,
-  historyStep,
-  matchCommands,
-  matchHistory,
-  mentionQueryAt,
-  menuCommands,
-  slashQueryOf,
-  type DesktopCommand,
-  type MenuCommand,
-} from './suggestions';
-import { settingsMenuCommandTabs } from '../settings/registry';
+import { ReviewPageChip } from './review-page-capture';
+import { useDraftAttachments } from './attachments';
+import { useSuggestionMenu } from './suggestion-state';
+import { runDesktopCommand, usePromptSending } from './sending';
+import { useComposerPageCommands } from './page-commands';
+import { RecoveredQueueBar } from './RecoveredQueueBar';
+import { composerStatusText, imagesBlockText } from './status-line';
+import { ComposerToolbar } from './Toolbar';
+import { useDraftLinks } from './draft-links';
+import { fieldKeyHandler } from './field-keys';
 import {
   SuggestionMenu,
   useDesktopCommands,
-  useMentionSearch,
   useMentionsOffered,
   usePromptHistory,
   useSlashCommands,
-  type SuggestionItem,
 } from './SuggestionMenu';
-import { isDraftContextTooLong, projectFileDragType } from './notes';
+import { isDraftContextTooLong } from './notes';
+import { isAgentDown, useAgentRecovery, useSessionState } from '../base/session-state';
+import type { AgentRecoveryState, SessionStateView } from '../base/session-state';
+import { clearSendNotice, showSendNotice, useSendNotice } from '../base/send-notice';
 
 /** Review notes and excerpts waiting for the next prompt of a session. */
 export interface ReviewNotesSource {
@@ -219,16 +136,6 @@ function useImagesOffered(sessionId: string | null, recoveryWord: string | undef
 }
 
 /** The field's caret moved along a line boundary: Up on the first line, Down on the last. */
-function atLineEdge(field: HTMLTextAreaElement, direction: 'older' | 'newer'): boolean {
-  const { value, selectionStart, selectionEnd } = field;
-  if (selectionStart !== selectionEnd) return false;
-  return direction === 'older'
-    ? !value.slice(0, selectionStart).includes('\n')
-    : !value.slice(selectionEnd).includes('\n');
-}
-
-const dropSkippedText = 'Only images and files of this project can be dropped here.';
-
 const askInterject = () => bridge.canInterject();
 const askQueue = () => bridge.canQueue();
 
@@ -277,19 +184,6 @@ function useForgetDeletedSessions(): void {
   );
 }
 
-function runDesktopCommand(command: DesktopCommand): void {
-  bridge.openSettings({ tab: settingsMenuCommandTabs[command.opens] }).catch((error: unknown) => {
-    console.error('Could not open Settings', error);
-  });
-}
-
-function promptImageOf(image: DraftImage) {
-  return {
-    name: image.name,
-    restore: { id: image.id, mimeType: image.mimeType, data: image.data, bytes: imageBytes(image) },
-  };
-}
-
 function lastUserPromptNumbered(
   items: readonly { kind: string; promptIndex?: unknown }[],
 ): boolean {
@@ -300,14 +194,10 @@ function lastUserPromptNumbered(
   return false;
 }
 
-function noticeOf(text: string | null): string | null {
-  return text && text.trim() !== '' ? text : null;
-}
-
 /** The agent is not up yet: no session state so far, a first session opening, or a restart. */
 export function agentStarting(
-  sessionState: { current: unknown; creating: boolean } | null,
-  recovery: { state: string } | null,
+  sessionState: Pick<SessionStateView, 'current' | 'creating'> | null,
+  recovery: Pick<AgentRecoveryState, 'state'> | null,
 ): boolean {
   if (recovery?.state === 'restarting') return true;
   if (recovery?.state === 'stopped') return false;
@@ -332,13 +222,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const sessionId = sessionState?.current?.sessionId ?? null;
   const turn = sessionState?.turn ?? 'idle';
   const [draft, setDraft, latestDraft] = useDraft(sessionId);
-  const draftImages = useDraftImages(sessionId);
-  const images = draftImages.images;
-  const latestImages = useRef(images);
-  latestImages.current = images;
-  const [imageNotice, setImageNotice] = useState<string | null>(null);
-  const [dropNotice, setDropNotice] = useState<string | null>(null);
-  const [dropTarget, setDropTarget] = useState(false);
   const imagesOffered = useImagesOffered(sessionId, recovery?.state);
   const agentCommands = useSlashCommands(sessionId);
   const desktopCommands = useDesktopCommands(sessionId, recovery?.state);
@@ -346,16 +229,18 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
   const history = usePromptHistory(sessionId);
   const historyIndex = useRef<number | null>(null);
   const [caret, setCaret] = useState(0);
-  const [dismissedFor, setDismissedFor] = useState<string | null>(null);
-  /** The session whose prompt history search is open (Ctrl+R). */
-  const [historySearchFor, setHistorySearchFor] = useState<string | null>(null);
-  const [activeSuggestion, setActiveSuggestion] = useState(0);
   useForgetDeletedSessions();
-  const [, setInFlight] = useState(0);
   const [recoveredVersion, setRecoveredVersion] = useState(0);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const shownSession = useRef(sessionId);
   shownSession.current = sessionId;
+  const attachments = useDraftAttachments({
+    sessionId,
+    shownSession,
+    imagesOffered,
+    insertMention: (path) => insertMention(path),
+  });
+  const { draftImages, images, setImageNotice, setDropNotice } = attachments;
 
   const agentDown = isAgentDown(recovery);
   const providerChanging = isProviderChangeRecovery(recovery);
@@ -382,7 +267,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     !agentDown &&
     transcript.items.length === 0;
   const runTarget = useRunTarget(sessionId, fresh);
-  const [launching, setLaunching] = useState(false);
 
   const refreshedFor = useRef<string | null>(null);
   useEffect(() => {
@@ -404,29 +288,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     }
   }, [noticeKey]);
 
-  useEffect(() => {
-    setComposerSnapshot(draft, images.length, false, draftImages.save === 'saving');
-  }, [draft, images.length, draftImages.save]);
-  useEffect(() => setComposerContentProbe(composerHasContent), []);
-  useEffect(() => {
-    const onFocus = (): void => retryFailedDraftWrites();
-    window.addEventListener('focus', onFocus);
-    return () => window.removeEventListener('focus', onFocus);
-  }, []);
-
-  useEffect(
-    () =>
-      listenSendNotice((event) => {
-        if (event.type === 'clear') {
-          if (event.sessionId === shownSession.current) clearSendNotice();
-        } else if (event.type === 'refused') {
-          reportSendRefusal(event.reason, event.sessionId, shownSession.current);
-        } else {
-          reportSendError(null, event.sessionId, shownSession.current);
-        }
-      }),
-    [],
-  );
+  useDraftLinks({ draft, setDraft, latestDraft, shownSession, attachments });
 
   const editDraft = (text: string): void => {
     if (text !== latestDraft.current) {
@@ -444,95 +306,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     requestAnimationFrame(() => fieldRef.current?.setSelectionRange(offset, offset));
   };
 
-  // Images: picked, pasted or dropped; each way checks the same limits.
-  const addToDraft = (
-    target: string | null,
-    incoming: readonly NewImage[],
-    problem: ImageProblem | null,
-  ): void => {
-    if (target === null || target !== shownSession.current) return;
-    const added = addImages(latestImages.current, incoming);
-    if (added.images.length !== latestImages.current.length) {
-      // A second paste may land before the next render.
-      latestImages.current = added.images;
-      draftImages.set(added.images);
-    }
-    const first = added.problem ?? problem;
-    setImageNotice(first ? imageProblemText(first) : null);
-  };
-  // A screenshot of a review page joins the draft like a pasted image.
-  const imagesAllowed = useRef(imagesOffered);
-  imagesAllowed.current = imagesOffered;
-  const setDraftImages = draftImages.set;
-  const addScreenshot = useCallback(
-    (image: { mimeType: 'image/png'; data: string }): boolean => {
-      if (!imagesAllowed.current) return false;
-      const added = addImages(latestImages.current, [
-        { name: 'Review screenshot.png', mimeType: image.mimeType, data: image.data },
-      ]);
-      if (added.images.length === latestImages.current.length) return false;
-      latestImages.current = added.images;
-      setDraftImages(added.images);
-      return true;
-    },
-    [setDraftImages],
-  );
-  const reviewPage = useAttachedReviewPage(sessionId, addScreenshot);
-  const imagesRefused = (): boolean => {
-    if (imagesOffered) return false;
-    setImageNotice(sendRefusalText('images-unsupported'));
-    return true;
-  };
-  const attachFiles = async (files: readonly File[]): Promise<void> => {
-    const target = shownSession.current;
-    const read: NewImage[] = [];
-    let problem: ImageProblem | null = null;
-    for (const file of files) {
-      const result = await readImageFile(file);
-      if ('problem' in result) {
-        problem = result.problem;
-        break;
-      }
-      read.push(result.image);
-    }
-    addToDraft(target, read, problem);
-  };
-  const pickImages = async (): Promise<void> => {
-    const target = shownSession.current;
-    if (target === null || imagesRefused()) return;
-    try {
-      const picked = readPickAnswer(await bridge.pickPromptImages({ sessionId: target }));
-      if (picked) addToDraft(target, picked.images, picked.problem);
-    } catch (error) {
-      console.error('Could not pick images', error);
-    }
-  };
-  const removeImage = (id: string): void => {
-    latestImages.current = latestImages.current.filter((image) => image.id !== id);
-    draftImages.set(latestImages.current);
-    setImageNotice(null);
-  };
-  const discardImages = async (): Promise<void> => {
-    const target = shownSession.current;
-    if (target === null) return;
-    let confirmed = false;
-    try {
-      confirmed = (await bridge.confirmDiscardWorkbenchDraftImages(target)) === true;
-    } catch (error) {
-      console.error('Could not ask about discarding the draft images', error);
-    }
-    if (!confirmed || target !== shownSession.current) return;
-    latestImages.current = [];
-    draftImages.discard();
-    setImageNotice(null);
-  };
-  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>): void => {
-    const files = [...event.clipboardData.files];
-    if (files.length === 0) return;
-    event.preventDefault();
-    if (!imagesRefused()) void attachFiles(files);
-  };
-
   /** Adds "@path " at the caret (after a blank when the text before it has none). */
   const insertMention = (path: string): void => {
     const text = latestDraft.current;
@@ -543,113 +316,6 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     editDraft(before + inserted + text.slice(at));
     placeCaret(at + inserted.length);
   };
-  /** A project file from the file views, or a native file: an image, else a mention. */
-  const resolveDrop = async (source: string | File): Promise<void> => {
-    const target = shownSession.current;
-    try {
-      const answer = (await bridge.resolveComposerDrop(source)) as {
-        kind?: string;
-        path?: unknown;
-        image?: { name?: unknown; mimeType?: unknown; data?: unknown };
-        problem?: ImageProblem;
-      } | null;
-      if (target !== shownSession.current) return;
-      if (answer?.kind === 'mention' && typeof answer.path === 'string') {
-        insertMention(answer.path);
-      } else if (answer?.kind === 'image' && answer.image) {
-        if (imagesRefused()) return;
-        const picked = readPickAnswer({ status: 'picked', images: [answer.image], problem: null });
-        addToDraft(target, picked?.images ?? [], null);
-      } else if (answer?.kind === 'problem' && answer.problem) {
-        setImageNotice(imageProblemText(answer.problem));
-      } else {
-        setDropNotice(dropSkippedText);
-      }
-    } catch (error) {
-      console.error('Could not take the dropped file', error);
-      setDropNotice(dropSkippedText);
-    }
-  };
-  const droppable = (event: DragEvent): boolean =>
-    sessionId !== null &&
-    (event.dataTransfer.types.includes('Files') ||
-      event.dataTransfer.types.includes(projectFileDragType));
-  const onDragOver = (event: DragEvent<HTMLDivElement>): void => {
-    if (!droppable(event)) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = 'copy';
-    setDropTarget(true);
-  };
-  const onDrop = async (event: DragEvent<HTMLDivElement>): Promise<void> => {
-    setDropTarget(false);
-    const tree = event.dataTransfer.getData(projectFileDragType);
-    const files = [...event.dataTransfer.files];
-    if (tree === '' && files.length === 0) return;
-    event.preventDefault();
-    setDropNotice(null);
-    if (tree !== '') {
-      await resolveDrop(tree);
-      return;
-    }
-    const imageFiles: File[] = [];
-    for (const file of files) {
-      const head = new Uint8Array(
-        await file
-          .slice(0, 16)
-          .arrayBuffer()
-          .catch(() => new ArrayBuffer(0)),
-      );
-      if (sniffImageType(head) !== null) imageFiles.push(file);
-      else await resolveDrop(file);
-    }
-    if (imageFiles.length > 0 && !imagesRefused()) await attachFiles(imageFiles);
-  };
-
-  useEffect(
-    () =>
-      listenComposerFill((fill) => {
-        const taken = fill.source === 'queue';
-        if (fill.text === '' && !taken && fill.images.length === 0 && !fill.notice) return false;
-        if (fill.sessionId !== shownSession.current) {
-          const storage = getDraftStorage();
-          writeDraft(
-            storage,
-            prependComposerText(readDraft(storage, fill.sessionId), fill.text),
-            fill.sessionId,
-          );
-          return true;
-        }
-        setDraft(prependComposerText(latestDraft.current, fill.text));
-        if (fill.notice) showSendNotice(fill.notice, fill.sessionId);
-        requestAnimationFrame(() => focusComposerField());
-        return true;
-      }),
-    [setDraft, latestDraft],
-  );
-
-  /** Drops the images that went, when the draft still holds exactly those. */
-  const clearSentImages = (target: string, sent: readonly DraftImage[]): void => {
-    if (sent.length === 0) return;
-    if (target !== shownSession.current) {
-      bridge.saveWorkbenchDraftImages({ sessionId: target, images: [] }).catch(() => {});
-      return;
-    }
-    const now = latestImages.current;
-    if (now.length === sent.length && now.every((image, i) => image.id === sent[i]!.id)) {
-      draftImages.set([]);
-    }
-  };
-
-  /** Clears a sent draft only when it still holds the text that went. */
-  const clearSentDraft = (target: string, sent: string): void => {
-    if (target === shownSession.current) {
-      if (latestDraft.current === sent) setDraft('');
-      return;
-    }
-    const storage = getDraftStorage();
-    if (readDraft(storage, target) === sent) writeDraft(storage, '', target);
-  };
-
   const pendingNotes = sessionId ? (notes?.pending(sessionId) ?? null) : null;
   const combined = (text: string): string =>
     pendingNotes
@@ -668,466 +334,81 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
         combined(draft),
         sessionState,
         blocked || inFlight,
-        images.length > 0 || reviewPage.page !== null,
+        images.length > 0 || attachments.reviewPage.page !== null,
       );
   const followText =
     tooLong || images.length > 0
       ? null
       : interjectableText(draft, sessionState, blocked || inFlight);
 
-  const begin = (target: string): boolean => {
-    if (!markRetrying(target)) return false;
-    setInFlight((n) => n + 1);
-    return true;
-  };
-  const finish = (target: string): void => {
-    clearRetrying(target);
-    setInFlight((n) => n + 1);
-  };
-
-  const send = async (): Promise<void> => {
-    if (queueBlocked || runTarget.target === 'pending') return;
-    if (sessionId === null) {
-      if (
-        sendableText(
-          draft,
-          { current: { sessionId: noSession }, creating: false, turn: 'idle' },
-          false,
-        )
-      ) {
-        reportSendRefusal('no-session', noSession, noSession);
-      }
-      return;
-    }
-    const sentDraft = latestDraft.current;
-    const text = sendText;
-    if (text === null) {
-      if (isPromptTooLong(sentDraft) || isPromptTooLong(combined(sentDraft))) {
-        showSendNotice(promptTooLongText, sessionId);
-      }
-      return;
-    }
-    const target = sessionId;
-    // A command the app runs itself never goes to the agent.
-    const own = images.length === 0 ? desktopCommandOf(sentDraft, desktopCommands) : null;
-    if (own !== null) {
-      clearSentDraft(target, sentDraft);
-      runDesktopCommand(own);
-      return;
-    }
-    const noteIds = pendingNotes?.ids ?? [];
-    const sentImages = latestImages.current;
-    const sentPage = reviewPage.page;
-    if (!begin(target)) return;
-    clearSendNotice();
-    const worktree = worktreeModeOf(runTarget.target);
-    if (worktree === 'new') setLaunching(true);
-    try {
-      const attachments = attachmentsOf(sentImages);
-      const answer = readSendAnswer(
-        await (worktree
-          ? bridge.sendPrompt(text, attachments, target, undefined, worktree)
-          : sentPage
-            ? bridge.sendPrompt(text, attachments, target, sentPage.id)
-            : bridge.sendPrompt(text, attachments, target)),
-      );
-      if (answer?.status === 'accepted') {
-        if (target === shownSession.current) clearSendNotice();
-        if (!answer.worktree) {
-          dispatch({
-            type: 'turnStarted',
-            text,
-            sessionId: target,
-            ...(sentImages.length > 0 ? { images: sentImages.map(promptImageOf) } : {}),
-            ...(sentPage && !worktree ? { reviewPage: sentPage } : {}),
-          });
-        }
-        if (sentPage && !worktree) reviewPage.sent(sentPage.id);
-        clearSentDraft(target, sentDraft);
-        clearSentImages(target, sentImages);
-        if (noteIds.length > 0) notes?.removeSent(target, noteIds);
-        if (text.trim() !== '') history.remember(text);
-      } else if (answer?.status === 'refused') {
-        reportSendRefusal(answer.reason, target, shownSession.current, true);
-        const imageText =
-          answer.reason === 'images-unsupported' || answer.reason === 'model-images-unsupported'
-            ? sendRefusalText(answer.reason)
-            : null;
-        if (imageText && target === shownSession.current) setImageNotice(imageText);
-      } else {
-        reportSendError(new Error('a malformed answer'), target, shownSession.current);
-      }
-    } catch (error) {
-      reportSendError(error, target, shownSession.current);
-    } finally {
-      setLaunching(false);
-      finish(target);
-    }
-  };
-
-  const follow = async (kind: 'interject' | 'queue'): Promise<void> => {
-    const text = followText;
-    if (sessionId === null || text === null) return;
-    const target = sessionId;
-    const sentDraft = latestDraft.current;
-    if (!begin(target)) return;
-    clearSendNotice();
-    const refusalText = kind === 'interject' ? interjectionRefusalMessage : queueRefusalMessage;
-    const show = (message: string): void => {
-      if (target === shownSession.current) showSendNotice(message, target);
-    };
-    try {
-      const payload = { text, sessionId: target };
-      const answer =
-        kind === 'interject' ? await bridge.interject(payload) : await bridge.queuePrompt(payload);
-      const check = kind === 'interject' ? isInterjectionAnswer : isQueueAnswer;
-      const record = answer as { status?: string; reason?: string };
-      if (!check(answer)) {
-        console.warn(
-          kind === 'interject' ? malformedInterjectionAnswerWarning : malformedQueueAnswerWarning,
-        );
-        show(refusalText('failed'));
-      } else if (record.status === 'refused') {
-        const reason = record.reason ?? 'failed';
-        console.warn(
-          kind === 'interject' ? interjectionRefusalWarning(reason) : queueRefusalWarning(reason),
-        );
-        show(refusalText(reason));
-      } else {
-        clearSentDraft(target, sentDraft);
-      }
-    } catch (error) {
-      console.error(
-        kind === 'interject' ? 'Could not send the interjection' : 'Could not queue the prompt',
-        error,
-      );
-      show(refusalText('failed'));
-    } finally {
-      finish(target);
-    }
-  };
-
-  const pendingWait = transcript.items.some(
-    (item) => item.kind === 'interaction' && item.status === 'pending',
-  );
-
-  const stop = async (): Promise<void> => {
-    if (sessionId === null) return;
-    const target = sessionId;
-    const relevant = (): boolean =>
-      target === shownSession.current && latestTurn.current !== 'idle';
-    const show = (text: string | null): void => {
-      if (text && !pendingWaitRef.current) showSendNotice(text, target, 'stop');
-    };
-    try {
-      const answer = readStopAnswer(
-        await bridge.cancelTurn(target, sessionState?.runningPromptId as string | undefined),
-      );
-      if (answer === null) {
-        if (relevant()) show(stopFailedText);
-      } else if (answer.status === 'ignored' && (relevant() || answer.reason === 'unconfirmed')) {
-        console.warn(`The turn wasn’t stopped (${answer.reason})`);
-        show(stopRefusalText(answer.reason));
-      }
-    } catch (error) {
-      console.error('Could not stop the turn', error);
-      if (relevant()) show(stopFailedText);
-    }
-  };
-  const latestTurn = useRef(turn);
-  latestTurn.current = turn;
-  const pendingWaitRef = useRef(pendingWait);
-  pendingWaitRef.current = pendingWait;
+  const { send, follow, stop, launching, latestTurn } = usePromptSending({
+    sessionId,
+    sessionState,
+    turn,
+    shownSession,
+    queueBlocked,
+    runTarget,
+    draft,
+    latestDraft,
+    setDraft,
+    sendText,
+    followText,
+    combined,
+    desktopCommands,
+    pendingNotes,
+    notes,
+    attachments,
+    dispatch,
+    rememberPrompt: history.remember,
+    pendingWait: transcript.items.some(
+      (item) => item.kind === 'interaction' && item.status === 'pending',
+    ),
+  });
 
   const run = (action: Exclude<ComposerAction, 'stop'> | null): void => {
     if (action === 'interject' || action === 'queue') void follow(action);
     else if (action === 'send' || sessionId === null) void send();
   };
 
-  const stopLatest = useRef(stop);
-  stopLatest.current = stop;
-  useCommand('stop', () => {
-    if (latestTurn.current !== 'running') return false;
-    void stopLatest.current();
-    return true;
-  });
-  useCommand('focus-composer', () => {
-    if (!fieldRef.current) return false;
-    const hidden = fieldRef.current.closest('[inert]') !== null;
-    if (hidden) {
-      dispatchCommand('show-conversation');
-      dispatchCommand('close-review-overlay');
-      requestAnimationFrame(() => focusComposerField());
-    } else {
-      focusComposerField();
-    }
-    return true;
-  });
-  useCommand('search-prompt-history', () => {
-    if (shownSession.current === null || !focusComposerField()) return false;
-    setHistorySearchFor(shownSession.current);
-    return true;
+  useComposerPageCommands({
+    shownSession,
+    fieldRef,
+    latestTurn,
+    stop,
+    agentCommands,
+    desktopCommands,
+    latestDraft,
+    editDraft,
+    placeCaret,
+    skillsRefused: sessionState?.creating === true || agentDown,
+    searchHistory: (id) => suggestionMenu.searchHistory(id),
   });
 
-  // The palette (Ctrl+K) lists the same commands; a pick there lands in the composer as if it
-  // came from the slash menu.
-  const paletteCommands = menuCommands(agentCommands, desktopCommands);
-  const paletteKey = paletteCommands
-    .map((command) => `${command.name}\u0000${command.description}\u0000${command.inputHint}`)
-    .join('\u0001');
-  const applyPaletteCommand = useRef<(name: string) => void>(() => {});
-  applyPaletteCommand.current = (name: string): void => {
-    const own = desktopCommands.find((entry) => entry.name === name);
-    if (own) {
-      runDesktopCommand(own);
-      return;
-    }
-    const command = agentCommands.find((entry) => entry.name === name);
-    if (!command || shownSession.current === null) return;
-    const next = draftWithCommand(latestDraft.current, command.name, command.inputHint);
-    editDraft(next);
-    // The Skills screen covers the conversation; the person goes on in the composer.
-    if (fieldRef.current?.closest('[inert]')) {
-      dispatchCommand('show-conversation');
-      dispatchCommand('close-review-overlay');
-    }
-    requestAnimationFrame(() => {
-      focusComposerField();
-      placeCaret(next.length);
-    });
-  };
-  useEffect(
-    () =>
-      publishComposerCommands(
-        paletteCommands.map(({ name, description, inputHint }) => ({
-          name,
-          description,
-          inputHint,
-        })),
-        (entry) => applyPaletteCommand.current(entry.name),
-      ),
-    // The list is published again only when its entries change.
-    [paletteKey],
-  );
-
-  // "Use in Current Conversation" from the skills screen puts the command at the draft's start.
-  useInsertSkillCommand((detail) => {
-    if (detail.sessionId !== shownSession.current || sessionState?.creating || agentDown) {
-      return false;
-    }
-    const command = agentCommands.find(
-      (entry) =>
-        entry.name === detail.name &&
-        (entry.source ?? null) === (detail.source || null) &&
-        (entry.pluginName ?? null) === detail.pluginName,
-    );
-    if (!command) return false;
-    const next = draftWithCommand(latestDraft.current, command.name, command.inputHint);
-    editDraft(next);
-    // The Skills screen covers the conversation; the person goes on in the composer.
-    if (fieldRef.current?.closest('[inert]')) {
-      dispatchCommand('show-conversation');
-      dispatchCommand('close-review-overlay');
-    }
-    requestAnimationFrame(() => {
-      focusComposerField();
-      placeCaret(next.length);
-    });
-    return true;
+  const suggestionMenu = useSuggestionMenu({
+    sessionId,
+    draft,
+    caret,
+    latestDraft,
+    mentionsOffered,
+    agentCommands,
+    desktopCommands,
+    prompts: history.prompts,
+    editDraft,
+    placeCaret,
+    runDesktopCommand,
   });
+  const { menu, suggestions, active } = suggestionMenu;
 
-  // Escape anywhere in the window stops a running turn when it lands on the body or the composer.
-  useEffect(() => {
-    const onKey = (event: globalThis.KeyboardEvent): void => {
-      if (!isBareEscape(event) || latestTurn.current !== 'running') return;
-      if (!isTurnStopTarget(event.target)) return;
-      event.preventDefault();
-      void stopLatest.current();
-      // Text typed next goes to the composer, not to the page body.
-      focusComposerField();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
-
-  // Suggestions: files after "@", commands at the start of the draft.
-  const mention = mentionsOffered ? mentionQueryAt(draft, Math.min(caret, draft.length)) : null;
-  const slashQuery = mention === null ? slashQueryOf(draft, Math.min(caret, draft.length)) : null;
-  const dismissed = dismissedFor === draft;
-  const search = useMentionSearch(mention !== null && !dismissed ? mention.query : null);
-  const commandChoices: MenuCommand[] =
-    slashQuery !== null && !dismissed
-      ? matchCommands(menuCommands(agentCommands, desktopCommands), slashQuery)
-      : [];
-  const historySearch = historySearchFor !== null && historySearchFor === sessionId;
-  const historyChoices = historySearch ? matchHistory(history.prompts, draft) : [];
-  const menu: 'mention' | 'command' | 'history' | null =
-    sessionId === null
-      ? null
-      : !dismissed && mention !== null
-        ? 'mention'
-        : !dismissed && commandChoices.length > 0
-          ? 'command'
-          : historySearch
-            ? 'history'
-            : null;
-  const suggestions: SuggestionItem[] =
-    menu === 'history'
-      ? historyChoices.map((prompt, index) => ({ key: `${index}:${prompt}`, label: prompt }))
-      : menu === 'mention'
-        ? search.matches.map((match) => ({
-            key: match.path,
-            label: match.directory ? `${match.path}/` : match.path,
-          }))
-        : commandChoices.map((command) => ({
-            key: command.name,
-            label: `/${command.name}`,
-            detail: command.description || (command.inputHint ?? undefined),
-          }));
-  const active = Math.min(activeSuggestion, Math.max(0, suggestions.length - 1));
-  const lastMenu = useRef<string | null>(null);
-  const menuKey =
-    menu === null ? null : `${menu}:${menu === 'history' ? draft : (mention?.query ?? slashQuery)}`;
-  if (lastMenu.current !== menuKey) {
-    lastMenu.current = menuKey;
-    if (activeSuggestion !== 0) setActiveSuggestion(0);
-  }
-
-  const pickSuggestion = (index: number): void => {
-    const text = latestDraft.current;
-    const at = Math.min(caret, text.length);
-    if (menu === 'history') {
-      const prompt = historyChoices[index];
-      if (prompt === undefined) return;
-      setHistorySearchFor(null);
-      editDraft(prompt);
-      placeCaret(prompt.length);
-      return;
-    }
-    if (menu === 'mention' && mention !== null) {
-      const match = search.matches[index];
-      if (!match) return;
-      const next = applyMention(
-        text,
-        mention.start,
-        at,
-        match.directory ? `${match.path}/` : match.path,
-      );
-      editDraft(next.text);
-      placeCaret(next.caret);
-      return;
-    }
-    const command = commandChoices[index];
-    if (!command) return;
-    const own = desktopCommands.find((entry) => entry.name === command.name);
-    if (command.desktop && own) {
-      // The app's own commands take no input: picking one runs it.
-      editDraft(text.slice(at).replace(/^\S*\s*/, ''));
-      placeCaret(0);
-      runDesktopCommand(own);
-      return;
-    }
-    const rest = text.slice(at).replace(/^\S*/, '');
-    const next = `/${command.name}${rest.startsWith(' ') ? rest : ` ${rest}`}`;
-    editDraft(next);
-    placeCaret(command.name.length + 2);
-  };
-
-  /** Shows an earlier prompt in the field; false when there is none in that direction. */
-  const recallHistory = (direction: 'older' | 'newer'): boolean => {
-    const next = historyStep(history.prompts, historyIndex.current, direction);
-    if (next === null) {
-      if (direction === 'newer' && historyIndex.current !== null) {
-        historyIndex.current = null;
-        setDraft('');
-        placeCaret(0);
-        return true;
-      }
-      return false;
-    }
-    const text = history.prompts[next]!;
-    setDraft(text);
-    historyIndex.current = next;
-    placeCaret(text.length);
-    return true;
-  };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
-    const field = event.currentTarget;
-    const composingText = event.nativeEvent.isComposing || event.keyCode === 229;
-    if (menu !== null && !composingText) {
-      const count = suggestions.length;
-      const plain = !event.altKey && !event.ctrlKey && !event.metaKey;
-      if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && plain && count > 0) {
-        event.preventDefault();
-        setActiveSuggestion((active + (event.key === 'ArrowDown' ? 1 : count - 1)) % count);
-        return;
-      }
-      if ((event.key === 'Enter' || event.key === 'Tab') && plain && !event.shiftKey && count > 0) {
-        event.preventDefault();
-        pickSuggestion(active);
-        return;
-      }
-      if (event.key === 'Escape' && !event.repeat) {
-        event.preventDefault();
-        if (menu === 'history') setHistorySearchFor(null);
-        else setDismissedFor(draft);
-        return;
-      }
-    }
-    if (isHistoryRecallKey(event, field)) {
-      // Editing goes back to the last prompt only when the transcript knows its number; after a
-      // slash command it does not, and Up walks the prompt history instead.
-      const editable = lastUserPromptNumbered(transcript.items);
-      if ((editable && dispatchCommand('edit-last-prompt')) || recallHistory('older')) {
-        event.preventDefault();
-      }
-      return;
-    }
-    if (
-      historyIndex.current !== null &&
-      (event.key === 'ArrowUp' || event.key === 'ArrowDown') &&
-      !event.altKey &&
-      !event.ctrlKey &&
-      !event.metaKey &&
-      !event.shiftKey &&
-      !composingText
-    ) {
-      const direction = event.key === 'ArrowUp' ? 'older' : 'newer';
-      if (atLineEdge(field, direction) && recallHistory(direction)) {
-        event.preventDefault();
-        return;
-      }
-    }
-    if (isShiftTab(event)) {
-      if (dispatchCommand('open-session-mode')) event.preventDefault();
-      return;
-    }
-    const queueFirst = isQueueEnter(event);
-    if (isPlainEnter(event) || queueFirst) {
-      event.preventDefault();
-      run(primaryComposerAction(actions, queueFirst || isCommandEnter(event)));
-    }
-  };
-
-  const storage = getDraftStorage();
-  const recovered: RecoveredPrompt[] =
-    sessionId && recoveredVersion >= 0 ? readRecoveredQueue(storage, sessionId) : [];
-  const restoreFirst = (): void => {
-    const first = recovered[0];
-    if (!first || sessionId === null) return;
-    const next =
-      latestDraft.current.trim() === '' ? first.text : `${latestDraft.current}\n\n${first.text}`;
-    if (next.length > 200_000) return;
-    setDraft(next);
-    forgetRecoveredPrompt(storage, sessionId, first.id);
-    setRecoveredVersion((n) => n + 1);
-  };
-  const restoreTooLong =
-    recovered.length > 0 &&
-    (latestDraft.current.trim() === ''
-      ? recovered[0]!.text.length
-      : latestDraft.current.length + 2 + recovered[0]!.text.length) > 200_000;
+  const onKeyDown = fieldKeyHandler({
+    historyIndex,
+    prompts: history.prompts,
+    setDraft,
+    placeCaret,
+    suggestionMenu,
+    lastPromptEditable: () => lastUserPromptNumbered(transcript.items),
+    primaryAction: (queueFirst) => primaryComposerAction(actions, queueFirst),
+    run,
+  });
 
   const emptySession =
     sessionId !== null &&
@@ -1156,36 +437,22 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
     elapsedMs: turnStart === null ? null : now - turnStart,
     now,
   });
-  // A stop notice gives way while the turn waits on the person.
-  const shownNotice =
-    notice && !(notice.source === 'stop' && activity?.kind === 'waiting') ? notice.text : null;
-  const imageBlock =
-    turn === 'running' && images.length > 0 && (offered.queue || offered.interject)
-      ? offered.interject
-        ? 'Images can’t go with an interjection. Remove them to interject.'
-        : 'Images can’t be queued. Remove them to queue the prompt.'
-      : null;
-  const noticeText =
-    noticeOf(imageNotice) ??
-    noticeOf(shownNotice) ??
-    noticeOf(dropNotice) ??
-    (launching ? 'Starting a new Worktree session…' : null) ??
-    (queueBlocked && turn === 'idle' && draft.trim() !== ''
-      ? sendRefusalText('queue-paused')
-      : null) ??
-    (runTarget.target === 'unavailable' ? 'Couldn’t check where to run this prompt.' : null) ??
-    imageBlock;
-  const targetChoice = runTarget.target === 'folder' || runTarget.target === 'worktree';
-  const statusText =
-    turn === 'cancelling'
-      ? 'Stopping…'
-      : notesTooLong
-        ? 'These notes are too long to send.'
-        : noteEditing && draft.trim() !== ''
-          ? 'Save or cancel your note edit before sending.'
-          : tooLong
-            ? promptTooLongText
-            : noticeText;
+  const statusText = composerStatusText({
+    turn,
+    draft,
+    notesTooLong,
+    noteEditing,
+    tooLong,
+    imageNotice: attachments.imageNotice,
+    // A stop notice gives way while the turn waits on the person.
+    sendNotice:
+      notice && !(notice.source === 'stop' && activity?.kind === 'waiting') ? notice.text : null,
+    dropNotice: attachments.dropNotice,
+    launching,
+    queueBlocked,
+    runTargetUnavailable: runTarget.target === 'unavailable',
+    imageBlock: imagesBlockText(turn, images.length, offered),
+  });
   const showHint =
     turn === 'running' &&
     statusText === null &&
@@ -1211,29 +478,20 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
         />
       )}
       <DraftSaveFailureBar copyText={combined(draft)} />
-      {recovered.length > 0 && (
-        <div className="q-composer-recovered" role="status">
-          <span>{recoveredQueueText(recovered.length)}</span>
-          <Button
-            small
-            secondary
-            disabled={restoreTooLong}
-            title={
-              restoreTooLong
-                ? 'Shorten the current draft to make room for the queued prompt.'
-                : undefined
-            }
-            onClick={restoreFirst}
-          >
-            Restore Draft
-          </Button>
-        </div>
+      {sessionId !== null && (
+        <RecoveredQueueBar
+          sessionId={sessionId}
+          version={recoveredVersion}
+          latestDraft={latestDraft}
+          setDraft={setDraft}
+          onRestored={() => setRecoveredVersion((n) => n + 1)}
+        />
       )}
       <div
-        className={dropTarget ? 'q-composer-box q-drop-target' : 'q-composer-box'}
-        onDragOver={onDragOver}
-        onDragLeave={() => setDropTarget(false)}
-        onDrop={(event) => void onDrop(event)}
+        className={attachments.dropTarget ? 'q-composer-box q-drop-target' : 'q-composer-box'}
+        onDragOver={attachments.onDragOver}
+        onDragLeave={attachments.onDragLeave}
+        onDrop={(event) => void attachments.onDrop(event)}
       >
         {menu !== null && (
           <SuggestionMenu
@@ -1244,7 +502,7 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
             active={active}
             empty={
               menu === 'mention'
-                ? search.searching
+                ? suggestionMenu.searching
                   ? 'Searching…'
                   : 'No files match.'
                 : menu === 'history'
@@ -1253,8 +511,8 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
                     : 'No earlier prompt contains this text.'
                   : null
             }
-            onPick={pickSuggestion}
-            onHover={setActiveSuggestion}
+            onPick={suggestionMenu.pick}
+            onHover={suggestionMenu.hover}
           />
         )}
         <AttachmentStrip
@@ -1262,15 +520,20 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           notes={pendingNoteList}
           save={draftImages.save}
           restoreFailed={draftImages.restoreFailed}
-          onRemoveImage={removeImage}
+          onRemoveImage={attachments.removeImage}
           onRemoveNote={
             notes?.remove && sessionId !== null ? (id) => notes.remove!(sessionId, id) : null
           }
           onRetrySave={draftImages.retrySave}
           onRetryRestore={draftImages.retryRestore}
-          onDiscard={() => void discardImages()}
+          onDiscard={() => void attachments.discardImages()}
         />
-        {reviewPage.page && <ReviewPageChip page={reviewPage.page} onRemove={reviewPage.remove} />}
+        {attachments.reviewPage.page && (
+          <ReviewPageChip
+            page={attachments.reviewPage.page}
+            onRemove={attachments.reviewPage.remove}
+          />
+        )}
         <label className="q-visually-hidden" htmlFor="q-composer-field">
           Prompt
         </label>
@@ -1293,67 +556,32 @@ export function Composer({ showTips = true, agentMissing = false }: ComposerProp
           }}
           onSelect={(event) => setCaret(event.currentTarget.selectionStart)}
           onKeyDown={onKeyDown}
-          onPaste={onPaste}
+          onPaste={attachments.onPaste}
         />
-        <div className="q-composer-toolbar">
-          {imagesOffered && (
-            <button
-              type="button"
-              className="q-icon-button"
-              aria-label="Attach Images…"
-              title="Attach Images…"
-              disabled={sessionId === null || sessionState?.creating === true || agentDown}
-              onClick={() => void pickImages()}
-            >
-              <ImagePlus size={16} aria-hidden />
-            </button>
-          )}
-          <SessionSettingsBar />
-          {(targetChoice || runTarget.target === 'pending') && (
-            <div className="q-run-target" role="group" aria-label="Run location">
-              {(['folder', 'worktree'] as const).map((choice) => (
-                <button
-                  key={choice}
-                  type="button"
-                  className="q-setting-button"
-                  aria-pressed={runTarget.target === choice}
-                  title={choice === 'folder' ? 'Run in This Folder' : 'Run in New Worktree'}
-                  disabled={runTarget.target === 'pending' || inFlight}
-                  onClick={() => runTarget.target !== choice && runTarget.pick(choice)}
-                >
-                  {choice === 'folder' ? 'This Folder' : 'New Worktree'}
-                </button>
-              ))}
-            </div>
-          )}
-          {runTarget.target === 'unavailable' && (
-            <Button small secondary title="Retry Run Location" onClick={runTarget.retry}>
-              Retry
-            </Button>
-          )}
-          <ScheduledTasksButton
-            tasks={status.scheduled}
-            agentDown={agentDown}
-            notice={showQueueNotice}
-          />
-          <div className="q-toolbar-spacer" />
-          <ComposerActionBar
-            actions={actions}
-            enabled={{
-              send: sendText !== null && !inFlight && runTarget.target !== 'pending',
-              interject: followEnabled,
-              queue: followEnabled,
-              stop: turn !== 'cancelling',
-            }}
-            queueSecondary={offered.interject}
-            run={(action) => {
-              if (action === 'send') void send();
-              else if (action === 'stop') void stop();
-              else void follow(action);
-            }}
-            focusField={() => fieldRef.current?.focus()}
-          />
-        </div>
+        <ComposerToolbar
+          imagesOffered={imagesOffered}
+          imagesDisabled={sessionId === null || sessionState?.creating === true || agentDown}
+          pickImages={() => void attachments.pickImages()}
+          runTarget={runTarget}
+          inFlight={inFlight}
+          scheduled={status.scheduled}
+          agentDown={agentDown}
+          notice={showQueueNotice}
+          actions={actions}
+          enabled={{
+            send: sendText !== null && !inFlight && runTarget.target !== 'pending',
+            interject: followEnabled,
+            queue: followEnabled,
+            stop: turn !== 'cancelling',
+          }}
+          queueSecondary={offered.interject}
+          run={(action) => {
+            if (action === 'send') void send();
+            else if (action === 'stop') void stop();
+            else void follow(action);
+          }}
+          focusField={() => fieldRef.current?.focus()}
+        />
       </div>
       {runTarget.target === 'worktree' && /(^|\s)@\S/.test(draft) && (
         <p className="q-composer-image-note" role="note">

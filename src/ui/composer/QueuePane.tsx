@@ -16,8 +16,8 @@ import {
   type QueueAction,
 } from '../../contracts/queue';
 import { queueTextLimit, type QueueEntry } from '../../contracts/stream';
-import { bridge } from '../shell/bridge';
-import { Button } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button } from '../base/kit';
 import { transcriptBridge, type MenuItem } from '../transcript/bridge';
 import { focusComposerField, isPlainEnter, isBareEscape, promptTextToSend } from './drafts';
 

@@ -2,8 +2,8 @@
 // the core does about it, with Show Log, Start New Session and Restart where they apply.
 import { useState } from 'react';
 import type { AgentRecoveryState, ProcessExit } from '../../contracts/recovery';
-import { bridge } from '../shell/bridge';
-import { Button } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button } from '../base/kit';
 
 export type RecoveryTone = 'info' | 'warning' | 'error';
 

@@ -3,9 +3,8 @@
 // the bridge.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Brain, Cpu, ListChecks, ShieldAlert, ShieldCheck } from 'lucide-react';
-import { bridge } from '../shell/bridge';
-import { listenCommand } from '../shell/commands';
-import { useAgentRecovery, useSessionState } from '../transcript/provider';
+import { bridge } from '../base/bridge';
+import { listenCommand } from '../base/commands';
 import {
   contextWindowMenuState,
   effortRefusalText,
@@ -30,6 +29,7 @@ import {
   type SettingChoice,
 } from './menus';
 import { openProviderSetup, switchProvider, useProviderSwitch } from './provider-switch';
+import { useAgentRecovery, useSessionState } from '../base/session-state';
 
 export interface ModelScope {
   sessionId: string | null;
@@ -177,7 +177,7 @@ function logConfigAnswer(configId: string, answer: unknown): void {
 
 /** The toolbar group, fed from the session state and recovery stores. */
 export function SessionSettingsBar() {
-  const sessionState = useSessionState() as unknown as SessionSettingsView | null;
+  const sessionState = useSessionState();
   const recovery = useAgentRecovery();
   // While a new session is being created the last session with settings stays on show.
   const lastWithSettings = useRef<SessionSettingsView | null>(null);

@@ -7,8 +7,8 @@ import {
   StreamAnswerWarnings,
   type ScheduledTask,
 } from '../../contracts/stream';
-import { bridge } from '../shell/bridge';
-import { Button } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button } from '../base/kit';
 import { copyToClipboard, transcriptBridge, type MenuItem } from '../transcript/bridge';
 import {
   scheduledTasksLabel,

@@ -5,13 +5,10 @@ import { useEffect, useRef, useState } from 'react';
 import { isAvailableCommands, isPromptHistory, type SlashCommand } from '../../contracts/commands';
 import { isMentionSearchAnswer } from '../../contracts/interactions';
 import { isSettingsContext } from '../../contracts/settings-context';
-import { bridge } from '../shell/bridge';
-import {
-  availableSettingsCommands,
-  availableSettingsTabs,
-  settingsTabRegistry,
-} from '../settings/registry';
+import { bridge } from '../base/bridge';
+import { availableSettingsTabs, settingsTabRegistry } from '../settings/registry';
 import { offeredDesktopCommands, type DesktopCommand } from './suggestions';
+import { availableSettingsCommands } from '../base/settings-commands';
 
 /** The slash commands the agent offers in the shown session. */
 export function useSlashCommands(sessionId: string | null): SlashCommand[] {

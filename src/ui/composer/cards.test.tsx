@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
-import { TranscriptProvider, useTranscript } from '../transcript';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
+import { TranscriptProvider, useTranscript } from '../transcript/provider';
 import { folderTrustText, permissionOutcomeText, permissionSubject } from './card-texts';
 import { InteractionItem } from './cards';
 import { composerInputAttribute } from './drafts';

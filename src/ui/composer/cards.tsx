@@ -28,10 +28,11 @@ import {
   type QuestionRequest,
 } from '../../contracts/interactions';
 import type { ToolCallContent } from '../../contracts/stream';
-import { bridge } from '../shell/bridge';
-import { Button, StatusIndicator } from '../shell/kit';
-import { ShownText } from '../shell/shown-text';
-import { MarkdownView, useTranscriptDispatch } from '../transcript';
+import { bridge } from '../base/bridge';
+import { Button, StatusIndicator } from '../base/kit';
+import { ShownText } from '../base/shown-text';
+import { MarkdownView } from '../transcript/markdown/render';
+import { useTranscriptDispatch } from '../transcript/provider';
 import type { InteractionItem as TranscriptInteractionItem } from '../transcript/state/types';
 import { diffHunks, diffStats } from '../review/diff-model';
 import { ExpandableDiffView } from '../review/DiffView';
@@ -59,7 +60,7 @@ import {
 } from './card-texts';
 import { composerInputAttribute } from './drafts';
 import { menuLabel } from './menus';
-import { acceleratorText } from '../shell/shortcuts';
+import { acceleratorText } from '../base/shortcuts';
 
 /** False while the conversation is covered or the review overlay is open. */
 export const ConversationInteractiveContext = createContext(true);

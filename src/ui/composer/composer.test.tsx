@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
-import { TranscriptProvider } from '../transcript';
-import { dispatchCommand, insertSkillCommand } from '../shell/commands';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
+import { TranscriptProvider } from '../transcript/provider';
+import { dispatchCommand, insertSkillCommand } from '../base/commands';
 import { fillComposer } from '../transcript/composer-link';
 import { Composer, ReviewNotesContext, type ReviewNotesSource } from './Composer';
 import { resetDraftMemory } from './drafts';
 import { makeReviewNote, ReviewNotesStore } from './review-notes';
-import { useComposerCommands } from '../shell/palette/composer-commands';
-import { clearSendNotice } from './send';
+import { useComposerCommands } from '../base/composer-commands';
+import { clearSendNotice } from '../base/send-notice';
 
 const state = (turn: string, sessionId = 's1', extra: Record<string, unknown> = {}) => ({
   current: { sessionId, models: null, modes: null, configOptions: [] },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
 import {
   draftKey,
   forgetProjectDrafts,

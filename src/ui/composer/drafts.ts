@@ -4,8 +4,8 @@
 import { isSessionId } from '../../contracts/generic';
 import { promptTextLimit } from '../../contracts/stream';
 import { isProjectId } from '../../contracts/workbench';
-import { bridge } from '../shell/bridge';
-import { isMacPlatform } from '../shell/shortcuts';
+import { bridge } from '../base/bridge';
+import { isMacPlatform } from '../base/shortcuts';
 
 export const draftKeyBase = 'tavrin.composer.draft';
 export const mentionsKeyBase = 'tavrin.composer.mentions';
@@ -16,9 +16,7 @@ export const recoveredQueueKeyBase = 'tavrin.composer.recovered-queue';
 const keyOf = (base: string) => (sessionId?: string | null) =>
   sessionId ? `${base}.${sessionId}` : base;
 export const draftKey = keyOf(draftKeyBase);
-export const mentionsKey = keyOf(mentionsKeyBase);
 export const reviewNotesKey = keyOf(reviewNotesKeyBase);
-export const fileExcerptsKey = keyOf(fileExcerptsKeyBase);
 export const recoveredQueueKey = keyOf(recoveredQueueKeyBase);
 
 const draftFamily = [draftKeyBase, fileExcerptsKeyBase, reviewNotesKeyBase];
@@ -297,14 +295,6 @@ export function prependComposerText(existing: string, inserted: string): string 
   return `${inserted}\n\n${existing}`;
 }
 
-export function prependStoredDraft(
-  storage: DraftStorage | null,
-  text: string,
-  sessionId: string | null,
-): void {
-  writeDraft(storage, prependComposerText(readDraft(storage, sessionId), text), sessionId);
-}
-
 // Failed writes.
 
 function pageMemory(): ProjectDraftMemory | null {
@@ -319,10 +309,6 @@ export function subscribeDraftFailures(listener: () => void): () => void {
   const entry = (): void => listener();
   failureListeners.add(entry);
   return () => failureListeners.delete(entry);
-}
-
-export function hasFailedNotesWrite(sessionId: string): boolean {
-  return pageMemory()?.failedDraftWrites.has(reviewNotesKey(sessionId)) ?? false;
 }
 
 export function hasUnsavedSessionDraft(sessionId: string | null): boolean {

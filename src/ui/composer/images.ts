@@ -14,7 +14,7 @@ import {
   type ImageAttachment,
 } from '../../contracts/images';
 import { isPlainRecord } from '../../contracts/generic';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 
 export type ImageProblem =
   | { type: 'unreadable' | 'too-much' | 'not-an-image' | 'too-many' }

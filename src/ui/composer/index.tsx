@@ -2,8 +2,9 @@
 // cards drawn inside the transcript.
 import './composer.css';
 import type { ReactNode } from 'react';
-import type { PageSlots, ProjectSlotProps } from '../shell/slots';
-import { InteractionViewContext, TranscriptProvider } from '../transcript';
+import type { PageSlots, ProjectSlotProps } from '../base/slots';
+import { InteractionViewContext } from '../transcript/list/transcript-list';
+import { TranscriptProvider } from '../transcript/provider';
 import { InteractionItem } from './cards';
 import { Composer } from './Composer';
 import { forgetProjectDrafts, forgetSessionDrafts } from './drafts';
@@ -56,5 +57,4 @@ export {
   type ReviewNote,
   type ReviewNoteLine,
 } from './review-notes';
-export { clearSendNotice, showSendNotice, useSendNotice } from './send';
 export * from './drafts';

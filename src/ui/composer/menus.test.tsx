@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchCommand } from '../shell/commands';
-import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
+import { dispatchCommand } from '../base/commands';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
 import {
   contextWindowLabel,
   modelAutoSwitchNotice,
@@ -19,8 +19,8 @@ import {
   type SettingChoice,
 } from './menus';
 import { SelectMenuButton, SessionSettingsControls } from './SettingMenus';
-import { clearSendNotice, readSendNotice } from './send';
 import { fakeSavedEntry, fakeWorkingStatus } from '../settings/providers/fake-setup';
+import { clearSendNotice, readSendNotice } from '../base/send-notice';
 
 const choices = (n: number, checked: number): SettingChoice[] =>
   Array.from({ length: n }, (_, i) => ({

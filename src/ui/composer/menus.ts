@@ -1,6 +1,9 @@
 // The session's settings as menu states (permission mode, model, context window, reasoning
 // effort, session mode), pure functions of the session state and the agent recovery state, and
 // the native menu pages built from them.
+import type { ConfigOptionView, ModelEntry, SessionStateView } from '../base/session-state';
+
+export type { ConfigOptionView, ModelEntry, ModelsView } from '../base/session-state';
 
 export interface SettingChoice {
   value: string;
@@ -9,54 +12,11 @@ export interface SettingChoice {
   separatorBefore: boolean;
 }
 
-export interface ModelEntry {
-  modelId: string;
-  name: string;
-  provider?: string | null;
-  contextWindow?: number | null;
-  contextWindows?: number[];
-  supportsReasoningEffort?: boolean;
-  reasoningEfforts?: { id?: string; value: string; label?: string }[];
-  notice?: { text: string } | null;
-}
-
-export interface ModelsView {
-  currentModelId: string;
-  availableModels: ModelEntry[];
-  reasoningEffort?: string | null;
-  selectedContextWindow?: number | null;
-  servedModel?: string | null;
-  autoSwitch?: {
-    previousModelId: string | null;
-    newModelId: string | null;
-    reason: string | null;
-  } | null;
-}
-
-export interface ConfigOptionView {
-  id: string;
-  name: string;
-  description: string | null;
-  type: string;
-  currentValue: unknown;
-  options?: { value: string; name: string; description: string | null }[];
-}
-
-export interface SessionSettingsView {
-  current: {
-    sessionId: string;
-    models?: ModelsView | null;
-    modes?: {
-      currentModeId: string;
-      availableModes: { id: string; name: string; description: string | null }[];
-    } | null;
-    configOptions?: ConfigOptionView[];
-  } | null;
-  creating: boolean;
-  settings?: { pending: unknown } | null;
-  modelCatalogRevision?: number;
-  modelPreference?: true;
-}
+/** What the menus read of the session state. */
+export type SessionSettingsView = Pick<
+  SessionStateView,
+  'current' | 'creating' | 'settings' | 'modelCatalogRevision' | 'modelPreference'
+>;
 
 export interface RecoveryView {
   state: string;
@@ -398,19 +358,6 @@ export function sessionModeMenuState(
     enabled: settingChoicesEnabled(state, agentDown, choices),
     choices,
   };
-}
-
-export function isPlanModeToggle(
-  state: SessionModeMenuState | null,
-  currentModeId: string,
-): boolean {
-  if (!state || state.choices.length !== 2) return false;
-  const values = state.choices.map((c) => c.value).sort();
-  return (
-    values[0] === 'default' &&
-    values[1] === 'plan' &&
-    (currentModeId === 'default' || currentModeId === 'plan')
-  );
 }
 
 /** The chip beside the composer: nothing for "default". */

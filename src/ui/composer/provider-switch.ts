@@ -1,13 +1,13 @@
 // The model menu's "Switch Provider" submenu: the app-wide provider change offered from the
 // composer, and the opener of provider setup that its "Manage Providers…" row uses.
 import { isProviderId, type ProviderId, type ProviderSetupStatus } from '../../contracts/providers';
-import { bridge } from '../shell/bridge';
-import { dispatchCommand } from '../shell/commands';
+import { bridge } from '../base/bridge';
+import { dispatchCommand } from '../base/commands';
 import { settingsTabRegistry } from '../settings/registry';
 import { requestProviderChange } from '../settings/providers/handlers';
 import { errorKind, useProviderSetup } from '../settings/providers/setup-store';
 import { isProviderChangeRecovery, type MenuSubmenu } from './menus';
-import { showSendNotice } from './send';
+import { showSendNotice } from '../base/send-notice';
 
 export const providerSwitchFailedText = 'The Provider switch couldn’t start. Try again.';
 

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
-import { TranscriptProvider } from '../transcript';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
+import { TranscriptProvider } from '../transcript/provider';
 import { Composer } from './Composer';
 import { resetDraftMemory } from './drafts';
-import { clearSendNotice } from './send';
+import { clearSendNotice } from '../base/send-notice';
 import {
   reviewCaptureTexts,
   useReviewPageCapture,

@@ -10,8 +10,8 @@ import {
   type ReviewSnapshotMeta,
 } from '../../contracts/review';
 import { ReviewPageCaptureContext } from '../review/capture-context';
-import { bridge } from '../shell/bridge';
-import { useOptionalSessionState } from '../transcript';
+import { bridge } from '../base/bridge';
+import { useSessionState } from '../base/session-state';
 
 /** What the composer offers for a screenshot: true when it was added to the draft. */
 type ScreenshotSink = (image: { mimeType: 'image/png'; data: string }) => boolean;
@@ -90,7 +90,7 @@ function refusalText(reason: string, kind: ReviewCaptureKind): string | null {
 
 /** What the review pane uses to attach a browser tab to the next prompt. */
 export function useReviewPageCapture(): ReviewPageCapture {
-  const state = useOptionalSessionState();
+  const state = useSessionState();
   const sessionId = state?.creating ? null : (state?.current?.sessionId ?? null);
   const [capabilities, setCapabilities] = useState({ images: false, reviewPage: false });
   const [pending, setPending] = useState(false);

@@ -1,7 +1,7 @@
 // Where a new session's first prompt runs: in this folder or in a new worktree. Asked only for an
 // empty, idle, fresh session of a working agent; published page-wide for the views that show it.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 
 export type RunTarget = 'folder' | 'worktree';
 /** null: not offered for this session; "pending": being asked or stored. */

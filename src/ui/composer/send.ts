@@ -1,6 +1,5 @@
-// What the composer can do now, the texts of its refusals, the page's one send notice, and the
-// queued prompts taken back from the agent.
-import { useSyncExternalStore } from 'react';
+// What the composer can do now, the texts of its refusals and how they show, and the queued
+// prompts taken back from the agent.
 import { isPlainRecord } from '../../contracts/generic';
 import {
   promptRefusalText,
@@ -15,6 +14,7 @@ import {
   queueRefusalMessage,
   queueRefusalWarning,
 } from '../../contracts/queue';
+import { showSendNotice } from '../base/send-notice';
 import { recoveredQueueKey, storeDraftValue, type DraftStorage } from './drafts';
 
 export { interjectionRefusalMessage, interjectionRefusalWarning };
@@ -101,55 +101,6 @@ export type SendAnswer = PromptSendAnswer | null;
 
 export const readSendAnswer = readPromptSendAnswer;
 
-// The page's one send notice.
-
-export interface SendNotice {
-  sessionId: string;
-  text: string;
-  source: 'send' | 'stop';
-}
-
-let notice: SendNotice | null = null;
-const noticeListeners = new Set<() => void>();
-
-export function showSendNotice(
-  text: string,
-  sessionId: string,
-  source: 'send' | 'stop' = 'send',
-): void {
-  if (
-    notice &&
-    notice.text === text &&
-    notice.sessionId === sessionId &&
-    notice.source === source
-  ) {
-    return;
-  }
-  notice = { sessionId, text, source };
-  for (const listener of [...noticeListeners]) listener();
-}
-
-export function clearSendNotice(): void {
-  if (notice === null) return;
-  notice = null;
-  for (const listener of [...noticeListeners]) listener();
-}
-
-export function readSendNotice(): SendNotice | null {
-  return notice;
-}
-
-function subscribeNotice(listener: () => void): () => void {
-  noticeListeners.add(listener);
-  return () => noticeListeners.delete(listener);
-}
-
-/** The send notice when it belongs to this session. */
-export function useSendNotice(sessionId: string | null): SendNotice | null {
-  const current = useSyncExternalStore(subscribeNotice, readSendNotice, readSendNotice);
-  return current && current.sessionId === sessionId ? current : null;
-}
-
 /**
  * Logs and shows a refused send. Nothing shows for "declined", for another session than the
  * shown one, or (when quiet) for an image reason, which the image strip shows itself.
@@ -174,10 +125,6 @@ export function reportSendError(
 ): void {
   console.error('Could not send the prompt', error);
   if (sessionId === shownSessionId) showSendNotice(sendErrorText, sessionId);
-}
-
-export function showSessionLimitNotice(sessionId: string): void {
-  showSendNotice(sessionLimitText, sessionId);
 }
 
 // Queued prompts the agent gave back.

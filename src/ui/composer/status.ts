@@ -6,7 +6,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { isTranscriptEvent } from '../../contracts/stream';
 import type { QueueEntry, ScheduledTask, SessionUpdate } from '../../contracts/stream';
 import { isTurnEnd } from '../../contracts/turn-end';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 
 export type WaitingKind = Extract<SessionUpdate, { kind: 'waiting' }>['waitingFor'];
 

@@ -1,7 +1,7 @@
 // What the composer suggests while the person types: files for an "@" mention and commands for
 // a leading "/", and how a pick changes the draft.
 import type { SlashCommand } from '../../contracts/commands';
-import type { SettingsMenuCommand } from '../settings/registry';
+import type { SettingsMenuCommand } from '../base/settings-commands';
 
 /** The "@" word the caret ends, with where it starts; null when the caret is not in one. */
 export function mentionQueryAt(

@@ -2,11 +2,11 @@
 // screen, provider setup) and the providers around them.
 import { composerSlots } from '../composer';
 import { settingsSlots } from '../settings';
-import { withSessionList } from '../shell/sessions/provider';
+import { useAgentRecovery, useSessionState } from '../base/session-state';
+import { withSessionList } from '../base/sessions/provider';
+import { fillPageSlots } from '../base/slots';
 import { SessionSearchProvider } from '../shell/sessions/search-panel';
-import { fillPageSlots } from '../shell/slots';
-import { transcriptSlots, useSessionState } from '../transcript';
-import { useAgentRecovery } from '../transcript/chat/chat-view';
+import { transcriptSlots, useKeptTranscriptLookup } from '../transcript';
 
 fillPageSlots({
   ...transcriptSlots,
@@ -16,6 +16,7 @@ fillPageSlots({
   ProjectProviders: withSessionList(
     composerSlots.ProjectProviders ?? transcriptSlots.ProjectProviders!,
     SessionSearchProvider,
+    useKeptTranscriptLookup,
   ),
   useProjectSessions: () => ({ sessionState: useSessionState(), recovery: useAgentRecovery() }),
 });

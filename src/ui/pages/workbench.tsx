@@ -2,7 +2,7 @@
 // to forget.
 import { forgetProjectDrafts, forgetSessionDrafts } from '../composer/drafts';
 import { settingsSlots } from '../settings';
-import { fillPageSlots } from '../shell/slots';
+import { fillPageSlots } from '../base/slots';
 
 fillPageSlots({ ...settingsSlots, forgetProjectDrafts, forgetSessionDrafts });
 

@@ -2,7 +2,7 @@
 // requests, each with its copy button, a checkbox to choose it for an attachment and, for a
 // local preview's source file, a button that opens the file.
 import { Copy } from 'lucide-react';
-import { Button, IconButton } from '../shell/kit';
+import { Button, IconButton } from '../base/kit';
 import {
   diagnosticKindLabel,
   diagnosticLine,

@@ -2,7 +2,7 @@
 // start screen of an empty tab, the notice of a page that lives in its own window, and the
 // problem of a tab that failed.
 import { Globe } from 'lucide-react';
-import { Button } from '../shell/kit';
+import { Button } from '../base/kit';
 import { problemText, profileTooltip, tabAddress, type PaneTab } from './browser-model';
 
 type Send = (action: 'reopen' | 'restore-tabs' | 'show-window' | 'pane' | 'reload') => void;

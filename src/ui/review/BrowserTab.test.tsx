@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
-import { listenCommand } from '../shell/commands';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
+import { listenCommand } from '../base/commands';
 import { actionFailedText, BrowserTabView, pickingText } from './BrowserTab';
 import {
   noReviewPageCapture,

@@ -29,10 +29,10 @@ import {
 import type { bareBrowserActions, BrowserCommand } from '../../contracts/browser';
 import { isPathCheckAnswer } from '../../contracts/interactions';
 import { isPlainRecord } from '../../contracts/generic';
-import { bridge } from '../shell/bridge';
-import { dispatchCommand } from '../shell/commands';
-import { FindBar, type FindController } from '../shell/find-bar';
-import { Button, IconButton } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { dispatchCommand } from '../base/commands';
+import { FindBar, type FindController } from '../base/find-bar';
+import { Button, IconButton } from '../base/kit';
 import {
   addressSuggestions,
   diagnosticsButtonLabel,

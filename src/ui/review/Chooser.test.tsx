@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
 import { ReviewChooser } from './Chooser';
 import { TerminalLauncherSlot, TerminalSlot } from './TerminalSlots';
 

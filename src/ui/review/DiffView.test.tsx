@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReviewNotesProvider, useReviewNotes } from '../composer/review-notes';
-import { installFakeBridge } from '../shell/fake-bridge';
+import { installFakeBridge } from '../base/fake-bridge';
 import { useDiffLayout } from './diff-layout';
 import { DiffView, ExpandableDiffView, type DiffViewProps } from './DiffView';
 import type { FileDiff } from './diff-model';

@@ -5,7 +5,7 @@
 import './review.css';
 import { useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { reviewNoteLabel, type ReviewNote } from '../composer/review-notes';
-import { isMacPlatform } from '../shell/shortcuts';
+import { isMacPlatform } from '../base/shortcuts';
 import type { CodeToken } from '../transcript/markdown/highlight';
 import { languageOfPath, useHighlightedLines } from './diff-highlight';
 import { useDiffSelection, type Draft } from './diff-selection';

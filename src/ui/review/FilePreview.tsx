@@ -14,11 +14,11 @@ import {
 import { isGlbFileName } from '../../contracts/files';
 import { isRelativePath } from '../../contracts/generic';
 import { useReviewNotes, type ReviewNote } from '../composer/review-notes';
-import { bridge } from '../shell/bridge';
-import { dispatchCommand, useCommand } from '../shell/commands';
-import { findTextMatches, stepMatchIndex } from '../shell/find';
-import { FindBar, type FindController } from '../shell/find-bar';
-import { Button, EmptyState } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { dispatchCommand, useCommand } from '../base/commands';
+import { findTextMatches, stepMatchIndex } from '../base/find';
+import { FindBar, type FindController } from '../base/find-bar';
+import { Button, EmptyState } from '../base/kit';
 import { fenceLanguage } from '../transcript/markdown/highlight';
 import { useHighlightedLines } from './diff-highlight';
 import type { CameraStates } from './model-cameras';

@@ -20,8 +20,8 @@ import {
   type ReactNode,
 } from 'react';
 import { isGlbFileName, maxFileSearchQuery } from '../../contracts/files';
-import { bridge } from '../shell/bridge';
-import { Button } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button } from '../base/kit';
 import { parentOf, type FileTreeModel, type GitMark } from './file-tree-model';
 
 export const typeAheadMs = 700;

@@ -1,7 +1,7 @@
 // The Files tab: the tree beside (or, narrow, above) the preview of the chosen file, with a
 // divider between them that remembers its size per layout.
 import { useLayoutEffect, useRef, useState } from 'react';
-import { ResizeDivider } from '../shell/ResizeDivider';
+import { ResizeDivider } from '../base/ResizeDivider';
 import { FilePreview } from './FilePreview';
 import { useFilePreviewReader } from './file-preview-reader';
 import { FileTree, type FileTreeProps } from './FileTree';

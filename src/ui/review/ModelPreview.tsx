@@ -2,7 +2,7 @@
 // preview and swaps each new version of the model in, keeping the last one shown while a newer
 // one fails.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Button, EmptyState } from '../shell/kit';
+import { Button, EmptyState } from '../base/kit';
 import { GlbPreviewError, glbTexts } from './glb-checks';
 import type { CameraStates } from './model-cameras';
 import type * as ModelViewModule from './model-view';

@@ -2,7 +2,7 @@
 // It only reads; the transcript store keeps the plan.
 import { Circle, CircleDot, ListChecks } from 'lucide-react';
 import type { PlanEntry } from '../../contracts/stream';
-import { EmptyState, StatusIndicator } from '../shell/kit';
+import { EmptyState, StatusIndicator } from '../base/kit';
 import { MarkdownView } from '../transcript/markdown/render';
 import { usePlan, type PlanState } from '../transcript/plan';
 import { reviewEmptyStates } from './empty-states';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
 import { TranscriptProvider } from '../transcript/provider';
 import { ReviewPane, type ReviewTabBodies } from './ReviewPane';
 import { useCoverTerminals } from './terminal-cover';

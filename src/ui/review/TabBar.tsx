@@ -23,8 +23,8 @@ import {
 } from 'react';
 import { isGlbFileName } from '../../contracts/files';
 import { nextTabByKey } from '../../contracts/tabs';
-import { bridge } from '../shell/bridge';
-import { IconButton } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { IconButton } from '../base/kit';
 import {
   badgeText,
   browserTabMenu,

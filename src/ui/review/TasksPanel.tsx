@@ -4,8 +4,8 @@ import { ChevronDown, ChevronRight, ListTodo, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BackgroundTask, Subagent } from '../../contracts/stream';
 import { isPlainRecord } from '../../contracts/generic';
-import { bridge } from '../shell/bridge';
-import { Button, EmptyState, StatusIndicator } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button, EmptyState, StatusIndicator } from '../base/kit';
 import { reviewEmptyStates } from './empty-states';
 import { useTaskStatus, type TaskStatusStore } from './task-status';
 

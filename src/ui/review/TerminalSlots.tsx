@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { isPlainRecord } from '../../contracts/generic';
 import type { ViewBounds } from '../../contracts/terminals';
 import { makeReviewNote, useReviewNotes } from '../composer/review-notes';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 import { sanitizeSelection } from '../terminal/selection';
 
 const focusableSelector = [

@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { isPlainRecord } from '../../contracts/generic';
 import type { BrowserInputEvent } from '../../contracts/browser';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 import { decodeFrame, keyInput, mouseInput } from './browser-frames';
 
 interface FramePlacement {

@@ -3,7 +3,7 @@
 // carry a page-wide rising number so the core can drop one that arrives out of order.
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { ViewBounds } from '../../contracts/browser';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 
 let presentationSequence = 0;
 

@@ -22,7 +22,7 @@ import {
   type ReviewNote,
   type ReviewNotesStore,
 } from '../composer/review-notes';
-import { useCommand } from '../shell/commands';
+import { useCommand } from '../base/commands';
 import type { DiffLine } from './diff-model';
 import {
   anchorReviewNote,

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { isGlbFile } from '../../contracts/files';
 import { isPlainRecord, isRelativePath } from '../../contracts/generic';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 
 export const previewPollMs = 2000;
 

@@ -10,7 +10,7 @@ import {
   type DirectoryListing,
 } from '../../contracts/files';
 import { isPlainRecord, isRelativePath } from '../../contracts/generic';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 
 export interface FolderState {
   entries: readonly DirectoryEntry[];

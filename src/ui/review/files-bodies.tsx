@@ -1,8 +1,8 @@
 // The review pane's file bodies for the project page: the Files tab (tree and preview), the
 // file tabs, and the Tasks tab. The tree reads only while the user can see the Files tab.
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { bridge } from '../shell/bridge';
-import { dispatchCommand } from '../shell/commands';
+import { bridge } from '../base/bridge';
+import { dispatchCommand } from '../base/commands';
 import { FilePreview } from './FilePreview';
 import { useFilePreviewReader, type PreviewResolver } from './file-preview-reader';
 import { useProjectFileTree } from './file-tree-model';

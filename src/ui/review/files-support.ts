@@ -1,7 +1,7 @@
 // Whether the project's files can be browsed: the state `getFilesSupport` answers, with the texts
 // of the states in which the Files tab shows a status instead of the tree.
 import { useEffect, useState } from 'react';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 
 const filesSupportStates = [
   'connecting',

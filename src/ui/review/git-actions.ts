@@ -2,7 +2,7 @@
 // session or the agent's recovery state changes.
 import { useEffect, useState } from 'react';
 import { isPlainRecord } from '../../contracts/generic';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 
 export interface GitActions {
   status: boolean;

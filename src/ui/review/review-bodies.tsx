@@ -7,10 +7,10 @@ import { ChangesTab, type ChangesScope } from './changes/ChangesTab';
 import type { GitRecord } from './git-actions';
 import { GitPanelStore } from './git/git-panel-store';
 import { isProviderChangeRecovery } from '../composer/menus';
-import { useAgentRecovery } from '../transcript/provider';
 import { GitTab, type BranchMode, type GitTabProps } from './git/GitTab';
 import type { ReviewHandoff, TurnCommitRequest } from './handoff';
 import type { ReviewTabBodies } from './ReviewPane';
+import { useAgentRecovery } from '../base/session-state';
 
 export interface ChangesRequest {
   path: string | null;

@@ -3,7 +3,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { isTranscriptEvent } from '../../contracts/stream';
 import type { BackgroundTask, SessionUpdate, Subagent } from '../../contracts/stream';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 
 export interface TaskStatus {
   backgroundTasks: readonly BackgroundTask[];

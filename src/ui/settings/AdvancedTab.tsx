@@ -18,8 +18,8 @@ import {
   type DoctorFixAnswer,
   type DoctorLeftovers,
 } from '../../contracts/doctor';
-import { bridge } from '../shell/bridge';
-import { Button, EmptyState, StatusIndicator } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button, EmptyState, StatusIndicator } from '../base/kit';
 import { SettingsNote, SettingsRow, SettingsSection } from './kit';
 import type { SettingsTabEntry } from './types';
 

@@ -13,9 +13,8 @@ import {
   reasoningEffortMenuState,
   type SessionSettingsView,
 } from '../composer/menus';
-import { bridge } from '../shell/bridge';
-import { Button, EmptyState } from '../shell/kit';
-import { isSessionStateView } from '../transcript/provider';
+import { bridge } from '../base/bridge';
+import { Button, EmptyState } from '../base/kit';
 import { SettingsNote, SettingsRow, SettingsSection } from './kit';
 import { useAgentSettings, useSettingsResource } from './agent/hooks';
 import { InstructionsSection } from './agent/Instructions';
@@ -24,6 +23,7 @@ import { ProjectDefaultsSection } from './agent/ProjectDefaults';
 import { AgentSettingRow } from './agent/SettingRow';
 import { configurationText, refusalTexts } from './agent/texts';
 import type { SettingsTabEntry } from './types';
+import { isSessionStateView } from '../base/session-state';
 
 const agentIcon = (size: number) => <Bot size={size} />;
 
@@ -31,7 +31,7 @@ async function readSession(): Promise<SessionSettingsView | null> {
   const answer = await bridge.getSettingsAgentSession();
   if (answer === null) return null;
   if (!isSessionStateView(answer)) throw new Error('a malformed session state');
-  return answer as unknown as SessionSettingsView;
+  return answer;
 }
 
 /** The current chat's rows that have a value. */

@@ -9,9 +9,9 @@ import {
   isArchiveListing,
   type ArchiveFolder,
 } from '../../contracts/archive';
-import { bridge } from '../shell/bridge';
-import { Button } from '../shell/kit';
-import { formatAbsoluteTime, formatRelativeTimeShort, useMinuteClock } from '../shell/time';
+import { bridge } from '../base/bridge';
+import { Button } from '../base/kit';
+import { formatAbsoluteTime, formatRelativeTimeShort, useMinuteClock } from '../base/time';
 import { useSettingsChangeGuard } from './guard';
 import { SettingsRow, SettingsSection } from './kit';
 import type { SettingsTabEntry } from './types';

@@ -13,8 +13,8 @@ import {
   type HookDraft,
   type HookValidation,
 } from '../../contracts/hooks';
-import { bridge } from '../shell/bridge';
-import { Button } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button } from '../base/kit';
 import { hookEventLabel, labelledHookEvents } from './feature-texts';
 import { useSettingsChangeGuard } from './guard';
 import { SettingsRow, SettingsSection } from './kit';

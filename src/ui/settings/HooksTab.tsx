@@ -15,8 +15,8 @@ import {
   type HookListing,
   type HooksChange,
 } from '../../contracts/hooks';
-import { bridge } from '../shell/bridge';
-import { Button, EmptyState } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button, EmptyState } from '../base/kit';
 import { useFeatureListing } from './feature-listing';
 import { durationText, hookEventLabel } from './feature-texts';
 import { useSettingsItemId } from './guard';

@@ -1,7 +1,7 @@
 // What an agent feature tab shows until its listing is read: the refusal, the wait or the failure
 // with Try Again. Null once the listing is there.
 import type { ReactNode } from 'react';
-import { Button, EmptyState } from '../shell/kit';
+import { Button, EmptyState } from '../base/kit';
 import type { ListingState } from './feature-listing';
 import { SettingsNote, SettingsSection } from './kit';
 

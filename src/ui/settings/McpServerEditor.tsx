@@ -11,8 +11,8 @@ import type {
   McpServerPatch,
   McpTarget,
 } from '../../contracts/mcp';
-import { bridge } from '../shell/bridge';
-import { Button, IconButton } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button, IconButton } from '../base/kit';
 import { useSettingsChangeGuard } from './guard';
 import { SettingsNote, SettingsRow, SettingsSection, SettingsSwitch } from './kit';
 import { SettingsMenu } from './menus';

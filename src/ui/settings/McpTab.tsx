@@ -14,8 +14,8 @@ import {
   type McpServerState,
   type McpServerSummary,
 } from '../../contracts/mcp';
-import { bridge } from '../shell/bridge';
-import { Button, EmptyState, IconButton, StatusIndicator, type ActivityState } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button, EmptyState, IconButton, StatusIndicator, type ActivityState } from '../base/kit';
 import { useSettingsChangeGuard, useSettingsItemId } from './guard';
 import { SettingsNote, SettingsRow, SettingsSection, SettingsSwitch } from './kit';
 import { emptyMcpFormTexts, mcpScopeLabels, type McpFormTexts } from './mcp-form';

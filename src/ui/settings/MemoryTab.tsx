@@ -17,8 +17,8 @@ import {
   type MemoryFile,
   type MemoryListing,
 } from '../../contracts/memory';
-import { bridge } from '../shell/bridge';
-import { Button, IconButton } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button, IconButton } from '../base/kit';
 import { useFeatureListing } from './feature-listing';
 import { sizeText } from './feature-texts';
 import { useSettingsChangeGuard } from './guard';

@@ -17,8 +17,8 @@ import {
   type PluginFileIssue,
   type PluginListing,
 } from '../../contracts/plugins';
-import { bridge } from '../shell/bridge';
-import { Button, EmptyState } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { Button, EmptyState } from '../base/kit';
 import { useFeatureListing } from './feature-listing';
 import { useSettingsChangeGuard, useSettingsItemId } from './guard';
 import { SettingsNote, SettingsRow, SettingsSection, SettingsSwitch } from './kit';

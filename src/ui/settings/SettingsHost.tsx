@@ -2,7 +2,7 @@
 // workbench's place while a view is open, then gives the focus back where it was.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { isSettingsViewState, type SettingsViewState } from '../../contracts/general';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 import { settingsTabRegistry } from './registry';
 import { SettingsPage } from './SettingsPage';
 import type { SettingsTabEntry } from './types';

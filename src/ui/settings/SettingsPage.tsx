@@ -10,9 +10,9 @@ import {
 } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import type { SettingsTab, SettingsView } from '../../contracts/general';
-import { bridge } from '../shell/bridge';
-import { Button } from '../shell/kit';
-import { UpdateProgressCard } from '../shell/update-progress';
+import { bridge } from '../base/bridge';
+import { Button } from '../base/kit';
+import { UpdateProgressCard } from '../base/update-progress';
 import {
   SettingsChangeGuardContext,
   SettingsItemContext,

@@ -28,9 +28,9 @@ import {
   type SkillListing,
 } from '../../contracts/skills';
 import { getDraftStorage } from '../composer/drafts';
-import { bridge } from '../shell/bridge';
-import { dispatchCommand, insertSkillCommand, useCommand } from '../shell/commands';
-import { Button, EmptyState, IconButton } from '../shell/kit';
+import { bridge } from '../base/bridge';
+import { dispatchCommand, insertSkillCommand, useCommand } from '../base/commands';
+import { Button, EmptyState, IconButton } from '../base/kit';
 import { MarkdownView } from '../transcript/markdown/render';
 import { SettingsSwitch } from './kit';
 import { SettingsMenu } from './menus';

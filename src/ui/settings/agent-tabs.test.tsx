@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentSetting, AgentSettingsSnapshot } from '../../contracts/agent-settings';
 import type { ArchiveFolder } from '../../contracts/archive';
 import type { DoctorCheck } from '../../contracts/doctor';
-import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
 import { AdvancedTab } from './AdvancedTab';
 import { AgentTab } from './AgentTab';
 import { ArchivedSessionsTab } from './ArchivedSessionsTab';

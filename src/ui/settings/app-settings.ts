@@ -6,8 +6,8 @@ import {
   type AppSettings,
   type AppSettingsPatch,
 } from '../../contracts/app-settings';
-import { bridge } from '../shell/bridge';
-import { isMacPlatform } from '../shell/shortcuts';
+import { bridge } from '../base/bridge';
+import { isMacPlatform } from '../base/shortcuts';
 
 export interface AppSettingsHandle {
   settings: AppSettings | null;

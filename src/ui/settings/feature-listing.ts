@@ -3,7 +3,7 @@
 // agent runs; only the latest request counts and a malformed answer shows the failure.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { callChecked, type Check } from '../../contracts/consume';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 
 export type ListingState<L> =
   | { phase: 'loading' }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HookEntry, HookListing } from '../../contracts/hooks';
 import type { MemoryFile, MemoryListing } from '../../contracts/memory';
 import type { Plugin, PluginListing } from '../../contracts/plugins';
-import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
 import { HooksTab } from './HooksTab';
 import { MemoryTab } from './MemoryTab';
 import { pluginSummary, PluginsTab } from './PluginsTab';

@@ -4,7 +4,7 @@ import './settings.css';
 import './feature-tabs.css';
 import './providers/providers.css';
 import './mcp-skills.css';
-import type { PageSlots } from '../shell/slots';
+import type { PageSlots } from '../base/slots';
 import { providerSetupSlots } from './providers/placements';
 import { SettingsHost } from './SettingsHost';
 import { SkillsScreen } from './SkillsScreen';

@@ -9,7 +9,7 @@ export {
   type SettingsRowProps,
   type SettingsSectionProps,
   type SettingsSwitchProps,
-} from '../shell/settings-kit';
+} from '../base/settings-kit';
 
 export function SettingsNote({ children }: { children?: ReactNode }) {
   return <p className="q-settings-note">{children}</p>;

@@ -10,7 +10,7 @@ import {
   type McpTransport,
   type NameValue,
 } from '../../contracts/mcp';
-import { isMacPlatform } from '../shell/shortcuts';
+import { isMacPlatform } from '../base/shortcuts';
 
 export interface McpFormTexts {
   name: string;

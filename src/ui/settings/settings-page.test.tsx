@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsTab, SettingsView } from '../../contracts/general';
-import { installFakeBridge, type FakeBridge } from '../shell/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
 import { useSettingsChangeGuard } from './guard';
-import { availableSettingsCommands, settingsTabRegistry } from './registry';
+import { settingsTabRegistry } from './registry';
 import { SettingsHost } from './SettingsHost';
 import type { SettingsChangeState, SettingsContext, SettingsTabEntry } from './types';
+import { availableSettingsCommands } from '../base/settings-commands';
 
 const flush = () => act(async () => {});
 

@@ -36,15 +36,6 @@ export const statusFilterLabels: Record<StatusFilter, string> = {
   off: 'Off',
 };
 
-/** The label of a command's source in the composer's command menu, or null. */
-export function skillSourceLabel(command: Pick<SlashCommand, 'source' | 'pluginName'>) {
-  if (command.source === undefined) return null;
-  if (command.source === 'plugin') return command.pluginName ?? 'Plugins';
-  return Object.prototype.hasOwnProperty.call(skillGroupTitles, command.source)
-    ? skillGroupTitles[command.source as SkillSource]
-    : 'Other';
-}
-
 /** The name of the session command that runs the skill, as the agent lists it, or null. */
 export function skillSlashName(skill: Skill, commands: readonly SlashCommand[]): string | null {
   if (!skill.enabled || !skill.userInvocable) return null;

@@ -1,6 +1,6 @@
 // The keyboard-shortcuts window: the core's shortcut groups in two balanced columns.
 import { useEffect, useState } from 'react';
-import { bridge } from './bridge';
+import { bridge } from '../base/bridge';
 
 export interface ShortcutItem {
   label: string;

@@ -1,12 +1,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newerCatalogMessage } from '../../contracts/workbench';
-import { subscribeTextSize } from './appearance';
-import { useBridgeStore } from './bridge-store';
-import { fakeAppSettings, fakeProjectRow, installFakeBridge, type FakeBridge } from './fake-bridge';
+import { subscribeTextSize } from '../base/appearance';
+import { useBridgeStore } from '../base/bridge-store';
+import {
+  fakeAppSettings,
+  fakeProjectRow,
+  installFakeBridge,
+  type FakeBridge,
+} from '../base/fake-bridge';
 import { AppRouter } from './router';
 import { isShortcutGroupList, splitShortcutColumns } from './ShortcutsWindow';
-import { fillPageSlots, resetPageSlots } from './slots';
+import { fillPageSlots, resetPageSlots } from '../base/slots';
 import { transcriptSlots } from '../transcript';
 
 const flush = () => act(async () => {});

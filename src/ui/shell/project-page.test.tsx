@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchCommand, listenCommand } from './commands';
-import { installFakeBridge, type FakeBridge } from './fake-bridge';
+import { dispatchCommand, listenCommand } from '../base/commands';
+import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
 import { ProjectApp } from './project/ProjectApp';
-import { ResizeDivider } from './ResizeDivider';
-import { fillPageSlots, resetPageSlots, type ProjectSessionView } from './slots';
+import { ResizeDivider } from '../base/ResizeDivider';
+import { fillPageSlots, resetPageSlots, type ProjectSessionView } from '../base/slots';
 
 const project = { name: 'quorbel', path: '~/code/quorbel' };
 const panes = { sidebarVisible: false, sidebarWidth: 240, reviewVisible: true, reviewWidth: 400 };
@@ -162,7 +162,7 @@ describe('project page', () => {
     ['opening', { sessionState: { creating: true, loading: 'open' }, recovery: null }, true],
     ['creating', { sessionState: { creating: true }, recovery: null }, false],
     ['restarting', { sessionState: { creating: false }, recovery: { state: 'restarting' } }, false],
-    ['stopped', { sessionState: { creating: false }, recovery: 'stopped' }, false],
+    ['stopped', { sessionState: { creating: false }, recovery: { state: 'stopped' } }, false],
     ['unknown', { sessionState: null, recovery: null }, false],
   ])('claims new-session while %s: %s', (_name, view, claimed) => {
     fillPageSlots({ useProjectSessions: () => view });
@@ -214,11 +214,14 @@ describe('project page', () => {
   it('offers model defaults once when provider setup left the flag', async () => {
     const withModels = {
       creating: false,
-      modelPreference: true,
-      current: { sessionId: 's1', models: { availableModels: [{ modelId: 'm' }] } },
+      modelPreference: true as const,
+      current: {
+        sessionId: 's1',
+        models: { currentModelId: 'm', availableModels: [{ modelId: 'm', name: 'M' }] },
+      },
     };
     let view: ProjectSessionView = {
-      sessionState: { ...withModels, modelPreference: false },
+      sessionState: { ...withModels, modelPreference: undefined },
       recovery: null,
     };
     fillPageSlots({ useProjectSessions: () => view });

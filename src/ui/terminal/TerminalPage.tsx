@@ -2,7 +2,7 @@
 import { ExternalLink } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { isTerminalId } from '../../contracts/generic';
-import { FindBar, type FindController } from '../shell/find-bar';
+import { FindBar, type FindController } from '../base/find-bar';
 import type { TerminalPageBridge } from './bridge';
 import type { TerminalSessions } from './sessions';
 

@@ -12,7 +12,7 @@ import {
   type TerminalOpenResult,
 } from '../../contracts/terminals';
 import { isTerminalId } from '../../contracts/generic';
-import { findLinksInText, localPreviewAddress } from '../shell/links';
+import { findLinksInText, localPreviewAddress } from '../base/links';
 import { sanitizeSelection } from './selection';
 import { interceptWidgetStyles } from './style-interception';
 import type { TerminalPageBridge } from './bridge';

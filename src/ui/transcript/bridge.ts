@@ -1,7 +1,7 @@
 // The bridge operations and pushed events the transcript and chat view use. Calls go through
 // the page's shared bridge object, so a missing operation is a rejected call.
 import type { TavrinBridge } from '../../contracts/bridge-api';
-import { bridge } from '../shell/bridge';
+import { bridge } from '../base/bridge';
 
 export type { MenuItem } from '../../contracts/general';
 

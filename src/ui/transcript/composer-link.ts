@@ -1,6 +1,6 @@
-// What travels between the chat view and the composer: text put back into the composer, the
-// retry marks and the send notices. The composer listens on the page's command bus.
-import { commandBus } from '../shell/commands';
+// What travels between the chat view and the composer: text put back into the composer and the
+// retry marks. The composer listens on the page's command bus.
+import { commandBus } from '../base/commands';
 import type { PromptImage } from './state/types';
 
 export type ComposerFillSource = 'rewind' | 'retry' | 'template' | 'queue';
@@ -14,12 +14,6 @@ export interface ComposerFill {
 }
 
 export const composerFillEvent = 'fill-composer';
-export const sendNoticeEvent = 'composer-send-notice';
-
-export type SendNotice =
-  | { type: 'clear'; sessionId: string }
-  | { type: 'refused'; reason: string; sessionId: string; currentSessionId: string | null }
-  | { type: 'error'; sessionId: string };
 
 /** Puts text back into the composer; true when a composer took it. */
 export function fillComposer(fill: ComposerFill): boolean {
@@ -34,16 +28,6 @@ export function listenComposerFill(handler: (fill: ComposerFill) => boolean): ()
   };
   commandBus.addEventListener(composerFillEvent, listener);
   return () => commandBus.removeEventListener(composerFillEvent, listener);
-}
-
-export function postSendNotice(notice: SendNotice): void {
-  commandBus.dispatchEvent(new CustomEvent(sendNoticeEvent, { detail: notice }));
-}
-
-export function listenSendNotice(handler: (notice: SendNotice) => void): () => void {
-  const listener = (event: Event) => handler((event as CustomEvent<SendNotice>).detail);
-  commandBus.addEventListener(sendNoticeEvent, listener);
-  return () => commandBus.removeEventListener(sendNoticeEvent, listener);
 }
 
 let contentProbe: () => boolean = () => false;

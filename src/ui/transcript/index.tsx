@@ -1,7 +1,7 @@
 // What the transcript gives the page shell: its provider and the conversation view.
 import './transcript.css';
 import type { ReactNode } from 'react';
-import type { PageSlots, ProjectSlotProps } from '../shell/slots';
+import type { PageSlots, ProjectSlotProps } from '../base/slots';
 import { ChatView } from './chat/chat-view';
 import { TranscriptProvider } from './provider';
 
@@ -30,13 +30,8 @@ export {
 } from './list/transcript-list';
 export {
   TranscriptProvider,
-  isAgentDown,
-  useAgentRecovery,
   useHasCachedTranscript,
-  useHasLiveStore,
   useKeptTranscriptLookup,
-  useSessionState,
-  useOptionalSessionState,
   useTranscript,
   useTranscriptDispatch,
   useTranscriptRunning,
@@ -44,9 +39,4 @@ export {
 export { lastNumberedPrompt, transcriptReducer } from './state/reducer';
 export { SubagentToolContext } from './items/tool-row';
 export { streamingThoughtId } from './items/streaming';
-export {
-  fillComposer,
-  listenComposerFill,
-  listenSendNotice,
-  setComposerContentProbe,
-} from './composer-link';
+export { fillComposer, listenComposerFill, setComposerContentProbe } from './composer-link';

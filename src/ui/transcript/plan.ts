@@ -1,5 +1,5 @@
 // The shown session's plan for views outside the transcript (the review pane's Plan tab).
-import { useReducerStore } from '../shell/store';
+import { useReducerStore } from '../base/store';
 import { useTranscriptStore } from './provider';
 import type { PlanState } from './state/plan';
 import type { TranscriptState } from './state/types';

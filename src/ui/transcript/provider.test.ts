@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TranscriptHub } from './provider';
-import type { SessionStateView } from './provider';
+import type { SessionStateView } from '../base/session-state';
 
 const state = (sessionId: string, turn: SessionStateView['turn'] = 'idle'): SessionStateView => ({
   current: { sessionId },

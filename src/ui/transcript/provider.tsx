@@ -4,56 +4,19 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { isPendingInteractionList } from '../../contracts/interactions';
-import { isAgentRecoveryState } from '../../contracts/recovery';
-import type { AgentRecoveryState } from '../../contracts/recovery';
 import { isTranscriptEvent } from '../../contracts/stream';
 import { isTurnEnd } from '../../contracts/turn-end';
-import { useBridgeStore } from '../shell/bridge-store';
-import { ReducerStore, useReducerStore } from '../shell/store';
+import {
+  SessionStateProvider,
+  useSessionState,
+  type SessionStateView,
+} from '../base/session-state';
+import { ReducerStore, useReducerStore } from '../base/store';
 import { transcriptBridge } from './bridge';
 import { transcriptReducer, turnEndAction } from './state/reducer';
 import type { TranscriptAction, TranscriptState } from './state/types';
 import { initialTranscriptState } from './state/types';
 import type { TranscriptEvent } from './state/wire';
-
-export type { AgentRecoveryState } from '../../contracts/recovery';
-
-// ---------------------------------------------------------------------------------------------
-// Session state as the transcript reads it
-
-export type TurnState = 'idle' | 'running' | 'cancelling';
-
-export interface SessionStateView {
-  current: { sessionId: string; [key: string]: unknown } | null;
-  creating: boolean;
-  turn: TurnState;
-  live: { sessionId: string; turn: TurnState }[];
-  loading?: string | null;
-  problem?: { kind: string; message: string; details: string | null } | null;
-  failedSessionId?: string | null;
-  [key: string]: unknown;
-}
-
-const turnStates = new Set(['idle', 'running', 'cancelling']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The fields of a pushed session state that the transcript relies on. */
-export function isSessionStateView(value: unknown): value is SessionStateView {
-  if (!isRecord(value)) return false;
-  const current = value.current;
-  if (current !== null && !(isRecord(current) && typeof current.sessionId === 'string'))
-    return false;
-  if (typeof value.creating !== 'boolean' || !turnStates.has(value.turn as string)) return false;
-  return (
-    Array.isArray(value.live) &&
-    value.live.every(
-      (l) => isRecord(l) && typeof l.sessionId === 'string' && turnStates.has(l.turn as string),
-    )
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // The hub
@@ -239,14 +202,8 @@ export class TranscriptHub {
 // ---------------------------------------------------------------------------------------------
 // Provider and hooks
 
-export function isAgentDown(recovery: AgentRecoveryState | null): boolean {
-  return recovery?.state === 'restarting' || recovery?.state === 'stopped';
-}
-
 interface TranscriptContextValue {
   hub: TranscriptHub;
-  sessionState: SessionStateView | null;
-  recovery: AgentRecoveryState | null;
 }
 
 const TranscriptContext = createContext<TranscriptContextValue | null>(null);
@@ -257,7 +214,22 @@ function useHubContext(): TranscriptContextValue {
   return value;
 }
 
+/** The transcript store inside the session state it follows. */
 export function TranscriptProvider({
+  children,
+  hub,
+}: {
+  children?: ReactNode;
+  hub?: TranscriptHub;
+}) {
+  return (
+    <SessionStateProvider>
+      <TranscriptHubProvider hub={hub}>{children}</TranscriptHubProvider>
+    </SessionStateProvider>
+  );
+}
+
+function TranscriptHubProvider({
   children,
   hub: given,
 }: {
@@ -265,18 +237,7 @@ export function TranscriptProvider({
   hub?: TranscriptHub;
 }) {
   const [hub] = useState(() => given ?? new TranscriptHub());
-  const sessionState = useBridgeStore<SessionStateView>({
-    name: 'session state',
-    read: () => transcriptBridge.getSessionState(),
-    subscribe: (listener) => transcriptBridge.onSessionChanged(listener),
-    check: isSessionStateView,
-  });
-  const recovery = useBridgeStore<AgentRecoveryState>({
-    name: 'agent recovery',
-    read: () => transcriptBridge.getAgentRecovery(),
-    subscribe: (listener) => transcriptBridge.onAgentRecoveryChanged(listener),
-    check: isAgentRecoveryState,
-  });
+  const sessionState = useSessionState();
   useEffect(() => {
     let pushed = false;
     let live = true;
@@ -304,7 +265,7 @@ export function TranscriptProvider({
   useEffect(() => {
     if (sessionState) hub.sessionChanged(sessionState);
   }, [hub, sessionState]);
-  const value = useMemo(() => ({ hub, sessionState, recovery }), [hub, sessionState, recovery]);
+  const value = useMemo(() => ({ hub }), [hub]);
   return <TranscriptContext.Provider value={value}>{children}</TranscriptContext.Provider>;
 }
 
@@ -319,20 +280,6 @@ export function useTranscriptDispatch(): (action: TranscriptAction) => void {
 
 export function useTranscriptStore(): ReducerStore<TranscriptState, HubAction> {
   return useHubContext().hub.store;
-}
-
-export function useSessionState(): SessionStateView | null {
-  return useHubContext().sessionState;
-}
-
-/** The session state where a page may show a view outside the transcript's provider. */
-export function useOptionalSessionState(): SessionStateView | null {
-  return useContext(TranscriptContext)?.sessionState ?? null;
-}
-
-/** The project's agent recovery state (first asked for, then pushed), or null. */
-export function useAgentRecovery(): AgentRecoveryState | null {
-  return useHubContext().recovery;
 }
 
 export function useTranscriptRunning(): boolean {
@@ -363,9 +310,4 @@ export function useKeptTranscripts(): readonly TranscriptState[] {
 export function useKeptTranscriptLookup(): (sessionId: string) => boolean {
   const { hub } = useHubContext();
   return useCallback((sessionId: string) => hub.hasKept(sessionId), [hub]);
-}
-
-export function useHasLiveStore(sessionId: string | null): boolean {
-  const state = useSessionState();
-  return sessionId !== null && (state?.live.some((l) => l.sessionId === sessionId) ?? false);
 }

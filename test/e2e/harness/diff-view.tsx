@@ -3,8 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import { ReviewNotesProvider, useReviewNotes } from '../../../src/ui/composer/review-notes';
 import { DiffView } from '../../../src/ui/review/DiffView';
-import '../../../src/ui/shell/theme.css';
-import '../../../src/ui/shell/kit.css';
+import '../../../src/ui/base/theme.css';
+import '../../../src/ui/base/kit.css';
 
 const oldText = ['alpha', 'beta', 'gamma', 'delta', 'epsilon', ''].join('\n');
 const newText = ['alpha', 'BETA', 'GAMMA', 'delta', 'epsilon', 'zeta', ''].join('\n');

@@ -4,9 +4,9 @@
 import { ChevronRight, Folder, X } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
-import { bridge } from '../../shell/bridge';
-import { Button, EmptyState, IconButton } from '../../shell/kit';
-import { ResizeDivider } from '../../shell/ResizeDivider';
+import { bridge } from '../../base/bridge';
+import { Button, EmptyState, IconButton } from '../../base/kit';
+import { ResizeDivider } from '../../base/ResizeDivider';
 import { useDiffLayout } from '../diff-layout';
 import { ExpandableDiffView } from '../DiffView';
 import {

@@ -2,16 +2,11 @@
 // of the chosen scope with their diffs and, in the session scopes, the hunk controls.
 import { ChevronDown } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
-import { bridge } from '../../shell/bridge';
-import { Button } from '../../shell/kit';
-import { useSessionListContext } from '../../shell/sessions/provider';
-import { untitledSessionText } from '../../shell/sessions/list-model';
-import {
-  useAgentRecovery,
-  useKeptTranscripts,
-  useSessionState,
-  useTranscript,
-} from '../../transcript/provider';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
+import { useSessionListContext } from '../../base/sessions/provider';
+import { untitledSessionText } from '../../base/sessions/list-model';
+import { useKeptTranscripts, useTranscript } from '../../transcript/provider';
 import { baseChoices, branchEmptyState, useBranchDiffs } from './branch-diffs';
 import { reviewEmptyStates } from '../empty-states';
 import { ChangedFilesView } from './ChangedFilesView';
@@ -23,6 +18,7 @@ import {
   type FileChange,
 } from './changes-model';
 import { useHunkActions } from './use-hunk-actions';
+import { useAgentRecovery, useSessionState } from '../../base/session-state';
 
 export type ChangesScope = 'turn' | 'session' | 'sessions' | 'branch';
 

@@ -3,7 +3,7 @@
 // equal answer keeps the held state.
 import { useEffect, useRef, useState } from 'react';
 import { isBranchDiffAnswer, type BranchDiffFile, type GitBranch } from '../../../contracts/git';
-import { bridge } from '../../shell/bridge';
+import { bridge } from '../../base/bridge';
 import { diffHunks, diffStats } from '../diff-model';
 import { subscribeGitChanges } from '../git/git-changes';
 import type { FileChange } from './changes-model';

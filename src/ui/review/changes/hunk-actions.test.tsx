@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeBridge } from '../../shell/fake-bridge';
+import { installFakeBridge } from '../../base/fake-bridge';
 import { diffHunks } from '../diff-model';
 import type { ChangesState, FileChange } from './changes-model';
 import { useHunkActions } from './use-hunk-actions';

@@ -9,8 +9,8 @@ import {
   type HunkActAnswer,
   type TrackedHunks,
 } from '../../../contracts/hunks';
-import { bridge } from '../../shell/bridge';
-import { Button } from '../../shell/kit';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
 import type { DiffHunk } from '../diff-model';
 import { subscribeGitChanges } from '../git/git-changes';
 import type { ChangesState, DiffEntry, FileChange } from './changes-model';

@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isGitBranchList, normalizeRefName, type GitBranch } from '../../../contracts/git';
 import { isPlainRecord } from '../../../contracts/generic';
-import { bridge } from '../../shell/bridge';
-import { Button } from '../../shell/kit';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
 import type { BranchMode } from './GitTab';
 import { moveAmong } from './list-keys';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GitActions, GitFileChange, GitStatus } from '../../../contracts/git';
-import { installFakeBridge, type FakeBridge } from '../../shell/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../../base/fake-bridge';
 import { GitPanelStore } from './git-panel-store';
 import { GitTab, type GitTabProps } from './GitTab';
 

@@ -3,8 +3,8 @@
 import { GitBranch, RefreshCw } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { GitActions } from '../../../contracts/git';
-import { bridge } from '../../shell/bridge';
-import { Button, EmptyState, IconButton } from '../../shell/kit';
+import { bridge } from '../../base/bridge';
+import { Button, EmptyState, IconButton } from '../../base/kit';
 import { useDiffLayout } from '../diff-layout';
 import { ExpandableDiffView } from '../DiffView';
 import type { TurnCommitRequest } from '../handoff';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge } from '../../shell/fake-bridge';
+import { installFakeBridge } from '../../base/fake-bridge';
 import { subscribeGitChanges } from './git-changes';
 
 afterEach(() => vi.useRealTimers());

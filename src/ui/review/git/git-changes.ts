@@ -1,6 +1,6 @@
 // One shared subscription to the core's git change events for every view of the page: events are
 // gathered into one call per animation frame and wait while the page is hidden.
-import { bridge } from '../../shell/bridge';
+import { bridge } from '../../base/bridge';
 
 type Callback = () => void;
 

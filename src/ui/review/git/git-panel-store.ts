@@ -1,6 +1,6 @@
 // The commit editor state of one session's Git tab: the message, the turn-commit preparation,
 // the one operation in flight, the notice, and the counter whose bump re-reads the status.
-import { ReducerStore } from '../../shell/store';
+import { ReducerStore } from '../../base/store';
 import type { TurnCommitRequest } from '../handoff';
 
 export type GitPending =

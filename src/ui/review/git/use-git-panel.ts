@@ -14,8 +14,8 @@ import {
   type GitFileChange,
   type GitStatus,
 } from '../../../contracts/git';
-import { bridge } from '../../shell/bridge';
-import { useReducerStore } from '../../shell/store';
+import { bridge } from '../../base/bridge';
+import { useReducerStore } from '../../base/store';
 import type { TurnCommitRequest } from '../handoff';
 import { subscribeGitChanges } from './git-changes';
 import { rowKey, type GitPanelStore } from './git-panel-store';

@@ -3,8 +3,8 @@
 import './worktrees.css';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ReturnedFiles } from '../../../contracts/worktrees';
-import { bridge } from '../../shell/bridge';
-import { Button } from '../../shell/kit';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
 import { deliverySourceLabel, deliveryTimeFormat, type ReturnReceipt } from './model';
 import { WorktreeReturnDialog } from './ReturnDialog';
 import type { WorktreeDelivery } from './use-worktree-delivery';

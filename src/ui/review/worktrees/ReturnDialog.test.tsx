@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../../shell/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../../base/fake-bridge';
 import { returnTexts, WorktreeReturnDialog } from './ReturnDialog';
 
 const revision = (c: string) => c.repeat(64);

@@ -12,8 +12,8 @@ import {
   type WorktreeReturnFileDiff,
   type WorktreeReturnPreview,
 } from '../../../contracts/worktrees';
-import { bridge } from '../../shell/bridge';
-import { Button } from '../../shell/kit';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
 import { DiffView } from '../DiffView';
 import { useCoverTerminals } from '../terminal-cover';
 import { filesToReview, isReturnedFiles, returnChangeKindLabels } from './model';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Worktree, WorktreeActions } from '../../../contracts/worktrees';
-import { installFakeBridge, type FakeBridge } from '../../shell/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../../base/fake-bridge';
 import { worktreeCreateBusyText, worktreeNameRuleText } from './model';
 import { WorktreesPopover } from './WorktreesPopover';
 

@@ -3,9 +3,9 @@
 import './worktrees.css';
 import { GitFork } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { bridge } from '../../shell/bridge';
-import { IconButton } from '../../shell/kit';
-import { usePopoverDismiss } from '../../shell/popover';
+import { bridge } from '../../base/bridge';
+import { IconButton } from '../../base/kit';
+import { usePopoverDismiss } from '../../base/popover';
 import { useCoverTerminals } from '../terminal-cover';
 import { readTakenReview, type TakenReview } from './model';
 import { WorktreeReturnDialog } from './ReturnDialog';

@@ -3,8 +3,8 @@
 import { Plus, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { ReturnedFiles, Worktree } from '../../../contracts/worktrees';
-import { bridge } from '../../shell/bridge';
-import { Button, IconButton } from '../../shell/kit';
+import { bridge } from '../../base/bridge';
+import { Button, IconButton } from '../../base/kit';
 import {
   checkNewWorktreeForm,
   filesToReview,

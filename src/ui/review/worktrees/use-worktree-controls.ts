@@ -12,7 +12,7 @@ import {
   type WorktreeActions,
   type WorktreeListing,
 } from '../../../contracts/worktrees';
-import { bridge } from '../../shell/bridge';
+import { bridge } from '../../base/bridge';
 import {
   worktreeCreateProblem,
   worktreeMenuItems,

@@ -2,7 +2,7 @@
 // deliver at all, what waits to be brought back (read again on focus, git changes and each new
 // turn, one read at a time) and the receipt of the last return.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { bridge } from '../../shell/bridge';
+import { bridge } from '../../base/bridge';
 import { subscribeGitChanges } from '../git/git-changes';
 import {
   deliveryLoading,

@@ -9,8 +9,8 @@ import {
   type ModelCatalogState,
 } from '../../../contracts/agent-settings';
 import { SelectMenuButton } from '../../composer/SettingMenus';
-import { Button } from '../../shell/kit';
-import { isMacPlatform } from '../../shell/shortcuts';
+import { Button } from '../../base/kit';
+import { isMacPlatform } from '../../base/shortcuts';
 import { useSettingsChangeGuard } from '../guard';
 import { SettingsNote, SettingsRow, SettingsSection } from '../kit';
 import { offeredChoices, ResetButton } from './SettingRow';

@@ -11,8 +11,8 @@ import {
   type ProjectModelDefaultsAction,
   type ProjectModelDefaultsAnswer,
 } from '../../../contracts/agent-settings';
-import { bridge } from '../../shell/bridge';
-import { Button } from '../../shell/kit';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
 import { SettingsNote, SettingsRow, SettingsSection } from '../kit';
 import { useSettingsResource } from './hooks';
 import { ModelDefaultsForm } from './ModelDefaultsForm';

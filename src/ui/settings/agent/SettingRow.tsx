@@ -6,7 +6,7 @@ import type {
   SettingChoice,
 } from '../../../contracts/agent-settings';
 import { SelectMenuButton } from '../../composer/SettingMenus';
-import { Button } from '../../shell/kit';
+import { Button } from '../../base/kit';
 import { SettingsRow, SettingsSwitch } from '../kit';
 import { settingNotes, sourceText, summaryText, valueText } from './texts';
 

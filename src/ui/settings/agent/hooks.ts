@@ -7,7 +7,7 @@ import {
   type AgentSettingRequest,
   type AgentSettingsSnapshot,
 } from '../../../contracts/agent-settings';
-import { bridge } from '../../shell/bridge';
+import { bridge } from '../../base/bridge';
 import { changeFailedText, changeText } from './texts';
 
 export const agentSettingsPollMs = 2000;

@@ -12,8 +12,8 @@ import {
   type ProviderSetupStatus,
   type ProviderTestAnswer,
 } from '../../../contracts/providers';
-import { bridge } from '../../shell/bridge';
-import { Button } from '../../shell/kit';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
 import { errorKind } from './setup-store';
 import { configurationInvalid } from './view-model';
 

@@ -15,8 +15,8 @@ import {
   type ProviderEntry,
   type ProviderLoginRequest,
 } from '../../../contracts/providers';
-import { bridge } from '../../shell/bridge';
-import { Button } from '../../shell/kit';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
 import { useSettingsChangeGuard } from '../guard';
 import { useCanSetProviderBaseUrl } from './reads';
 import { errorKind } from './setup-store';

@@ -10,8 +10,8 @@ import {
   type ProviderSetupStatus,
   type SetupReadProblem,
 } from '../../../contracts/providers';
-import { SHOW_MODEL_DEFAULTS_KEY } from '../../shell/project/ModelDefaultsPrompt';
-import { Button } from '../../shell/kit';
+import { SHOW_MODEL_DEFAULTS_KEY } from '../../base/slots';
+import { Button } from '../../base/kit';
 import { useSettingsChangeGuard } from '../guard';
 import { defaultProviderSetupHandlers, type ProviderSetupHandlers } from './handlers';
 import { useCanSetProviderBaseUrl, useProviderEndpoint } from './reads';

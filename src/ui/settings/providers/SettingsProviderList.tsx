@@ -9,7 +9,7 @@ import {
   type ProviderSetupStatus,
   type SetupReadProblem,
 } from '../../../contracts/providers';
-import { Button } from '../../shell/kit';
+import { Button } from '../../base/kit';
 import { CurrentProviderConnectionTest } from './ConnectionTest';
 import { EndpointSummary, ServerUrlEditor } from './endpoint';
 import { ActionButtons, type PanelActions } from './actions';

@@ -2,7 +2,7 @@
 // its settings list: the shared lock, the action runner and the pieces both layouts place.
 import type { ReactNode } from 'react';
 import type { ProviderEntry, ProviderId } from '../../../contracts/providers';
-import { Button } from '../../shell/kit';
+import { Button } from '../../base/kit';
 import type { ProviderSetupAction, ProviderSetupActionKind } from './view-model';
 
 export interface PanelActions {

@@ -12,8 +12,8 @@ import {
   type ProviderEndpointAction,
   type ProviderEndpointAnswer,
 } from '../../../contracts/providers';
-import { bridge } from '../../shell/bridge';
-import { Button } from '../../shell/kit';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
 import { useSettingsChangeGuard } from '../guard';
 import { errorKind } from './setup-store';
 import { baseUrlProblemText, keyProblemText } from './texts';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderEntry, ProviderLoginRequest } from '../../../contracts/providers';
-import { installFakeBridge, type FakeBridge } from '../../shell/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../../base/fake-bridge';
 import { ProviderConnectionTest } from './ConnectionTest';
 import { ServerUrlEditor } from './endpoint';
 import { fakeEntry, fakeSavedEntry, fakeWorkingStatus } from './fake-setup';

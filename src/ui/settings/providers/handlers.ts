@@ -6,7 +6,7 @@ import {
   isProviderOutcome,
   type ProviderId,
 } from '../../../contracts/providers';
-import { bridge } from '../../shell/bridge';
+import { bridge } from '../../base/bridge';
 import { ProviderKeyForm, type ProviderKeyFormProps } from './KeyForm';
 import { openConfigurationNotice, type ProviderNotice } from './texts';
 

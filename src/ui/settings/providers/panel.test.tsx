@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderSetupStatus } from '../../../contracts/providers';
-import { installFakeBridge, type FakeBridge } from '../../shell/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../../base/fake-bridge';
 import { settingsTabRegistry } from '../registry';
 import { fakeEntry, fakeSavedEntry, fakeStatus, fakeWorkingStatus } from './fake-setup';
 import type { ProviderSetupHandlers } from './handlers';

@@ -3,9 +3,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FolderOpen, KeyRound } from 'lucide-react';
 import type { ProviderSetupStatus, SetupReadProblem } from '../../../contracts/providers';
-import { bridge } from '../../shell/bridge';
-import { Button } from '../../shell/kit';
-import type { ProjectSessionView } from '../../shell/slots';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
+import type { ProjectSessionView } from '../../base/slots';
 import type { SettingsTabEntry } from '../types';
 import { CurrentProviderConnectionTest } from './ConnectionTest';
 import { ProviderSetupPanel, ProviderSetupProblemNotice } from './Panel';
@@ -16,8 +16,7 @@ import { needsProviderSetup } from './view-model';
 /** No current session because no provider is usable. */
 export function isNoProviderState(sessionState: ProjectSessionView['sessionState']): boolean {
   if (!sessionState || sessionState.current) return false;
-  const problem = (sessionState as { problem?: { kind?: unknown } | null }).problem;
-  return problem?.kind === 'no-provider';
+  return sessionState.problem?.kind === 'no-provider';
 }
 
 export type GateMode = 'nothing' | 'setup' | 'transcript';

@@ -5,7 +5,7 @@ import {
   readProviderEndpointAnswer,
   type ProviderEndpointAnswer,
 } from '../../../contracts/providers';
-import { bridge, type Unsubscribe } from '../../shell/bridge';
+import { bridge, type Unsubscribe } from '../../base/bridge';
 import { errorKind } from './setup-store';
 
 type Subscribe = (listener: () => void) => Unsubscribe;

@@ -8,7 +8,7 @@ import {
   type ProviderSetupStatus,
   type SetupReadProblem,
 } from '../../../contracts/providers';
-import { bridge } from '../../shell/bridge';
+import { bridge } from '../../base/bridge';
 
 export interface ProviderSetupSnapshot {
   status: ProviderSetupStatus | null;

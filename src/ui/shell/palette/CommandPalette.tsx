@@ -5,15 +5,15 @@ import { isPlainRecord } from '../../../contracts/generic';
 import type { AppCommand } from '../../../contracts/menu-commands';
 import { useGitActions } from '../../review/git-actions';
 import { useCoverTerminals } from '../../review/terminal-cover';
-import { bridge } from '../bridge';
-import { dispatchCommand, useCommand } from '../commands';
-import { readSessionActions } from '../sessions/admin';
-import { noSessionActions, type SessionActions } from '../sessions/checks';
-import { orderSessions, untitledSessionText } from '../sessions/list-model';
-import { useSessionListContext } from '../sessions/provider';
+import { bridge } from '../../base/bridge';
+import { dispatchCommand, useCommand } from '../../base/commands';
+import { readSessionActions } from '../../base/sessions/admin';
+import { noSessionActions, type SessionActions } from '../../base/sessions/checks';
+import { orderSessions, untitledSessionText } from '../../base/sessions/list-model';
+import { useSessionListContext } from '../../base/sessions/provider';
 import { useSessionSearchContext } from '../sessions/search-panel';
-import { isMacPlatform } from '../shortcuts';
-import { useMinuteClock } from '../time';
+import { isMacPlatform } from '../../base/shortcuts';
+import { useMinuteClock } from '../../base/time';
 import {
   highlightSnippetMatches,
   isCommandQuery,

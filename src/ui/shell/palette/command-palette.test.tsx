@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { TranscriptProvider } from '../../transcript/provider';
-import { dispatchCommand } from '../commands';
+import { dispatchCommand } from '../../base/commands';
 import { SessionSearchProvider } from '../sessions/search-panel';
-import { fakeBridgePerTest } from '../sessions/test-support';
+import { fakeBridgePerTest } from '../../base/sessions/test-support';
 import { CommandPalette } from './CommandPalette';
 
 const fakeBridge = fakeBridgePerTest();

@@ -2,15 +2,12 @@
 // projects merge, how a query ranks everything, how keys move the selection, what is announced
 // and how matched words are marked in a history snippet.
 import { menuCommands, type AppCommand } from '../../../contracts/menu-commands';
-import { shortcutLabel } from '../shortcuts';
+import type { SlashCommandEntry } from '../../base/composer-commands';
+import { shortcutLabel } from '../../base/shortcuts';
+
+export type { SlashCommandEntry } from '../../base/composer-commands';
 
 export const untitledLabel = 'New session';
-
-export interface SlashCommandEntry {
-  name: string;
-  description: string;
-  inputHint: string | null;
-}
 
 export type SearchOption =
   'all-history' | 'project-history' | 'retry-recent' | 'retry-history' | 'back-to-palette';

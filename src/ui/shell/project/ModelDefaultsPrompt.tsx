@@ -1,10 +1,8 @@
 // The one-time prompt to set model defaults that provider setup leaves for the project page.
 import { useEffect, useRef, useState } from 'react';
-import { bridge } from '../bridge';
-import { Button } from '../kit';
-import type { ProjectSessionView } from '../slots';
-
-export const SHOW_MODEL_DEFAULTS_KEY = 'tavrin.provider-setup.show-model-defaults';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
+import { SHOW_MODEL_DEFAULTS_KEY, type ProjectSessionView } from '../../base/slots';
 
 /** Reads and removes the flag; true when it was "yes". */
 export function takeShowModelDefaultsFlag(storage: Storage = localStorage): boolean {
@@ -20,8 +18,7 @@ export function takeShowModelDefaultsFlag(storage: Storage = localStorage): bool
 /** The agent offers model defaults and the current session lists a model to choose. */
 export function offersModelDefaults(sessionState: ProjectSessionView['sessionState']): boolean {
   if (!sessionState || sessionState.modelPreference !== true) return false;
-  const models = (sessionState.current as { models?: { availableModels?: unknown } } | null)
-    ?.models;
+  const models = sessionState.current?.models;
   return Array.isArray(models?.availableModels) && models.availableModels.length > 0;
 }
 

@@ -2,18 +2,18 @@
 // new sessions.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { WindowPanes } from '../../../contracts/placement';
-import type { AppInfo, ProjectInfo } from '../bridge';
-import { bridge } from '../bridge';
-import { useCommand } from '../commands';
-import { useFolderDrop } from '../hooks';
-import { useSessionListContext } from '../sessions/provider';
+import type { AppInfo, ProjectInfo } from '../../base/bridge';
+import { bridge } from '../../base/bridge';
+import { useCommand } from '../../base/commands';
+import { useFolderDrop } from '../../base/hooks';
+import { useSessionListContext } from '../../base/sessions/provider';
 import { SessionMenuSync } from '../sessions/session-commands';
 import { SessionTitle } from '../sessions/session-title';
 import { ProjectSessionSearch } from '../sessions/search-panel';
 import { CommandPalette } from '../palette/CommandPalette';
-import { useComposerCommands } from '../palette/composer-commands';
+import { useComposerCommands } from '../../base/composer-commands';
 import '../palette/palette.css';
-import { pageSlots } from '../slots';
+import { pageSlots } from '../../base/slots';
 import { agentBinaryProblemText } from '../workbench/state';
 import { isNewSessionTicket } from './checks';
 import { ModelDefaultsPrompt } from './ModelDefaultsPrompt';
@@ -50,8 +50,7 @@ export function ProjectApp({ project, info, panes }: ProjectAppProps) {
   } = pageSlots;
   const sessions = useProjectSessions();
   const sessionId = sessions.sessionState?.current?.sessionId ?? null;
-  const recoveryWord =
-    typeof sessions.recovery === 'string' ? sessions.recovery : (sessions.recovery?.state ?? null);
+  const recoveryWord = sessions.recovery?.state ?? null;
   const git = useGitRecord(sessionId, recoveryWord);
   const composerCommands = useComposerCommands();
   const canStart = newSessionAllowed(sessions.sessionState, sessions.recovery);

@@ -19,9 +19,9 @@ import { ReviewPane } from '../../review/ReviewPane';
 import { useReviewBodies } from '../../review/review-bodies';
 import { WorktreesPopover } from '../../review/worktrees/WorktreesPopover';
 import type { WindowPanes } from '../../../contracts/placement';
-import { bridge } from '../bridge';
-import { useCommand } from '../commands';
-import { PaneToggleButton } from '../PaneToggle';
+import { bridge } from '../../base/bridge';
+import { useCommand } from '../../base/commands';
+import { PaneToggleButton } from '../../base/PaneToggle';
 import {
   clampToRange,
   dockedReviewRange,
@@ -30,8 +30,8 @@ import {
   resolvePaneLayout,
   restorePaneLayout,
   type PaneLayoutState,
-} from '../pane-layout';
-import { ResizeDivider } from '../ResizeDivider';
+} from '../../base/pane-layout';
+import { ResizeDivider } from '../../base/ResizeDivider';
 import { usePanePersistence } from './panes';
 import { filesTabLeastWidth, useReviewWorkspace } from './review-workspace';
 

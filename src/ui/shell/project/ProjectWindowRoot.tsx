@@ -2,9 +2,9 @@
 // project page once inside the project's providers, and tells the core that the page is ready.
 import { useEffect, useState } from 'react';
 import { isWindowPanes, type WindowPanes } from '../../../contracts/placement';
-import { bridge, type AppInfo, type ProjectInfo } from '../bridge';
-import { EmptyState } from '../kit';
-import { pageSlots } from '../slots';
+import { bridge, type AppInfo, type ProjectInfo } from '../../base/bridge';
+import { EmptyState } from '../../base/kit';
+import { pageSlots } from '../../base/slots';
 import { isAppInfo, isProjectInfo } from './checks';
 import { ProjectApp } from './ProjectApp';
 

@@ -1,5 +1,5 @@
 // Page-side checks of the project page's first reads.
-import type { AppInfo, ProjectInfo } from '../bridge';
+import type { AppInfo, ProjectInfo } from '../../base/bridge';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,9 +1,10 @@
 // The project page's shortcut hooks and its new-session flow.
 import { useCallback, useEffect, useRef } from 'react';
-import { bridge } from '../bridge';
-import { dispatchCommand } from '../commands';
-import { COMMENT_KEY_ACCELERATOR, isPageCommand, platformAccelerator } from '../shortcuts';
-import type { ProjectSessionView } from '../slots';
+import { bridge } from '../../base/bridge';
+import { dispatchCommand } from '../../base/commands';
+import { COMMENT_KEY_ACCELERATOR, isPageCommand, platformAccelerator } from '../../base/shortcuts';
+import { isAgentDown } from '../../base/session-state';
+import type { ProjectSessionView } from '../../base/slots';
 import { isNewSessionFocus } from '../../../contracts/workbench';
 
 /** Menu commands for this page go onto its command bus. */
@@ -39,16 +40,6 @@ export function useSessionCycleShortcut(): void {
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
   }, []);
-}
-
-function recoveryWord(recovery: ProjectSessionView['recovery']): string | null {
-  if (typeof recovery === 'string') return recovery;
-  return typeof recovery?.state === 'string' ? recovery.state : null;
-}
-
-export function isAgentDown(recovery: ProjectSessionView['recovery']): boolean {
-  const word = recoveryWord(recovery);
-  return word === 'restarting' || word === 'stopped';
 }
 
 /** A new session may start when the agent is up and no session is being made (opening aside). */

@@ -2,13 +2,13 @@
 // and when the workspace goes away.
 import { useEffect, useRef } from 'react';
 import type { WindowPanes } from '../../../contracts/placement';
-import { bridge } from '../bridge';
+import { bridge } from '../../base/bridge';
 import {
   PANE_SAVE_DELAY_MS,
   persistedPanes,
   samePanes,
   type PaneLayoutState,
-} from '../pane-layout';
+} from '../../base/pane-layout';
 
 export function usePanePersistence(state: PaneLayoutState): void {
   const saved = useRef<WindowPanes>(persistedPanes(state));

@@ -39,9 +39,9 @@ import {
   type ReviewHandoff,
   type TurnCommitRequest,
 } from '../../review/handoff';
-import { bridge } from '../bridge';
-import { dispatchCommand, useCommand } from '../commands';
-import type { PaneLayoutAction, PaneMode } from '../pane-layout';
+import { bridge } from '../../base/bridge';
+import { dispatchCommand, useCommand } from '../../base/commands';
+import type { PaneLayoutAction, PaneMode } from '../../base/pane-layout';
 
 const terminalIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const browserIdPattern = /^browser-[0-9a-f]{32}$/;

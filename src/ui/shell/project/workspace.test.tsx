@@ -9,12 +9,13 @@ import {
 } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReviewNotesProvider } from '../../composer/review-notes';
-import { TranscriptProvider, useSessionState } from '../../transcript/provider';
-import { dispatchCommand, listenCommand } from '../commands';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge';
-import { fillPageSlots, resetPageSlots } from '../slots';
+import { TranscriptProvider } from '../../transcript/provider';
+import { dispatchCommand, listenCommand } from '../../base/commands';
+import { installFakeBridge, type FakeBridge } from '../../base/fake-bridge';
+import { fillPageSlots, resetPageSlots } from '../../base/slots';
 import { ProjectApp } from './ProjectApp';
 import { useReviewWorkspace } from './review-workspace';
+import { useSessionState } from '../../base/session-state';
 
 const project = { name: 'quorbel', path: '~/code/quorbel' };
 const panes = { sidebarVisible: false, sidebarWidth: 240, reviewVisible: false, reviewWidth: 400 };

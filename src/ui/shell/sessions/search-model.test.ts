@@ -10,7 +10,7 @@ import {
   type SessionSearchAction,
   type SessionSearchState,
 } from './search-model';
-import { fakeBridgePerTest } from './test-support';
+import { fakeBridgePerTest } from '../../base/sessions/test-support';
 
 const fakeBridge = fakeBridgePerTest();
 const hit = (sessionId: string, title: string | null = `T ${sessionId}`) => ({

@@ -4,8 +4,8 @@ import { useEffect, useReducer, useRef } from 'react';
 import { isSessionSearchAnswer } from '../../../contracts/general';
 import { hasKeyCount, isPlainRecord, isSessionId } from '../../../contracts/generic';
 import { isTurnEnd } from '../../../contracts/turn-end';
-import { bridge } from '../bridge';
-import { isSessionListChange } from './checks';
+import { bridge } from '../../base/bridge';
+import { isSessionListChange } from '../../base/sessions/checks';
 
 export interface SessionSearchHit {
   sessionId: string;

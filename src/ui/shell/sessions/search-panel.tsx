@@ -11,18 +11,18 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { bridge } from '../bridge';
-import { dispatchCommand, useCommand } from '../commands';
+import { bridge } from '../../base/bridge';
+import { dispatchCommand, useCommand } from '../../base/commands';
 import { highlightSnippetMatches, type SnippetSegment } from '../palette/items';
-import { formatAbsoluteTime, formatRelativeTimeShort, useMinuteClock } from '../time';
-import { SessionTitleField } from './admin';
-import type { SessionListEntry } from './checks';
-import { orderSessions, untitledSessionText } from './list-model';
+import { formatAbsoluteTime, formatRelativeTimeShort, useMinuteClock } from '../../base/time';
+import { SessionTitleField } from '../../base/sessions/admin';
+import type { SessionListEntry } from '../../base/sessions/checks';
+import { orderSessions, untitledSessionText } from '../../base/sessions/list-model';
 import {
   SessionSearchLinkContext,
   useSessionListContext,
   type SessionListContextValue,
-} from './provider';
+} from '../../base/sessions/provider';
 import {
   searchBusy,
   useSessionSearch,
@@ -31,8 +31,8 @@ import {
   type SessionSearchHit,
   type SessionSearchState,
 } from './search-model';
-import { useSessionState } from '../../transcript/provider';
 import { useCoverTerminals } from '../../review/terminal-cover';
+import { useSessionState } from '../../base/session-state';
 
 export const maxSearchQuery = 500;
 export const recentShown = 5;

@@ -2,20 +2,20 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { SessionCommands } from '../../../contracts/general';
 import { TranscriptProvider } from '../../transcript/provider';
-import { dispatchCommand } from '../commands';
-import { noSessionActions } from './checks';
+import { dispatchCommand } from '../../base/commands';
+import { noSessionActions } from '../../base/sessions/checks';
 import {
   SessionListProvider,
   useSessionListContext,
   type SessionListContextValue,
-} from './provider';
+} from '../../base/sessions/provider';
 import {
   SessionMenuSync,
   sessionCommandState,
   type SessionCommandInputs,
 } from './session-commands';
 import { SessionTitle } from './session-title';
-import { fakeBridgePerTest } from './test-support';
+import { fakeBridgePerTest } from '../../base/sessions/test-support';
 
 const fakeBridge = fakeBridgePerTest();
 const flush = () => act(async () => {});

@@ -9,20 +9,28 @@ import {
   modelMenuState,
   permissionModeMenuState,
   sessionModeMenuState,
-  type SessionSettingsView,
 } from '../../composer/menus';
 import { isTurnActions, noTurnActions, type TurnActions } from '../../transcript/chat/turn-actions';
-import { useAgentRecovery, useTranscript } from '../../transcript/provider';
-import type { SessionStateView } from '../../transcript/provider';
+import { useTranscript } from '../../transcript/provider';
 import { lastNumberedPrompt } from '../../transcript/state/reducer';
-import { bridge } from '../bridge';
-import { useCommand } from '../commands';
-import { useMinuteClock } from '../time';
-import { readSessionActions } from './admin';
-import { nextSessionThatNeedsYou } from './attention';
-import { noSessionActions, type SessionActions, type SessionListEntry } from './checks';
-import { adjacentSession, currentSessionEntry, orderSessions } from './list-model';
-import { useSessionListContext, type SessionListContextValue } from './provider';
+import { bridge } from '../../base/bridge';
+import { useCommand } from '../../base/commands';
+import { useMinuteClock } from '../../base/time';
+import { readSessionActions } from '../../base/sessions/admin';
+import { nextSessionThatNeedsYou } from '../../base/sessions/attention';
+import {
+  noSessionActions,
+  type SessionActions,
+  type SessionListEntry,
+} from '../../base/sessions/checks';
+import {
+  adjacentSession,
+  currentSessionEntry,
+  orderSessions,
+} from '../../base/sessions/list-model';
+import { useSessionListContext, type SessionListContextValue } from '../../base/sessions/provider';
+import { useAgentRecovery } from '../../base/session-state';
+import type { SessionStateView } from '../../base/session-state';
 
 /** The longest title a rename from the menu hands to the workbench sidebar. */
 const sidebarRenameLimit = 100;
@@ -221,7 +229,6 @@ export function SessionMenuSync({ canNewSession }: { canNewSession: boolean }) {
   const switchable =
     context !== null &&
     orderSessions(context.list.state, context.placement, false, now).length >= 2;
-  const settings = session as unknown as SessionSettingsView | null;
   const flags = sessionCommandState({
     canNewSession,
     turn: turnOf(session),
@@ -230,9 +237,9 @@ export function SessionMenuSync({ canNewSession }: { canNewSession: boolean }) {
     turnActions,
     rewindNow,
     canSwitchSession: switchable,
-    canOpenModel: modelMenuState(settings, down, false) !== null,
-    canOpenSessionMode: sessionModeMenuState(settings, down) !== null,
-    canOpenPermissionMode: permissionModeMenuState(settings, down) !== null,
+    canOpenModel: modelMenuState(session, down, false) !== null,
+    canOpenSessionMode: sessionModeMenuState(session, down) !== null,
+    canOpenPermissionMode: permissionModeMenuState(session, down) !== null,
   });
 
   const joined = SessionCommandFlags.map((flag) => flags[flag]).join(',');

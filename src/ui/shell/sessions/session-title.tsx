@@ -1,8 +1,8 @@
 // The current session's title in the project page's toolbar; a double click renames it there.
 import { useEffect } from 'react';
-import { SessionTitleField } from './admin';
-import { currentSessionEntry } from './list-model';
-import { useSessionListContext, type SessionListContextValue } from './provider';
+import { SessionTitleField } from '../../base/sessions/admin';
+import { currentSessionEntry } from '../../base/sessions/list-model';
+import { useSessionListContext, type SessionListContextValue } from '../../base/sessions/provider';
 
 export function SessionTitleHeading({ context }: { context: SessionListContextValue }) {
   const { admin, list, placement } = context;

@@ -3,9 +3,9 @@
 import './task-groups.css';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { X } from 'lucide-react';
-import { bridge } from '../bridge';
-import { IconButton } from '../kit';
-import { formatAbsoluteTime, formatRelativeTimeShort } from '../time';
+import { bridge } from '../../base/bridge';
+import { IconButton } from '../../base/kit';
+import { formatAbsoluteTime, formatRelativeTimeShort } from '../../base/time';
 import type { WorkbenchProject } from './state';
 
 export interface InterruptedEntry {

@@ -2,28 +2,18 @@
 // pages through the project's history itself and merges it with what the workbench state
 // reports; expansion, pins and archive marks live in the core, the row only asks for changes.
 import './project-rows.css';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { ChevronDown, ChevronRight, Folder, FolderOpen, Pin, Plus } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionPlacementAction } from '../../../contracts/workbench';
-import { bridge } from '../bridge';
-import { StatusIndicator } from '../kit';
-import { useSessionAdmin } from '../sessions/admin';
-import { isProjectHistoryAnswer } from '../sessions/checks';
-import {
-  hasHiddenSessions,
-  initialProjectHistory,
-  nextHistoryCursor,
-  projectHistoryReducer,
-  shownSessionRows,
-} from './project-history';
-import { isMenuKey, menuPoint, ProjectSessionRow } from './ProjectSessionRow';
+import { bridge } from '../../base/bridge';
+import { useSessionAdmin } from '../../base/sessions/admin';
+import { hasHiddenSessions, nextHistoryCursor, shownSessionRows } from './project-history';
+import { ProjectHeading } from './ProjectHeading';
+import { ProjectSessionRow } from './ProjectSessionRow';
+import { useSidebarRequest, type SidebarRequest } from './sidebar-request';
+import { useProjectHistory } from './use-project-history';
 import type { WorkbenchProject } from './state';
 
-export interface SidebarRequest {
-  command: { action: string; title?: string };
-  projectId: string;
-  sessionId: string | null;
-}
+export type { SidebarRequest } from './sidebar-request';
 
 export interface ProjectRowProps {
   project: WorkbenchProject;
@@ -47,10 +37,6 @@ function projectStatusText(project: WorkbenchProject): string | null {
   return null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 export function ProjectRow({
   project,
   active,
@@ -61,7 +47,6 @@ export function ProjectRow({
   now,
 }: ProjectRowProps) {
   const projectId = project.id;
-  const [history, dispatch] = useReducer(projectHistoryReducer, initialProjectHistory);
   const [lastRename, setLastRename] = useState<{ sessionId: string; title: string | null } | null>(
     null,
   );
@@ -69,14 +54,8 @@ export function ProjectRow({
   const deliveryToken = useRef(0);
   const itemRef = useRef<HTMLLIElement>(null);
   const projectButton = useRef<HTMLButtonElement>(null);
-  const fromStart = useRef(false);
   const open = project.expanded && project.available;
-  const openRef = useRef(open);
-  const loadingRef = useRef(history.loading);
-  useEffect(() => {
-    openRef.current = open;
-    loadingRef.current = history.loading;
-  });
+  const { history, dispatch, openRef, loadingRef } = useProjectHistory(project, open);
 
   const rowButton = useCallback((sessionId: string): HTMLButtonElement | null => {
     const buttons = itemRef.current?.querySelectorAll<HTMLButtonElement>('button[data-session-id]');
@@ -111,75 +90,6 @@ export function ProjectRow({
   );
   const { cancelRename } = admin;
 
-  // History pages: on expansion, on a new cursor and on every reload.
-  useEffect(() => {
-    if (!open) return;
-    let live = true;
-    const start = fromStart.current;
-    fromStart.current = false;
-    const cursor = start ? null : history.cursor;
-    dispatch({ type: 'loading' });
-    bridge.listProjectSessions({ projectId, cursor }).then(
-      (answer) => {
-        if (!live) return;
-        if (isProjectHistoryAnswer(answer)) {
-          const page =
-            answer.status === 'listed'
-              ? {
-                  ...answer,
-                  sessions: answer.sessions.map(({ sessionId, title, updatedAt }) => ({
-                    sessionId,
-                    title,
-                    updatedAt,
-                  })),
-                }
-              : answer;
-          dispatch({ type: 'answered', answer: page, fromStart: start, cursor });
-          return;
-        }
-        console.warn('Ignored a malformed project history', answer);
-        dispatch({ type: 'rejected', fromStart: start });
-      },
-      () => {
-        if (live) dispatch({ type: 'rejected', fromStart: start });
-      },
-    );
-    return () => {
-      live = false;
-      dispatch({ type: 'dropped' });
-    };
-  }, [open, projectId, history.cursor, history.reloads]);
-
-  const failed = history.answer?.status === 'failed';
-  useEffect(() => {
-    if (!history.refreshWanted || !open || history.loading || failed) return;
-    fromStart.current = true;
-    dispatch({ type: 'refreshing' });
-  }, [history.refreshWanted, open, history.loading, failed]);
-
-  useEffect(
-    () =>
-      bridge.onProjectHistoryChanged((value) => {
-        if (value === projectId) {
-          if (openRef.current) dispatch({ type: 'wantRefresh' });
-          return;
-        }
-        if (!isRecord(value) || value.projectId !== projectId) return;
-        if (typeof value.deletedSessionId !== 'string') return;
-        dispatch({ type: 'deleted', sessionId: value.deletedSessionId });
-        if (openRef.current) dispatch({ type: 'wantRefresh' });
-      }),
-    [projectId],
-  );
-
-  const agentReady = project.agentReady === true;
-  const wasReady = useRef(agentReady);
-  const upgrade = history.answer?.status === 'upgrade';
-  useEffect(() => {
-    if (agentReady && !wasReady.current && upgrade) dispatch({ type: 'wantRefresh' });
-    wasReady.current = agentReady;
-  }, [agentReady, upgrade]);
-
   useEffect(() => {
     if (!active) cancelRename();
   }, [active, cancelRename]);
@@ -194,60 +104,16 @@ export function ProjectRow({
   const hidden = open && hasHiddenSessions(project, history, shown);
   const showMoreOffered = open && (hidden || nextHistoryCursor(history) !== null);
 
-  // A sidebar request: expand first, then focus a row or rename.
-  const expandAsked = useRef<SidebarRequest | null>(null);
-  const handled = useRef<SidebarRequest | null>(null);
-  const historyArrived = history.answer !== null;
-  useEffect(() => {
-    if (!request || handled.current === request) return;
-    const done = (): void => {
-      handled.current = request;
-      onRequestHandled(request);
-    };
-    if (!project.available) {
-      done();
-      return;
-    }
-    if (!project.expanded) {
-      if (expandAsked.current === request) return;
-      expandAsked.current = request;
-      bridge.setProjectExpanded({ projectId, expanded: true }).catch(() => done());
-      return;
-    }
-    if (request.command.action === 'sessions') {
-      const buttons = [
-        ...(itemRef.current?.querySelectorAll<HTMLButtonElement>('button[data-session-id]') ?? []),
-      ].filter((b) => !b.disabled && b.getAttribute('aria-disabled') !== 'true');
-      if (buttons.length === 0 && (!historyArrived || history.loading)) return;
-      const selected = buttons.find((b) => b.dataset.sessionId === selectedSessionId);
-      (selected ?? buttons[0] ?? projectButton.current)?.focus({ preventScroll: false });
-      done();
-      return;
-    }
-    if (request.command.action === 'rename' && request.sessionId !== null) {
-      const id = request.sessionId;
-      const entry = history.rows.find((row) => row.sessionId === id) ?? {
-        sessionId: id,
-        title: null,
-        updatedAt: null,
-      };
-      const title = request.command.title ?? '';
-      if (title.trim() === '') void admin.startRename(entry, 'sidebar');
-      else admin.commitRename(entry, title);
-    }
-    done();
-  }, [
+  useSidebarRequest({
     request,
-    project.available,
-    project.expanded,
-    projectId,
-    historyArrived,
-    history.loading,
-    history.rows,
+    project,
     selectedSessionId,
+    history,
     admin,
+    itemRef,
+    projectButton,
     onRequestHandled,
-  ]);
+  });
 
   const onRenameDone = (sessionId: string): void => {
     requestAnimationFrame(() => (rowButton(sessionId) ?? projectButton.current)?.focus());
@@ -322,77 +188,17 @@ export function ProjectRow({
       data-active={active ? '' : undefined}
       data-project-id={projectId}
     >
-      <div
-        className="q-project-heading"
-        onContextMenu={(event) => {
-          event.preventDefault();
-          openProjectMenu({ x: event.clientX, y: event.clientY });
-        }}
-      >
-        <button
-          type="button"
-          className="q-project-disclosure"
-          aria-label={`${project.expanded ? 'Collapse' : 'Expand'} ${project.name}`}
-          aria-expanded={project.expanded}
-          onClick={() => {
-            bridge.setProjectExpanded({ projectId, expanded: !project.expanded }).catch(ignore);
-          }}
-        >
-          {project.expanded ? (
-            <ChevronDown size={12} aria-hidden="true" />
-          ) : (
-            <ChevronRight size={12} aria-hidden="true" />
-          )}
-        </button>
-        <button
-          ref={projectButton}
-          type="button"
-          className="q-project-button"
-          title={project.path}
-          aria-label={label}
-          aria-current={active && !showingSkills && selectedSessionId === null ? 'page' : undefined}
-          data-unavailable={project.available ? undefined : ''}
-          onClick={() => {
-            if (project.available) {
-              bridge.setProjectExpanded({ projectId, expanded: !project.expanded }).catch(ignore);
-            }
-            bridge.selectProject({ projectId }).catch(ignore);
-          }}
-          onKeyDown={(event) => {
-            if (!isMenuKey(event)) return;
-            event.preventDefault();
-            openProjectMenu(menuPoint(event));
-          }}
-        >
-          {open ? (
-            <FolderOpen size={14} aria-hidden="true" />
-          ) : (
-            <Folder size={14} aria-hidden="true" />
-          )}
-          <span className="q-project-name">{project.name}</span>
-          {project.projectPinned && <Pin size={11} aria-hidden="true" />}
-          {deliveryWaits && !project.expanded && (
-            <span className="q-badge q-project-review" aria-hidden="true">
-              Review
-            </span>
-          )}
-          {indicator && <StatusIndicator state={indicator} label={status ?? undefined} />}
-        </button>
-        <button
-          type="button"
-          className="q-project-new q-icon-button"
-          data-new-session-button=""
-          aria-label={`New Session in ${project.name}`}
-          title={project.available ? `New Session in ${project.name}` : 'Folder unavailable'}
-          disabled={!project.available}
-          onClick={(event) => {
-            event.currentTarget.focus({ preventScroll: true });
-            bridge.newProjectSession(projectId).catch(ignore);
-          }}
-        >
-          <Plus size={13} aria-hidden="true" />
-        </button>
-      </div>
+      <ProjectHeading
+        project={project}
+        open={open}
+        label={label}
+        current={active && !showingSkills && selectedSessionId === null}
+        deliveryWaits={deliveryWaits}
+        indicator={indicator}
+        status={status}
+        buttonRef={projectButton}
+        openMenu={openProjectMenu}
+      />
       {open && (shown.length > 0 || showMoreOffered) && (
         <ul
           className="q-session-list"

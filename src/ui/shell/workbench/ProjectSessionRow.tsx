@@ -2,10 +2,14 @@
 // the session menu, renaming in place and the worktree delivery's Review button.
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { Pin } from 'lucide-react';
-import { StatusIndicator } from '../kit';
-import { SessionTitleField, type SessionAdmin } from '../sessions/admin';
-import type { SessionListEntry } from '../sessions/checks';
-import { formatAbsoluteTime, formatRelativeTimeLong, formatRelativeTimeShort } from '../time';
+import { StatusIndicator } from '../../base/kit';
+import { SessionTitleField, type SessionAdmin } from '../../base/sessions/admin';
+import type { SessionListEntry } from '../../base/sessions/checks';
+import {
+  formatAbsoluteTime,
+  formatRelativeTimeLong,
+  formatRelativeTimeShort,
+} from '../../base/time';
 import type { ShownSessionRow } from './project-history';
 import type { SessionActivity } from './state';
 

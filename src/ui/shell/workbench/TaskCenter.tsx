@@ -2,8 +2,8 @@
 // right place with one click. Only view state lives here; the items come from the pushed state.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ChevronDown, ChevronRight, GitPullRequestArrow } from 'lucide-react';
-import { bridge } from '../bridge';
-import { StatusIndicator } from '../kit';
+import { bridge } from '../../base/bridge';
+import { StatusIndicator } from '../../base/kit';
 import type { WorkbenchProject } from './state';
 import {
   buildTaskCenterItems,

@@ -1,8 +1,8 @@
 // The workbench window's home area, shown while no project view covers it.
 import { FolderOpen } from 'lucide-react';
-import { bridge } from '../bridge';
-import { Button } from '../kit';
-import { pageSlots } from '../slots';
+import { bridge } from '../../base/bridge';
+import { Button } from '../../base/kit';
+import { pageSlots } from '../../base/slots';
 import type { WorkbenchProject } from './state';
 
 export function openFolder(): void {

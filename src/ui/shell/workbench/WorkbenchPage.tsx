@@ -1,5 +1,5 @@
 // The workbench page's root: the workbench inside the settings host that can take its place.
-import { pageSlots } from '../slots';
+import { pageSlots } from '../../base/slots';
 import { WorkbenchWindow } from './WorkbenchWindow';
 
 export function WorkbenchPage() {

@@ -1,7 +1,7 @@
 // A project row's session history: the pages it read with `listProjectSessions`, merged with
 // what the workbench state reports, and the rows shown under an expanded project.
-import type { ProjectHistoryAnswer, SessionListEntry } from '../sessions/checks';
-import { timeOf } from '../sessions/list-model';
+import type { ProjectHistoryAnswer, SessionListEntry } from '../../base/sessions/checks';
+import { timeOf } from '../../base/sessions/list-model';
 import type { WorkbenchProject, WorkbenchSession } from './state';
 
 export const recentSessionsShown = 3;

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { fakeBridgePerTest } from '../sessions/test-support';
+import { fakeBridgePerTest } from '../../base/sessions/test-support';
 import { ProjectRow, type ProjectRowProps, type SidebarRequest } from './ProjectRow';
 import type { WorkbenchProject, WorkbenchSession } from './state';
 

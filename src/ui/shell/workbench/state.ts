@@ -1,5 +1,5 @@
 // The workbench state as the page reads it, and the message for an unusable agent binary.
-import type { AgentBinaryInfo } from '../bridge';
+import type { AgentBinaryInfo } from '../../base/bridge';
 
 export type ProjectActivity = 'waiting' | 'failed' | 'running' | 'idle';
 export type SessionActivity = 'waiting' | 'running' | 'failed' | 'unread';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeBridgePerTest } from '../sessions/test-support';
+import { fakeBridgePerTest } from '../../base/sessions/test-support';
 import { InterruptedWorkSection } from './InterruptedWork';
 import { TaskCenter } from './TaskCenter';
 import type { WorkbenchProject } from './state';

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchCommand } from '../../shell/commands';
-import { installFakeBridge } from '../../shell/fake-bridge';
-import type { FakeBridge } from '../../shell/fake-bridge';
+import { dispatchCommand } from '../../base/commands';
+import { installFakeBridge } from '../../base/fake-bridge';
+import type { FakeBridge } from '../../base/fake-bridge';
 import { listenComposerFill } from '../composer-link';
 import type { ComposerFill } from '../composer-link';
 import { TranscriptProvider } from '../provider';

@@ -2,8 +2,8 @@
 // session screen and the loading lines.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useCommand } from '../../shell/commands';
-import { Button, StatusIndicator } from '../../shell/kit';
+import { useCommand } from '../../base/commands';
+import { Button, StatusIndicator } from '../../base/kit';
 import { copyToClipboard, transcriptBridge } from '../bridge';
 import type { MenuItem } from '../bridge';
 import { fillComposer, isRetrying } from '../composer-link';
@@ -15,14 +15,7 @@ import { ToolExpansionContext } from '../items/tool-row';
 import { LinkOpenerContext } from '../markdown/render';
 import { TranscriptList } from '../list/transcript-list';
 import { useTranscriptScroll, transcriptEndPin } from '../list/use-transcript-scroll';
-import {
-  isAgentDown,
-  useAgentRecovery,
-  useSessionState,
-  useTranscript,
-  useTranscriptDispatch,
-} from '../provider';
-import type { AgentRecoveryState, SessionStateView } from '../provider';
+import { useTranscript, useTranscriptDispatch } from '../provider';
 import { lastNumberedPrompt } from '../state/reducer';
 import type { PromptRef } from '../state/reducer';
 import type { TranscriptItem, TranscriptState, UserItem } from '../state/types';
@@ -42,12 +35,13 @@ import type { TurnActions } from './turn-actions';
 import { transcriptMarkdown } from './markdown-export';
 import { useTranscriptCopyCommands } from './transcript-commands';
 import { useTranscriptFind } from './transcript-find';
-import { FindBar } from '../../shell/find-bar';
+import { FindBar } from '../../base/find-bar';
 import { WorktreeDeliveryContext } from '../../review/worktrees/DeliveryPanel';
 import { useWorktreeDelivery } from '../../review/worktrees/use-worktree-delivery';
+import { isAgentDown, useAgentRecovery, useSessionState } from '../../base/session-state';
+import type { AgentRecoveryState, SessionStateView } from '../../base/session-state';
 
 // The page entry reads the recovery state from here.
-export { useAgentRecovery } from '../provider';
 
 // ---------------------------------------------------------------------------------------------
 // Turn actions

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listenCommand } from '../../shell/commands';
-import { installFakeBridge } from '../../shell/fake-bridge';
-import type { FakeBridge } from '../../shell/fake-bridge';
+import { listenCommand } from '../../base/commands';
+import { installFakeBridge } from '../../base/fake-bridge';
+import type { FakeBridge } from '../../base/fake-bridge';
 import { TranscriptProvider } from '../provider';
 import { BranchButton, branchSummaryText, ProjectGitSummaryProvider } from './git-summary';
 import type { GitStatusRecord } from './git-summary';

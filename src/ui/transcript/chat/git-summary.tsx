@@ -4,10 +4,10 @@ import { GitBranch } from 'lucide-react';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { subscribeGitChanges } from '../../review/git/git-changes';
-import { dispatchCommand } from '../../shell/commands';
+import { dispatchCommand } from '../../base/commands';
 import { transcriptBridge } from '../bridge';
 import type { MenuItem } from '../bridge';
-import { useSessionState } from '../provider';
+import { useSessionState } from '../../base/session-state';
 
 export interface GitFileChange {
   path: string;

@@ -1,11 +1,11 @@
 // The empty session screen's few recent sessions: other titled sessions, newest first, with more
 // history pages read while too few are known.
 import { useEffect } from 'react';
-import { dispatchCommand } from '../../shell/commands';
-import type { SessionListEntry } from '../../shell/sessions/checks';
-import { timeOf, untitledSessionText } from '../../shell/sessions/list-model';
-import { useSessionListContext, type SessionListContextValue } from '../../shell/sessions/provider';
-import { formatAbsoluteTime, formatRelativeTimeLong, useMinuteClock } from '../../shell/time';
+import { dispatchCommand } from '../../base/commands';
+import type { SessionListEntry } from '../../base/sessions/checks';
+import { timeOf, untitledSessionText } from '../../base/sessions/list-model';
+import { useSessionListContext, type SessionListContextValue } from '../../base/sessions/provider';
+import { formatAbsoluteTime, formatRelativeTimeLong, useMinuteClock } from '../../base/time';
 
 export const recentChoicesShown = 3;
 const maxPagesForRecent = 3;

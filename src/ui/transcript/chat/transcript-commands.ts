@@ -1,7 +1,7 @@
 // The menu's copy and export commands for the shown transcript: Copy Transcript as Markdown,
 // Copy Last Reply and Export Transcript….
 import { defaultTranscriptName } from '../../../contracts/files';
-import { useCommand } from '../../shell/commands';
+import { useCommand } from '../../base/commands';
 import { copyToClipboard, transcriptBridge } from '../bridge';
 import type { TranscriptItem } from '../state/types';
 import { transcriptMarkdown } from './markdown-export';

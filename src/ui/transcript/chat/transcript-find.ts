@@ -3,10 +3,10 @@
 // (a closed step, a far part of a long history) is not searched.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import { dispatchCommand, useCommand } from '../../shell/commands';
-import { findTextMatches, stepMatchIndex } from '../../shell/find';
-import type { FindChunk, FindMatch } from '../../shell/find';
-import type { FindController } from '../../shell/find-bar';
+import { dispatchCommand, useCommand } from '../../base/commands';
+import { findTextMatches, stepMatchIndex } from '../../base/find';
+import type { FindChunk, FindMatch } from '../../base/find';
+import type { FindController } from '../../base/find-bar';
 
 /** One match found in the drawn transcript. */
 export interface TranscriptHit {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge } from '../../shell/fake-bridge';
-import type { FakeBridge } from '../../shell/fake-bridge';
+import { installFakeBridge } from '../../base/fake-bridge';
+import type { FakeBridge } from '../../base/fake-bridge';
 import { listenComposerFill } from '../composer-link';
 import type { ComposerFill } from '../composer-link';
 import type { TranscriptItem } from '../state/types';

@@ -1,15 +1,11 @@
 // Actions on whole turns: rewind, undo a turn's files, fork and retry, and the recovery
 // actions of a failed turn's notice.
 import { isAgentRecoveryState } from '../../../contracts/recovery';
+import { requestSendNotice } from '../../base/send-notice';
+import { isSessionStateView } from '../../base/session-state';
 import { transcriptBridge } from '../bridge';
 import type { MenuItem } from '../bridge';
-import {
-  clearRetrying,
-  composerHasContent,
-  fillComposer,
-  markRetrying,
-  postSendNotice,
-} from '../composer-link';
+import { clearRetrying, composerHasContent, fillComposer, markRetrying } from '../composer-link';
 import type { NoticeAction } from '../items/rows';
 import type { PromptRef } from '../state/reducer';
 import type { PromptImage, TranscriptAction, TranscriptItem, UserItem } from '../state/types';
@@ -205,18 +201,16 @@ export async function retryTurn(
   }
   if (!markRetrying(sessionId)) return;
   try {
-    postSendNotice({ type: 'clear', sessionId });
+    requestSendNotice({ type: 'clear', sessionId });
     if (options.restartAgent) {
       if (!(await restartStoppedAgent())) {
-        postSendNotice({ type: 'error', sessionId });
+        requestSendNotice({ type: 'error', sessionId });
         return;
       }
       // The restart may have put another session in front; the prompt waits in its composer.
-      const state = (await transcriptBridge.getSessionState()) as {
-        current?: { sessionId?: unknown } | null;
-      } | null;
-      const current = state?.current?.sessionId;
-      if (typeof current === 'string' && current !== sessionId) {
+      const state: unknown = await transcriptBridge.getSessionState();
+      const current = isSessionStateView(state) ? state.current?.sessionId : undefined;
+      if (current !== undefined && current !== sessionId) {
         fillComposer({ text: item.text, source: 'retry', images, sessionId: current });
         return;
       }
@@ -226,21 +220,20 @@ export async function retryTurn(
     );
     const answer = await transcriptBridge.retryPrompt(item.text, attachments, sessionId);
     if (isRecord(answer) && answer.status === 'accepted') {
-      if (currentSessionId.current === sessionId) postSendNotice({ type: 'clear', sessionId });
+      if (currentSessionId.current === sessionId) requestSendNotice({ type: 'clear', sessionId });
       dispatch({ type: 'turnStarted', text: item.text, images, sessionId });
     } else {
       const reason =
         isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : 'failed';
-      postSendNotice({
+      requestSendNotice({
         type: 'refused',
         reason,
         sessionId,
-        currentSessionId: currentSessionId.current,
       });
     }
   } catch (error) {
     console.error('Could not retry the prompt', error);
-    postSendNotice({ type: 'error', sessionId });
+    requestSendNotice({ type: 'error', sessionId });
   } finally {
     clearRetrying(sessionId);
   }

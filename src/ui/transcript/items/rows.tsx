@@ -11,7 +11,7 @@ import {
 } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Button, StatusIndicator } from '../../shell/kit';
+import { Button, StatusIndicator } from '../../base/kit';
 import { copyToClipboard, ignoreFailure, transcriptBridge } from '../bridge';
 import { MarkdownView } from '../markdown/render';
 import type {

@@ -17,9 +17,9 @@ import {
 import type { LucideIcon } from 'lucide-react';
 import { createContext, memo, useContext, useRef, useState, useSyncExternalStore } from 'react';
 import type { Ref } from 'react';
-import { StatusIndicator } from '../../shell/kit';
-import { localPreviews } from '../../shell/links';
-import { ShownText } from '../../shell/shown-text';
+import { StatusIndicator } from '../../base/kit';
+import { localPreviews } from '../../base/links';
+import { ShownText } from '../../base/shown-text';
 import { copyToClipboard, ignoreFailure, transcriptBridge } from '../bridge';
 import type { ToolCall } from '../state/types';
 import type { DiffContent, TextContent, ToolCallContent, ToolKind } from '../state/wire';

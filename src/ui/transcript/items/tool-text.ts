@@ -101,12 +101,6 @@ function mergeTextSpans(spans: TitleSpan[]): TitleSpan[] {
   return out;
 }
 
-export function toolTitleText(toolCall: Pick<ToolCall, 'title' | 'kind' | 'status'>): string {
-  return toolTitleParts(toolCall)
-    .spans.map((s) => s.text)
-    .join('');
-}
-
 export function isPlanUpdate(toolCall: ToolCall): boolean {
   return (
     toolCall.title === 'todo_write' ||

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge } from '../../shell/fake-bridge';
+import { installFakeBridge } from '../../base/fake-bridge';
 import { resetWrapChoice, SubagentToolContext, ToolExpansionContext } from '../items/tool-row';
 import type { ToolCall, TranscriptItem } from '../state/types';
 import { TranscriptList } from './transcript-list';

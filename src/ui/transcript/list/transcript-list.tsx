@@ -13,8 +13,8 @@ import {
   useState,
 } from 'react';
 import type { KeyboardEvent, MouseEvent, ReactNode, RefObject } from 'react';
-import { Button, StatusIndicator } from '../../shell/kit';
-import { ShownText } from '../../shell/shown-text';
+import { Button, StatusIndicator } from '../../base/kit';
+import { ShownText } from '../../base/shown-text';
 import {
   Collapsible,
   toolRunRevealEvent,

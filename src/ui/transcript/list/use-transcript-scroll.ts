@@ -1,13 +1,5 @@
 // One scroll follower per transcript scroller, fed by resize observers and scroll events.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { ScrollFollower } from './scroll-follower';
 
@@ -54,11 +46,3 @@ export function useTranscriptScroll(): TranscriptScroll {
 
 /** Carries the pin function to the views below the scroller. */
 export const transcriptEndPin = createContext<() => void>(() => {});
-
-/** Pins the transcript to its end after layout whenever the key changes. */
-export function useEndPin(key: unknown): void {
-  const pin = useContext(transcriptEndPin);
-  useLayoutEffect(() => {
-    pin();
-  }, [key, pin]);
-}

@@ -3,7 +3,7 @@ import MarkdownIt from 'markdown-it';
 import type { Token } from 'markdown-it';
 import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
-import { ShownText } from '../../shell/shown-text';
+import { ShownText } from '../../base/shown-text';
 import { splitGrownMarkdown } from './blocks';
 import type { MarkdownBlock } from './blocks';
 import { cachedTokens, fenceLanguage, requestTokens } from './highlight';

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge } from '../../shell/fake-bridge';
-import type { FakeBridge } from '../../shell/fake-bridge';
+import { installFakeBridge } from '../../base/fake-bridge';
+import type { FakeBridge } from '../../base/fake-bridge';
 import { Sidebar } from './sidebar';
 
 let bridge: FakeBridge;

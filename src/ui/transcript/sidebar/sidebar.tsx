@@ -3,8 +3,8 @@
 import { SquarePen } from 'lucide-react';
 import { useRef } from 'react';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
-import { useScrolledState } from '../../shell/hooks';
-import { PaneToggleButton } from '../../shell/PaneToggle';
+import { useScrolledState } from '../../base/hooks';
+import { PaneToggleButton } from '../../base/PaneToggle';
 import { transcriptBridge } from '../bridge';
 
 export interface SidebarProps {

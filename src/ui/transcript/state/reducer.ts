@@ -1,7 +1,6 @@
 // Pure reducers that fold pushed transcript events and the page's own actions into a
 // TranscriptState. A reducer returns the same object when nothing changed.
 import type {
-  ContextBreakdown,
   InteractionItem,
   InterruptedTurn,
   NewItem,
@@ -17,7 +16,6 @@ import type {
 import { initialTranscriptState } from './types';
 import { planReducer } from './plan';
 import type {
-  InteractionAnswer,
   PendingInteraction,
   ReviewSnapshotMeta,
   SessionUpdate,
@@ -174,23 +172,6 @@ export function lastNumberedPrompt(items: readonly TranscriptItem[]): PromptRef 
   return null;
 }
 
-export function laterNumberedPrompts(
-  items: readonly TranscriptItem[],
-  id: string,
-): UserItem[] | null {
-  const at = items.findIndex((item) => item.id === id);
-  if (at < 0 || items[at]!.kind !== 'user') return null;
-  return items
-    .slice(at + 1)
-    .filter((item): item is UserItem => item.kind === 'user' && item.promptIndex !== null);
-}
-
-export function currentTurnPrompt(state: TranscriptState, sessionId: string): UserItem | null {
-  if (state.sessionId !== sessionId || state.turnPromptId === undefined) return null;
-  const item = state.items.find((i) => i.id === state.turnPromptId);
-  return item?.kind === 'user' ? item : null;
-}
-
 export function isSlashCommandText(text: string): boolean {
   return text.trimStart().startsWith('/');
 }
@@ -296,36 +277,6 @@ export function turnEndAction(turnEnd: TurnEnd): TurnEndedAction {
 export const receivedAction = (event: TranscriptEvent): TranscriptAction => ({
   type: 'received',
   event,
-});
-export const answeringInteraction = (answer: InteractionAnswer): TranscriptAction => ({
-  type: 'interactionAnswering',
-  answer,
-});
-export const settleInteraction = (
-  id: string,
-  result: Extract<TranscriptAction, { type: 'interactionSettled' }>['result'],
-): TranscriptAction => ({ type: 'interactionSettled', id, result });
-export const contextShownAction = (
-  sessionId: string,
-  breakdown: ContextBreakdown,
-): TranscriptAction => ({ type: 'contextShown', sessionId, breakdown });
-export const compactionRequestedAction = (sessionId: string): TranscriptAction => ({
-  type: 'compactionRequested',
-  sessionId,
-});
-export const recapRequestedAction = (sessionId: string): TranscriptAction => ({
-  type: 'recapRequested',
-  sessionId,
-});
-export const recapSettledAction = (sessionId: string, outcome: string): TranscriptAction => ({
-  type: 'recapSettled',
-  sessionId,
-  outcome,
-});
-export const contextFailedAction = (sessionId: string, text: string): TranscriptAction => ({
-  type: 'contextFailed',
-  sessionId,
-  text,
 });
 
 // ---------------------------------------------------------------------------------------------

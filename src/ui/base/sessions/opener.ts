@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { bridge } from '../bridge';
 import { isSessionOpenAnswer, type SessionListEntry } from './checks';
-import type { SessionList, SessionStateLike } from './list-hooks';
+import type { SessionStateView } from '../session-state';
+import type { SessionList } from './list-hooks';
 
 export type SessionOpenAnswer = { status: string; reason?: string };
 
@@ -66,7 +67,7 @@ export class SessionOpener {
 
 export function useSessionOpener(
   list: SessionList,
-  session: SessionStateLike | null,
+  session: SessionStateView | null,
   lookups: { hasCached: (sessionId: string) => boolean },
   onResult: SessionOpenerOptions['onResult'],
 ): SessionOpener {

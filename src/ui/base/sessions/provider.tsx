@@ -10,8 +10,6 @@ import {
   type ReactNode,
 } from 'react';
 import type { SessionPlacement } from '../../../contracts/placement';
-import { useKeptTranscriptLookup, useSessionState } from '../../transcript/provider';
-import type { SessionStateView } from '../../transcript/provider';
 import { dispatchCommand } from '../commands';
 import { useSessionAdmin, type SessionAdmin } from './admin';
 import type { AttentionState } from './attention';
@@ -24,6 +22,8 @@ import {
 } from './list-hooks';
 import type { SessionListState } from './list-model';
 import { useSessionOpener, type SessionOpenAnswer } from './opener';
+import { useSessionState } from '../session-state';
+import type { SessionStateView } from '../session-state';
 
 export interface SessionListContextValue {
   session: SessionStateView | null;
@@ -58,13 +58,25 @@ function listedIds(state: SessionListState): Set<string> {
   return new Set(state.sessions.map((entry) => entry.sessionId));
 }
 
-export function SessionListProvider({ children }: { children?: ReactNode }) {
+/** Whether a session's transcript is still kept on the page; the transcript store answers. */
+export type KeptTranscriptLookup = () => (sessionId: string) => boolean;
+
+const noneKept = () => false;
+const useNoneKept: KeptTranscriptLookup = () => noneKept;
+
+export function SessionListProvider({
+  children,
+  useKeptLookup = useNoneKept,
+}: {
+  children?: ReactNode;
+  useKeptLookup?: KeptTranscriptLookup;
+}) {
   const session = useSessionState();
   const list = useSessionList(session);
   const attention = useSessionAttention(session);
   const placement = useSessionPlacement();
   const search = useContext(SessionSearchLinkContext);
-  const hasCached = useKeptTranscriptLookup();
+  const hasCached = useKeptLookup();
 
   const forgetAll = (sessionId: string): void => {
     attention.forget(sessionId);
@@ -155,9 +167,12 @@ export function SessionListProvider({ children }: { children?: ReactNode }) {
 export function withSessionList(
   Providers: ComponentType<{ children: ReactNode }>,
   Around?: ComponentType<{ children: ReactNode }>,
+  useKeptLookup?: KeptTranscriptLookup,
 ): ComponentType<{ children: ReactNode }> {
   return function ProjectProvidersWithSessions({ children }: { children: ReactNode }) {
-    const list = <SessionListProvider>{children}</SessionListProvider>;
+    const list = (
+      <SessionListProvider useKeptLookup={useKeptLookup}>{children}</SessionListProvider>
+    );
     return <Providers>{Around ? <Around>{list}</Around> : list}</Providers>;
   };
 }

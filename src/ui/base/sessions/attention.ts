@@ -2,6 +2,7 @@
 // A reply in the session on screen is never marked; marks clear only while the window is active.
 import type { SessionAttention } from '../../../contracts/general';
 import type { TurnEnd } from '../../../contracts/turn-end';
+import type { SessionStateView } from '../session-state';
 
 export type RunningTurn = 'running' | 'cancelling';
 
@@ -146,15 +147,9 @@ export function sessionAttentionOf(state: AttentionState): SessionAttention {
   };
 }
 
-interface SessionStateLike {
-  current: { sessionId: string } | null;
-  turn: string;
-  live: readonly { sessionId: string; turn: string }[];
-}
-
 /** The `session` action that a pushed session state stands for. */
 export function sessionActionOf(
-  state: SessionStateLike | null,
+  state: Pick<SessionStateView, 'current' | 'turn' | 'live'> | null,
 ): Extract<AttentionAction, { type: 'session' }> {
   const sessionId = state?.current?.sessionId ?? null;
   const running: Record<string, RunningTurn> = {};

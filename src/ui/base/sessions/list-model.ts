@@ -373,21 +373,6 @@ export function orderSessions(
   return [...pinned, ...ranked.map((r) => r.entry), ...(withArchived ? archived : [])];
 }
 
-export function sessionTitleMap(
-  state: SessionListState,
-  extraIds: readonly string[],
-  placement: SessionPlacement,
-): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const entry of orderSessions(state, placement, true, Date.now())) {
-    map.set(entry.sessionId, sessionTitle(entry));
-  }
-  for (const id of extraIds) {
-    if (!map.has(id) && !isListed(state, id)) map.set(id, untitledSessionText);
-  }
-  return map;
-}
-
 export function adjacentSession(
   state: SessionListState,
   currentId: string | null,

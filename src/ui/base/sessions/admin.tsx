@@ -31,16 +31,6 @@ export const sessionRowMenuLabels = {
 
 export type SessionMenuId = keyof typeof sessionRowMenuLabels;
 
-/** The items that only change read marks or placement; always offered. */
-export const sessionPlacementActions: readonly SessionMenuId[] = [
-  'mark-unread',
-  'mark-read',
-  'pin',
-  'unpin',
-  'archive',
-  'unarchive',
-];
-
 export interface SessionMenuFlags {
   current: boolean;
   running: boolean;

@@ -36,11 +36,6 @@ export function paneToggleLabel(pane: 'sidebar' | 'review', visible: boolean): s
   return visible ? 'Hide Review Pane' : 'Show Review Pane';
 }
 
-/** The platform's command key: Command on macOS, Control elsewhere. */
-export function isPlatformModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean {
-  return isMacPlatform() ? event.metaKey : event.ctrlKey;
-}
-
 /** An accelerator as this platform writes it: "⌘↩" on macOS, "Ctrl+Enter" elsewhere. */
 export function acceleratorText(accelerator: string, mac = isMacPlatform()): string {
   return formatAcceleratorLabel(accelerator, mac);

@@ -4,6 +4,7 @@
 // the owning subsystem fills its slot once at start-up (see main.tsx).
 import type { ComponentType, ReactNode } from 'react';
 import type { ProjectInfo, AppInfo } from './bridge';
+import type { AgentRecoveryState, SessionStateView } from './session-state';
 
 export interface ProjectSlotProps {
   project: ProjectInfo;
@@ -12,15 +13,13 @@ export interface ProjectSlotProps {
 
 /** What the project page reads of its sessions: whether a new one may start, model defaults. */
 export interface ProjectSessionView {
-  sessionState: {
-    creating?: unknown;
-    loading?: unknown;
-    modelPreference?: unknown;
-    turn?: unknown;
-    current?: { sessionId?: string } | null;
-  } | null;
-  recovery: { state?: string } | string | null;
+  /** Read in part, so any part of the state answers the shell's questions. */
+  sessionState: Partial<SessionStateView> | null;
+  recovery: Pick<AgentRecoveryState, 'state'> | null;
 }
+
+/** Provider setup leaves this flag for the project page, which then offers to set model defaults. */
+export const SHOW_MODEL_DEFAULTS_KEY = 'tavrin.provider-setup.show-model-defaults';
 
 export interface PageSlots {
   SettingsHost: ComponentType<{ children: ReactNode }>;

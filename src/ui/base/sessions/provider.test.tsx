@@ -1,6 +1,6 @@
 import { act, render, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { TranscriptProvider } from '../../transcript/provider';
+import { SessionStateProvider } from '../session-state';
 import { fakeBridgePerTest } from './test-support';
 import { useSessionPlacement } from './list-hooks';
 import { SessionOpener } from './opener';
@@ -36,11 +36,11 @@ function Probe() {
 async function mount(answers: Record<string, unknown>) {
   for (const [name, value] of Object.entries(answers)) fakeBridge().answer(name, value);
   render(
-    <TranscriptProvider>
+    <SessionStateProvider>
       <SessionListProvider>
         <Probe />
       </SessionListProvider>
-    </TranscriptProvider>,
+    </SessionStateProvider>,
   );
   await flush();
   await flush();

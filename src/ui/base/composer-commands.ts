@@ -1,7 +1,13 @@
 // The composer's slash commands as the palette lists them, and what a pick does: the composer
 // publishes both while it is mounted, the palette reads them.
 import { useSyncExternalStore } from 'react';
-import type { SlashCommandEntry } from './items';
+
+/** A slash command as the palette lists it. */
+export interface SlashCommandEntry {
+  name: string;
+  description: string;
+  inputHint: string | null;
+}
 
 interface Published {
   commands: readonly SlashCommandEntry[];

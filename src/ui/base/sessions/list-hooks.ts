@@ -24,6 +24,7 @@ import {
 import { isTurnEnd } from '../../../contracts/turn-end';
 import { onWindowActiveChange } from '../appearance';
 import { bridge } from '../bridge';
+import type { SessionStateView } from '../session-state';
 import {
   attentionReducer,
   initialAttentionState,
@@ -33,14 +34,6 @@ import {
 } from './attention';
 import { isSessionListChange, isSessionListPage } from './checks';
 import { initialSessionListState, sessionListReducer, type SessionListState } from './list-model';
-
-/** What these hooks read of the page's session state. */
-export interface SessionStateLike {
-  current: { sessionId: string } | null;
-  creating: boolean;
-  turn: string;
-  live: readonly { sessionId: string; turn: string }[];
-}
 
 export const staleRefreshMs = 300;
 
@@ -52,7 +45,7 @@ export interface SessionList {
   removed: (sessionId: string) => void;
 }
 
-export function useSessionList(session: SessionStateLike | null): SessionList {
+export function useSessionList(session: SessionStateView | null): SessionList {
   const [state, dispatch] = useReducer(sessionListReducer, initialSessionListState);
   const request = state.request;
 
@@ -236,7 +229,7 @@ export interface SessionAttentionValue {
   forget: (sessionId: string) => void;
 }
 
-export function useSessionAttention(session: SessionStateLike | null): SessionAttentionValue {
+export function useSessionAttention(session: SessionStateView | null): SessionAttentionValue {
   const [activity, dispatch] = useReducer(attentionReducer, initialAttentionState);
 
   useEffect(() => {

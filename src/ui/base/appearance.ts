@@ -62,10 +62,6 @@ export function onWindowActiveChange(listener: (active: boolean) => void): () =>
   };
 }
 
-export function isWindowActive(): boolean {
-  return windowActive;
-}
-
 /** `data-text-size` from the settings, removed for a size outside the allowed ones. */
 export function applyTextSize(settings: { textSize?: unknown }, root?: HTMLElement): void {
   const el = rootOf(root);

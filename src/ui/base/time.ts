@@ -87,12 +87,6 @@ export const sessionDayGroupOrder: readonly SessionDayGroup[] = [
   'previous-7-days',
   'earlier',
 ];
-export const sessionDayGroupLabels: Record<SessionDayGroup, string> = {
-  today: 'Today',
-  yesterday: 'Yesterday',
-  'previous-7-days': 'Previous 7 Days',
-  earlier: 'Earlier',
-};
 
 /** The calendar day of a moment in a time zone, as a day count. */
 function dayNumber(ms: number, timeZone: string | undefined): number {
