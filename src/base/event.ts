@@ -2,13 +2,12 @@
 // subscription can also be called as a function, so code that holds an unsubscribe callback keeps
 // working while it moves to `dispose()`.
 
-export interface Disposable {
-  dispose(): void;
-}
+import type { Disposable } from './lifecycle';
 
 /** Stops one listener: call it or dispose it, as often as you like. */
 export interface Subscription extends Disposable {
   (): void;
+  dispose(): void;
 }
 
 /** A source of named events; each listener's type is its entry in the map `M`. */

@@ -115,8 +115,8 @@ export function buildInitializeParams(clientVersion: string): Record<string, unk
 /** The value of a private method's answer by its answer shape. */
 export function unwrapPrivateAnswer(answer: unknown, kind: ResponseKind): unknown {
   if (kind === 'raw') return answer;
-  if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) {
-    const record = answer as Record<string, unknown>;
+  if (isPlainRecord(answer)) {
+    const record = answer;
     if ((record.error === undefined || record.error === null) && record.result != null) {
       return record.result;
     }
