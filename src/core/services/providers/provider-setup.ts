@@ -10,7 +10,6 @@ import type {
 } from '../../../desktop/types';
 import { findAgentBinary, type AgentBinary } from '../../engine/process/agent-binary';
 import { runAgentCli, type AgentCliRunner } from '../../engine/cli/run';
-import type { WindowAgent } from '../../engine/host/agent-host';
 import { announceProviderStatus } from '../../engine/host/startup-provider';
 import { logMain } from '../../../base/node/log';
 import { ProviderChangeBus, ProviderChangeLock } from './change-bus';
