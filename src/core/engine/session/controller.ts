@@ -21,7 +21,12 @@ import {
   type SessionNotification,
 } from '../transcript/router';
 import { errorName } from '../../../base/node/paths';
-import { agentPromptPrefix, SessionQueue, type ProviderQueueState } from './queue/prompt-queue';
+import {
+  agentPromptPrefix,
+  SessionQueue,
+  type ProviderQueueState,
+  type QueueEvents,
+} from './queue/prompt-queue';
 import {
   idleSettingsChange,
   type LiveSessionView,
@@ -40,6 +45,7 @@ import {
   newLiveSession,
   SessionShared,
   type LiveSession,
+  type SessionSharedOptions,
 } from './shared';
 import {
   clearTurnStop,
@@ -54,18 +60,12 @@ import {
 } from './types';
 
 export const maxRunningSessions = 4;
-export { agentUnavailableProblem };
 const defaultCancelGraceMs = 5000;
 
 const stopReasonPattern = /^[a-z][a-z0-9_]{0,63}$/;
 
-/** With the load, idle-release and open callbacks of `OpenOptions`. */
-export interface SessionControllerOptions extends OpenOptions {
-  id: string;
-  connection: ControllerConnection;
-  ready: Promise<AgentCapabilities>;
-  cwd: string;
-  binarySource?: 'bundled' | 'env';
+/** With the load, idle-release and open callbacks of `OpenOptions` and the queue's events. */
+export interface SessionControllerOptions extends SessionSharedOptions, OpenOptions, QueueEvents {
   cancelGraceMs?: number;
   /** The home folder, for redacting agent error texts (the user's own by default). */
   home?: string;
@@ -73,12 +73,7 @@ export interface SessionControllerOptions extends OpenOptions {
   onChange?(state: SessionState): void;
   onTurnStarted?(sessionId: string): void;
   onTurnEnded?(turnEnd: TurnEnd): void;
-  onQueuedTurnStarted?(sessionId: string, text: string): void;
-  onQueueChanged?(): void;
-  onQueueControl?(snapshot: QueueSnapshot): void;
-  onQueuedDraft?(sessionId: string, promptId: string, text: string): void;
   onLateUsage?(sessionId: string): void;
-  onCancel?(sessionId: string): void;
   onAgentStopped?(): void;
   /** The user's switch of the session to approve everything was answered by the agent. */
   onAllowedEverything?(sessionId: string): void;
@@ -380,8 +375,7 @@ export class SessionController {
   // Sessions.
 
   async create(): Promise<SessionState> {
-    this.shared.ticket += 1;
-    const ticket = this.shared.ticket;
+    const ticket = this.shared.nextTicket();
     const switching = this.options.providerSwitchDone?.();
     if (switching) {
       await switching.catch(() => {});

@@ -1,4 +1,4 @@
-// The open half of the session controller: making a kept session current (select a live one,
+// Opening sessions for the session controller: making a kept session current (select a live one,
 // load or resume it from the agent), reopening the window's session at start, restoring it after
 // an agent restart, replacing the current session after a delete, a rewind or a fork, closing
 // sessions at the agent, and releasing background sessions that stayed idle.

@@ -1,4 +1,4 @@
-// The session controller's settings half: a session's mode, model, reasoning effort and config
+// The session controller's settings: a session's mode, model, reasoning effort and config
 // options as the agent reports them, the window's changes of them (one pending at a time), the
 // switch to always-approve, and the model provider's reload in place.
 import type { StatusAnswer } from '../../../contracts/generic';
