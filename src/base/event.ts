@@ -59,6 +59,11 @@ export class Emitter<M> implements Events<M> {
     });
   }
 
+  /** Some listener waits for the event. */
+  hasListeners(event: keyof M): boolean {
+    return (this.#listeners.get(event)?.size ?? 0) > 0;
+  }
+
   once<K extends keyof M>(event: K, listener: M[K]): Subscription {
     const fn = listener as unknown as Listener;
     const off = this.on(event, ((...args: never[]) => {
