@@ -73,3 +73,8 @@ export class PrivateAnswerError extends Error {
     super('the answer has no result');
   }
 }
+
+/** The agent's error code for a log line (" -32603"), or nothing when it sent none. */
+export function errorCodeText(error: unknown): string {
+  return error instanceof AcpRequestError ? ` ${error.code}` : '';
+}

@@ -8,7 +8,12 @@ import { promptRefused, type SetModelRequest } from '../../../contracts/prompts'
 import type { TurnProblem } from '../../../contracts/problems';
 import { reviewSnapshotMimeType, reviewSnapshotUrlPrefix } from '../../../contracts/review';
 import type { TurnUsage } from '../../../contracts/usage';
-import { AcpConnectionClosedError, AcpProtocolError, AcpRequestError } from '../acp/errors';
+import {
+  AcpConnectionClosedError,
+  AcpProtocolError,
+  AcpRequestError,
+  errorCodeText,
+} from '../acp/errors';
 import { classifyAgentError } from '../errors/agent-errors';
 import type { AgentCapabilities } from '../acp/capabilities';
 import type { QueueSnapshot } from '../transcript/mapping/queue';
@@ -146,10 +151,6 @@ export function readPromptAnswer(answer: unknown, elapsedMs: number): TurnOutcom
       (meta.cancellationCategory === undefined && meta.completionKind === undefined));
   if (takenBack) outcome.rewound = true;
   return outcome;
-}
-
-function errorCodeText(error: unknown): string {
-  return error instanceof AcpRequestError ? ` ${error.code}` : '';
 }
 
 export class SessionController {

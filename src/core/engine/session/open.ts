@@ -6,7 +6,7 @@ import { deferred, waitAtMost, type Deferred } from '../../../base/async';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { TurnProblem } from '../../../contracts/problems';
 import { permissionModeConfigId } from '../../../contracts/session-config';
-import { AcpConnectionClosedError, AcpRequestError, AcpTimeoutError } from '../acp/errors';
+import { AcpConnectionClosedError, AcpTimeoutError, errorCodeText } from '../acp/errors';
 import type { AgentBinarySource } from '../process/agent-binary';
 import {
   isSessionBusyError,
@@ -56,10 +56,6 @@ const contentKinds = new Set([
 const noAgent: StatusAnswer = { status: 'refused', reason: 'no-agent' };
 const superseded: StatusAnswer = { status: 'superseded' };
 const failed: StatusAnswer = { status: 'failed' };
-
-function errorCodeText(error: unknown): string {
-  return error instanceof AcpRequestError ? ` ${error.code}` : '';
-}
 
 /** The "session/load" and "session/resume" parameters, with the permission mode carried over. */
 export function loadSessionParams(

@@ -11,7 +11,7 @@ import {
   type PendingSetting,
 } from '../../../contracts/session-config';
 import type { TurnProblem } from '../../../contracts/problems';
-import { AcpRequestError } from '../acp/errors';
+import { AcpRequestError, errorCodeText } from '../acp/errors';
 import {
   classifyAgentError,
   permissionModeRefusedProblem,
@@ -62,10 +62,6 @@ const unchanged: StatusAnswer = Object.freeze({ status: 'unchanged' });
 
 function refused(reason: string): Refusal {
   return { status: 'refused', reason };
-}
-
-function errorCodeText(error: unknown): string {
-  return error instanceof AcpRequestError ? ` ${error.code}` : '';
 }
 
 function effortValues(model: ModelInfo): string[] {

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { StatusAnswer } from '../../../../contracts/generic';
 import type { TurnProblem } from '../../../../contracts/problems';
-import { AcpProtocolError, AcpRequestError } from '../../acp/errors';
+import { AcpProtocolError, AcpRequestError, errorCodeText } from '../../acp/errors';
 import type { AgentCapabilities, ResponseKind } from '../../acp/capabilities';
 import { extMethods } from '../../acp/methods';
 import { readQueueSnapshot, type QueueSnapshot } from '../../transcript/mapping/queue';
@@ -79,10 +79,6 @@ function clearAsked(turn: RunningTurn): void {
 function hasQueueWork(session: LiveSession): boolean {
   const queue = session.queue;
   return queue !== null && (queue.running !== null || queue.entries.length > 0);
-}
-
-function errorCodeText(error: unknown): string {
-  return error instanceof AcpRequestError ? ` ${error.code}` : '';
 }
 
 export class SessionQueue {
