@@ -48,3 +48,32 @@ describe('Emitter', () => {
     expect(calls).toBe(1);
   });
 });
+
+describe('Emitter while it emits', () => {
+  it('skips a listener removed by an earlier one and leaves one added for the next event', () => {
+    const events = new Emitter<{ ping: (n: number) => void }>();
+    const seen: string[] = [];
+    let later: (() => void) | null = null;
+    events.on('ping', (n) => {
+      seen.push(`a${n}`);
+      later?.();
+      events.on('ping', (m) => seen.push(`c${m}`));
+    });
+    later = events.on('ping', (n) => seen.push(`b${n}`));
+    events.emit('ping', 1);
+    expect(seen).toEqual(['a1']);
+  });
+
+  it('reports a throwing listener to its own reporter with the event and its arguments', () => {
+    const reported: unknown[][] = [];
+    const events = new Emitter<{ ping: (n: number) => void }>({
+      onListenerError: (error, event, args) =>
+        reported.push([(error as Error).message, event, args]),
+    });
+    events.on('ping', () => {
+      throw new Error('broken');
+    });
+    events.emit('ping', 7);
+    expect(reported).toEqual([['broken', 'ping', [7]]]);
+  });
+});

@@ -2,13 +2,12 @@
 // subscription can also be called as a function, so code that holds an unsubscribe callback keeps
 // working while it moves to `dispose()`.
 
-export interface Disposable {
-  dispose(): void;
-}
+import type { Disposable } from './lifecycle';
 
 /** Stops one listener: call it or dispose it, as often as you like. */
 export interface Subscription extends Disposable {
   (): void;
+  dispose(): void;
 }
 
 /** A source of named events; each listener's type is its entry in the map `M`. */
@@ -32,8 +31,18 @@ function subscription(stop: () => void): Subscription {
   return Object.assign(() => stop(), { dispose: stop });
 }
 
+export interface EmitterOptions<M> {
+  /** Where this emitter reports a throwing listener, in place of the app-wide reporter. */
+  onListenerError?(error: unknown, event: keyof M, args: readonly unknown[]): void;
+}
+
 export class Emitter<M> implements Events<M> {
   readonly #listeners = new Map<keyof M, Set<Listener>>();
+  readonly #onListenerError: EmitterOptions<M>['onListenerError'];
+
+  constructor(options: EmitterOptions<M> = {}) {
+    this.#onListenerError = options.onListenerError;
+  }
 
   on<K extends keyof M>(event: K, listener: M[K]): Subscription {
     const fn = listener as unknown as Listener;
@@ -50,6 +59,11 @@ export class Emitter<M> implements Events<M> {
     });
   }
 
+  /** Some listener waits for the event. */
+  hasListeners(event: keyof M): boolean {
+    return (this.#listeners.get(event)?.size ?? 0) > 0;
+  }
+
   once<K extends keyof M>(event: K, listener: M[K]): Subscription {
     const fn = listener as unknown as Listener;
     const off = this.on(event, ((...args: never[]) => {
@@ -59,17 +73,22 @@ export class Emitter<M> implements Events<M> {
     return off;
   }
 
-  /** Calls every listener in registration order; a throwing listener never stops the others. */
+  /**
+   * Calls every listener in registration order; a throwing listener never stops the others. A
+   * listener added while the event is emitted waits for the next one; one removed is not called.
+   */
   emit<K extends keyof M>(event: K, ...args: M[K] extends (...a: infer A) => unknown ? A : never) {
     const set = this.#listeners.get(event);
     if (!set) return;
     for (const listener of [...set]) {
+      if (!set.has(listener)) continue;
       try {
         (listener as (...a: unknown[]) => unknown)(...args);
       } catch (error) {
         // One broken listener must not take the whole app down with it.
         try {
-          reportListenerError(error);
+          if (this.#onListenerError) this.#onListenerError(error, event, args);
+          else reportListenerError(error);
         } catch {
           // nothing left to tell
         }

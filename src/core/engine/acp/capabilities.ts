@@ -8,6 +8,7 @@ import {
   extMethods,
   metaKey,
 } from './methods';
+import { isPlainRecord } from '../../../base/records';
 
 export { agentNamespace, alternativeNamespace };
 
@@ -60,9 +61,7 @@ const rawReaders: HandshakeReaders = {
 type PlainObject = Record<string, unknown>;
 
 function plain(value: unknown): PlainObject | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as PlainObject)
-    : null;
+  return isPlainRecord(value) ? value : null;
 }
 
 function isResponseKind(value: unknown): value is ResponseKind {

@@ -1,6 +1,7 @@
 // The client side of the Agent Client Protocol over one agent process's standard streams.
 // Our own line layer: every complete line of a chunk is handled in the same turn of the event
 // loop (history replay stays fast) and bad lines are logged, never hidden.
+import { Emitter } from '../../../base/event';
 import { isPlainRecord } from '../../../base/records';
 import type { Readable, Writable } from 'node:stream';
 import { ProviderIds } from '../../../contracts/providers';
@@ -115,8 +116,8 @@ export function buildInitializeParams(clientVersion: string): Record<string, unk
 /** The value of a private method's answer by its answer shape. */
 export function unwrapPrivateAnswer(answer: unknown, kind: ResponseKind): unknown {
   if (kind === 'raw') return answer;
-  if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) {
-    const record = answer as Record<string, unknown>;
+  if (isPlainRecord(answer)) {
+    const record = answer;
     if ((record.error === undefined || record.error === null) && record.result != null) {
       return record.result;
     }
@@ -181,8 +182,14 @@ export class AcpConnection {
   private readonly waiting = new Set<Call>();
   private readonly requestHandlers = new Map<string, RequestHandler>();
   private readonly extRequestHandlers = new Map<string, RequestHandler>();
-  private readonly notificationListeners = new Set<NotificationListener>();
-  private readonly extNotificationListeners = new Set<NotificationListener>();
+  // Listeners take the name and the parameters; the wire's method name is for the log.
+  private readonly notifications = new Emitter<{
+    standard: (name: string, params: unknown, method: string) => void;
+    ext: (name: string, params: unknown, method: string) => void;
+  }>({
+    onListenerError: (_error, _kind, args) =>
+      this.log(`a listener failed on notification ${String(args[2])}`),
+  });
   private closeError: AcpConnectionClosedError | null = null;
   private agentCapabilities: AgentCapabilities | null = null;
   private readonly detach: (() => void)[] = [];
@@ -327,13 +334,11 @@ export class AcpConnection {
   }
 
   onNotification(listener: NotificationListener): () => void {
-    this.notificationListeners.add(listener);
-    return () => this.notificationListeners.delete(listener);
+    return this.notifications.on('standard', listener);
   }
 
   onExtNotification(listener: NotificationListener): () => void {
-    this.extNotificationListeners.add(listener);
-    return () => this.extNotificationListeners.delete(listener);
+    return this.notifications.on('ext', listener);
   }
 
   /** The value of a private method's answer by its answer shape. */
@@ -568,16 +573,12 @@ export class AcpConnection {
 
   private dispatch(method: string, params: unknown): void {
     const inner = innerMethodName(method);
-    const listeners =
-      inner !== undefined ? this.extNotificationListeners : this.notificationListeners;
-    const name = inner ?? method;
-    for (const listener of listeners) {
-      try {
-        listener(name, params);
-      } catch {
-        this.log(`a listener failed on notification ${method}`);
-      }
-    }
+    this.notifications.emit(
+      inner !== undefined ? 'ext' : 'standard',
+      inner ?? method,
+      params,
+      method,
+    );
   }
 
   // Closing.

@@ -2,6 +2,7 @@
 // lines and user texts quote, so minifiers or subclasses must never change it.
 
 import type { ProcessExit } from '../../../contracts/recovery';
+import { isPlainRecord } from '../../../base/records';
 
 export type { ProcessExit };
 
@@ -20,10 +21,7 @@ export class AcpRequestError extends Error {
 
   /** Builds the error of an agent's error answer from its `error` member. */
   static fromAnswer(method: string, error: unknown): AcpRequestError {
-    const record =
-      error !== null && typeof error === 'object' && !Array.isArray(error)
-        ? (error as Record<string, unknown>)
-        : {};
+    const record = isPlainRecord(error) ? error : {};
     return new AcpRequestError(method, record.code, record.message, record.data);
   }
 }
@@ -74,4 +72,9 @@ export class PrivateAnswerError extends Error {
   constructor() {
     super('the answer has no result');
   }
+}
+
+/** The agent's error code for a log line (" -32603"), or nothing when it sent none. */
+export function errorCodeText(error: unknown): string {
+  return error instanceof AcpRequestError ? ` ${error.code}` : '';
 }

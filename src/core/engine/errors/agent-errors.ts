@@ -11,6 +11,7 @@ import { agentErrorDetails, cutText, redactErrorText } from './redact';
 import type { RedactContext } from './redact';
 import { cleanedText, longText, shortText } from '../transcript/mapping/text';
 import { errorName } from '../../../base/node/paths';
+import { isPlainRecord } from '../../../base/records';
 
 export { agentErrorDetails, redactErrorText };
 export type { RedactContext };
@@ -324,9 +325,7 @@ export interface AcpErrorInfo {
 }
 
 function plain(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isPlainRecord(value) ? value : null;
 }
 
 function notBlankText(value: unknown): string | null {

@@ -1,6 +1,7 @@
 // Redaction of agent error texts before the user sees them: the prompt, secrets, long tokens
 // and the home folder. (Log lines have a redaction of their own.)
 import { foldHomeInText } from '../../../base/node/log-redact';
+import { isPlainRecord } from '../../../base/records';
 
 export interface RedactContext {
   home: string;
@@ -90,8 +91,8 @@ function describeData(data: unknown, context: RedactContext): string {
   if (typeof data === 'string') return redactErrorText(data, context);
   try {
     let shown = data;
-    if (shown !== null && typeof shown === 'object' && !Array.isArray(shown)) {
-      const { promptUsage: _usage, ...rest } = shown as Record<string, unknown>;
+    if (isPlainRecord(shown)) {
+      const { promptUsage: _usage, ...rest } = shown;
       shown = rest;
     }
     const text = JSON.stringify(redactValues(shown, context, new Set()), null, 2);

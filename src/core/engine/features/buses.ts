@@ -1,7 +1,7 @@
 // The two app-wide signals of the agents' extension features: plugins changed (any agent) and
 // memory changed (of one agent's connection, or of every agent when none is named). Settings
 // listens to both and tells its page to list again.
-import { Emitter } from '../../../desktop/events';
+import { Emitter } from '../../../base/event';
 import type { AgentCapabilities } from '../acp/capabilities';
 import { isReplay } from '../transcript/mapping/extension';
 import { agentNamespace, extMethods } from '../acp/methods';

@@ -1,7 +1,7 @@
 // The MCP notifications of every agent connection, as the page's events: start progress, the
 // end of the start, a changed server list and one server's new state. Settings forwards those of
 // its own agent's current session.
-import { Emitter } from '../../../desktop/events';
+import { Emitter } from '../../../base/event';
 import { isPlainRecord } from '../../../contracts/generic';
 import { isMcpEvent, type McpEvent } from '../../../contracts/mcp';
 import { extMethods } from '../acp/methods';

@@ -3,6 +3,7 @@
 // pushes what they report to the page, restarts the agent when asked and stops it when the page
 // host closes.
 import { ReviewCaptureStore } from '../../review/review-capture-store';
+import { Emitter } from '../../../base/event';
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
@@ -318,7 +319,10 @@ export class AgentHost {
   private readonly stopping = new Map<string, Promise<void>>();
   private readonly unsubscribers = new Map<number, () => void>();
   private readonly coalescers = new Map<number, TranscriptCoalescer>();
-  private readonly sessionListeners = new Set<(pageHostId: number) => void>();
+  private readonly sessionEvents = new Emitter<{ changed: (pageHostId: number) => void }>({
+    onListenerError: (error) =>
+      logMain(`[windows] a session listener failed (${errorName(error)})`),
+  });
   private readonly startupChecks = new Map<number, AbortController>();
   private readonly waitingForProvider = new Set<number>();
   private quitting = false;
@@ -397,18 +401,11 @@ export class AgentHost {
   }
 
   onSessionChanged(listener: (pageHostId: number) => void): () => void {
-    this.sessionListeners.add(listener);
-    return () => this.sessionListeners.delete(listener);
+    return this.sessionEvents.on('changed', listener);
   }
 
   sessionChanged(pageHostId: number): void {
-    for (const listener of [...this.sessionListeners]) {
-      try {
-        listener(pageHostId);
-      } catch (error) {
-        logMain(`[windows] a session listener failed (${errorName(error)})`);
-      }
-    }
+    this.sessionEvents.emit('changed', pageHostId);
   }
 
   /**

@@ -1,5 +1,6 @@
 // One Tavrin CLI child in ACP mode: start, streams, the stderr log, status and events, and a
 // stop that leaves no process of the agent behind (its group and escaped descendants).
+import { Emitter } from '../../../base/event';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -93,7 +94,9 @@ export class AgentProcess {
   readonly stopGraceMs: number;
   readonly descendants: DescendantTracker | null;
   readonly exited: Promise<void>;
-  private readonly listeners = new Set<(event: AgentProcessEvent) => void>();
+  private readonly events = new Emitter<{ event: (event: AgentProcessEvent) => void }>({
+    onListenerError: (error) => this.log(`an event listener failed (${errorName(error)})`),
+  });
   private hasExited = false;
   private stopping: Promise<void> | null = null;
   private currentStatus: AgentProcessStatus = { state: 'starting' };
@@ -169,8 +172,7 @@ export class AgentProcess {
   }
 
   onEvent(listener: (event: AgentProcessEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.on('event', listener);
   }
 
   /**
@@ -196,13 +198,7 @@ export class AgentProcess {
   }
 
   private emit(event: AgentProcessEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.log(`an event listener failed (${errorName(error)})`);
-      }
-    }
+    this.events.emit('event', event);
   }
 
   private readStderr(stream: Readable): void {

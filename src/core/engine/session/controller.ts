@@ -2,17 +2,20 @@
 // `SessionState` record it publishes on every change.
 import { deferred } from '../../../base/async';
 import { randomUUID } from 'node:crypto';
-import { homedir } from 'node:os';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
 import { promptRefused, type SetModelRequest } from '../../../contracts/prompts';
 import type { TurnProblem } from '../../../contracts/problems';
 import { reviewSnapshotMimeType, reviewSnapshotUrlPrefix } from '../../../contracts/review';
 import type { TurnUsage } from '../../../contracts/usage';
-import { AcpConnectionClosedError, AcpProtocolError, AcpRequestError } from '../acp/errors';
-import { agentErrorContext, classifyAgentError } from '../errors/agent-errors';
+import {
+  AcpConnectionClosedError,
+  AcpProtocolError,
+  AcpRequestError,
+  errorCodeText,
+} from '../acp/errors';
+import { classifyAgentError } from '../errors/agent-errors';
 import type { AgentCapabilities } from '../acp/capabilities';
-import { logMain } from '../../../base/node/log';
 import type { QueueSnapshot } from '../transcript/mapping/queue';
 import { asRecord } from '../transcript/mapping/text';
 import type { MappingResult } from '../transcript/mapping/types';
@@ -27,24 +30,28 @@ import {
   agentPromptPrefix,
   SessionQueue,
   type ProviderQueueState,
-  type QueuedPrompt,
+  type QueueEvents,
 } from './queue/prompt-queue';
 import {
   idleSettingsChange,
-  initialSessionState,
   type LiveSessionView,
   type ModelState,
   type SessionState,
-  type SessionSummary,
-  type SettingsChangeState,
   type TurnEnd,
   type TurnOutcome,
   type TurnStatus,
 } from '../../../contracts/session-state';
 import { SessionOpener, type DeleteOutcome, type OpenOptions, type RestoreResult } from './open';
 import { SessionSettings, type ProviderReloadResult } from './settings';
-import type { ProviderReloadCheck } from './settings-reload';
 import { readSessionSummary } from './summary';
+import {
+  agentUnavailableProblem,
+  liveTurnStatus,
+  newLiveSession,
+  SessionShared,
+  type LiveSession,
+  type SessionSharedOptions,
+} from './shared';
 import {
   clearTurnStop,
   newTurn,
@@ -60,22 +67,10 @@ import {
 export const maxRunningSessions = 4;
 const defaultCancelGraceMs = 5000;
 
-export const agentUnavailableProblem: TurnProblem = {
-  kind: 'agent-unavailable',
-  message:
-    'Quorbel couldn’t connect to its agent, so there is no session. The agent log may say why.',
-  details: null,
-};
-
 const stopReasonPattern = /^[a-z][a-z0-9_]{0,63}$/;
 
-/** With the load, idle-release and open callbacks of `OpenOptions`. */
-export interface SessionControllerOptions extends OpenOptions {
-  id: string;
-  connection: ControllerConnection;
-  ready: Promise<AgentCapabilities>;
-  cwd: string;
-  binarySource?: 'bundled' | 'env';
+/** With the load, idle-release and open callbacks of `OpenOptions` and the queue's events. */
+export interface SessionControllerOptions extends SessionSharedOptions, OpenOptions, QueueEvents {
   cancelGraceMs?: number;
   /** The home folder, for redacting agent error texts (the user's own by default). */
   home?: string;
@@ -83,30 +78,10 @@ export interface SessionControllerOptions extends OpenOptions {
   onChange?(state: SessionState): void;
   onTurnStarted?(sessionId: string): void;
   onTurnEnded?(turnEnd: TurnEnd): void;
-  onQueuedTurnStarted?(sessionId: string, text: string): void;
-  onQueueChanged?(): void;
-  onQueueControl?(snapshot: QueueSnapshot): void;
-  onQueuedDraft?(sessionId: string, promptId: string, text: string): void;
   onLateUsage?(sessionId: string): void;
-  onCancel?(sessionId: string): void;
   onAgentStopped?(): void;
   /** The user's switch of the session to approve everything was answered by the agent. */
   onAllowedEverything?(sessionId: string): void;
-}
-
-interface LiveSession {
-  summary: SessionSummary;
-  turn: RunningTurn | null;
-  lastPrompt: { text: string; images: ImageAttachment[] } | null;
-  /** The agent's latest adopted queue of this session. */
-  queue: QueueSnapshot | null;
-  queuedPrompts: Map<string, QueuedPrompt>;
-  queueStopPending: boolean;
-  queueStopUnconfirmed: symbol | null;
-  queueReads: number;
-  followedAgentPrompt: string | null;
-  settings: SettingsChangeState;
-  lastSelectedAt: number;
 }
 
 type StatePatch = Partial<SessionState>;
@@ -178,286 +153,125 @@ export function readPromptAnswer(answer: unknown, elapsedMs: number): TurnOutcom
   return outcome;
 }
 
-function liveTurnStatus(session: LiveSession): TurnStatus {
-  const turn = session.turn;
-  if (!turn) return 'idle';
-  return turn.stop.phase === 'none' ? 'running' : 'cancelling';
-}
-
-function errorCodeText(error: unknown): string {
-  return error instanceof AcpRequestError ? ` ${error.code}` : '';
-}
-
 export class SessionController {
   private readonly options: SessionControllerOptions;
   private readonly cancelGraceMs: number;
-  private connection: ControllerConnection;
-  private ready: Promise<AgentCapabilities>;
-  private published: SessionState = initialSessionState;
-  private readonly sessions = new Map<string, LiveSession>();
-  private readonly emptySessions = new Set<string>();
-  private readonly unconfirmedStops = new Set<RunningTurn>();
-  private queueGeneration = 0;
-  private agentStopped = false;
-  private runningAtClose: number | null = null;
-  private stopSignal = deferred();
-  private pending: Promise<SessionState> | null = null;
-  private openTickets = 0;
-  private heldElsewhere: string | null = null;
-  private cancelRewind = false;
-  private modelPreference = false;
-  private modelCatalogRevision = 0;
-
-  private providerReload: ProviderReloadCheck | null = null;
+  /** The state this controller shares with its parts. */
+  private readonly shared: SessionShared;
   private settledWaiters: (() => void)[] = [];
   private listeners: (() => void)[] = [];
-  /** The stop and prompt-queue half of the controller. */
-  private readonly queued: SessionQueue<LiveSession>;
-  /** The modes, models, config options and provider reload half. */
-  private readonly settingsHalf: SessionSettings<LiveSession>;
-  /** The open, load, restore and release half. */
-  private readonly opener: SessionOpener<LiveSession>;
+  /** Stops and the prompt queue. */
+  private readonly queued: SessionQueue;
+  /** Modes, models, config options and the provider reload. */
+  private readonly settingsPart: SessionSettings;
+  /** Opening, loading, restoring and releasing sessions. */
+  private readonly opener: SessionOpener;
 
   constructor(options: SessionControllerOptions) {
     this.options = options;
     this.cancelGraceMs = options.cancelGraceMs ?? defaultCancelGraceMs;
-    this.connection = options.connection;
-    this.ready = options.ready;
-    this.queued = this.queueHalf();
-    this.settingsHalf = this.settingsHalfOf();
-    this.opener = this.openHalf();
-    this.attach(options.connection, options.ready);
-  }
-
-  private queueHalf(): SessionQueue<LiveSession> {
-    const controller = this; // eslint-disable-line @typescript-eslint/no-this-alias
-    const options = this.options;
-    return new SessionQueue<LiveSession>({
-      get connection() {
-        return controller.connection;
+    const shared = new SessionShared(options);
+    this.shared = shared;
+    this.queued = new SessionQueue(
+      shared,
+      {
+        beginTurn: (session, turn) => this.beginTurn(session, turn),
+        endTurn: (sessionId, turn, outcome) => this.endTurn(sessionId, turn, outcome),
+        startCancelGrace: (session, turn) => this.markCancelling(session, turn),
+        cancel: (sessionId) => this.cancel(sessionId),
+        republish: (sessionId) => {
+          const session = shared.live(sessionId);
+          if (session && sessionId === this.sessionId) {
+            this.update({ turn: liveTurnStatus(session) });
+          } else this.publishLive();
+        },
+        readPromptAnswer,
+        promptProblem: (error, prompt) => this.promptProblem(error, prompt),
+        announceAgentTurn: (sessionId) => this.announceAgentTurn(sessionId),
+        // Sessions are not released when idle yet; the release timer hooks in here.
+        rescheduleIdleRelease: (sessionId) => this.opener.idleMaybe(sessionId),
       },
-      get agentStopped() {
-        return controller.agentStopped;
-      },
-      get providerReloading() {
-        return controller.providerReload !== null;
-      },
-      get creating() {
-        return controller.published.creating;
-      },
-      get currentSessionId() {
-        return controller.sessionId;
-      },
-      get cancelRewind() {
-        return controller.cancelRewind;
-      },
-      get queueGeneration() {
-        return controller.queueGeneration;
-      },
-      live: (sessionId) => this.sessions.get(sessionId),
-      liveSessions: () => this.sessions,
-      nextQueueMark: () => (this.queueGeneration += 1),
-      beginTurn: (session, turn) => this.beginTurn(session, turn),
-      endTurn: (sessionId, turn, outcome) => this.endTurn(sessionId, turn, outcome),
-      startCancelGrace: (session, turn) => this.markCancelling(session, turn),
-      cancel: (sessionId) => this.cancel(sessionId),
-      republish: (sessionId) => {
-        const session = this.sessions.get(sessionId);
-        if (session && sessionId === this.sessionId) this.update({ turn: liveTurnStatus(session) });
-        else this.publishLive();
-      },
-      readPromptAnswer,
-      promptProblem: (error, prompt) => this.promptProblem(error, prompt),
-      announceAgentTurn: (sessionId) => this.announceAgentTurn(sessionId),
-      // Sessions are not released when idle yet; the release timer hooks in here.
-      rescheduleIdleRelease: (sessionId) => this.opener.idleMaybe(sessionId),
-      log: (text) => this.log(text),
-      onQueueChanged: () => options.onQueueChanged?.(),
-      onQueueControl: (snapshot) => options.onQueueControl?.(snapshot),
-      onQueuedTurnStarted: (sessionId, text) => options.onQueuedTurnStarted?.(sessionId, text),
-      onQueuedDraft: (sessionId, id, text) => options.onQueuedDraft?.(sessionId, id, text),
-      onCancel: (sessionId) => options.onCancel?.(sessionId),
-    });
-  }
-
-  private settingsHalfOf(): SessionSettings<LiveSession> {
-    const controller = this; // eslint-disable-line @typescript-eslint/no-this-alias
-    return new SessionSettings<LiveSession>({
-      get connection() {
-        return controller.connection;
-      },
-      get agentStopped() {
-        return controller.agentStopped;
-      },
-      get state() {
-        return controller.published;
-      },
-      get available() {
-        return controller.available;
-      },
-      get modelPreference() {
-        return controller.modelPreference;
-      },
-      get modelCatalogRevision() {
-        return controller.modelCatalogRevision;
-      },
-      get stopped() {
-        return controller.stopSignal.promise;
-      },
-      get providerReload() {
-        return controller.providerReload;
-      },
-      set providerReload(check) {
-        controller.providerReload = check;
-      },
-      live: (sessionId) => this.sessions.get(sessionId),
-      liveSessions: () => this.sessions,
+      options,
+    );
+    this.settingsPart = new SessionSettings(shared, {
       update: (patch) => this.update(patch),
       settled: () => this.settled(),
-      errorContext: () => this.errorContext(),
-      log: (text) => this.log(text),
       allowedEverything: (sessionId) => this.options.onAllowedEverything?.(sessionId),
     });
-  }
-
-  private openHalf(): SessionOpener<LiveSession> {
-    const controller = this; // eslint-disable-line @typescript-eslint/no-this-alias
-    const options = this.options;
-    return new SessionOpener<LiveSession>(
+    this.opener = new SessionOpener(
+      shared,
       {
-        get connection() {
-          return controller.connection;
-        },
-        get ready() {
-          return controller.ready;
-        },
-        get agentStopped() {
-          return controller.agentStopped;
-        },
-        get providerReloading() {
-          return controller.providerReload !== null;
-        },
-        get state() {
-          return controller.published;
-        },
-        get stopped() {
-          return controller.stopSignal.promise;
-        },
-        cwd: options.cwd,
-        get installedCli() {
-          return options.binarySource === 'env';
-        },
-        agentUnavailableProblem,
-        get pending() {
-          return controller.pending;
-        },
-        set pending(run) {
-          controller.pending = run;
-        },
-        get heldElsewhere() {
-          return controller.heldElsewhere;
-        },
-        set heldElsewhere(sessionId) {
-          controller.heldElsewhere = sessionId;
-        },
-        get ticket() {
-          return controller.openTickets;
-        },
-        nextTicket: () => (this.openTickets += 1),
-        emptySessions: this.emptySessions,
-        live: (sessionId) => this.sessions.get(sessionId),
-        liveSessions: () => this.sessions,
-        turnStatus: (sessionId) => this.turnStatus(sessionId),
-        runningSessionCount: () => this.runningSessionCount(),
-        hasUnconfirmedStop: (sessionId) =>
-          [...this.unconfirmedStops].some((turn) => turn.sessionId === sessionId),
         update: (patch) => this.update(patch),
         publishLive: () => this.publishLive(),
         create: () => this.create(),
         runCreate: () => this.runCreate(),
         withModels: (sessionId, models, capabilities, previous) =>
-          this.settingsHalf.withModels(sessionId, models, capabilities, previous),
-        classify: (method, error) => classifyAgentError(method, error, this.errorContext()),
+          this.settingsPart.withModels(sessionId, models, capabilities, previous),
+        classify: (method, error) => classifyAgentError(method, error, shared.errorContext()),
         attach: (connection, ready) => this.attach(connection, ready),
-        dropLive: () => {
-          for (const session of this.sessions.values()) {
-            if (session.turn) clearTurnStop(session.turn);
-          }
-          this.sessions.clear();
-          this.unconfirmedStops.clear();
-        },
-        markStopped: () => {
-          this.agentStopped = true;
-        },
-        setBinarySource: (source) => {
-          options.binarySource = source;
-        },
-        log: (text) => this.log(text),
       },
       options,
     );
+    this.attach(options.connection, options.ready);
   }
 
   // Queries.
 
   get state(): SessionState {
-    return this.published;
+    return this.shared.state;
   }
 
   get sessionId(): string | null {
-    return this.published.current?.sessionId ?? null;
+    return this.shared.state.current?.sessionId ?? null;
   }
 
   get turn(): RunningTurn | null {
     const id = this.sessionId;
-    return id === null ? null : (this.sessions.get(id)?.turn ?? null);
+    return id === null ? null : (this.shared.sessions.get(id)?.turn ?? null);
   }
 
   /** Live sessions can be reached: unlike `available`, also while another session opens. */
   get reachable(): boolean {
-    return !this.agentStopped && this.providerReload === null;
+    return !this.shared.agentStopped && this.shared.providerReload === null;
   }
 
   get available(): boolean {
-    return (
-      !this.agentStopped &&
-      this.providerReload === null &&
-      !this.published.creating &&
-      this.published.current !== null
-    );
+    return this.shared.available;
   }
 
   /** The agent runs: operations may reach it. */
   get hasAgent(): boolean {
-    return !this.agentStopped;
+    return !this.shared.agentStopped;
   }
 
   get modeId(): string | null {
-    return this.published.current?.modes?.currentModeId ?? null;
+    return this.shared.state.current?.modes?.currentModeId ?? null;
   }
 
   get modelId(): string | null {
-    return this.published.current?.models?.currentModelId ?? null;
+    return this.shared.state.current?.models?.currentModelId ?? null;
   }
 
   /** Like `available`, and also while a failed open left no current session. */
   get canManageSessions(): boolean {
     if (this.available) return true;
     return (
-      !this.agentStopped &&
-      this.providerReload === null &&
-      !this.published.creating &&
-      this.published.current === null &&
-      this.published.failedSessionId !== undefined
+      !this.shared.agentStopped &&
+      this.shared.providerReload === null &&
+      !this.shared.state.creating &&
+      this.shared.state.current === null &&
+      this.shared.state.failedSessionId !== undefined
     );
   }
 
   get selectedSessionId(): string | null {
-    return this.opener.openingSessionId ?? this.sessionId ?? this.published.failedSessionId ?? null;
+    return (
+      this.opener.openingSessionId ?? this.sessionId ?? this.shared.state.failedSessionId ?? null
+    );
   }
 
   get restorableSessionId(): string | null {
-    return this.sessionId ?? this.opener.openingSessionId ?? this.heldElsewhere;
+    return this.sessionId ?? this.opener.openingSessionId ?? this.shared.heldElsewhere;
   }
 
   /** A fresh session may still move to a worktree: nothing was sent in it yet. */
@@ -466,12 +280,12 @@ export class SessionController {
       this.available &&
       sessionId === this.sessionId &&
       sessionId === this.selectedSessionId &&
-      this.emptySessions.has(sessionId)
+      this.shared.emptySessions.has(sessionId)
     );
   }
 
   get stopped(): Promise<void> {
-    return this.stopSignal.promise;
+    return this.shared.stopSignal.promise;
   }
 
   get parallelSessions(): true {
@@ -479,28 +293,24 @@ export class SessionController {
   }
 
   holds(sessionId: string): boolean {
-    return this.sessions.has(sessionId);
+    return this.shared.sessions.has(sessionId);
   }
 
   runningSessionCount(): number {
-    if (this.runningAtClose !== null) return this.runningAtClose;
-    let count = 0;
-    for (const session of this.sessions.values()) if (session.turn) count += 1;
-    return count;
+    return this.shared.runningSessionCount();
   }
 
   turnStatus(sessionId: string): TurnStatus {
-    const session = this.sessions.get(sessionId);
-    return session ? liveTurnStatus(session) : 'idle';
+    return this.shared.turnStatus(sessionId);
   }
 
   runningPromptIdFor(sessionId: string): string | null {
-    const turn = this.sessions.get(sessionId)?.turn;
+    const turn = this.shared.sessions.get(sessionId)?.turn;
     return turn ? (turnStopId(turn) ?? null) : null;
   }
 
   settled(): Promise<void> {
-    if (this.published.settings.pending === null) return Promise.resolve();
+    if (this.shared.state.settings.pending === null) return Promise.resolve();
     return new Promise((resolve) => this.settledWaiters.push(resolve));
   }
 
@@ -508,20 +318,20 @@ export class SessionController {
 
   attach(connection: ControllerConnection, ready: Promise<AgentCapabilities>): void {
     for (const stop of this.listeners) stop();
-    this.connection = connection;
-    this.ready = ready;
-    this.agentStopped = false;
-    this.runningAtClose = null;
-    this.stopSignal = deferred();
-    this.cancelRewind = false;
-    this.modelPreference = false;
-    this.providerReload = null;
-    this.modelCatalogRevision += 1;
+    this.shared.connection = connection;
+    this.shared.ready = ready;
+    this.shared.agentStopped = false;
+    this.shared.runningAtClose = null;
+    this.shared.stopSignal = deferred();
+    this.shared.cancelRewind = false;
+    this.shared.modelPreference = false;
+    this.shared.providerReload = null;
+    this.shared.modelCatalogRevision += 1;
     ready.then(
       (capabilities) => {
-        if (this.connection !== connection) return;
-        this.cancelRewind = capabilities.cancelRewind;
-        this.modelPreference = capabilities.modelPreference === true;
+        if (this.shared.connection !== connection) return;
+        this.shared.cancelRewind = capabilities.cancelRewind;
+        this.shared.modelPreference = capabilities.modelPreference === true;
       },
       () => {},
     );
@@ -531,19 +341,19 @@ export class SessionController {
         this.receive(connection, notification),
       ),
       // After output noting, so that setting reports come second as the agent sent them.
-      this.settingsHalf.attach(connection),
+      this.settingsPart.attach(connection),
     ];
     void connection.closed.then((error) => {
-      if (this.connection !== connection) return;
-      if (this.runningAtClose === null && error instanceof AcpConnectionClosedError) {
-        this.runningAtClose = this.runningSessionCount();
+      if (this.shared.connection !== connection) return;
+      if (this.shared.runningAtClose === null && error instanceof AcpConnectionClosedError) {
+        this.shared.runningAtClose = this.runningSessionCount();
       }
-      if (!this.agentStopped) {
-        this.agentStopped = true;
+      if (!this.shared.agentStopped) {
+        this.shared.agentStopped = true;
         this.options.onAgentStopped?.();
       }
-      this.stopSignal.resolve();
-      for (const [sessionId, session] of this.sessions) {
+      this.shared.stopSignal.resolve();
+      for (const [sessionId, session] of this.shared.sessions) {
         const turn = session.turn;
         if (turn?.origin.kind !== 'agent' || turn.origin.connection !== connection) continue;
         const problem = this.promptProblem(error);
@@ -557,63 +367,62 @@ export class SessionController {
 
   /** The window closes or the agent restarts: every operation now refuses. */
   agentStopping(): void {
-    this.agentStopped = true;
+    this.shared.agentStopped = true;
     this.opener.clearIdleTimers();
-    this.stopSignal.resolve();
+    this.shared.stopSignal.resolve();
     this.options.onAgentStopped?.();
   }
 
   // Sessions.
 
   async create(): Promise<SessionState> {
-    this.openTickets += 1;
-    const ticket = this.openTickets;
+    const ticket = this.shared.nextTicket();
     const switching = this.options.providerSwitchDone?.();
     if (switching) {
       await switching.catch(() => {});
-      if (ticket !== this.openTickets || this.agentStopped) return this.state;
+      if (ticket !== this.shared.ticket || this.shared.agentStopped) return this.state;
       return this.create();
     }
-    if (this.pending) {
-      if (!this.opener.overtakable) return this.pending;
+    if (this.shared.pending) {
+      if (!this.opener.overtakable) return this.shared.pending;
       this.opener.leave();
     }
-    if (this.agentStopped) {
+    if (this.shared.agentStopped) {
       this.log('kept the session: the agent has stopped');
       return this.state;
     }
-    this.heldElsewhere = null;
+    this.shared.heldElsewhere = null;
     this.update({ creating: true });
     const run = this.runCreate();
-    this.pending = run;
+    this.shared.pending = run;
     try {
       return await run;
     } finally {
-      if (this.pending === run) this.pending = null;
+      if (this.shared.pending === run) this.shared.pending = null;
     }
   }
 
   private async runCreate(): Promise<SessionState> {
     let capabilities: AgentCapabilities;
     try {
-      capabilities = await this.ready;
+      capabilities = await this.shared.ready;
     } catch {
       this.update({ creating: false, problem: agentUnavailableProblem });
       return this.state;
     }
     try {
-      const answer = await this.connection.request('session/new', {
+      const answer = await this.shared.connection.request('session/new', {
         cwd: this.options.cwd,
         mcpServers: [],
       });
       const summary = readSessionSummary(answer);
       if (summary === null) throw new AcpProtocolError('session/new result has no session id');
-      summary.models = await this.settingsHalf.withModels(
+      summary.models = await this.settingsPart.withModels(
         summary.sessionId,
         summary.models,
         capabilities,
       );
-      this.emptySessions.add(summary.sessionId);
+      this.shared.emptySessions.add(summary.sessionId);
       this.update({
         current: summary,
         creating: false,
@@ -623,8 +432,8 @@ export class SessionController {
       });
       this.log('created a session');
     } catch (error) {
-      this.settingsHalf.dropEarlySwitch();
-      const problem = classifyAgentError('session/new', error, this.errorContext());
+      this.settingsPart.dropEarlySwitch();
+      const problem = classifyAgentError('session/new', error, this.shared.errorContext());
       this.log(`session/new failed (${errorName(error)}${errorCodeText(error)}, ${problem.kind})`);
       this.update({ creating: false, problem, failedSessionId: undefined });
     }
@@ -640,10 +449,10 @@ export class SessionController {
     reviewPage?: ReviewPageAttachment,
     onWritten?: (written: boolean) => void,
   ): StatusAnswer {
-    if (sessionId !== undefined && !this.sessions.has(sessionId)) {
+    if (sessionId !== undefined && !this.shared.sessions.has(sessionId)) {
       onWritten?.(false);
-      if (this.agentStopped) return promptRefused('no-agent');
-      return promptRefused(this.published.current === null ? 'no-session' : 'unknown-session');
+      if (this.shared.agentStopped) return promptRefused('no-agent');
+      return promptRefused(this.shared.state.current === null ? 'no-session' : 'unknown-session');
     }
     const count = images.length;
     const logText =
@@ -672,7 +481,7 @@ export class SessionController {
           .then((result) => readPromptAnswer(result, Date.now() - startedAt)),
     });
     if (answer.status === 'accepted') {
-      const session = this.sessions.get(answer.sessionId as string);
+      const session = this.shared.sessions.get(answer.sessionId as string);
       if (session?.turn) session.turn.takeBack.offered = true;
       if (session) session.lastPrompt = { text, images: images.map((image) => ({ ...image })) };
     } else {
@@ -739,16 +548,18 @@ export class SessionController {
       connection: ControllerConnection,
     ): Promise<TurnOutcome>;
   }): StatusAnswer {
-    if (this.agentStopped) return promptRefused('no-agent');
-    if (this.providerReload !== null) return promptRefused('busy');
+    if (this.shared.agentStopped) return promptRefused('no-agent');
+    if (this.shared.providerReload !== null) return promptRefused('busy');
     const sessionId = start.sessionId ?? this.sessionId;
     if (sessionId === null) return promptRefused('no-session');
     const isCurrent = sessionId === this.sessionId;
-    const session = this.sessions.get(sessionId);
+    const session = this.shared.sessions.get(sessionId);
     if (!session) {
-      return promptRefused(isCurrent && this.published.creating ? 'no-session' : 'unknown-session');
+      return promptRefused(
+        isCurrent && this.shared.state.creating ? 'no-session' : 'unknown-session',
+      );
     }
-    if (this.published.creating && isCurrent) return promptRefused('no-session');
+    if (this.shared.state.creating && isCurrent) return promptRefused('no-session');
     if (this.queued.blocked(session)) return promptRefused('queue-paused');
     if (session.turn) return promptRefused('busy');
     if (this.runningSessionCount() >= maxRunningSessions) {
@@ -764,16 +575,16 @@ export class SessionController {
     this.beginTurn(session, turn);
     this.log(start.logText);
     const startedAt = Date.now();
-    const connection = this.connection;
+    const connection = this.shared.connection;
     start.send(turn, startedAt, connection).then(
       (outcome) => this.endTurn(sessionId, turn, outcome),
       (error: unknown) => {
         if (
-          this.connection === connection &&
-          this.runningAtClose === null &&
+          this.shared.connection === connection &&
+          this.shared.runningAtClose === null &&
           error instanceof AcpConnectionClosedError
         ) {
-          this.runningAtClose = this.runningSessionCount();
+          this.shared.runningAtClose = this.runningSessionCount();
         }
         const problem = start.classify(error);
         this.log(
@@ -797,14 +608,14 @@ export class SessionController {
     const { sessionId } = turn;
     this.opener.clearIdle(sessionId);
     session.turn = turn;
-    this.emptySessions.delete(sessionId);
+    this.shared.emptySessions.delete(sessionId);
     session.settings = { ...session.settings, problem: null };
     this.options.onTurnStarted?.(sessionId);
     if (sessionId !== this.sessionId) {
       this.publishLive();
       return;
     }
-    const current = this.published.current;
+    const current = this.shared.state.current;
     const models = current?.models;
     this.update({
       current:
@@ -812,21 +623,21 @@ export class SessionController {
           ? { ...current, models: { ...models, servedModel: null, autoSwitch: null } }
           : current,
       turn: 'running',
-      settings: { ...this.published.settings, problem: null },
+      settings: { ...this.shared.state.settings, problem: null },
     });
   }
 
   private endTurn(sessionId: string, turn: RunningTurn, outcome: TurnOutcome): void {
-    if (outcome.type !== 'abandoned' && this.unconfirmedStops.delete(turn)) {
+    if (outcome.type !== 'abandoned' && this.shared.unconfirmedStops.delete(turn)) {
       this.publishLive();
       this.opener.idleMaybe(sessionId);
     }
-    const session = this.sessions.get(sessionId);
+    const session = this.shared.sessions.get(sessionId);
     if (!session || session.turn !== turn) {
       this.log('ignored the late answer to a turn that already ended');
       const stillRunning = session
         ? session.turn !== null
-        : [...this.sessions.values()].some((s) => s.turn !== null);
+        : [...this.shared.sessions.values()].some((s) => s.turn !== null);
       if (outcome.type !== 'abandoned' && outcome.usage && !stillRunning) {
         this.options.onLateUsage?.(sessionId);
       }
@@ -850,12 +661,12 @@ export class SessionController {
   }
 
   followAgentTurn(sessionId: string): boolean {
-    const session = this.sessions.get(sessionId);
+    const session = this.shared.sessions.get(sessionId);
     if (
-      this.agentStopped ||
+      this.shared.agentStopped ||
       !session ||
       session.turn ||
-      (sessionId === this.sessionId && this.published.creating)
+      (sessionId === this.sessionId && this.shared.state.creating)
     ) {
       this.log('didn’t follow the agent’s turn: the window is busy');
       return false;
@@ -866,7 +677,7 @@ export class SessionController {
     }
     const turn = newTurn(sessionId, {
       kind: 'agent',
-      connection: this.connection,
+      connection: this.shared.connection,
       promptId: null,
     });
     this.beginTurn(session, turn);
@@ -877,7 +688,7 @@ export class SessionController {
 
   /** Gives an agent-started turn the id of the prompt the agent's queue runs, once known. */
   announceAgentTurn(sessionId: string): void {
-    const session = this.sessions.get(sessionId);
+    const session = this.shared.sessions.get(sessionId);
     const turn = session?.turn;
     const running = session?.queue?.running;
     if (!session || turn?.origin.kind !== 'agent' || turn.origin.promptId !== null || !running)
@@ -892,7 +703,7 @@ export class SessionController {
   private noteAgentTurnEnd(connection: ControllerConnection, params: unknown): void {
     const record = asRecord(params);
     const update = asRecord(record?.update);
-    const session = this.sessions.get(String(record?.sessionId));
+    const session = this.shared.sessions.get(String(record?.sessionId));
     const turn = session?.turn;
     if (!session || turn?.origin.kind !== 'agent' || turn.origin.connection !== connection) return;
     if (update?.sessionUpdate !== 'turn_completed' || asRecord(record?._meta)?.isReplay === true)
@@ -915,18 +726,18 @@ export class SessionController {
   }
 
   cancel(sessionId?: string): StatusAnswer {
-    if (sessionId !== undefined && !this.sessions.has(sessionId)) {
+    if (sessionId !== undefined && !this.shared.sessions.has(sessionId)) {
       return { status: 'ignored', reason: 'unknown-session' };
     }
     const id = sessionId ?? this.sessionId;
-    const session = id === null ? undefined : this.sessions.get(id);
+    const session = id === null ? undefined : this.shared.sessions.get(id);
     const turn = session?.turn;
     if (!session || !turn) return { status: 'ignored', reason: 'idle' };
     if (turn.stop.phase !== 'none') {
       return { status: 'ignored', reason: 'already-cancelling' };
     }
     this.markCancelling(session, turn);
-    turn.takeBack.asked = this.cancelRewind && takeBackOpen(turn);
+    turn.takeBack.asked = this.shared.cancelRewind && takeBackOpen(turn);
     this.log(
       turn.takeBack.asked
         ? 'cancelling the turn; nothing of it showed, so asking to take it back'
@@ -940,7 +751,7 @@ export class SessionController {
         ...(turnPromptId(turn) !== undefined ? { promptId: turnPromptId(turn) } : {}),
       };
     }
-    this.connection.notify('session/cancel', params).then(
+    this.shared.connection.notify('session/cancel', params).then(
       () => this.options.onCancel?.(turn.sessionId),
       (error: unknown) => this.log(`session/cancel failed (${errorName(error)})`),
     );
@@ -953,7 +764,7 @@ export class SessionController {
       this.log(
         `no answer to the prompt ${this.cancelGraceMs} ms after the cancel; stopped waiting`,
       );
-      this.unconfirmedStops.add(turn);
+      this.shared.unconfirmedStops.add(turn);
       this.endTurn(turn.sessionId, turn, { type: 'abandoned' });
     }, this.cancelGraceMs);
     turn.stop = { phase: 'grace', timer };
@@ -1012,23 +823,23 @@ export class SessionController {
   // Modes, models, config options and provider reload.
 
   setMode(modeId: string, sessionId?: string): Promise<StatusAnswer> {
-    return this.settingsHalf.setMode(modeId, sessionId);
+    return this.settingsPart.setMode(modeId, sessionId);
   }
 
   setModel(request: SetModelRequest, sessionId?: string): Promise<StatusAnswer> {
-    return this.settingsHalf.setModel(request, sessionId);
+    return this.settingsPart.setModel(request, sessionId);
   }
 
   setConfigOption(configId: string, value: string, sessionId?: string): Promise<StatusAnswer> {
-    return this.settingsHalf.setConfigOption(configId, value, sessionId);
+    return this.settingsPart.setConfigOption(configId, value, sessionId);
   }
 
   enableAlwaysApprove(sessionId: string): void {
-    void this.settingsHalf.enableAlwaysApprove(sessionId);
+    void this.settingsPart.enableAlwaysApprove(sessionId);
   }
 
   reloadProvider(providerId: string): Promise<ProviderReloadResult> {
-    return this.settingsHalf.reloadProvider(providerId);
+    return this.settingsPart.reloadProvider(providerId);
   }
 
   /** Completes the models of a session/new, load or resume answer (`previous`: the shown one's). */
@@ -1038,7 +849,7 @@ export class SessionController {
     capabilities: AgentCapabilities,
     previous?: ModelState | null,
   ): Promise<ModelState | null> {
-    return this.settingsHalf.withModels(sessionId, models, capabilities, previous);
+    return this.settingsPart.withModels(sessionId, models, capabilities, previous);
   }
 
   // Opening, loading, restoring and releasing sessions.
@@ -1097,7 +908,7 @@ export class SessionController {
     if (notification.kind === 'interjection') {
       const record = asRecord(params);
       const text = record?.text;
-      const turn = this.sessions.get(String(record?.sessionId))?.turn;
+      const turn = this.shared.sessions.get(String(record?.sessionId))?.turn;
       if (turn && typeof text === 'string' && text.trim() !== '') turn.takeBack.shown = true;
       return;
     }
@@ -1110,33 +921,30 @@ export class SessionController {
 
   private awaitsOutput(params: unknown): boolean {
     const sessionId = asRecord(params)?.sessionId;
-    const turn = typeof sessionId === 'string' ? this.sessions.get(sessionId)?.turn : undefined;
+    const turn =
+      typeof sessionId === 'string' ? this.shared.sessions.get(sessionId)?.turn : undefined;
     return turn != null && takeBackOpen(turn);
   }
 
   private noteOutput(result: MappingResult): void {
     if (result.status !== 'mapped' || nonOutputKinds.has(result.update.kind)) return;
-    const turn = this.sessions.get(result.sessionId)?.turn;
+    const turn = this.shared.sessions.get(result.sessionId)?.turn;
     if (turn && takeBackOpen(turn)) turn.takeBack.shown = true;
   }
 
   // Problems.
 
-  private errorContext(prompt?: string) {
-    return agentErrorContext(this.options.home ?? homedir(), {
-      ...(this.options.binarySource !== undefined
-        ? { binarySource: this.options.binarySource }
-        : {}),
-      ...(prompt !== undefined ? { prompt } : {}),
-    });
-  }
-
   private promptProblem(error: unknown, prompt?: string): TurnProblem {
-    return classifyAgentError('session/prompt', error, this.errorContext(prompt));
+    return classifyAgentError('session/prompt', error, this.shared.errorContext(prompt));
   }
 
   private compactProblem(method: string, error: unknown): TurnProblem {
-    const problem = classifyAgentError(method, error, this.errorContext(), 'compact_conversation');
+    const problem = classifyAgentError(
+      method,
+      error,
+      this.shared.errorContext(),
+      'compact_conversation',
+    );
     if (problem.kind !== 'output-limit') return problem;
     return {
       ...problem,
@@ -1148,7 +956,7 @@ export class SessionController {
   // Publication.
 
   private update(patch: StatePatch): void {
-    const old = this.published;
+    const old = this.shared.state;
     const next: SessionState = { ...old, ...patch };
     const oldId = old.current?.sessionId ?? null;
     const newId = next.current?.sessionId ?? null;
@@ -1157,22 +965,22 @@ export class SessionController {
       currentChanged ||
       old.current?.models?.availableModels !== next.current?.models?.availableModels
     ) {
-      this.modelCatalogRevision += 1;
+      this.shared.modelCatalogRevision += 1;
     }
-    if (next.current?.models || this.modelPreference)
-      next.modelCatalogRevision = this.modelCatalogRevision;
+    if (next.current?.models || this.shared.modelPreference)
+      next.modelCatalogRevision = this.shared.modelCatalogRevision;
     else delete next.modelCatalogRevision;
-    if (this.modelPreference) next.modelPreference = true;
+    if (this.shared.modelPreference) next.modelPreference = true;
     else delete next.modelPreference;
     this.opener.syncLoading(next);
     if (!('restoreProblem' in patch) && (next.turn === 'running' || currentChanged)) {
       delete next.restoreProblem;
     }
     if (next.restoreProblem === undefined) delete next.restoreProblem;
-    if (next.current) this.heldElsewhere = null;
+    if (next.current) this.shared.heldElsewhere = null;
     if (next.failedSessionId === undefined) delete next.failedSessionId;
     this.syncLive(next, patch, currentChanged ? oldId : undefined);
-    this.published = next;
+    this.shared.state = next;
     if (currentChanged && oldId !== null) this.opener.idleMaybe(oldId);
     if (next.settings.pending === null) {
       const waiters = this.settledWaiters;
@@ -1189,23 +997,11 @@ export class SessionController {
   ): void {
     const current = next.current;
     if (current) {
-      let session = this.sessions.get(current.sessionId);
+      let session = this.shared.sessions.get(current.sessionId);
       if (!session) {
-        this.queueGeneration += 1;
-        session = {
-          summary: current,
-          turn: null,
-          lastPrompt: null,
-          queue: null,
-          queuedPrompts: new Map(),
-          queueStopPending: false,
-          queueStopUnconfirmed: null,
-          queueReads: this.queueGeneration,
-          followedAgentPrompt: null,
-          settings: next.settings,
-          lastSelectedAt: Date.now(),
-        };
-        this.sessions.set(current.sessionId, session);
+        this.shared.queueGeneration += 1;
+        session = newLiveSession(current, next.settings, this.shared.queueGeneration);
+        this.shared.sessions.set(current.sessionId, session);
         // A session that just became live runs nothing yet, whatever the previous one runs.
         if (!('turn' in patch)) next.turn = 'idle';
       } else {
@@ -1219,11 +1015,11 @@ export class SessionController {
       }
     }
     if (previousId !== undefined && previousId !== null) {
-      const previous = this.sessions.get(previousId);
+      const previous = this.shared.sessions.get(previousId);
       if (previous) previous.lastSelectedAt = Date.now();
     }
     next.live = this.liveViews();
-    const live = current ? this.sessions.get(current.sessionId) : undefined;
+    const live = current ? this.shared.sessions.get(current.sessionId) : undefined;
     const runningPromptId = live?.turn ? turnStopId(live.turn) : undefined;
     if (runningPromptId !== undefined) next.runningPromptId = runningPromptId;
     else delete next.runningPromptId;
@@ -1232,8 +1028,8 @@ export class SessionController {
   }
 
   private liveViews(): LiveSessionView[] {
-    const stopped = new Set([...this.unconfirmedStops].map((turn) => turn.sessionId));
-    return [...this.sessions].map(([sessionId, session]) => {
+    const stopped = new Set([...this.shared.unconfirmedStops].map((turn) => turn.sessionId));
+    return [...this.shared.sessions].map(([sessionId, session]) => {
       const view: LiveSessionView = { sessionId, turn: liveTurnStatus(session) };
       if (stopped.has(sessionId)) view.stopUnconfirmed = true;
       return view;
@@ -1242,11 +1038,11 @@ export class SessionController {
 
   /** Republishes the record with a fresh `live` list and nothing else. */
   private publishLive(): void {
-    this.published = { ...this.published, live: this.liveViews() };
-    this.options.onChange?.(this.published);
+    this.shared.state = { ...this.shared.state, live: this.liveViews() };
+    this.options.onChange?.(this.shared.state);
   }
 
   private log(text: string): void {
-    logMain(`[session ${this.options.id}] ${text}`);
+    this.shared.log(text);
   }
 }

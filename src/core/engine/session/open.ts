@@ -1,4 +1,4 @@
-// The open half of the session controller: making a kept session current (select a live one,
+// Opening sessions for the session controller: making a kept session current (select a live one,
 // load or resume it from the agent), reopening the window's session at start, restoring it after
 // an agent restart, replacing the current session after a delete, a rewind or a fork, closing
 // sessions at the agent, and releasing background sessions that stayed idle.
@@ -6,7 +6,7 @@ import { deferred, waitAtMost, type Deferred } from '../../../base/async';
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { TurnProblem } from '../../../contracts/problems';
 import { permissionModeConfigId } from '../../../contracts/session-config';
-import { AcpConnectionClosedError, AcpRequestError, AcpTimeoutError } from '../acp/errors';
+import { AcpConnectionClosedError, AcpTimeoutError, errorCodeText } from '../acp/errors';
 import type { AgentBinarySource } from '../process/agent-binary';
 import {
   isSessionBusyError,
@@ -16,18 +16,16 @@ import {
   sessionMissingMessage,
 } from '../errors/agent-errors';
 import type { AgentCapabilities } from '../acp/capabilities';
-import type { QueueSnapshot } from '../transcript/mapping/queue';
 import { asRecord, nonEmptyString } from '../transcript/mapping/text';
 import { errorName } from '../../../base/node/paths';
 import type { ControllerConnection } from './types';
+import { agentUnavailableProblem, type SessionShared } from './shared';
 import { defaultModes } from './settings-readers';
 import {
   idleSettingsChange,
   type ModelState,
   type SessionState,
   type SessionSummary,
-  type SettingsChangeState,
-  type TurnStatus,
 } from '../../../contracts/session-state';
 import { readSessionSummary } from './summary';
 
@@ -59,10 +57,6 @@ const noAgent: StatusAnswer = { status: 'refused', reason: 'no-agent' };
 const superseded: StatusAnswer = { status: 'superseded' };
 const failed: StatusAnswer = { status: 'failed' };
 
-function errorCodeText(error: unknown): string {
-  return error instanceof AcpRequestError ? ` ${error.code}` : '';
-}
-
 /** The "session/load" and "session/resume" parameters, with the permission mode carried over. */
 export function loadSessionParams(
   sessionId: string,
@@ -87,42 +81,8 @@ function readLoadedSummary(sessionId: string, answer: unknown): SessionSummary {
   return summary ?? { sessionId, models: null, modes: null, configOptions: [] };
 }
 
-/** The fields of a live session that opening and idle release look at. */
-export interface OpenSession {
-  summary: SessionSummary;
-  turn: unknown;
-  lastPrompt: unknown;
-  queue: QueueSnapshot | null;
-  queuedPrompts: Map<string, unknown>;
-  queueStopPending: boolean;
-  queueStopUnconfirmed: symbol | null;
-  settings: SettingsChangeState;
-  lastSelectedAt: number;
-}
-
-/** What the open half needs of the session controller it belongs to. */
-export interface OpenHost<S extends OpenSession = OpenSession> {
-  readonly connection: ControllerConnection;
-  readonly ready: Promise<AgentCapabilities>;
-  readonly agentStopped: boolean;
-  readonly providerReloading: boolean;
-  readonly state: SessionState;
-  /** Resolved when the agent stops. */
-  readonly stopped: Promise<void>;
-  readonly cwd: string;
-  readonly installedCli: boolean;
-  readonly agentUnavailableProblem: TurnProblem;
-  pending: Promise<SessionState> | null;
-  heldElsewhere: string | null;
-  /** The latest ticket taken by a create, open or fork. */
-  readonly ticket: number;
-  nextTicket(): number;
-  readonly emptySessions: Set<string>;
-  live(sessionId: string): S | undefined;
-  liveSessions(): Map<string, S>;
-  turnStatus(sessionId: string): TurnStatus;
-  runningSessionCount(): number;
-  hasUnconfirmedStop(sessionId: string): boolean;
+/** What opening asks of the session controller it belongs to. */
+export interface OpenActions {
   update(patch: Partial<SessionState>): void;
   publishLive(): void;
   create(): Promise<SessionState>;
@@ -137,11 +97,6 @@ export interface OpenHost<S extends OpenSession = OpenSession> {
   ): Promise<ModelState | null>;
   classify(method: string, error: unknown): TurnProblem;
   attach(connection: ControllerConnection, ready: Promise<AgentCapabilities>): void;
-  /** Drops every live session with its grace timers, and the unconfirmed stops. */
-  dropLive(): void;
-  markStopped(): void;
-  setBinarySource(source: AgentBinarySource): void;
-  log(text: string): void;
 }
 
 export interface OpenOptions {
@@ -174,7 +129,7 @@ type LoadResult =
 
 const connectionClosed = new AcpConnectionClosedError(null);
 
-export class SessionOpener<S extends OpenSession = OpenSession> {
+export class SessionOpener {
   private load: SessionLoad | null = null;
   private opening: { sessionId: string; fallback: boolean } | null = null;
   private readonly closing = new Map<string, Promise<void>>();
@@ -184,7 +139,8 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
   private readonly idleReleaseMs: number;
 
   constructor(
-    private readonly host: OpenHost<S>,
+    private readonly shared: SessionShared,
+    private readonly actions: OpenActions,
     private readonly options: OpenOptions = {},
   ) {
     this.loadTimeoutMs = options.loadTimeoutMs ?? defaultLoadTimeoutMs;
@@ -201,7 +157,7 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
 
   /** An open in progress that a create or an open of another session may overtake. */
   get overtakable(): boolean {
-    return this.load?.kind === 'open' && !this.host.agentStopped;
+    return this.load?.kind === 'open' && !this.shared.agentStopped;
   }
 
   /** Brings the record's `loading` in line: a load ends with `creating`. */
@@ -217,55 +173,53 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
     sessionId: string,
     options: { held?: boolean; navigation?: boolean; resume?: boolean } = {},
   ): Promise<StatusAnswer> {
-    const { host } = this;
     const held = options.held === true;
-    if (held && options.navigation !== true && host.live(sessionId)) {
-      if (host.agentStopped) return this.noAgent();
-      if (sessionId === host.state.current?.sessionId) return { status: 'unchanged' };
+    if (held && options.navigation !== true && this.shared.live(sessionId)) {
+      if (this.shared.agentStopped) return this.noAgent();
+      if (sessionId === this.shared.state.current?.sessionId) return { status: 'unchanged' };
       return this.selectHeld(sessionId);
     }
-    const ticket = host.nextTicket();
+    const ticket = this.shared.nextTicket();
     let overtook = false;
-    while (host.pending) {
+    while (this.shared.pending) {
       if (this.overtakable && this.load?.sessionId !== sessionId) {
         this.leave();
         overtook = true;
         break;
       }
-      await host.pending.catch(() => {});
-      if (ticket !== host.ticket) return superseded;
+      await this.shared.pending.catch(() => {});
+      if (ticket !== this.shared.ticket) return superseded;
     }
-    if (host.agentStopped) return this.noAgent();
-    if (host.providerReloading) return { status: 'refused', reason: 'busy' };
-    if (sessionId === host.state.current?.sessionId) {
-      if (overtook) host.update({ creating: false });
+    if (this.shared.agentStopped) return this.noAgent();
+    if (this.shared.providerReloading) return { status: 'refused', reason: 'busy' };
+    if (sessionId === this.shared.state.current?.sessionId) {
+      if (overtook) this.actions.update({ creating: false });
       return { status: 'unchanged' };
     }
-    if (held && host.live(sessionId)) return this.selectHeld(sessionId);
+    if (held && this.shared.live(sessionId)) return this.selectHeld(sessionId);
     return this.asPending(this.openWithLoad(sessionId, false, options.resume === true));
   }
 
   async reopen(sessionId: string): Promise<SessionState> {
-    const { host } = this;
     if (
-      host.pending ||
-      host.runningSessionCount() > 0 ||
-      host.agentStopped ||
-      host.state.current !== null
+      this.shared.pending ||
+      this.shared.runningSessionCount() > 0 ||
+      this.shared.agentStopped ||
+      this.shared.state.current !== null
     ) {
-      return host.create();
+      return this.actions.create();
     }
     await this.asPending(this.openWithLoad(sessionId, true, false));
-    return host.state;
+    return this.shared.state;
   }
 
   private selectHeld(sessionId: string): StatusAnswer {
-    const session = this.host.live(sessionId);
+    const session = this.shared.live(sessionId);
     if (!session) return { status: 'refused', reason: 'unknown-session' };
     this.options.onSelectLive?.(sessionId);
-    this.host.update({
+    this.actions.update({
       current: session.summary,
-      turn: this.host.turnStatus(sessionId),
+      turn: this.shared.turnStatus(sessionId),
       settings: session.settings,
       creating: false,
       problem: null,
@@ -276,21 +230,21 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
   }
 
   private noAgent(): StatusAnswer {
-    this.host.log('didn’t open the session (no-agent)');
+    this.shared.log('didn’t open the session (no-agent)');
     return noAgent;
   }
 
   /** Runs the operation as the pending one; it stays pending until it ends or is left. */
   private async asPending<T>(run: Promise<T>): Promise<T> {
     const pending = run.then(
-      () => this.host.state,
-      () => this.host.state,
+      () => this.shared.state,
+      () => this.shared.state,
     );
-    this.host.pending = pending;
+    this.shared.pending = pending;
     try {
       return await run;
     } finally {
-      if (this.host.pending === pending) this.host.pending = null;
+      if (this.shared.pending === pending) this.shared.pending = null;
     }
   }
 
@@ -298,7 +252,7 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
     const load: SessionLoad = {
       sessionId,
       kind,
-      connection: this.host.connection,
+      connection: this.shared.connection,
       left: false,
       announced: false,
       replacedCurrent: false,
@@ -321,14 +275,14 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
   ): Promise<StatusAnswer> {
     this.opening = { sessionId, fallback };
     const load = this.startLoad(sessionId, 'open');
-    this.host.update({ creating: true });
+    this.actions.update({ creating: true });
     try {
       return await this.runOpen(load, fallback, resume);
     } catch (error) {
-      this.host.log(`${failureLog} (${errorName(error)})`);
+      this.shared.log(`${failureLog} (${errorName(error)})`);
       if (load.left) return superseded;
       this.opening = null;
-      this.host.update({ creating: false });
+      this.actions.update({ creating: false });
       return failed;
     }
   }
@@ -338,16 +292,15 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
     fallback: boolean,
     askedResume: boolean,
   ): Promise<StatusAnswer> {
-    const { host } = this;
     const { sessionId } = load;
     let capabilities: AgentCapabilities;
     try {
-      capabilities = await host.ready;
+      capabilities = await this.shared.ready;
     } catch {
       if (load.left) return this.finishLeft(load, false);
       this.dropLoad(load);
       this.opening = null;
-      host.update({ creating: false, problem: host.agentUnavailableProblem });
+      this.actions.update({ creating: false, problem: agentUnavailableProblem });
       return noAgent;
     }
     if (load.left) return this.finishLeft(load, false);
@@ -355,12 +308,12 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
       this.dropLoad(load);
       this.opening = null;
       if (fallback) {
-        host.log('the agent can’t load sessions; starting a new one');
-        await this.replaceUnopened(reopenUnsupportedProblem(host.installedCli));
+        this.shared.log('the agent can’t load sessions; starting a new one');
+        await this.replaceUnopened(reopenUnsupportedProblem(this.shared.installedCli));
         return failed;
       }
-      host.log('didn’t open the session (unsupported)');
-      host.update({ creating: false });
+      this.shared.log('didn’t open the session (unsupported)');
+      this.actions.update({ creating: false });
       return { status: 'refused', reason: 'unsupported' };
     }
     this.opening = { sessionId, fallback };
@@ -368,7 +321,7 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
     const closing = this.closing.get(sessionId);
     if (closing) await waitAtMost(closing, closeWaitMs);
     const resume = askedResume && capabilities.session.resume;
-    const connection = host.connection;
+    const connection = this.shared.connection;
     let result = await this.loadAgain(sessionId, connection, { load, resume });
     if (
       resume &&
@@ -385,10 +338,10 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
     if (result.type !== 'refused') return failed;
     this.opening = null;
     if (result.error instanceof AcpTimeoutError) this.closeSession(sessionId);
-    const problem = host.classify('session/load', result.error);
+    const problem = this.actions.classify('session/load', result.error);
     if (fallback && problem.kind !== 'session-busy') {
       this.forget(sessionId);
-      host.update({ current: null, settings: idleSettingsChange });
+      this.actions.update({ current: null, settings: idleSettingsChange });
       await this.replaceUnopened(problem);
       return failed;
     }
@@ -397,15 +350,14 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
   }
 
   private refuseOpen(sessionId: string, error: unknown): void {
-    const { host } = this;
     this.opening = null;
     this.forget(sessionId);
-    const problem = host.classify('session/load', error);
-    host.heldElsewhere = problem.kind === 'session-busy' ? sessionId : null;
-    host.log(
+    const problem = this.actions.classify('session/load', error);
+    this.shared.heldElsewhere = problem.kind === 'session-busy' ? sessionId : null;
+    this.shared.log(
       `opening the session failed (${errorName(error)}${errorCodeText(error)}, ${problem.kind})`,
     );
-    host.update({
+    this.actions.update({
       current: null,
       creating: false,
       problem,
@@ -416,9 +368,9 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
 
   /** A new session in place of one that could not be opened, with the reason shown. */
   private async replaceUnopened(problem: TurnProblem): Promise<void> {
-    const state = await this.host.runCreate();
+    const state = await this.actions.runCreate();
     if (state.current !== null && state.problem === null) {
-      this.host.update({ restoreProblem: restoreProblem(problem) });
+      this.actions.update({ restoreProblem: restoreProblem(problem) });
     }
   }
 
@@ -429,7 +381,6 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
     connection: ControllerConnection,
     { load = null, resume = false }: { load?: SessionLoad | null; resume?: boolean },
   ): Promise<LoadResult> {
-    const { host } = this;
     let announced = false;
     const settle = (result: LoadResult): LoadResult => {
       if (announced) {
@@ -441,9 +392,12 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
     const method = resume ? 'session/resume' : 'session/load';
     for (let attempt = 1; ; attempt += 1) {
       if (load?.left) return { type: 'left', opened: false };
-      if (host.agentStopped || host.connection !== connection) {
-        host.log('stopped loading the session: the agent stopped');
-        host.update({ creating: false, problem: host.classify('session/new', connectionClosed) });
+      if (this.shared.agentStopped || this.shared.connection !== connection) {
+        this.shared.log('stopped loading the session: the agent stopped');
+        this.actions.update({
+          creating: false,
+          problem: this.actions.classify('session/new', connectionClosed),
+        });
         return settle({ type: 'stopped' });
       }
       if (resume) {
@@ -453,10 +407,10 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
       }
       announced = true;
       if (load) load.announced = true;
-      const shown = host.state.current;
+      const shown = this.shared.state.current;
       const previousModels = shown?.sessionId === sessionId ? shown.models : null;
       if (shown?.sessionId !== sessionId) {
-        host.update({
+        this.actions.update({
           current: { sessionId, models: null, modes: null, configOptions: [] },
           problem: null,
           settings: idleSettingsChange,
@@ -478,15 +432,15 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
       try {
         const answer = await connection.request(
           method,
-          loadSessionParams(sessionId, host.cwd, permissionModeOf(host.state)),
+          loadSessionParams(sessionId, this.shared.cwd, permissionModeOf(this.shared.state)),
           { timeoutMs: this.loadTimeoutMs },
         );
         if (load?.left) return { type: 'left', opened: true };
         const summary = readLoadedSummary(sessionId, answer);
-        summary.models = await host.withModels(
+        summary.models = await this.actions.withModels(
           sessionId,
           summary.models,
-          await host.ready,
+          await this.shared.ready,
           previousModels,
         );
         if (load?.left) return { type: 'left', opened: true };
@@ -495,29 +449,34 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
         }
         this.opening = null;
         if (!resume) {
-          if (content) host.emptySessions.delete(sessionId);
-          else host.emptySessions.add(sessionId);
+          if (content) this.shared.emptySessions.delete(sessionId);
+          else this.shared.emptySessions.add(sessionId);
         }
-        host.update({
+        this.actions.update({
           current: summary,
           creating: false,
           problem: null,
           settings: idleSettingsChange,
           failedSessionId: undefined,
         });
-        host.log(resume ? 'resumed the session' : 'loaded the session again');
+        this.shared.log(resume ? 'resumed the session' : 'loaded the session again');
         return settle({ type: 'loaded', resumed: resume });
       } catch (error) {
         if (load?.left) return { type: 'left', opened: error instanceof AcpTimeoutError };
         const delay = this.busyDelays[attempt - 1];
         if (isSessionBusyError(error) && delay !== undefined) {
-          host.log(`${method} refused (SESSION_WRITER_BUSY, attempt ${attempt}); trying again`);
-          await waitAtMost(host.stopped, delay);
+          this.shared.log(
+            `${method} refused (SESSION_WRITER_BUSY, attempt ${attempt}); trying again`,
+          );
+          await waitAtMost(this.shared.stopped, delay);
           continue;
         }
-        host.log(`${method} failed (${errorName(error)}${errorCodeText(error)})`);
+        this.shared.log(`${method} failed (${errorName(error)}${errorCodeText(error)})`);
         if (error instanceof AcpConnectionClosedError) {
-          host.update({ creating: false, problem: host.classify('session/new', connectionClosed) });
+          this.actions.update({
+            creating: false,
+            problem: this.actions.classify('session/new', connectionClosed),
+          });
           return settle({ type: 'stopped' });
         }
         return settle({ type: 'refused', error });
@@ -540,7 +499,7 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
       this.forget(load.sessionId);
       this.options.onLeft?.(load.sessionId);
     }
-    this.host.pending = null;
+    this.shared.pending = null;
     const done = deferred();
     load.done = done;
     this.closing.set(load.sessionId, done.promise);
@@ -551,18 +510,22 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
   leave(): void {
     const load = this.leaveLoad();
     if (!load) return;
-    this.host.log('left the session being opened');
+    this.shared.log('left the session being opened');
     if (load.replacedCurrent) {
-      this.host.update({ current: null, settings: idleSettingsChange, failedSessionId: undefined });
+      this.actions.update({
+        current: null,
+        settings: idleSettingsChange,
+        failedSessionId: undefined,
+      });
     }
   }
 
   leaveRestore(): boolean {
     if (this.load?.kind !== 'restore') return false;
     this.leaveLoad();
-    this.host.log('left the session being restored; starting a new one');
-    this.host.heldElsewhere = null;
-    this.host.update({
+    this.shared.log('left the session being restored; starting a new one');
+    this.shared.heldElsewhere = null;
+    this.actions.update({
       current: null,
       problem: null,
       settings: idleSettingsChange,
@@ -572,16 +535,15 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
   }
 
   private finishLeft(load: SessionLoad, opened: boolean): StatusAnswer {
-    const { host } = this;
     const { sessionId } = load;
     if (
       opened &&
-      host.state.current?.sessionId !== sessionId &&
+      this.shared.state.current?.sessionId !== sessionId &&
       this.opening?.sessionId !== sessionId &&
-      host.connection === load.connection &&
-      !host.agentStopped
+      this.shared.connection === load.connection &&
+      !this.shared.agentStopped
     ) {
-      host.log('the agent opened the session the window left; closing it');
+      this.shared.log('the agent opened the session the window left; closing it');
       this.closeSession(sessionId);
     }
     const done = load.done;
@@ -599,20 +561,19 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
     ready: Promise<AgentCapabilities>,
     binarySource?: AgentBinarySource,
   ): Promise<RestoreResult> {
-    const { host } = this;
-    if (binarySource !== undefined) host.setBinarySource(binarySource);
-    while (host.pending) await host.pending.catch(() => {});
-    const shownId = host.state.current?.sessionId ?? null;
-    const lastPrompt = shownId === null ? null : (host.live(shownId)?.lastPrompt ?? null);
+    if (binarySource !== undefined) this.shared.binarySource = binarySource;
+    while (this.shared.pending) await this.shared.pending.catch(() => {});
+    const shownId = this.shared.state.current?.sessionId ?? null;
+    const lastPrompt = shownId === null ? null : (this.shared.live(shownId)?.lastPrompt ?? null);
     const restorable =
-      host.state.current?.sessionId ?? this.opening?.sessionId ?? host.heldElsewhere;
+      this.shared.state.current?.sessionId ?? this.opening?.sessionId ?? this.shared.heldElsewhere;
     this.clearIdleTimers();
-    host.dropLive();
+    this.shared.dropLive();
     this.closing.clear();
-    host.attach(connection, ready);
+    this.actions.attach(connection, ready);
     const load = restorable === null ? null : this.startLoad(restorable, 'restore');
-    host.update({ creating: true, turn: 'idle' });
-    const shown = shownId === null ? undefined : host.live(shownId);
+    this.actions.update({ creating: true, turn: 'idle' });
+    const shown = shownId === null ? undefined : this.shared.live(shownId);
     if (shown) shown.lastPrompt = lastPrompt;
     return this.asPending(this.restore(load, connection, ready));
   }
@@ -622,15 +583,14 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
     connection: ControllerConnection,
     ready: Promise<AgentCapabilities>,
   ): Promise<RestoreResult> {
-    const { host } = this;
     let capabilities: AgentCapabilities;
     try {
       capabilities = await ready;
     } catch {
       if (load?.left) return 'no-session';
       this.dropLoad(load);
-      host.markStopped();
-      host.update({ creating: false, problem: host.agentUnavailableProblem });
+      this.shared.agentStopped = true;
+      this.actions.update({ creating: false, problem: agentUnavailableProblem });
       return 'no-session';
     }
     if (load?.left) {
@@ -648,7 +608,7 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
       if (result.type === 'loaded') return 'reloaded';
       if (result.type === 'stopped') return 'no-session';
       if (result.error instanceof AcpTimeoutError) this.closeSession(restorable);
-      const problem = host.classify('session/load', result.error);
+      const problem = this.actions.classify('session/load', result.error);
       if (problem.kind === 'session-busy') {
         this.refuseOpen(restorable, result.error);
         return 'session-busy';
@@ -659,12 +619,12 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
       }
       this.forget(restorable);
     } else if (restorable !== null) {
-      host.log('the agent can’t load sessions; starting a new one');
+      this.shared.log('the agent can’t load sessions; starting a new one');
     }
     this.dropLoad(load);
     this.opening = null;
-    host.update({ current: null, settings: idleSettingsChange });
-    const state = await host.runCreate();
+    this.actions.update({ current: null, settings: idleSettingsChange });
+    const state = await this.actions.runCreate();
     if (state.current === null) return 'no-session';
     return restorable === null ? 'started' : 'new-session';
   }
@@ -672,17 +632,16 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
   // Replacing the current session.
 
   replaceCurrent(deleteAction: () => Promise<DeleteOutcome>): Promise<SessionState> | null {
-    const { host } = this;
-    const sessionId = host.state.current?.sessionId ?? null;
+    const sessionId = this.shared.state.current?.sessionId ?? null;
     if (
-      host.pending ||
+      this.shared.pending ||
       sessionId === null ||
-      host.agentStopped ||
-      host.turnStatus(sessionId) !== 'idle'
+      this.shared.agentStopped ||
+      this.shared.turnStatus(sessionId) !== 'idle'
     ) {
       return null;
     }
-    host.update({ creating: true });
+    this.actions.update({ creating: true });
     return this.asPending(
       (async () => {
         let outcome: DeleteOutcome;
@@ -692,38 +651,37 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
           outcome = 'unknown';
         }
         if (outcome === 'kept') {
-          host.update({ creating: false });
-          return host.state;
+          this.actions.update({ creating: false });
+          return this.shared.state;
         }
         if (outcome === 'unknown') {
-          host.log('the delete failed; opening the session again');
+          this.shared.log('the delete failed; opening the session again');
           await this.openWithLoad(sessionId, true, false);
-          return host.state;
+          return this.shared.state;
         }
-        host.log('deleted the session; starting a new one');
+        this.shared.log('deleted the session; starting a new one');
         this.forget(sessionId);
-        host.emptySessions.delete(sessionId);
-        host.publishLive();
-        return host.runCreate();
+        this.shared.emptySessions.delete(sessionId);
+        this.actions.publishLive();
+        return this.actions.runCreate();
       })(),
     );
   }
 
   /** Forgets a deleted session that is not the current one. */
   sessionDeleted(sessionId: string): void {
-    const { host } = this;
-    if (sessionId === host.state.current?.sessionId) return;
+    if (sessionId === this.shared.state.current?.sessionId) return;
     this.forget(sessionId);
-    host.emptySessions.delete(sessionId);
-    host.publishLive();
-    if (host.heldElsewhere === sessionId) host.heldElsewhere = null;
-    const { state } = host;
+    this.shared.emptySessions.delete(sessionId);
+    this.actions.publishLive();
+    if (this.shared.heldElsewhere === sessionId) this.shared.heldElsewhere = null;
+    const { state } = this.shared;
     if (
       state.current === null &&
       state.failedSessionId === sessionId &&
       state.problem?.kind === 'session-busy'
     ) {
-      host.update({
+      this.actions.update({
         problem: { kind: 'session-missing', message: sessionMissingMessage, details: null },
       });
     }
@@ -733,17 +691,16 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
     sessionId: string,
     rewindAction: () => Promise<boolean>,
   ): Promise<SessionState> | null {
-    const { host } = this;
     if (
-      host.pending ||
-      host.agentStopped ||
-      !host.live(sessionId) ||
-      host.turnStatus(sessionId) !== 'idle' ||
-      host.hasUnconfirmedStop(sessionId)
+      this.shared.pending ||
+      this.shared.agentStopped ||
+      !this.shared.live(sessionId) ||
+      this.shared.turnStatus(sessionId) !== 'idle' ||
+      this.shared.hasUnconfirmedStop(sessionId)
     ) {
       return null;
     }
-    host.update({ creating: true });
+    this.actions.update({ creating: true });
     return this.asPending(
       (async () => {
         let changed: boolean;
@@ -753,21 +710,21 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
           changed = false;
         }
         if (!changed) {
-          host.update({ creating: false });
-          return host.state;
+          this.actions.update({ creating: false });
+          return this.shared.state;
         }
-        const result = await this.loadAgain(sessionId, host.connection, {});
+        const result = await this.loadAgain(sessionId, this.shared.connection, {});
         if (result.type === 'refused') this.refuseOpen(sessionId, result.error);
-        return host.state;
+        return this.shared.state;
       })(),
     );
   }
 
   replaceWithFork(forkAction: () => Promise<string | null>): Promise<StatusAnswer | null> | null {
-    const { host } = this;
-    if (host.pending || host.agentStopped || host.state.current === null) return null;
-    host.nextTicket();
-    host.update({ creating: true });
+    if (this.shared.pending || this.shared.agentStopped || this.shared.state.current === null)
+      return null;
+    this.shared.nextTicket();
+    this.actions.update({ creating: true });
     return this.asPending(
       (async (): Promise<StatusAnswer | null> => {
         let forkId: string | null;
@@ -776,11 +733,11 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
         } catch {
           forkId = null;
         }
-        if (forkId === null || host.agentStopped) {
-          host.update({ creating: false });
+        if (forkId === null || this.shared.agentStopped) {
+          this.actions.update({ creating: false });
           return forkId === null ? null : noAgent;
         }
-        host.log('opening the fork');
+        this.shared.log('opening the fork');
         return this.openWithLoad(forkId, false, false, 'opening the fork failed');
       })(),
     );
@@ -789,16 +746,15 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
   // Closing and idle release.
 
   closeSession(sessionId: string): void {
-    const { host } = this;
-    const connection = host.connection;
+    const connection = this.shared.connection;
     if (connection.capabilities?.session.close !== true) {
-      host.log('the agent can’t close sessions; the previous one stays open');
+      this.shared.log('the agent can’t close sessions; the previous one stays open');
       return;
     }
     const closed = connection.request('session/close', { sessionId }).then(
-      () => host.log('closed the previous session'),
+      () => this.shared.log('closed the previous session'),
       (error: unknown) =>
-        host.log(`session/close failed (${errorName(error)}${errorCodeText(error)})`),
+        this.shared.log(`session/close failed (${errorName(error)}${errorCodeText(error)})`),
     );
     this.closing.set(sessionId, closed);
     void closed.then(() => {
@@ -808,15 +764,14 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
 
   private forget(sessionId: string): void {
     this.clearIdle(sessionId);
-    this.host.liveSessions().delete(sessionId);
+    this.shared.sessions.delete(sessionId);
   }
 
   private releasable(sessionId: string): boolean {
-    const { host } = this;
-    const session = host.live(sessionId);
-    if (!session || sessionId === host.state.current?.sessionId) return false;
+    const session = this.shared.live(sessionId);
+    if (!session || sessionId === this.shared.state.current?.sessionId) return false;
     if (session.turn || session.queueStopPending || session.queueStopUnconfirmed) return false;
-    if (host.hasUnconfirmedStop(sessionId)) return false;
+    if (this.shared.hasUnconfirmedStop(sessionId)) return false;
     const queue = session.queue;
     if (queue && (queue.paused || queue.running !== null || queue.entries.length > 0)) return false;
     if (session.queuedPrompts.size > 0) return false;
@@ -827,19 +782,19 @@ export class SessionOpener<S extends OpenSession = OpenSession> {
   idleMaybe(sessionId: string): void {
     this.clearIdle(sessionId);
     if (!this.releasable(sessionId)) return;
-    const session = this.host.live(sessionId);
+    const session = this.shared.live(sessionId);
     if (!session) return;
     const delay = Math.max(0, this.idleReleaseMs - (Date.now() - session.lastSelectedAt));
     const timer = setTimeout(() => {
       if (this.idleTimers.get(sessionId) !== timer) return;
       this.idleTimers.delete(sessionId);
       if (!this.releasable(sessionId)) return;
-      this.host.log('released a session that stayed idle');
+      this.shared.log('released a session that stayed idle');
       this.forget(sessionId);
-      if (this.host.connection.capabilities !== null && !this.host.agentStopped) {
+      if (this.shared.connection.capabilities !== null && !this.shared.agentStopped) {
         this.closeSession(sessionId);
       }
-      this.host.publishLive();
+      this.actions.publishLive();
     }, delay);
     this.idleTimers.set(sessionId, timer);
   }

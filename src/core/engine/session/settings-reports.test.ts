@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ControllerConnection } from './types';
-import { SessionSettings, type SettingsHost, type SettingsSession } from './settings';
+import { SessionSettings } from './settings';
+import { newLiveSession, SessionShared, type LiveSession } from './shared';
 import {
   idleSettingsChange,
   initialSessionState,
@@ -24,40 +25,32 @@ const models: ModelState = {
 
 /** A settings half over an in-memory controller with the given live sessions (first current). */
 function settingsOver(...summaries: SessionSummary[]) {
-  const live = new Map<string, SettingsSession>(
-    summaries.map((summary) => [
-      summary.sessionId,
-      { summary, turn: null, settings: idleSettingsChange },
-    ]),
-  );
-  let state: SessionState = { ...initialSessionState, current: summaries[0] ?? null };
-  const published: SessionState[] = [];
-  const host: SettingsHost = {
+  const shared = new SessionShared({
+    id: 'w1',
     connection: {} as ControllerConnection,
-    agentStopped: false,
-    get state() {
-      return state;
-    },
-    available: true,
-    modelPreference: false,
-    modelCatalogRevision: 1,
-    stopped: new Promise(() => {}),
-    providerReload: null,
-    live: (id) => live.get(id),
-    liveSessions: () => live,
+    ready: new Promise(() => {}),
+    cwd: '/work',
+    home: '/home/ann',
+  });
+  for (const summary of summaries) {
+    shared.sessions.set(summary.sessionId, newLiveSession(summary, idleSettingsChange, 0));
+  }
+  const live: Map<string, LiveSession> = shared.sessions;
+  shared.state = { ...initialSessionState, current: summaries[0] ?? null };
+  shared.modelCatalogRevision = 1;
+  const published: SessionState[] = [];
+  const settings = new SessionSettings(shared, {
     update: (patch) => {
-      state = { ...state, ...patch };
-      const session = live.get(state.current!.sessionId)!;
+      shared.state = { ...shared.state, ...patch };
+      const session = live.get(shared.state.current!.sessionId)!;
       if (patch.current) session.summary = patch.current;
       if (patch.settings) session.settings = patch.settings;
-      published.push(state);
+      published.push(shared.state);
     },
     settled: () => Promise.resolve(),
-    errorContext: () => ({ home: '/home/ann' }),
-    log: () => {},
     allowedEverything: () => {},
-  };
-  return { settings: new SessionSettings(host), live, published, state: () => state };
+  });
+  return { settings, live, published, state: () => shared.state };
 }
 
 const session = (sessionId: string, extra: Partial<SessionSummary> = {}): SessionSummary => ({

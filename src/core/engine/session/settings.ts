@@ -1,4 +1,4 @@
-// The session controller's settings half: a session's mode, model, reasoning effort and config
+// The session controller's settings: a session's mode, model, reasoning effort and config
 // options as the agent reports them, the window's changes of them (one pending at a time), the
 // switch to always-approve, and the model provider's reload in place.
 import type { StatusAnswer } from '../../../contracts/generic';
@@ -11,11 +11,10 @@ import {
   type PendingSetting,
 } from '../../../contracts/session-config';
 import type { TurnProblem } from '../../../contracts/problems';
-import { AcpRequestError } from '../acp/errors';
+import { AcpRequestError, errorCodeText } from '../acp/errors';
 import {
   classifyAgentError,
   permissionModeRefusedProblem,
-  type AgentErrorContext,
   type PermissionModeRefusal,
 } from '../errors/agent-errors';
 import { redactErrorText } from '../errors/redact';
@@ -24,6 +23,7 @@ import { acpMethods, extMethods } from '../acp/methods';
 import { asRecord, nonEmptyString } from '../transcript/mapping/text';
 import { errorName } from '../../../base/node/paths';
 import type { ControllerConnection } from './types';
+import type { LiveSession, SessionShared } from './shared';
 import { ProviderReloadCheck } from './settings-reload';
 import {
   defaultModes,
@@ -38,7 +38,6 @@ import {
   idleSettingsChange,
   type ModelInfo,
   type ModelState,
-  type SessionState,
   type SessionSummary,
   type SettingsChangeState,
 } from '../../../contracts/session-state';
@@ -49,31 +48,11 @@ const providerReloadWaitMs = 1500;
 
 export type ProviderReloadResult = boolean | 'busy' | 'changed';
 
-/** What the settings half needs of a live session. */
-export interface SettingsSession {
-  summary: SessionSummary;
-  turn: unknown;
-  settings: SettingsChangeState;
-}
-
-/** What the settings half needs of the session controller it belongs to. */
-export interface SettingsHost<S extends SettingsSession = SettingsSession> {
-  readonly connection: ControllerConnection;
-  readonly agentStopped: boolean;
-  readonly state: SessionState;
-  readonly available: boolean;
-  readonly modelPreference: boolean;
-  readonly modelCatalogRevision: number;
-  /** Resolves when the agent stops. */
-  readonly stopped: Promise<void>;
-  providerReload: ProviderReloadCheck | null;
-  live(sessionId: string): S | undefined;
-  liveSessions(): Iterable<[string, S]>;
+/** What the settings ask of the session controller they belong to. */
+export interface SettingsActions {
   /** Publishes a change of the current session. */
   update(patch: { current?: SessionSummary; settings?: SettingsChangeState }): void;
   settled(): Promise<void>;
-  errorContext(): AgentErrorContext;
-  log(text: string): void;
   /** The agent took the window's switch of the session to approve everything. */
   allowedEverything(sessionId: string): void;
 }
@@ -83,10 +62,6 @@ const unchanged: StatusAnswer = Object.freeze({ status: 'unchanged' });
 
 function refused(reason: string): Refusal {
   return { status: 'refused', reason };
-}
-
-function errorCodeText(error: unknown): string {
-  return error instanceof AcpRequestError ? ` ${error.code}` : '';
 }
 
 function effortValues(model: ModelInfo): string[] {
@@ -131,15 +106,18 @@ interface Change {
   answered(answer: unknown): StatusAnswer;
 }
 
-export class SessionSettings<S extends SettingsSession = SettingsSession> {
-  private readonly reports = new WeakMap<S, Reports>();
+export class SessionSettings {
+  private readonly reports = new WeakMap<LiveSession, Reports>();
   private earlySwitch: { sessionId: string; autoSwitch: AutoSwitch } | null = null;
 
-  constructor(private readonly host: SettingsHost<S>) {}
+  constructor(
+    private readonly shared: SessionShared,
+    private readonly actions: SettingsActions,
+  ) {}
 
   /** Follows a (new) connection's setting reports; gives the unsubscriber. */
   attach(connection: ControllerConnection): () => void {
-    const own = () => this.host.connection === connection;
+    const own = () => this.shared.connection === connection;
     const stopStandard = connection.onNotification((method, params) => {
       if (method === acpMethods.sessionUpdate && own()) this.receiveUpdate(params);
     });
@@ -158,7 +136,7 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
 
   // Reports of the agent.
 
-  private reportsOf(session: S): Reports {
+  private reportsOf(session: LiveSession): Reports {
     let reports = this.reports.get(session);
     if (!reports) {
       reports = { mode: 0, model: 0 };
@@ -169,10 +147,10 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
 
   /** Stores a live session's new summary, publishing it when the session is current. */
   private setSummary(sessionId: string, summary: SessionSummary, settings?: SettingsChangeState) {
-    const session = this.host.live(sessionId);
+    const session = this.shared.live(sessionId);
     if (!session) return;
-    if (sessionId === this.host.state.current?.sessionId) {
-      this.host.update(settings ? { current: summary, settings } : { current: summary });
+    if (sessionId === this.shared.state.current?.sessionId) {
+      this.actions.update(settings ? { current: summary, settings } : { current: summary });
       return;
     }
     session.summary = summary;
@@ -180,9 +158,9 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
   }
 
   private setSettings(sessionId: string, settings: SettingsChangeState): void {
-    const session = this.host.live(sessionId);
+    const session = this.shared.live(sessionId);
     if (!session) return;
-    if (sessionId === this.host.state.current?.sessionId) this.host.update({ settings });
+    if (sessionId === this.shared.state.current?.sessionId) this.actions.update({ settings });
     else session.settings = settings;
   }
 
@@ -195,15 +173,15 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
     if (update.sessionUpdate === 'config_option_update') {
       if (!Array.isArray(update.configOptions)) return;
       const options = readConfigOptions(update.configOptions);
-      if (this.host.providerReload) {
-        this.host.providerReload.receiveOptions(sessionId, options);
+      if (this.shared.providerReload) {
+        this.shared.providerReload.receiveOptions(sessionId, options);
         return;
       }
-      const session = this.host.live(sessionId);
+      const session = this.shared.live(sessionId);
       if (session) this.setSummary(sessionId, { ...session.summary, configOptions: options });
     } else if (update.sessionUpdate === 'current_mode_update') {
       const modeId = nonEmptyString(update.currentModeId);
-      const session = this.host.live(sessionId);
+      const session = this.shared.live(sessionId);
       if (modeId === null || !session) return;
       this.reportsOf(session).mode += 1;
       const known = session.summary.modes?.availableModes ?? [];
@@ -223,7 +201,7 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
     if (asRecord(asRecord(params)?._meta)?.isReplay === true) return;
     let report = parseModelReport(params);
     if (report === null) return;
-    const reload = this.host.providerReload;
+    const reload = this.shared.providerReload;
     if (report.kind === 'model-changed' && reload) {
       reload.receiveModel(report);
       return;
@@ -231,17 +209,17 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
     if (report.kind === 'auto-switch') {
       const { reason } = report.autoSwitch;
       if (reason !== null) {
-        const home = this.host.errorContext().home;
+        const home = this.shared.errorContext().home;
         report = {
           ...report,
           autoSwitch: { ...report.autoSwitch, reason: redactErrorText(reason, { home }) },
         };
       }
-      if (this.host.state.creating) {
+      if (this.shared.state.creating) {
         this.earlySwitch = { sessionId: report.sessionId, autoSwitch: report.autoSwitch };
       }
     }
-    const session = this.host.live(report.sessionId);
+    const session = this.shared.live(report.sessionId);
     const models = session?.summary.models;
     if (!session || !models) return;
     this.setSummary(report.sessionId, {
@@ -250,7 +228,7 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
     });
   }
 
-  private applyReport(session: S, models: ModelState, report: ModelReport): ModelState {
+  private applyReport(session: LiveSession, models: ModelState, report: ModelReport): ModelState {
     switch (report.kind) {
       case 'model-changed': {
         this.reportsOf(session).model += 1;
@@ -277,15 +255,15 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
 
   /** The agent's new models catalog: it replaces the list of every live session with models. */
   receiveModelsUpdate(params: unknown): void {
-    if (this.host.providerReload) {
-      this.host.providerReload.receiveCatalog(params);
+    if (this.shared.providerReload) {
+      this.shared.providerReload.receiveCatalog(params);
       return;
     }
     const catalog = parseModelState(params);
     if (!catalog) return;
-    const currentId = this.host.state.current?.sessionId ?? null;
+    const currentId = this.shared.state.current?.sessionId ?? null;
     let current: SessionSummary | null = null;
-    for (const [sessionId, session] of this.host.liveSessions()) {
+    for (const [sessionId, session] of this.shared.sessions) {
       const models = session.summary.models;
       if (!models) continue;
       const summary = {
@@ -295,7 +273,7 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
       if (sessionId === currentId) current = summary;
       else session.summary = summary;
     }
-    if (current) this.host.update({ current });
+    if (current) this.actions.update({ current });
   }
 
   // Completing the models of a new, loaded or resumed session.
@@ -339,11 +317,11 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
     const kind = capabilities.methods.get(extMethods.modelsList);
     if (kind !== undefined) {
       try {
-        const answer = await this.host.connection.extRequest(extMethods.modelsList, {});
+        const answer = await this.shared.connection.extRequest(extMethods.modelsList, {});
         const listed = readModelsAnswer(answer, kind);
         if (listed) return listed;
       } catch (error) {
-        this.host.log(
+        this.shared.log(
           `${extMethods.modelsList} failed (${errorName(error)}${errorCodeText(error)})`,
         );
       }
@@ -358,48 +336,48 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
     sessionId: string | undefined,
     named: (string | undefined)[] = [],
   ): string | null {
-    const host = this.host;
-    if (host.agentStopped) return 'no-agent';
-    const current = host.state.current;
+    if (this.shared.agentStopped) return 'no-agent';
+    const current = this.shared.state.current;
     if (
       !current ||
-      host.state.creating ||
+      this.shared.state.creating ||
       (sessionId !== undefined && sessionId !== current.sessionId) ||
       named.some((id) => id !== undefined && id !== current.sessionId)
     ) {
       return 'no-session';
     }
-    if (host.providerReload !== null || host.state.settings.pending !== null) return 'busy';
+    if (this.shared.providerReload !== null || this.shared.state.settings.pending !== null)
+      return 'busy';
     return null;
   }
 
   private refuse(what: string, reason: string): Refusal {
-    this.host.log(`didn’t ask to change ${what} (${reason})`);
+    this.shared.log(`didn’t ask to change ${what} (${reason})`);
     return refused(reason);
   }
 
   private async change(change: Change): Promise<StatusAnswer> {
     const { sessionId, pending } = change;
-    const session = this.host.live(sessionId);
+    const session = this.shared.live(sessionId);
     if (!session) return refused('no-session');
-    const still = () => this.host.live(sessionId)?.settings.pending === pending;
+    const still = () => this.shared.live(sessionId)?.settings.pending === pending;
     this.setSettings(sessionId, { pending, problem: null });
-    const connection = this.host.connection;
+    const connection = this.shared.connection;
     let answer: unknown;
     try {
       answer = await change.send(connection);
     } catch (error) {
       const problem = this.problem(change, error);
-      this.host.log(
+      this.shared.log(
         `${change.method} failed (${errorName(error)}${errorCodeText(error)}, ${problem.kind})`,
       );
       if (still()) this.setSettings(sessionId, { pending: null, problem });
       return { status: 'failed', problem };
     }
-    const now = this.host.live(sessionId);
+    const now = this.shared.live(sessionId);
     if (now && still()) {
       this.setSummary(sessionId, change.apply(answer, now.summary), idleSettingsChange);
-      this.host.log(change.doneLog);
+      this.shared.log(change.doneLog);
     }
     return change.answered(answer);
   }
@@ -408,7 +386,7 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
     return classifyAgentError(
       change.method,
       error,
-      this.host.errorContext(),
+      this.shared.errorContext(),
       change.tableMethod ?? change.method,
     );
   }
@@ -417,7 +395,7 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
     const what = 'the mode';
     const common = this.commonRefusal(sessionId);
     if (common !== null) return Promise.resolve(this.refuse(what, common));
-    const current = this.host.state.current!;
+    const current = this.shared.state.current!;
     const modes = current.modes;
     if (!modes) return Promise.resolve(this.refuse(what, 'unknown-option'));
     if (!modes.availableModes.some((mode) => mode.id === modeId)) {
@@ -425,9 +403,9 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
     }
     if (modes.currentModeId === modeId) return Promise.resolve(unchanged);
     const id = current.sessionId;
-    const reports = this.reportsOf(this.host.live(id)!);
+    const reports = this.reportsOf(this.shared.live(id)!);
     const before = reports.mode;
-    this.host.log('asked to change the mode');
+    this.shared.log('asked to change the mode');
     return this.change({
       sessionId: id,
       pending: { type: 'mode', modeId },
@@ -447,7 +425,7 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
   setConfigOption(configId: string, value: string, sessionId?: string): Promise<StatusAnswer> {
     const common = this.commonRefusal(sessionId);
     if (common !== null) return Promise.resolve(this.refuse(configId, common));
-    const current = this.host.state.current!;
+    const current = this.shared.state.current!;
     const option =
       configId === permissionModeConfigId || configId === reasoningEffortConfigId
         ? current.configOptions.find((item) => item.id === configId)
@@ -458,7 +436,7 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
     }
     if (option.currentValue === value) return Promise.resolve(unchanged);
     const id = current.sessionId;
-    this.host.log(`asked to change ${configId}`);
+    this.shared.log(`asked to change ${configId}`);
     return this.change({
       sessionId: id,
       pending: { type: 'config-option', configId, value },
@@ -477,7 +455,7 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
         // Only a switch the window asked for lets waiting requests through; a mode the agent
         // reports or a load carries over may come with requests that need explicit approval.
         if (configId === permissionModeConfigId && value === yoloPermissionValue) {
-          this.host.allowedEverything(id);
+          this.actions.allowedEverything(id);
         }
         return { status: 'answered' };
       },
@@ -497,14 +475,14 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
     const effort = request.reasoningEffort;
     const common = this.commonRefusal(sessionId, [scope?.sessionId, preference?.sessionId]);
     if (common !== null) return this.refuse(what, common);
-    const state = this.host.state;
+    const state = this.shared.state;
     const current = state.current!;
     const models = current.models;
     if (!models) return this.refuse(what, 'unknown-option');
-    if ((preference !== undefined || effort !== undefined) && !this.host.modelPreference) {
+    if ((preference !== undefined || effort !== undefined) && !this.shared.modelPreference) {
       return this.refuse(what, 'unknown-option');
     }
-    const revision = this.host.modelCatalogRevision;
+    const revision = this.shared.modelCatalogRevision;
     const model = models.availableModels.find((item) => item.modelId === request.modelId);
     const efforts = model ? effortValues(model) : [];
     const wrong =
@@ -533,16 +511,16 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
       }
     }
     const id = current.sessionId;
-    const reports = this.reportsOf(this.host.live(id)!);
+    const reports = this.reportsOf(this.shared.live(id)!);
     const before = reports.model;
     let pending: PendingSetting;
     if (effort !== undefined) {
       pending = { type: 'config-option', configId: reasoningEffortConfigId, value: effort };
-      this.host.log('asked to change the reasoning effort');
+      this.shared.log('asked to change the reasoning effort');
     } else {
       pending = { type: 'model', modelId: request.modelId };
       if (window !== undefined) pending.contextWindow = window;
-      this.host.log(
+      this.shared.log(
         window === undefined
           ? 'asked to change the model'
           : `asked to change the model, context window ${window}`,
@@ -601,12 +579,12 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
   async enableAlwaysApprove(sessionId: string): Promise<void> {
     let answer = await this.setConfigOption(permissionModeConfigId, yoloPermissionValue, sessionId);
     if (answer.status === 'refused' && answer.reason === 'busy') {
-      await this.host.settled();
+      await this.actions.settled();
       answer = await this.setConfigOption(permissionModeConfigId, yoloPermissionValue, sessionId);
     }
     const reason = answer.status === 'refused' ? answer.reason : null;
     if (reason !== 'busy' && reason !== 'unknown-option' && reason !== 'unknown-value') return;
-    const session = this.host.live(sessionId);
+    const session = this.shared.live(sessionId);
     if (!session) return;
     const problem = permissionModeRefusedProblem(reason as PermissionModeRefusal);
     this.setSettings(sessionId, { ...session.settings, problem });
@@ -616,9 +594,8 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
 
   /** Switches the agent's model provider without a restart; true once every session shows it. */
   async reloadProvider(providerId: string): Promise<ProviderReloadResult> {
-    const host = this.host;
-    if (!host.available) return false;
-    const live = [...host.liveSessions()];
+    if (!this.shared.available) return false;
+    const live = [...this.shared.sessions];
     if (live.some(([, session]) => session.turn)) return false;
     let arrived!: () => void;
     const complete = new Promise<void>((resolve) => {
@@ -629,51 +606,57 @@ export class SessionSettings<S extends SettingsSession = SettingsSession> {
       live.map(([id]) => id),
       () => arrived(),
     );
-    host.providerReload = check;
-    const connection = host.connection;
+    this.shared.providerReload = check;
+    const connection = this.shared.connection;
     try {
       const answer = await connection.extRequest(extMethods.reloadProvider, {
         expectedProviderId: providerId,
       });
       const count = check.confirmedCount(answer);
       if (count === null) {
-        host.log('the agent didn’t confirm the provider reload');
+        this.shared.log('the agent didn’t confirm the provider reload');
         return false;
       }
-      await waitFor(complete, host.stopped, providerReloadWaitMs);
-      if (host.connection !== connection || host.agentStopped || host.providerReload !== check) {
+      await waitFor(complete, this.shared.stopped, providerReloadWaitMs);
+      if (
+        this.shared.connection !== connection ||
+        this.shared.agentStopped ||
+        this.shared.providerReload !== check
+      ) {
         return false;
       }
       const refreshed: [string, SessionSummary][] = [];
-      for (const [id, session] of host.liveSessions()) {
+      for (const [id, session] of this.shared.sessions) {
         const summary = check.refreshed(count, session.summary);
         if (summary === null) {
-          host.log('a session didn’t show the reloaded provider’s models');
+          this.shared.log('a session didn’t show the reloaded provider’s models');
           return false;
         }
         refreshed.push([id, summary]);
       }
-      const currentId = host.state.current?.sessionId;
+      const currentId = this.shared.state.current?.sessionId;
       const current = refreshed.find(([id]) => id === currentId);
       if (!current) return false;
       for (const [id, summary] of refreshed) {
-        const session = host.live(id)!;
+        const session = this.shared.live(id)!;
         this.reportsOf(session).model += 1;
         if (id !== currentId) session.summary = summary;
       }
-      host.providerReload = null;
-      host.update({ current: current[1] });
-      host.log('reloaded the provider in place');
+      this.shared.providerReload = null;
+      this.actions.update({ current: current[1] });
+      this.shared.log('reloaded the provider in place');
       return true;
     } catch (error) {
       if (error instanceof AcpRequestError && error.code === -32602) {
         if (error.data === 'PROVIDER_BUSY') return 'busy';
         if (error.data === 'PROVIDER_CHANGED') return 'changed';
       }
-      host.log(`${extMethods.reloadProvider} failed (${errorName(error)}${errorCodeText(error)})`);
+      this.shared.log(
+        `${extMethods.reloadProvider} failed (${errorName(error)}${errorCodeText(error)})`,
+      );
       return false;
     } finally {
-      if (host.providerReload === check) host.providerReload = null;
+      if (this.shared.providerReload === check) this.shared.providerReload = null;
     }
   }
 }

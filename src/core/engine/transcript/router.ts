@@ -5,6 +5,7 @@
 // and the end of turns the agent started. There is one router per connection, made by the first
 // reader that asks for it, so it listens where the readers' own listeners used to be; the
 // transcript sets how paths are described, since only its events show them.
+import { Emitter } from '../../../base/event';
 import { logMain } from '../../../base/node/log';
 import { mapExtensionUpdate, mapInterjection, mapQueueChanged } from './mapping/extension';
 import { singleTaskUpdateKinds } from './mapping/helpers';
@@ -61,9 +62,11 @@ export class NotificationRouter {
     return router;
   }
 
-  private readonly readers = new Map<NotificationReader, Set<Listener>>(
-    notificationReaders.map((reader) => [reader, new Set()]),
-  );
+  private readonly readers = new Emitter<Record<NotificationReader, Listener>>({
+    // One failing reader must not keep the update from the next.
+    onListenerError: (_error, reader) =>
+      logMain(`[acp] the ${reader} reader failed on a session notification`),
+  });
   private describePath: DescribePath = identity;
   private home: string | undefined;
 
@@ -80,8 +83,7 @@ export class NotificationRouter {
   }
 
   private heard(): boolean {
-    for (const listeners of this.readers.values()) if (listeners.size > 0) return true;
-    return false;
+    return notificationReaders.some((reader) => this.readers.hasListeners(reader));
   }
 
   /** How mapped updates describe paths and redact error texts from now on. */
@@ -92,9 +94,7 @@ export class NotificationRouter {
 
   /** Adds a reader's listener; the returned function removes it. */
   subscribe(reader: NotificationReader, listener: Listener): () => void {
-    const listeners = this.readers.get(reader)!;
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+    return this.readers.on(reader, listener);
   }
 
   private receivePrivate(method: string, params: unknown): void {
@@ -109,15 +109,6 @@ export class NotificationRouter {
   }
 
   private emit(notification: SessionNotification): void {
-    for (const reader of notificationReaders) {
-      for (const listener of [...this.readers.get(reader)!]) {
-        try {
-          listener(notification);
-        } catch {
-          // One failing reader must not keep the update from the next.
-          logMain(`[acp] the ${reader} reader failed on a session notification`);
-        }
-      }
-    }
+    for (const reader of notificationReaders) this.readers.emit(reader, notification);
   }
 }

@@ -8,6 +8,7 @@ import type { StatusAnswer } from '../../../contracts/generic';
 import { findAgentBinary, type AgentBinaryLookup } from '../../engine/process/agent-binary';
 import { runAgentCli, type AgentCliRunner } from '../../engine/cli/run';
 import { foldHomePath } from '../../../base/node/paths';
+import { isPlainRecord, type PlainRecord } from '../../../base/records';
 import { checkFolder, type CheckFolderResult } from '../../shell/folders';
 import { parseSessionList, maxCursorLength } from '../../shell/handlers/session-catalog';
 import type { ListedSession } from '../../shell/handlers/services';
@@ -44,10 +45,8 @@ export function isUsableCursor(cursor: string): boolean {
   );
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+function asRecord(value: unknown): PlainRecord | null {
+  return isPlainRecord(value) ? value : null;
 }
 
 async function sameFolder(cwd: unknown, folder: string): Promise<boolean> {

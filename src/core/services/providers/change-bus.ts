@@ -2,6 +2,7 @@
 // use is emitted here, and each project's agent listens and restarts for it. An agent whose
 // in-place switch could not tell what changed asks the bus to reconcile: re-read the status and
 // announce the provider that is now in effect.
+import { Emitter } from '../../../base/event';
 import { isProviderId, type ProviderSetupStatus } from '../../../contracts/providers';
 import type { ProviderChange, ProviderChangeSource } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
@@ -29,26 +30,22 @@ export function providerUseChange(providerId: string, status: ProviderSetupStatu
 }
 
 export class ProviderChangeBus implements ProviderChangeSource {
-  private readonly listeners = new Set<(change: ProviderChange) => void>();
+  private readonly changes = new Emitter<{ change: (change: ProviderChange) => void }>({
+    onListenerError: (error) =>
+      logMain(`[provider] a providerChanged listener failed (${errorName(error)})`),
+  });
   private version = 0;
   private running: Promise<boolean> | null = null;
   private reader: (() => Promise<ProviderSetupState>) | null = null;
 
   subscribe(listener: (change: ProviderChange) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.on('change', listener);
   }
 
   emit(change: ProviderChange): void {
     this.version += 1;
     this.running = null;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        logMain(`[provider] a providerChanged listener failed (${errorName(error)})`);
-      }
-    }
+    this.changes.emit('change', change);
   }
 
   setSetupReader(reader: () => Promise<ProviderSetupState>): void {

@@ -9,7 +9,7 @@ import {
   type ProviderTestAnswer,
 } from '../../../contracts/providers';
 import { CliRunError } from '../../engine/cli/run';
-import type { ProviderRequester, ProviderSetup } from './provider-setup';
+import type { ProviderRequester, ProviderSetupContext } from './setup-context';
 import { connectionTestQuestion } from './reports';
 
 export const connectionTestTimeoutMs = 60_000;
@@ -60,7 +60,7 @@ export class ConnectionTests {
   private running: RunningTest | null = null;
 
   constructor(
-    private readonly setup: ProviderSetup,
+    private readonly setup: ProviderSetupContext,
     private readonly now: () => number = () => performance.now(),
   ) {}
 

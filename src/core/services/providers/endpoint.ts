@@ -23,7 +23,7 @@ import { agentIdOf } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
 import { errorName } from '../../../base/node/paths';
 import { endpointKeyQuestion, serverChangeQuestion } from './reports';
-import type { ProviderRequester, ProviderSetup } from './provider-setup';
+import type { ProviderRequester, ProviderSetupContext } from './setup-context';
 
 type EndpointConnection = Pick<AcpConnection, 'capabilities' | 'extRequest' | 'isClosed'>;
 
@@ -79,7 +79,7 @@ function savedByOlderAgent(answer: unknown): boolean {
 
 /** `setProviderBaseUrl`: the server address through an agent without the endpoint form. */
 export async function setProviderBaseUrl(
-  setup: ProviderSetup,
+  setup: ProviderSetupContext,
   change: BaseUrlChange,
   requester: ProviderRequester,
 ): Promise<BaseUrlSaveAnswer> {
@@ -168,13 +168,13 @@ export class EndpointSaves {
   private readonly pending = new Map<number, PendingReplacement>();
   private readonly running = new Set<number>();
 
-  constructor(private readonly setup: ProviderSetup) {}
+  constructor(private readonly setup: ProviderSetupContext) {}
 
   async save(
     pageId: number,
     action: ProviderEndpointAction,
     scope: EndpointScope,
-    window: Parameters<ProviderSetup['ask']>[0],
+    window: Parameters<ProviderSetupContext['ask']>[0],
   ): Promise<EndpointSaveAnswer> {
     if (action.action === 'cancel-replacement') {
       if (this.pending.get(pageId)?.token === action.token) this.pending.delete(pageId);
@@ -195,7 +195,7 @@ export class EndpointSaves {
     pageId: number,
     address: string,
     scope: EndpointScope,
-    window: Parameters<ProviderSetup['ask']>[0],
+    window: Parameters<ProviderSetupContext['ask']>[0],
   ): Promise<EndpointSaveAnswer> {
     this.pending.delete(pageId);
     const baseUrl = normalizeProviderBaseUrl(address);

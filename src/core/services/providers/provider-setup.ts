@@ -10,7 +10,6 @@ import type {
 } from '../../../desktop/types';
 import { findAgentBinary, type AgentBinary } from '../../engine/process/agent-binary';
 import { runAgentCli, type AgentCliRunner } from '../../engine/cli/run';
-import type { WindowAgent } from '../../engine/host/agent-host';
 import { announceProviderStatus } from '../../engine/host/startup-provider';
 import { logMain } from '../../../base/node/log';
 import { ProviderChangeBus, ProviderChangeLock } from './change-bus';
@@ -21,20 +20,9 @@ import {
   providerSetupReader,
   publicProviderSetupSnapshot,
 } from './setup-cache';
+import type { ProviderRequester, ProviderSetupContext } from './setup-context';
 
-/** The page request an operation serves, re-read at each step. */
-export interface ProviderRequester {
-  /** The sender's app window, while it lives. */
-  window(): AppWindow | null;
-  /** The agent the request speaks for (the settings project's for the settings host). */
-  agent(): WindowAgent | null;
-  /** The sending page still lives. */
-  pageLive(): boolean;
-  /** The settings revision is the one at the start (always true outside the settings host). */
-  revisionCurrent(): boolean;
-  /** Calls the listener once when the sender's window or page goes; answers how to stop. */
-  onGone?(listener: () => void): () => void;
-}
+export type { ProviderRequester } from './setup-context';
 
 export interface ProviderSetupOptions {
   findBinary?: () => Promise<AgentBinary>;
@@ -48,7 +36,7 @@ export interface ProviderSetupOptions {
   now?: () => number;
 }
 
-export class ProviderSetup {
+export class ProviderSetup implements ProviderSetupContext {
   readonly bus = new ProviderChangeBus();
   readonly lock = new ProviderChangeLock();
   readonly cache: ProviderSetupCache;

@@ -6,9 +6,9 @@ import { isAbsolute, join } from 'node:path';
 import { isRepoRelativePath } from '../../../contracts/git';
 import { isListOf } from '../../../contracts/generic';
 import { logMain } from '../../../base/node/log';
+import { isPlainRecord as isRecord } from '../../../base/records';
 import {
   isNewerVersion,
-  isRecord,
   isSessionIdText,
   parseJson,
   stateFileText,

@@ -1,4 +1,4 @@
-// The prompt queue: the controller's half, the window's operations and the snapshot reader.
+// The prompt queue: the controller's part, the window's operations and the snapshot reader.
 export {
   promptQueueUpdate,
   readQueueSnapshot,

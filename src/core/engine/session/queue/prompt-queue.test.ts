@@ -6,8 +6,10 @@ import type { QueueEntry } from '../../transcript/mapping/types';
 import * as log from '../../../../base/node/log';
 import { agentNamespace } from '../../acp/methods';
 import { turnPromptId, type RunningTurn } from '../types';
-import type { TurnEnd } from '../../../../contracts/session-state';
-import { SessionQueue, type QueueHost, type QueuedPrompt, type QueueSession } from './prompt-queue';
+import { idleSettingsChange, type TurnEnd } from '../../../../contracts/session-state';
+import { SessionQueue, type QueueActions, type QueuedPrompt } from './prompt-queue';
+import { newLiveSession, SessionShared, type LiveSession } from '../shared';
+import type { ControllerConnection } from '../types';
 import { startTestController } from './test-controller';
 import {
   editPromptQueue,
@@ -344,40 +346,35 @@ function snapshot(entries: QueueEntry[], extra: Partial<QueueSnapshot> = {}): Qu
   return { sessionId: s1, entries, running: null, ...extra };
 }
 
-function liveSession(fields: Partial<QueueSession> = {}): QueueSession {
-  return {
-    turn: null,
-    queuedPrompts: new Map(),
-    queue: null,
-    queueReads: 1,
-    queueStopPending: false,
-    queueStopUnconfirmed: null,
-    followedAgentPrompt: null,
-    ...fields,
-  };
+function liveSession(fields: Partial<LiveSession> = {}): LiveSession {
+  const summary = { sessionId: s1, models: null, modes: null, configOptions: [] };
+  return { ...newLiveSession(summary, idleSettingsChange, 1), ...fields };
 }
 
 /** A controller with one live session: begins turns and notes what it was told. */
-function fakeController(live: QueueSession) {
+function fakeController(live: LiveSession) {
   const told: string[] = [];
-  let mark = 1;
-  const host = {
-    connection: {},
-    agentStopped: false,
-    live: (id: string) => (id === s1 ? live : undefined),
-    liveSessions: () => [[s1, live]],
-    nextQueueMark: () => (mark += 1),
-    beginTurn: (session: QueueSession, turn: RunningTurn) => {
+  const shared = new SessionShared({
+    id: 'w1',
+    connection: {} as ControllerConnection,
+    ready: new Promise(() => {}),
+    cwd: '/work',
+  });
+  shared.sessions.set(s1, live);
+  shared.queueGeneration = 1;
+  const actions = {
+    beginTurn: (session: LiveSession, turn: RunningTurn) => {
       session.turn = turn;
       told.push(`turn ${turnPromptId(turn)}`);
     },
     announceAgentTurn: () => {},
     rescheduleIdleRelease: () => {},
-    log: () => {},
+  } as Partial<QueueActions> as QueueActions;
+  const queue = new SessionQueue(shared, actions, {
     onQueueChanged: () => told.push('changed'),
     onQueuedTurnStarted: (_id: string, text: string) => told.push(`started ${text}`),
-  } as unknown as QueueHost;
-  return { queue: new SessionQueue(host), told };
+  });
+  return { queue, told };
 }
 
 describe('following turns the agent runs from its queue', () => {
@@ -410,12 +407,12 @@ describe('whether the provider may change', () => {
     };
   }
 
-  function stateOf(session: Partial<QueueSession>): string {
+  function stateOf(session: Partial<LiveSession>): string {
     return fakeController(liveSession(session)).queue.providerQueueState();
   }
 
   const paused = { paused: true as const };
-  const cases: [string, Partial<QueueSession>, string][] = [
+  const cases: [string, Partial<LiveSession>, string][] = [
     ['no queue', {}, 'idle'],
     ['an empty queue', { queue: snapshot([]) }, 'idle'],
     ['a stop on its way', { queueStopPending: true }, 'busy'],
