@@ -7,8 +7,7 @@ import type { WindowAgent } from '../../engine/host/agent-host';
 import { handleIpc } from '../../ipc/gate';
 import type { ArchiveService, FolderHistoryReader } from '../../services/archive';
 import { senderAppWindow } from './context';
-import { agentSessionCatalog } from './session-catalog';
-import { listContextOf, type ListedSession } from './services';
+import { agentSessionCatalog, listContextOf, type ListedSession } from './session-catalog';
 import { requireArchivePage, type SettingsGuardDeps } from './settings';
 
 /** Pages read from one history before the rest are left unlisted. */

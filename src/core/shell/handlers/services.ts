@@ -8,46 +8,7 @@ import type { AppWindow, DesktopPage, IpcRequest } from '../../../desktop/types'
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { checkoutLocks } from '../../services/git/checkout-lock';
 import { isLinkedWorktree } from '../../services/git/repository';
-import { agentSessionCatalog } from './session-catalog';
-
-/** What the session list, search and the updated-at lookup take. */
-export interface ListContext {
-  id: string;
-  connection: WindowAgent['connection'];
-  ready: Promise<unknown>;
-  projectPath: string;
-  binarySource: WindowAgent['binarySource'];
-}
-
-export function listContextOf(agent: WindowAgent, id: string): ListContext {
-  return {
-    id,
-    connection: agent.connection,
-    ready: agent.ready,
-    projectPath: agent.projectPath,
-    binarySource: agent.binarySource,
-  };
-}
-
-export interface ListedSession {
-  sessionId: string;
-  title: string | null;
-  updatedAt: string | null;
-}
-
-export interface SessionCatalog {
-  list(context: ListContext, cursor: string | null): Promise<StatusAnswer>;
-  search(context: ListContext, query: string, timeoutMs?: number): Promise<StatusAnswer>;
-  /** The session's updatedAt on the first page of the list, or null. */
-  updatedAt(context: ListContext, sessionId: string): Promise<string | null>;
-}
-
-/** A catalogue for an agent that lists nothing. */
-export const noSessionCatalog: SessionCatalog = {
-  list: async () => ({ status: 'unsupported' }),
-  search: async () => ({ status: 'unsupported' }),
-  updatedAt: async () => null,
-};
+import { agentSessionCatalog, type SessionCatalog } from './session-catalog';
 
 export interface SessionServices {
   /** A desktop-wide provider switch runs, or the agent's recovery is switching provider. */

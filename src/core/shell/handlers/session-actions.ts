@@ -13,6 +13,7 @@ import { agentForEvent, requestScope, senderAppWindow, type RequestContext } fro
 import {
   deleteAgentSession,
   noSessionActions,
+  listContextOf,
   renameAgentSession,
   sessionActionsOf,
   sessionChangeRefusal,
@@ -20,7 +21,6 @@ import {
   type SessionActions,
   type SessionChangeContext,
 } from './session-catalog';
-import { listContextOf } from './services';
 
 export const sessionActionTexts = {
   renameFailed: 'The session couldn’t be renamed.',

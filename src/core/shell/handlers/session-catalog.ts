@@ -14,7 +14,39 @@ import {
   methodKind,
   requestAgentFeature,
 } from './agent-feature';
-import type { ListContext, ListedSession, SessionCatalog } from './services';
+import type { WindowAgent } from '../../engine/host/agent-host';
+
+/** What the session list, search and the updated-at lookup take. */
+export interface ListContext {
+  id: string;
+  connection: WindowAgent['connection'];
+  ready: Promise<unknown>;
+  projectPath: string;
+  binarySource: WindowAgent['binarySource'];
+}
+
+export function listContextOf(agent: WindowAgent, id: string): ListContext {
+  return {
+    id,
+    connection: agent.connection,
+    ready: agent.ready,
+    projectPath: agent.projectPath,
+    binarySource: agent.binarySource,
+  };
+}
+
+export interface ListedSession {
+  sessionId: string;
+  title: string | null;
+  updatedAt: string | null;
+}
+
+export interface SessionCatalog {
+  list(context: ListContext, cursor: string | null): Promise<StatusAnswer>;
+  search(context: ListContext, query: string, timeoutMs?: number): Promise<StatusAnswer>;
+  /** The session's updatedAt on the first page of the list, or null. */
+  updatedAt(context: ListContext, sessionId: string): Promise<string | null>;
+}
 
 export const maxListedSessions = 500;
 export const maxCursorLength = 4096;

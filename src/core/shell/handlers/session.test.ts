@@ -4,7 +4,8 @@ import type { FakePage } from '../../../desktop/fake';
 import type { IpcRequest } from '../../../desktop/types';
 import { initialSessionState } from '../../engine/session-state';
 import { sessionHandlers } from './session';
-import { withDefaultServices, type SessionCatalog } from './services';
+import type { SessionCatalog } from './session-catalog';
+import { withDefaultServices } from './services';
 import { projectA, useRigs, type Rig } from './test-support';
 
 function requestFrom(page: FakePage, channel: string, payload?: unknown): IpcRequest {

@@ -27,7 +27,8 @@ import {
   type RequestContext,
 } from './context';
 import { imageSupportProblem, promptCapabilities, routePrompt } from './prompt-gate';
-import { listContextOf, type ListedSession, type SessionServices } from './services';
+import { listContextOf, type ListedSession } from './session-catalog';
+import type { SessionServices } from './services';
 
 export interface SessionOpenRequest {
   sessionId: string;

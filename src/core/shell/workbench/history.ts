@@ -24,8 +24,11 @@ import {
   type HistoryRead,
 } from '../../services/history/reader';
 import { checkFolder, type CheckFolderResult } from '../folders';
-import { agentSessionCatalog } from '../handlers/session-catalog';
-import { listContextOf, type ListedSession } from '../handlers/services';
+import {
+  agentSessionCatalog,
+  listContextOf,
+  type ListedSession,
+} from '../handlers/session-catalog';
 import type { WorkbenchFeatures } from '../handlers/workbench';
 import type { CatalogProject } from '../stores/project-catalog';
 import { offersSessionSearch, type WorkbenchAgent } from './agents';
