@@ -8,7 +8,7 @@ import type {
   WindowOpenDetails,
 } from '../../desktop/types.js';
 import { logMain } from '../../base/node/log.js';
-import { isAppPageUrl } from './app-pages.js';
+import { isAppPageUrl } from '../ipc/app-address.js';
 import { protocolOf } from './links.js';
 
 /** Decides whether a frame of a page may go to an address. */

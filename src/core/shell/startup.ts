@@ -22,7 +22,7 @@ import {
   setThemeSource,
   type AppearanceBroadcast,
 } from './appearance.js';
-import { installIpcGate } from '../ipc/gate.js';
+import { RequestGate } from '../ipc/gate.js';
 import { KeepAwake, desktopBlocker } from './keep-awake.js';
 import { launchRefusalLine, refusedLaunchSwitches } from './launch-guard.js';
 import { installNavigationGuard, type NavigationGuard } from './navigation.js';
@@ -225,7 +225,15 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   // The terminals of every project page; each agent's pty manager hands its events to them.
   let navigation: NavigationGuard | null = null;
   const terminals = createTerminals(desktop, appearance, () => navigation);
+  // The one request gate: the handlers register behind it and the agents send their events
+  // through it. Nothing is registered before the platform is ready.
+  const gate = new RequestGate({
+    ipc: desktop.ipc,
+    appWindowOf: (page) => desktop.windows.fromPage(page),
+    projectSurfaceOf: (page) => workbench.surfaceOfPage(page),
+  });
   const agentHost = new AgentHost({
+    sender: gate,
     findBinary: () => findAgentBinary(binaryLookup),
     createTerminals: (context) => ptyManagerFor(context, terminals.terminals),
     // The agents get the environment the app was started with (its TAVRIN_HOME among it).
@@ -396,11 +404,6 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   desktop.setAppRequestHandler((request) => serveAppRequest(options.pageRoot, request));
   step('serving the app pages');
 
-  installIpcGate({
-    ipc: desktop.ipc,
-    appWindowOf: (page) => desktop.windows.fromPage(page),
-    projectSurfaceOf: (page) => workbench.surfaceOfPage(page),
-  });
   // The updater: on every platform but macOS on Apple silicon it has no item and no timer.
   const updater = createUpdater({
     desktop,
@@ -439,6 +442,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     terminalOf: (page) => terminals.terminals.commandTerminalOf(page),
   });
   registerCoreHandlers({
+    gate,
     desktop,
     agentHost,
     workbench,
@@ -452,7 +456,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     groups: {
       ...menus.groups,
       1: {
-        register: () => registerUpdaterHandlers(() => updater),
+        register: (gate) => registerUpdaterHandlers(gate, () => updater),
         operations: ['getUpdateProgress', 'restartToUpdate'],
       },
     },

@@ -10,7 +10,6 @@ import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
 import type { SetModelRequest } from '../../../contracts/prompts';
 import type { IpcEventChannel } from '../../../contracts/validators';
-import { sendToWindow } from '../../ipc/gate';
 import { AcpConnection } from '../acp/connection';
 import { AgentTooOldError } from '../acp/errors';
 import { findAgentBinary, type AgentBinary, type AgentBinarySource } from '../agent-binary';
@@ -225,8 +224,8 @@ export interface AgentHostOptions {
   createTerminals?: CreateTerminalManager;
   createCommandCatalog?: CreateCommandCatalog;
   createSessionController?: CreateSessionController;
-  /** Pushes one event to a page host's page (`sendToWindow` by default). */
-  send?: (pageHost: PageHost, channel: IpcEventChannel, payload?: unknown) => void;
+  /** Where the agents' events go (the request gate in the app); straight to the page if none. */
+  sender?: PageEventSender;
   /** The home folder, for paths shown to the user (the user's own by default). */
   home?: string;
   /** Announces provider changes and re-reads the provider status; none until provider setup. */
@@ -243,6 +242,11 @@ export interface AgentHostOptions {
   ) => Promise<ProviderSetupStatus | null>;
   /** Recovery timing, for tests. */
   recovery?: Pick<AgentRecoveryOptions, 'stableMs' | 'now'>;
+}
+
+/** Pushes one event to a page host's page, and nothing once the host or its page is gone. */
+export interface PageEventSender {
+  sendToWindow(pageHost: PageHost, channel: IpcEventChannel, payload?: unknown): void;
 }
 
 export type ProviderChange =
@@ -664,8 +668,7 @@ export class AgentHost {
 
   private deliver(pageHost: PageHost, name: EventName, payload?: unknown): void {
     const channel = eventChannel(name);
-    if (this.options.send) this.options.send(pageHost, channel, payload);
-    else pushToPage(pageHost, channel, payload);
+    (this.options.sender ?? directSender).sendToWindow(pageHost, channel, payload);
   }
 
   private build(
@@ -998,13 +1001,15 @@ export class AgentHost {
   }
 }
 
-/** `sendToWindow` for a page host: nothing once the host or its page is destroyed. */
-export function pushToPage(pageHost: PageHost, channel: IpcEventChannel, payload?: unknown): void {
-  const page = pageHost.page;
-  if (!page) return;
-  sendToWindow(
-    { page, isDestroyed: () => pageHost.isDestroyed(), beginInvoke: () => () => {} },
-    channel,
-    payload,
-  );
-}
+/** Sends straight to the page host's live page; a page gone mid-send misses the event. */
+const directSender: PageEventSender = {
+  sendToWindow(pageHost, channel, payload) {
+    const page = pageHost.page;
+    if (pageHost.isDestroyed() || !page || page.isDestroyed()) return;
+    try {
+      page.send(channel, payload);
+    } catch {
+      // Nothing to tell: the page is going away.
+    }
+  },
+};

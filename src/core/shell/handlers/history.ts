@@ -23,7 +23,8 @@ import {
 } from '../../engine/history/rewind';
 import { agentIdOf, eventChannel, type WindowAgent } from '../../engine/host/agent-host';
 import { runSettingsAction } from '../../engine/host/settings-actions';
-import { handleIpc, sendToWindow } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import { checkoutLocks, type CheckoutLocks } from '../../services/git/checkout-lock';
 import {
   agentForEvent,
@@ -99,7 +100,7 @@ function rewindContextOf(agent: WindowAgent): RewindContext {
 }
 
 /** The registrations of the hunk, rewind and fork groups, which share their helpers. */
-export function historyHandlers(deps: HistoryHandlerDeps) {
+export function historyHandlers(gate: RequestGate, deps: HistoryHandlerDeps) {
   const { context, dialogs } = deps;
   const locks = deps.locks ?? checkoutLocks;
   const agentOf = (request: IpcRequest) => agentForEvent(context, request);
@@ -197,11 +198,7 @@ export function historyHandlers(deps: HistoryHandlerDeps) {
       !request.page.isDestroyed()
     ) {
       sendToWindow(
-        {
-          page: request.page,
-          isDestroyed: () => request.page.isDestroyed(),
-          beginInvoke: () => () => {},
-        },
+        { page: request.page, isDestroyed: () => request.page.isDestroyed() },
         eventChannel('onGitStatusChanged'),
       );
     }
@@ -212,11 +209,11 @@ export function historyHandlers(deps: HistoryHandlerDeps) {
 
   return {
     rewind: () => {
-      handleIpc(IpcChannels.rewindGetTurnActions, (_payload, request) => {
+      gate.handle(IpcChannels.rewindGetTurnActions, (_payload, request) => {
         const agent = agentOf(request);
         return agent === null ? noTurnActions : turnActionsOf(capabilitiesOf(agent));
       });
-      handleIpc(IpcChannels.rewindSession, async (payload, request) => {
+      gate.handle(IpcChannels.rewindSession, async (payload, request) => {
         const rewind = payload as RewindRequest;
         const agent = agentOf(request);
         if (agent === null) {
@@ -233,7 +230,7 @@ export function historyHandlers(deps: HistoryHandlerDeps) {
       });
     },
     fork: () => {
-      handleIpc(IpcChannels.rewindForkSession, async (payload, request) => {
+      gate.handle(IpcChannels.rewindForkSession, async (payload, request) => {
         const agent = agentOf(request);
         if (agent === null) {
           warn(request, 'The session couldn’t be forked.', forkFailureText(noAgent)!);
@@ -260,8 +257,11 @@ export function historyHandlers(deps: HistoryHandlerDeps) {
       });
     },
     hunks: () => {
-      handleIpc(IpcChannels.hunkGet, (_payload, request) => agentOf(request)?.hunks.list() ?? null);
-      handleIpc(IpcChannels.hunkAction, (payload, request) => {
+      gate.handle(
+        IpcChannels.hunkGet,
+        (_payload, request) => agentOf(request)?.hunks.list() ?? null,
+      );
+      gate.handle(IpcChannels.hunkAction, (payload, request) => {
         const agent = agentOf(request);
         return agent === null ? unavailable : agent.hunks.act(payload as HunkActionRequest);
       });

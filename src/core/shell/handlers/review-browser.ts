@@ -5,7 +5,7 @@ import type { BrowserCommand, BrowserInput, BrowserPresentation } from '../../..
 import { IpcChannels } from '../../../contracts/channels';
 import type { BrowserLinkRequest } from '../../../contracts/links';
 import type { IpcRequest } from '../../../desktop/types';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import type { ReviewBrowsers } from '../../review/review-browsers';
 import type { HandlerSurface, HandlerWorkbench } from './context';
 import type { RequestOperation } from './registry';
@@ -23,27 +23,30 @@ export interface ReviewBrowserHandlerDeps {
   browsers: ReviewBrowsers;
 }
 
-export function registerReviewBrowserHandlers(deps: ReviewBrowserHandlerDeps): void {
+export function registerReviewBrowserHandlers(
+  gate: RequestGate,
+  deps: ReviewBrowserHandlerDeps,
+): void {
   const { browsers } = deps;
   const surfaceOf = (request: IpcRequest): HandlerSurface | null =>
     deps.workbench?.surfaceOfPage(request.page) ?? null;
   const browserOf = (request: IpcRequest) => browsers.reviewBrowserFor(request.page);
 
-  handleIpc(IpcChannels.browserOpenLink, (payload: BrowserLinkRequest, request) => {
+  gate.handle(IpcChannels.browserOpenLink, (payload: BrowserLinkRequest, request) => {
     const surface = surfaceOf(request);
     if (surface) browsers.openLinkInReviewBrowser(surface, payload.address, payload.mode);
   });
-  handleIpc(IpcChannels.browserCreateTab, (_payload: unknown, request) => {
+  gate.handle(IpcChannels.browserCreateTab, (_payload: unknown, request) => {
     const surface = surfaceOf(request);
     return surface ? browsers.createReviewBrowserTab(surface) : null;
   });
-  handleIpc(IpcChannels.browserPresentTab, (payload: BrowserPresentation, request) => {
+  gate.handle(IpcChannels.browserPresentTab, (payload: BrowserPresentation, request) => {
     browserOf(request)?.present(payload);
   });
-  handleIpc(IpcChannels.browserCommand, (payload: BrowserCommand, request) =>
+  gate.handle(IpcChannels.browserCommand, (payload: BrowserCommand, request) =>
     browserOf(request)?.command(payload),
   );
-  handleIpc(IpcChannels.browserInput, async (payload: BrowserInput, request) => {
+  gate.handle(IpcChannels.browserInput, async (payload: BrowserInput, request) => {
     await browserOf(request)?.input(payload.id, payload.event);
   });
 }

@@ -6,7 +6,8 @@ import type { StatusAnswer } from '../../../contracts/generic';
 import type { AppWindow, DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
-import { handleIpc, sendToWindow } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import type { WorktreeReceipts } from '../../services/worktrees/receipts';
 import type { WindowStateStore } from '../stores/window-state';
 import { agentForEvent, requestScope, senderAppWindow, type RequestContext } from './context';
@@ -113,8 +114,8 @@ function warn(deps: SessionActionDeps, window: AppWindow | null, message: string
 }
 
 /** The box window of a request: its scope's window, else the sender's. */
-function boxWindow(request: IpcRequest): AppWindow | null {
-  const scope = requestScope(request);
+function boxWindow(context: RequestContext, request: IpcRequest): AppWindow | null {
+  const scope = requestScope(context, request);
   return scope?.window ?? senderAppWindow(request);
 }
 
@@ -139,7 +140,7 @@ export function sessionActionHandlers(deps: SessionActionDeps) {
   const afterDelete = async (agent: WindowAgent, sessionId: string, request: IpcRequest) => {
     try {
       await deps.receipts?.remove(sessionId);
-      const noted = requestScope(request) ?? senderAppWindow(request);
+      const noted = requestScope(context, request) ?? senderAppWindow(request);
       sendToWindow(noted, IpcChannels.worktreeReceiptChanged, { sessionId });
       agent.knownSessions.delete(sessionId);
       await deps.forgetting?.forgetSession(agent.windowId, sessionId);
@@ -161,7 +162,8 @@ export function sessionActionHandlers(deps: SessionActionDeps) {
       const answer = await renameAgentSession(changeContext(agent), payload);
       if (answer.status === 'renamed') agent.onHistoryChanged?.();
       const text = sessionActionFailureText(answer, 'rename');
-      if (text !== null) warn(deps, boxWindow(request), sessionActionTexts.renameFailed, text);
+      if (text !== null)
+        warn(deps, boxWindow(deps.context, request), sessionActionTexts.renameFailed, text);
       return answer;
     },
 
@@ -169,7 +171,7 @@ export function sessionActionHandlers(deps: SessionActionDeps) {
       const { sessionId } = payload;
       const agent = agentFor(request, sessionId);
       if (agent === null) return { status: 'refused', reason: 'no-agent' };
-      const window = boxWindow(request);
+      const window = boxWindow(deps.context, request);
       const title = payload.title ?? 'New session';
       const refusal = sessionChangeRefusal(changeContext(agent), 'delete', sessionId);
       let answer: StatusAnswer;
@@ -196,9 +198,15 @@ export function sessionActionHandlers(deps: SessionActionDeps) {
 }
 
 /** Registers group 20. */
-export function registerSessionActionHandlers(deps: SessionActionDeps): void {
+export function registerSessionActionHandlers(gate: RequestGate, deps: SessionActionDeps): void {
   const h = sessionActionHandlers(deps);
-  handleIpc(IpcChannels.sessionsGetActions, h.getSessionActions);
-  handleIpc(IpcChannels.sessionsRename, h.renameSession as (p: unknown, r: IpcRequest) => unknown);
-  handleIpc(IpcChannels.sessionsDelete, h.deleteSession as (p: unknown, r: IpcRequest) => unknown);
+  gate.handle(IpcChannels.sessionsGetActions, h.getSessionActions);
+  gate.handle(
+    IpcChannels.sessionsRename,
+    h.renameSession as (p: unknown, r: IpcRequest) => unknown,
+  );
+  gate.handle(
+    IpcChannels.sessionsDelete,
+    h.deleteSession as (p: unknown, r: IpcRequest) => unknown,
+  );
 }

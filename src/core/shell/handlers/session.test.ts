@@ -17,7 +17,12 @@ describe('session handlers', () => {
 
   function handlersOf(rig: Rig, sessions: Partial<SessionCatalog> = {}) {
     return sessionHandlers({
-      context: { host: rig.host, workbench: rig.workbench, workbenchWindowState: rig.windowState },
+      context: {
+        gate: rig.gate,
+        host: rig.host,
+        workbench: rig.workbench,
+        workbenchWindowState: rig.windowState,
+      },
       services: withDefaultServices({
         sessions: {
           list: async () => ({ status: 'unsupported' }),

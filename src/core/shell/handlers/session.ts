@@ -15,7 +15,7 @@ import type { SessionWorktreeTarget } from '../../../contracts/workbench';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
 import type { SessionState } from '../../engine/session-state';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import type { WindowReadiness } from '../readiness';
 import {
   agentForEvent,
@@ -91,12 +91,12 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
     getSessionState(_payload: unknown, request: IpcRequest): SessionState | null {
       const agent = agentOf(request);
       if (agent !== null) return agent.session.state;
-      const id = requestScope(request)?.id ?? senderAppWindow(request)?.id;
+      const id = requestScope(context, request)?.id ?? senderAppWindow(request)?.id;
       return id === undefined ? null : context.host.getStartupSessionState(id);
     },
 
     async newSession(_payload: unknown, request: IpcRequest): Promise<SessionState | null> {
-      requestScope(request)?.beginSessionNavigation();
+      requestScope(context, request)?.beginSessionNavigation();
       const agent = agentOf(request);
       return agent === null ? null : agent.session.create();
     },
@@ -232,7 +232,7 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
       if (!agent.knownSessions.has(payload.sessionId)) {
         return { status: 'refused', reason: 'unknown-session' };
       }
-      requestScope(request)?.beginSessionNavigation();
+      requestScope(context, request)?.beginSessionNavigation();
       const ops = laterOps(agent);
       if (!ops.open) return unsupported;
       if (payload.held === true) return ops.open(payload.sessionId, { held: true });
@@ -271,22 +271,22 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
 export type SessionHandlers = ReturnType<typeof sessionHandlers>;
 
 /** Group 5: the sixteen session operations. */
-export function registerSessionHandlers(deps: SessionHandlerDeps): void {
+export function registerSessionHandlers(gate: RequestGate, deps: SessionHandlerDeps): void {
   const h = sessionHandlers(deps);
-  handleIpc(IpcChannels.sessionGetState, h.getSessionState);
-  handleIpc(IpcChannels.sessionNew, h.newSession);
-  handleIpc(IpcChannels.sessionReady, h.sessionReady);
-  handleIpc(IpcChannels.promptSend, h.sendPrompt);
-  handleIpc(IpcChannels.promptRetry, h.retryPrompt);
-  handleIpc(IpcChannels.worktreeGetSessionTarget, h.getSessionWorktreeTarget);
-  handleIpc(IpcChannels.worktreeSetSessionTarget, h.setSessionWorktreeTarget);
-  handleIpc(IpcChannels.promptGetCapabilities, h.getPromptCapabilities);
-  handleIpc(IpcChannels.promptPickImages, h.pickPromptImages);
-  handleIpc(IpcChannels.configSetOption, h.setConfigOption);
-  handleIpc(IpcChannels.configSetMode, h.setMode);
-  handleIpc(IpcChannels.configSetModel, h.setModel);
-  handleIpc(IpcChannels.turnCancel, h.cancelTurn);
-  handleIpc(IpcChannels.sessionsList, h.listSessions);
-  handleIpc(IpcChannels.sessionsOpen, h.openSession);
-  handleIpc(IpcChannels.sessionsSearch, h.searchSessions);
+  gate.handle(IpcChannels.sessionGetState, h.getSessionState);
+  gate.handle(IpcChannels.sessionNew, h.newSession);
+  gate.handle(IpcChannels.sessionReady, h.sessionReady);
+  gate.handle(IpcChannels.promptSend, h.sendPrompt);
+  gate.handle(IpcChannels.promptRetry, h.retryPrompt);
+  gate.handle(IpcChannels.worktreeGetSessionTarget, h.getSessionWorktreeTarget);
+  gate.handle(IpcChannels.worktreeSetSessionTarget, h.setSessionWorktreeTarget);
+  gate.handle(IpcChannels.promptGetCapabilities, h.getPromptCapabilities);
+  gate.handle(IpcChannels.promptPickImages, h.pickPromptImages);
+  gate.handle(IpcChannels.configSetOption, h.setConfigOption);
+  gate.handle(IpcChannels.configSetMode, h.setMode);
+  gate.handle(IpcChannels.configSetModel, h.setModel);
+  gate.handle(IpcChannels.turnCancel, h.cancelTurn);
+  gate.handle(IpcChannels.sessionsList, h.listSessions);
+  gate.handle(IpcChannels.sessionsOpen, h.openSession);
+  gate.handle(IpcChannels.sessionsSearch, h.searchSessions);
 }

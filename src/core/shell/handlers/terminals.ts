@@ -8,7 +8,7 @@ import type {
 } from '../../../contracts/terminals';
 import type { IpcRequest } from '../../../desktop/types';
 import type { WindowAgent } from '../../engine/host/agent-host';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import type { Terminals } from '../../review/terminals';
 import type { TerminalOwner, ViewPtyManager } from '../../review/terminal-view';
 import { agentForEvent, type HandlerSurface, type RequestContext } from './context';
@@ -34,17 +34,18 @@ export function draftSessionOf(agent: WindowAgent | null | undefined): string | 
 }
 
 export function registerTerminalHandlers<S extends HandlerSurface>(
+  gate: RequestGate,
   deps: TerminalHandlerDeps<S>,
 ): void {
   const { context, terminals } = deps;
   const surfaceOf = (request: IpcRequest): S | null =>
     context.workbench?.surfaceOfPage(request.page) ?? null;
 
-  handleIpc(IpcChannels.terminalAvailable, (_payload, request) => {
+  gate.handle(IpcChannels.terminalAvailable, (_payload, request) => {
     return agentForEvent(context, request)?.terminals.available === true;
   });
 
-  handleIpc<TerminalLauncherPresentation | null>(
+  gate.handle<TerminalLauncherPresentation | null>(
     IpcChannels.terminalPresentLauncher,
     (presentation, request) => {
       const surface = surfaceOf(request);
@@ -59,22 +60,22 @@ export function registerTerminalHandlers<S extends HandlerSurface>(
     },
   );
 
-  handleIpc(IpcChannels.terminalFocusLauncher, (_payload, request) => {
+  gate.handle(IpcChannels.terminalFocusLauncher, (_payload, request) => {
     terminals.launcherFor(request.page)?.focus();
   });
-  handleIpc(IpcChannels.terminalCancelLauncherFocus, (_payload, request) => {
+  gate.handle(IpcChannels.terminalCancelLauncherFocus, (_payload, request) => {
     terminals.launcherFor(request.page)?.cancelFocus();
   });
 
-  handleIpc<TerminalPresentation>(IpcChannels.terminalPresent, (presentation, request) => {
+  gate.handle<TerminalPresentation>(IpcChannels.terminalPresent, (presentation, request) => {
     terminals.viewFor(request.page)?.present(presentation.id, presentation.bounds);
   });
 
-  handleIpc<string>(IpcChannels.terminalCancelAutoFocus, (id, request) => {
+  gate.handle<string>(IpcChannels.terminalCancelAutoFocus, (id, request) => {
     terminals.viewFor(request.page)?.cancelAutoFocus(id);
   });
 
-  handleIpc<string>(IpcChannels.terminalClose, (id, request) => {
+  gate.handle<string>(IpcChannels.terminalClose, (id, request) => {
     const view = terminals.viewFor(request.page);
     if (view) return view.close(id);
     const manager = ptyManagerOf(agentForEvent(context, request));

@@ -20,7 +20,7 @@ import {
   type SessionState,
   type TurnStatus,
 } from '../../engine/session-state';
-import { installIpcGate, resetIpcGate } from '../../ipc/gate';
+import { RequestGate } from '../../ipc/gate';
 import { GitChangeGuard } from '../../services/git/change-guard';
 import { appPageUrl, projectPageUrl } from '../app-pages';
 import { SettingsSurface } from '../settings-surface';
@@ -253,6 +253,7 @@ export interface Rig {
   windowState: WindowStateStore;
   ready: ReturnType<typeof vi.fn<(id: number) => boolean>>;
   report: RegistrationReport;
+  gate: RequestGate;
   /** Adds a project view with its page (and an agent unless told otherwise). */
   addProject(projectId: string, agent?: AgentSetup | null): Promise<TestSurface>;
   /** A second app window that is not the workbench. */
@@ -262,7 +263,6 @@ export interface Rig {
 export function useRigs(): (options?: Partial<HandlerRegistration<TestSurface>>) => Promise<Rig> {
   const cleanups: (() => void)[] = [];
   afterEach(() => {
-    resetIpcGate();
     while (cleanups.length > 0) cleanups.pop()!();
   });
   return async (options = {}) => {
@@ -276,12 +276,13 @@ export function useRigs(): (options?: Partial<HandlerRegistration<TestSurface>>)
     const settings = new SettingsSurface<TestSurface>();
     const windowState = new WindowStateStore({ directory: userData });
     const ready = vi.fn((_id: number) => true);
-    installIpcGate({
+    const gate = new RequestGate({
       ipc: desktop.ipc,
       appWindowOf: (page) => desktop.windows.fromPage(page),
       projectSurfaceOf: (page) => workbench.surfaceOfPage(page),
     });
     const report = registerAllHandlers({
+      gate,
       desktop,
       host,
       workbench,
@@ -302,6 +303,7 @@ export function useRigs(): (options?: Partial<HandlerRegistration<TestSurface>>)
       windowState,
       ready,
       report,
+      gate,
       addProject: async (projectId, agent = {}) => {
         const page = window.createView().page as FakePage;
         await page.loadURL(projectPageUrl(projectId));

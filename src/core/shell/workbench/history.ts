@@ -13,7 +13,7 @@ import {
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { agentIdOf } from '../../engine/host/agent-host';
 import { foldHomePath } from '../../../base/node/paths';
-import { sendToWindow } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import {
   historyReadFailedMessage,
   ProjectHistoryReader,

@@ -12,7 +12,7 @@ import type {
   ProjectToolRequest,
 } from '../../../contracts/workbench';
 import type { AppWindow, DesktopPage } from '../../../desktop/types';
-import { sendToWindow } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import { logMain } from '../../../base/node/log';
 import { foldHomePath } from '../../../base/node/paths';
 import type { TurnEnd } from '../../engine/session-state';
