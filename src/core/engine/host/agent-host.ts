@@ -45,6 +45,7 @@ import { AgentRecovery, type AgentRecoveryOptions, type RecoveryCause } from '..
 import { UsageTracker } from '../usage';
 import { liveSessionIds, type SessionState, type TurnEnd, type TurnStatus } from '../session-state';
 import type { PageHost } from './page-host';
+import type { SessionControl } from '../session-control';
 import type { ProviderSetupStatus } from '../../../contracts/providers';
 import { isSettingsActionRunning } from './settings-actions';
 import { noProviderSessionState, waitForAuthorizedProvider } from './startup-provider';
@@ -134,9 +135,12 @@ export interface HostControllerCallbacks {
   onQueuedDraft?(sessionId: string, promptId: string, text: string): void;
 }
 
+/** The controller as the host and, through the agent, the request handlers use it. */
+export type AgentSessionController = HostSessionController & SessionControl;
+
 export type CreateSessionController = (
   options: SessionControllerOptions & HostControllerCallbacks,
-) => HostSessionController;
+) => AgentSessionController;
 
 export interface WindowAgent {
   readonly windowId: number;
@@ -147,7 +151,7 @@ export interface WindowAgent {
   ready: Promise<AgentCapabilities>;
   terminals: TerminalManager;
   handshake: WindowAgentHandshake;
-  readonly session: HostSessionController;
+  readonly session: AgentSessionController;
   readonly transcript: TranscriptForwarder;
   readonly interactions: InteractionBroker;
   readonly sessionList: SessionTitleTracker;
@@ -854,10 +858,9 @@ export class AgentHost {
         tasks.has(sessionId) || transcript.hasRunningSubagents(sessionId),
       providerSwitchDone: () => agent.recovery.providerSwitchDone,
     };
-    const session = (
-      this.options.createSessionController ??
-      ((o) => new SessionController(o) as HostSessionController)
-    )(controllerOptions);
+    const session = (this.options.createSessionController ?? ((o) => new SessionController(o)))(
+      controllerOptions,
+    );
 
     const recovery = new AgentRecovery({
       id,

@@ -62,7 +62,6 @@ export interface FileHandlerDeps {
 
 /** A project view that can tell whether the user sees it. */
 interface VisibleSurface extends HandlerSurface {
-  isBackgroundProject?(): boolean;
   isMinimized?(): boolean;
 }
 
@@ -74,7 +73,7 @@ function projectFolderOf(context: RequestContext, request: IpcRequest): string |
 function senderInactive(context: RequestContext, request: IpcRequest): boolean {
   const surface = senderProjectSurface(context, request) as VisibleSurface | null;
   if (surface === null) return false;
-  return surface.isBackgroundProject?.() === true || surface.isMinimized?.() === true;
+  return surface.isBackgroundProject() || surface.isMinimized?.() === true;
 }
 
 const projectFileOperations = [

@@ -17,6 +17,8 @@ export interface HandlerSurface {
   isDestroyed(): boolean;
   beginInvoke(): () => void;
   beginSessionNavigation(): void;
+  /** Another project is in front of this one in the workbench. */
+  isBackgroundProject(): boolean;
 }
 
 /** What the handlers use of the workbench window. */

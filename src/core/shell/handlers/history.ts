@@ -82,10 +82,9 @@ export function forkFailureText(answer: ForkAnswer): string | null {
   }
 }
 
-/** A project view as the still-current test reads it; both members are optional. */
+/** A project view as the still-current test reads it; the revision is optional. */
 type TrackedSurface = HandlerSurface & {
   navigationRevision?(): number;
-  isBackgroundProject?(): boolean;
 };
 
 function rewindContextOf(agent: WindowAgent): RewindContext {
@@ -166,7 +165,7 @@ export function historyHandlers(gate: RequestGate, deps: HistoryHandlerDeps) {
       if (request.page.isDestroyed()) return false;
       const now = senderProjectSurface(context, request) as TrackedSurface | null;
       if (now !== surface || (now !== null && now.isDestroyed())) return false;
-      if (now?.isBackgroundProject?.() === true) return false;
+      if (now?.isBackgroundProject() === true) return false;
       if (now?.navigationRevision?.() !== revision) return false;
       const current = agentOf(request);
       return (

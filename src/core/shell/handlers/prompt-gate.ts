@@ -159,15 +159,6 @@ export interface PromptRouteDeps {
   dialogs: Pick<DesktopDialogs, 'showMessageBox'>;
 }
 
-type PromptingController = {
-  prompt(
-    text: string,
-    images?: readonly ImageAttachment[],
-    sessionId?: string,
-    reviewPage?: ReviewPageAttachment,
-  ): StatusAnswer;
-};
-
 /** Takes a prompt from a page through the gate to the agent's session controller. */
 export async function routePrompt(
   route: PromptRoute,
@@ -219,10 +210,9 @@ export async function routePrompt(
     capture = { id: route.reviewPageId, json };
   }
   if (remember) store?.setAllowSameFolderSessions(folder, true);
-  const controller = agent.session as unknown as PromptingController;
   const answer = capture
-    ? controller.prompt(text, images, sessionId, capture)
-    : controller.prompt(text, images, sessionId);
+    ? agent.session.prompt(text, images, sessionId, capture)
+    : agent.session.prompt(text, images, sessionId);
   if (answer.status === 'accepted' && capture) {
     services.discardReviewCapture(request.page, agent, sessionId, capture.id);
   }

@@ -3,7 +3,6 @@
 // fixed order. A group whose feature is not built yet answers "unsupported" until it is.
 import type { RequestGate } from '../../ipc/gate';
 import type { Terminals } from '../../review/terminals';
-import type { TerminalOwner } from '../../review/terminal-view';
 import { registerTerminalHandlers } from './terminals';
 import { IpcChannels, IpcOperations } from '../../../contracts/channels';
 import type { IpcRequestChannel } from '../../../contracts/validators';
@@ -50,7 +49,6 @@ import {
 import {
   registerInterjectionHandlers,
   registerQueueHandlers,
-  type QueueAgent,
   type QueueHandlerOptions,
 } from './queue';
 import {
@@ -58,7 +56,6 @@ import {
   registerScheduledTaskHandlers,
   registerSubagentHandlers,
   type BackgroundTaskServices,
-  type TaskAgent,
 } from './queue-tasks';
 import { registerCommandsHandler, registerPromptHistoryHandler } from './composer';
 import { agentBackgroundTasks } from './background-tasks';
@@ -605,13 +602,11 @@ export function registerAllHandlers<S extends HandlerSurface>(
     dialogs: deps.desktop.dialogs,
     readiness: deps.readiness,
   };
-  const queueOptions: QueueHandlerOptions = {
-    // The real controller carries the queue operations the queue handlers call.
-    agentFor: (request) => agentForEvent(context, request) as unknown as QueueAgent | null,
-    providerChanging: (agent) => services.providerChangeInProgress(agent as unknown as WindowAgent),
+  const queueOptions: QueueHandlerOptions<WindowAgent> = {
+    agentFor: (request) => agentForEvent(context, request),
+    providerChanging: (agent) => services.providerChangeInProgress(agent),
   };
-  const taskAgentFor = (request: IpcRequest) =>
-    agentForEvent(context, request) as unknown as TaskAgent | null;
+  const taskAgentFor = (request: IpcRequest) => agentForEvent(context, request);
   const backgroundTasks = deps.backgroundTasks ?? agentBackgroundTasks;
   const shellAgentFor = (request: IpcRequest) => {
     const agent = agentForEvent(context, request);
@@ -653,7 +648,6 @@ export function registerAllHandlers<S extends HandlerSurface>(
               registerTerminalHandlers(gate, {
                 context,
                 terminals: deps.terminals!,
-                ownerOf: (surface) => surface as unknown as TerminalOwner,
               }),
           },
         }

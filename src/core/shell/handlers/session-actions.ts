@@ -18,7 +18,6 @@ import {
   renameAgentSession,
   sessionActionsOf,
   sessionChangeRefusal,
-  type CatalogSessionController,
   type SessionActions,
   type SessionChangeContext,
 } from './session-catalog';
@@ -67,21 +66,16 @@ export interface SessionActionDeps {
   placementStore?: WindowStateStore | null;
 }
 
-function controllerOf(agent: WindowAgent): CatalogSessionController {
-  // The real controller carries the catalogue's operations beside the host's view of it.
-  return agent.session as unknown as CatalogSessionController;
-}
-
 function changeContext(agent: WindowAgent): SessionChangeContext {
   return {
     ...listContextOf(agent, agentIdOf(agent.windowId)),
-    session: controllerOf(agent),
+    session: agent.session,
   };
 }
 
 /** The session actions of the request's agent. */
 export function sessionActionsFor(agent: WindowAgent | null): SessionActions {
-  if (agent === null || controllerOf(agent).canManageSessions !== true) return noSessionActions;
+  if (agent === null || !agent.session.canManageSessions) return noSessionActions;
   const capabilities = agent.connection.capabilities;
   return {
     ...sessionActionsOf(capabilities),

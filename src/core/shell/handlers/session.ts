@@ -40,27 +40,12 @@ export interface SessionSearchRequest {
   query: string;
 }
 
-type Answer = StatusAnswer | Promise<StatusAnswer>;
-
-/** The controller operations that come with later engine work; absent ones answer unsupported. */
-interface LaterControllerOps {
-  setConfigOption?(configId: string, value: string, sessionId: string): Answer;
-  setMode?(modeId: string, sessionId: string): Answer;
-  setModel?(request: SetModelRequest): Answer;
-  stop?(sessionId: string, expectedRunningPromptId?: string): Answer;
-  open?(sessionId: string, options: { held?: boolean; resume?: boolean }): Promise<unknown>;
-}
-
 interface RecoveryHook {
   recovery?: { settingsChanged?: () => void };
 }
 
 const noAgent: StatusAnswer = { status: 'refused', reason: 'no-agent' };
 const unsupported: StatusAnswer = { status: 'refused', reason: 'unsupported' };
-
-function laterOps(agent: WindowAgent): LaterControllerOps {
-  return agent.session as unknown as LaterControllerOps;
-}
 
 export interface SessionHandlerDeps {
   context: RequestContext;
@@ -174,26 +159,26 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
       if (payload.configId === 'reasoning_effort' && services.providerChangeInProgress(agent)) {
         return { status: 'refused', reason: 'busy' };
       }
-      const ops = laterOps(agent);
-      if (!ops.setConfigOption) return unsupported;
-      return ops.setConfigOption(payload.configId, payload.value, payload.sessionId);
+      const { session } = agent;
+      if (!session.setConfigOption) return unsupported;
+      return session.setConfigOption(payload.configId, payload.value, payload.sessionId);
     },
 
     async setMode(payload: ModeChange, request: IpcRequest): Promise<StatusAnswer> {
       const agent = agentOf(request);
       if (agent === null) return noAgent;
-      const ops = laterOps(agent);
-      if (!ops.setMode) return unsupported;
-      return ops.setMode(payload.modeId, payload.sessionId);
+      const { session } = agent;
+      if (!session.setMode) return unsupported;
+      return session.setMode(payload.modeId, payload.sessionId);
     },
 
     async setModel(payload: SetModelRequest, request: IpcRequest): Promise<StatusAnswer> {
       const agent = agentOf(request);
       if (agent === null) return noAgent;
       if (services.providerChangeInProgress(agent)) return { status: 'refused', reason: 'busy' };
-      const ops = laterOps(agent);
-      if (!ops.setModel) return unsupported;
-      const answer = await ops.setModel(payload);
+      const { session } = agent;
+      if (!session.setModel) return unsupported;
+      const answer = await session.setModel(payload);
       if (answer.status === 'answered' && answer.preference === 'saved') {
         // A saved preference is desktop-wide: every other agent re-checks its settings.
         for (const other of context.host.all()) {
@@ -206,9 +191,7 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
     async cancelTurn(payload: CancelTurnRequest, request: IpcRequest): Promise<StatusAnswer> {
       const agent = agentOf(request);
       if (agent === null) return { status: 'ignored', reason: 'no-agent' };
-      const ops = laterOps(agent);
-      if (ops.stop) return ops.stop(payload.sessionId, payload.expectedRunningPromptId);
-      return agent.session.cancel(payload.sessionId);
+      return agent.session.stop(payload.sessionId, payload.expectedRunningPromptId);
     },
 
     async listSessions(payload: SessionListRequest, request: IpcRequest): Promise<StatusAnswer> {
@@ -233,9 +216,7 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
         return { status: 'refused', reason: 'unknown-session' };
       }
       requestScope(context, request)?.beginSessionNavigation();
-      const ops = laterOps(agent);
-      if (!ops.open) return unsupported;
-      if (payload.held === true) return ops.open(payload.sessionId, { held: true });
+      if (payload.held === true) return agent.session.open(payload.sessionId, { held: true });
       let resume = false;
       if (typeof payload.cachedAt === 'number') {
         const updatedAt = await services.sessions.updatedAt(
@@ -245,7 +226,7 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
         resume = updatedAt !== null && Date.parse(updatedAt) === payload.cachedAt;
         if (agentOf(request) !== agent) return { status: 'refused', reason: 'stale' };
       }
-      return ops.open(payload.sessionId, { resume });
+      return agent.session.open(payload.sessionId, { resume });
     },
 
     async searchSessions(

@@ -10,14 +10,12 @@ import type { IpcRequest } from '../../../desktop/types';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import type { RequestGate } from '../../ipc/gate';
 import type { Terminals } from '../../review/terminals';
-import type { TerminalOwner, ViewPtyManager } from '../../review/terminal-view';
+import type { ViewPtyManager } from '../../review/terminal-view';
 import { agentForEvent, type HandlerSurface, type RequestContext } from './context';
 
 export interface TerminalHandlerDeps<S extends HandlerSurface> {
   context: RequestContext<S>;
   terminals: Terminals;
-  /** The owner the sending page is: a foreground test comes with it. */
-  ownerOf: (surface: S) => TerminalOwner;
 }
 
 /** The agent's pty manager, when it is one (the handshake-only manager is not). */
@@ -29,8 +27,7 @@ export function ptyManagerOf(agent: WindowAgent | null | undefined): ViewPtyMana
 /** The agent's current session, none while a new one is being made. */
 export function draftSessionOf(agent: WindowAgent | null | undefined): string | null {
   if (!agent) return null;
-  const session = agent.session as { sessionId: string | null; creating?: boolean };
-  return session.creating === true ? null : session.sessionId;
+  return agent.session.state.creating ? null : agent.session.sessionId;
 }
 
 export function registerTerminalHandlers<S extends HandlerSurface>(
@@ -52,7 +49,7 @@ export function registerTerminalHandlers<S extends HandlerSurface>(
       if (surface === null) return;
       const agent = () => context.host.get(surface.id);
       terminals.presentLauncher(
-        deps.ownerOf(surface),
+        surface,
         presentation,
         () => ptyManagerOf(agent()),
         () => draftSessionOf(agent()),

@@ -160,6 +160,9 @@ export class TestSurface implements HandlerSurface {
   beginSessionNavigation(): void {
     this.navigations += 1;
   }
+  isBackgroundProject(): boolean {
+    return false;
+  }
 }
 
 /** A workbench with the members the handlers call; tests read what was asked of it. */
