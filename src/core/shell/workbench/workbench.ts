@@ -59,6 +59,7 @@ import {
 } from './state';
 import { WorkbenchDrafts } from './drafts';
 import { WorkbenchCommands } from './commands';
+import { WorkbenchLayout } from './layout';
 import { newStartup, ProjectSurface, type ProjectView, type SurfaceOwner } from './surface';
 import {
   closedSettingsSurface,
@@ -71,7 +72,6 @@ import {
 
 type ProjectTask = (typeof ProjectTaskTools)[number];
 
-export const initialSidebarWidth = 240;
 export const pushGatherMs = 40;
 export const historyGatherMs = 300;
 /** Idle views kept loaded besides the active one. */
@@ -90,12 +90,6 @@ export interface SelectOptions {
   commit?: () => boolean | Promise<boolean>;
   /** Still allowed to go on. */
   authorize?: () => boolean;
-}
-
-export interface SidebarGeometry {
-  windowWidth: number;
-  sidebarWidth: number;
-  projectVisible: boolean;
 }
 
 export interface WorkbenchOptions {
@@ -153,12 +147,10 @@ export class Workbench implements SurfaceOwner {
 
   private win: AppWindow | null = null;
   readonly views = new Map<string, ProjectView>();
-  private attachedView: ProjectView | null = null;
   private active: string | null = null;
   private readonly availability = new Map<string, boolean>();
   private readonly removing = new Set<string>();
   private readonly releasing = new Map<string, Promise<void>>();
-  sidebarWidth = initialSidebarWidth;
   private useCounter = 0;
   private intent = 0;
   private quitting = false;
@@ -173,6 +165,7 @@ export class Workbench implements SurfaceOwner {
   private catalogKnown = false;
   /** Menu commands, new sessions and the focus hand-over to them. */
   readonly commands: WorkbenchCommands;
+  private readonly placement: WorkbenchLayout;
 
   // Published state
   private sidebarOrder: string[] = [];
@@ -204,6 +197,7 @@ export class Workbench implements SurfaceOwner {
     this.now = options.now ?? Date.now;
     this.hooks = options.hooks ?? {};
     this.commands = new WorkbenchCommands(this);
+    this.placement = new WorkbenchLayout(this, this.settings, this.review);
     this.catalogStore = options.catalog ?? null;
     this.interruptedStore = options.interruptedWork ?? null;
     this.windowState = options.windowState;
@@ -280,7 +274,7 @@ export class Workbench implements SurfaceOwner {
     win.page.on('focus', () => {
       this.cancelNewSessionFocus();
       const focused = this.focusedSurface();
-      if (!this.settings.isOpen() && focused && this.attachedView?.surface === focused) {
+      if (!this.settings.isOpen() && focused && this.placement.attached()?.surface === focused) {
         this.notifyProjectBlur();
       }
     });
@@ -376,7 +370,7 @@ export class Workbench implements SurfaceOwner {
   }
 
   sidebarVisible(): boolean {
-    return this.sidebarWidth > 0;
+    return this.placement.sidebarVisible();
   }
 
   /** The surface's project while its view lives, is not being removed and knows the session. */
@@ -451,7 +445,7 @@ export class Workbench implements SurfaceOwner {
       if (this.views.get(project.id) === record) {
         this.interruptedWork.disconnect(project.id);
         this.views.delete(project.id);
-        if (this.attachedView === record) this.attachedView = null;
+        this.placement.forget(record);
         this.layout();
       }
       surface.emit('closed');
@@ -635,70 +629,19 @@ export class Workbench implements SurfaceOwner {
   // Layout
 
   layout(): void {
-    const win = this.window();
-    if (!win) return;
-    const focusedView = this.focusedView();
-    const focused = this.focusedSurface();
-    if (focusedView && !focused && !focusedView.surface.page.isDestroyed()) {
-      this.review.clearReviewCapture(focusedView.surface.page);
-    }
-    const target = !this.settings.isOpen() && focused ? focusedView : null;
-    let hadFocus = false;
-    if (this.attachedView && this.attachedView !== target) {
-      hadFocus = this.detachProjectView(win, this.attachedView);
-    }
-    if (!target) return;
-    const { width, height } = win.getContentSize();
-    const left = Math.min(this.sidebarWidth, width);
-    target.view.setBounds({ x: left, y: 0, width: width - left, height });
-    if (this.attachedView !== target) {
-      win.addView(target.view);
-      target.view.setVisible(true);
-      this.attachedView = target;
-    }
-    sendToWindow(target.surface, IpcChannels.sidebarChanged, {
-      windowWidth: width,
-      sidebarWidth: left,
-      projectVisible: true,
-    } satisfies SidebarGeometry);
-    this.review.setProjectVisible(target.surface.page, true);
-    if (hadFocus && !this.sidebarVisible()) target.surface.page.focus();
+    this.placement.layout();
   }
 
-  detachProjectView(window: AppWindow, record: ProjectView): boolean {
-    const { page } = record.surface;
-    const alive = !page.isDestroyed();
-    const hadFocus =
-      window.isFocused() && alive && (page.isFocused() || this.review.hasFocus(page));
-    if (hadFocus) window.page.focus();
-    if (alive) this.review.setProjectVisible(page, false);
-    if (alive) record.view.setVisible(false);
-    window.removeView(record.view);
-    if (this.attachedView === record) this.attachedView = null;
-    if (alive) this.sendGeometry(window, record.surface);
-    return hadFocus;
+  get sidebarWidth(): number {
+    return this.placement.sidebarWidth;
   }
 
   sendGeometry(window: AppWindow, surface: ProjectSurface): void {
-    if (window.isDestroyed()) return;
-    const { width } = window.getContentSize();
-    sendToWindow(surface, IpcChannels.sidebarChanged, {
-      windowWidth: width,
-      sidebarWidth: Math.min(this.sidebarWidth, width),
-      projectVisible: this.attachedView?.surface === surface,
-    } satisfies SidebarGeometry);
+    this.placement.sendGeometry(window, surface);
   }
 
   resizeSidebar(width: number): void {
-    const hides = this.sidebarWidth > 0 && width === 0;
-    const win = this.window();
-    const workbenchHadFocus = win !== null && win.page.isFocused();
-    this.sidebarWidth = width;
-    this.layout();
-    if (hides && !this.settings.isOpen() && workbenchHadFocus) {
-      this.focusedSurface()?.page.focus();
-    }
-    this.refreshMenus();
+    this.placement.resizeSidebar(width);
   }
 
   notifyProjectBlur(): void {
@@ -743,9 +686,9 @@ export class Workbench implements SurfaceOwner {
     this.interruptedWork.disconnect(projectId);
     this.views.delete(projectId);
     const win = this.window();
-    if (this.attachedView === record) {
-      if (win) this.detachProjectView(win, record);
-      this.attachedView = null;
+    if (this.placement.attached() === record) {
+      if (win) this.placement.detach(win, record);
+      this.placement.forget(record);
     }
     const { page } = record.surface;
     if (page.isDestroyed()) return;
@@ -798,7 +741,7 @@ export class Workbench implements SurfaceOwner {
     for (const timer of this.historyTimers.values()) clearTimeout(timer);
     this.historyTimers.clear();
     this.win = null;
-    this.attachedView = null;
+    this.placement.forget();
     this.settings.close();
     for (const projectId of [...this.views.keys()]) this.release(projectId);
     this.allowedSessions.clear();
