@@ -14,7 +14,6 @@ import type {
 import type { AppWindow, DesktopPage } from '../../../desktop/types';
 import { sendToWindow } from '../../ipc/window-events';
 import { logMain } from '../../../base/node/log';
-import { foldHomePath } from '../../../base/node/paths';
 import type { TurnEnd } from '../../engine/session-state';
 import { projectPageUrl } from '../app-pages';
 import type { AppearanceBroadcast } from '../appearance';
@@ -36,30 +35,20 @@ import type { WindowStateStore } from '../stores/window-state';
 import { debugInfoChannel } from '../windows';
 import {
   agentHasTerminalTabs,
-  agentTitleOf,
   liveTurnsOf,
   offersSessionSearch,
   offersSkills,
   restorableSessionOf,
-  selectedSessionOf,
   workStatusBySession,
   type WorkbenchAgent,
   type WorkbenchAgentHost,
   type WorkbenchOpenResult,
 } from './agents';
-import {
-  expandedFlags,
-  nextSidebarOrder,
-  projectActivity,
-  projectName,
-  sessionOverview,
-  type SessionMark,
-  type WorkbenchProject,
-  type WorkbenchState,
-} from './state';
+import { type WorkbenchState } from './state';
 import { WorkbenchDrafts } from './drafts';
 import { WorkbenchCommands } from './commands';
 import { WorkbenchLayout } from './layout';
+import { WorkbenchPublisher } from './publisher';
 import { newStartup, ProjectSurface, type ProjectView, type SurfaceOwner } from './surface';
 import {
   closedSettingsSurface,
@@ -72,8 +61,6 @@ import {
 
 type ProjectTask = (typeof ProjectTaskTools)[number];
 
-export const pushGatherMs = 40;
-export const historyGatherMs = 300;
 /** Idle views kept loaded besides the active one. */
 export const keptIdleViews = 2;
 
@@ -116,24 +103,8 @@ export interface WorkbenchOptions {
   now?: () => number;
 }
 
-type PushTimer = ReturnType<typeof setTimeout>;
-
 function moveToTop(catalog: ProjectCatalogFile, project: CatalogProject): void {
   catalog.projects = [project, ...catalog.projects.filter((entry) => entry !== project)];
-}
-
-function entryOf<K, V>(map: Map<K, V>, key: K, make: () => V): V {
-  let value = map.get(key);
-  if (value === undefined) {
-    value = make();
-    map.set(key, value);
-  }
-  return value;
-}
-
-function turnEndedNormally(turnEnd: TurnEnd): boolean {
-  const { outcome } = turnEnd;
-  return outcome.type === 'ended' && outcome.rewound !== true && outcome.stopReason !== 'cancelled';
 }
 
 export class Workbench implements SurfaceOwner {
@@ -161,25 +132,16 @@ export class Workbench implements SurfaceOwner {
   readonly windowState: WindowStateStore;
   readonly draftImages: DraftImageStore | null;
   readonly drafts: WorkbenchDrafts<ProjectSurface> = new WorkbenchDrafts<ProjectSurface>(this);
-  /** A catalog read worked this run, so "not in the catalog" means what it says. */
-  private catalogKnown = false;
   /** Menu commands, new sessions and the focus hand-over to them. */
   readonly commands: WorkbenchCommands;
   private readonly placement: WorkbenchLayout;
 
-  // Published state
-  private sidebarOrder: string[] = [];
-  private lastPushedText: string | null = null;
-  private pushTimer: PushTimer | null = null;
-  private pushRevision = 0;
-  private readonly outcomes = new Map<string, Map<string, SessionMark>>();
-  private readonly historyTimers = new Map<string, PushTimer>();
+  private readonly publisher: WorkbenchPublisher;
   private unsubscribeHost: (() => void) | null = null;
 
   // Selection
   private selectionPending = false;
   private restoreStarted = false;
-  private readonly allowedSessions = new Map<string, Set<string>>();
   private readonly sessionWrites = new Map<string, string>();
   private deliveryReview: {
     intent: number;
@@ -198,6 +160,7 @@ export class Workbench implements SurfaceOwner {
     this.hooks = options.hooks ?? {};
     this.commands = new WorkbenchCommands(this);
     this.placement = new WorkbenchLayout(this, this.settings, this.review);
+    this.publisher = new WorkbenchPublisher(this, this.settings, options.home);
     this.catalogStore = options.catalog ?? null;
     this.interruptedStore = options.interruptedWork ?? null;
     this.windowState = options.windowState;
@@ -207,7 +170,7 @@ export class Workbench implements SurfaceOwner {
         : new DraftImageStore({
             directory: join(options.userData, 'draft-images'),
             projectIsObsolete: (projectId) =>
-              this.catalogKnown &&
+              this.publisher.catalogKnown &&
               !this.catalog.isTemporary() &&
               !this.catalog.isPersistedProject(projectId),
           });
@@ -262,8 +225,7 @@ export class Workbench implements SurfaceOwner {
     this.win = win;
     this.history = this.hooks.makeHistoryReader?.() ?? null;
     this.restoreStarted = false;
-    this.lastPushedText = null;
-    this.sidebarOrder = [];
+    this.publisher.windowShown();
 
     win.on('resize', () => this.layout());
     win.on('focus', () => {
@@ -733,19 +695,14 @@ export class Workbench implements SurfaceOwner {
     this.history?.close();
     this.history = null;
     this.hooks.forgetPaletteScan?.();
-    if (this.pushTimer) clearTimeout(this.pushTimer);
-    this.pushTimer = null;
     this.unsubscribeHost?.();
     this.unsubscribeHost = null;
     this.selectionPending = false;
-    for (const timer of this.historyTimers.values()) clearTimeout(timer);
-    this.historyTimers.clear();
+    this.publisher.windowClosed();
     this.win = null;
     this.placement.forget();
     this.settings.close();
     for (const projectId of [...this.views.keys()]) this.release(projectId);
-    this.allowedSessions.clear();
-    this.outcomes.clear();
     this.drafts.forget();
     this.hooks.windowClosed?.();
   }
@@ -759,51 +716,20 @@ export class Workbench implements SurfaceOwner {
   // ---------------------------------------------------------------------------------------
   // The published state
 
-  private marksOf(projectId: string): Map<string, SessionMark> {
-    return entryOf(this.outcomes, projectId, () => new Map());
-  }
-
   allowSession(projectId: string, sessionId: string): void {
-    entryOf(this.allowedSessions, projectId, () => new Set()).add(sessionId);
+    this.publisher.allowSession(projectId, sessionId);
   }
 
   isAllowedSession(projectId: string, sessionId: string): boolean {
-    return this.allowedSessions.get(projectId)?.has(sessionId) === true;
+    return this.publisher.isAllowedSession(projectId, sessionId);
   }
 
   isShowing(projectId: string, sessionId: string | null): boolean {
-    if (sessionId === null || this.settings.isOpen()) return false;
-    const win = this.window();
-    if (!win || !win.isFocused()) return false;
-    if (this.active !== projectId || this.availability.get(projectId) === false) return false;
-    const record = this.views.get(projectId);
-    const agent = this.agentOf(record);
-    if (!record || !agent || record.showingSkills) return false;
-    return !agent.session.state.creating && agent.session.state.current?.sessionId === sessionId;
+    return this.publisher.isShowing(projectId, sessionId);
   }
 
   turnEnded(projectId: string, turnEnd: TurnEnd): void {
-    const { sessionId, outcome } = turnEnd;
-    const agent = this.agentOf(this.views.get(projectId));
-    const title = agent ? agentTitleOf(agent, sessionId) : null;
-    const marks = this.marksOf(projectId);
-    if (outcome.type === 'failed') {
-      this.allowSession(projectId, sessionId);
-      marks.set(sessionId, { activity: 'failed', title, failure: outcome.problem.kind });
-    } else if (turnEndedNormally(turnEnd) && !this.isShowing(projectId, sessionId)) {
-      this.allowSession(projectId, sessionId);
-      marks.set(sessionId, { activity: 'unread', title });
-    } else {
-      marks.delete(sessionId);
-    }
-    if (outcome.type !== 'abandoned' && agent) {
-      try {
-        this.hooks.onWorktreeTurnEnded?.(agent, sessionId);
-      } catch {
-        logMain('[workbench] could not refresh the worktree delivery');
-      }
-    }
-    this.schedulePush();
+    this.publisher.turnEnded(projectId, turnEnd);
   }
 
   /** One agent's session state changed. */
@@ -825,7 +751,7 @@ export class Workbench implements SurfaceOwner {
     for (const sessionId of [...record.turns.keys()]) {
       if (!running.has(sessionId)) record.turns.delete(sessionId);
     }
-    const marks = this.marksOf(projectId);
+    const marks = this.publisher.marksOf(projectId);
     for (const entry of live) {
       this.allowSession(projectId, entry.sessionId);
       if (entry.turn === 'running' && !record.turns.has(entry.sessionId)) {
@@ -866,13 +792,7 @@ export class Workbench implements SurfaceOwner {
   }
 
   historyChanged(projectId: string): void {
-    if (this.historyTimers.has(projectId)) return;
-    const timer = setTimeout(() => {
-      this.historyTimers.delete(projectId);
-      sendToWindow(this.window(), IpcChannels.workbenchProjectHistoryChanged, projectId);
-      if (this.settings.boundProjectId() === projectId) this.settings.refreshContext();
-    }, historyGatherMs);
-    this.historyTimers.set(projectId, timer);
+    this.publisher.historyChanged(projectId);
   }
 
   worktreesChanged(): void {
@@ -880,115 +800,20 @@ export class Workbench implements SurfaceOwner {
   }
 
   schedulePush(immediate = false): void {
-    if (!this.window()) return;
-    if (this.pushTimer !== null) {
-      if (!immediate) return;
-      clearTimeout(this.pushTimer);
-      this.pushTimer = null;
-    }
-    if (immediate) {
-      void this.push();
-      return;
-    }
-    this.pushTimer = setTimeout(() => {
-      this.pushTimer = null;
-      void this.push();
-    }, pushGatherMs);
-  }
-
-  private async push(): Promise<void> {
-    if (this.pushTimer !== null) clearTimeout(this.pushTimer);
-    this.pushTimer = null;
-    this.evict();
-    const revision = ++this.pushRevision;
-    const win = this.win;
-    try {
-      const state = await this.state();
-      if (win === null || win !== this.win || win.isDestroyed()) return;
-      if (revision !== this.pushRevision) return;
-      const text = JSON.stringify(state);
-      if (text === this.lastPushedText) return;
-      this.lastPushedText = text;
-      sendToWindow(win, IpcChannels.workbenchProjectsChanged, state);
-    } catch {
-      logMain('[workbench] could not publish project state');
-    }
+    this.publisher.schedulePush(immediate);
   }
 
   /** The sidebar's record (also the answer of the list request). */
-  async state(): Promise<WorkbenchState> {
-    const catalogStore = this.catalog;
-    const catalog = await catalogStore.read();
-    this.catalogKnown = true;
-    let draftSessions = new Map<string, string[]>();
-    const anyPersisted = catalog.projects.some((p) => catalogStore.isPersistedProject(p.id));
-    const draftImages = this.draftImages;
-    if (draftImages && !(catalogStore.isTemporary() && !anyPersisted)) {
-      draftSessions = await draftImages.sessionsByProject().catch(() => new Map());
-    }
-    this.sidebarOrder = nextSidebarOrder(this.sidebarOrder, catalog.projects);
-    const byId = new Map(catalog.projects.map((project) => [project.id, project]));
-    const activeProjectId = this.active ?? catalog.activeProjectId;
-    const expanded = expandedFlags(catalog.projects, activeProjectId);
+  state(): Promise<WorkbenchState> {
+    return this.publisher.state();
+  }
 
-    const activeView = this.focusedView();
-    const activeAgent = this.agentOf(activeView);
-    const activeSessionId = activeAgent
-      ? selectedSessionOf(activeAgent)
-      : activeView?.starting
-        ? activeView.sessionId
-        : null;
+  availabilityOf(projectId: string): boolean | undefined {
+    return this.availability.get(projectId);
+  }
 
-    const projects: WorkbenchProject[] = [];
-    for (const id of this.sidebarOrder) {
-      const project = byId.get(id)!;
-      const record = this.views.get(id);
-      const agent = this.agentOf(record);
-      const placement = this.windowState.sessionPlacement(project.folder);
-      const persisted = catalogStore.isPersistedProject(id);
-      const overview = sessionOverview({
-        project,
-        agent,
-        turns: record?.turns ?? new Map(),
-        marks: this.marksOf(id),
-        draftImageSessions: persisted
-          ? (draftSessions.get(id) ?? [])
-          : this.drafts.temporaryImageSessions(id),
-        isShowing: (sessionId) => this.isShowing(id, sessionId),
-      });
-      const entry: WorkbenchProject = {
-        id,
-        name: projectName(project.folder),
-        interrupted: this.interruptedWork.list(id),
-        path: foldHomePath(project.folder, this.options.home),
-        expanded: expanded.get(id) ?? false,
-        available: this.availability.get(id) ?? true,
-        agentReady: agent?.handshake.state === 'ready',
-        canSearchSessions: agent !== null && offersSessionSearch(agent),
-        canShowSkills:
-          record !== undefined &&
-          (agent !== null || !record.starting) &&
-          (agent === null || offersSkills(agent)),
-        activity: projectActivity(overview, placement),
-        sessions: overview.sessions,
-        pinned: [...placement.pinned],
-        archived: [...placement.archived],
-      };
-      if (project.pinned) entry.projectPinned = true;
-      if (overview.waitingWithoutSession.length > 0) {
-        entry.waitingWithoutSession = overview.waitingWithoutSession;
-      }
-      projects.push(entry);
-    }
-    return {
-      activeProjectId,
-      openingProject: this.selectionPending,
-      hasProjectView: activeView !== null,
-      showingSkills: activeView?.showingSkills ?? false,
-      temporaryProjectList: catalogStore.isTemporary(),
-      activeSessionId,
-      projects,
-    };
+  isOpeningProject(): boolean {
+    return this.selectionPending;
   }
 
   // ---------------------------------------------------------------------------------------
@@ -1455,13 +1280,9 @@ export class Workbench implements SurfaceOwner {
     if (this.active === projectId) this.active = null;
     this.refreshMenus();
     this.drafts.forget(projectId);
-    this.allowedSessions.delete(projectId);
-    this.outcomes.delete(projectId);
+    this.publisher.forgetProject(projectId);
     this.sessionWrites.delete(projectId);
     this.availability.delete(projectId);
-    const timer = this.historyTimers.get(projectId);
-    if (timer) clearTimeout(timer);
-    this.historyTimers.delete(projectId);
     this.schedulePush();
     return true;
   }
@@ -1469,14 +1290,13 @@ export class Workbench implements SurfaceOwner {
   /** A session of the project was deleted: forget every trace of it. */
   async forgetProjectSession(projectId: string, sessionId: string): Promise<void> {
     this.interruptedWork.forget(projectId, sessionId);
-    this.allowedSessions.get(projectId)?.delete(sessionId);
+    this.publisher.forgetSession(projectId, sessionId);
     this.drafts.forgetSession(projectId, sessionId);
     const removingImages =
       this.draftImages?.removeSession(projectId, sessionId).catch(() => undefined) ??
       Promise.resolve();
     const event = { projectId, deletedSessionId: sessionId };
     sendToWindow(this.window(), IpcChannels.workbenchProjectHistoryChanged, event);
-    this.outcomes.get(projectId)?.delete(sessionId);
     if (this.sessionWrites.get(projectId) === sessionId) this.sessionWrites.delete(projectId);
     const record = this.views.get(projectId);
     if (record) {
