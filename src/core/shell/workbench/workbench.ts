@@ -6,11 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { IpcChannels } from '../../../contracts/channels';
 import type { AppCommand } from '../../../contracts/menu-commands';
-import type {
-  ProjectSelection,
-  ProjectTaskTools,
-  ProjectToolRequest,
-} from '../../../contracts/workbench';
+import type { ProjectSelection, ProjectToolRequest } from '../../../contracts/workbench';
 import type { AppWindow, DesktopPage } from '../../../desktop/types';
 import { sendToWindow } from '../../ipc/window-events';
 import { logMain } from '../../../base/node/log';
@@ -49,6 +45,7 @@ import { WorkbenchDrafts } from './drafts';
 import { WorkbenchCommands } from './commands';
 import { WorkbenchLayout } from './layout';
 import { WorkbenchPublisher } from './publisher';
+import { SessionContent, type ProjectTask } from './session-content';
 import { newStartup, ProjectSurface, type ProjectView, type SurfaceOwner } from './surface';
 import {
   closedSettingsSurface,
@@ -58,8 +55,6 @@ import {
   type WorkbenchReviewHooks,
   type WorkbenchSettingsSurface,
 } from './types';
-
-type ProjectTask = (typeof ProjectTaskTools)[number];
 
 /** Idle views kept loaded besides the active one. */
 export const keptIdleViews = 2;
@@ -137,18 +132,13 @@ export class Workbench implements SurfaceOwner {
   private readonly placement: WorkbenchLayout;
 
   private readonly publisher: WorkbenchPublisher;
+  private readonly content: SessionContent;
   private unsubscribeHost: (() => void) | null = null;
 
   // Selection
   private selectionPending = false;
   private restoreStarted = false;
   private readonly sessionWrites = new Map<string, string>();
-  private deliveryReview: {
-    intent: number;
-    projectId: string;
-    sessionId: string;
-    worktree: ProjectDelivery['worktree'];
-  } | null = null;
 
   constructor(private readonly options: WorkbenchOptions) {
     this.host = options.agentHost;
@@ -161,6 +151,7 @@ export class Workbench implements SurfaceOwner {
     this.commands = new WorkbenchCommands(this);
     this.placement = new WorkbenchLayout(this, this.settings, this.review);
     this.publisher = new WorkbenchPublisher(this, this.settings, options.home);
+    this.content = new SessionContent(this);
     this.catalogStore = options.catalog ?? null;
     this.interruptedStore = options.interruptedWork ?? null;
     this.windowState = options.windowState;
@@ -1134,70 +1125,15 @@ export class Workbench implements SurfaceOwner {
       ...(interruption === 'review' ? { authorize: marked } : {}),
     });
     if (!selected || sessionId === undefined) return selected;
-    if (reviewDelivery && delivery) return this.reviewDelivery(projectId, delivery, intent);
+    if (reviewDelivery && delivery) return this.content.reviewDelivery(projectId, delivery, intent);
     if (interruption !== 'review') return selected;
-    return this.showInterruptedChanges(projectId, sessionId, intent, marked);
+    return this.content.showInterruptedChanges(projectId, sessionId, intent, marked);
   }
 
   /** Selects the session and, once it is open, has its page show the task's content. */
   async openTask(projectId: string, sessionId: string, task: ProjectTask): Promise<boolean> {
     if (!(await this.selectRequested({ projectId, sessionId }))) return false;
-    if (this.active !== projectId) return false;
-    const intent = this.intent;
-    const record = this.views.get(projectId);
-    if (!record) return false;
-    const surface = record.surface;
-    await this.sessionOpened(record);
-    if (this.intent !== intent || this.views.get(projectId) !== record) return false;
-    if (this.settings.isOpen() || record.showingSkills) return false;
-    if (this.projectSurface(projectId) !== surface || record.surface !== surface) return false;
-    const state = this.agentOf(record)?.session.state;
-    if (!state || state.creating || state.current?.sessionId !== sessionId) return false;
-    if (this.window()?.isFocused()) surface.page.focus();
-    sendToWindow(surface, IpcChannels.workbenchProjectContent, { sessionId, task });
-    return true;
-  }
-
-  /** Waits until the view's agent started and opened its first session. */
-  private async sessionOpened(record: ProjectView): Promise<void> {
-    const startup = record.startup;
-    if (startup) {
-      const result = await startup.opening;
-      if (result?.ok && result.initialSession) await Promise.resolve(result.initialSession);
-      if (result?.ok && result.historyOpened) await result.historyOpened.catch(() => undefined);
-    }
-    await record.openingSession;
-  }
-
-  /** Hands the selected project's page the delivery to review, once it shows that session. */
-  private async reviewDelivery(
-    projectId: string,
-    delivery: ProjectDelivery,
-    intent: number,
-  ): Promise<boolean> {
-    const record = this.views.get(projectId);
-    if (!record || this.focusedView() !== record || this.intent !== intent) return false;
-    const surface = record.surface;
-    await this.sessionOpened(record);
-    const again = (await this.find(projectId))?.delivery;
-    const agent = this.agentOf(record);
-    if (this.intent !== intent || this.active !== projectId || this.settings.isOpen()) return false;
-    if (this.focusedSurface() !== surface || !agent || !again) return false;
-    if (again.sessionId !== delivery.sessionId || again.worktree.id !== delivery.worktree.id) {
-      return false;
-    }
-    const { sessionId } = delivery;
-    const state = agent.session.state;
-    if (state.failedSessionId === sessionId && state.problem?.kind === 'session-missing') {
-      await this.hooks.forgetDelivery?.(projectId);
-      return false;
-    }
-    if (state.creating || state.current?.sessionId !== sessionId) return false;
-    if (this.hooks.canBringBack?.(agent) !== true) return false;
-    this.deliveryReview = { intent, projectId, sessionId, worktree: { ...delivery.worktree } };
-    if (this.window()?.isFocused()) surface.page.focus();
-    sendToWindow(surface, IpcChannels.workbenchDeliveryReviewReady);
-    return true;
+    return this.content.showTask(projectId, sessionId, task);
   }
 
   /** The pending delivery review of the page's session, once; null when it no longer holds. */
@@ -1205,40 +1141,12 @@ export class Workbench implements SurfaceOwner {
     surface: ProjectSurface,
     sessionId: string,
   ): { sessionId: string; worktree: ProjectDelivery['worktree'] } | null {
-    const review = this.deliveryReview;
-    if (review === null || review.sessionId !== sessionId || this.settings.isOpen()) return null;
-    const agent = this.agentOf(this.views.get(review.projectId));
-    if (review.intent !== this.intent || this.active !== review.projectId) return null;
-    if (this.focusedSurface() !== surface || !agent || agent.session.state.creating) return null;
-    if (agent.session.state.current?.sessionId !== sessionId) return null;
-    this.deliveryReview = null;
-    return { sessionId: review.sessionId, worktree: review.worktree };
+    return this.content.takeDeliveryReview(surface, sessionId);
   }
 
   /** A delivered or removed worktree is no longer reviewed. */
   dropDeliveryReview(worktreeId: string): void {
-    if (this.deliveryReview?.worktree.id === worktreeId) this.deliveryReview = null;
-  }
-
-  private async showInterruptedChanges(
-    projectId: string,
-    sessionId: string,
-    intent: number,
-    marked: () => boolean,
-  ): Promise<boolean> {
-    const record = this.views.get(projectId);
-    if (!record) return false;
-    const surface = record.surface;
-    await this.sessionOpened(record);
-    const agent = this.agentOf(record);
-    const state = agent?.session.state;
-    if (!agent || !state || state.creating || state.failedSessionId === sessionId) return false;
-    if (state.current?.sessionId !== sessionId) return false;
-    if (this.settings.isOpen() || this.active !== projectId || this.intent !== intent) return false;
-    if (this.projectSurface(projectId) !== surface || !marked()) return false;
-    surface.page.focus();
-    sendToWindow(surface, IpcChannels.menuCommand, 'show-changes');
-    return true;
+    this.content.dropDeliveryReview(worktreeId);
   }
 
   async remove(projectId: string): Promise<boolean> {
