@@ -44,6 +44,7 @@ import { type WorkbenchState } from './state';
 import { WorkbenchDrafts } from './drafts';
 import { WorkbenchCommands } from './commands';
 import { WorkbenchLayout } from './layout';
+import { CatalogEntries } from './catalog-entries';
 import { WorkbenchPublisher } from './publisher';
 import { SessionContent, type ProjectTask } from './session-content';
 import { newStartup, ProjectSurface, type ProjectView, type SurfaceOwner } from './surface';
@@ -133,12 +134,12 @@ export class Workbench implements SurfaceOwner {
 
   private readonly publisher: WorkbenchPublisher;
   private readonly content: SessionContent;
+  private readonly entries = new CatalogEntries(() => this.catalog);
   private unsubscribeHost: (() => void) | null = null;
 
   // Selection
   private selectionPending = false;
   private restoreStarted = false;
-  private readonly sessionWrites = new Map<string, string>();
 
   constructor(private readonly options: WorkbenchOptions) {
     this.host = options.agentHost;
@@ -560,22 +561,11 @@ export class Workbench implements SurfaceOwner {
     return selected;
   }
 
-  async saveBrowserTabs(projectId: string, tabs: SavedBrowserTab[]): Promise<boolean> {
-    const catalog = this.catalog;
-    try {
-      return await catalog.change((file) => {
-        const entry = file.projects.find((project) => project.id === projectId);
-        const surface = this.views.get(projectId)?.surface;
-        if (!entry || catalog.isTemporary() || !catalog.isPersistedProject(projectId)) return false;
-        if (!surface || surface.isDestroyed()) return false;
-        if (tabs.length === 0) delete entry.browserTabs;
-        else entry.browserTabs = tabs.map((tab) => ({ ...tab }));
-        return true;
-      });
-    } catch {
-      logMain('[workbench] could not save browser tabs');
-      return false;
-    }
+  saveBrowserTabs(projectId: string, tabs: SavedBrowserTab[]): Promise<boolean> {
+    return this.entries.saveBrowserTabs(projectId, tabs, () => {
+      const surface = this.views.get(projectId)?.surface;
+      return surface !== undefined && !surface.isDestroyed();
+    });
   }
 
   // ---------------------------------------------------------------------------------------
@@ -810,13 +800,8 @@ export class Workbench implements SurfaceOwner {
   // ---------------------------------------------------------------------------------------
   // Project list and selection
 
-  async find(projectId: string): Promise<CatalogProject | null> {
-    try {
-      const catalog = await this.catalog.read();
-      return catalog.projects.find((project) => project.id === projectId) ?? null;
-    } catch {
-      return null;
-    }
+  find(projectId: string): Promise<CatalogProject | null> {
+    return this.entries.find(projectId);
   }
 
   async getProjectForMenu(projectId: string): Promise<CatalogProject | null> {
@@ -994,7 +979,7 @@ export class Workbench implements SurfaceOwner {
     }
     if (sessionId !== null) {
       record.sessionId = sessionId;
-      this.sessionWrites.set(id, sessionId);
+      this.entries.sessionChosen(id, sessionId);
     }
     this.useCounter += 1;
     record.used = this.useCounter;
@@ -1059,34 +1044,12 @@ export class Workbench implements SurfaceOwner {
     record.openingSession = run;
   }
 
-  async rememberSession(projectId: string, sessionId: string): Promise<void> {
-    if (this.sessionWrites.get(projectId) === sessionId) return;
-    this.sessionWrites.set(projectId, sessionId);
-    try {
-      const project = await this.find(projectId);
-      if (!project || project.sessionId === sessionId) return;
-      if (this.sessionWrites.get(projectId) !== sessionId) return;
-      await this.catalog.change((file) => {
-        if (this.sessionWrites.get(projectId) !== sessionId) return;
-        const entry = file.projects.find((p) => p.id === projectId);
-        if (entry) entry.sessionId = sessionId;
-      });
-    } catch {
-      if (this.sessionWrites.get(projectId) === sessionId) this.sessionWrites.delete(projectId);
-      logMain('[workbench] could not remember session');
-    }
+  rememberSession(projectId: string, sessionId: string): Promise<void> {
+    return this.entries.rememberSession(projectId, sessionId);
   }
 
-  async rememberProject(projectId: string): Promise<void> {
-    try {
-      await this.catalog.change((file) => {
-        if (file.projects.some((project) => project.id === projectId)) {
-          file.activeProjectId = projectId;
-        }
-      });
-    } catch {
-      logMain('[workbench] could not remember selection');
-    }
+  rememberProject(projectId: string): Promise<void> {
+    return this.entries.rememberProject(projectId);
   }
 
   /** A selection the workbench page asked for. */
@@ -1189,7 +1152,7 @@ export class Workbench implements SurfaceOwner {
     this.refreshMenus();
     this.drafts.forget(projectId);
     this.publisher.forgetProject(projectId);
-    this.sessionWrites.delete(projectId);
+    this.entries.forgetProject(projectId);
     this.availability.delete(projectId);
     this.schedulePush();
     return true;
@@ -1205,7 +1168,7 @@ export class Workbench implements SurfaceOwner {
       Promise.resolve();
     const event = { projectId, deletedSessionId: sessionId };
     sendToWindow(this.window(), IpcChannels.workbenchProjectHistoryChanged, event);
-    if (this.sessionWrites.get(projectId) === sessionId) this.sessionWrites.delete(projectId);
+    this.entries.forgetSession(projectId, sessionId);
     const record = this.views.get(projectId);
     if (record) {
       this.agentOf(record)?.knownSessions.delete(sessionId);
@@ -1279,29 +1242,13 @@ export class Workbench implements SurfaceOwner {
   }
 
   async disclose(projectId: string, expanded: boolean): Promise<void> {
-    try {
-      await this.catalog.change((file) => {
-        const entry = file.projects.find((project) => project.id === projectId);
-        if (entry) entry.expanded = expanded;
-      });
-    } catch {
-      logMain('[workbench] could not update project catalog');
-    }
+    await this.entries.setExpanded(projectId, expanded);
     this.schedulePush();
   }
 
   async setProjectPinned(projectId: string, pinned: boolean): Promise<void> {
     if (this.removing.has(projectId)) return;
-    try {
-      await this.catalog.change((file) => {
-        const entry = file.projects.find((project) => project.id === projectId);
-        if (!entry) return;
-        if (pinned) entry.pinned = true;
-        else delete entry.pinned;
-      });
-    } catch {
-      logMain('[workbench] could not update project catalog');
-    }
+    await this.entries.setPinned(projectId, pinned);
     this.schedulePush();
   }
 }
