@@ -133,7 +133,7 @@ export function resolveAppUrlPath(root: string, address: string): string | null 
 }
 
 /** The real path of the file an address names, only when it really lies inside `root`. */
-export async function resolveAppFile(root: string, address: string): Promise<string | null> {
+async function resolveAppFile(root: string, address: string): Promise<string | null> {
   const file = resolveAppUrlPath(root, address);
   if (file === null) return null;
   let realRoot: string;

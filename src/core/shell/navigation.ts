@@ -15,7 +15,7 @@ import { protocolOf } from './links.js';
 export type NavigationPolicy = (url: string, isMainFrame: boolean) => boolean;
 
 /** Only the app page, for main frames and subframes alike. */
-export const appNavigationPolicy: NavigationPolicy = (url) => isAppPageUrl(url);
+const appNavigationPolicy: NavigationPolicy = (url) => isAppPageUrl(url);
 
 export interface NavigationGuard {
   /** Gives a page a policy of its own (the review browser's pages); the app policy otherwise. */

@@ -38,7 +38,7 @@ export type AgentForRequest = (request: IpcRequest) => ShellAgent | null;
 /** The provider key-help pages; an id without an entry is refused. */
 export type KeyHelpLookup = (providerId: string) => string | null;
 
-export async function openProviderKeyHelpLink(
+async function openProviderKeyHelpLink(
   desktop: Pick<Desktop, 'dialogs' | 'shell'>,
   providerId: string,
   window: AppWindow | null,
@@ -71,7 +71,7 @@ export interface AgentIpcOptions {
   home?: string;
 }
 
-export async function agentStatusFor(
+async function agentStatusFor(
   agent: ShellAgent | null,
   options: AgentIpcOptions,
 ): Promise<AgentDiagnosticsReport> {
@@ -115,7 +115,7 @@ export interface AppInfo {
   parallelSessions: true;
 }
 
-export async function appInfoOf(
+async function appInfoOf(
   app: Pick<Desktop['app'], 'getName' | 'getVersion'>,
   binaryLookup: AgentBinaryLookup,
 ): Promise<AppInfo> {
@@ -130,7 +130,7 @@ export async function appInfoOf(
 }
 
 /** Shows the core's log, or the asking page's agent log; false when there is no such file. */
-export async function revealLogFile(
+async function revealLogFile(
   shell: Pick<Desktop['shell'], 'showItemInFolder'>,
   kind: LogKind,
   agent: Pick<ShellAgent, 'id'> | null,

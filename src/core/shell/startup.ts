@@ -49,7 +49,7 @@ import { createTerminals, ptyManagerFor } from '../review/wiring.js';
 import type { ReviewViewHost } from '../../desktop/review-view-host.js';
 import { ReviewBrowsers } from '../review/review-browsers.js';
 
-export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
+const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
 const providerSetupChannel = IpcChannels.providerSetupChanged;
 

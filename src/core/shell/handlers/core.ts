@@ -89,7 +89,7 @@ export interface CoreHandlerOptions {
 }
 
 /** The draft reports and draft images of project pages, kept by the workbench. */
-export function draftFeatures(workbench: Workbench): WorkbenchFeatures<ProjectSurface> {
+function draftFeatures(workbench: Workbench): WorkbenchFeatures<ProjectSurface> {
   const { drafts } = workbench;
   return {
     noteDraftSession: (surface, sessionId, present) =>

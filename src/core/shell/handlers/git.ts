@@ -56,7 +56,7 @@ export interface GitHandlerDeps {
   roots?: GitRootCache<WindowAgent>;
 }
 
-export const commitConfirmTexts = {
+const commitConfirmTexts = {
   commit: 'Commit',
   cancel: 'Cancel',
   shownEntries: 15,

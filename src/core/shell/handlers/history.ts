@@ -48,7 +48,7 @@ const unavailable = Object.freeze({ status: 'refused' as const, reason: 'unavail
 
 const notReadyText = 'Tavrin isn’t ready in this window. Try again in a moment.';
 
-export function rewindFailureText(answer: RewindAnswer): string | null {
+function rewindFailureText(answer: RewindAnswer): string | null {
   switch (answer.status) {
     case 'failed':
       return answer.message;
@@ -64,7 +64,7 @@ export function rewindFailureText(answer: RewindAnswer): string | null {
   }
 }
 
-export function forkFailureText(answer: ForkAnswer): string | null {
+function forkFailureText(answer: ForkAnswer): string | null {
   switch (answer.status) {
     case 'forked':
       return null;

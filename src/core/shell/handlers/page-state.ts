@@ -28,7 +28,7 @@ function placeOf(deps: PageStateDeps, request: IpcRequest) {
   return folder === null || deps.store === null ? null : { store: deps.store, folder };
 }
 
-export function pageStateHandlers(deps: PageStateDeps) {
+function pageStateHandlers(deps: PageStateDeps) {
   return {
     getWindowPanes: (_payload: unknown, request: IpcRequest): WindowPanes | null => {
       const place = placeOf(deps, request);

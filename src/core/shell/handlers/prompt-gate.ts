@@ -45,7 +45,7 @@ export function imageSupportProblem(
 }
 
 /** The session's own turn runs or is being cancelled (without a live list: the current one's). */
-export function sessionTurnActive(state: SessionState, sessionId: string): boolean {
+function sessionTurnActive(state: SessionState, sessionId: string): boolean {
   if (state.live) {
     const view = state.live.find((entry) => entry.sessionId === sessionId);
     return view !== undefined && view.turn !== 'idle';
@@ -54,7 +54,7 @@ export function sessionTurnActive(state: SessionState, sessionId: string): boole
 }
 
 /** Another live session runs or cancels a turn, or waits for the agent to confirm a stop. */
-export function otherSessionBusy(state: SessionState, sessionId: string): boolean {
+function otherSessionBusy(state: SessionState, sessionId: string): boolean {
   return (state.live ?? []).some(
     (view) =>
       view.sessionId !== sessionId && (view.turn !== 'idle' || view.stopUnconfirmed === true),
@@ -115,7 +115,7 @@ export const runHereTexts = {
  * Asks on the sender's window whether to run a second session in this folder. The box closes as
  * cancelled with its window; without a live window the answer is "cancel" at once.
  */
-export async function confirmRunHereAnyway(
+async function confirmRunHereAnyway(
   dialogs: Pick<DesktopDialogs, 'showMessageBox'>,
   request: IpcRequest,
   offerWorktree: boolean,

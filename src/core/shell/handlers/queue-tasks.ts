@@ -19,8 +19,8 @@ import type { BackgroundTask, SessionUpdate } from '../../engine/mapping/types';
 import { errorName } from '../../../base/node/paths';
 import type { RequestGate } from '../../ipc/gate';
 
-export const scheduledTaskDeleteMethod = 'scheduler/delete';
-export const scheduledTaskDeleteTimeoutMs = 10000;
+const scheduledTaskDeleteMethod = 'scheduler/delete';
+const scheduledTaskDeleteTimeoutMs = 10000;
 
 /** A window's agent as these handlers use it. */
 export interface TaskAgent {
@@ -59,7 +59,7 @@ export interface BackgroundTaskServices<A extends TaskAgent = TaskAgent> {
 const noAgent: StatusAnswer = Object.freeze({ status: 'refused', reason: 'no-agent' });
 export const noTaskActions: TaskActions = Object.freeze({ list: false, kill: false });
 
-export function taskActionsOf(agent: TaskAgent | null): TaskActions {
+function taskActionsOf(agent: TaskAgent | null): TaskActions {
   const methods = agent?.connection.capabilities?.methods;
   if (!methods) return noTaskActions;
   return { list: methods.has('task/list'), kill: methods.has('task/kill') };

@@ -48,7 +48,7 @@ function contextOf(agent: QueueAgent): QueueOpContext {
   return { id: agentIdOf(agent.windowId), connection: agent.connection, session: agent.session };
 }
 
-export function queueHandlers<A extends QueueAgent>(options: QueueHandlerOptions<A>) {
+function queueHandlers<A extends QueueAgent>(options: QueueHandlerOptions<A>) {
   const { agentFor } = options;
   return {
     canQueue(request: IpcRequest): boolean {

@@ -393,7 +393,7 @@ export function channelOfOperation(operation: RequestOperation): IpcRequestChann
 }
 
 /** The answer of an operation whose feature is not built yet. */
-export const unsupportedAnswer = Object.freeze({ status: 'unsupported' as const });
+const unsupportedAnswer = Object.freeze({ status: 'unsupported' as const });
 
 /**
  * A group's registration, handed in by the part that builds it. `operations` names the ones it

@@ -44,12 +44,12 @@ export interface SessionServices {
 }
 
 /** The agent's recovery is moving it to another provider, or will once its turns end. */
-export function recoverySwitchingProvider(agent: WindowAgent): boolean {
+function recoverySwitchingProvider(agent: WindowAgent): boolean {
   const recovery = (agent as { recovery?: { state?: AgentRecoveryState } }).recovery;
   return isSwitchingProvider(recovery?.state ?? null);
 }
 
-export const defaultSessionServices: SessionServices = {
+const defaultSessionServices: SessionServices = {
   providerChangeInProgress: recoverySwitchingProvider,
   canStartTaskInNewWorktree: () => false,
   isWorktreeLaunchBusy: () => false,

@@ -33,7 +33,7 @@ export const sessionActionTexts = {
 } as const;
 
 /** The text a failed rename or delete shows the user, or null when there is nothing to say. */
-export function sessionActionFailureText(
+function sessionActionFailureText(
   answer: StatusAnswer,
   action: 'rename' | 'delete',
 ): string | null {
@@ -74,7 +74,7 @@ function changeContext(agent: WindowAgent): SessionChangeContext {
 }
 
 /** The session actions of the request's agent. */
-export function sessionActionsFor(agent: WindowAgent | null): SessionActions {
+function sessionActionsFor(agent: WindowAgent | null): SessionActions {
   if (agent === null || !agent.session.canManageSessions) return noSessionActions;
   const capabilities = agent.connection.capabilities;
   return {

@@ -48,16 +48,16 @@ export interface SessionCatalog {
   updatedAt(context: ListContext, sessionId: string): Promise<string | null>;
 }
 
-export const maxListedSessions = 500;
+const maxListedSessions = 500;
 export const maxCursorLength = 4096;
-export const maxSessionIdLength = 256;
-export const maxSearchHits = 50;
-export const searchTimeoutMs = 15_000;
+const maxSessionIdLength = 256;
+const maxSearchHits = 50;
+const searchTimeoutMs = 15_000;
 export const listUnreachableMessage =
   'Quorbel couldn’t connect to its agent, so it can’t list the sessions.';
-export const searchUnreachableMessage =
+const searchUnreachableMessage =
   'Quorbel couldn’t connect to its agent, so it can’t search the sessions.';
-export const searchEnvelopeMessage = 'Tavrin couldn’t search the sessions.';
+const searchEnvelopeMessage = 'Tavrin couldn’t search the sessions.';
 
 // Control characters and the bidirectional-format characters.
 // eslint-disable-next-line no-control-regex
@@ -230,8 +230,8 @@ export const agentSessionCatalog: SessionCatalog = {
   },
 };
 
-export const changeTimeoutMs = 30_000;
-export const unusableTitleMessage = 'The title can’t be used.';
+const changeTimeoutMs = 30_000;
+const unusableTitleMessage = 'The title can’t be used.';
 const deleteNotSentMessage = 'Quorbel couldn’t delete the session. Try again.';
 
 /** What a rename or delete uses of the window's session controller. */

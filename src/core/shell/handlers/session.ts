@@ -249,8 +249,6 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
   };
 }
 
-export type SessionHandlers = ReturnType<typeof sessionHandlers>;
-
 /** Group 5: the sixteen session operations. */
 export function registerSessionHandlers(gate: RequestGate, deps: SessionHandlerDeps): void {
   const h = sessionHandlers(deps);

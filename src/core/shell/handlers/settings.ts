@@ -25,7 +25,7 @@ export interface SettingsGuardDeps {
 }
 
 /** The sender must be the workbench page; else the request is refused (thrown). */
-export function assertSettingsHost(
+function assertSettingsHost(
   deps: SettingsGuardDeps,
   channel: IpcRequestChannel,
   request: IpcRequest,

@@ -19,7 +19,7 @@ export interface TerminalHandlerDeps<S extends HandlerSurface> {
 }
 
 /** The agent's pty manager, when it is one (the handshake-only manager is not). */
-export function ptyManagerOf(agent: WindowAgent | null | undefined): ViewPtyManager | null {
+function ptyManagerOf(agent: WindowAgent | null | undefined): ViewPtyManager | null {
   const manager = agent?.terminals as Partial<ViewPtyManager> | undefined;
   return manager && typeof manager.open === 'function' ? (manager as ViewPtyManager) : null;
 }

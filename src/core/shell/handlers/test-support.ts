@@ -50,7 +50,7 @@ export interface TestAgent extends WindowAgent {
   setLive(live: Record<string, TurnStatus | 'unconfirmed'>): void;
 }
 
-export function capabilitiesWith(options: { images?: boolean; reviewPage?: boolean }) {
+function capabilitiesWith(options: { images?: boolean; reviewPage?: boolean }) {
   return {
     prompt: { image: options.images === true, audio: false, embeddedContext: false },
     ...(options.reviewPage ? { reviewPage: true } : {}),

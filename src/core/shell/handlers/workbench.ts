@@ -93,7 +93,7 @@ export const discardImagesTexts = {
 const focusingCommands: ReadonlySet<string> = new Set(['sessions', 'focus-search']);
 
 /** The handler of every workbench operation, by its page-side name. */
-export function workbenchHandlers<S extends HandlerSurface>(deps: WorkbenchHandlerDeps<S>) {
+function workbenchHandlers<S extends HandlerSurface>(deps: WorkbenchHandlerDeps<S>) {
   const { workbench, host } = deps;
   const features = deps.features ?? {};
   const fromWorkbench = (request: IpcRequest) => workbench.owns(request.page);

@@ -149,7 +149,7 @@ export async function canDeliver(
   return feature.isLinkedWorktree(agent.projectPath);
 }
 
-export const worktreeTexts = {
+const worktreeTexts = {
   bringBack: 'Bring Changes Back',
   cancel: 'Cancel',
   remove: 'Remove Worktree',
@@ -162,7 +162,7 @@ export const worktreeTexts = {
 } as const;
 
 /** What a keep verdict means to the user. */
-export function keepReasonText(keep: WorktreeKeep): string {
+function keepReasonText(keep: WorktreeKeep): string {
   switch (keep.reason) {
     case 'dirty':
       return 'It has changes that aren’t committed.';

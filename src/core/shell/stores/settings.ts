@@ -26,7 +26,7 @@ export class SettingsSaveError extends Error {
 }
 
 /** The stored settings record, with the older notification switches folded in. */
-export function readSettingsRecord(settings: Record<string, unknown>): AppSettings {
+function readSettingsRecord(settings: Record<string, unknown>): AppSettings {
   const result: AppSettings = { ...defaultAppSettings };
   const take = <K extends keyof AppSettings>(key: K) => {
     const value = settings[key];

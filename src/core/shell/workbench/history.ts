@@ -36,8 +36,8 @@ import type { ProjectSurface } from './surface';
 import type { Workbench } from './workbench';
 
 export const folderUnavailableMessage = 'This project folder is unavailable.';
-export const projectSearchFailedMessage = 'Couldn’t search this project’s history.';
-export const paletteSearchTimeoutMs = 7500;
+const projectSearchFailedMessage = 'Couldn’t search this project’s history.';
+const paletteSearchTimeoutMs = 7500;
 
 export interface PaletteSession extends ListedSession {
   projectId: string;

@@ -32,8 +32,8 @@ import {
 import type { ProjectSurface, ProjectView } from './surface';
 import type { WorkbenchHooks, WorkbenchSettingsSurface } from './types';
 
-export const pushGatherMs = 40;
-export const historyGatherMs = 300;
+const pushGatherMs = 40;
+const historyGatherMs = 300;
 
 type PushTimer = ReturnType<typeof setTimeout>;
 

@@ -1,8 +1,9 @@
 // The app's one live window: the workbench page with the project sidebar, and beside it the page
 // of the active project in an embedded view. Each project gets at most one view with its own
-// agent; idle views beyond the two most recently used are released. This file also publishes the
-// sidebar's state and carries out selections: every selection is an intent, and each awaited step
-// gives up quietly once a newer one began.
+// agent; idle views beyond the two most recently used are released. Every selection is an
+// intent, and each awaited step gives up quietly once a newer one began. The layout, the
+// published sidebar state, the catalog entries and what a selected page is asked to show live in
+// files of their own beside this one.
 import { randomUUID } from 'node:crypto';
 import { IpcChannels } from '../../../contracts/channels';
 import type { AppCommand } from '../../../contracts/menu-commands';
@@ -58,7 +59,7 @@ import {
 } from './types';
 
 /** Idle views kept loaded besides the active one. */
-export const keptIdleViews = 2;
+const keptIdleViews = 2;
 
 export type SelectionMode = 'select' | 'open-session' | 'new-session';
 export type AddMode = CatalogMode;
