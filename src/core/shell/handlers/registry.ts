@@ -778,7 +778,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
           shell: deps.desktop.shell,
           settingsChanged: () => {
             for (const agent of deps.host.all()) {
-              (agent as { recovery?: { settingsChanged?(): void } }).recovery?.settingsChanged?.();
+              agent.recovery?.settingsChanged?.();
             }
           },
         }),

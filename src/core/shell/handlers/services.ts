@@ -3,7 +3,7 @@
 // then the defaults below answer as an agent without that feature would.
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
-import { isSwitchingProvider, type AgentRecoveryState } from '../../../contracts/recovery';
+import { isSwitchingProvider } from '../../../contracts/recovery';
 import type { AppWindow, DesktopPage, IpcRequest } from '../../../desktop/types';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { checkoutLocks } from '../../services/git/checkout-lock';
@@ -45,8 +45,8 @@ export interface SessionServices {
 
 /** The agent's recovery is moving it to another provider, or will once its turns end. */
 function recoverySwitchingProvider(agent: WindowAgent): boolean {
-  const recovery = (agent as { recovery?: { state?: AgentRecoveryState } }).recovery;
-  return isSwitchingProvider(recovery?.state ?? null);
+  // Agents made for tests may come without a recovery.
+  return isSwitchingProvider(agent.recovery?.state ?? null);
 }
 
 const defaultSessionServices: SessionServices = {

@@ -40,10 +40,6 @@ export interface SessionSearchRequest {
   query: string;
 }
 
-interface RecoveryHook {
-  recovery?: { settingsChanged?: () => void };
-}
-
 const noAgent: StatusAnswer = { status: 'refused', reason: 'no-agent' };
 const unsupported: StatusAnswer = { status: 'refused', reason: 'unsupported' };
 
@@ -182,7 +178,7 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
       if (answer.status === 'answered' && answer.preference === 'saved') {
         // A saved preference is desktop-wide: every other agent re-checks its settings.
         for (const other of context.host.all()) {
-          if (other !== agent) (other as RecoveryHook).recovery?.settingsChanged?.();
+          if (other !== agent) other.recovery?.settingsChanged?.();
         }
       }
       return answer;
