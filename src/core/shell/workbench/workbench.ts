@@ -2,8 +2,8 @@
 // of the active project in an embedded view. Each project gets at most one view with its own
 // agent; idle views beyond the two most recently used are released. Every selection is an
 // intent, and each awaited step gives up quietly once a newer one began. The layout, the
-// published sidebar state, the catalog entries and what a selected page is asked to show live in
-// files of their own beside this one.
+// release of views, the published sidebar state, the catalog entries and what a selected page is
+// asked to show live in files of their own beside this one.
 import { randomUUID } from 'node:crypto';
 import { IpcChannels } from '../../../contracts/channels';
 import type { AppCommand } from '../../../contracts/menu-commands';
@@ -31,7 +31,6 @@ import {
 import type { WindowStateStore } from '../stores/window-state';
 import { debugInfoChannel } from '../windows';
 import {
-  agentHasTerminalTabs,
   liveTurnsOf,
   offersSessionSearch,
   offersSkills,
@@ -47,6 +46,7 @@ import { WorkbenchCommands } from './commands';
 import { WorkbenchLayout } from './layout';
 import { CatalogEntries } from './catalog-entries';
 import { WorkbenchPublisher } from './publisher';
+import { ViewRelease } from './release';
 import { SessionContent, type ProjectTask } from './session-content';
 import { newStartup, ProjectSurface, type ProjectView, type SurfaceOwner } from './surface';
 import {
@@ -57,9 +57,6 @@ import {
   type WorkbenchReviewHooks,
   type WorkbenchSettingsSurface,
 } from './types';
-
-/** Idle views kept loaded besides the active one. */
-const keptIdleViews = 2;
 
 export type SelectionMode = 'select' | 'open-session' | 'new-session';
 export type AddMode = CatalogMode;
@@ -118,7 +115,6 @@ export class Workbench implements SurfaceOwner {
   private active: string | null = null;
   private readonly availability = new Map<string, boolean>();
   private readonly removing = new Set<string>();
-  private readonly releasing = new Map<string, Promise<void>>();
   private useCounter = 0;
   private intent = 0;
   private quitting = false;
@@ -135,6 +131,7 @@ export class Workbench implements SurfaceOwner {
 
   private readonly publisher: WorkbenchPublisher;
   private readonly content: SessionContent;
+  private readonly releases: ViewRelease;
   private readonly entries = new CatalogEntries(() => this.catalog);
   private unsubscribeHost: (() => void) | null = null;
 
@@ -154,6 +151,7 @@ export class Workbench implements SurfaceOwner {
     this.placement = new WorkbenchLayout(this, this.settings, this.review);
     this.publisher = new WorkbenchPublisher(this, this.settings, options.home);
     this.content = new SessionContent(this);
+    this.releases = new ViewRelease(this, this.placement, this.host, this.settings, this.review);
     this.catalogStore = options.catalog ?? null;
     this.interruptedStore = options.interruptedWork ?? null;
     this.windowState = options.windowState;
@@ -625,48 +623,15 @@ export class Workbench implements SurfaceOwner {
   // Release and eviction
 
   release(projectId: string): void {
-    const record = this.views.get(projectId);
-    if (!record) return;
-    this.interruptedWork.disconnect(projectId);
-    this.views.delete(projectId);
-    const win = this.window();
-    if (this.placement.attached() === record) {
-      if (win) this.placement.detach(win, record);
-      this.placement.forget(record);
-    }
-    const { page } = record.surface;
-    if (page.isDestroyed()) return;
-    const gone = new Promise<void>((resolve) => {
-      page.once('destroyed', () => resolve());
-    });
-    const tracked = gone.then(() => {
-      if (this.releasing.get(projectId) === tracked) this.releasing.delete(projectId);
-    });
-    this.releasing.set(projectId, tracked);
-    page.close();
+    this.releases.release(projectId);
   }
 
   canRelease(record: ProjectView): boolean {
-    if (record.unsavedDrafts || record.imageWritesPending || record.inFlight > 0) return false;
-    if (record.starting && !this.host.getStartupSessionState?.(record.surface.id)) return false;
-    const agent = this.agentOf(record);
-    return agent === null || agent.canRelease();
+    return this.releases.canRelease(record);
   }
 
   evict(): void {
-    const bound = this.settings.boundProjectId();
-    const candidates = [...this.views.entries()].filter(([projectId, record]) => {
-      if (projectId === this.active || projectId === bound) return false;
-      if (this.hooks.deliveryReadInProgress?.(projectId)) return false;
-      const agent = this.agentOf(record);
-      if (agent && agentHasTerminalTabs(agent)) return false;
-      if (!record.surface.page.isDestroyed() && this.review.hasBrowserTabs(record.surface.page)) {
-        return false;
-      }
-      return this.canRelease(record);
-    });
-    candidates.sort((a, b) => b[1].used - a[1].used);
-    for (const [projectId] of candidates.slice(keptIdleViews)) this.release(projectId);
+    this.releases.evict();
   }
 
   /** The window is gone: everything that lived with it goes too. */
@@ -911,7 +876,7 @@ export class Workbench implements SurfaceOwner {
     if (leaving && !commit) this.cancelNewSessionFocus();
 
     const checked = await this.checkFolder(project.folder).catch(() => null);
-    await this.releasing.get(id);
+    await this.releases.going(id);
     if (!stillWanted()) return false;
     const usable = checked?.ok === true && checked.path === project.folder;
 
@@ -919,7 +884,7 @@ export class Workbench implements SurfaceOwner {
     if (usable && record && !record.starting && !this.agentOf(record)) {
       this.release(id);
       this.layout();
-      await this.releasing.get(id);
+      await this.releases.going(id);
       if (!stillWanted()) return false;
       record = undefined;
     }
