@@ -128,9 +128,11 @@ async function main(): Promise<void> {
     }
   };
   const host: AgentHost = new AgentHost({
-    send: (_pageHost, channel, payload) => {
-      process.stdout.write(`${JSON.stringify({ channel, payload: payload ?? null })}\n`);
-      if (channel === 'interaction:changed') respond(payload as PendingInteraction[]);
+    sender: {
+      sendToWindow: (_pageHost, channel, payload) => {
+        process.stdout.write(`${JSON.stringify({ channel, payload: payload ?? null })}\n`);
+        if (channel === 'interaction:changed') respond(payload as PendingInteraction[]);
+      },
     },
   });
 

@@ -12,17 +12,8 @@ import {
   type FakeWindow,
 } from '../../desktop/fake';
 import { appPageUrl, projectPageUrl } from '../shell/app-pages';
-import {
-  checkIpcSender,
-  describeIpcArguments,
-  handleIpc,
-  installIpcGate,
-  ipcContextOf,
-  resetIpcGate,
-  sendToWindow,
-  setProjectScopeResolver,
-  type IpcProjectSurface,
-} from './gate';
+import { describeIpcArguments, RequestGate, type IpcProjectSurface } from './gate';
+import { sendToWindow } from './window-events';
 
 const projectId = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const viewlessProjectId = '11111111-2222-4333-8444-555555555555';
@@ -53,6 +44,7 @@ let appWindow: FakeWindow;
 let workbench: FakePage;
 let projectPage: FakePage;
 let surface: CountingSurface;
+let gate: RequestGate;
 let warn: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
@@ -64,7 +56,7 @@ beforeEach(async () => {
   projectPage = appWindow.createView().page as FakePage;
   await projectPage.loadURL(projectPageUrl(projectId));
   surface = surfaceFor(projectPage);
-  installIpcGate({
+  gate = new RequestGate({
     ipc: desktop.ipc,
     appWindowOf: (page) => {
       const found = desktop.windows.fromPage(page);
@@ -72,14 +64,13 @@ beforeEach(async () => {
     },
     projectSurfaceOf: (page) => (page === projectPage ? surface : null),
   });
-  setProjectScopeResolver((_channel, page, id) => {
+  gate.setProjectScopeResolver((_channel, page, id) => {
     if (page !== workbench) return undefined;
     return id === projectId ? surface : null;
   });
 });
 
 afterEach(() => {
-  resetIpcGate();
   warn.mockRestore();
 });
 
@@ -115,7 +106,7 @@ describe('sender check', () => {
     ],
   ])('refuses with "%s" before the handler runs', async (reason, send) => {
     const handler = vi.fn(() => 'answer');
-    handleIpc(channel, handler);
+    gate.handle(channel, handler);
     await expect(send()).rejects.toThrow(`${channel} rejected: ${reason}`);
     expect(handler).not.toHaveBeenCalled();
     expect(surface.begun).toBe(0);
@@ -126,18 +117,18 @@ describe('sender check', () => {
     const frame = projectPage.addSubframe('https://example.com/');
     frame.simulateDestroyed();
     const request = { channel, args: [], frame, page: projectPage, window: appWindow };
-    expect(checkIpcSender(request)).toBe('sender frame is gone');
+    expect(gate.checkSender(request)).toBe('sender frame is gone');
   });
 
   it('admits the app page of an app window', async () => {
-    handleIpc(channel, () => 'state');
+    gate.handle(channel, () => 'state');
     await expect(workbench.invoke(channel)).resolves.toBe('state');
   });
 });
 
 describe('arguments and payloads', () => {
   it('admits a request without arguments on a no-payload channel and refuses an explicit null', async () => {
-    handleIpc(IpcChannels.sessionGetState, () => 'ok');
+    gate.handle(IpcChannels.sessionGetState, () => 'ok');
     await expect(projectPage.invoke(IpcChannels.sessionGetState)).resolves.toBe('ok');
     await expect(projectPage.invoke(IpcChannels.sessionGetState, null)).rejects.toThrow(
       `${IpcChannels.sessionGetState} rejected: invalid payload (got null)`,
@@ -146,7 +137,7 @@ describe('arguments and payloads', () => {
 
   it('refuses a payload that fails its check and passes one that holds', async () => {
     const handler = vi.fn((payload: unknown) => payload);
-    handleIpc(IpcChannels.queuePrompt, handler);
+    gate.handle(IpcChannels.queuePrompt, handler);
     await expect(projectPage.invoke(IpcChannels.queuePrompt, 5)).rejects.toThrow(
       'invalid payload (got number)',
     );
@@ -165,7 +156,7 @@ describe('arguments and payloads', () => {
     const built = table[channel]!;
     table[channel] = notSupportedYet('isLaterRecord');
     try {
-      handleIpc(channel, () => 'done');
+      gate.handle(channel, () => 'done');
     } finally {
       table[channel] = built;
     }
@@ -175,29 +166,29 @@ describe('arguments and payloads', () => {
   });
 
   it('refuses more than two arguments', async () => {
-    handleIpc(IpcChannels.sessionsGetActions, () => 'ok');
+    gate.handle(IpcChannels.sessionsGetActions, () => 'ok');
     await expect(
       workbench.invoke(IpcChannels.sessionsGetActions, undefined, projectId, 1),
     ).rejects.toThrow('invalid payload (got undefined, string, number)');
   });
 
   it('refuses a scoped request from a project page that names a project', async () => {
-    handleIpc(IpcChannels.sessionsRename, () => 'renamed');
+    gate.handle(IpcChannels.sessionsRename, () => 'renamed');
     await expect(
       projectPage.invoke(IpcChannels.sessionsRename, { sessionId: 's', title: 't' }, projectId),
     ).rejects.toThrow('invalid payload (got object, string)');
   });
 
   it('refuses a project id on a channel that is not scoped, and any id without a resolver', async () => {
-    handleIpc(IpcChannels.sessionGetState, () => 'ok');
-    handleIpc(IpcChannels.sessionsGetActions, () => 'ok');
+    gate.handle(IpcChannels.sessionGetState, () => 'ok');
+    gate.handle(IpcChannels.sessionsGetActions, () => 'ok');
     await expect(
       workbench.invoke(IpcChannels.sessionGetState, undefined, projectId),
     ).rejects.toThrow('invalid payload (got undefined, string)');
     await expect(
       workbench.invoke(IpcChannels.sessionsGetActions, undefined, 'not-an-id'),
     ).rejects.toThrow('invalid payload (got undefined, string)');
-    setProjectScopeResolver(null);
+    gate.setProjectScopeResolver(null);
     await expect(
       workbench.invoke(IpcChannels.sessionsGetActions, undefined, projectId),
     ).rejects.toThrow('invalid payload (got undefined, string)');
@@ -205,8 +196,8 @@ describe('arguments and payloads', () => {
 
   it('lets the workbench page speak for a project, with or without a view', async () => {
     const contexts: unknown[] = [];
-    handleIpc(IpcChannels.sessionsGetActions, (_payload, request) => {
-      contexts.push(ipcContextOf(request));
+    gate.handle(IpcChannels.sessionsGetActions, (_payload, request) => {
+      contexts.push(gate.contextOf(request));
       return 'actions';
     });
     await expect(
@@ -235,7 +226,7 @@ describe('arguments and payloads', () => {
 describe('operation in progress', () => {
   it('lasts while a promise answer is pending and ends when it settles, either way', async () => {
     let settle!: (ok: boolean) => void;
-    handleIpc(IpcChannels.usageCompactConversation, () => {
+    gate.handle(IpcChannels.usageCompactConversation, () => {
       return new Promise((resolve, reject) => {
         settle = (ok) => (ok ? resolve('done') : reject(new Error('agent went away')));
       });
@@ -258,7 +249,7 @@ describe('operation in progress', () => {
 
   it('ends before a synchronous throw reaches the page', async () => {
     let endedWhenThrown = -1;
-    handleIpc(IpcChannels.sessionNew, () => {
+    gate.handle(IpcChannels.sessionNew, () => {
       endedWhenThrown = surface.ended;
       throw new Error('boom');
     });
@@ -268,21 +259,21 @@ describe('operation in progress', () => {
   });
 
   it('ends at once for a plain answer and is never begun for a refused request', async () => {
-    handleIpc(IpcChannels.sessionGetState, () => 'state');
+    gate.handle(IpcChannels.sessionGetState, () => 'state');
     await projectPage.invoke(IpcChannels.sessionGetState);
     await expect(projectPage.invoke(IpcChannels.sessionGetState, 1)).rejects.toThrow();
     expect([surface.begun, surface.ended]).toEqual([1, 1]);
   });
 
   it('never holds a project view for restartToUpdate', async () => {
-    handleIpc(IpcChannels.appRestartToUpdate, () => new Promise(() => {}));
+    gate.handle(IpcChannels.appRestartToUpdate, () => new Promise(() => {}));
     void projectPage.invoke(IpcChannels.appRestartToUpdate);
     await Promise.resolve();
     expect(surface.begun).toBe(0);
   });
 
   it('registers request channels only', () => {
-    expect(() => handleIpc(IpcChannels.sessionChanged as never, () => 1)).toThrow(
+    expect(() => gate.handle(IpcChannels.sessionChanged as never, () => 1)).toThrow(
       'not a request channel',
     );
   });

@@ -1,7 +1,8 @@
-// The request gate: every page request reaches its core handler through `handleIpc`, which
-// admits it only from the main frame of the app page in an app window and only with a payload
-// that passes the channel's check. While a handler runs, the request counts as an operation in
-// progress of the project view it concerns.
+// The request gate: every page request reaches its core handler through `RequestGate.handle`,
+// which admits it only from the main frame of the app page in an app window and only with a
+// payload that passes the channel's check. While a handler runs, the request counts as an
+// operation in progress of the project view it concerns. Start-up makes one gate and hands it to
+// every part that registers handlers, and to the agent host as the sender of its events.
 import { IpcChannels } from '../../contracts/channels';
 import {
   ProjectScopedChannels,
@@ -11,7 +12,8 @@ import {
 } from '../../contracts/validators';
 import { isProjectId } from '../../contracts/workbench';
 import type { AppWindow, DesktopIpc, DesktopPage, IpcRequest } from '../../desktop/types';
-import { isAppPageUrl } from '../shell/app-pages';
+import { isAppPageUrl } from './app-address';
+import { sendToWindow, type WindowEventTarget } from './window-events';
 
 /** What the gate needs of a project page host. */
 export interface IpcProjectSurface {
@@ -43,45 +45,6 @@ export interface IpcGateOptions {
 
 export type IpcRequestHandler<P = unknown> = (payload: P, request: IpcRequest) => unknown;
 
-interface Gate {
-  ipc: DesktopIpc;
-  appWindowOf: (page: DesktopPage) => AppWindow | null;
-  projectSurfaceOf: (page: DesktopPage) => IpcProjectSurface | null;
-  isAppPage: (url: string) => boolean;
-}
-
-let gate: Gate | null = null;
-let projectScopeResolver: ProjectScopeResolver | null = null;
-
-/** The scope the resolver gave a request that named a project; lives as long as the request. */
-export const ipcEventScopes = new WeakMap<IpcRequest, IpcProjectSurface | null>();
-
-/** Binds the gate to the runtime's messaging and the shell's window lookups; once at start-up. */
-export function installIpcGate(options: IpcGateOptions): void {
-  gate = {
-    ipc: options.ipc,
-    appWindowOf: options.appWindowOf,
-    projectSurfaceOf: options.projectSurfaceOf ?? (() => null),
-    isAppPage: options.isAppPage ?? isAppPageUrl,
-  };
-}
-
-/** Installs the one project-scope resolver, replacing any earlier one. */
-export function setProjectScopeResolver(resolver: ProjectScopeResolver | null): void {
-  projectScopeResolver = resolver;
-}
-
-/** For tests: forgets the runtime binding and the resolver. */
-export function resetIpcGate(): void {
-  gate = null;
-  projectScopeResolver = null;
-}
-
-function currentGate(): Gate {
-  if (!gate) throw new Error('The request gate is not installed yet');
-  return gate;
-}
-
 /** Writes the console warning and throws the refusal that rejects the page's promise. */
 export function rejectIpc(channel: string, reason: string): never {
   console.warn(`[ipc] rejected ${channel}: ${reason}`);
@@ -96,33 +59,6 @@ export function describeIpcArguments(args: readonly unknown[]): string {
     .join(', ');
 }
 
-/** The reason for refusing a request by its sender, or null; the first failing rule wins. */
-export function checkIpcSender(request: IpcRequest): string | null {
-  const { appWindowOf, isAppPage } = currentGate();
-  const frame = request.frame as IpcRequest['frame'] | null | undefined;
-  if (!frame || frame.isDestroyed()) return 'sender frame is gone';
-  if (!frame.topLevel) return 'sender is a subframe';
-  if (!appWindowOf(request.page)) return 'sender is not an app window';
-  if (!isAppPage(frame.url())) return 'sender is not the app page';
-  return null;
-}
-
-/** The project view a request acts on: its stored scope, else the sending page's own view. */
-export function ipcContextOf<S extends IpcProjectSurface = IpcProjectSurface>(
-  request: IpcRequest,
-): S | null {
-  if (ipcEventScopes.has(request)) return (ipcEventScopes.get(request) ?? null) as S | null;
-  return currentGate().projectSurfaceOf(request.page) as S | null;
-}
-
-/** The scope a two-argument request names, or undefined when it names none the gate accepts. */
-function resolveScope(channel: string, request: IpcRequest): IpcProjectSurface | null | undefined {
-  const projectId = request.args[1];
-  if (!isProjectId(projectId) || !ProjectScopedChannels.has(channel)) return undefined;
-  if (!projectScopeResolver) return undefined;
-  return projectScopeResolver(channel, request.page, projectId);
-}
-
 const unbracketed: ReadonlySet<string> = new Set([IpcChannels.appRestartToUpdate]);
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -133,71 +69,113 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
-/** Registers the one handler of a request channel behind the gate. */
-export function handleIpc<P = unknown>(
-  channel: IpcRequestChannel,
-  handler: IpcRequestHandler<P>,
-): void {
-  const { ipc } = currentGate();
-  const check = payloadCheckOf(channel);
-  if (!check) throw new Error(`${channel} is not a request channel`);
+export class RequestGate {
+  private readonly ipc: DesktopIpc;
+  private readonly appWindowOf: (page: DesktopPage) => AppWindow | null;
+  private readonly projectSurfaceOf: (page: DesktopPage) => IpcProjectSurface | null;
+  private readonly isAppPage: (url: string) => boolean;
+  private projectScopeResolver: ProjectScopeResolver | null = null;
+  /** The scope the resolver gave a request that named a project; lives as long as the request. */
+  private readonly namedScopes = new WeakMap<IpcRequest, IpcProjectSurface | null>();
 
-  ipc.handle(channel, (request) => {
-    const senderProblem = checkIpcSender(request);
-    if (senderProblem) rejectIpc(channel, senderProblem);
+  constructor(options: IpcGateOptions) {
+    this.ipc = options.ipc;
+    this.appWindowOf = options.appWindowOf;
+    this.projectSurfaceOf = options.projectSurfaceOf ?? (() => null);
+    this.isAppPage = options.isAppPage ?? isAppPageUrl;
+  }
 
-    const { args } = request;
-    let scope: IpcProjectSurface | null | undefined;
-    const invalid = () => rejectIpc(channel, `invalid payload (got ${describeIpcArguments(args)})`);
-    if (args.length > 2) invalid();
-    if (args.length === 2) {
-      scope = resolveScope(channel, request);
-      if (scope === undefined) invalid();
-    }
-    const payload = args[0];
-    if (!check(payload)) {
-      const pending = check.notSupportedYet;
-      if (pending) {
-        rejectIpc(
-          channel,
-          `invalid payload (got ${describeIpcArguments(args)}): ${pending} is not supported yet`,
-        );
+  /** Installs the one project-scope resolver, replacing any earlier one. */
+  setProjectScopeResolver(resolver: ProjectScopeResolver | null): void {
+    this.projectScopeResolver = resolver;
+  }
+
+  /** The reason for refusing a request by its sender, or null; the first failing rule wins. */
+  checkSender(request: IpcRequest): string | null {
+    const frame = request.frame as IpcRequest['frame'] | null | undefined;
+    if (!frame || frame.isDestroyed()) return 'sender frame is gone';
+    if (!frame.topLevel) return 'sender is a subframe';
+    if (!this.appWindowOf(request.page)) return 'sender is not an app window';
+    if (!this.isAppPage(frame.url())) return 'sender is not the app page';
+    return null;
+  }
+
+  /**
+   * The project view a request named (null when that project has no view), or undefined when
+   * it named none.
+   */
+  namedScopeOf(request: IpcRequest): IpcProjectSurface | null | undefined {
+    return this.namedScopes.has(request) ? (this.namedScopes.get(request) ?? null) : undefined;
+  }
+
+  /** The project view a request acts on: the one it named, else the sending page's own view. */
+  contextOf<S extends IpcProjectSurface = IpcProjectSurface>(request: IpcRequest): S | null {
+    const named = this.namedScopeOf(request);
+    if (named !== undefined) return named as S | null;
+    return this.projectSurfaceOf(request.page) as S | null;
+  }
+
+  /** Registers the one handler of a request channel behind the gate. */
+  handle<P = unknown>(channel: IpcRequestChannel, handler: IpcRequestHandler<P>): void {
+    const check = payloadCheckOf(channel);
+    if (!check) throw new Error(`${channel} is not a request channel`);
+
+    this.ipc.handle(channel, (request) => {
+      const senderProblem = this.checkSender(request);
+      if (senderProblem) rejectIpc(channel, senderProblem);
+
+      const { args } = request;
+      let scope: IpcProjectSurface | null | undefined;
+      const invalid = () =>
+        rejectIpc(channel, `invalid payload (got ${describeIpcArguments(args)})`);
+      if (args.length > 2) invalid();
+      if (args.length === 2) {
+        scope = this.resolveScope(channel, request);
+        if (scope === undefined) invalid();
       }
-      invalid();
-    }
-    if (scope !== undefined) ipcEventScopes.set(request, scope);
+      const payload = args[0];
+      if (!check(payload)) {
+        const pending = check.notSupportedYet;
+        if (pending) {
+          rejectIpc(
+            channel,
+            `invalid payload (got ${describeIpcArguments(args)}): ${pending} is not supported yet`,
+          );
+        }
+        invalid();
+      }
+      if (scope !== undefined) this.namedScopes.set(request, scope);
 
-    const context = unbracketed.has(channel) ? null : ipcContextOf(request);
-    const end = context ? context.beginInvoke() : null;
-    let result: unknown;
-    try {
-      result = handler(payload as P, request);
-    } catch (error) {
-      end?.();
-      throw error;
-    }
-    if (!end) return result;
-    if (isThenable(result)) return Promise.resolve(result).finally(end);
-    end();
-    return result;
-  });
-}
+      const context = unbracketed.has(channel) ? null : this.contextOf(request);
+      const end = context ? context.beginInvoke() : null;
+      let result: unknown;
+      try {
+        result = handler(payload as P, request);
+      } catch (error) {
+        end?.();
+        throw error;
+      }
+      if (!end) return result;
+      if (isThenable(result)) return Promise.resolve(result).finally(end);
+      end();
+      return result;
+    });
+  }
 
-/**
- * Pushes one event to a window's page (an app window or a project view) unless the window or
- * its page is gone. Answers nothing and reports nothing.
- */
-export function sendToWindow(
-  target: AppWindow | IpcProjectSurface | null | undefined,
-  channel: IpcEventChannel,
-  payload?: unknown,
-): void {
-  if (!target || target.isDestroyed()) return;
-  const page = target.page;
-  if (!page || page.isDestroyed()) return;
-  try {
-    page.send(channel, payload);
-  } catch {
-    // A page that went away between the check and the send misses the event.
+  /** Pushes one event to a window's page; the agent host sends its events through this. */
+  sendToWindow(
+    target: WindowEventTarget | null | undefined,
+    channel: IpcEventChannel,
+    payload?: unknown,
+  ): void {
+    sendToWindow(target, channel, payload);
+  }
+
+  /** The scope a two-argument request names, or undefined when it names none the gate accepts. */
+  private resolveScope(channel: string, request: IpcRequest): IpcProjectSurface | null | undefined {
+    const projectId = request.args[1];
+    if (!isProjectId(projectId) || !ProjectScopedChannels.has(channel)) return undefined;
+    if (!this.projectScopeResolver) return undefined;
+    return this.projectScopeResolver(channel, request.page, projectId);
   }
 }

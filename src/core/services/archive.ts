@@ -10,7 +10,7 @@ import { archivedSessionTitle, maxArchivedPerFolder } from '../../contracts/arch
 import type { AppWindow, DesktopDialogs } from '../../desktop/types';
 import type { WindowAgent } from '../engine/host/agent-host';
 import { logMain } from '../../base/node/log';
-import type { ListedSession } from '../shell/handlers/services';
+import type { ListedSession } from '../shell/handlers/session-catalog';
 
 /** Reads the folder's history; null when there is no way to read it now. */
 export type FolderHistoryReader = (folder: string) => Promise<ListedSession[] | null>;

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import {
   APP_CONTENT_SECURITY_POLICY,
   appPageUrl,
-  isAppPageUrl,
   mimeTypeForPath,
   projectPageUrl,
   resolveAppUrlPath,
@@ -13,6 +12,7 @@ import {
   terminalLauncherPageUrl,
   terminalPageUrl,
 } from './app-pages.js';
+import { isAppPageUrl } from '../ipc/app-address.js';
 
 const lines: string[] = [];
 vi.mock('../../base/node/log.js', () => ({ logMain: (text: string) => lines.push(text) }));

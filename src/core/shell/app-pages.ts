@@ -5,18 +5,16 @@ import { readFile, realpath } from 'node:fs/promises';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  APP_HOST,
   APP_ORIGIN,
   WINDOW_HOST_ORIGIN,
   type AppRequest,
   type AppResponse,
 } from '../../desktop/types.js';
 import { logMain } from '../../base/node/log.js';
+import { APP_PAGE_PATH, parseAppAddress } from '../ipc/app-address.js';
 import { escapesFolder } from './folders.js';
 
 export { APP_ORIGIN };
-const APP_PROTOCOL = 'https:';
-const APP_PAGE_PATH = '/index.html';
 
 export type AppPageKind = 'workbench' | 'shortcuts' | 'project';
 
@@ -47,29 +45,6 @@ export function projectPageUrl(projectId: string): string {
 
 export const terminalPageUrl = new URL('/terminal.html', appPageUrl()).href;
 export const terminalLauncherPageUrl = new URL('/terminal-launcher.html', appPageUrl()).href;
-
-function parseAppAddress(text: string): URL | null {
-  try {
-    const url = new URL(text);
-    if (
-      url.protocol !== APP_PROTOCOL ||
-      url.hostname !== APP_HOST ||
-      url.port !== '' ||
-      url.username !== '' ||
-      url.password !== ''
-    ) {
-      return null;
-    }
-    return url;
-  } catch {
-    return null;
-  }
-}
-
-/** True for the app page itself, whatever its query and fragment. */
-export function isAppPageUrl(text: string): boolean {
-  return parseAppAddress(text)?.pathname === APP_PAGE_PATH;
-}
 
 /** The folder of built pages: `pages` beside the folder that holds the core's main script. */
 export function appPageRoot(mainScriptUrl: string = import.meta.url): string {
@@ -158,7 +133,7 @@ export function resolveAppUrlPath(root: string, address: string): string | null 
 }
 
 /** The real path of the file an address names, only when it really lies inside `root`. */
-export async function resolveAppFile(root: string, address: string): Promise<string | null> {
+async function resolveAppFile(root: string, address: string): Promise<string | null> {
   const file = resolveAppUrlPath(root, address);
   if (file === null) return null;
   let realRoot: string;

@@ -10,7 +10,7 @@ import type {
 import { IpcChannels } from '../../contracts/channels.js';
 import { logMain } from '../../base/node/log.js';
 
-export const appearanceChannel = IpcChannels.appAppearanceChanged;
+const appearanceChannel = IpcChannels.appAppearanceChanged;
 
 export interface AppearanceState {
   accent: string | null;

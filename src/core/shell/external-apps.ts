@@ -14,7 +14,7 @@ interface AppRow {
   opensFolders: boolean;
 }
 
-export const externalEditors: readonly AppRow[] = [
+const externalEditors: readonly AppRow[] = [
   {
     id: 'xcode',
     label: 'Xcode',
@@ -134,7 +134,7 @@ export async function detectExternalApps(system: AppSystem): Promise<InstalledAp
   };
 }
 
-export const installedAppsReuseMs = 180_000;
+const installedAppsReuseMs = 180_000;
 
 /** The detection shared by menu openings; a detection under three minutes old is reused. */
 export class InstalledAppsCache {

@@ -1,7 +1,7 @@
 // A packaged build never runs with a remote-debugging switch: anyone who can start the app
 // with one could drive its pages and everything the bridge gives them.
 
-export const namedRefusedSwitches = [
+const namedRefusedSwitches = [
   'remote-debugging-port',
   'remote-debugging-pipe',
   'remote-debugging-address',

@@ -3,7 +3,7 @@ import type { AppWindow, Desktop } from '../../desktop/types.js';
 import { errorName } from '../../base/node/paths.js';
 import { logMain } from '../../base/node/log.js';
 
-export const maxLinkLength = 8192;
+const maxLinkLength = 8192;
 
 export interface OutsideLink {
   href: string;
@@ -50,7 +50,7 @@ export interface LinkConfirmation {
   cancelId: 1;
 }
 
-export function linkConfirmation(link: OutsideLink): LinkConfirmation {
+function linkConfirmation(link: OutsideLink): LinkConfirmation {
   const detail = link.hasCredentials
     ? `${link.href}\n\nThis link includes a user name or password.`
     : link.href;

@@ -8,14 +8,14 @@ import type {
   WindowOpenDetails,
 } from '../../desktop/types.js';
 import { logMain } from '../../base/node/log.js';
-import { isAppPageUrl } from './app-pages.js';
+import { isAppPageUrl } from '../ipc/app-address.js';
 import { protocolOf } from './links.js';
 
 /** Decides whether a frame of a page may go to an address. */
 export type NavigationPolicy = (url: string, isMainFrame: boolean) => boolean;
 
 /** Only the app page, for main frames and subframes alike. */
-export const appNavigationPolicy: NavigationPolicy = (url) => isAppPageUrl(url);
+const appNavigationPolicy: NavigationPolicy = (url) => isAppPageUrl(url);
 
 export interface NavigationGuard {
   /** Gives a page a policy of its own (the review browser's pages); the app policy otherwise. */

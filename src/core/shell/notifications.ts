@@ -68,8 +68,8 @@ interface WindowRecord {
   shownFor: string | null;
 }
 
-export const appTitle = 'Quorbel';
-export const bodyLimit = 200;
+const appTitle = 'Quorbel';
+const bodyLimit = 200;
 const titleLimit = 80;
 
 function notifies(kind: PendingInteraction['kind'], settings: AppSettings): boolean {
@@ -77,17 +77,17 @@ function notifies(kind: PendingInteraction['kind'], settings: AppSettings): bool
 }
 
 /** The notification's title: the folder's last component, or the app's name for a root. */
-export function folderTitle(folder: string): string {
+function folderTitle(folder: string): string {
   return notificationText(basename(folder), titleLimit) || appTitle;
 }
 
 /** A lead and a detail: "lead: detail", or "lead." when the detail has no words. */
-export function leadText(lead: string, detail: string): string {
+function leadText(lead: string, detail: string): string {
   const clean = notificationText(detail, bodyLimit);
   return cutText(clean === '' ? `${lead}.` : `${lead}: ${clean}`, bodyLimit);
 }
 
-export function requestText(request: PendingInteraction): string {
+function requestText(request: PendingInteraction): string {
   switch (request.kind) {
     case 'permission':
       return leadText('Tavrin needs your approval', request.request.toolCall.title ?? '');
@@ -105,7 +105,7 @@ export function requestText(request: PendingInteraction): string {
 }
 
 /** The text of a turn end, or null when it tells the user nothing. */
-export function turnEndText(turnEnd: TurnEnd, busy: () => boolean): string | null {
+function turnEndText(turnEnd: TurnEnd, busy: () => boolean): string | null {
   const { outcome } = turnEnd;
   if (outcome.type === 'abandoned') return null;
   if (outcome.type === 'failed') return leadText('Error', outcome.problem.message);
@@ -117,7 +117,7 @@ export function turnEndText(turnEnd: TurnEnd, busy: () => boolean): string | nul
 }
 
 /** The body: the session's title and the text, or the text alone without a session. */
-export function bodyText(
+function bodyText(
   sessionId: string | null,
   text: string,
   lookups: Pick<SessionLookups, 'titleOf'>,
@@ -313,7 +313,7 @@ interface BadgePage {
   on(event: 'dom-ready' | 'did-finish-load', listener: () => void): unknown;
 }
 
-export function badgeTitle(count: number): string {
+function badgeTitle(count: number): string {
   return count > 0 ? `${appTitle} (${count})` : appTitle;
 }
 

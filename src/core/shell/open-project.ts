@@ -39,7 +39,7 @@ export interface OpenProjectOptions {
 const alive = (window: AppWindow | null | undefined): AppWindow | null =>
   window !== null && window !== undefined && !window.isDestroyed() ? window : null;
 
-export async function showCannotOpenProject(
+async function showCannotOpenProject(
   services: Pick<OpenProjectServices, 'dialogs' | 'recentProjects'>,
   folder: string,
   reason: 'not-absolute' | 'missing' | 'not-a-folder',

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
-import { resetIpcGate } from '../ipc/gate.js';
 import { startCore, type Core } from './startup.js';
 
 vi.mock('../../base/node/log.js', async (original) => ({
@@ -29,7 +28,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetIpcGate();
   await desktop.singleInstance.release();
   await rm(scratch, { recursive: true, force: true });
 });

@@ -3,7 +3,7 @@
 // replaced, fired or closed wait can never start an agent twice.
 import { logMain } from '../../base/node/log.js';
 
-export const readinessFallbackMs = 10_000;
+const readinessFallbackMs = 10_000;
 
 /** A window or project surface as the gate sees it. */
 export interface ReadinessTarget {

@@ -20,15 +20,14 @@ import { foldHomePath } from '../../base/node/paths';
  * the agent offers each settings feature. Features list their methods here as they land; an
  * empty list means the agent offers nothing the pages could use, so the feature is "no".
  */
-export const settingsCapabilityMethods: Readonly<Record<SettingsCapabilityKey, readonly string[]>> =
-  {
-    agentSettings: [],
-    mcp: [extMethods.mcpList],
-    skills: [extMethods.skillsList],
-    hooks: [extMethods.hooksList],
-    plugins: [extMethods.pluginsList],
-    memory: [extMethods.memoryList],
-  };
+const settingsCapabilityMethods: Readonly<Record<SettingsCapabilityKey, readonly string[]>> = {
+  agentSettings: [],
+  mcp: [extMethods.mcpList],
+  skills: [extMethods.skillsList],
+  hooks: [extMethods.hooksList],
+  plugins: [extMethods.pluginsList],
+  memory: [extMethods.memoryList],
+};
 
 export type SettingsContextAgent = Pick<WindowAgent, 'connection' | 'session' | 'sessionList'>;
 

@@ -3,7 +3,7 @@
 import { IpcChannels } from '../../contracts/channels';
 import type { SettingsViewState } from '../../contracts/general';
 import type { AppWindow } from '../../desktop/types';
-import { sendToWindow } from '../ipc/gate';
+import { sendToWindow } from '../ipc/window-events';
 import type {
   ProviderIssue,
   SettingsBoundSurface,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contracts/channels.js';
 import { createFakeDesktop, type FakeWindow } from '../../desktop/fake/index.js';
-import { installIpcGate, resetIpcGate } from '../ipc/gate.js';
+import { RequestGate } from '../ipc/gate.js';
 import {
   registerAgentIpc,
   registerAppInfoHandlers,
@@ -33,18 +33,20 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 afterEach(() => {
-  resetIpcGate();
   lines.length = 0;
 });
 
 async function setup(agent: ShellAgent | null = null) {
   const desktop = createFakeDesktop();
-  installIpcGate({ ipc: desktop.ipc, appWindowOf: (page) => desktop.windows.fromPage(page) });
-  registerLinkHandlers(desktop, (id) => (id === 'known' ? 'https://keys.example/new' : null));
+  const gate = new RequestGate({
+    ipc: desktop.ipc,
+    appWindowOf: (page) => desktop.windows.fromPage(page),
+  });
+  registerLinkHandlers(gate, desktop, (id) => (id === 'known' ? 'https://keys.example/new' : null));
   const binaryLookup = { packaged: false, env: { TAVRIN_BIN: binary } };
-  registerAgentIpc({ agentFor: () => agent, binaryLookup, home: base });
-  registerAppInfoHandlers({ desktop, agentFor: () => agent, binaryLookup });
-  registerClipboardHandler(desktop);
+  registerAgentIpc(gate, { agentFor: () => agent, binaryLookup, home: base });
+  registerAppInfoHandlers(gate, { desktop, agentFor: () => agent, binaryLookup });
+  registerClipboardHandler(gate, desktop);
   const window = desktop.windows.create({ title: 'Quorbel', width: 10, height: 10 }) as FakeWindow;
   await window.page.loadURL('https://tavrin.invalid/index.html#workbench');
   return { desktop, window, page: window.page };
@@ -145,7 +147,6 @@ describe('app requests', () => {
         { kind: 'reveal', target: join(logs.folder, 'main.log') },
         { kind: 'reveal', target: join(logs.folder, 'agent-w-3.log') },
       ]);
-      resetIpcGate();
       const without = await setup(null);
       expect(await without.page.invoke(IpcChannels.diagnosticsRevealLog, 'agent')).toBe(false);
       without.desktop.shell.result = { ok: false, message: 'no file manager' };

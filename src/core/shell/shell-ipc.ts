@@ -14,7 +14,7 @@ import {
   type AgentBinarySource,
 } from '../engine/process/agent-binary.js';
 import { agentLogFileName, logFolderPath, logMain, mainLogFileName } from '../../base/node/log.js';
-import { handleIpc } from '../ipc/gate.js';
+import type { RequestGate } from '../ipc/gate.js';
 import {
   agentDiagnosticsReport,
   binaryStatusOf,
@@ -38,7 +38,7 @@ export type AgentForRequest = (request: IpcRequest) => ShellAgent | null;
 /** The provider key-help pages; an id without an entry is refused. */
 export type KeyHelpLookup = (providerId: string) => string | null;
 
-export async function openProviderKeyHelpLink(
+async function openProviderKeyHelpLink(
   desktop: Pick<Desktop, 'dialogs' | 'shell'>,
   providerId: string,
   window: AppWindow | null,
@@ -52,11 +52,15 @@ export async function openProviderKeyHelpLink(
   return openExternalLink(desktop, url, window);
 }
 
-export function registerLinkHandlers(desktop: Desktop, keyHelpUrl: KeyHelpLookup): void {
-  handleIpc<string>(IpcChannels.appOpenLink, (link, request) =>
+export function registerLinkHandlers(
+  gate: RequestGate,
+  desktop: Desktop,
+  keyHelpUrl: KeyHelpLookup,
+): void {
+  gate.handle<string>(IpcChannels.appOpenLink, (link, request) =>
     openExternalLink(desktop, link, request.window),
   );
-  handleIpc<string>(IpcChannels.providerOpenKeyHelp, (providerId, request) =>
+  gate.handle<string>(IpcChannels.providerOpenKeyHelp, (providerId, request) =>
     openProviderKeyHelpLink(desktop, providerId, request.window, keyHelpUrl),
   );
 }
@@ -67,7 +71,7 @@ export interface AgentIpcOptions {
   home?: string;
 }
 
-export async function agentStatusFor(
+async function agentStatusFor(
   agent: ShellAgent | null,
   options: AgentIpcOptions,
 ): Promise<AgentDiagnosticsReport> {
@@ -82,19 +86,19 @@ export async function agentStatusFor(
   });
 }
 
-export function registerAgentIpc(options: AgentIpcOptions): void {
-  handleIpc(IpcChannels.diagnosticsGetAgentStatus, (_payload, request) =>
+export function registerAgentIpc(gate: RequestGate, options: AgentIpcOptions): void {
+  gate.handle(IpcChannels.diagnosticsGetAgentStatus, (_payload, request) =>
     agentStatusFor(options.agentFor(request), options),
   );
-  handleIpc(
+  gate.handle(
     IpcChannels.recoveryGetAgent,
     (_payload, request) => options.agentFor(request)?.recovery?.state ?? null,
   );
-  handleIpc(
+  gate.handle(
     IpcChannels.recoveryRestartAgent,
     (_payload, request) => options.agentFor(request)?.recovery?.restart() ?? false,
   );
-  handleIpc(
+  gate.handle(
     IpcChannels.recoveryLeaveRestore,
     (_payload, request) => options.agentFor(request)?.recovery?.startNewSession() ?? false,
   );
@@ -111,7 +115,7 @@ export interface AppInfo {
   parallelSessions: true;
 }
 
-export async function appInfoOf(
+async function appInfoOf(
   app: Pick<Desktop['app'], 'getName' | 'getVersion'>,
   binaryLookup: AgentBinaryLookup,
 ): Promise<AppInfo> {
@@ -126,7 +130,7 @@ export async function appInfoOf(
 }
 
 /** Shows the core's log, or the asking page's agent log; false when there is no such file. */
-export async function revealLogFile(
+async function revealLogFile(
   shell: Pick<Desktop['shell'], 'showItemInFolder'>,
   kind: LogKind,
   agent: Pick<ShellAgent, 'id'> | null,
@@ -147,16 +151,19 @@ export interface AppIpcOptions {
 }
 
 /** `getInfo` and `revealLog`: they need no updater. */
-export function registerAppInfoHandlers(options: AppIpcOptions): void {
-  handleIpc(IpcChannels.appGetInfo, () => appInfoOf(options.desktop.app, options.binaryLookup));
-  handleIpc<LogKind>(IpcChannels.diagnosticsRevealLog, (kind, request) =>
+export function registerAppInfoHandlers(gate: RequestGate, options: AppIpcOptions): void {
+  gate.handle(IpcChannels.appGetInfo, () => appInfoOf(options.desktop.app, options.binaryLookup));
+  gate.handle<LogKind>(IpcChannels.diagnosticsRevealLog, (kind, request) =>
     revealLogFile(options.desktop.shell, kind, options.agentFor(request)),
   );
 }
 
 /** `copyText`: a clipboard that refused the text fails the call, so the page never says "copied". */
-export function registerClipboardHandler(desktop: Pick<Desktop, 'clipboard'>): void {
-  handleIpc<string>(IpcChannels.appCopyText, async (text) => {
+export function registerClipboardHandler(
+  gate: RequestGate,
+  desktop: Pick<Desktop, 'clipboard'>,
+): void {
+  gate.handle<string>(IpcChannels.appCopyText, async (text) => {
     if (!(await desktop.clipboard.writeText(text))) {
       throw new Error('The clipboard did not take the text');
     }

@@ -7,7 +7,6 @@ import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../desk
 import { standInBinary } from '../engine/acp/test-agent.js';
 import { AgentProcess, liveAgentProcesses } from '../engine/process/agent-process.js';
 import { MemoryPageHost } from '../engine/host/page-host.js';
-import { resetIpcGate } from '../ipc/gate.js';
 import { foldersOfLaunch, startCore, takeUserDataFolder, type Core } from './startup.js';
 
 const lines: string[] = [];
@@ -29,7 +28,6 @@ beforeEach(async () => {
   await writeFile(join(pageRoot, 'index.html'), '<!doctype html>');
 });
 afterEach(async () => {
-  resetIpcGate();
   // A started core may still be writing a store file into its user-data folder.
   await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
 });

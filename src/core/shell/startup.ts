@@ -22,7 +22,7 @@ import {
   setThemeSource,
   type AppearanceBroadcast,
 } from './appearance.js';
-import { installIpcGate } from '../ipc/gate.js';
+import { RequestGate } from '../ipc/gate.js';
 import { KeepAwake, desktopBlocker } from './keep-awake.js';
 import { launchRefusalLine, refusedLaunchSwitches } from './launch-guard.js';
 import { installNavigationGuard, type NavigationGuard } from './navigation.js';
@@ -51,7 +51,7 @@ import { ReviewBrowsers } from '../review/review-browsers.js';
 import { ReviewCaptureStore } from '../review/review-capture-store.js';
 import { confirmReviewScreenshot } from '../review/review-screenshot.js';
 
-export const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
+const userDataVariable = 'TAVRIN_DIVORAZ_USER_DATA_DIR';
 const settingsChannel = IpcChannels.settingsChanged;
 const providerSetupChannel = IpcChannels.providerSetupChanged;
 
@@ -233,7 +233,15 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   const reviewCaptures = new ReviewCaptureStore((page, id) =>
     page.send(IpcChannels.browserReviewPageDiscarded, id),
   );
+  // The one request gate: the handlers register behind it and the agents send their events
+  // through it. Nothing is registered before the platform is ready.
+  const gate = new RequestGate({
+    ipc: desktop.ipc,
+    appWindowOf: (page) => desktop.windows.fromPage(page),
+    projectSurfaceOf: (page) => workbench.surfaceOfPage(page),
+  });
   const agentHost = new AgentHost({
+    sender: gate,
     findBinary: () => findAgentBinary(binaryLookup),
     reviewCapture: reviewCaptures,
     createTerminals: (context) => ptyManagerFor(context, terminals.terminals),
@@ -410,11 +418,6 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   desktop.setAppRequestHandler((request) => serveAppRequest(options.pageRoot, request));
   step('serving the app pages');
 
-  installIpcGate({
-    ipc: desktop.ipc,
-    appWindowOf: (page) => desktop.windows.fromPage(page),
-    projectSurfaceOf: (page) => workbench.surfaceOfPage(page),
-  });
   // The updater: on every platform but macOS on Apple silicon it has no item and no timer.
   const updater = createUpdater({
     desktop,
@@ -457,6 +460,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
       reviewBrowsers.routeFind(page, command),
   });
   registerCoreHandlers({
+    gate,
     desktop,
     agentHost,
     workbench,
@@ -470,7 +474,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     groups: {
       ...menus.groups,
       1: {
-        register: () => registerUpdaterHandlers(() => updater),
+        register: (gate) => registerUpdaterHandlers(gate, () => updater),
         operations: ['getUpdateProgress', 'restartToUpdate'],
       },
     },

@@ -43,7 +43,7 @@ export function shortcutsWindowOptions(appearance: DesktopAppearance): AppWindow
   };
 }
 
-export function loadAppPage(page: DesktopPage, kind: AppPageKind): Promise<LoadResult> {
+function loadAppPage(page: DesktopPage, kind: AppPageKind): Promise<LoadResult> {
   return page.loadURL(appPageUrl(kind));
 }
 

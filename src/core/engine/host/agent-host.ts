@@ -12,7 +12,6 @@ import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
 import type { SetModelRequest } from '../../../contracts/prompts';
 import type { IpcEventChannel } from '../../../contracts/validators';
-import { sendToWindow } from '../../ipc/gate';
 import { AcpConnection } from '../acp/connection';
 import { AgentTooOldError } from '../acp/errors';
 import { findAgentBinary, type AgentBinary, type AgentBinarySource } from '../process/agent-binary';
@@ -56,6 +55,7 @@ import {
   type TurnStatus,
 } from '../../../contracts/session-state';
 import type { PageHost } from './page-host';
+import type { SessionControl } from '../session-control';
 import type { ProviderSetupStatus } from '../../../contracts/providers';
 import { isSettingsActionRunning } from './settings-actions';
 import { noProviderSessionState, waitForAuthorizedProvider } from './startup-provider';
@@ -144,9 +144,12 @@ export interface HostControllerCallbacks {
   onQueuedDraft?(sessionId: string, promptId: string, text: string): void;
 }
 
+/** The controller as the host and, through the agent, the request handlers use it. */
+export type AgentSessionController = HostSessionController & SessionControl;
+
 export type CreateSessionController = (
   options: SessionControllerOptions & HostControllerCallbacks,
-) => HostSessionController;
+) => AgentSessionController;
 
 export interface WindowAgent {
   readonly windowId: number;
@@ -157,7 +160,7 @@ export interface WindowAgent {
   ready: Promise<AgentCapabilities>;
   terminals: TerminalManager;
   handshake: WindowAgentHandshake;
-  readonly session: HostSessionController;
+  readonly session: AgentSessionController;
   readonly transcript: TranscriptForwarder;
   readonly interactions: InteractionBroker;
   readonly sessionList: SessionTitleTracker;
@@ -234,8 +237,8 @@ export interface AgentHostOptions {
   createTerminals?: CreateTerminalManager;
   createCommandCatalog?: CreateCommandCatalog;
   createSessionController?: CreateSessionController;
-  /** Pushes one event to a page host's page (`sendToWindow` by default). */
-  send?: (pageHost: PageHost, channel: IpcEventChannel, payload?: unknown) => void;
+  /** Where the agents' events go (the request gate in the app); straight to the page if none. */
+  sender?: PageEventSender;
   /** The home folder, for paths shown to the user (the user's own by default). */
   home?: string;
   /** Announces provider changes and re-reads the provider status; none until provider setup. */
@@ -252,6 +255,11 @@ export interface AgentHostOptions {
   ) => Promise<ProviderSetupStatus | null>;
   /** Recovery timing, for tests. */
   recovery?: Pick<AgentRecoveryOptions, 'stableMs' | 'now'>;
+}
+
+/** Pushes one event to a page host's page, and nothing once the host or its page is gone. */
+export interface PageEventSender {
+  sendToWindow(pageHost: PageHost, channel: IpcEventChannel, payload?: unknown): void;
 }
 
 export type ProviderChange =
@@ -656,8 +664,7 @@ export class AgentHost {
 
   private deliver(pageHost: PageHost, name: EventName, payload?: unknown): void {
     const channel = eventChannel(name);
-    if (this.options.send) this.options.send(pageHost, channel, payload);
-    else pushToPage(pageHost, channel, payload);
+    (this.options.sender ?? directSender).sendToWindow(pageHost, channel, payload);
   }
 
   private build(
@@ -843,10 +850,9 @@ export class AgentHost {
         tasks.has(sessionId) || transcript.hasRunningSubagents(sessionId),
       providerSwitchDone: () => agent.recovery.providerSwitchDone,
     };
-    const session = (
-      this.options.createSessionController ??
-      ((o) => new SessionController(o) as HostSessionController)
-    )(controllerOptions);
+    const session = (this.options.createSessionController ?? ((o) => new SessionController(o)))(
+      controllerOptions,
+    );
 
     const recovery = new AgentRecovery({
       id,
@@ -1010,13 +1016,15 @@ export class AgentHost {
   }
 }
 
-/** `sendToWindow` for a page host: nothing once the host or its page is destroyed. */
-function pushToPage(pageHost: PageHost, channel: IpcEventChannel, payload?: unknown): void {
-  const page = pageHost.page;
-  if (!page) return;
-  sendToWindow(
-    { page, isDestroyed: () => pageHost.isDestroyed(), beginInvoke: () => () => {} },
-    channel,
-    payload,
-  );
-}
+/** Sends straight to the page host's live page; a page gone mid-send misses the event. */
+const directSender: PageEventSender = {
+  sendToWindow(pageHost, channel, payload) {
+    const page = pageHost.page;
+    if (pageHost.isDestroyed() || !page || page.isDestroyed()) return;
+    try {
+      page.send(channel, payload);
+    } catch {
+      // Nothing to tell: the page is going away.
+    }
+  },
+};

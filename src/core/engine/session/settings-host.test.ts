@@ -7,7 +7,7 @@ const open = useHostAgents();
 
 /** A host with one window agent on the stand-in, once its first session exists. */
 async function openAgent(scenario: Record<string, unknown> = {}) {
-  const rig = await open(scenario, { send: () => {} });
+  const rig = await open(scenario, { sender: { sendToWindow: () => {} } });
   await rig.agent.ready;
   return rig;
 }
@@ -34,7 +34,10 @@ describe('session settings through the window agent host', () => {
 
   it('allows waiting requests only on a switch the user made, not on a session shown again', async () => {
     const pushed: unknown[] = [];
-    const { agent } = await open({}, { send: (_host, _channel, payload) => pushed.push(payload) });
+    const { agent } = await open(
+      {},
+      { sender: { sendToWindow: (_host, _channel, payload) => pushed.push(payload) } },
+    );
     const { session } = agent;
     const first = session.sessionId!;
     const permissionMode = (value: string) =>

@@ -64,7 +64,7 @@ describe('a flood of chunks through the window agent host', () => {
     const pushed: [string, unknown][] = [];
     const rig = await open(
       {},
-      { send: (_page, channel, payload) => pushed.push([channel, payload]) },
+      { sender: { sendToWindow: (_page, channel, payload) => pushed.push([channel, payload]) } },
     );
     const count = 5000;
     expect(rig.agent.session.prompt(`/demo flood ${count}`).status).toBe('accepted');

@@ -10,8 +10,11 @@ import { runAgentCli, type AgentCliRunner } from '../../engine/cli/run';
 import { foldHomePath } from '../../../base/node/paths';
 import { isPlainRecord, type PlainRecord } from '../../../base/records';
 import { checkFolder, type CheckFolderResult } from '../../shell/folders';
-import { parseSessionList, maxCursorLength } from '../../shell/handlers/session-catalog';
-import type { ListedSession } from '../../shell/handlers/services';
+import {
+  parseSessionList,
+  maxCursorLength,
+  type ListedSession,
+} from '../../shell/handlers/session-catalog';
 
 export const historyReadFailedMessage = 'Quorbel couldn’t read this project’s history.';
 export const historyUpgradeMessage = 'Update Tavrin CLI to see this project’s session details.';

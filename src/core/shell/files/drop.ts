@@ -26,7 +26,7 @@ export function projectRelative(realFolder: string, path: string): string | null
 }
 
 /** A path the composer can write as a mention. */
-export function isMentionText(path: string): boolean {
+function isMentionText(path: string): boolean {
   return (
     isPlainRelativePath(path) &&
     !/^[!@]/.test(path) &&

@@ -3,7 +3,6 @@ import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleIpc } from '../../ipc/gate';
 import { channelOfOperation } from '../handlers/registry';
 import { projectA, useRigs, type TestSurface } from '../handlers/test-support';
 import { removeToolOutputFiles } from './tool-output';
@@ -116,9 +115,9 @@ describe('registration', () => {
       openProject: async () => ({ status: 'opened' }),
       groups: {
         6: {
-          register: () => {
+          register: (gate) => {
             for (const op of ['showProjectHeaderMenu', 'showFileMenu'] as const) {
-              handleIpc(channelOfOperation(op), () => null);
+              gate.handle(channelOfOperation(op), () => null);
             }
           },
           operations: ['showProjectHeaderMenu', 'showFileMenu'],

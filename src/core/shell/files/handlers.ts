@@ -14,7 +14,7 @@ import type { Desktop, IpcRequest } from '../../../desktop/types';
 import { findAgentBinary, type AgentBinaryLookup } from '../../engine/process/agent-binary';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
-import { handleIpc, rejectIpc } from '../../ipc/gate';
+import { rejectIpc, type RequestGate } from '../../ipc/gate';
 import {
   agentForEvent,
   senderAppWindow,
@@ -62,7 +62,6 @@ export interface FileHandlerDeps {
 
 /** A project view that can tell whether the user sees it. */
 interface VisibleSurface extends HandlerSurface {
-  isBackgroundProject?(): boolean;
   isMinimized?(): boolean;
 }
 
@@ -74,7 +73,7 @@ function projectFolderOf(context: RequestContext, request: IpcRequest): string |
 function senderInactive(context: RequestContext, request: IpcRequest): boolean {
   const surface = senderProjectSurface(context, request) as VisibleSurface | null;
   if (surface === null) return false;
-  return surface.isBackgroundProject?.() === true || surface.isMinimized?.() === true;
+  return surface.isBackgroundProject() || surface.isMinimized?.() === true;
 }
 
 const projectFileOperations = [
@@ -98,33 +97,33 @@ export function projectFileOperationsOf(withOpener: boolean): readonly ProjectFi
 }
 
 /** The project file requests; the folder ones only when an opener is given. */
-export function registerProjectFileHandlers(deps: FileHandlerDeps): void {
+export function registerProjectFileHandlers(gate: RequestGate, deps: FileHandlerDeps): void {
   const { context, desktop } = deps;
   const folderOf = (request: IpcRequest) => projectFolderOf(context, request);
   const rootOf = deps.rootOf;
 
-  handleIpc(IpcChannels.projectGet, (_payload, request) => {
+  gate.handle(IpcChannels.projectGet, (_payload, request) => {
     const folder = folderOf(request);
     return folder === null ? null : projectInfo(folder);
   });
-  handleIpc<ReviewPathRequest>(IpcChannels.filesResolveReviewPath, (payload, request) =>
+  gate.handle<ReviewPathRequest>(IpcChannels.filesResolveReviewPath, (payload, request) =>
     senderAppWindow(request) === null
       ? { status: 'outside' }
       : resolveReviewPath(folderOf(request), payload, rootOf),
   );
-  handleIpc(IpcChannels.filesGetReviewRepoPrefix, (_payload, request) =>
+  gate.handle(IpcChannels.filesGetReviewRepoPrefix, (_payload, request) =>
     senderAppWindow(request) === null ? null : reviewRepoPrefix(folderOf(request), rootOf),
   );
-  handleIpc<string>(IpcChannels.filesRevealPath, (path, request) =>
+  gate.handle<string>(IpcChannels.filesRevealPath, (path, request) =>
     revealProjectPath(desktop.shell, folderOf(request), path),
   );
-  handleIpc<{ paths: string[] }>(IpcChannels.filesCheckProjectPaths, (payload, request) =>
+  gate.handle<{ paths: string[] }>(IpcChannels.filesCheckProjectPaths, (payload, request) =>
     existingProjectPaths(folderOf(request), payload.paths),
   );
-  handleIpc<ComposerDrop>(IpcChannels.promptResolveComposerDrop, (payload, request) =>
+  gate.handle<ComposerDrop>(IpcChannels.promptResolveComposerDrop, (payload, request) =>
     classifyComposerDrop(folderOf(request), payload.path, deps.platform),
   );
-  handleIpc<ProjectFileRead>(IpcChannels.filesReadProjectFile, async (payload, request) => {
+  gate.handle<ProjectFileRead>(IpcChannels.filesReadProjectFile, async (payload, request) => {
     if (typeof payload !== 'string') {
       if (senderInactive(context, request)) return { status: 'inactive' };
       return readReviewFile(folderOf(request), payload.path, payload.knownRevision);
@@ -136,10 +135,10 @@ export function registerProjectFileHandlers(deps: FileHandlerDeps): void {
 
   const open = deps.openProject;
   if (open === undefined) return;
-  handleIpc(IpcChannels.projectOpenFolder, (_payload, request) =>
+  gate.handle(IpcChannels.projectOpenFolder, (_payload, request) =>
     chooseFolderToOpen(desktop.dialogs, senderAppWindow(request), open),
   );
-  handleIpc<string>(IpcChannels.projectOpenDroppedFolder, (path, request) => {
+  gate.handle<string>(IpcChannels.projectOpenDroppedFolder, (path, request) => {
     const fromWorkbench = context.workbench?.owns(request.page) === true;
     if (!fromWorkbench && senderProjectSurface(context, request) === null) {
       rejectIpc(IpcChannels.projectOpenDroppedFolder, 'sender is not the workbench');
@@ -148,8 +147,11 @@ export function registerProjectFileHandlers(deps: FileHandlerDeps): void {
   });
 }
 
-export function registerTranscriptExportHandler(deps: Pick<FileHandlerDeps, 'desktop'>): void {
-  handleIpc<TranscriptExport>(IpcChannels.sessionExportTranscript, (payload, request) =>
+export function registerTranscriptExportHandler(
+  gate: RequestGate,
+  deps: Pick<FileHandlerDeps, 'desktop'>,
+): void {
+  gate.handle<TranscriptExport>(IpcChannels.sessionExportTranscript, (payload, request) =>
     saveTranscriptMarkdown(deps.desktop.dialogs, payload, senderAppWindow(request)),
   );
 }
@@ -164,10 +166,10 @@ function searchOwnerOf(agent: WindowAgent): SearchOwner {
 
 const unavailable = Object.freeze({ status: 'unavailable' as const });
 
-export function registerFileSearchHandlers(deps: FileHandlerDeps): void {
+export function registerFileSearchHandlers(gate: RequestGate, deps: FileHandlerDeps): void {
   const agentOf = (request: IpcRequest) => agentForEvent(deps.context, request);
 
-  handleIpc(IpcChannels.filesCanMention, (_payload, request) => {
+  gate.handle(IpcChannels.filesCanMention, (_payload, request) => {
     const agent = agentOf(request);
     return (
       agent !== null &&
@@ -176,42 +178,42 @@ export function registerFileSearchHandlers(deps: FileHandlerDeps): void {
       mentionSearchOffered(agent.connection)
     );
   });
-  handleIpc(IpcChannels.filesGetSupport, (_payload, request) =>
+  gate.handle(IpcChannels.filesGetSupport, (_payload, request) =>
     filesSupport(agentOf(request) as SupportAgent | null, async () => {
       const found = await findAgentBinary(deps.binaryLookup);
       return found.ok;
     }),
   );
-  handleIpc<DirectoryListRequest>(IpcChannels.filesListProjectDirectory, (payload, request) => {
+  gate.handle<DirectoryListRequest>(IpcChannels.filesListProjectDirectory, (payload, request) => {
     const agent = agentOf(request);
     return agent === null
       ? unavailable
       : listDirectoryPage(agent.connection, payload, deps.platform);
   });
-  handleIpc<{ query: string }>(IpcChannels.filesSearch, (payload, request) => {
+  gate.handle<{ query: string }>(IpcChannels.filesSearch, (payload, request) => {
     const agent = agentOf(request);
     if (agent === null || !agent.session.available) return unavailable;
     return searchSessionOf(searchOwnerOf(agent), 'mention').search(payload.query);
   });
-  handleIpc(IpcChannels.filesCloseFileSearch, (_payload, request) => {
+  gate.handle(IpcChannels.filesCloseFileSearch, (_payload, request) => {
     const agent = agentOf(request);
     if (agent !== null) existingSearchSession(agent.connection, 'mention')?.close();
   });
-  handleIpc<ProjectFileSearch>(IpcChannels.filesSearchProject, (payload, request) => {
+  gate.handle<ProjectFileSearch>(IpcChannels.filesSearchProject, (payload, request) => {
     const agent = agentOf(request);
     if (agent === null || !projectSearchOffered(agent.connection)) return unavailable;
     return searchProject(searchOwnerOf(agent), payload);
   });
-  handleIpc(IpcChannels.filesCloseProjectFileSearch, (_payload, request) => {
+  gate.handle(IpcChannels.filesCloseProjectFileSearch, (_payload, request) => {
     const agent = agentOf(request);
     if (agent !== null) existingSearchSession(agent.connection, 'project')?.close();
   });
 }
 
-export function registerToolOutputHandler(deps: FileHandlerDeps): void {
+export function registerToolOutputHandler(gate: RequestGate, deps: FileHandlerDeps): void {
   const files = deps.toolOutputs ?? toolOutputFiles;
   const { dialogs, shell } = deps.desktop;
-  handleIpc<ToolOutputRequest>(IpcChannels.filesOpenToolOutput, (payload, request) => {
+  gate.handle<ToolOutputRequest>(IpcChannels.filesOpenToolOutput, (payload, request) => {
     const agent = agentForEvent(deps.context, request);
     const kept =
       agent?.transcript.toolOutput(payload.toolCallId, payload.index, payload.subagentId) ?? null;

@@ -14,14 +14,14 @@ import { inventoryRequest } from '../../engine/acp/connection';
 import { agentNamespace, extMethods } from '../../engine/acp/methods';
 import type { SearchConnection } from './search';
 
-export const listingTimeoutMs = 15_000;
+const listingTimeoutMs = 15_000;
 
 function offered(connection: SearchConnection, method: string, envelope: boolean): boolean {
   const kind = connection.capabilities?.methods.get(method);
   return envelope ? kind === 'envelope' : kind !== undefined;
 }
 
-export function listingOffered(connection: SearchConnection): boolean {
+function listingOffered(connection: SearchConnection): boolean {
   return (
     !connection.isClosed &&
     connection.capabilities?.namespace === agentNamespace &&

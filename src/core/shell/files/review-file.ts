@@ -8,7 +8,7 @@ import { resolveInsideFolder } from '../folders';
 import { projectRelative } from './drop';
 import { decodeUtf8, openSameFile, readExactly, readUpTo } from './read';
 
-export const maxReviewTextBytes = 524_288;
+const maxReviewTextBytes = 524_288;
 export { maxModelBytes };
 
 export type ProjectFileRefusal =
@@ -97,7 +97,7 @@ export async function readReviewFile(
 }
 
 /** Reads a model whole; a file changed while it was read, or one that is no GLB, is invalid. */
-export async function readModelFile(
+async function readModelFile(
   path: string,
   rel: string,
   seen: BigIntStats,

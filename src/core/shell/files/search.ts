@@ -12,7 +12,7 @@ import { logMain } from '../../../base/node/log';
 import { extMethods } from '../../engine/acp/methods';
 import { errorName } from '../../../base/node/paths';
 
-export const fileSearchLimits = {
+const fileSearchLimits = {
   results: 50,
   mentionRequested: 100,
   waiterMs: 5_000,
@@ -71,7 +71,7 @@ const found = (matches: FileMatch[], done: boolean): FileSearchResult => ({
 });
 
 /** One page request's wait for matches; it finishes exactly once. */
-export class FuzzySearchWaiter {
+class FuzzySearchWaiter {
   readonly result: Promise<FileSearchResult>;
   searchId: string | null = null;
   finished = false;
@@ -152,7 +152,7 @@ export interface StatusNotice {
   done: boolean;
 }
 
-export function parseStatusNotice(params: unknown): StatusNotice | null {
+function parseStatusNotice(params: unknown): StatusNotice | null {
   if (!isPlainRecord(params) || !Array.isArray(params.matches)) return null;
   const { searchId, queryId } = params;
   if (typeof searchId !== 'string' || searchId === '') return null;
@@ -199,7 +199,7 @@ function methodsOf(kind: SearchKind): readonly string[] {
   return [open, extMethods.fuzzySearchChange, extMethods.fuzzySearchClose];
 }
 
-export class FuzzySearchSession {
+class FuzzySearchSession {
   private searchId: Promise<string> | null = null;
   /** A close on its way: the next open waits for it, so the agent sees them in order. */
   private closing: Promise<void> | null = null;

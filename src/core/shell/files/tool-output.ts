@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { logMain } from '../../../base/node/log';
 import { errorCode } from '../../../base/node/paths';
 
-export const outputFolderPrefix = 'Quorbel Output-';
+const outputFolderPrefix = 'Quorbel Output-';
 const outputFolderPattern = /^Quorbel Output-[A-Za-z0-9]{6}$/;
 
 /** True for a name of exactly the output folder form. */
-export function isOutputFolderName(name: string): boolean {
+function isOutputFolderName(name: string): boolean {
   return outputFolderPattern.test(name);
 }
 

@@ -8,7 +8,8 @@ import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { pluginsChangedBus } from '../../engine/features/buses';
 import { logMain } from '../../../base/node/log';
-import { handleIpc, sendToWindow } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import { featureViewOf } from '../../services/feature-request';
 import { changeHooks, editHook, listHooks, type HookQuestion } from '../../services/hooks';
 import {
@@ -76,13 +77,13 @@ function viewFor(deps: AgentFeatureDeps) {
   };
 }
 
-export function registerHookHandlers(deps: AgentFeatureDeps): void {
+export function registerHookHandlers(gate: RequestGate, deps: AgentFeatureDeps): void {
   const viewOf = viewFor(deps);
-  handleIpc(IpcChannels.hooksGet, (_payload, request) => {
+  gate.handle(IpcChannels.hooksGet, (_payload, request) => {
     const served = viewOf(IpcChannels.hooksGet, request);
     return served === null ? noAgent : listHooks(served.view);
   });
-  handleIpc<HooksChange>(IpcChannels.hooksChange, async (change, request) => {
+  gate.handle<HooksChange>(IpcChannels.hooksChange, async (change, request) => {
     const served = viewOf(IpcChannels.hooksChange, request);
     if (served === null) return noAgent;
     const answer = await changeHooks(served.view, change, served.ask);
@@ -101,27 +102,27 @@ export function registerHookHandlers(deps: AgentFeatureDeps): void {
     }
     return answer;
   });
-  handleIpc<HookEditorRequest>(IpcChannels.hooksEdit, (edit, request) => {
+  gate.handle<HookEditorRequest>(IpcChannels.hooksEdit, (edit, request) => {
     const served = viewOf(IpcChannels.hooksEdit, request);
     return served === null ? noAgent : editHook(served.view, edit, served.ask);
   });
 }
 
-export function registerPluginHandlers(deps: AgentFeatureDeps): void {
+export function registerPluginHandlers(gate: RequestGate, deps: AgentFeatureDeps): void {
   const viewOf = viewFor(deps);
-  handleIpc(IpcChannels.pluginList, (_payload, request) => {
+  gate.handle(IpcChannels.pluginList, (_payload, request) => {
     const served = viewOf(IpcChannels.pluginList, request);
     return served === null ? noAgent : listPlugins(served.view);
   });
-  handleIpc<PluginToggle>(IpcChannels.pluginSetEnabled, (toggle, request) => {
+  gate.handle<PluginToggle>(IpcChannels.pluginSetEnabled, (toggle, request) => {
     const served = viewOf(IpcChannels.pluginSetEnabled, request);
     return served === null ? noAgent : setPluginEnabled(served.view, toggle, served.ask);
   });
-  handleIpc(IpcChannels.pluginReload, (_payload, request) => {
+  gate.handle(IpcChannels.pluginReload, (_payload, request) => {
     const served = viewOf(IpcChannels.pluginReload, request);
     return served === null ? noAgent : reloadPlugins(served.view);
   });
-  handleIpc<LocalPluginRequest>(IpcChannels.pluginManageLocal, (local, request) => {
+  gate.handle<LocalPluginRequest>(IpcChannels.pluginManageLocal, (local, request) => {
     const served = viewOf(IpcChannels.pluginManageLocal, request);
     if (served === null) return noAgent;
     return manageLocalPlugin(served.view, local, {

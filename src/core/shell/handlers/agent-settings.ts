@@ -10,7 +10,7 @@ import { IpcChannels } from '../../../contracts/channels';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import type { AgentConfig, ConfigAgent } from '../../services/agent-config';
 import type { ProjectInstructions } from '../../services/instructions';
 import type { SettingsSurface } from '../settings-surface';
@@ -74,7 +74,10 @@ async function confirmProfileDelete(
   }
 }
 
-export function registerAgentSettingsHandlers(deps: AgentSettingsHandlerDeps): void {
+export function registerAgentSettingsHandlers(
+  gate: RequestGate,
+  deps: AgentSettingsHandlerDeps,
+): void {
   const { context } = deps;
   const guard: SettingsGuardDeps = {
     workbench: { owns: (page) => context.workbench?.owns(page) ?? false },
@@ -86,15 +89,15 @@ export function registerAgentSettingsHandlers(deps: AgentSettingsHandlerDeps): v
     return agentForRequest(context, request);
   };
 
-  handleIpc(IpcChannels.agentSettingsGetSettingsAgentSession, (_payload, request) => {
+  gate.handle(IpcChannels.agentSettingsGetSettingsAgentSession, (_payload, request) => {
     const agent = admit(IpcChannels.agentSettingsGetSettingsAgentSession, request);
     return agent?.session.state ?? null;
   });
-  handleIpc(IpcChannels.agentSettingsGet, (_payload, request) => {
+  gate.handle(IpcChannels.agentSettingsGet, (_payload, request) => {
     const agent = admit(IpcChannels.agentSettingsGet, request);
     return agent === null ? noAgent : deps.config.readSettings(configAgentOf(agent));
   });
-  handleIpc<AgentSettingChange>(IpcChannels.agentSettingsChange, async (payload, request) => {
+  gate.handle<AgentSettingChange>(IpcChannels.agentSettingsChange, async (payload, request) => {
     const agent = admit(IpcChannels.agentSettingsChange, request);
     if (agent === null) return noAgent;
     const answer = await deps.config.changeSetting(configAgentOf(agent), payload);
@@ -104,11 +107,11 @@ export function registerAgentSettingsHandlers(deps: AgentSettingsHandlerDeps): v
     }
     return answer;
   });
-  handleIpc(IpcChannels.modelDefaultsGetProject, (_payload, request) => {
+  gate.handle(IpcChannels.modelDefaultsGetProject, (_payload, request) => {
     const agent = admit(IpcChannels.modelDefaultsGetProject, request);
     return agent === null ? noAgent : deps.config.readProjectDefaults(configAgentOf(agent));
   });
-  handleIpc<ProjectModelDefaultsChange>(
+  gate.handle<ProjectModelDefaultsChange>(
     IpcChannels.modelDefaultsChangeProject,
     async (payload, request) => {
       const agent = admit(IpcChannels.modelDefaultsChangeProject, request);
@@ -125,7 +128,7 @@ export function registerAgentSettingsHandlers(deps: AgentSettingsHandlerDeps): v
       return deps.config.changeProjectDefaults(configAgentOf(agent), payload);
     },
   );
-  handleIpc(IpcChannels.agentSettingsGetLoadedProjectInstructions, async (_payload, request) => {
+  gate.handle(IpcChannels.agentSettingsGetLoadedProjectInstructions, async (_payload, request) => {
     const agent = admit(IpcChannels.agentSettingsGetLoadedProjectInstructions, request);
     const sessionId = agent?.session.available ? agent.session.sessionId : null;
     if (agent === null || sessionId === null) return { status: 'no-session' };
@@ -137,12 +140,12 @@ export function registerAgentSettingsHandlers(deps: AgentSettingsHandlerDeps): v
     }
     return answer;
   });
-  handleIpc(IpcChannels.agentSettingsDiscoverProjectInstructions, (_payload, request) => {
+  gate.handle(IpcChannels.agentSettingsDiscoverProjectInstructions, (_payload, request) => {
     requireSettingsView(guard, IpcChannels.agentSettingsDiscoverProjectInstructions, request);
     const folder = context.settingsSurface?.()?.projectFolder ?? null;
     return deps.instructions.discover(folder);
   });
-  handleIpc<InstructionOpenRequest>(
+  gate.handle<InstructionOpenRequest>(
     IpcChannels.agentSettingsOpenProjectInstruction,
     (payload, request) => {
       requireSettingsView(guard, IpcChannels.agentSettingsOpenProjectInstruction, request);

@@ -4,11 +4,10 @@ import { IpcChannels } from '../../../contracts/channels';
 import type { ArchivedSessionDelete, ArchivedSessionRestore } from '../../../contracts/general';
 import { agentIdOf } from '../../engine/host/agent-host';
 import type { WindowAgent } from '../../engine/host/agent-host';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import type { ArchiveService, FolderHistoryReader } from '../../services/archive';
 import { senderAppWindow } from './context';
-import { agentSessionCatalog } from './session-catalog';
-import { listContextOf, type ListedSession } from './services';
+import { agentSessionCatalog, listContextOf, type ListedSession } from './session-catalog';
 import { requireArchivePage, type SettingsGuardDeps } from './settings';
 
 /** Pages read from one history before the rest are left unlisted. */
@@ -35,21 +34,28 @@ export function agentHistoryReader(
   };
 }
 
-export function registerArchiveHandlers(guard: SettingsGuardDeps, archive: ArchiveService): void {
-  handleIpc(IpcChannels.archiveListArchivedSessions, (_payload, request) => {
+export function registerArchiveHandlers(
+  gate: RequestGate,
+  guard: SettingsGuardDeps,
+  archive: ArchiveService,
+): void {
+  gate.handle(IpcChannels.archiveListArchivedSessions, (_payload, request) => {
     requireArchivePage(guard, IpcChannels.archiveListArchivedSessions, request);
     return archive.list();
   });
-  handleIpc<ArchivedSessionRestore>(
+  gate.handle<ArchivedSessionRestore>(
     IpcChannels.archiveRestoreArchivedSession,
     (payload, request) => {
       requireArchivePage(guard, IpcChannels.archiveRestoreArchivedSession, request);
       return archive.restore(payload.folder, payload.sessionId);
     },
   );
-  handleIpc<ArchivedSessionDelete>(IpcChannels.archiveDeleteArchivedSession, (payload, request) => {
-    requireArchivePage(guard, IpcChannels.archiveDeleteArchivedSession, request);
-    // The page's title is not used: the question names the title the core listed.
-    return archive.delete(payload.folder, payload.sessionId, senderAppWindow(request));
-  });
+  gate.handle<ArchivedSessionDelete>(
+    IpcChannels.archiveDeleteArchivedSession,
+    (payload, request) => {
+      requireArchivePage(guard, IpcChannels.archiveDeleteArchivedSession, request);
+      // The page's title is not used: the question names the title the core listed.
+      return archive.delete(payload.folder, payload.sessionId, senderAppWindow(request));
+    },
+  );
 }

@@ -10,7 +10,7 @@ import { extMethods } from '../../engine/acp/methods';
 import { displayPathIn, errorName } from '../../../base/node/paths';
 import type { BackgroundTaskServices, TaskAgent } from './queue-tasks';
 
-export const taskRequestTimeoutMs = 10_000;
+const taskRequestTimeoutMs = 10_000;
 const maxListedTasks = 200;
 const stopAnswers = new Set(['stopped', 'already-over', 'not-found']);
 

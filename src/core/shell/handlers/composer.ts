@@ -8,7 +8,7 @@ import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
 import { extMethods } from '../../engine/acp/methods';
 import { errorName } from '../../../base/node/paths';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import { agentForEvent, agentForRequest, type RequestContext } from './context';
 
 const historyTimeoutMs = 10_000;
@@ -34,15 +34,15 @@ export async function readPromptHistory(
   }
 }
 
-export function registerPromptHistoryHandler(context: RequestContext): void {
-  handleIpc(IpcChannels.promptGetHistory, (_payload, request) => {
+export function registerPromptHistoryHandler(gate: RequestGate, context: RequestContext): void {
+  gate.handle(IpcChannels.promptGetHistory, (_payload, request) => {
     const agent = agentForEvent(context, request);
     return agent === null || !agent.session.available ? null : readPromptHistory(agent);
   });
 }
 
-export function registerCommandsHandler(context: RequestContext): void {
-  handleIpc(
+export function registerCommandsHandler(gate: RequestGate, context: RequestContext): void {
+  gate.handle(
     IpcChannels.sessionGetCommands,
     (_payload, request) => agentForRequest(context, request)?.commands.snapshot?.() ?? null,
   );

@@ -4,7 +4,7 @@ import type { AppWindow, DesktopPage, IpcRequest } from '../../../desktop/types'
 import type { AgentCapabilities } from '../../engine/acp/capabilities';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import type { SessionState } from '../../../contracts/session-state';
-import { ipcContextOf, ipcEventScopes } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import type { WindowStateStore } from '../stores/window-state';
 
 /** A project view of the workbench as the handlers use it. */
@@ -17,6 +17,8 @@ export interface HandlerSurface {
   isDestroyed(): boolean;
   beginInvoke(): () => void;
   beginSessionNavigation(): void;
+  /** Another project is in front of this one in the workbench. */
+  isBackgroundProject(): boolean;
 }
 
 /** What the handlers use of the workbench window. */
@@ -35,6 +37,8 @@ export interface HandlerAgentHost {
 }
 
 export interface RequestContext<S extends HandlerSurface = HandlerSurface> {
+  /** The gate the request came through, which knows the project it named. */
+  gate: RequestGate;
   host: HandlerAgentHost;
   workbench: HandlerWorkbench<S> | null;
   /** The project that the open settings surface shows, while its view is usable. */
@@ -60,8 +64,11 @@ export function senderProjectSurface<S extends HandlerSurface>(
 }
 
 /** The request's scope: the project it names (from the workbench page), else its own view. */
-export function requestScope<S extends HandlerSurface>(request: IpcRequest): S | null {
-  return ipcContextOf<S>(request);
+export function requestScope<S extends HandlerSurface>(
+  context: Pick<RequestContext<S>, 'gate'>,
+  request: IpcRequest,
+): S | null {
+  return context.gate.contextOf<S>(request);
 }
 
 /**
@@ -70,11 +77,9 @@ export function requestScope<S extends HandlerSurface>(request: IpcRequest): S |
  * it never falls back to the window's agent.
  */
 export function agentForEvent(context: RequestContext, request: IpcRequest): WindowAgent | null {
-  if (ipcEventScopes.has(request)) {
-    const named = ipcEventScopes.get(request) as HandlerSurface | null | undefined;
-    return named ? (context.host.get(named.id) ?? null) : null;
-  }
-  const scope = requestScope(request);
+  const named = context.gate.namedScopeOf(request) as HandlerSurface | null | undefined;
+  if (named !== undefined) return named === null ? null : (context.host.get(named.id) ?? null);
+  const scope = requestScope(context, request);
   if (scope !== null) return context.host.get(scope.id) ?? null;
   const window = senderAppWindow(request);
   return window === null ? null : (context.host.get(window.id) ?? null);

@@ -3,6 +3,7 @@
 import type { DraftImage } from '../../../contracts/images';
 import type { ReviewBrowsers } from '../../review/review-browsers';
 import type { Desktop } from '../../../desktop/types';
+import type { RequestGate } from '../../ipc/gate';
 import type { AgentBinaryLookup } from '../../engine/process/agent-binary';
 import type { AgentHost } from '../../engine/host/agent-host';
 import { windowReadiness, type WindowReadiness } from '../readiness';
@@ -67,6 +68,7 @@ export function connectSettingsSurface(
 }
 
 export interface CoreHandlerOptions {
+  gate: RequestGate;
   desktop: Desktop;
   agentHost: AgentHost;
   workbench: Workbench;
@@ -87,7 +89,7 @@ export interface CoreHandlerOptions {
 }
 
 /** The draft reports and draft images of project pages, kept by the workbench. */
-export function draftFeatures(workbench: Workbench): WorkbenchFeatures<ProjectSurface> {
+function draftFeatures(workbench: Workbench): WorkbenchFeatures<ProjectSurface> {
   const { drafts } = workbench;
   return {
     noteDraftSession: (surface, sessionId, present) =>
@@ -161,6 +163,7 @@ export function registerCoreHandlers(options: CoreHandlerOptions): RegistrationR
     ...options.features,
   };
   return registerAllHandlers<ProjectSurface>({
+    gate: options.gate,
     worktrees: workbenchWorktrees(options.workbench, options.agentHost),
     archive: workbenchArchive(options.workbench, options.agentHost, options.desktop),
     sessionForgetting: {

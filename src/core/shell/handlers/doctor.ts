@@ -2,17 +2,21 @@
 // from the settings host while the settings view is open.
 import { IpcChannels } from '../../../contracts/channels';
 import type { DoctorFixRequest } from '../../../contracts/doctor';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import type { DoctorService } from '../../services/doctor';
 import { senderAppWindow } from './context';
 import { requireSettingsView, type SettingsGuardDeps } from './settings';
 
-export function registerDoctorHandlers(guard: SettingsGuardDeps, doctor: DoctorService): void {
-  handleIpc(IpcChannels.doctorRun, (_payload, request) => {
+export function registerDoctorHandlers(
+  gate: RequestGate,
+  guard: SettingsGuardDeps,
+  doctor: DoctorService,
+): void {
+  gate.handle(IpcChannels.doctorRun, (_payload, request) => {
     requireSettingsView(guard, IpcChannels.doctorRun, request);
     return doctor.run();
   });
-  handleIpc<DoctorFixRequest>(IpcChannels.doctorFixCheck, (payload, request) => {
+  gate.handle<DoctorFixRequest>(IpcChannels.doctorFixCheck, (payload, request) => {
     requireSettingsView(guard, IpcChannels.doctorFixCheck, request);
     return doctor.fix(payload.id, senderAppWindow(request));
   });

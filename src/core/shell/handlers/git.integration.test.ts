@@ -21,7 +21,6 @@ import type { FakePage } from '../../../desktop/fake';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
 import type { SessionState } from '../../../contracts/session-state';
-import { resetIpcGate } from '../../ipc/gate';
 import { checkoutLocks } from '../../services/git/checkout-lock';
 import { useHarnesses } from '../workbench/test-support';
 import { stopAgentsLater, wireCore } from './test-rig';
@@ -32,7 +31,6 @@ const harness = useHarnesses();
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
-  resetIpcGate();
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 

@@ -17,7 +17,8 @@ import {
 } from '../../../contracts/git';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { eventChannel, type WindowAgent } from '../../engine/host/agent-host';
-import { handleIpc, sendToWindow } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import {
   checkoutAgentBranch,
   commitAgentGitChanges,
@@ -55,7 +56,7 @@ export interface GitHandlerDeps {
   roots?: GitRootCache<WindowAgent>;
 }
 
-export const commitConfirmTexts = {
+const commitConfirmTexts = {
   commit: 'Commit',
   cancel: 'Cancel',
   shownEntries: 15,
@@ -111,7 +112,7 @@ function checkoutHasRunningSession(context: RequestContext, folder: string): boo
     );
 }
 
-export function registerGitHandlers(deps: GitHandlerDeps): void {
+export function registerGitHandlers(gate: RequestGate, deps: GitHandlerDeps): void {
   const { context } = deps;
   const locks = deps.locks ?? checkoutLocks;
   const roots = deps.roots ?? new GitRootCache<WindowAgent>();
@@ -141,11 +142,7 @@ export function registerGitHandlers(deps: GitHandlerDeps): void {
     );
     if ((answer.status === 'done' || answer.status === 'committed') && agentOf(request) === agent) {
       sendToWindow(
-        {
-          page: request.page,
-          isDestroyed: () => request.page.isDestroyed(),
-          beginInvoke: () => () => {},
-        },
+        { page: request.page, isDestroyed: () => request.page.isDestroyed() },
         eventChannel('onGitStatusChanged'),
       );
     }
@@ -159,30 +156,30 @@ export function registerGitHandlers(deps: GitHandlerDeps): void {
       return agent === null ? noAgent : action(gitViewOf(agent), payload as P, agent);
     };
 
-  handleIpc(IpcChannels.gitGetActions, (_payload, request) => actionsOf(agentOf(request)));
-  handleIpc(IpcChannels.gitGetLocalBranches, async (_payload, request) => {
+  gate.handle(IpcChannels.gitGetActions, (_payload, request) => actionsOf(agentOf(request)));
+  gate.handle(IpcChannels.gitGetLocalBranches, async (_payload, request) => {
     const agent = agentOf(request);
     return agent === null ? null : listAgentBranches(gitViewOf(agent), true);
   });
-  handleIpc(
+  gate.handle(
     IpcChannels.gitGetStatus,
     read((view, _payload, agent) => readAgentGitStatus(view, actionsOf(agent))),
   );
-  handleIpc(
+  gate.handle(
     IpcChannels.gitGetDiff,
     read((view, payload: GitDiffRequest) => readAgentFileDiff(view, payload)),
   );
-  handleIpc(
+  gate.handle(
     IpcChannels.gitGetBranchDiffs,
     read((view, payload: BranchDiffRequest) => readAgentBranchDiff(view, payload)),
   );
-  handleIpc(
+  gate.handle(
     IpcChannels.gitPreviewTurnStage,
     read((view, payload: TurnStageRequest) =>
       previewAgentTurnStaging(view, turnStagePaths(payload)),
     ),
   );
-  handleIpc(IpcChannels.gitGetProjectDecorations, async (_payload, request) => {
+  gate.handle(IpcChannels.gitGetProjectDecorations, async (_payload, request) => {
     const agent = agentOf(request);
     if (agent === null || agent.connection.isClosed || !actionsOf(agent).status) {
       return unavailable;
@@ -201,7 +198,7 @@ export function registerGitHandlers(deps: GitHandlerDeps): void {
     return agent.connection === connection ? marks : unavailable;
   });
 
-  handleIpc(IpcChannels.gitStageFiles, (payload, request) => {
+  gate.handle(IpcChannels.gitStageFiles, (payload, request) => {
     const { paths, reviewedRevision } = payload as StageRequest;
     return runLockedGitAction(request, (_agent, view) =>
       stageAgentGitPaths(view, paths, true, reviewedRevision, () =>
@@ -209,13 +206,13 @@ export function registerGitHandlers(deps: GitHandlerDeps): void {
       ),
     );
   });
-  handleIpc(IpcChannels.gitUnstageFiles, (payload, request) => {
+  gate.handle(IpcChannels.gitUnstageFiles, (payload, request) => {
     const { paths } = payload as StageRequest;
     return runLockedGitAction(request, (_agent, view) =>
       stageAgentGitPaths(view, paths, false, undefined, () => gitContextCurrent(view, request)),
     );
   });
-  handleIpc(IpcChannels.gitCheckout, (payload, request) => {
+  gate.handle(IpcChannels.gitCheckout, (payload, request) => {
     const checkout = payload as GitCheckoutRequest;
     return runLockedGitAction(
       request,
@@ -229,7 +226,7 @@ export function registerGitHandlers(deps: GitHandlerDeps): void {
       true,
     );
   });
-  handleIpc(IpcChannels.gitDraftCommitMessage, (payload, request) => {
+  gate.handle(IpcChannels.gitDraftCommitMessage, (payload, request) => {
     const { sessionId } = payload as SessionRef;
     return runLockedGitAction(request, async (agent, view) => {
       if (view.sessionId !== sessionId) return noAgent;
@@ -242,7 +239,7 @@ export function registerGitHandlers(deps: GitHandlerDeps): void {
       );
     });
   });
-  handleIpc(IpcChannels.gitCommit, (payload, request) => {
+  gate.handle(IpcChannels.gitCommit, (payload, request) => {
     const { message, review } = payload as CommitRequest;
     return runLockedGitAction(request, (_agent, view) =>
       commitAgentGitChanges(

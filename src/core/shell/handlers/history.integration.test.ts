@@ -11,7 +11,6 @@ import { historyMismatchText } from '../../engine/history/rewind';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
 import type { SessionState } from '../../../contracts/session-state';
-import { resetIpcGate } from '../../ipc/gate';
 import { useHarnesses } from '../workbench/test-support';
 import { stopAgentsLater, wireCore } from './test-rig';
 
@@ -21,7 +20,6 @@ const harness = useHarnesses();
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
-  resetIpcGate();
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 

@@ -23,7 +23,8 @@ import {
 } from '../../engine/history/rewind';
 import { agentIdOf, eventChannel, type WindowAgent } from '../../engine/host/agent-host';
 import { runSettingsAction } from '../../engine/host/settings-actions';
-import { handleIpc, sendToWindow } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import { checkoutLocks, type CheckoutLocks } from '../../services/git/checkout-lock';
 import {
   agentForEvent,
@@ -47,7 +48,7 @@ const unavailable = Object.freeze({ status: 'refused' as const, reason: 'unavail
 
 const notReadyText = 'Tavrin isn’t ready in this window. Try again in a moment.';
 
-export function rewindFailureText(answer: RewindAnswer): string | null {
+function rewindFailureText(answer: RewindAnswer): string | null {
   switch (answer.status) {
     case 'failed':
       return answer.message;
@@ -63,7 +64,7 @@ export function rewindFailureText(answer: RewindAnswer): string | null {
   }
 }
 
-export function forkFailureText(answer: ForkAnswer): string | null {
+function forkFailureText(answer: ForkAnswer): string | null {
   switch (answer.status) {
     case 'forked':
       return null;
@@ -81,10 +82,9 @@ export function forkFailureText(answer: ForkAnswer): string | null {
   }
 }
 
-/** A project view as the still-current test reads it; both members are optional. */
+/** A project view as the still-current test reads it; the revision is optional. */
 type TrackedSurface = HandlerSurface & {
   navigationRevision?(): number;
-  isBackgroundProject?(): boolean;
 };
 
 function rewindContextOf(agent: WindowAgent): RewindContext {
@@ -99,7 +99,7 @@ function rewindContextOf(agent: WindowAgent): RewindContext {
 }
 
 /** The registrations of the hunk, rewind and fork groups, which share their helpers. */
-export function historyHandlers(deps: HistoryHandlerDeps) {
+export function historyHandlers(gate: RequestGate, deps: HistoryHandlerDeps) {
   const { context, dialogs } = deps;
   const locks = deps.locks ?? checkoutLocks;
   const agentOf = (request: IpcRequest) => agentForEvent(context, request);
@@ -165,7 +165,7 @@ export function historyHandlers(deps: HistoryHandlerDeps) {
       if (request.page.isDestroyed()) return false;
       const now = senderProjectSurface(context, request) as TrackedSurface | null;
       if (now !== surface || (now !== null && now.isDestroyed())) return false;
-      if (now?.isBackgroundProject?.() === true) return false;
+      if (now?.isBackgroundProject() === true) return false;
       if (now?.navigationRevision?.() !== revision) return false;
       const current = agentOf(request);
       return (
@@ -197,11 +197,7 @@ export function historyHandlers(deps: HistoryHandlerDeps) {
       !request.page.isDestroyed()
     ) {
       sendToWindow(
-        {
-          page: request.page,
-          isDestroyed: () => request.page.isDestroyed(),
-          beginInvoke: () => () => {},
-        },
+        { page: request.page, isDestroyed: () => request.page.isDestroyed() },
         eventChannel('onGitStatusChanged'),
       );
     }
@@ -212,11 +208,11 @@ export function historyHandlers(deps: HistoryHandlerDeps) {
 
   return {
     rewind: () => {
-      handleIpc(IpcChannels.rewindGetTurnActions, (_payload, request) => {
+      gate.handle(IpcChannels.rewindGetTurnActions, (_payload, request) => {
         const agent = agentOf(request);
         return agent === null ? noTurnActions : turnActionsOf(capabilitiesOf(agent));
       });
-      handleIpc(IpcChannels.rewindSession, async (payload, request) => {
+      gate.handle(IpcChannels.rewindSession, async (payload, request) => {
         const rewind = payload as RewindRequest;
         const agent = agentOf(request);
         if (agent === null) {
@@ -233,7 +229,7 @@ export function historyHandlers(deps: HistoryHandlerDeps) {
       });
     },
     fork: () => {
-      handleIpc(IpcChannels.rewindForkSession, async (payload, request) => {
+      gate.handle(IpcChannels.rewindForkSession, async (payload, request) => {
         const agent = agentOf(request);
         if (agent === null) {
           warn(request, 'The session couldn’t be forked.', forkFailureText(noAgent)!);
@@ -260,8 +256,11 @@ export function historyHandlers(deps: HistoryHandlerDeps) {
       });
     },
     hunks: () => {
-      handleIpc(IpcChannels.hunkGet, (_payload, request) => agentOf(request)?.hunks.list() ?? null);
-      handleIpc(IpcChannels.hunkAction, (payload, request) => {
+      gate.handle(
+        IpcChannels.hunkGet,
+        (_payload, request) => agentOf(request)?.hunks.list() ?? null,
+      );
+      gate.handle(IpcChannels.hunkAction, (payload, request) => {
         const agent = agentOf(request);
         return agent === null ? unavailable : agent.hunks.act(payload as HunkActionRequest);
       });

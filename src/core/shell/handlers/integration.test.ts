@@ -9,7 +9,6 @@ import type { FakePage } from '../../../desktop/fake';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
 import type { SessionState } from '../../../contracts/session-state';
-import { resetIpcGate } from '../../ipc/gate';
 import { appPageUrl } from '../app-pages';
 import { openSettings } from '../settings-surface-actions';
 import { DraftImageStore } from '../stores/draft-images';
@@ -24,7 +23,6 @@ const harness = useHarnesses();
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
-  resetIpcGate();
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 

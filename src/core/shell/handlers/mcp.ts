@@ -14,7 +14,8 @@ import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { logMain } from '../../../base/node/log';
 import { onMcpNotice } from '../../engine/features/mcp-events';
-import { handleIpc, sendToWindow } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import { featureViewOf, type FeatureView } from '../../services/feature-request';
 import {
   authenticateMcpServer,
@@ -36,7 +37,7 @@ export interface McpHandlerDeps extends SettingsGuardDeps {
   dialogs: Pick<DesktopDialogs, 'showMessageBox'>;
 }
 
-export function registerMcpHandlers(deps: McpHandlerDeps): void {
+export function registerMcpHandlers(gate: RequestGate, deps: McpHandlerDeps): void {
   /** A question on the sender's window; no when the window, Settings or its agent changed. */
   const askOn =
     (request: IpcRequest, still: () => boolean): McpAsk =>
@@ -63,7 +64,7 @@ export function registerMcpHandlers(deps: McpHandlerDeps): void {
     channel: IpcRequestChannel,
     handler: (payload: P, view: FeatureView, ask: McpAsk) => Promise<unknown>,
   ): void {
-    handleIpc<P>(channel, async (payload, request) => {
+    gate.handle<P>(channel, async (payload, request) => {
       requireSettingsView(deps, channel, request);
       const agent = agentForRequest(deps.context, request);
       if (agent === null) return noAgent;
@@ -89,7 +90,7 @@ export function registerMcpHandlers(deps: McpHandlerDeps): void {
   serve<McpConfigureRequest>(IpcChannels.mcpConfigure, (configure, view, ask) =>
     configureMcp(view, configure, ask),
   );
-  handleIpc<McpServerRef>(IpcChannels.mcpRemoveServer, async ({ name }, request) => {
+  gate.handle<McpServerRef>(IpcChannels.mcpRemoveServer, async ({ name }, request) => {
     requireSettingsView(deps, IpcChannels.mcpRemoveServer, request);
     const agent = agentForRequest(deps.context, request);
     if (agent === null) return noAgent;

@@ -9,7 +9,8 @@ import type { DesktopDialogs, DesktopShell, IpcRequest } from '../../../desktop/
 import { onMemoryChanged } from '../../engine/features/buses';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
-import { handleIpc, sendToWindow } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import { featureViewOf, type FeatureView } from '../../services/feature-request';
 import {
   editNote,
@@ -48,12 +49,12 @@ interface OpenedNote {
 
 type Handler<P> = (payload: P, view: FeatureView, request: IpcRequest) => Promise<unknown>;
 
-export function registerMemoryHandlers(deps: MemoryHandlerDeps): void {
+export function registerMemoryHandlers(gate: RequestGate, deps: MemoryHandlerDeps): void {
   const opened = new Map<string, OpenedNote>();
 
   /** Runs a memory request for the open Settings view's agent, guarding its answer. */
   function serve<P>(channel: IpcRequestChannel, handler: Handler<P>): void {
-    handleIpc<P>(channel, async (payload, request) => {
+    gate.handle<P>(channel, async (payload, request) => {
       requireSettingsView(deps, channel, request);
       const agent = agentForRequest(deps.context, request);
       if (agent === null) return noAgent;
@@ -138,7 +139,7 @@ export function registerMemoryHandlers(deps: MemoryHandlerDeps): void {
     if (answer.status === 'ready' && answer.reconnecting) deps.settingsChanged?.();
     return answer;
   });
-  handleIpc(IpcChannels.memoryConfirmDiscardEdit, async (_payload, request) => {
+  gate.handle(IpcChannels.memoryConfirmDiscardEdit, async (_payload, request) => {
     requireSettingsView(deps, IpcChannels.memoryConfirmDiscardEdit, request);
     const window = senderAppWindow(request);
     if (window === null) return false;

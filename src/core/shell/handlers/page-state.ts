@@ -9,11 +9,13 @@ import {
   type WindowPanes,
 } from '../../../contracts/placement';
 import type { IpcRequest } from '../../../desktop/types';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import type { WindowStateStore } from '../stores/window-state';
 import { requestScope } from './context';
 
 export interface PageStateDeps {
+  /** The gate, which knows the project a request speaks for. */
+  gate: RequestGate;
   /** The workbench's store; null when there is none, as for a page without a project. */
   store: WindowStateStore | null;
   /** Has the workbench push its state, so the sidebar shows new pins and archive marks. */
@@ -22,11 +24,11 @@ export interface PageStateDeps {
 
 /** The store and folder a request reads and writes, or null when it has no project. */
 function placeOf(deps: PageStateDeps, request: IpcRequest) {
-  const folder = requestScope(request)?.projectFolder ?? null;
+  const folder = requestScope(deps, request)?.projectFolder ?? null;
   return folder === null || deps.store === null ? null : { store: deps.store, folder };
 }
 
-export function pageStateHandlers(deps: PageStateDeps) {
+function pageStateHandlers(deps: PageStateDeps) {
   return {
     getWindowPanes: (_payload: unknown, request: IpcRequest): WindowPanes | null => {
       const place = placeOf(deps, request);
@@ -60,12 +62,12 @@ export function pageStateHandlers(deps: PageStateDeps) {
 }
 
 /** Group 40: the page-state operations. */
-export function registerPageStateHandlers(deps: PageStateDeps): void {
+export function registerPageStateHandlers(gate: RequestGate, deps: PageStateDeps): void {
   const h = pageStateHandlers(deps);
-  handleIpc(IpcChannels.windowGetPanes, h.getWindowPanes);
-  handleIpc(IpcChannels.windowSavePanes, h.saveWindowPanes);
-  handleIpc(IpcChannels.windowGetWorktreesExpanded, h.getWorktreesExpanded);
-  handleIpc(IpcChannels.windowSaveWorktreesExpanded, h.saveWorktreesExpanded);
-  handleIpc(IpcChannels.windowGetSessionPlacement, h.getSessionPlacement);
-  handleIpc(IpcChannels.windowSaveSessionPlacement, h.saveSessionPlacement);
+  gate.handle(IpcChannels.windowGetPanes, h.getWindowPanes);
+  gate.handle(IpcChannels.windowSavePanes, h.saveWindowPanes);
+  gate.handle(IpcChannels.windowGetWorktreesExpanded, h.getWorktreesExpanded);
+  gate.handle(IpcChannels.windowSaveWorktreesExpanded, h.saveWorktreesExpanded);
+  gate.handle(IpcChannels.windowGetSessionPlacement, h.getSessionPlacement);
+  gate.handle(IpcChannels.windowSaveSessionPlacement, h.saveSessionPlacement);
 }

@@ -49,7 +49,7 @@ export function imageSupportProblem(
 }
 
 /** The session's own turn runs or is being cancelled (without a live list: the current one's). */
-export function sessionTurnActive(state: SessionState, sessionId: string): boolean {
+function sessionTurnActive(state: SessionState, sessionId: string): boolean {
   if (state.live) {
     const view = state.live.find((entry) => entry.sessionId === sessionId);
     return view !== undefined && view.turn !== 'idle';
@@ -58,7 +58,7 @@ export function sessionTurnActive(state: SessionState, sessionId: string): boole
 }
 
 /** Another live session runs or cancels a turn, or waits for the agent to confirm a stop. */
-export function otherSessionBusy(state: SessionState, sessionId: string): boolean {
+function otherSessionBusy(state: SessionState, sessionId: string): boolean {
   return (state.live ?? []).some(
     (view) =>
       view.sessionId !== sessionId && (view.turn !== 'idle' || view.stopUnconfirmed === true),
@@ -119,7 +119,7 @@ export const runHereTexts = {
  * Asks on the sender's window whether to run a second session in this folder. The box closes as
  * cancelled with its window; without a live window the answer is "cancel" at once.
  */
-export async function confirmRunHereAnyway(
+async function confirmRunHereAnyway(
   dialogs: Pick<DesktopDialogs, 'showMessageBox'>,
   request: IpcRequest,
   offerWorktree: boolean,
@@ -162,15 +162,6 @@ export interface PromptRouteDeps {
   services: SessionServices;
   dialogs: Pick<DesktopDialogs, 'showMessageBox'>;
 }
-
-type PromptingController = {
-  prompt(
-    text: string,
-    images?: readonly ImageAttachment[],
-    sessionId?: string,
-    reviewPage?: ReviewPageAttachment,
-  ): StatusAnswer;
-};
 
 /** Takes a prompt from a page through the gate to the agent's session controller. */
 export async function routePrompt(
@@ -223,10 +214,9 @@ export async function routePrompt(
     capture = { id: route.reviewPageId, json };
   }
   if (remember) store?.setAllowSameFolderSessions(folder, true);
-  const controller = agent.session as unknown as PromptingController;
   const answer = capture
-    ? controller.prompt(text, images, sessionId, capture)
-    : controller.prompt(text, images, sessionId);
+    ? agent.session.prompt(text, images, sessionId, capture)
+    : agent.session.prompt(text, images, sessionId);
   if (answer.status === 'accepted' && capture) {
     services.discardReviewCapture(request.page, agent, sessionId, capture.id);
   }

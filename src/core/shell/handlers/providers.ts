@@ -9,7 +9,7 @@ import type {
   ProviderSelection,
 } from '../../../contracts/providers';
 import type { IpcRequest } from '../../../desktop/types';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import type { CliVersionCheck } from '../../services/cli-version';
 import { changeProvider } from '../../services/providers/changes';
 import {
@@ -65,51 +65,57 @@ function guardOf(deps: ProviderHandlerDeps): SettingsGuardDeps {
 }
 
 /** Group 14: status, login, server address, configuration file and the connection test. */
-export function registerProviderHandlers(deps: ProviderHandlerDeps): void {
+export function registerProviderHandlers(gate: RequestGate, deps: ProviderHandlerDeps): void {
   const { providers } = deps;
   const guard = guardOf(deps);
   const requester = (request: IpcRequest) => requesterOf(deps, guard, request);
-  handleIpc(IpcChannels.providerGetSetup, async () =>
+  gate.handle(IpcChannels.providerGetSetup, async () =>
     providers.snapshot(await providers.cache.get()),
   );
-  handleIpc(IpcChannels.providerRefreshSetup, async () =>
+  gate.handle(IpcChannels.providerRefreshSetup, async () =>
     providers.snapshot(await providers.cache.check()),
   );
-  handleIpc(IpcChannels.providerCheckSetup, async () =>
+  gate.handle(IpcChannels.providerCheckSetup, async () =>
     providers.snapshot(await providers.cache.refresh()),
   );
-  handleIpc<ProviderLoginRequest>(IpcChannels.providerLogin, (payload, request) =>
+  gate.handle<ProviderLoginRequest>(IpcChannels.providerLogin, (payload, request) =>
     loginProvider(providers, payload, requester(request)),
   );
-  handleIpc(IpcChannels.providerCanSetBaseUrl, (_payload, request) =>
+  gate.handle(IpcChannels.providerCanSetBaseUrl, (_payload, request) =>
     canSetBaseUrl(agentForRequest(deps.context, request)?.connection ?? null),
   );
-  handleIpc<BaseUrlChange>(IpcChannels.providerSetBaseUrl, (payload, request) =>
+  gate.handle<BaseUrlChange>(IpcChannels.providerSetBaseUrl, (payload, request) =>
     setProviderBaseUrl(providers, payload, requester(request)),
   );
-  handleIpc(IpcChannels.providerOpenConfiguration, () => openProviderConfiguration(providers));
-  handleIpc<ConnectionTestRequest>(IpcChannels.providerTestConnection, (payload, request) =>
+  gate.handle(IpcChannels.providerOpenConfiguration, () => openProviderConfiguration(providers));
+  gate.handle<ConnectionTestRequest>(IpcChannels.providerTestConnection, (payload, request) =>
     providers.tests.test(request.page.id, payload, requester(request)),
   );
-  handleIpc<ConnectionTestRequest>(IpcChannels.providerCancelConnectionTest, (payload, request) => {
-    providers.tests.cancel(request.page.id, payload);
-  });
+  gate.handle<ConnectionTestRequest>(
+    IpcChannels.providerCancelConnectionTest,
+    (payload, request) => {
+      providers.tests.cancel(request.page.id, payload);
+    },
+  );
 }
 
 /** Group 16: use and logout. */
-export function registerProviderChangeHandlers(deps: ProviderHandlerDeps): void {
+export function registerProviderChangeHandlers(gate: RequestGate, deps: ProviderHandlerDeps): void {
   const guard = guardOf(deps);
   const requester = (request: IpcRequest) => requesterOf(deps, guard, request);
-  handleIpc<ProviderSelection>(IpcChannels.providerSelect, (payload, request) =>
+  gate.handle<ProviderSelection>(IpcChannels.providerSelect, (payload, request) =>
     changeProvider(deps.providers, 'use', payload, requester(request)),
   );
-  handleIpc<ProviderSelection>(IpcChannels.providerLogout, (payload, request) =>
+  gate.handle<ProviderSelection>(IpcChannels.providerLogout, (payload, request) =>
     changeProvider(deps.providers, 'logout', payload, requester(request)),
   );
 }
 
 /** Group 15: the compatible server of an endpoint-capable agent, from the settings page only. */
-export function registerProviderEndpointHandlers(deps: ProviderHandlerDeps): void {
+export function registerProviderEndpointHandlers(
+  gate: RequestGate,
+  deps: ProviderHandlerDeps,
+): void {
   const { providers, settings } = deps;
   const guard = guardOf(deps);
   const settingsConnection = () => {
@@ -117,12 +123,12 @@ export function registerProviderEndpointHandlers(deps: ProviderHandlerDeps): voi
     const agent = surface === null ? undefined : deps.context.host.get(surface.id);
     return agent === undefined || agent.connection.isClosed ? null : agent.connection;
   };
-  handleIpc(IpcChannels.providerGetEndpoint, (_payload, request) => {
+  gate.handle(IpcChannels.providerGetEndpoint, (_payload, request) => {
     requireSettingsView(guard, IpcChannels.providerGetEndpoint, request);
     if (settings.state.view?.tab !== 'providers') return { status: 'disconnected' };
     return readProviderEndpoint(settingsConnection());
   });
-  handleIpc<ProviderEndpointAction>(IpcChannels.providerSaveEndpoint, (payload, request) => {
+  gate.handle<ProviderEndpointAction>(IpcChannels.providerSaveEndpoint, (payload, request) => {
     const viewId = requireSettingsView(guard, IpcChannels.providerSaveEndpoint, request);
     const window = senderAppWindow(request);
     const revision = settings.state.revision;
@@ -142,9 +148,13 @@ export function registerProviderEndpointHandlers(deps: ProviderHandlerDeps): voi
 }
 
 /** Group 36: the version check, from an open settings view only. */
-export function registerCliVersionHandler(deps: ProviderHandlerDeps, check: CliVersionCheck): void {
+export function registerCliVersionHandler(
+  gate: RequestGate,
+  deps: ProviderHandlerDeps,
+  check: CliVersionCheck,
+): void {
   const guard = guardOf(deps);
-  handleIpc(IpcChannels.appGetCliVersionGap, (_payload, request) => {
+  gate.handle(IpcChannels.appGetCliVersionGap, (_payload, request) => {
     requireSettingsView(guard, IpcChannels.appGetCliVersionGap, request);
     return check.gap();
   });

@@ -17,10 +17,10 @@ import { agentIdOf } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
 import type { BackgroundTask, SessionUpdate } from '../../engine/transcript/mapping/types';
 import { errorName } from '../../../base/node/paths';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 
-export const scheduledTaskDeleteMethod = 'scheduler/delete';
-export const scheduledTaskDeleteTimeoutMs = 10000;
+const scheduledTaskDeleteMethod = 'scheduler/delete';
+const scheduledTaskDeleteTimeoutMs = 10000;
 
 /** A window's agent as these handlers use it. */
 export interface TaskAgent {
@@ -59,7 +59,7 @@ export interface BackgroundTaskServices<A extends TaskAgent = TaskAgent> {
 const noAgent: StatusAnswer = Object.freeze({ status: 'refused', reason: 'no-agent' });
 export const noTaskActions: TaskActions = Object.freeze({ list: false, kill: false });
 
-export function taskActionsOf(agent: TaskAgent | null): TaskActions {
+function taskActionsOf(agent: TaskAgent | null): TaskActions {
   const methods = agent?.connection.capabilities?.methods;
   if (!methods) return noTaskActions;
   return { list: methods.has('task/list'), kill: methods.has('task/kill') };
@@ -199,38 +199,45 @@ export function subagentHandlers<A extends TaskAgent>(agentFor: AgentFor<A>) {
 }
 
 /** Registers `canDeleteScheduledTasks` and `deleteScheduledTask`. */
-export function registerScheduledTaskHandlers<A extends TaskAgent>(agentFor: AgentFor<A>): void {
+export function registerScheduledTaskHandlers<A extends TaskAgent>(
+  gate: RequestGate,
+  agentFor: AgentFor<A>,
+): void {
   const handlers = scheduledTaskHandlers(agentFor);
-  handleIpc(IpcChannels.taskCanDeleteScheduled, (_payload, request) =>
+  gate.handle(IpcChannels.taskCanDeleteScheduled, (_payload, request) =>
     handlers.canDeleteScheduledTasks(request),
   );
-  handleIpc<{ taskId: string }>(IpcChannels.taskDeleteScheduled, handlers.deleteScheduledTask);
+  gate.handle<{ taskId: string }>(IpcChannels.taskDeleteScheduled, handlers.deleteScheduledTask);
 }
 
 /** Registers `getBackgroundTaskActions`, `refreshBackgroundTasks` and `killBackgroundTask`. */
 export function registerBackgroundTaskHandlers<A extends TaskAgent>(
+  gate: RequestGate,
   agentFor: AgentFor<A>,
   tasks: BackgroundTaskServices<A>,
 ): void {
   const handlers = backgroundTaskHandlers(agentFor, tasks);
-  handleIpc(IpcChannels.taskGetBackgroundActions, (_payload, request) =>
+  gate.handle(IpcChannels.taskGetBackgroundActions, (_payload, request) =>
     handlers.getBackgroundTaskActions(request),
   );
-  handleIpc(IpcChannels.taskRefreshBackground, (_payload, request) =>
+  gate.handle(IpcChannels.taskRefreshBackground, (_payload, request) =>
     handlers.refreshBackgroundTasks(request),
   );
-  handleIpc<{ taskId: string }>(IpcChannels.taskKillBackground, handlers.killBackgroundTask);
+  gate.handle<{ taskId: string }>(IpcChannels.taskKillBackground, handlers.killBackgroundTask);
 }
 
 /** Registers the four subagent operations. */
-export function registerSubagentHandlers<A extends TaskAgent>(agentFor: AgentFor<A>): void {
+export function registerSubagentHandlers<A extends TaskAgent>(
+  gate: RequestGate,
+  agentFor: AgentFor<A>,
+): void {
   const handlers = subagentHandlers(agentFor);
-  handleIpc(IpcChannels.subagentGetActions, (_payload, request) =>
+  gate.handle(IpcChannels.subagentGetActions, (_payload, request) =>
     handlers.getSubagentActions(request),
   );
-  handleIpc<{ ids: string[] }>(IpcChannels.subagentRefresh, handlers.refreshSubagents);
-  handleIpc<{ subagentId: string }>(IpcChannels.subagentCancel, handlers.cancelSubagent);
-  handleIpc<{ subagentId: string }>(
+  gate.handle<{ ids: string[] }>(IpcChannels.subagentRefresh, handlers.refreshSubagents);
+  gate.handle<{ subagentId: string }>(IpcChannels.subagentCancel, handlers.cancelSubagent);
+  gate.handle<{ subagentId: string }>(
     IpcChannels.subagentReadConversation,
     handlers.readSubagentConversation,
   );

@@ -8,7 +8,7 @@ import { until, type TestAgent } from '../../engine/acp/test-agent';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { agentNamespace } from '../../engine/acp/methods';
 import { startTestController } from '../../engine/session/queue/test-controller';
-import { installIpcGate, resetIpcGate } from '../../ipc/gate';
+import { RequestGate } from '../../ipc/gate';
 import { appPageUrl } from '../app-pages';
 import { registerInterjectionHandlers, registerQueueHandlers, type QueueAgent } from './queue';
 
@@ -42,16 +42,18 @@ beforeEach(async () => {
   const window = desktop.windows.create({ title: 'Quorbel', width: 800, height: 600 });
   page = window.page;
   await page.loadURL(appPageUrl('workbench'));
-  installIpcGate({ ipc: desktop.ipc, appWindowOf: (p) => desktop.windows.fromPage(p) });
+  const gate = new RequestGate({
+    ipc: desktop.ipc,
+    appWindowOf: (p) => desktop.windows.fromPage(p),
+  });
   agent = null;
   switching = false;
   const options = { agentFor: () => agent, providerChanging: () => switching };
-  registerQueueHandlers(options);
-  registerInterjectionHandlers(options);
+  registerQueueHandlers(gate, options);
+  registerInterjectionHandlers(gate, options);
 });
 
 afterEach(async () => {
-  resetIpcGate();
   vi.restoreAllMocks();
   await Promise.all(agents.splice(0).map((a) => a.dispose()));
 });

@@ -18,7 +18,7 @@ import {
   type QueueController,
   type QueueOpContext,
 } from '../../engine/session/queue';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 
 /** A window's agent as the queue handlers use it. */
 export interface QueueAgent {
@@ -48,7 +48,7 @@ function contextOf(agent: QueueAgent): QueueOpContext {
   return { id: agentIdOf(agent.windowId), connection: agent.connection, session: agent.session };
 }
 
-export function queueHandlers<A extends QueueAgent>(options: QueueHandlerOptions<A>) {
+function queueHandlers<A extends QueueAgent>(options: QueueHandlerOptions<A>) {
   const { agentFor } = options;
   return {
     canQueue(request: IpcRequest): boolean {
@@ -103,18 +103,22 @@ export function queueHandlers<A extends QueueAgent>(options: QueueHandlerOptions
 
 /** Registers `canInterject` and `interject`. */
 export function registerInterjectionHandlers<A extends QueueAgent>(
+  gate: RequestGate,
   options: QueueHandlerOptions<A>,
 ): void {
   const handlers = queueHandlers(options);
-  handleIpc(IpcChannels.turnCanInterject, (_payload, request) => handlers.canInterject(request));
-  handleIpc<InterjectRequest>(IpcChannels.turnInterject, handlers.interject);
+  gate.handle(IpcChannels.turnCanInterject, (_payload, request) => handlers.canInterject(request));
+  gate.handle<InterjectRequest>(IpcChannels.turnInterject, handlers.interject);
 }
 
 /** Registers `canQueue`, `queuePrompt`, `queueAction` and `refreshQueue`. */
-export function registerQueueHandlers<A extends QueueAgent>(options: QueueHandlerOptions<A>): void {
+export function registerQueueHandlers<A extends QueueAgent>(
+  gate: RequestGate,
+  options: QueueHandlerOptions<A>,
+): void {
   const handlers = queueHandlers(options);
-  handleIpc(IpcChannels.queueCan, (_payload, request) => handlers.canQueue(request));
-  handleIpc<QueuePromptRequest>(IpcChannels.queuePrompt, handlers.queuePrompt);
-  handleIpc<QueueAction>(IpcChannels.queueAction, handlers.queueAction);
-  handleIpc<{ sessionId: string }>(IpcChannels.queueRefresh, handlers.refreshQueue);
+  gate.handle(IpcChannels.queueCan, (_payload, request) => handlers.canQueue(request));
+  gate.handle<QueuePromptRequest>(IpcChannels.queuePrompt, handlers.queuePrompt);
+  gate.handle<QueueAction>(IpcChannels.queueAction, handlers.queueAction);
+  gate.handle<{ sessionId: string }>(IpcChannels.queueRefresh, handlers.refreshQueue);
 }

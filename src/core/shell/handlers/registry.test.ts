@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels, IpcOperations } from '../../../contracts/channels';
 import { createFakeDesktop } from '../../../desktop/fake';
-import { handleIpc, installIpcGate, resetIpcGate } from '../../ipc/gate';
+import { RequestGate } from '../../ipc/gate';
 import { SettingsSurface } from '../settings-surface';
 import { channelOfOperation, handlerGroups, registerAllHandlers } from './registry';
 import {
@@ -36,22 +36,18 @@ describe('handler registration', () => {
       handled.push(channel);
       handle(channel, handler);
     });
-    installIpcGate({ ipc: desktop.ipc, appWindowOf: () => null });
-    try {
-      const window = desktop.windows.create({ title: 'Quorbel', width: 10, height: 10 });
-      registerAllHandlers({
-        desktop,
-        host: new TestHost(),
-        workbench: new TestWorkbench(window),
-        settings: new SettingsSurface<TestSurface>(),
-        settingsStore: { read: async () => ({}) as never, update: async () => ({}) as never },
-        readiness: { ready: () => true },
-        windowState: null,
-        binaryLookup: { packaged: false, env: {}, platform: 'linux' },
-      });
-    } finally {
-      resetIpcGate();
-    }
+    const window = desktop.windows.create({ title: 'Quorbel', width: 10, height: 10 });
+    registerAllHandlers({
+      gate: new RequestGate({ ipc: desktop.ipc, appWindowOf: () => null }),
+      desktop,
+      host: new TestHost(),
+      workbench: new TestWorkbench(window),
+      settings: new SettingsSurface<TestSurface>(),
+      settingsStore: { read: async () => ({}) as never, update: async () => ({}) as never },
+      readiness: { ready: () => true },
+      windowState: null,
+      binaryLookup: { packaged: false, env: {}, platform: 'linux' },
+    });
     const requestChannels = requestOperations.map(
       (name) => IpcChannels[IpcOperations[name as keyof typeof IpcOperations].key],
     );
@@ -124,7 +120,7 @@ describe('handler registration', () => {
     const rig = await useRigs()({
       groups: {
         12: {
-          register: () => handleIpc(IpcChannels.appGetShortcuts, () => 'shortcuts'),
+          register: (gate) => gate.handle(IpcChannels.appGetShortcuts, () => 'shortcuts'),
           operations: ['getShortcuts'],
         },
       },

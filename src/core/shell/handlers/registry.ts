@@ -1,8 +1,8 @@
 // The registration of every request handler at start-up, once the platform is ready and the app
 // pages are served: each request operation exactly once, behind the gate, group by group in a
 // fixed order. A group whose feature is not built yet answers "unsupported" until it is.
+import type { RequestGate } from '../../ipc/gate';
 import type { Terminals } from '../../review/terminals';
-import type { TerminalOwner } from '../../review/terminal-view';
 import { registerTerminalHandlers } from './terminals';
 import { IpcChannels, IpcOperations } from '../../../contracts/channels';
 import type { IpcRequestChannel } from '../../../contracts/validators';
@@ -16,7 +16,6 @@ import {
   requestContextBreakdown,
   requestSessionRecap,
 } from '../../engine/usage/context';
-import { handleIpc } from '../../ipc/gate';
 import type { ProjectOpener } from '../files/dialogs';
 import {
   projectFileOperationsOf,
@@ -50,7 +49,6 @@ import {
 import {
   registerInterjectionHandlers,
   registerQueueHandlers,
-  type QueueAgent,
   type QueueHandlerOptions,
 } from './queue';
 import {
@@ -58,7 +56,6 @@ import {
   registerScheduledTaskHandlers,
   registerSubagentHandlers,
   type BackgroundTaskServices,
-  type TaskAgent,
 } from './queue-tasks';
 import { registerCommandsHandler, registerPromptHistoryHandler } from './composer';
 import { agentBackgroundTasks } from './background-tasks';
@@ -401,14 +398,14 @@ export function channelOfOperation(operation: RequestOperation): IpcRequestChann
 }
 
 /** The answer of an operation whose feature is not built yet. */
-export const unsupportedAnswer = Object.freeze({ status: 'unsupported' as const });
+const unsupportedAnswer = Object.freeze({ status: 'unsupported' as const });
 
 /**
  * A group's registration, handed in by the part that builds it. `operations` names the ones it
  * registers when that is only some of the group; the others answer "unsupported".
  */
 export interface GroupRegistrar {
-  register(): void;
+  register(gate: RequestGate): void;
   operations?: readonly RequestOperation[];
 }
 
@@ -417,6 +414,8 @@ export type RegistrationWorkbench<S extends HandlerSurface> = PageHandlerWorkben
   SettingsHostWorkbench<S>;
 
 export interface HandlerRegistration<S extends HandlerSurface = HandlerSurface> {
+  /** The request gate every handler registers behind. */
+  gate: RequestGate;
   desktop: Pick<Desktop, 'app' | 'clipboard' | 'dialogs' | 'shell'>;
   host: HandlerAgentHost;
   workbench: RegistrationWorkbench<S>;
@@ -475,23 +474,27 @@ const noAgent = Object.freeze({ status: 'refused' as const, reason: 'no-agent' }
 const providerChanging = Object.freeze({ status: 'refused' as const, reason: 'provider-changing' });
 
 /** The context tools of the request's agent. */
-function registerContextHandlers(context: RequestContext, services: SessionServices): void {
+function registerContextHandlers(
+  gate: RequestGate,
+  context: RequestContext,
+  services: SessionServices,
+): void {
   const agentOf = (request: IpcRequest) => agentForEvent(context, request);
-  handleIpc(IpcChannels.usageGetContextActions, (_payload, request) => {
+  gate.handle(IpcChannels.usageGetContextActions, (_payload, request) => {
     const agent = agentOf(request);
     return agent === null ? noContextActions : contextActionsOf(capabilitiesOf(agent));
   });
-  handleIpc(IpcChannels.usageGetContextBreakdown, (_payload, request) => {
+  gate.handle(IpcChannels.usageGetContextBreakdown, (_payload, request) => {
     const agent = agentOf(request);
     return agent === null ? noAgent : requestContextBreakdown(sessionOpContext(agent));
   });
-  handleIpc(IpcChannels.usageCompactConversation, (_payload, request) => {
+  gate.handle(IpcChannels.usageCompactConversation, (_payload, request) => {
     const agent = agentOf(request);
     if (agent === null) return noAgent;
     if (services.providerChangeInProgress(agent)) return providerChanging;
     return compactSession(sessionOpContext(agent));
   });
-  handleIpc(IpcChannels.usageRecapSession, (_payload, request) => {
+  gate.handle(IpcChannels.usageRecapSession, (_payload, request) => {
     const agent = agentOf(request);
     if (agent === null) return noAgent;
     if (services.providerChangeInProgress(agent)) return providerChanging;
@@ -545,6 +548,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
   deps: HandlerRegistration<S>,
 ): RegistrationReport {
   const context: RequestContext<S> = {
+    gate: deps.gate,
     host: deps.host,
     workbench: deps.workbench,
     settingsSurface: () => boundSettingsSurface(deps.workbench, deps.settings),
@@ -604,19 +608,17 @@ export function registerAllHandlers<S extends HandlerSurface>(
     dialogs: deps.desktop.dialogs,
     readiness: deps.readiness,
   };
-  const queueOptions: QueueHandlerOptions = {
-    // The real controller carries the queue operations the queue handlers call.
-    agentFor: (request) => agentForEvent(context, request) as unknown as QueueAgent | null,
-    providerChanging: (agent) => services.providerChangeInProgress(agent as unknown as WindowAgent),
+  const queueOptions: QueueHandlerOptions<WindowAgent> = {
+    agentFor: (request) => agentForEvent(context, request),
+    providerChanging: (agent) => services.providerChangeInProgress(agent),
   };
-  const taskAgentFor = (request: IpcRequest) =>
-    agentForEvent(context, request) as unknown as TaskAgent | null;
+  const taskAgentFor = (request: IpcRequest) => agentForEvent(context, request);
   const backgroundTasks = deps.backgroundTasks ?? agentBackgroundTasks;
   const shellAgentFor = (request: IpcRequest) => {
     const agent = agentForEvent(context, request);
     return agent === null ? null : shellAgentOf(agent);
   };
-  const history = historyHandlers({ context, dialogs: deps.desktop.dialogs });
+  const history = historyHandlers(deps.gate, { context, dialogs: deps.desktop.dialogs });
   const featureDeps = {
     context,
     dialogs: deps.desktop.dialogs,
@@ -627,8 +629,8 @@ export function registerAllHandlers<S extends HandlerSurface>(
   const builtIn: Partial<Record<number, GroupRegistrar>> = {
     1: {
       // The update requests belong to the updater; the app information and logs need none.
-      register: () =>
-        registerAppInfoHandlers({
+      register: (gate) =>
+        registerAppInfoHandlers(gate, {
           desktop: deps.desktop,
           agentFor: shellAgentFor,
           binaryLookup: deps.binaryLookup,
@@ -636,41 +638,40 @@ export function registerAllHandlers<S extends HandlerSurface>(
       operations: ['getInfo', 'revealLog'],
     },
     2: {
-      register: () =>
-        registerAgentIpc({ agentFor: shellAgentFor, binaryLookup: deps.binaryLookup }),
+      register: (gate) =>
+        registerAgentIpc(gate, { agentFor: shellAgentFor, binaryLookup: deps.binaryLookup }),
     },
-    5: { register: () => registerSessionHandlers(sessionDeps) },
+    5: { register: (gate) => registerSessionHandlers(gate, sessionDeps) },
     6: {
-      register: () => registerProjectFileHandlers(fileDeps),
+      register: (gate) => registerProjectFileHandlers(gate, fileDeps),
       operations: projectFileOperationsOf(deps.openProject !== undefined),
     },
-    9: { register: () => registerClipboardHandler(deps.desktop) },
+    9: { register: (gate) => registerClipboardHandler(gate, deps.desktop) },
     ...(deps.terminals
       ? {
           3: {
-            register: () =>
-              registerTerminalHandlers({
+            register: (gate) =>
+              registerTerminalHandlers(gate, {
                 context,
                 terminals: deps.terminals!,
-                ownerOf: (surface) => surface as unknown as TerminalOwner,
               }),
           },
         }
       : {}),
-    10: { register: () => registerTranscriptExportHandler(fileDeps) },
-    25: { register: () => registerFileSearchHandlers(fileDeps) },
-    42: { register: () => registerToolOutputHandler(fileDeps) },
+    10: { register: (gate) => registerTranscriptExportHandler(gate, fileDeps) },
+    25: { register: (gate) => registerFileSearchHandlers(gate, fileDeps) },
+    42: { register: (gate) => registerToolOutputHandler(gate, fileDeps) },
     41: {
-      register: () =>
-        registerGitHandlers({
+      register: (gate) =>
+        registerGitHandlers(gate, {
           context,
           dialogs: deps.desktop.dialogs,
           providerChangeInProgress: (agent) => services.providerChangeInProgress(agent),
         }),
     },
     33: {
-      register: () =>
-        registerWorktreeHandlers({
+      register: (gate) =>
+        registerWorktreeHandlers(gate, {
           context,
           dialogs: deps.desktop.dialogs,
           feature: worktrees,
@@ -679,12 +680,12 @@ export function registerAllHandlers<S extends HandlerSurface>(
     },
     11: {
       // The requests that wait on the user: the agent's broker holds them and takes the answers.
-      register: () => {
-        handleIpc(
+      register: (gate) => {
+        gate.handle(
           IpcChannels.interactionGetPending,
           (_payload, request) => agentForEvent(context, request)?.interactions.pending ?? null,
         );
-        handleIpc(IpcChannels.interactionAnswer, (payload, request) => {
+        gate.handle(IpcChannels.interactionAnswer, (payload, request) => {
           const agent = agentForEvent(context, request);
           if (agent === null) return 'gone';
           return agent.interactions.answer(
@@ -694,21 +695,21 @@ export function registerAllHandlers<S extends HandlerSurface>(
       },
     },
     17: {
-      register: () =>
-        handleIpc(
+      register: (gate) =>
+        gate.handle(
           IpcChannels.usageGet,
           (_payload, request) => agentForEvent(context, request)?.usage.state ?? null,
         ),
     },
-    18: { register: () => registerPromptHistoryHandler(context) },
-    19: { register: () => registerContextHandlers(context, services) },
-    23: { register: () => registerCommandsHandler(context) },
+    18: { register: (gate) => registerPromptHistoryHandler(gate, context) },
+    19: { register: (gate) => registerContextHandlers(gate, context, services) },
+    23: { register: (gate) => registerCommandsHandler(gate, context) },
     13: { register: () => history.hunks() },
     21: { register: () => history.rewind() },
     22: { register: () => history.fork() },
     20: {
-      register: () =>
-        registerSessionActionHandlers({
+      register: (gate) =>
+        registerSessionActionHandlers(gate, {
           context,
           dialogs: deps.desktop.dialogs,
           receipts: worktrees.receipts,
@@ -717,8 +718,8 @@ export function registerAllHandlers<S extends HandlerSurface>(
         }),
     },
     7: {
-      register: () =>
-        registerWorkbenchHandlers({
+      register: (gate) =>
+        registerWorkbenchHandlers(gate, {
           workbench: deps.workbench,
           host: deps.host,
           dialogs: deps.desktop.dialogs,
@@ -726,22 +727,24 @@ export function registerAllHandlers<S extends HandlerSurface>(
         }),
     },
     8: {
-      register: () =>
-        registerLinkHandlers(deps.desktop as Desktop, deps.keyHelpUrl ?? providerKeyHelpUrl),
+      register: (gate) =>
+        registerLinkHandlers(gate, deps.desktop as Desktop, deps.keyHelpUrl ?? providerKeyHelpUrl),
     },
     14: {
-      register: () => registerProviderHandlers(providerDeps),
+      register: (gate) => registerProviderHandlers(gate, providerDeps),
     },
-    15: { register: () => registerProviderEndpointHandlers(providerDeps) },
-    16: { register: () => registerProviderChangeHandlers(providerDeps) },
+    15: { register: (gate) => registerProviderEndpointHandlers(gate, providerDeps) },
+    16: { register: (gate) => registerProviderChangeHandlers(gate, providerDeps) },
     32: {
-      register: () => registerArchiveHandlers(settingsGuard, deps.archive ?? defaultArchive(deps)),
+      register: (gate) =>
+        registerArchiveHandlers(gate, settingsGuard, deps.archive ?? defaultArchive(deps)),
     },
-    35: { register: () => registerDoctorHandlers(settingsGuard, doctor) },
-    36: { register: () => registerCliVersionHandler(providerDeps, cliVersion) },
+    35: { register: (gate) => registerDoctorHandlers(gate, settingsGuard, doctor) },
+    36: { register: (gate) => registerCliVersionHandler(gate, providerDeps, cliVersion) },
     40: {
-      register: () =>
-        registerPageStateHandlers({
+      register: (gate) =>
+        registerPageStateHandlers(gate, {
+          gate,
           store: deps.windowState,
           schedulePush: () => deps.workbench.schedulePush(),
         }),
@@ -749,8 +752,8 @@ export function registerAllHandlers<S extends HandlerSurface>(
     ...(deps.reviewBrowsers
       ? {
           4: {
-            register: () =>
-              registerReviewBrowserHandlers({
+            register: (gate) =>
+              registerReviewBrowserHandlers(gate, {
                 workbench: deps.workbench,
                 browsers: deps.reviewBrowsers!,
                 agentOf: (request) => agentForEvent(context, request),
@@ -760,37 +763,37 @@ export function registerAllHandlers<S extends HandlerSurface>(
           },
         }
       : {}),
-    26: { register: () => registerScheduledTaskHandlers(taskAgentFor) },
-    27: { register: () => registerBackgroundTaskHandlers(taskAgentFor, backgroundTasks) },
-    28: { register: () => registerInterjectionHandlers(queueOptions) },
-    29: { register: () => registerSubagentHandlers(taskAgentFor) },
-    30: { register: () => registerQueueHandlers(queueOptions) },
-    37: { register: () => registerHookHandlers(featureDeps) },
-    38: { register: () => registerPluginHandlers(featureDeps) },
-    24: { register: () => registerSkillHandlers(context) },
+    26: { register: (gate) => registerScheduledTaskHandlers(gate, taskAgentFor) },
+    27: { register: (gate) => registerBackgroundTaskHandlers(gate, taskAgentFor, backgroundTasks) },
+    28: { register: (gate) => registerInterjectionHandlers(gate, queueOptions) },
+    29: { register: (gate) => registerSubagentHandlers(gate, taskAgentFor) },
+    30: { register: (gate) => registerQueueHandlers(gate, queueOptions) },
+    37: { register: (gate) => registerHookHandlers(gate, featureDeps) },
+    38: { register: (gate) => registerPluginHandlers(gate, featureDeps) },
+    24: { register: (gate) => registerSkillHandlers(gate, context) },
     34: {
-      register: () =>
-        registerMcpHandlers({
+      register: (gate) =>
+        registerMcpHandlers(gate, {
           ...featureDeps,
           workbench: deps.workbench,
           settings: deps.settings,
         }),
     },
     39: {
-      register: () =>
-        registerMemoryHandlers({
+      register: (gate) =>
+        registerMemoryHandlers(gate, {
           ...featureDeps,
           shell: deps.desktop.shell,
           settingsChanged: () => {
             for (const agent of deps.host.all()) {
-              (agent as { recovery?: { settingsChanged?(): void } }).recovery?.settingsChanged?.();
+              agent.recovery?.settingsChanged?.();
             }
           },
         }),
     },
     31: {
-      register: () => {
-        registerSettingsSurfaceHandlers({
+      register: (gate) => {
+        registerSettingsSurfaceHandlers(gate, {
           workbench: deps.workbench,
           settings: deps.settings,
           store: deps.settingsStore,
@@ -798,7 +801,7 @@ export function registerAllHandlers<S extends HandlerSurface>(
           dialogs: deps.desktop.dialogs,
           ...(deps.quitting ? { quitting: deps.quitting } : {}),
         });
-        registerAgentSettingsHandlers({
+        registerAgentSettingsHandlers(gate, {
           context,
           settings: deps.settings,
           dialogs: deps.desktop.dialogs,
@@ -814,11 +817,12 @@ export function registerAllHandlers<S extends HandlerSurface>(
   for (const group of handlerGroups) {
     const covered = new Set<string>();
     for (const registrar of registrarsOf(deps.groups?.[group.number], builtIn[group.number])) {
-      registrar.register();
+      registrar.register(deps.gate);
       for (const operation of registrar.operations ?? group.operations) covered.add(operation);
     }
     const rest = group.operations.filter((operation) => !covered.has(operation));
-    for (const operation of rest) handleIpc(channelOfOperation(operation), () => unsupportedAnswer);
+    for (const operation of rest)
+      deps.gate.handle(channelOfOperation(operation), () => unsupportedAnswer);
     if (rest.length > 0) unsupported.set(group.number, rest);
   }
   return { unsupported };

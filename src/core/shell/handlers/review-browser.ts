@@ -11,8 +11,8 @@ import { IpcChannels } from '../../../contracts/channels';
 import type { BrowserLinkRequest } from '../../../contracts/links';
 import type { ReviewCaptureAnswer, ReviewCaptureRequest } from '../../../contracts/review';
 import type { IpcRequest } from '../../../desktop/types';
+import type { RequestGate } from '../../ipc/gate';
 import type { WindowAgent } from '../../engine/host/agent-host';
-import { handleIpc } from '../../ipc/gate';
 import { encodeReviewCapture } from '../../review/review-capture';
 import type { ReviewBrowsers } from '../../review/review-browsers';
 import { capabilitiesOf, type HandlerSurface, type HandlerWorkbench } from './context';
@@ -133,38 +133,40 @@ async function captureForPrompt(
   return meta === null ? pageChanged : { status: 'captured', page: meta };
 }
 
-export function registerReviewBrowserHandlers(deps: ReviewBrowserHandlerDeps): void {
+export function registerReviewBrowserHandlers(
+  gate: RequestGate,
+  deps: ReviewBrowserHandlerDeps,
+): void {
   const { browsers } = deps;
   const surfaceOf = (request: IpcRequest): HandlerSurface | null =>
     deps.workbench?.surfaceOfPage(request.page) ?? null;
   const browserOf = (request: IpcRequest) => browsers.reviewBrowserFor(request.page);
 
-  handleIpc(IpcChannels.browserOpenLink, (payload: BrowserLinkRequest, request) => {
+  gate.handle(IpcChannels.browserOpenLink, (payload: BrowserLinkRequest, request) => {
     const surface = surfaceOf(request);
     if (surface) browsers.openLinkInReviewBrowser(surface, payload.address, payload.mode);
   });
-  handleIpc(IpcChannels.browserCreateTab, (_payload: unknown, request) => {
+  gate.handle(IpcChannels.browserCreateTab, (_payload: unknown, request) => {
     const surface = surfaceOf(request);
     return surface ? browsers.createReviewBrowserTab(surface) : null;
   });
-  handleIpc(IpcChannels.browserPresentTab, (payload: BrowserPresentation, request) => {
+  gate.handle(IpcChannels.browserPresentTab, (payload: BrowserPresentation, request) => {
     browserOf(request)?.present(payload);
   });
-  handleIpc(IpcChannels.browserCommand, (payload: BrowserCommand, request) =>
+  gate.handle(IpcChannels.browserCommand, (payload: BrowserCommand, request) =>
     browserOf(request)?.command(payload),
   );
-  handleIpc(IpcChannels.browserInput, async (payload: BrowserInput, request) => {
+  gate.handle(IpcChannels.browserInput, async (payload: BrowserInput, request) => {
     await browserOf(request)?.input(payload.id, payload.event);
   });
-  handleIpc(IpcChannels.browserCaptureReviewPage, (payload: ReviewCaptureRequest, request) =>
+  gate.handle(IpcChannels.browserCaptureReviewPage, (payload: ReviewCaptureRequest, request) =>
     captureForPrompt(deps, payload, request),
   );
-  handleIpc(
+  gate.handle(
     IpcChannels.browserPreviewReviewPage,
     (payload: { id: string; sessionId: string }, request) => {
       const agent = deps.agentOf(request);
-      const surface = surfaceOf(request) as
-        (HandlerSurface & { isBackgroundProject?: () => boolean }) | null;
+      const surface = surfaceOf(request);
       if (agent === null || !agent.session.available) return null;
       if (surface === null || surface.isBackgroundProject?.() === true) return null;
       return browsers.captures.reviewCaptureJson(
@@ -175,7 +177,7 @@ export function registerReviewBrowserHandlers(deps: ReviewBrowserHandlerDeps): v
       );
     },
   );
-  handleIpc(
+  gate.handle(
     IpcChannels.browserDiscardReviewPage,
     (payload: { id: string; sessionId: string }, request) => {
       const agent = deps.agentOf(request);
@@ -184,7 +186,7 @@ export function registerReviewBrowserHandlers(deps: ReviewBrowserHandlerDeps): v
       }
     },
   );
-  handleIpc(IpcChannels.browserViewFocus, (payload: BrowserViewFocus, request) => {
+  gate.handle(IpcChannels.browserViewFocus, (payload: BrowserViewFocus, request) => {
     browserOf(request)?.viewFocus(payload.id, payload.focused);
   });
 }

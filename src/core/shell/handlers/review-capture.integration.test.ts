@@ -12,7 +12,6 @@ import { FakeReviewViewHost } from '../../../desktop/fake/review-view-host';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
 import type { SessionState } from '../../../contracts/session-state';
-import { resetIpcGate } from '../../ipc/gate';
 import { ReviewBrowsers } from '../../review/review-browsers';
 import { ReviewCaptureStore } from '../../review/review-capture-store';
 import { useHarnesses } from '../workbench/test-support';
@@ -24,7 +23,6 @@ const harness = useHarnesses();
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
-  resetIpcGate();
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 

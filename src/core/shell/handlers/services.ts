@@ -3,51 +3,12 @@
 // then the defaults below answer as an agent without that feature would.
 import type { StatusAnswer } from '../../../contracts/generic';
 import type { ImageAttachment } from '../../../contracts/images';
-import { isSwitchingProvider, type AgentRecoveryState } from '../../../contracts/recovery';
+import { isSwitchingProvider } from '../../../contracts/recovery';
 import type { AppWindow, DesktopPage, IpcRequest } from '../../../desktop/types';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { checkoutLocks } from '../../services/git/checkout-lock';
 import { isLinkedWorktree } from '../../services/git/repository';
-import { agentSessionCatalog } from './session-catalog';
-
-/** What the session list, search and the updated-at lookup take. */
-export interface ListContext {
-  id: string;
-  connection: WindowAgent['connection'];
-  ready: Promise<unknown>;
-  projectPath: string;
-  binarySource: WindowAgent['binarySource'];
-}
-
-export function listContextOf(agent: WindowAgent, id: string): ListContext {
-  return {
-    id,
-    connection: agent.connection,
-    ready: agent.ready,
-    projectPath: agent.projectPath,
-    binarySource: agent.binarySource,
-  };
-}
-
-export interface ListedSession {
-  sessionId: string;
-  title: string | null;
-  updatedAt: string | null;
-}
-
-export interface SessionCatalog {
-  list(context: ListContext, cursor: string | null): Promise<StatusAnswer>;
-  search(context: ListContext, query: string, timeoutMs?: number): Promise<StatusAnswer>;
-  /** The session's updatedAt on the first page of the list, or null. */
-  updatedAt(context: ListContext, sessionId: string): Promise<string | null>;
-}
-
-/** A catalogue for an agent that lists nothing. */
-export const noSessionCatalog: SessionCatalog = {
-  list: async () => ({ status: 'unsupported' }),
-  search: async () => ({ status: 'unsupported' }),
-  updatedAt: async () => null,
-};
+import { agentSessionCatalog, type SessionCatalog } from './session-catalog';
 
 export interface SessionServices {
   /** A desktop-wide provider switch runs, or the agent's recovery is switching provider. */
@@ -83,12 +44,12 @@ export interface SessionServices {
 }
 
 /** The agent's recovery is moving it to another provider, or will once its turns end. */
-export function recoverySwitchingProvider(agent: WindowAgent): boolean {
-  const recovery = (agent as { recovery?: { state?: AgentRecoveryState } }).recovery;
-  return isSwitchingProvider(recovery?.state ?? null);
+function recoverySwitchingProvider(agent: WindowAgent): boolean {
+  // Agents made for tests may come without a recovery.
+  return isSwitchingProvider(agent.recovery?.state ?? null);
 }
 
-export const defaultSessionServices: SessionServices = {
+const defaultSessionServices: SessionServices = {
   providerChangeInProgress: recoverySwitchingProvider,
   canStartTaskInNewWorktree: () => false,
   isWorktreeLaunchBusy: () => false,

@@ -1,14 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeDesktop } from '../../../desktop/fake';
-import { installIpcGate, resetIpcGate } from '../../ipc/gate';
+import { RequestGate } from '../../ipc/gate';
 import type { IpcRequest } from '../../../desktop/types';
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { sessionActionHandlers, sessionActionTexts } from './session-actions';
 
 vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
-
-beforeEach(() => installIpcGate({ ipc: createFakeDesktop().ipc, appWindowOf: () => null }));
-afterEach(() => resetIpcGate());
 
 function rig(options: { turn?: string; methods?: string[]; response?: number } = {}) {
   const sent: [string, unknown][] = [];
@@ -62,6 +59,7 @@ function rig(options: { turn?: string; methods?: string[]; response?: number } =
   const receipts = { remove: vi.fn(async () => undefined) };
   const handlers = sessionActionHandlers({
     context: {
+      gate: new RequestGate({ ipc: createFakeDesktop().ipc, appWindowOf: () => null }),
       host: { get: () => agent, all: () => [agent], getStartupSessionState: () => null },
       workbench: null,
     },

@@ -6,21 +6,21 @@ import type { StatusAnswer } from '../../../contracts/generic';
 import type { AppWindow, DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
-import { handleIpc, sendToWindow } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import type { WorktreeReceipts } from '../../services/worktrees/receipts';
 import type { WindowStateStore } from '../stores/window-state';
 import { agentForEvent, requestScope, senderAppWindow, type RequestContext } from './context';
 import {
   deleteAgentSession,
   noSessionActions,
+  listContextOf,
   renameAgentSession,
   sessionActionsOf,
   sessionChangeRefusal,
-  type CatalogSessionController,
   type SessionActions,
   type SessionChangeContext,
 } from './session-catalog';
-import { listContextOf } from './services';
 
 export const sessionActionTexts = {
   renameFailed: 'The session couldn’t be renamed.',
@@ -33,7 +33,7 @@ export const sessionActionTexts = {
 } as const;
 
 /** The text a failed rename or delete shows the user, or null when there is nothing to say. */
-export function sessionActionFailureText(
+function sessionActionFailureText(
   answer: StatusAnswer,
   action: 'rename' | 'delete',
 ): string | null {
@@ -66,21 +66,16 @@ export interface SessionActionDeps {
   placementStore?: WindowStateStore | null;
 }
 
-function controllerOf(agent: WindowAgent): CatalogSessionController {
-  // The real controller carries the catalogue's operations beside the host's view of it.
-  return agent.session as unknown as CatalogSessionController;
-}
-
 function changeContext(agent: WindowAgent): SessionChangeContext {
   return {
     ...listContextOf(agent, agentIdOf(agent.windowId)),
-    session: controllerOf(agent),
+    session: agent.session,
   };
 }
 
 /** The session actions of the request's agent. */
-export function sessionActionsFor(agent: WindowAgent | null): SessionActions {
-  if (agent === null || controllerOf(agent).canManageSessions !== true) return noSessionActions;
+function sessionActionsFor(agent: WindowAgent | null): SessionActions {
+  if (agent === null || !agent.session.canManageSessions) return noSessionActions;
   const capabilities = agent.connection.capabilities;
   return {
     ...sessionActionsOf(capabilities),
@@ -113,8 +108,8 @@ function warn(deps: SessionActionDeps, window: AppWindow | null, message: string
 }
 
 /** The box window of a request: its scope's window, else the sender's. */
-function boxWindow(request: IpcRequest): AppWindow | null {
-  const scope = requestScope(request);
+function boxWindow(context: RequestContext, request: IpcRequest): AppWindow | null {
+  const scope = requestScope(context, request);
   return scope?.window ?? senderAppWindow(request);
 }
 
@@ -139,7 +134,7 @@ export function sessionActionHandlers(deps: SessionActionDeps) {
   const afterDelete = async (agent: WindowAgent, sessionId: string, request: IpcRequest) => {
     try {
       await deps.receipts?.remove(sessionId);
-      const noted = requestScope(request) ?? senderAppWindow(request);
+      const noted = requestScope(context, request) ?? senderAppWindow(request);
       sendToWindow(noted, IpcChannels.worktreeReceiptChanged, { sessionId });
       agent.knownSessions.delete(sessionId);
       await deps.forgetting?.forgetSession(agent.windowId, sessionId);
@@ -161,7 +156,8 @@ export function sessionActionHandlers(deps: SessionActionDeps) {
       const answer = await renameAgentSession(changeContext(agent), payload);
       if (answer.status === 'renamed') agent.onHistoryChanged?.();
       const text = sessionActionFailureText(answer, 'rename');
-      if (text !== null) warn(deps, boxWindow(request), sessionActionTexts.renameFailed, text);
+      if (text !== null)
+        warn(deps, boxWindow(deps.context, request), sessionActionTexts.renameFailed, text);
       return answer;
     },
 
@@ -169,7 +165,7 @@ export function sessionActionHandlers(deps: SessionActionDeps) {
       const { sessionId } = payload;
       const agent = agentFor(request, sessionId);
       if (agent === null) return { status: 'refused', reason: 'no-agent' };
-      const window = boxWindow(request);
+      const window = boxWindow(deps.context, request);
       const title = payload.title ?? 'New session';
       const refusal = sessionChangeRefusal(changeContext(agent), 'delete', sessionId);
       let answer: StatusAnswer;
@@ -196,9 +192,15 @@ export function sessionActionHandlers(deps: SessionActionDeps) {
 }
 
 /** Registers group 20. */
-export function registerSessionActionHandlers(deps: SessionActionDeps): void {
+export function registerSessionActionHandlers(gate: RequestGate, deps: SessionActionDeps): void {
   const h = sessionActionHandlers(deps);
-  handleIpc(IpcChannels.sessionsGetActions, h.getSessionActions);
-  handleIpc(IpcChannels.sessionsRename, h.renameSession as (p: unknown, r: IpcRequest) => unknown);
-  handleIpc(IpcChannels.sessionsDelete, h.deleteSession as (p: unknown, r: IpcRequest) => unknown);
+  gate.handle(IpcChannels.sessionsGetActions, h.getSessionActions);
+  gate.handle(
+    IpcChannels.sessionsRename,
+    h.renameSession as (p: unknown, r: IpcRequest) => unknown,
+  );
+  gate.handle(
+    IpcChannels.sessionsDelete,
+    h.deleteSession as (p: unknown, r: IpcRequest) => unknown,
+  );
 }

@@ -7,7 +7,7 @@ import {
   parseSessionList,
   parseSessionSearch,
 } from './session-catalog';
-import type { ListContext } from './services';
+import type { ListContext } from './session-catalog';
 
 vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 

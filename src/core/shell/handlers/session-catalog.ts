@@ -14,18 +14,50 @@ import {
   methodKind,
   requestAgentFeature,
 } from './agent-feature';
-import type { ListContext, ListedSession, SessionCatalog } from './services';
+import type { WindowAgent } from '../../engine/host/agent-host';
 
-export const maxListedSessions = 500;
+/** What the session list, search and the updated-at lookup take. */
+export interface ListContext {
+  id: string;
+  connection: WindowAgent['connection'];
+  ready: Promise<unknown>;
+  projectPath: string;
+  binarySource: WindowAgent['binarySource'];
+}
+
+export function listContextOf(agent: WindowAgent, id: string): ListContext {
+  return {
+    id,
+    connection: agent.connection,
+    ready: agent.ready,
+    projectPath: agent.projectPath,
+    binarySource: agent.binarySource,
+  };
+}
+
+export interface ListedSession {
+  sessionId: string;
+  title: string | null;
+  updatedAt: string | null;
+}
+
+export interface SessionCatalog {
+  list(context: ListContext, cursor: string | null): Promise<StatusAnswer>;
+  search(context: ListContext, query: string, timeoutMs?: number): Promise<StatusAnswer>;
+  /** The session's updatedAt on the first page of the list, or null. */
+  updatedAt(context: ListContext, sessionId: string): Promise<string | null>;
+}
+
+const maxListedSessions = 500;
 export const maxCursorLength = 4096;
-export const maxSessionIdLength = 256;
-export const maxSearchHits = 50;
-export const searchTimeoutMs = 15_000;
+const maxSessionIdLength = 256;
+const maxSearchHits = 50;
+const searchTimeoutMs = 15_000;
 export const listUnreachableMessage =
   'Quorbel couldn’t connect to its agent, so it can’t list the sessions.';
-export const searchUnreachableMessage =
+const searchUnreachableMessage =
   'Quorbel couldn’t connect to its agent, so it can’t search the sessions.';
-export const searchEnvelopeMessage = 'Tavrin couldn’t search the sessions.';
+const searchEnvelopeMessage = 'Tavrin couldn’t search the sessions.';
 
 // Control characters and the bidirectional-format characters.
 // eslint-disable-next-line no-control-regex
@@ -198,8 +230,8 @@ export const agentSessionCatalog: SessionCatalog = {
   },
 };
 
-export const changeTimeoutMs = 30_000;
-export const unusableTitleMessage = 'The title can’t be used.';
+const changeTimeoutMs = 30_000;
+const unusableTitleMessage = 'The title can’t be used.';
 const deleteNotSentMessage = 'Quorbel couldn’t delete the session. Try again.';
 
 /** What a rename or delete uses of the window's session controller. */

@@ -4,7 +4,8 @@ import type { FakePage } from '../../../desktop/fake';
 import type { IpcRequest } from '../../../desktop/types';
 import { initialSessionState } from '../../../contracts/session-state';
 import { sessionHandlers } from './session';
-import { withDefaultServices, type SessionCatalog } from './services';
+import type { SessionCatalog } from './session-catalog';
+import { withDefaultServices } from './services';
 import { projectA, useRigs, type Rig } from './test-support';
 
 function requestFrom(page: FakePage, channel: string, payload?: unknown): IpcRequest {
@@ -16,7 +17,12 @@ describe('session handlers', () => {
 
   function handlersOf(rig: Rig, sessions: Partial<SessionCatalog> = {}) {
     return sessionHandlers({
-      context: { host: rig.host, workbench: rig.workbench, workbenchWindowState: rig.windowState },
+      context: {
+        gate: rig.gate,
+        host: rig.host,
+        workbench: rig.workbench,
+        workbenchWindowState: rig.windowState,
+      },
       services: withDefaultServices({
         sessions: {
           list: async () => ({ status: 'unsupported' }),

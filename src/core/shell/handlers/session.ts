@@ -15,7 +15,7 @@ import type { SessionWorktreeTarget } from '../../../contracts/workbench';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { agentIdOf, type WindowAgent } from '../../engine/host/agent-host';
 import type { SessionState } from '../../../contracts/session-state';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import type { WindowReadiness } from '../readiness';
 import {
   agentForEvent,
@@ -27,7 +27,8 @@ import {
   type RequestContext,
 } from './context';
 import { imageSupportProblem, promptCapabilities, routePrompt } from './prompt-gate';
-import { listContextOf, type ListedSession, type SessionServices } from './services';
+import { listContextOf, type ListedSession } from './session-catalog';
+import type { SessionServices } from './services';
 
 export interface SessionOpenRequest {
   sessionId: string;
@@ -39,27 +40,8 @@ export interface SessionSearchRequest {
   query: string;
 }
 
-type Answer = StatusAnswer | Promise<StatusAnswer>;
-
-/** The controller operations that come with later engine work; absent ones answer unsupported. */
-interface LaterControllerOps {
-  setConfigOption?(configId: string, value: string, sessionId: string): Answer;
-  setMode?(modeId: string, sessionId: string): Answer;
-  setModel?(request: SetModelRequest): Answer;
-  stop?(sessionId: string, expectedRunningPromptId?: string): Answer;
-  open?(sessionId: string, options: { held?: boolean; resume?: boolean }): Promise<unknown>;
-}
-
-interface RecoveryHook {
-  recovery?: { settingsChanged?: () => void };
-}
-
 const noAgent: StatusAnswer = { status: 'refused', reason: 'no-agent' };
 const unsupported: StatusAnswer = { status: 'refused', reason: 'unsupported' };
-
-function laterOps(agent: WindowAgent): LaterControllerOps {
-  return agent.session as unknown as LaterControllerOps;
-}
 
 export interface SessionHandlerDeps {
   context: RequestContext;
@@ -90,12 +72,12 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
     getSessionState(_payload: unknown, request: IpcRequest): SessionState | null {
       const agent = agentOf(request);
       if (agent !== null) return agent.session.state;
-      const id = requestScope(request)?.id ?? senderAppWindow(request)?.id;
+      const id = requestScope(context, request)?.id ?? senderAppWindow(request)?.id;
       return id === undefined ? null : context.host.getStartupSessionState(id);
     },
 
     async newSession(_payload: unknown, request: IpcRequest): Promise<SessionState | null> {
-      requestScope(request)?.beginSessionNavigation();
+      requestScope(context, request)?.beginSessionNavigation();
       const agent = agentOf(request);
       return agent === null ? null : agent.session.create();
     },
@@ -173,30 +155,30 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
       if (payload.configId === 'reasoning_effort' && services.providerChangeInProgress(agent)) {
         return { status: 'refused', reason: 'busy' };
       }
-      const ops = laterOps(agent);
-      if (!ops.setConfigOption) return unsupported;
-      return ops.setConfigOption(payload.configId, payload.value, payload.sessionId);
+      const { session } = agent;
+      if (!session.setConfigOption) return unsupported;
+      return session.setConfigOption(payload.configId, payload.value, payload.sessionId);
     },
 
     async setMode(payload: ModeChange, request: IpcRequest): Promise<StatusAnswer> {
       const agent = agentOf(request);
       if (agent === null) return noAgent;
-      const ops = laterOps(agent);
-      if (!ops.setMode) return unsupported;
-      return ops.setMode(payload.modeId, payload.sessionId);
+      const { session } = agent;
+      if (!session.setMode) return unsupported;
+      return session.setMode(payload.modeId, payload.sessionId);
     },
 
     async setModel(payload: SetModelRequest, request: IpcRequest): Promise<StatusAnswer> {
       const agent = agentOf(request);
       if (agent === null) return noAgent;
       if (services.providerChangeInProgress(agent)) return { status: 'refused', reason: 'busy' };
-      const ops = laterOps(agent);
-      if (!ops.setModel) return unsupported;
-      const answer = await ops.setModel(payload);
+      const { session } = agent;
+      if (!session.setModel) return unsupported;
+      const answer = await session.setModel(payload);
       if (answer.status === 'answered' && answer.preference === 'saved') {
         // A saved preference is desktop-wide: every other agent re-checks its settings.
         for (const other of context.host.all()) {
-          if (other !== agent) (other as RecoveryHook).recovery?.settingsChanged?.();
+          if (other !== agent) other.recovery?.settingsChanged?.();
         }
       }
       return answer;
@@ -205,9 +187,7 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
     async cancelTurn(payload: CancelTurnRequest, request: IpcRequest): Promise<StatusAnswer> {
       const agent = agentOf(request);
       if (agent === null) return { status: 'ignored', reason: 'no-agent' };
-      const ops = laterOps(agent);
-      if (ops.stop) return ops.stop(payload.sessionId, payload.expectedRunningPromptId);
-      return agent.session.cancel(payload.sessionId);
+      return agent.session.stop(payload.sessionId, payload.expectedRunningPromptId);
     },
 
     async listSessions(payload: SessionListRequest, request: IpcRequest): Promise<StatusAnswer> {
@@ -231,10 +211,8 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
       if (!agent.knownSessions.has(payload.sessionId)) {
         return { status: 'refused', reason: 'unknown-session' };
       }
-      requestScope(request)?.beginSessionNavigation();
-      const ops = laterOps(agent);
-      if (!ops.open) return unsupported;
-      if (payload.held === true) return ops.open(payload.sessionId, { held: true });
+      requestScope(context, request)?.beginSessionNavigation();
+      if (payload.held === true) return agent.session.open(payload.sessionId, { held: true });
       let resume = false;
       if (typeof payload.cachedAt === 'number') {
         const updatedAt = await services.sessions.updatedAt(
@@ -244,7 +222,7 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
         resume = updatedAt !== null && Date.parse(updatedAt) === payload.cachedAt;
         if (agentOf(request) !== agent) return { status: 'refused', reason: 'stale' };
       }
-      return ops.open(payload.sessionId, { resume });
+      return agent.session.open(payload.sessionId, { resume });
     },
 
     async searchSessions(
@@ -267,25 +245,23 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
   };
 }
 
-export type SessionHandlers = ReturnType<typeof sessionHandlers>;
-
 /** Group 5: the sixteen session operations. */
-export function registerSessionHandlers(deps: SessionHandlerDeps): void {
+export function registerSessionHandlers(gate: RequestGate, deps: SessionHandlerDeps): void {
   const h = sessionHandlers(deps);
-  handleIpc(IpcChannels.sessionGetState, h.getSessionState);
-  handleIpc(IpcChannels.sessionNew, h.newSession);
-  handleIpc(IpcChannels.sessionReady, h.sessionReady);
-  handleIpc(IpcChannels.promptSend, h.sendPrompt);
-  handleIpc(IpcChannels.promptRetry, h.retryPrompt);
-  handleIpc(IpcChannels.worktreeGetSessionTarget, h.getSessionWorktreeTarget);
-  handleIpc(IpcChannels.worktreeSetSessionTarget, h.setSessionWorktreeTarget);
-  handleIpc(IpcChannels.promptGetCapabilities, h.getPromptCapabilities);
-  handleIpc(IpcChannels.promptPickImages, h.pickPromptImages);
-  handleIpc(IpcChannels.configSetOption, h.setConfigOption);
-  handleIpc(IpcChannels.configSetMode, h.setMode);
-  handleIpc(IpcChannels.configSetModel, h.setModel);
-  handleIpc(IpcChannels.turnCancel, h.cancelTurn);
-  handleIpc(IpcChannels.sessionsList, h.listSessions);
-  handleIpc(IpcChannels.sessionsOpen, h.openSession);
-  handleIpc(IpcChannels.sessionsSearch, h.searchSessions);
+  gate.handle(IpcChannels.sessionGetState, h.getSessionState);
+  gate.handle(IpcChannels.sessionNew, h.newSession);
+  gate.handle(IpcChannels.sessionReady, h.sessionReady);
+  gate.handle(IpcChannels.promptSend, h.sendPrompt);
+  gate.handle(IpcChannels.promptRetry, h.retryPrompt);
+  gate.handle(IpcChannels.worktreeGetSessionTarget, h.getSessionWorktreeTarget);
+  gate.handle(IpcChannels.worktreeSetSessionTarget, h.setSessionWorktreeTarget);
+  gate.handle(IpcChannels.promptGetCapabilities, h.getPromptCapabilities);
+  gate.handle(IpcChannels.promptPickImages, h.pickPromptImages);
+  gate.handle(IpcChannels.configSetOption, h.setConfigOption);
+  gate.handle(IpcChannels.configSetMode, h.setMode);
+  gate.handle(IpcChannels.configSetModel, h.setModel);
+  gate.handle(IpcChannels.turnCancel, h.cancelTurn);
+  gate.handle(IpcChannels.sessionsList, h.listSessions);
+  gate.handle(IpcChannels.sessionsOpen, h.openSession);
+  gate.handle(IpcChannels.sessionsSearch, h.searchSessions);
 }

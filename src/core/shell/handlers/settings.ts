@@ -6,7 +6,7 @@ import type { SettingsTab } from '../../../contracts/general';
 import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
 import { logMain } from '../../../base/node/log';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import { buildSettingsContext } from '../settings-context';
 import type { SettingsNavigation, SettingsSurface, ProviderIssue } from '../settings-surface';
 import {
@@ -25,7 +25,7 @@ export interface SettingsGuardDeps {
 }
 
 /** The sender must be the workbench page; else the request is refused (thrown). */
-export function assertSettingsHost(
+function assertSettingsHost(
   deps: SettingsGuardDeps,
   channel: IpcRequestChannel,
   request: IpcRequest,
@@ -101,15 +101,16 @@ export const settingsSurfaceOperations = [
 const discardButtons = ['Discard Changes', 'Cancel'] as const;
 
 export function registerSettingsSurfaceHandlers<S extends HandlerSurface & SettingsHostSurface>(
+  gate: RequestGate,
   deps: SettingsHandlerDeps<S>,
 ): void {
   const { workbench, settings } = deps;
-  handleIpc(IpcChannels.settingsGet, () => deps.store.read());
-  handleIpc<AppSettingsPatch>(IpcChannels.settingsUpdate, (patch, request) => {
+  gate.handle(IpcChannels.settingsGet, () => deps.store.read());
+  gate.handle<AppSettingsPatch>(IpcChannels.settingsUpdate, (patch, request) => {
     requireSettingsView(deps, IpcChannels.settingsUpdate, request);
     return deps.store.update(patch);
   });
-  handleIpc<OpenSettingsPayload>(IpcChannels.settingsOpen, (payload, request) => {
+  gate.handle<OpenSettingsPayload>(IpcChannels.settingsOpen, (payload, request) => {
     const fromWorkbenchPage = workbench.owns(request.page);
     const surface = fromWorkbenchPage ? null : workbench.surfaceOfPage(request.page);
     if (!fromWorkbenchPage && surface === null) return;
@@ -126,15 +127,15 @@ export function registerSettingsSurfaceHandlers<S extends HandlerSurface & Setti
       deps.quitting ? { quitting: deps.quitting } : {},
     );
   });
-  handleIpc(IpcChannels.settingsGetView, (_payload, request) => {
+  gate.handle(IpcChannels.settingsGetView, (_payload, request) => {
     assertSettingsHost(deps, IpcChannels.settingsGetView, request);
     return settings.state;
   });
-  handleIpc<SettingsNavigation>(IpcChannels.settingsNavigate, (navigation, request) => {
+  gate.handle<SettingsNavigation>(IpcChannels.settingsNavigate, (navigation, request) => {
     assertSettingsHost(deps, IpcChannels.settingsNavigate, request);
     return navigateSettings(workbench, settings, navigation);
   });
-  handleIpc(IpcChannels.settingsGetContext, (_payload, request) => {
+  gate.handle(IpcChannels.settingsGetContext, (_payload, request) => {
     const host = workbench.owns(request.page);
     const surface = host
       ? boundSettingsSurface(workbench, settings)
@@ -145,7 +146,7 @@ export function registerSettingsSurfaceHandlers<S extends HandlerSurface & Setti
       ...(deps.home !== undefined ? { home: deps.home } : {}),
     });
   });
-  handleIpc(IpcChannels.settingsConfirmDiscard, (_payload, request) =>
+  gate.handle(IpcChannels.settingsConfirmDiscard, (_payload, request) =>
     confirmDiscard(deps, request),
   );
 }

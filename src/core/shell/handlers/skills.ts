@@ -3,7 +3,7 @@
 import { IpcChannels } from '../../../contracts/channels';
 import type { SkillCreateRequest, SkillToggle } from '../../../contracts/skills';
 import type { IpcRequest } from '../../../desktop/types';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import { featureViewOf, type FeatureView } from '../../services/feature-request';
 import {
   createAgentSkill,
@@ -15,28 +15,28 @@ import {
 import { agentForRequest, type RequestContext } from './context';
 import { noAgent } from './agent-features';
 
-export function registerSkillHandlers(context: RequestContext): void {
+export function registerSkillHandlers(gate: RequestGate, context: RequestContext): void {
   const viewOf = (request: IpcRequest): FeatureView | null => {
     const agent = agentForRequest(context, request);
     return agent === null ? null : featureViewOf(agent);
   };
-  handleIpc(IpcChannels.skillList, (_payload, request) => {
+  gate.handle(IpcChannels.skillList, (_payload, request) => {
     const view = viewOf(request);
     return view === null ? noAgent : listAgentSkills(view);
   });
-  handleIpc<SkillToggle>(IpcChannels.skillToggle, (toggle, request) => {
+  gate.handle<SkillToggle>(IpcChannels.skillToggle, (toggle, request) => {
     const view = viewOf(request);
     return view === null ? noAgent : toggleAgentSkill(view, toggle);
   });
-  handleIpc<{ skillId: string }>(IpcChannels.skillPreview, ({ skillId }, request) => {
+  gate.handle<{ skillId: string }>(IpcChannels.skillPreview, ({ skillId }, request) => {
     const view = viewOf(request);
     return view === null ? noAgent : previewAgentSkill(view, skillId);
   });
-  handleIpc<SkillCreateRequest>(IpcChannels.skillCreate, (create, request) => {
+  gate.handle<SkillCreateRequest>(IpcChannels.skillCreate, (create, request) => {
     const view = viewOf(request);
     return view === null ? noAgent : createAgentSkill(view, create);
   });
-  handleIpc<{ sessionId: string }>(IpcChannels.skillPromptTrust, ({ sessionId }, request) => {
+  gate.handle<{ sessionId: string }>(IpcChannels.skillPromptTrust, ({ sessionId }, request) => {
     const view = viewOf(request);
     if (view === null || view.sessionId !== sessionId) return noAgent;
     return promptAgentFolderTrust(view);

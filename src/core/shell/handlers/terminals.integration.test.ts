@@ -13,7 +13,6 @@ import {
 import type { FakePage } from '../../../desktop/fake';
 import { AgentHost } from '../../engine/host/agent-host';
 import { standInHostOptions } from '../../engine/host/test-host';
-import { resetIpcGate } from '../../ipc/gate';
 import { createTerminals, ptyManagerFor } from '../../review/wiring';
 import { useHarnesses } from '../workbench/test-support';
 import { stopAgentsLater, wireCore } from './test-rig';
@@ -24,7 +23,6 @@ const harness = useHarnesses();
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
-  resetIpcGate();
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 

@@ -8,20 +8,18 @@ import type {
 } from '../../../contracts/terminals';
 import type { IpcRequest } from '../../../desktop/types';
 import type { WindowAgent } from '../../engine/host/agent-host';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import type { Terminals } from '../../review/terminals';
-import type { TerminalOwner, ViewPtyManager } from '../../review/terminal-view';
+import type { ViewPtyManager } from '../../review/terminal-view';
 import { agentForEvent, type HandlerSurface, type RequestContext } from './context';
 
 export interface TerminalHandlerDeps<S extends HandlerSurface> {
   context: RequestContext<S>;
   terminals: Terminals;
-  /** The owner the sending page is: a foreground test comes with it. */
-  ownerOf: (surface: S) => TerminalOwner;
 }
 
 /** The agent's pty manager, when it is one (the handshake-only manager is not). */
-export function ptyManagerOf(agent: WindowAgent | null | undefined): ViewPtyManager | null {
+function ptyManagerOf(agent: WindowAgent | null | undefined): ViewPtyManager | null {
   const manager = agent?.terminals as Partial<ViewPtyManager> | undefined;
   return manager && typeof manager.open === 'function' ? (manager as ViewPtyManager) : null;
 }
@@ -29,29 +27,29 @@ export function ptyManagerOf(agent: WindowAgent | null | undefined): ViewPtyMana
 /** The agent's current session, none while a new one is being made. */
 export function draftSessionOf(agent: WindowAgent | null | undefined): string | null {
   if (!agent) return null;
-  const session = agent.session as { sessionId: string | null; creating?: boolean };
-  return session.creating === true ? null : session.sessionId;
+  return agent.session.state.creating ? null : agent.session.sessionId;
 }
 
 export function registerTerminalHandlers<S extends HandlerSurface>(
+  gate: RequestGate,
   deps: TerminalHandlerDeps<S>,
 ): void {
   const { context, terminals } = deps;
   const surfaceOf = (request: IpcRequest): S | null =>
     context.workbench?.surfaceOfPage(request.page) ?? null;
 
-  handleIpc(IpcChannels.terminalAvailable, (_payload, request) => {
+  gate.handle(IpcChannels.terminalAvailable, (_payload, request) => {
     return agentForEvent(context, request)?.terminals.available === true;
   });
 
-  handleIpc<TerminalLauncherPresentation | null>(
+  gate.handle<TerminalLauncherPresentation | null>(
     IpcChannels.terminalPresentLauncher,
     (presentation, request) => {
       const surface = surfaceOf(request);
       if (surface === null) return;
       const agent = () => context.host.get(surface.id);
       terminals.presentLauncher(
-        deps.ownerOf(surface),
+        surface,
         presentation,
         () => ptyManagerOf(agent()),
         () => draftSessionOf(agent()),
@@ -59,22 +57,22 @@ export function registerTerminalHandlers<S extends HandlerSurface>(
     },
   );
 
-  handleIpc(IpcChannels.terminalFocusLauncher, (_payload, request) => {
+  gate.handle(IpcChannels.terminalFocusLauncher, (_payload, request) => {
     terminals.launcherFor(request.page)?.focus();
   });
-  handleIpc(IpcChannels.terminalCancelLauncherFocus, (_payload, request) => {
+  gate.handle(IpcChannels.terminalCancelLauncherFocus, (_payload, request) => {
     terminals.launcherFor(request.page)?.cancelFocus();
   });
 
-  handleIpc<TerminalPresentation>(IpcChannels.terminalPresent, (presentation, request) => {
+  gate.handle<TerminalPresentation>(IpcChannels.terminalPresent, (presentation, request) => {
     terminals.viewFor(request.page)?.present(presentation.id, presentation.bounds);
   });
 
-  handleIpc<string>(IpcChannels.terminalCancelAutoFocus, (id, request) => {
+  gate.handle<string>(IpcChannels.terminalCancelAutoFocus, (id, request) => {
     terminals.viewFor(request.page)?.cancelAutoFocus(id);
   });
 
-  handleIpc<string>(IpcChannels.terminalClose, (id, request) => {
+  gate.handle<string>(IpcChannels.terminalClose, (id, request) => {
     const view = terminals.viewFor(request.page);
     if (view) return view.close(id);
     const manager = ptyManagerOf(agentForEvent(context, request));

@@ -2,7 +2,7 @@
 // handler registered, and the end of a host of stand-in agents once a test is done.
 import { rmSync } from 'node:fs';
 import type { AgentHost } from '../../engine/host/agent-host';
-import { installIpcGate } from '../../ipc/gate';
+import { RequestGate } from '../../ipc/gate';
 import { DivorazSettingsStore } from '../stores/settings';
 import type { Harness } from '../workbench/test-support';
 import type { WorkbenchOptions } from '../workbench/workbench';
@@ -23,12 +23,13 @@ export function wireCore(
   const settingsSurface = createSettingsSurface(agentHost);
   const h = harness({ agentHost, settingsSurface, ...options });
   connectSettingsSurface(settingsSurface, h.workbench);
-  installIpcGate({
+  const gate = new RequestGate({
     ipc: h.desktop.ipc,
     appWindowOf: (page) => h.desktop.windows.fromPage(page),
     projectSurfaceOf: (page) => h.workbench.surfaceOfPage(page),
   });
   registerCoreHandlers({
+    gate,
     desktop: h.desktop,
     agentHost,
     workbench: h.workbench,

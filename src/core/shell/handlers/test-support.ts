@@ -20,7 +20,7 @@ import {
   type SessionState,
   type TurnStatus,
 } from '../../../contracts/session-state';
-import { installIpcGate, resetIpcGate } from '../../ipc/gate';
+import { RequestGate } from '../../ipc/gate';
 import { GitChangeGuard } from '../../services/git/change-guard';
 import { appPageUrl, projectPageUrl } from '../app-pages';
 import { SettingsSurface } from '../settings-surface';
@@ -50,7 +50,7 @@ export interface TestAgent extends WindowAgent {
   setLive(live: Record<string, TurnStatus | 'unconfirmed'>): void;
 }
 
-export function capabilitiesWith(options: { images?: boolean; reviewPage?: boolean }) {
+function capabilitiesWith(options: { images?: boolean; reviewPage?: boolean }) {
   return {
     prompt: { image: options.images === true, audio: false, embeddedContext: false },
     ...(options.reviewPage ? { reviewPage: true } : {}),
@@ -160,6 +160,9 @@ export class TestSurface implements HandlerSurface {
   beginSessionNavigation(): void {
     this.navigations += 1;
   }
+  isBackgroundProject(): boolean {
+    return false;
+  }
 }
 
 /** A workbench with the members the handlers call; tests read what was asked of it. */
@@ -253,6 +256,7 @@ export interface Rig {
   windowState: WindowStateStore;
   ready: ReturnType<typeof vi.fn<(id: number) => boolean>>;
   report: RegistrationReport;
+  gate: RequestGate;
   /** Adds a project view with its page (and an agent unless told otherwise). */
   addProject(projectId: string, agent?: AgentSetup | null): Promise<TestSurface>;
   /** A second app window that is not the workbench. */
@@ -262,7 +266,6 @@ export interface Rig {
 export function useRigs(): (options?: Partial<HandlerRegistration<TestSurface>>) => Promise<Rig> {
   const cleanups: (() => void)[] = [];
   afterEach(() => {
-    resetIpcGate();
     while (cleanups.length > 0) cleanups.pop()!();
   });
   return async (options = {}) => {
@@ -276,12 +279,13 @@ export function useRigs(): (options?: Partial<HandlerRegistration<TestSurface>>)
     const settings = new SettingsSurface<TestSurface>();
     const windowState = new WindowStateStore({ directory: userData });
     const ready = vi.fn((_id: number) => true);
-    installIpcGate({
+    const gate = new RequestGate({
       ipc: desktop.ipc,
       appWindowOf: (page) => desktop.windows.fromPage(page),
       projectSurfaceOf: (page) => workbench.surfaceOfPage(page),
     });
     const report = registerAllHandlers({
+      gate,
       desktop,
       host,
       workbench,
@@ -302,6 +306,7 @@ export function useRigs(): (options?: Partial<HandlerRegistration<TestSurface>>)
       windowState,
       ready,
       report,
+      gate,
       addProject: async (projectId, agent = {}) => {
         const page = window.createView().page as FakePage;
         await page.loadURL(projectPageUrl(projectId));

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contracts/channels';
 import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { FakePage } from '../../../desktop/fake';
-import { handleIpc } from '../../ipc/gate';
 import { agentForEvent } from './context';
 import { discardImagesTexts, emptyWorkbenchState } from './workbench';
 import { projectA, projectB, useRigs } from './test-support';
@@ -180,8 +179,11 @@ describe('project-scoped operations', () => {
   function reportAgents(rig: Awaited<ReturnType<typeof rigs>>, channel: IpcRequestChannel) {
     const agents: (number | null)[] = [];
     rig.desktop.ipc.removeHandler(channel);
-    handleIpc(channel, (_payload, request) => {
-      const agent = agentForEvent({ host: rig.host, workbench: rig.workbench }, request);
+    rig.gate.handle(channel, (_payload, request) => {
+      const agent = agentForEvent(
+        { gate: rig.gate, host: rig.host, workbench: rig.workbench },
+        request,
+      );
       agents.push(agent?.windowId ?? null);
       return agent === null ? { status: 'refused', reason: 'no-agent' } : 'acted';
     });

@@ -16,7 +16,8 @@ import type {
   SidebarCommand,
 } from '../../../contracts/workbench';
 import type { DesktopDialogs, IpcRequest } from '../../../desktop/types';
-import { handleIpc, sendToWindow, setProjectScopeResolver } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import type { IpcRequestChannel } from '../../../contracts/validators';
 import type { HandlerAgentHost, HandlerSurface, HandlerWorkbench } from './context';
 
@@ -92,7 +93,7 @@ export const discardImagesTexts = {
 const focusingCommands: ReadonlySet<string> = new Set(['sessions', 'focus-search']);
 
 /** The handler of every workbench operation, by its page-side name. */
-export function workbenchHandlers<S extends HandlerSurface>(deps: WorkbenchHandlerDeps<S>) {
+function workbenchHandlers<S extends HandlerSurface>(deps: WorkbenchHandlerDeps<S>) {
   const { workbench, host } = deps;
   const features = deps.features ?? {};
   const fromWorkbench = (request: IpcRequest) => workbench.owns(request.page);
@@ -270,16 +271,17 @@ const channelOf: Record<keyof WorkbenchHandlers, IpcRequestChannel> = {
  * workbench page names that project's usable view (or none); from any other page it is refused.
  */
 export function registerWorkbenchHandlers<S extends HandlerSurface>(
+  gate: RequestGate,
   deps: WorkbenchHandlerDeps<S>,
 ): void {
   const handlers = workbenchHandlers(deps);
   for (const name of Object.keys(channelOf) as (keyof WorkbenchHandlers)[]) {
-    handleIpc(
+    gate.handle(
       channelOf[name],
       handlers[name] as (payload: unknown, request: IpcRequest) => unknown,
     );
   }
-  setProjectScopeResolver((_channel, page, projectId) =>
+  gate.setProjectScopeResolver((_channel, page, projectId) =>
     deps.workbench.owns(page) ? deps.workbench.projectSurface(projectId) : undefined,
   );
 }

@@ -15,7 +15,7 @@ import type {
 import type { DesktopDialogs, DesktopPage, IpcRequest } from '../../../desktop/types';
 import type { IpcEventChannel } from '../../../contracts/validators';
 import type { WindowAgent } from '../../engine/host/agent-host';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import { checkoutLocks, type CheckoutLocks } from '../../services/git/checkout-lock';
 import { isLinkedWorktree } from '../../services/git/repository';
 import { createWorktreeForPage } from '../../services/worktrees/create';
@@ -149,7 +149,7 @@ export async function canDeliver(
   return feature.isLinkedWorktree(agent.projectPath);
 }
 
-export const worktreeTexts = {
+const worktreeTexts = {
   bringBack: 'Bring Changes Back',
   cancel: 'Cancel',
   remove: 'Remove Worktree',
@@ -162,7 +162,7 @@ export const worktreeTexts = {
 } as const;
 
 /** What a keep verdict means to the user. */
-export function keepReasonText(keep: WorktreeKeep): string {
+function keepReasonText(keep: WorktreeKeep): string {
   switch (keep.reason) {
     case 'dirty':
       return 'It has changes that aren’t committed.';
@@ -186,7 +186,7 @@ function push(page: DesktopPage, channel: string, payload?: unknown): void {
   }
 }
 
-export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
+export function registerWorktreeHandlers(gate: RequestGate, deps: WorktreeHandlerDeps): void {
   const { context, feature } = deps;
   const { receipts, previews } = feature;
   const locks = deps.locks ?? checkoutLocks;
@@ -287,8 +287,8 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
 
   // The delivery and return operations.
 
-  handleIpc(IpcChannels.worktreeTakeReturned, (_payload, request) => {
-    const surface = requestScope(request) ?? senderProjectSurface(context, request);
+  gate.handle(IpcChannels.worktreeTakeReturned, (_payload, request) => {
+    const surface = requestScope(context, request) ?? senderProjectSurface(context, request);
     if (surface === null) return null;
     const key = resolve(surface.projectFolder);
     const waiting = returned.get(key) ?? null;
@@ -296,23 +296,23 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
     return waiting;
   });
 
-  handleIpc(IpcChannels.worktreeIsDeliveryAvailable, async (payload, request) => {
+  gate.handle(IpcChannels.worktreeIsDeliveryAvailable, async (payload, request) => {
     const { sessionId } = payload as SessionRef;
     const agent = agentOf(request);
     return agent !== null && (await canDeliver(feature, agent, sessionId));
   });
 
-  handleIpc(IpcChannels.worktreeListAwaitingDelivery, async (payload, request) => {
+  gate.handle(IpcChannels.worktreeListAwaitingDelivery, async (payload, request) => {
     const { sessionId } = payload as SessionRef;
     const agent = deliverySession(request, sessionId);
     return agent === null ? null : listAwaitingDelivery(worktreeViewOf(agent), previews);
   });
 
-  handleIpc(IpcChannels.worktreeGetDelivery, async (payload, request): Promise<DeliveryRead> => {
+  gate.handle(IpcChannels.worktreeGetDelivery, async (payload, request): Promise<DeliveryRead> => {
     const { sessionId } = payload as SessionRef;
     const agent = agentOf(request);
     if (agent === null || !(await canDeliver(feature, agent, sessionId))) return null;
-    const surface = senderProjectSurface(context, request) ?? requestScope(request);
+    const surface = senderProjectSurface(context, request) ?? requestScope(context, request);
     return readSessionDelivery(
       feature,
       agent,
@@ -322,13 +322,13 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
     );
   });
 
-  handleIpc(IpcChannels.worktreeGetReturnReceipt, async (payload, request) => {
+  gate.handle(IpcChannels.worktreeGetReturnReceipt, async (payload, request) => {
     const { sessionId } = payload as SessionRef;
     if (agentOf(request) === null) return null;
     return (await receipts.read(sessionId))?.receipt ?? null;
   });
 
-  handleIpc(IpcChannels.worktreeOpenDestination, async (payload, request) => {
+  gate.handle(IpcChannels.worktreeOpenDestination, async (payload, request) => {
     const { sessionId } = payload as SessionRef;
     if (agentOf(request) === null) return false;
     const stored = await receipts.read(sessionId);
@@ -336,7 +336,7 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
     return (await openFolder(request, stored.destinationFolder)) !== 'failed';
   });
 
-  handleIpc(IpcChannels.worktreePreviewReturn, async (payload, request) => {
+  gate.handle(IpcChannels.worktreePreviewReturn, async (payload, request) => {
     const agent = agentOf(request);
     if (agent === null) return failed('Tavrin isn’t ready in this window. Try again in a moment.');
     const answer = await previewReturn(
@@ -349,7 +349,7 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
     return ready;
   });
 
-  handleIpc(IpcChannels.worktreePreviewReturnFile, async (payload, request) => {
+  gate.handle(IpcChannels.worktreePreviewReturnFile, async (payload, request) => {
     const agent = agentOf(request);
     if (agent === null) return { status: 'unavailable' };
     return previewReturnFile(worktreeViewOf(agent), payload as WorktreeReturnFileRequest, previews);
@@ -401,7 +401,7 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
     return workbench?.surfaceById?.(agent.windowId)?.page ?? null;
   };
 
-  handleIpc(IpcChannels.worktreeApplyReturn, async (payload, request) => {
+  gate.handle(IpcChannels.worktreeApplyReturn, async (payload, request) => {
     const apply = payload as WorktreeReturnApply;
     const agent = agentOf(request);
     if (agent === null) return failed('Tavrin isn’t ready in this window. Try again in a moment.');
@@ -433,9 +433,9 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
 
   // The worktrees themselves.
 
-  handleIpc(IpcChannels.worktreeGetActions, (_payload, request) => actionsOf(agentOf(request)));
+  gate.handle(IpcChannels.worktreeGetActions, (_payload, request) => actionsOf(agentOf(request)));
 
-  handleIpc(IpcChannels.worktreeList, async (_payload, request) => {
+  gate.handle(IpcChannels.worktreeList, async (_payload, request) => {
     const agent = agentOf(request);
     if (agent === null) return noAgent;
     const listed = await listAgentWorktrees(worktreeViewOf(agent));
@@ -446,7 +446,7 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
     };
   });
 
-  handleIpc(IpcChannels.worktreeCreate, async (payload, request) => {
+  gate.handle(IpcChannels.worktreeCreate, async (payload, request) => {
     const agent = agentOf(request);
     if (agent === null) return noAgent;
     const answer = await createWorktreeForPage(worktreeViewOf(agent), payload as WorktreeCreate);
@@ -454,7 +454,7 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
     return answer;
   });
 
-  handleIpc(IpcChannels.worktreeRemove, async (payload, request) => {
+  gate.handle(IpcChannels.worktreeRemove, async (payload, request) => {
     const { id } = payload as WorktreeRef;
     const agent = agentOf(request);
     if (agent === null) return noAgent;
@@ -515,7 +515,7 @@ export function registerWorktreeHandlers(deps: WorktreeHandlerDeps): void {
     return removal.status === 'unsupported' ? unsupported : removal;
   });
 
-  handleIpc(IpcChannels.worktreeOpen, async (payload, request) => {
+  gate.handle(IpcChannels.worktreeOpen, async (payload, request) => {
     const { id } = payload as WorktreeRef;
     const agent = agentOf(request);
     if (agent === null) return noAgent;

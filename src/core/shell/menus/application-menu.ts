@@ -21,7 +21,7 @@ export interface UpdateProgress {
   percent: number;
 }
 
-export function updateItemLabel(progress: UpdateProgress | null): string {
+function updateItemLabel(progress: UpdateProgress | null): string {
   if (progress === null) return 'Check for Updates…';
   switch (progress.stage) {
     case 'downloading':
@@ -99,7 +99,7 @@ export class ApplicationMenu {
 // Routing a chosen command
 
 /** Commands that leave a terminal's pending focus alone. */
-export const keepTerminalFocusCommands: ReadonlySet<AppCommand> = new Set<AppCommand>([
+const keepTerminalFocusCommands: ReadonlySet<AppCommand> = new Set<AppCommand>([
   'copy-last-reply',
   'copy-transcript',
   'mark-all-sessions-read',

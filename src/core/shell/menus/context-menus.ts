@@ -78,7 +78,7 @@ const launcherTypes = new Set([
 ]);
 
 /** A file that opening would run: an executable file, or a launcher type by its extension. */
-export async function opensAsProgram(path: string): Promise<boolean> {
+async function opensAsProgram(path: string): Promise<boolean> {
   if (launcherTypes.has(extname(path).toLowerCase())) return true;
   try {
     const info = await stat(path);
@@ -89,7 +89,7 @@ export async function opensAsProgram(path: string): Promise<boolean> {
 }
 
 /** Asks before a file that would run is opened; true to go on. */
-export async function confirmRunnableOpen(
+async function confirmRunnableOpen(
   dialogs: Pick<Desktop['dialogs'], 'showMessageBox'>,
   window: AppWindow | null,
   path: string,
@@ -176,7 +176,7 @@ export async function openFolderInTerminal(
 // Popups
 
 /** Converts page entries to a menu template; choosing an item records its id. */
-export function popupMenuFromTemplate(
+function popupMenuFromTemplate(
   entries: readonly MenuItem[],
   record: (id: string) => void,
 ): MenuItemOptions[] {
@@ -203,7 +203,7 @@ export function popupMenuFromTemplate(
  * Pops a template up and answers the chosen id, on the next turn after the menu closed, so a
  * click the platform reports after the close still counts.
  */
-export async function popupAndWait<T = string>(
+async function popupAndWait<T = string>(
   menus: Desktop['menus'],
   window: AppWindow,
   build: (record: (choice: T) => void) => MenuItemOptions[],
@@ -243,7 +243,7 @@ export async function showPageMenu(
 
 export type ProjectHistoryState = ProjectMenuRequest['history'];
 
-export const historyTexts: Record<NonNullable<ProjectHistoryState>, string> = {
+const historyTexts: Record<NonNullable<ProjectHistoryState>, string> = {
   upgrade: 'Update Tavrin CLI to see history.',
   limited: 'Limited history. Update Tavrin CLI to see all history.',
   failed: 'History couldn’t be loaded.',
@@ -479,7 +479,7 @@ export type HeaderMenuAction =
   | { kind: 'terminal' }
   | { kind: 'copy' };
 
-export function projectHeaderMenuTemplate(
+function projectHeaderMenuTemplate(
   input: HeaderMenuInput,
   act: (action: HeaderMenuAction) => void,
 ): MenuItemOptions[] {
@@ -623,7 +623,7 @@ export type FileMenuAction =
   | { kind: 'reveal' }
   | { kind: 'copy' };
 
-export function fileMenuTemplate(
+function fileMenuTemplate(
   input: FileMenuInput,
   act: (action: FileMenuAction) => void,
 ): MenuItemOptions[] {

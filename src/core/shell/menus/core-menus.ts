@@ -3,7 +3,7 @@ import { IpcChannels } from '../../../contracts/channels';
 import type { AppWindow, Desktop, DesktopPage } from '../../../desktop/types';
 import type { AgentHost, WindowAgent } from '../../engine/host/agent-host';
 import { logMain } from '../../../base/node/log';
-import { sendToWindow } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import type { AppearanceBroadcast } from '../appearance';
 import { chooseFolderToOpen } from '../files/dialogs';
 import { repositoryRootOf } from '../files/paths';
@@ -122,10 +122,10 @@ export function createCoreMenus(options: CoreMenusOptions): CoreMenus {
     groups: {
       // The project operations' group is otherwise the project files feature's.
       6: {
-        register: () => menus.registerProjectMenuHandlers(),
+        register: (gate) => menus.registerProjectMenuHandlers(gate),
         operations: ['showProjectHeaderMenu', 'showFileMenu'],
       },
-      12: { register: () => menus.registerMenuHandlers() },
+      12: { register: (gate) => menus.registerMenuHandlers(gate) },
     },
     features: {
       showProjectMenu: (request, ipc) => menus.showProjectMenu(request, ipc),

@@ -12,7 +12,7 @@ import type {
 import type { AppCommand } from '../../../contracts/menu-commands';
 import type { ProjectMenuRequest } from '../../../contracts/workbench';
 import type { AppWindow, Desktop, DesktopPage, IpcRequest } from '../../../desktop/types';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import {
   ApplicationMenu,
   KeyboardShortcutsWindow,
@@ -164,34 +164,34 @@ export class Menus {
   // --- request handlers ---
 
   /** `showMenu`, `setSessionAttention`, `setPaneVisibility`, `setSessionCommands`, `getShortcuts`. */
-  registerMenuHandlers(): void {
+  registerMenuHandlers(gate: RequestGate): void {
     const withWindow = (request: IpcRequest, apply: (window: AppWindow) => void) => {
       const window = this.options.desktop.windows.fromPage(request.page);
       if (window) apply(window);
     };
-    handleIpc<MenuRequest>(IpcChannels.menuShow, (payload, request) =>
+    gate.handle<MenuRequest>(IpcChannels.menuShow, (payload, request) =>
       showPageMenu(this.#contextDeps, request.page, payload),
     );
-    handleIpc<SessionAttention>(IpcChannels.menuSetSessionAttention, (payload, request) =>
+    gate.handle<SessionAttention>(IpcChannels.menuSetSessionAttention, (payload, request) =>
       withWindow(request, (window) =>
         this.state.setSessionAttention(request.page, window, payload),
       ),
     );
-    handleIpc<PaneVisibility>(IpcChannels.menuSetPaneVisibility, (payload, request) =>
+    gate.handle<PaneVisibility>(IpcChannels.menuSetPaneVisibility, (payload, request) =>
       withWindow(request, (window) => this.state.setPaneVisibility(request.page, window, payload)),
     );
-    handleIpc<SessionCommands>(IpcChannels.menuSetSessionCommands, (payload, request) =>
+    gate.handle<SessionCommands>(IpcChannels.menuSetSessionCommands, (payload, request) =>
       withWindow(request, (window) => this.state.setSessionCommands(request.page, window, payload)),
     );
-    handleIpc(IpcChannels.appGetShortcuts, () => this.applicationMenu.getShortcuts());
+    gate.handle(IpcChannels.appGetShortcuts, () => this.applicationMenu.getShortcuts());
   }
 
   /** `showProjectHeaderMenu` and `showFileMenu` of the project operations. */
-  registerProjectMenuHandlers(): void {
-    handleIpc<ScreenPoint>(IpcChannels.projectShowHeaderMenu, (payload, request) =>
+  registerProjectMenuHandlers(gate: RequestGate): void {
+    gate.handle<ScreenPoint>(IpcChannels.projectShowHeaderMenu, (payload, request) =>
       showProjectHeaderMenu(this.#contextDeps, request.page, payload),
     );
-    handleIpc<FileMenuRequest>(IpcChannels.filesShowFileMenu, (payload, request) =>
+    gate.handle<FileMenuRequest>(IpcChannels.filesShowFileMenu, (payload, request) =>
       showFileMenu(this.#contextDeps, request.page, payload),
     );
   }

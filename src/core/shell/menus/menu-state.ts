@@ -48,23 +48,20 @@ const sessionItems: Record<keyof SessionCommands, readonly string[]> = {
   canOpenPermissionMode: ['open-permission-mode'],
 };
 
-export function applySessionCommandMenuState(
-  menu: MenuItems,
-  record: SessionCommands | null,
-): void {
+function applySessionCommandMenuState(menu: MenuItems, record: SessionCommands | null): void {
   for (const [flag, ids] of Object.entries(sessionItems) as [keyof SessionCommands, string[]][]) {
     for (const id of ids) menu.setEnabled(id, record?.[flag] === true);
   }
 }
 
-export function applyAttention(menu: MenuItems, record: SessionAttention | null): void {
+function applyAttention(menu: MenuItems, record: SessionAttention | null): void {
   menu.setEnabled('next-session-that-needs-you', record?.needsYou === true);
   menu.setEnabled('mark-session-unread', record?.hasSession === true);
   menu.setLabel('mark-session-unread', record?.currentUnread ? 'Mark as Read' : 'Mark as Unread');
   menu.setEnabled('mark-all-sessions-read', record?.anyUnread === true);
 }
 
-export function applyPaneLabels(menu: MenuItems, record: PaneVisibility | null): void {
+function applyPaneLabels(menu: MenuItems, record: PaneVisibility | null): void {
   const sidebar = record?.sidebarVisible ?? true;
   const review = record?.reviewVisible ?? true;
   menu.setLabel('toggle-sidebar', sidebar ? 'Hide Sidebar' : 'Show Sidebar');

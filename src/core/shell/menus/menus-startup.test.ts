@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contracts/channels';
 import { createFakeDesktop, type FakeWindow } from '../../../desktop/fake';
-import { resetIpcGate } from '../../ipc/gate';
 import { startCore } from '../startup';
 
 vi.mock('../../../base/node/log.js', async (original) => ({
@@ -20,7 +19,6 @@ beforeEach(async () => {
   await writeFile(join(scratch, 'pages', 'index.html'), '<!doctype html>');
 });
 afterEach(async () => {
-  resetIpcGate();
   await rm(scratch, { recursive: true, force: true });
 });
 

@@ -60,7 +60,7 @@ const reviewBrowserKeys: readonly { label: string; key: string }[] = [
   { label: 'Reopen Closed Browser Tab', key: 'T' },
 ];
 
-export const modelShortcutLabel = 'Model… / Comment on selected changes';
+const modelShortcutLabel = 'Model… / Comment on selected changes';
 
 function itemsOf(menu: MenuItemOptions): MenuItemOptions[] {
   if (Array.isArray(menu.submenu)) return menu.submenu;

@@ -48,7 +48,7 @@ export type CommandItemMaker = (
 
 const separator: MenuItemOptions = { type: 'separator' };
 
-export function commandItemMaker(
+function commandItemMaker(
   mac: boolean,
   choose: (command: AppCommand, window: AppWindow | null) => void,
 ): CommandItemMaker {

@@ -18,7 +18,7 @@ export type DraftImageSave = 'saved' | 'full' | 'failed';
 
 /** The base64 size of the largest allowed image set, plus room for the record around it. */
 export const maxDraftImageFileBytes = Math.ceil((40_000_000 * 4) / 3) + 131_072;
-export const maxDraftImagesTotalBytes = maxDraftImageFileBytes * 5;
+const maxDraftImagesTotalBytes = maxDraftImageFileBytes * 5;
 
 const tempFilePattern = /^[0-9a-f-]{36}\.tmp$/;
 

@@ -18,7 +18,7 @@ export interface InterruptedWorkMarker {
 
 const maxTime = 8_640_000_000_000_000;
 
-export function interruptedWorkKey(projectId: string, sessionId: string): string {
+function interruptedWorkKey(projectId: string, sessionId: string): string {
   return `${projectId}:${sessionId}`;
 }
 

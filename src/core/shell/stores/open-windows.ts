@@ -5,7 +5,7 @@ export interface OpenWindowEntry {
   sessionId: string | null;
 }
 
-export const maxOpenWindows = 20;
+const maxOpenWindows = 20;
 
 /** The older list of open windows, oldest first; read once to build the catalog. */
 export function parseOpenWindows(text: string): OpenWindowEntry[] {

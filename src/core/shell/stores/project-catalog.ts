@@ -68,12 +68,12 @@ export const maxSavedBrowserTabs = 20;
 const legacyViewports: Readonly<Record<string, BrowserViewport>> = { divoraz: 'desktop' };
 const worktreeIdPattern = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,199}$/;
 
-export function emptyCatalog(): ProjectCatalogFile {
+function emptyCatalog(): ProjectCatalogFile {
   return { version: 1, projects: [], activeProjectId: null };
 }
 
 /** A review-browser address in its saved form: origin and path, no query or fragment. */
-export function canonicalBrowserAddress(address: string): string | null {
+function canonicalBrowserAddress(address: string): string | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -85,7 +85,7 @@ export function canonicalBrowserAddress(address: string): string | null {
   return url.pathname === '/' ? url.origin : `${url.origin}${url.pathname}`;
 }
 
-export function parseSavedBrowserTabs(value: unknown): SavedBrowserTab[] | undefined {
+function parseSavedBrowserTabs(value: unknown): SavedBrowserTab[] | undefined {
   if (!Array.isArray(value) || value.length > maxSavedBrowserTabs) return undefined;
   const tabs: SavedBrowserTab[] = [];
   for (const raw of value) {
@@ -109,7 +109,7 @@ function codePointLength(text: string): number {
   return count;
 }
 
-export function parseDeliveryEntry(value: unknown): ProjectDelivery | undefined {
+function parseDeliveryEntry(value: unknown): ProjectDelivery | undefined {
   if (!isRecord(value) || !isSessionIdText(value.sessionId) || !isRecord(value.worktree)) {
     return undefined;
   }
@@ -131,7 +131,7 @@ export function parseDeliveryEntry(value: unknown): ProjectDelivery | undefined 
   };
 }
 
-export class UnsupportedCatalogError extends Error {
+class UnsupportedCatalogError extends Error {
   override readonly name: string = 'UnsupportedCatalogError';
   constructor(message = 'Unsupported project catalog') {
     super(message);

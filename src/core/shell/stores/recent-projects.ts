@@ -11,7 +11,7 @@ import {
   writePrivateFile,
 } from './state-file';
 
-export const maxRecentProjects = 10;
+const maxRecentProjects = 10;
 
 /** The folders of a recent-projects file: absolute paths, no repeats, at most ten. */
 export function parseRecentProjects(value: unknown): string[] | null {

@@ -26,11 +26,13 @@ export class SettingsSaveError extends Error {
 }
 
 /** The stored settings record, with the older notification switches folded in. */
-export function readSettingsRecord(settings: Record<string, unknown>): AppSettings {
-  const result: Record<string, unknown> = {};
-  for (const key of AppSettingKeys) {
-    result[key] = isAppSettingValue(key, settings[key]) ? settings[key] : defaultAppSettings[key];
-  }
+function readSettingsRecord(settings: Record<string, unknown>): AppSettings {
+  const result: AppSettings = { ...defaultAppSettings };
+  const take = <K extends keyof AppSettings>(key: K) => {
+    const value = settings[key];
+    if (isAppSettingValue(key, value)) result[key] = value;
+  };
+  for (const key of AppSettingKeys) take(key);
   const allOff = settings.notifications === false;
   const needsYou = typeof settings.notifyNeedsYou === 'boolean' ? settings.notifyNeedsYou : !allOff;
   if (!isAppSettingValue('notifyTurnEnded', settings.notifyTurnEnded)) {
@@ -39,7 +41,7 @@ export function readSettingsRecord(settings: Record<string, unknown>): AppSettin
   for (const key of ['notifyApprovalRequests', 'notifyQuestions'] as const) {
     if (!isAppSettingValue(key, settings[key])) result[key] = needsYou;
   }
-  return result as unknown as AppSettings;
+  return result;
 }
 
 type Listener = (settings: AppSettings) => void;

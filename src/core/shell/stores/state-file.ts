@@ -145,7 +145,7 @@ export function parseJson(text: string): { ok: true; value: unknown } | { ok: fa
 }
 
 export const sessionIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
-export const projectIdPattern = /^[0-9a-f-]{36}$/;
+const projectIdPattern = /^[0-9a-f-]{36}$/;
 
 export function isSessionIdText(value: unknown): value is string {
   return typeof value === 'string' && sessionIdPattern.test(value);

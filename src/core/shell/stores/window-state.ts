@@ -47,9 +47,9 @@ export interface WindowStateEntry {
 }
 
 /** How long the layout of a folder no longer in the catalog is kept. */
-export const unlistedEntryKeepMs = 30 * 24 * 60 * 60 * 1000;
+const unlistedEntryKeepMs = 30 * 24 * 60 * 60 * 1000;
 
-export const windowStateSaveDelayMs = 500;
+const windowStateSaveDelayMs = 500;
 
 function isCoordinate(value: unknown): value is number {
   return Number.isSafeInteger(value) && Math.abs(value as number) <= 100_000;
@@ -71,7 +71,7 @@ function isAbsoluteFolder(value: unknown): value is string {
 }
 
 /** One stored entry as read; null when its folder is not an absolute path. */
-export function parseWindowStateEntry(value: unknown): WindowStateEntry | null {
+function parseWindowStateEntry(value: unknown): WindowStateEntry | null {
   if (!isRecord(value) || !isAbsoluteFolder(value.folder)) return null;
   const placement = readSessionPlacement(value);
   const entry: WindowStateEntry = {

@@ -10,8 +10,8 @@ import { updaterRequest, type UpdateFetch, type UpdateInfo } from './manifest';
 
 export type DownloadProblem = 'network' | 'http-status' | 'size' | 'disk' | 'sha256';
 
-export const retryDelaysMs = [1000, 4000, 10_000] as const;
-export const idleTimeoutMs = 60_000;
+const retryDelaysMs = [1000, 4000, 10_000] as const;
+const idleTimeoutMs = 60_000;
 
 class AttemptFailure extends Error {
   constructor(
@@ -66,7 +66,7 @@ async function drop(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => undefined);
 }
 
-export async function downloadAttempt(options: DownloadOptions, partial: string): Promise<void> {
+async function downloadAttempt(options: DownloadOptions, partial: string): Promise<void> {
   const { size } = options;
   let present = await sizeOf(partial);
   if (present > size) {
@@ -216,7 +216,7 @@ export interface UpdateMessage {
 }
 
 const downloadFailed = 'Couldn’t download the update';
-export function downloadMessage(problem: DownloadProblem): UpdateMessage {
+function downloadMessage(problem: DownloadProblem): UpdateMessage {
   switch (problem) {
     case 'sha256':
     case 'size':
@@ -240,7 +240,7 @@ export function downloadMessage(problem: DownloadProblem): UpdateMessage {
   }
 }
 
-export const installMessage: UpdateMessage = {
+const installMessage: UpdateMessage = {
   message: 'Couldn’t install the update',
   detail: 'macOS couldn’t prepare the update. Quorbel keeps running as it is. Try again later.',
 };
@@ -261,7 +261,7 @@ export interface PrepareDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-export function archiveName(sha256: string): string {
+function archiveName(sha256: string): string {
   return `update-${sha256.slice(0, 16)}.zip`;
 }
 

@@ -3,7 +3,7 @@
 import { IpcChannels } from '../../../contracts/channels';
 import type { Desktop } from '../../../desktop/types';
 import { logMain } from '../../../base/node/log';
-import { handleIpc } from '../../ipc/gate';
+import type { RequestGate } from '../../ipc/gate';
 import { updateFeedConfig, updaterAvailability } from './manifest';
 import { noInstaller, Updater, type UpdateProgress } from './updater';
 
@@ -63,9 +63,9 @@ export function createUpdater(options: CreateUpdaterOptions): Updater {
 }
 
 /** `getUpdateProgress` and `restartToUpdate`; the progress is null before an updater exists. */
-export function registerUpdaterHandlers(updater: () => Updater | null): void {
-  handleIpc(IpcChannels.updateGetProgress, () => updater()?.updateProgress ?? null);
-  handleIpc(IpcChannels.appRestartToUpdate, async () => {
+export function registerUpdaterHandlers(gate: RequestGate, updater: () => Updater | null): void {
+  gate.handle(IpcChannels.updateGetProgress, () => updater()?.updateProgress ?? null);
+  gate.handle(IpcChannels.appRestartToUpdate, async () => {
     await updater()?.requestRestart();
   });
 }

@@ -21,9 +21,9 @@ export const updateFeedConfig: UpdateFeedConfig = {
   teamId: 'QRBL000000',
 };
 
-export const updateTarget = 'darwin-arm64';
-export const manifestByteLimit = 65_536;
-export const manifestTimeoutMs = 30_000;
+const updateTarget = 'darwin-arm64';
+const manifestByteLimit = 65_536;
+const manifestTimeoutMs = 30_000;
 
 /** Public code-hosting and object-storage hosts: anyone can publish there, so no feed may. */
 const refusedFeedHosts = [
@@ -71,7 +71,7 @@ const teamIdPattern = /^[A-Z0-9]{10}$/;
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Canonical base64 only: right alphabet and padding, and re-encoding gives the same text. */
-export function decodeCanonicalBase64(text: unknown): Buffer | null {
+function decodeCanonicalBase64(text: unknown): Buffer | null {
   if (typeof text !== 'string' || text === '' || !base64Pattern.test(text)) return null;
   const bytes = Buffer.from(text, 'base64');
   return bytes.toString('base64') === text ? bytes : null;
@@ -91,7 +91,7 @@ function ed25519Key(text: string): KeyObject | null {
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The feed address with a final "/", or the first rule it breaks. */
-export function checkFeedAddress(
+function checkFeedAddress(
   text: string,
   allowLoopbackHttp: boolean,
 ): { ok: true; url: URL } | { ok: false; problem: FeedProblem } {
@@ -119,7 +119,7 @@ export function checkFeedAddress(
   return { ok: true, url };
 }
 
-export function manifestAddress(feed: URL): URL {
+function manifestAddress(feed: URL): URL {
   return new URL(`${updateTarget}/latest.json`, feed);
 }
 
@@ -254,7 +254,7 @@ function manifestFields(
 }
 
 /** Checks the envelope, its signature and the manifest, then compares with the running version. */
-export function verifyUpdateEnvelope(
+function verifyUpdateEnvelope(
   body: string,
   config: UpdaterConfig,
   runningVersion: string,

@@ -61,7 +61,7 @@ export interface UpdaterDeps {
   hasOngoingWork(): boolean;
 }
 
-export async function readUpdaterState(file: string): Promise<UpdaterState> {
+async function readUpdaterState(file: string): Promise<UpdaterState> {
   const empty: UpdaterState = { lastCheck: null, notifiedVersion: null };
   let value: unknown;
   try {

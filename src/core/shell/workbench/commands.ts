@@ -7,7 +7,7 @@ import { IpcChannels } from '../../../contracts/channels';
 import type { AppCommand } from '../../../contracts/menu-commands';
 import type { DesktopPage } from '../../../desktop/types';
 import { logMain } from '../../../base/node/log';
-import { sendToWindow } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import type { SessionState } from '../../../contracts/session-state';
 import type { WorkbenchAgent } from './agents';
 import type { ProjectSurface, ProjectView } from './surface';

@@ -7,7 +7,7 @@ import type { DraftImageStore } from '../stores/draft-images';
 import type { ProjectCatalog } from '../stores/project-catalog';
 
 /** Decoded bytes of all in-memory draft images together: five times one prompt's limit. */
-export const temporaryDraftImageBudget = 200_000_000;
+const temporaryDraftImageBudget = 200_000_000;
 
 export type DraftImagesSave = 'saved' | 'full' | 'failed' | 'unavailable';
 

@@ -13,7 +13,7 @@ import {
 import type { WindowAgent } from '../../engine/host/agent-host';
 import { agentIdOf } from '../../engine/host/agent-host';
 import { foldHomePath } from '../../../base/node/paths';
-import { sendToWindow } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import {
   historyReadFailedMessage,
   ProjectHistoryReader,
@@ -24,8 +24,11 @@ import {
   type HistoryRead,
 } from '../../services/history/reader';
 import { checkFolder, type CheckFolderResult } from '../folders';
-import { agentSessionCatalog } from '../handlers/session-catalog';
-import { listContextOf, type ListedSession } from '../handlers/services';
+import {
+  agentSessionCatalog,
+  listContextOf,
+  type ListedSession,
+} from '../handlers/session-catalog';
 import type { WorkbenchFeatures } from '../handlers/workbench';
 import type { CatalogProject } from '../stores/project-catalog';
 import { offersSessionSearch, type WorkbenchAgent } from './agents';
@@ -33,8 +36,8 @@ import type { ProjectSurface } from './surface';
 import type { Workbench } from './workbench';
 
 export const folderUnavailableMessage = 'This project folder is unavailable.';
-export const projectSearchFailedMessage = 'Couldn’t search this project’s history.';
-export const paletteSearchTimeoutMs = 7500;
+const projectSearchFailedMessage = 'Couldn’t search this project’s history.';
+const paletteSearchTimeoutMs = 7500;
 
 export interface PaletteSession extends ListedSession {
   projectId: string;

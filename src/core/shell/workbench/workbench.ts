@@ -1,20 +1,16 @@
 // The app's one live window: the workbench page with the project sidebar, and beside it the page
 // of the active project in an embedded view. Each project gets at most one view with its own
-// agent; idle views beyond the two most recently used are released. This file also publishes the
-// sidebar's state and carries out selections: every selection is an intent, and each awaited step
-// gives up quietly once a newer one began.
+// agent; idle views beyond the two most recently used are released. Every selection is an
+// intent, and each awaited step gives up quietly once a newer one began. The layout, the
+// release of views, the published sidebar state, the catalog entries and what a selected page is
+// asked to show live in files of their own beside this one.
 import { randomUUID } from 'node:crypto';
 import { IpcChannels } from '../../../contracts/channels';
 import type { AppCommand } from '../../../contracts/menu-commands';
-import type {
-  ProjectSelection,
-  ProjectTaskTools,
-  ProjectToolRequest,
-} from '../../../contracts/workbench';
+import type { ProjectSelection, ProjectToolRequest } from '../../../contracts/workbench';
 import type { AppWindow, DesktopPage } from '../../../desktop/types';
-import { sendToWindow } from '../../ipc/gate';
+import { sendToWindow } from '../../ipc/window-events';
 import { logMain } from '../../../base/node/log';
-import { foldHomePath } from '../../../base/node/paths';
 import type { TurnEnd } from '../../../contracts/session-state';
 import { projectPageUrl } from '../app-pages';
 import type { AppearanceBroadcast } from '../appearance';
@@ -35,30 +31,23 @@ import {
 import type { WindowStateStore } from '../stores/window-state';
 import { debugInfoChannel } from '../windows';
 import {
-  agentHasTerminalTabs,
-  agentTitleOf,
   liveTurnsOf,
   offersSessionSearch,
   offersSkills,
   restorableSessionOf,
-  selectedSessionOf,
   workStatusBySession,
   type WorkbenchAgent,
   type WorkbenchAgentHost,
   type WorkbenchOpenResult,
 } from './agents';
-import {
-  expandedFlags,
-  nextSidebarOrder,
-  projectActivity,
-  projectName,
-  sessionOverview,
-  type SessionMark,
-  type WorkbenchProject,
-  type WorkbenchState,
-} from './state';
+import { type WorkbenchState } from './state';
 import { WorkbenchDrafts } from './drafts';
 import { WorkbenchCommands } from './commands';
+import { WorkbenchLayout } from './layout';
+import { CatalogEntries } from './catalog-entries';
+import { WorkbenchPublisher } from './publisher';
+import { ViewRelease } from './release';
+import { SessionContent, type ProjectTask } from './session-content';
 import { newStartup, ProjectSurface, type ProjectView, type SurfaceOwner } from './surface';
 import {
   closedSettingsSurface,
@@ -68,14 +57,6 @@ import {
   type WorkbenchReviewHooks,
   type WorkbenchSettingsSurface,
 } from './types';
-
-type ProjectTask = (typeof ProjectTaskTools)[number];
-
-export const initialSidebarWidth = 240;
-export const pushGatherMs = 40;
-export const historyGatherMs = 300;
-/** Idle views kept loaded besides the active one. */
-export const keptIdleViews = 2;
 
 export type SelectionMode = 'select' | 'open-session' | 'new-session';
 export type AddMode = CatalogMode;
@@ -90,12 +71,6 @@ export interface SelectOptions {
   commit?: () => boolean | Promise<boolean>;
   /** Still allowed to go on. */
   authorize?: () => boolean;
-}
-
-export interface SidebarGeometry {
-  windowWidth: number;
-  sidebarWidth: number;
-  projectVisible: boolean;
 }
 
 export interface WorkbenchOptions {
@@ -122,24 +97,8 @@ export interface WorkbenchOptions {
   now?: () => number;
 }
 
-type PushTimer = ReturnType<typeof setTimeout>;
-
 function moveToTop(catalog: ProjectCatalogFile, project: CatalogProject): void {
   catalog.projects = [project, ...catalog.projects.filter((entry) => entry !== project)];
-}
-
-function entryOf<K, V>(map: Map<K, V>, key: K, make: () => V): V {
-  let value = map.get(key);
-  if (value === undefined) {
-    value = make();
-    map.set(key, value);
-  }
-  return value;
-}
-
-function turnEndedNormally(turnEnd: TurnEnd): boolean {
-  const { outcome } = turnEnd;
-  return outcome.type === 'ended' && outcome.rewound !== true && outcome.stopReason !== 'cancelled';
 }
 
 export class Workbench implements SurfaceOwner {
@@ -153,12 +112,9 @@ export class Workbench implements SurfaceOwner {
 
   private win: AppWindow | null = null;
   readonly views = new Map<string, ProjectView>();
-  private attachedView: ProjectView | null = null;
   private active: string | null = null;
   private readonly availability = new Map<string, boolean>();
   private readonly removing = new Set<string>();
-  private readonly releasing = new Map<string, Promise<void>>();
-  sidebarWidth = initialSidebarWidth;
   private useCounter = 0;
   private intent = 0;
   private quitting = false;
@@ -169,31 +125,19 @@ export class Workbench implements SurfaceOwner {
   readonly windowState: WindowStateStore;
   readonly draftImages: DraftImageStore | null;
   readonly drafts: WorkbenchDrafts<ProjectSurface> = new WorkbenchDrafts<ProjectSurface>(this);
-  /** A catalog read worked this run, so "not in the catalog" means what it says. */
-  private catalogKnown = false;
   /** Menu commands, new sessions and the focus hand-over to them. */
   readonly commands: WorkbenchCommands;
+  private readonly placement: WorkbenchLayout;
 
-  // Published state
-  private sidebarOrder: string[] = [];
-  private lastPushedText: string | null = null;
-  private pushTimer: PushTimer | null = null;
-  private pushRevision = 0;
-  private readonly outcomes = new Map<string, Map<string, SessionMark>>();
-  private readonly historyTimers = new Map<string, PushTimer>();
+  private readonly publisher: WorkbenchPublisher;
+  private readonly content: SessionContent;
+  private readonly releases: ViewRelease;
+  private readonly entries = new CatalogEntries(() => this.catalog);
   private unsubscribeHost: (() => void) | null = null;
 
   // Selection
   private selectionPending = false;
   private restoreStarted = false;
-  private readonly allowedSessions = new Map<string, Set<string>>();
-  private readonly sessionWrites = new Map<string, string>();
-  private deliveryReview: {
-    intent: number;
-    projectId: string;
-    sessionId: string;
-    worktree: ProjectDelivery['worktree'];
-  } | null = null;
 
   constructor(private readonly options: WorkbenchOptions) {
     this.host = options.agentHost;
@@ -204,6 +148,10 @@ export class Workbench implements SurfaceOwner {
     this.now = options.now ?? Date.now;
     this.hooks = options.hooks ?? {};
     this.commands = new WorkbenchCommands(this);
+    this.placement = new WorkbenchLayout(this, this.settings, this.review);
+    this.publisher = new WorkbenchPublisher(this, this.settings, options.home);
+    this.content = new SessionContent(this);
+    this.releases = new ViewRelease(this, this.placement, this.host, this.settings, this.review);
     this.catalogStore = options.catalog ?? null;
     this.interruptedStore = options.interruptedWork ?? null;
     this.windowState = options.windowState;
@@ -213,7 +161,7 @@ export class Workbench implements SurfaceOwner {
         : new DraftImageStore({
             directory: join(options.userData, 'draft-images'),
             projectIsObsolete: (projectId) =>
-              this.catalogKnown &&
+              this.publisher.catalogKnown &&
               !this.catalog.isTemporary() &&
               !this.catalog.isPersistedProject(projectId),
           });
@@ -268,8 +216,7 @@ export class Workbench implements SurfaceOwner {
     this.win = win;
     this.history = this.hooks.makeHistoryReader?.() ?? null;
     this.restoreStarted = false;
-    this.lastPushedText = null;
-    this.sidebarOrder = [];
+    this.publisher.windowShown();
 
     win.on('resize', () => this.layout());
     win.on('focus', () => {
@@ -280,7 +227,7 @@ export class Workbench implements SurfaceOwner {
     win.page.on('focus', () => {
       this.cancelNewSessionFocus();
       const focused = this.focusedSurface();
-      if (!this.settings.isOpen() && focused && this.attachedView?.surface === focused) {
+      if (!this.settings.isOpen() && focused && this.placement.attached()?.surface === focused) {
         this.notifyProjectBlur();
       }
     });
@@ -376,7 +323,7 @@ export class Workbench implements SurfaceOwner {
   }
 
   sidebarVisible(): boolean {
-    return this.sidebarWidth > 0;
+    return this.placement.sidebarVisible();
   }
 
   /** The surface's project while its view lives, is not being removed and knows the session. */
@@ -451,7 +398,7 @@ export class Workbench implements SurfaceOwner {
       if (this.views.get(project.id) === record) {
         this.interruptedWork.disconnect(project.id);
         this.views.delete(project.id);
-        if (this.attachedView === record) this.attachedView = null;
+        this.placement.forget(record);
         this.layout();
       }
       surface.emit('closed');
@@ -613,92 +560,30 @@ export class Workbench implements SurfaceOwner {
     return selected;
   }
 
-  async saveBrowserTabs(projectId: string, tabs: SavedBrowserTab[]): Promise<boolean> {
-    const catalog = this.catalog;
-    try {
-      return await catalog.change((file) => {
-        const entry = file.projects.find((project) => project.id === projectId);
-        const surface = this.views.get(projectId)?.surface;
-        if (!entry || catalog.isTemporary() || !catalog.isPersistedProject(projectId)) return false;
-        if (!surface || surface.isDestroyed()) return false;
-        if (tabs.length === 0) delete entry.browserTabs;
-        else entry.browserTabs = tabs.map((tab) => ({ ...tab }));
-        return true;
-      });
-    } catch {
-      logMain('[workbench] could not save browser tabs');
-      return false;
-    }
+  saveBrowserTabs(projectId: string, tabs: SavedBrowserTab[]): Promise<boolean> {
+    return this.entries.saveBrowserTabs(projectId, tabs, () => {
+      const surface = this.views.get(projectId)?.surface;
+      return surface !== undefined && !surface.isDestroyed();
+    });
   }
 
   // ---------------------------------------------------------------------------------------
   // Layout
 
   layout(): void {
-    const win = this.window();
-    if (!win) return;
-    const focusedView = this.focusedView();
-    const focused = this.focusedSurface();
-    if (focusedView && !focused && !focusedView.surface.page.isDestroyed()) {
-      this.review.clearReviewCapture(focusedView.surface.page);
-    }
-    const target = !this.settings.isOpen() && focused ? focusedView : null;
-    let hadFocus = false;
-    if (this.attachedView && this.attachedView !== target) {
-      hadFocus = this.detachProjectView(win, this.attachedView);
-    }
-    if (!target) return;
-    const { width, height } = win.getContentSize();
-    const left = Math.min(this.sidebarWidth, width);
-    target.view.setBounds({ x: left, y: 0, width: width - left, height });
-    if (this.attachedView !== target) {
-      win.addView(target.view);
-      target.view.setVisible(true);
-      this.attachedView = target;
-    }
-    sendToWindow(target.surface, IpcChannels.sidebarChanged, {
-      windowWidth: width,
-      sidebarWidth: left,
-      projectVisible: true,
-    } satisfies SidebarGeometry);
-    this.review.setProjectVisible(target.surface.page, true);
-    if (hadFocus && !this.sidebarVisible()) target.surface.page.focus();
+    this.placement.layout();
   }
 
-  detachProjectView(window: AppWindow, record: ProjectView): boolean {
-    const { page } = record.surface;
-    const alive = !page.isDestroyed();
-    const hadFocus =
-      window.isFocused() && alive && (page.isFocused() || this.review.hasFocus(page));
-    if (hadFocus) window.page.focus();
-    if (alive) this.review.setProjectVisible(page, false);
-    if (alive) record.view.setVisible(false);
-    window.removeView(record.view);
-    if (this.attachedView === record) this.attachedView = null;
-    if (alive) this.sendGeometry(window, record.surface);
-    return hadFocus;
+  get sidebarWidth(): number {
+    return this.placement.sidebarWidth;
   }
 
   sendGeometry(window: AppWindow, surface: ProjectSurface): void {
-    if (window.isDestroyed()) return;
-    const { width } = window.getContentSize();
-    sendToWindow(surface, IpcChannels.sidebarChanged, {
-      windowWidth: width,
-      sidebarWidth: Math.min(this.sidebarWidth, width),
-      projectVisible: this.attachedView?.surface === surface,
-    } satisfies SidebarGeometry);
+    this.placement.sendGeometry(window, surface);
   }
 
   resizeSidebar(width: number): void {
-    const hides = this.sidebarWidth > 0 && width === 0;
-    const win = this.window();
-    const workbenchHadFocus = win !== null && win.page.isFocused();
-    this.sidebarWidth = width;
-    this.layout();
-    if (hides && !this.settings.isOpen() && workbenchHadFocus) {
-      this.focusedSurface()?.page.focus();
-    }
-    this.refreshMenus();
+    this.placement.resizeSidebar(width);
   }
 
   notifyProjectBlur(): void {
@@ -738,48 +623,15 @@ export class Workbench implements SurfaceOwner {
   // Release and eviction
 
   release(projectId: string): void {
-    const record = this.views.get(projectId);
-    if (!record) return;
-    this.interruptedWork.disconnect(projectId);
-    this.views.delete(projectId);
-    const win = this.window();
-    if (this.attachedView === record) {
-      if (win) this.detachProjectView(win, record);
-      this.attachedView = null;
-    }
-    const { page } = record.surface;
-    if (page.isDestroyed()) return;
-    const gone = new Promise<void>((resolve) => {
-      page.once('destroyed', () => resolve());
-    });
-    const tracked = gone.then(() => {
-      if (this.releasing.get(projectId) === tracked) this.releasing.delete(projectId);
-    });
-    this.releasing.set(projectId, tracked);
-    page.close();
+    this.releases.release(projectId);
   }
 
   canRelease(record: ProjectView): boolean {
-    if (record.unsavedDrafts || record.imageWritesPending || record.inFlight > 0) return false;
-    if (record.starting && !this.host.getStartupSessionState?.(record.surface.id)) return false;
-    const agent = this.agentOf(record);
-    return agent === null || agent.canRelease();
+    return this.releases.canRelease(record);
   }
 
   evict(): void {
-    const bound = this.settings.boundProjectId();
-    const candidates = [...this.views.entries()].filter(([projectId, record]) => {
-      if (projectId === this.active || projectId === bound) return false;
-      if (this.hooks.deliveryReadInProgress?.(projectId)) return false;
-      const agent = this.agentOf(record);
-      if (agent && agentHasTerminalTabs(agent)) return false;
-      if (!record.surface.page.isDestroyed() && this.review.hasBrowserTabs(record.surface.page)) {
-        return false;
-      }
-      return this.canRelease(record);
-    });
-    candidates.sort((a, b) => b[1].used - a[1].used);
-    for (const [projectId] of candidates.slice(keptIdleViews)) this.release(projectId);
+    this.releases.evict();
   }
 
   /** The window is gone: everything that lived with it goes too. */
@@ -790,19 +642,14 @@ export class Workbench implements SurfaceOwner {
     this.history?.close();
     this.history = null;
     this.hooks.forgetPaletteScan?.();
-    if (this.pushTimer) clearTimeout(this.pushTimer);
-    this.pushTimer = null;
     this.unsubscribeHost?.();
     this.unsubscribeHost = null;
     this.selectionPending = false;
-    for (const timer of this.historyTimers.values()) clearTimeout(timer);
-    this.historyTimers.clear();
+    this.publisher.windowClosed();
     this.win = null;
-    this.attachedView = null;
+    this.placement.forget();
     this.settings.close();
     for (const projectId of [...this.views.keys()]) this.release(projectId);
-    this.allowedSessions.clear();
-    this.outcomes.clear();
     this.drafts.forget();
     this.hooks.windowClosed?.();
   }
@@ -816,51 +663,20 @@ export class Workbench implements SurfaceOwner {
   // ---------------------------------------------------------------------------------------
   // The published state
 
-  private marksOf(projectId: string): Map<string, SessionMark> {
-    return entryOf(this.outcomes, projectId, () => new Map());
-  }
-
   allowSession(projectId: string, sessionId: string): void {
-    entryOf(this.allowedSessions, projectId, () => new Set()).add(sessionId);
+    this.publisher.allowSession(projectId, sessionId);
   }
 
   isAllowedSession(projectId: string, sessionId: string): boolean {
-    return this.allowedSessions.get(projectId)?.has(sessionId) === true;
+    return this.publisher.isAllowedSession(projectId, sessionId);
   }
 
   isShowing(projectId: string, sessionId: string | null): boolean {
-    if (sessionId === null || this.settings.isOpen()) return false;
-    const win = this.window();
-    if (!win || !win.isFocused()) return false;
-    if (this.active !== projectId || this.availability.get(projectId) === false) return false;
-    const record = this.views.get(projectId);
-    const agent = this.agentOf(record);
-    if (!record || !agent || record.showingSkills) return false;
-    return !agent.session.state.creating && agent.session.state.current?.sessionId === sessionId;
+    return this.publisher.isShowing(projectId, sessionId);
   }
 
   turnEnded(projectId: string, turnEnd: TurnEnd): void {
-    const { sessionId, outcome } = turnEnd;
-    const agent = this.agentOf(this.views.get(projectId));
-    const title = agent ? agentTitleOf(agent, sessionId) : null;
-    const marks = this.marksOf(projectId);
-    if (outcome.type === 'failed') {
-      this.allowSession(projectId, sessionId);
-      marks.set(sessionId, { activity: 'failed', title, failure: outcome.problem.kind });
-    } else if (turnEndedNormally(turnEnd) && !this.isShowing(projectId, sessionId)) {
-      this.allowSession(projectId, sessionId);
-      marks.set(sessionId, { activity: 'unread', title });
-    } else {
-      marks.delete(sessionId);
-    }
-    if (outcome.type !== 'abandoned' && agent) {
-      try {
-        this.hooks.onWorktreeTurnEnded?.(agent, sessionId);
-      } catch {
-        logMain('[workbench] could not refresh the worktree delivery');
-      }
-    }
-    this.schedulePush();
+    this.publisher.turnEnded(projectId, turnEnd);
   }
 
   /** One agent's session state changed. */
@@ -882,7 +698,7 @@ export class Workbench implements SurfaceOwner {
     for (const sessionId of [...record.turns.keys()]) {
       if (!running.has(sessionId)) record.turns.delete(sessionId);
     }
-    const marks = this.marksOf(projectId);
+    const marks = this.publisher.marksOf(projectId);
     for (const entry of live) {
       this.allowSession(projectId, entry.sessionId);
       if (entry.turn === 'running' && !record.turns.has(entry.sessionId)) {
@@ -923,13 +739,7 @@ export class Workbench implements SurfaceOwner {
   }
 
   historyChanged(projectId: string): void {
-    if (this.historyTimers.has(projectId)) return;
-    const timer = setTimeout(() => {
-      this.historyTimers.delete(projectId);
-      sendToWindow(this.window(), IpcChannels.workbenchProjectHistoryChanged, projectId);
-      if (this.settings.boundProjectId() === projectId) this.settings.refreshContext();
-    }, historyGatherMs);
-    this.historyTimers.set(projectId, timer);
+    this.publisher.historyChanged(projectId);
   }
 
   worktreesChanged(): void {
@@ -937,127 +747,27 @@ export class Workbench implements SurfaceOwner {
   }
 
   schedulePush(immediate = false): void {
-    if (!this.window()) return;
-    if (this.pushTimer !== null) {
-      if (!immediate) return;
-      clearTimeout(this.pushTimer);
-      this.pushTimer = null;
-    }
-    if (immediate) {
-      void this.push();
-      return;
-    }
-    this.pushTimer = setTimeout(() => {
-      this.pushTimer = null;
-      void this.push();
-    }, pushGatherMs);
-  }
-
-  private async push(): Promise<void> {
-    if (this.pushTimer !== null) clearTimeout(this.pushTimer);
-    this.pushTimer = null;
-    this.evict();
-    const revision = ++this.pushRevision;
-    const win = this.win;
-    try {
-      const state = await this.state();
-      if (win === null || win !== this.win || win.isDestroyed()) return;
-      if (revision !== this.pushRevision) return;
-      const text = JSON.stringify(state);
-      if (text === this.lastPushedText) return;
-      this.lastPushedText = text;
-      sendToWindow(win, IpcChannels.workbenchProjectsChanged, state);
-    } catch {
-      logMain('[workbench] could not publish project state');
-    }
+    this.publisher.schedulePush(immediate);
   }
 
   /** The sidebar's record (also the answer of the list request). */
-  async state(): Promise<WorkbenchState> {
-    const catalogStore = this.catalog;
-    const catalog = await catalogStore.read();
-    this.catalogKnown = true;
-    let draftSessions = new Map<string, string[]>();
-    const anyPersisted = catalog.projects.some((p) => catalogStore.isPersistedProject(p.id));
-    const draftImages = this.draftImages;
-    if (draftImages && !(catalogStore.isTemporary() && !anyPersisted)) {
-      draftSessions = await draftImages.sessionsByProject().catch(() => new Map());
-    }
-    this.sidebarOrder = nextSidebarOrder(this.sidebarOrder, catalog.projects);
-    const byId = new Map(catalog.projects.map((project) => [project.id, project]));
-    const activeProjectId = this.active ?? catalog.activeProjectId;
-    const expanded = expandedFlags(catalog.projects, activeProjectId);
+  state(): Promise<WorkbenchState> {
+    return this.publisher.state();
+  }
 
-    const activeView = this.focusedView();
-    const activeAgent = this.agentOf(activeView);
-    const activeSessionId = activeAgent
-      ? selectedSessionOf(activeAgent)
-      : activeView?.starting
-        ? activeView.sessionId
-        : null;
+  availabilityOf(projectId: string): boolean | undefined {
+    return this.availability.get(projectId);
+  }
 
-    const projects: WorkbenchProject[] = [];
-    for (const id of this.sidebarOrder) {
-      const project = byId.get(id)!;
-      const record = this.views.get(id);
-      const agent = this.agentOf(record);
-      const placement = this.windowState.sessionPlacement(project.folder);
-      const persisted = catalogStore.isPersistedProject(id);
-      const overview = sessionOverview({
-        project,
-        agent,
-        turns: record?.turns ?? new Map(),
-        marks: this.marksOf(id),
-        draftImageSessions: persisted
-          ? (draftSessions.get(id) ?? [])
-          : this.drafts.temporaryImageSessions(id),
-        isShowing: (sessionId) => this.isShowing(id, sessionId),
-      });
-      const entry: WorkbenchProject = {
-        id,
-        name: projectName(project.folder),
-        interrupted: this.interruptedWork.list(id),
-        path: foldHomePath(project.folder, this.options.home),
-        expanded: expanded.get(id) ?? false,
-        available: this.availability.get(id) ?? true,
-        agentReady: agent?.handshake.state === 'ready',
-        canSearchSessions: agent !== null && offersSessionSearch(agent),
-        canShowSkills:
-          record !== undefined &&
-          (agent !== null || !record.starting) &&
-          (agent === null || offersSkills(agent)),
-        activity: projectActivity(overview, placement),
-        sessions: overview.sessions,
-        pinned: [...placement.pinned],
-        archived: [...placement.archived],
-      };
-      if (project.pinned) entry.projectPinned = true;
-      if (overview.waitingWithoutSession.length > 0) {
-        entry.waitingWithoutSession = overview.waitingWithoutSession;
-      }
-      projects.push(entry);
-    }
-    return {
-      activeProjectId,
-      openingProject: this.selectionPending,
-      hasProjectView: activeView !== null,
-      showingSkills: activeView?.showingSkills ?? false,
-      temporaryProjectList: catalogStore.isTemporary(),
-      activeSessionId,
-      projects,
-    };
+  isOpeningProject(): boolean {
+    return this.selectionPending;
   }
 
   // ---------------------------------------------------------------------------------------
   // Project list and selection
 
-  async find(projectId: string): Promise<CatalogProject | null> {
-    try {
-      const catalog = await this.catalog.read();
-      return catalog.projects.find((project) => project.id === projectId) ?? null;
-    } catch {
-      return null;
-    }
+  find(projectId: string): Promise<CatalogProject | null> {
+    return this.entries.find(projectId);
   }
 
   async getProjectForMenu(projectId: string): Promise<CatalogProject | null> {
@@ -1166,7 +876,7 @@ export class Workbench implements SurfaceOwner {
     if (leaving && !commit) this.cancelNewSessionFocus();
 
     const checked = await this.checkFolder(project.folder).catch(() => null);
-    await this.releasing.get(id);
+    await this.releases.going(id);
     if (!stillWanted()) return false;
     const usable = checked?.ok === true && checked.path === project.folder;
 
@@ -1174,7 +884,7 @@ export class Workbench implements SurfaceOwner {
     if (usable && record && !record.starting && !this.agentOf(record)) {
       this.release(id);
       this.layout();
-      await this.releasing.get(id);
+      await this.releases.going(id);
       if (!stillWanted()) return false;
       record = undefined;
     }
@@ -1235,7 +945,7 @@ export class Workbench implements SurfaceOwner {
     }
     if (sessionId !== null) {
       record.sessionId = sessionId;
-      this.sessionWrites.set(id, sessionId);
+      this.entries.sessionChosen(id, sessionId);
     }
     this.useCounter += 1;
     record.used = this.useCounter;
@@ -1300,34 +1010,12 @@ export class Workbench implements SurfaceOwner {
     record.openingSession = run;
   }
 
-  async rememberSession(projectId: string, sessionId: string): Promise<void> {
-    if (this.sessionWrites.get(projectId) === sessionId) return;
-    this.sessionWrites.set(projectId, sessionId);
-    try {
-      const project = await this.find(projectId);
-      if (!project || project.sessionId === sessionId) return;
-      if (this.sessionWrites.get(projectId) !== sessionId) return;
-      await this.catalog.change((file) => {
-        if (this.sessionWrites.get(projectId) !== sessionId) return;
-        const entry = file.projects.find((p) => p.id === projectId);
-        if (entry) entry.sessionId = sessionId;
-      });
-    } catch {
-      if (this.sessionWrites.get(projectId) === sessionId) this.sessionWrites.delete(projectId);
-      logMain('[workbench] could not remember session');
-    }
+  rememberSession(projectId: string, sessionId: string): Promise<void> {
+    return this.entries.rememberSession(projectId, sessionId);
   }
 
-  async rememberProject(projectId: string): Promise<void> {
-    try {
-      await this.catalog.change((file) => {
-        if (file.projects.some((project) => project.id === projectId)) {
-          file.activeProjectId = projectId;
-        }
-      });
-    } catch {
-      logMain('[workbench] could not remember selection');
-    }
+  rememberProject(projectId: string): Promise<void> {
+    return this.entries.rememberProject(projectId);
   }
 
   /** A selection the workbench page asked for. */
@@ -1366,70 +1054,15 @@ export class Workbench implements SurfaceOwner {
       ...(interruption === 'review' ? { authorize: marked } : {}),
     });
     if (!selected || sessionId === undefined) return selected;
-    if (reviewDelivery && delivery) return this.reviewDelivery(projectId, delivery, intent);
+    if (reviewDelivery && delivery) return this.content.reviewDelivery(projectId, delivery, intent);
     if (interruption !== 'review') return selected;
-    return this.showInterruptedChanges(projectId, sessionId, intent, marked);
+    return this.content.showInterruptedChanges(projectId, sessionId, intent, marked);
   }
 
   /** Selects the session and, once it is open, has its page show the task's content. */
   async openTask(projectId: string, sessionId: string, task: ProjectTask): Promise<boolean> {
     if (!(await this.selectRequested({ projectId, sessionId }))) return false;
-    if (this.active !== projectId) return false;
-    const intent = this.intent;
-    const record = this.views.get(projectId);
-    if (!record) return false;
-    const surface = record.surface;
-    await this.sessionOpened(record);
-    if (this.intent !== intent || this.views.get(projectId) !== record) return false;
-    if (this.settings.isOpen() || record.showingSkills) return false;
-    if (this.projectSurface(projectId) !== surface || record.surface !== surface) return false;
-    const state = this.agentOf(record)?.session.state;
-    if (!state || state.creating || state.current?.sessionId !== sessionId) return false;
-    if (this.window()?.isFocused()) surface.page.focus();
-    sendToWindow(surface, IpcChannels.workbenchProjectContent, { sessionId, task });
-    return true;
-  }
-
-  /** Waits until the view's agent started and opened its first session. */
-  private async sessionOpened(record: ProjectView): Promise<void> {
-    const startup = record.startup;
-    if (startup) {
-      const result = await startup.opening;
-      if (result?.ok && result.initialSession) await Promise.resolve(result.initialSession);
-      if (result?.ok && result.historyOpened) await result.historyOpened.catch(() => undefined);
-    }
-    await record.openingSession;
-  }
-
-  /** Hands the selected project's page the delivery to review, once it shows that session. */
-  private async reviewDelivery(
-    projectId: string,
-    delivery: ProjectDelivery,
-    intent: number,
-  ): Promise<boolean> {
-    const record = this.views.get(projectId);
-    if (!record || this.focusedView() !== record || this.intent !== intent) return false;
-    const surface = record.surface;
-    await this.sessionOpened(record);
-    const again = (await this.find(projectId))?.delivery;
-    const agent = this.agentOf(record);
-    if (this.intent !== intent || this.active !== projectId || this.settings.isOpen()) return false;
-    if (this.focusedSurface() !== surface || !agent || !again) return false;
-    if (again.sessionId !== delivery.sessionId || again.worktree.id !== delivery.worktree.id) {
-      return false;
-    }
-    const { sessionId } = delivery;
-    const state = agent.session.state;
-    if (state.failedSessionId === sessionId && state.problem?.kind === 'session-missing') {
-      await this.hooks.forgetDelivery?.(projectId);
-      return false;
-    }
-    if (state.creating || state.current?.sessionId !== sessionId) return false;
-    if (this.hooks.canBringBack?.(agent) !== true) return false;
-    this.deliveryReview = { intent, projectId, sessionId, worktree: { ...delivery.worktree } };
-    if (this.window()?.isFocused()) surface.page.focus();
-    sendToWindow(surface, IpcChannels.workbenchDeliveryReviewReady);
-    return true;
+    return this.content.showTask(projectId, sessionId, task);
   }
 
   /** The pending delivery review of the page's session, once; null when it no longer holds. */
@@ -1437,40 +1070,12 @@ export class Workbench implements SurfaceOwner {
     surface: ProjectSurface,
     sessionId: string,
   ): { sessionId: string; worktree: ProjectDelivery['worktree'] } | null {
-    const review = this.deliveryReview;
-    if (review === null || review.sessionId !== sessionId || this.settings.isOpen()) return null;
-    const agent = this.agentOf(this.views.get(review.projectId));
-    if (review.intent !== this.intent || this.active !== review.projectId) return null;
-    if (this.focusedSurface() !== surface || !agent || agent.session.state.creating) return null;
-    if (agent.session.state.current?.sessionId !== sessionId) return null;
-    this.deliveryReview = null;
-    return { sessionId: review.sessionId, worktree: review.worktree };
+    return this.content.takeDeliveryReview(surface, sessionId);
   }
 
   /** A delivered or removed worktree is no longer reviewed. */
   dropDeliveryReview(worktreeId: string): void {
-    if (this.deliveryReview?.worktree.id === worktreeId) this.deliveryReview = null;
-  }
-
-  private async showInterruptedChanges(
-    projectId: string,
-    sessionId: string,
-    intent: number,
-    marked: () => boolean,
-  ): Promise<boolean> {
-    const record = this.views.get(projectId);
-    if (!record) return false;
-    const surface = record.surface;
-    await this.sessionOpened(record);
-    const agent = this.agentOf(record);
-    const state = agent?.session.state;
-    if (!agent || !state || state.creating || state.failedSessionId === sessionId) return false;
-    if (state.current?.sessionId !== sessionId) return false;
-    if (this.settings.isOpen() || this.active !== projectId || this.intent !== intent) return false;
-    if (this.projectSurface(projectId) !== surface || !marked()) return false;
-    surface.page.focus();
-    sendToWindow(surface, IpcChannels.menuCommand, 'show-changes');
-    return true;
+    this.content.dropDeliveryReview(worktreeId);
   }
 
   async remove(projectId: string): Promise<boolean> {
@@ -1512,13 +1117,9 @@ export class Workbench implements SurfaceOwner {
     if (this.active === projectId) this.active = null;
     this.refreshMenus();
     this.drafts.forget(projectId);
-    this.allowedSessions.delete(projectId);
-    this.outcomes.delete(projectId);
-    this.sessionWrites.delete(projectId);
+    this.publisher.forgetProject(projectId);
+    this.entries.forgetProject(projectId);
     this.availability.delete(projectId);
-    const timer = this.historyTimers.get(projectId);
-    if (timer) clearTimeout(timer);
-    this.historyTimers.delete(projectId);
     this.schedulePush();
     return true;
   }
@@ -1526,15 +1127,14 @@ export class Workbench implements SurfaceOwner {
   /** A session of the project was deleted: forget every trace of it. */
   async forgetProjectSession(projectId: string, sessionId: string): Promise<void> {
     this.interruptedWork.forget(projectId, sessionId);
-    this.allowedSessions.get(projectId)?.delete(sessionId);
+    this.publisher.forgetSession(projectId, sessionId);
     this.drafts.forgetSession(projectId, sessionId);
     const removingImages =
       this.draftImages?.removeSession(projectId, sessionId).catch(() => undefined) ??
       Promise.resolve();
     const event = { projectId, deletedSessionId: sessionId };
     sendToWindow(this.window(), IpcChannels.workbenchProjectHistoryChanged, event);
-    this.outcomes.get(projectId)?.delete(sessionId);
-    if (this.sessionWrites.get(projectId) === sessionId) this.sessionWrites.delete(projectId);
+    this.entries.forgetSession(projectId, sessionId);
     const record = this.views.get(projectId);
     if (record) {
       this.agentOf(record)?.knownSessions.delete(sessionId);
@@ -1608,29 +1208,13 @@ export class Workbench implements SurfaceOwner {
   }
 
   async disclose(projectId: string, expanded: boolean): Promise<void> {
-    try {
-      await this.catalog.change((file) => {
-        const entry = file.projects.find((project) => project.id === projectId);
-        if (entry) entry.expanded = expanded;
-      });
-    } catch {
-      logMain('[workbench] could not update project catalog');
-    }
+    await this.entries.setExpanded(projectId, expanded);
     this.schedulePush();
   }
 
   async setProjectPinned(projectId: string, pinned: boolean): Promise<void> {
     if (this.removing.has(projectId)) return;
-    try {
-      await this.catalog.change((file) => {
-        const entry = file.projects.find((project) => project.id === projectId);
-        if (!entry) return;
-        if (pinned) entry.pinned = true;
-        else delete entry.pinned;
-      });
-    } catch {
-      logMain('[workbench] could not update project catalog');
-    }
+    await this.entries.setPinned(projectId, pinned);
     this.schedulePush();
   }
 }
