@@ -206,6 +206,7 @@ export class TestWorkbench implements RegistrationWorkbench<TestSurface> {
     this.calls.push('state');
     return { projects: ['listed'] };
   }
+  projectsListed(): void {}
   async recheckProjects(): Promise<void> {
     this.calls.push('recheckProjects');
   }

@@ -26,6 +26,8 @@ export interface PageHandlerWorkbench<
   S extends HandlerSurface = HandlerSurface,
 > extends HandlerWorkbench<S> {
   state(): Promise<unknown>;
+  /** The workbench page asked for its list (its first draw follows). */
+  projectsListed(): void;
   recheckProjects(): Promise<void>;
   selectRequested(request: ProjectSelection): Promise<boolean>;
   disclose(projectId: string, expanded: boolean): Promise<void>;
@@ -161,6 +163,7 @@ function workbenchHandlers<S extends HandlerSurface>(deps: WorkbenchHandlerDeps<
 
   return {
     listProjects: workbenchOnly(emptyWorkbenchState, () => {
+      workbench.projectsListed();
       void workbench.recheckProjects();
       return workbench.state();
     }),

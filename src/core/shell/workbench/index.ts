@@ -39,6 +39,7 @@ export function createCoreWorkbench(services: CoreWorkbenchServices): Workbench 
     windowState: new WindowStateStore({ directory: userData }),
     appearance,
     debugFlag,
+    projectPagesAfterFirstList: true,
     ...services.options,
   });
 }

@@ -6,6 +6,7 @@ import type { FakeWindow } from '../../../desktop/fake';
 import type { WorkbenchState } from './state';
 import { addProjects, useHarnesses, type Harness } from './test-support';
 import { noReviewHooks } from './types';
+import { projectPagesWaitMs } from './workbench';
 
 vi.mock('../../../base/node/log', () => ({ logMain: () => undefined }));
 
@@ -509,5 +510,32 @@ describe('workbench state', () => {
       draft: true,
     });
     void a;
+  });
+});
+
+describe('project pages at start-up', () => {
+  async function opened(h: Harness, name: string) {
+    expect(await h.workbench.add(h.folder(name), { mode: 'persistent' })).toBe('opened');
+    return h.pageOf(h.workbench.activeProjectId()!)!;
+  }
+
+  it('load once the workbench page lists its projects, or a moment after it loaded', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = harness({ projectPagesAfterFirstList: true });
+    h.workbench.show();
+    const listed = await opened(h, 'listed');
+    await vi.advanceTimersByTimeAsync(projectPagesWaitMs - 1);
+    expect(listed.url()).toBe('');
+    h.workbench.projectsListed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(listed.url()).toContain('#project');
+
+    // A workbench page that never asks holds them back only for the wait.
+    const quiet = harness({ projectPagesAfterFirstList: true });
+    await quiet.workbench.show().page.loadURL('https://tavrin.invalid/index.html#workbench');
+    const waiting = await opened(quiet, 'waiting');
+    expect(waiting.url()).toBe('');
+    await vi.advanceTimersByTimeAsync(projectPagesWaitMs);
+    expect(waiting.url()).toContain('#project');
   });
 });

@@ -5,6 +5,7 @@
 // release of views, the published sidebar state, the catalog entries and what a selected page is
 // asked to show live in files of their own beside this one.
 import { randomUUID } from 'node:crypto';
+import { deferred } from '../../../base/async';
 import { IpcChannels } from '../../../contracts/channels';
 import type { AppCommand } from '../../../contracts/menu-commands';
 import type { ProjectSelection, ProjectToolRequest } from '../../../contracts/workbench';
@@ -73,6 +74,9 @@ export interface SelectOptions {
   authorize?: () => boolean;
 }
 
+/** How long after the workbench page loaded project pages wait for its first list at most. */
+export const projectPagesWaitMs = 300;
+
 export interface WorkbenchOptions {
   /** The user-data folder: the catalog and the interrupted-work markers live there. */
   userData: string;
@@ -95,6 +99,8 @@ export interface WorkbenchOptions {
   debugFlag?: (() => boolean) | null;
   hooks?: WorkbenchHooks;
   now?: () => number;
+  /** Project pages load only after the workbench page's first list (see `holdProjectPages`). */
+  projectPagesAfterFirstList?: boolean;
 }
 
 function moveToTop(catalog: ProjectCatalogFile, project: CatalogProject): void {
@@ -214,6 +220,7 @@ export class Workbench implements SurfaceOwner {
     }
     const win = this.options.createWindow();
     this.win = win;
+    if (this.options.projectPagesAfterFirstList === true) this.holdProjectPages(win);
     this.history = this.hooks.makeHistoryReader?.() ?? null;
     this.restoreStarted = false;
     this.publisher.windowShown();
@@ -422,12 +429,43 @@ export class Workbench implements SurfaceOwner {
       () => void this.startAgent(project.id, record),
     );
 
-    void page.loadURL(projectPageUrl(project.id)).then((result) => {
-      if (result.status === 'loaded') return;
-      logMain('[workbench] could not load project page');
-      if (!page.isDestroyed()) page.close();
+    void this.projectPagesMayLoad.then(() => {
+      if (page.isDestroyed()) return;
+      void page.loadURL(projectPageUrl(project.id)).then((result) => {
+        if (result.status === 'loaded') return;
+        logMain('[workbench] could not load project page');
+        if (!page.isDestroyed()) page.close();
+      });
     });
     return record;
+  }
+
+  // Project pages wait for the workbench page's first draw: all app pages share one renderer
+  // thread, so a project page parsing its code at the same time would hold the sidebar back.
+  private projectPagesMayLoad: Promise<void> = Promise.resolve();
+  private releaseProjectPages: () => void = () => undefined;
+
+  private holdProjectPages(win: AppWindow): void {
+    const { promise, resolve } = deferred();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const release = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    this.projectPagesMayLoad = promise;
+    this.releaseProjectPages = release;
+    // A page that never lists its projects holds nobody back for long.
+    const wait = () => {
+      timer = setTimeout(release, projectPagesWaitMs);
+    };
+    if (win.page.url() !== '' && !win.page.isLoading()) wait();
+    else win.page.once('did-finish-load', wait);
+    win.page.once('destroyed', release);
+  }
+
+  /** The workbench page asked for its list: it draws now, and project pages may load. */
+  projectsListed(): void {
+    this.releaseProjectPages();
   }
 
   private async startAgent(projectId: string, record: ProjectView): Promise<void> {
