@@ -38,8 +38,6 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
-          // Real windows under Xvfb: a walk that times out once is run again before it fails.
-          retry: 2,
         },
       },
     ],

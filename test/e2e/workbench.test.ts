@@ -11,6 +11,7 @@ import type { ChromiumDesktop, ChromiumWindow } from '../../src/desktop/chromium
 import type { DesktopPage } from '../../src/desktop/types';
 import type { Core } from '../../src/core/shell/startup';
 import { launchApp } from './app';
+import { Person } from './person';
 import { build, eventually, quitApp, root, startXvfb, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots');
@@ -212,7 +213,8 @@ describe('the workbench window', () => {
         : null,
     );
     const input = inputTo(second.desktop, second.core);
-    await input.click(900, 400);
+    const person = new Person(second.desktop, second.core.workbench.window()!);
+    await person.click(alphaAgain, 'the project page', `(doc) => doc.getElementById('root')`);
     await eventually('the project page to have the focus', async () =>
       (await read(second.desktop, alphaAgain, 'document.hasFocus()')) === true ? true : null,
     );
