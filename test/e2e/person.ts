@@ -190,7 +190,10 @@ export class Person {
       );
       if (cover !== null) throw new Error(`covered in the window by ${String(cover)}`);
       previous = point;
-      return before !== null && before.x === point.x && before.y === point.y ? point : null;
+      const still =
+        before !== null && Math.abs(before.x - point.x) < 1 && Math.abs(before.y - point.y) < 1;
+      if (!still) throw new Error('still moving');
+      return point;
     });
   }
 
