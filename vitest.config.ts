@@ -38,8 +38,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
-          // Real windows under Xvfb: a walk that times out once is run again before it fails.
-          retry: 2,
+          // One more run for a walk whose wait is not yet understood (the terminal walk's Add Tab);
+          // a retried walk still shows in the report.
+          retry: 1,
         },
       },
     ],

@@ -2,18 +2,16 @@
 // into the real app (the core's start-up on the Chromium runtime, headless, the built pages and
 // bridge), while the project page records its long tasks. Prints
 // `flood: longest task <ms>, updates/s <n>`; the page should never block for 100 ms or more.
-import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCore } from '../../src/core/shell/startup';
 import { findChromium } from '../../src/desktop/chromium/browser';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
-import { eventually, root, standInBin } from '../../test/e2e/support';
+import { launchApp, quitStarted } from '../../test/e2e/app';
+import { eventually } from '../../test/e2e/support';
 
 const updates = Number(process.argv[2] ?? 200_000);
-const dist = join(root, 'dist');
 
 async function projectPage(desktop: ChromiumDesktop): Promise<DesktopPage> {
   return eventually('the project page', async () => {
@@ -37,35 +35,17 @@ async function main(): Promise<void> {
   const project = join(scratch, 'project');
   await mkdir(project);
   await writeFile(join(project, 'README.md'), '# Flood\n');
-  const desktop = createChromiumDesktop({
-    headless: true,
-    name: 'Quorbel',
-    version: '0.0.0-bench',
-    bridgeScript: readFileSync(join(dist, 'bridge', 'index.js'), 'utf8'),
-    nativeDialogs: false,
-  });
-  const start = desktop.app.start.bind(desktop.app);
-  desktop.app.start = async (...args: Parameters<typeof start>) => {
-    const started = await start(...args);
-    desktop.enableTestContexts();
-    return started;
-  };
+  const running: ChromiumDesktop[] = [];
   try {
-    const outcome = await startCore({
-      desktop,
+    const { desktop } = await launchApp({
+      headless: true,
+      version: '0.0.0-bench',
+      userData: join(scratch, 'user-data'),
       args: [project],
-      env: {
-        ...process.env,
-        TAVRIN_DIVORAZ_USER_DATA_DIR: join(scratch, 'user-data'),
-        TAVRIN_BIN: standInBin,
-        TAVRIN_HOME: join(scratch, 'tavrin-home'),
-        HOME: scratch,
-      },
       cwd: scratch,
-      pageRoot: join(dist, 'pages'),
-      resourcesPath: dist,
+      env: { TAVRIN_HOME: join(scratch, 'tavrin-home'), HOME: scratch },
+      running,
     });
-    if (outcome.status !== 'running') throw new Error(`the app did not start (${outcome.status})`);
     const page = await projectPage(desktop);
     const run = <T>(expression: string) =>
       desktop.testEvaluate(page, expression, { userGesture: true }) as Promise<T>;
@@ -115,9 +95,7 @@ async function main(): Promise<void> {
       `flood: longest task ${Math.round(longest)} ms, updates/s ${Math.round(updates / seconds)}`,
     );
   } finally {
-    const quit = new Promise<void>((resolve) => desktop.app.once('quit', () => resolve()));
-    desktop.app.quit();
-    await Promise.race([quit, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    await quitStarted(running);
     await rm(scratch, { recursive: true, force: true });
   }
 }

@@ -3,16 +3,16 @@
 // is taken in the app page's own clock. In the same run, the bare round trip: a synthetic click on
 // a headless page and the first screencast frame after it. The last line is
 // `review-frames: click p50 <ms>, bare p50 <ms>`.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCore } from '../../src/core/shell/startup';
 import { browserFlags, findChromium, launchBrowser } from '../../src/desktop/chromium/browser';
 import { ChromiumReviewViewHost } from '../../src/desktop/chromium/review-host';
-import { createChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import { eventually, root, standInBin, startXvfb } from '../../test/e2e/support';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import { openApp } from '../../test/e2e/app';
+import { eventually, startXvfb } from '../../test/e2e/support';
 
 const rounds = 30;
 const colours = ['#ff0000', '#00ff00', '#0000ff'];
@@ -88,40 +88,14 @@ async function inPane(url: string): Promise<number[]> {
   mkdirSync(project, { recursive: true });
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   writeFileSync(join(scratch, 'scenario.json'), '{}');
-  const desktop = createChromiumDesktop({
-    version: '0.1.0',
-    name: 'Quorbel',
-    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
-  });
-  const start = desktop.app.start.bind(desktop.app);
-  desktop.app.start = async () => {
-    const result = await start();
-    if (result.status === 'started') desktop.enableTestContexts();
-    return result;
-  };
   const reviewViewHost = new ChromiumReviewViewHost();
+  const running: ChromiumDesktop[] = [];
   try {
-    const outcome = await startCore({
-      desktop,
-      args: [project],
-      env: {
-        ...process.env,
-        TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
-        TAVRIN_BIN: standInBin,
-        TAVRIN_HOME: join(scratch, 'tavrin-home'),
-        TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
-        HOME: scratch,
-      },
-      cwd: scratch,
-      pageRoot: join(root, 'dist', 'pages'),
-      resourcesPath: join(root, 'dist'),
-      reviewViewHost,
-    });
-    if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
-    const { core } = outcome;
-    const win = await eventually('the window', () => core.workbench.window());
+    const app = await openApp({ scratch, userData, args: [project], reviewViewHost, running });
+    const { desktop } = app;
+    const win = app.core.workbench.window()!;
     win.setBounds({ width: 1500, height: 900 });
-    const projectPage = () => [...core.workbench.views.values()][0]!.surface.page;
+    const projectPage = () => app.page();
     const read = <T>(expression: string) =>
       desktop.testEvaluate(projectPage(), expression) as Promise<T>;
     await eventually('the project page', () => read<boolean>(`document.readyState === 'complete'`));
@@ -178,7 +152,7 @@ async function inPane(url: string): Promise<number[]> {
     }
     return await read<number[]>('window.__laps');
   } finally {
-    await desktop.app.shutdown().catch(() => undefined);
+    for (const desktop of running) await desktop.app.shutdown().catch(() => undefined);
     reviewViewHost.shutdown();
     await xvfb.stop();
     rmSync(scratch, { recursive: true, force: true });

@@ -3,17 +3,16 @@
 // the same terminal page. Prints `terminal: ratio <r> (ours <MB/s>, baseline <MB/s>)`; the ratio
 // (ours over the baseline) should be 0.5 or more.
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCore } from '../../src/core/shell/startup';
 import { findChromium } from '../../src/desktop/chromium/browser';
-import { createChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
+import { launchApp, quitStarted } from '../../test/e2e/app';
 import { Person } from '../../test/e2e/person';
-import { eventually, root, standInBin } from '../../test/e2e/support';
+import { eventually, root } from '../../test/e2e/support';
 
 const bytes = Number(process.argv[2] ?? 4 * 1024 * 1024);
 const dist = join(root, 'dist');
@@ -38,37 +37,17 @@ async function main(): Promise<void> {
   const project = join(scratch, 'project');
   await mkdir(project);
   await writeFile(join(project, 'README.md'), '# Terminal\n');
-  const desktop = createChromiumDesktop({
-    headless: true,
-    name: 'Quorbel',
-    version: '0.0.0-bench',
-    bridgeScript: readFileSync(join(dist, 'bridge', 'index.js'), 'utf8'),
-    nativeDialogs: false,
-  });
-  const start = desktop.app.start.bind(desktop.app);
-  desktop.app.start = async (...args: Parameters<typeof start>) => {
-    const started = await start(...args);
-    desktop.enableTestContexts();
-    return started;
-  };
+  const running: ChromiumDesktop[] = [];
   try {
-    const outcome = await startCore({
-      desktop,
+    const { core, desktop } = await launchApp({
+      headless: true,
+      version: '0.0.0-bench',
+      userData: join(scratch, 'user-data'),
       args: [project],
-      env: {
-        ...process.env,
-        TAVRIN_DIVORAZ_USER_DATA_DIR: join(scratch, 'user-data'),
-        TAVRIN_BIN: standInBin,
-        TAVRIN_HOME: join(scratch, 'tavrin-home'),
-        HOME: scratch,
-        SHELL: '/bin/sh',
-      },
       cwd: scratch,
-      pageRoot: join(dist, 'pages'),
-      resourcesPath: dist,
+      env: { TAVRIN_HOME: join(scratch, 'tavrin-home'), HOME: scratch, SHELL: '/bin/sh' },
+      running,
     });
-    if (outcome.status !== 'running') throw new Error(`the app did not start (${outcome.status})`);
-    const { core } = outcome;
     const win = await eventually('the workbench window', () => core.workbench.window());
     win.setBounds({ width: 1500, height: 900 });
     const person = new Person(desktop, win);
@@ -130,9 +109,7 @@ async function main(): Promise<void> {
       `terminal: ratio ${(rate(ours) / rate(baseline)).toFixed(2)} (ours ${rate(ours).toFixed(1)} MB/s, baseline ${rate(baseline).toFixed(1)} MB/s)`,
     );
   } finally {
-    const quit = new Promise<void>((resolve) => desktop.app.once('quit', () => resolve()));
-    desktop.app.quit();
-    await Promise.race([quit, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    await quitStarted(running);
     await rm(scratch, { recursive: true, force: true });
   }
 }

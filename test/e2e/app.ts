@@ -4,7 +4,7 @@
 // with readers of its pages.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startCore, type Core } from '../../src/core/shell/startup';
+import { startCore, type Core, type StartupOptions } from '../../src/core/shell/startup';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
 import { Person } from './person';
@@ -28,6 +28,13 @@ export interface LaunchOptions {
   args: string[];
   cwd: string;
   env?: NodeJS.ProcessEnv;
+  /** Without a display: a headless browser and the in-page dialogs. */
+  headless?: boolean;
+  version?: string;
+  /** Where review-browser pages run, when the test has one. */
+  reviewViewHost?: StartupOptions['reviewViewHost'];
+  /** Every desktop started, so that a failed step can shut it down. */
+  running?: ChromiumDesktop[];
 }
 
 /** Starts the core on a new runtime with the stand-in agent. */
@@ -35,10 +42,12 @@ export async function launchApp(
   options: LaunchOptions,
 ): Promise<{ core: Core; desktop: ChromiumDesktop }> {
   const desktop = createChromiumDesktop({
-    version: '0.1.0',
+    version: options.version ?? '0.1.0',
     name: 'Quorbel',
     bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
+    ...(options.headless ? { headless: true, nativeDialogs: false } : {}),
   });
+  options.running?.push(desktop);
   // Main-world contexts are noted from the first page on, so the test can read the pages.
   const start = desktop.app.start.bind(desktop.app);
   desktop.app.start = async () => {
@@ -58,12 +67,29 @@ export async function launchApp(
     cwd: options.cwd,
     pageRoot: join(root, 'dist', 'pages'),
     resourcesPath: join(root, 'dist'),
+    ...(options.reviewViewHost ? { reviewViewHost: options.reviewViewHost } : {}),
   });
   if (outcome.status !== 'running') {
     await desktop.app.shutdown().catch(() => undefined);
     throw new Error(`the app did not start: ${outcome.status}`);
   }
   return { core: outcome.core, desktop };
+}
+
+/** Quits each app started, waiting a while at most for each. */
+export async function quitStarted(running: ChromiumDesktop[], ms = 10_000): Promise<void> {
+  for (const desktop of running.splice(0)) {
+    const quit = new Promise<void>((resolve) => desktop.app.once('quit', () => resolve()));
+    desktop.app.quit();
+    await Promise.race([quit, new Promise((resolve) => setTimeout(resolve, ms))]);
+  }
+}
+
+/** The project page of the first project view, as the core has it. */
+export function firstProjectPage(core: Core): DesktopPage {
+  const view = [...core.workbench.views.values()][0];
+  if (!view) throw new Error('no project view yet');
+  return view.surface.page;
 }
 
 /** Saves a picture of the workbench window under `.tmp/screenshots`. */
@@ -101,11 +127,15 @@ export interface AppPlace {
   args: string[];
   /** Every desktop started, so that a failed step can shut it down. */
   running?: ChromiumDesktop[];
+  /** More of the app's environment (over the scratch folder's agent home and scenario). */
+  env?: NodeJS.ProcessEnv;
+  reviewViewHost?: LaunchOptions['reviewViewHost'];
 }
 
 /** Starts the app with a person at its window; the caller shuts its desktop down at the end. */
 export async function openApp(place: AppPlace): Promise<App> {
   const { scratch } = place;
+  const scenario = join(scratch, 'scenario.json');
   const startedAt = Date.now();
   const { core, desktop } = await launchApp({
     userData: place.userData,
@@ -113,22 +143,21 @@ export async function openApp(place: AppPlace): Promise<App> {
     cwd: scratch,
     env: {
       TAVRIN_HOME: join(scratch, 'tavrin-home'),
-      TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
+      // A scenario file in the scratch folder steers the stand-in.
+      ...(existsSync(scenario) ? { TAVRIN_STANDIN_SCENARIO: scenario } : {}),
       HOME: scratch,
+      ...place.env,
     },
+    ...(place.running ? { running: place.running } : {}),
+    ...(place.reviewViewHost ? { reviewViewHost: place.reviewViewHost } : {}),
   });
-  place.running?.push(desktop);
   const win = await eventually('the workbench window', () => core.workbench.window());
   return {
     core,
     desktop,
     person: new Person(desktop, win),
     startedAt,
-    page() {
-      const view = [...core.workbench.views.values()][0];
-      if (!view) throw new Error('no project view yet');
-      return view.surface.page;
-    },
+    page: () => firstProjectPage(core),
     sidebar: () => core.workbench.window()!.page,
     read: <T>(page: DesktopPage, expression: string) =>
       desktop.testEvaluate(page, expression) as Promise<T>,

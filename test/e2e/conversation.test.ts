@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveAgentProcesses } from '../../src/core/engine/process/agent-process';
-import { startCore } from '../../src/core/shell/startup';
 import { findChromium } from '../../src/desktop/chromium/browser';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import { launchApp } from './app';
 import type { DesktopPage } from '../../src/desktop/types';
-import { build, eventually, quitApp, root, standInBin } from './support';
+import { build, eventually, quitApp, root } from './support';
 
 const dist = join(root, 'dist');
 const screenshotFile = join(root, '.tmp', 'screenshots', 'conversation.png');
@@ -75,36 +75,18 @@ beforeAll(async () => {
     scenarioFile,
     JSON.stringify({ sessions: { chunkDelayMs: 40, slowChunkMs: 60 } }),
   );
-  desktop = createChromiumDesktop({
+  ({ desktop } = await launchApp({
     headless: true,
-    name: 'Quorbel',
     version: '0.0.0-test',
-    bridgeScript: readFileSync(join(dist, 'bridge', 'index.js'), 'utf8'),
-    nativeDialogs: false,
-  });
-  // The test reads the pages' main worlds, so contexts are noted from the browser's start.
-  const start = desktop.app.start.bind(desktop.app);
-  desktop.app.start = async (...args: Parameters<typeof start>) => {
-    const started = await start(...args);
-    desktop.enableTestContexts();
-    return started;
-  };
-  const outcome = await startCore({
-    desktop,
+    userData,
     args: [project],
+    cwd: scratch,
     env: {
-      ...process.env,
       TAVRIN_STANDIN_SCENARIO: scenarioFile,
-      TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
-      TAVRIN_BIN: standInBin,
       TAVRIN_HOME: join(scratch, 'tavrin-home'),
       HOME: scratch,
     },
-    cwd: scratch,
-    pageRoot: join(dist, 'pages'),
-    resourcesPath: dist,
-  });
-  if (outcome.status !== 'running') throw new Error(`the app did not start (${outcome.status})`);
+  }));
   page = await eventually('the project page', async () => {
     for (const candidate of desktop.windows.pages()) {
       try {

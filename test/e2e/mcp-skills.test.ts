@@ -3,16 +3,17 @@
 // command), turn it on, see its tools and switch one off; then create a skill on the Skills
 // screen and find it offered to the current conversation. Everything is done with keys and
 // clicks on the window; the pages are only read.
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, type Core } from '../../src/core/shell/startup';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { Core } from '../../src/core/shell/startup';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
-import { Person } from './person';
-import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
+import { openApp, pagesAndDisplay } from './app';
+import type { Person } from './person';
+import { eventually, root, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'mcp-skills');
 
@@ -65,41 +66,9 @@ beforeAll(async () => {
   mkdirSync(project);
   mkdirSync(userData, { mode: 0o700 });
   writeFileSync(join(project, 'README.md'), '# Demo project\n');
-  build(['bridge', 'pages']);
-  if (!existsSync(join(root, 'dist', 'pages', 'index.html'))) {
-    throw new Error('the pages did not build');
-  }
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
-  desktop = createChromiumDesktop({
-    version: '0.1.0',
-    name: 'Quorbel',
-    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
-  });
-  const start = desktop.app.start.bind(desktop.app);
-  desktop.app.start = async () => {
-    const result = await start();
-    if (result.status === 'started') desktop!.enableTestContexts();
-    return result;
-  };
-  const outcome = await startCore({
-    desktop,
-    args: [project],
-    env: {
-      ...process.env,
-      TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
-      TAVRIN_BIN: standInBin,
-      TAVRIN_HOME: join(scratch, 'tavrin-home'),
-      HOME: scratch,
-    },
-    cwd: scratch,
-    pageRoot: join(root, 'dist', 'pages'),
-    resourcesPath: join(root, 'dist'),
-  });
-  if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
-  core = outcome.core;
-  const win = await eventually('the workbench window', () => core.workbench.window());
-  person = new Person(desktop, win);
+  xvfb = await pagesAndDisplay();
+  const app = await openApp({ scratch, userData, args: [project] });
+  ({ desktop, core, person } = app);
   await eventually('the composer', () =>
     read<boolean>(projectPage(), `!!document.querySelector('[data-composer-input]')`),
   );

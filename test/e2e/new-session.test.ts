@@ -87,6 +87,13 @@ async function newSessionAfter(before: string | null, how: string): Promise<stri
 
 async function sendPrompt(text: string): Promise<void> {
   await desktop.cdp().send('Input.insertText', { text }, protocol());
+  // As a person would, waits for Send to be offered: Enter sends nothing while the composer
+  // still checks where the new session's prompt would run.
+  await eventually('Send to be offered', () =>
+    inProject<boolean>(
+      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Send' && !b.disabled)`,
+    ),
+  );
   await press('Enter', 'Enter', 13);
   await eventually(`the reply to “${text}”`, async () =>
     (await transcriptText()).includes(`You wrote: “${text}”`),

@@ -99,7 +99,52 @@ export class Person {
     button: 'left' | 'right' = 'left',
   ): Promise<void> {
     const point = await this.#centre(page, what, find);
-    await this.#mouse(point.x, point.y, button);
+    // In a window's first moments the browser may drop a press before the page sees it (the
+    // page's own handlers never ran); a person would click again, and so does this.
+    for (let attempt = 1; ; attempt += 1) {
+      const armed = await this.#armPress(page);
+      await this.#mouse(point.x, point.y, button);
+      if (!armed || attempt === 3 || (await this.#pressArrived(page))) return;
+    }
+  }
+
+  /**
+   * Notes the next pointer press that the page or the window's own page (menus, boxes) gets;
+   * false when the page can't be read now.
+   */
+  async #armPress(page: DesktopPage): Promise<boolean> {
+    const arm = `(() => { window.__personPress = false; addEventListener('pointerdown', () => { window.__personPress = true; }, { capture: true, once: true }); return true; })()`;
+    try {
+      await this.#evaluateInWindow(arm);
+      return (await this.desktop.testEvaluate(page, arm)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the press reached the page or the window's page; a page that went away did. */
+  async #pressArrived(page: DesktopPage): Promise<boolean> {
+    const seen = 'window.__personPress !== false';
+    try {
+      return (
+        (await this.#evaluateInWindow(seen)) === true ||
+        (await this.desktop.testEvaluate(page, seen)) === true
+      );
+    } catch {
+      return true;
+    }
+  }
+
+  /** Evaluates in the main world of the window's own page. */
+  async #evaluateInWindow(expression: string): Promise<unknown> {
+    const answer = await this.desktop
+      .cdp()
+      .send<{ result: { value?: unknown } }>(
+        'Runtime.evaluate',
+        { expression, returnByValue: true },
+        this.#session(),
+      );
+    return answer.result.value;
   }
 
   /** Drops files from the desktop on the middle of an element, as a file manager's drag would. */
@@ -111,23 +156,48 @@ export class Person {
     }
   }
 
-  /** The window point at the middle of the element; waits for one to be there. */
+  /**
+   * The window point at the middle of the element; waits until it is there, at rest (the same
+   * place twice running) and on top, both in its page and in the window (no other view or box
+   * over it), as a person clicks only what they see.
+   */
   async #centre(page: DesktopPage, what: string, find: string): Promise<{ x: number; y: number }> {
-    const rect = await eventually(what, async () => {
-      const value = (await this.desktop.testEvaluate(
+    let previous: { x: number; y: number } | null = null;
+    return eventually(what, async () => {
+      const before = previous;
+      previous = null;
+      const spot = (await this.desktop.testEvaluate(
         page,
         `(() => {
           const node = (${find})(document);
           if (!node) return null;
-          node.scrollIntoView({ block: 'nearest' });
-          const r = node.getBoundingClientRect();
-          return r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+          // A box drawn by its label (a switch) is clicked where the label shows it.
+          const own = node.getBoundingClientRect();
+          const aim = (own.width < 4 || own.height < 4) && node.labels?.[0] ? node.labels[0] : node;
+          aim.scrollIntoView({ block: 'nearest' });
+          const r = aim.getBoundingClientRect();
+          if (r.width <= 0 || r.height <= 0) return null;
+          const x = r.x + r.width / 2;
+          const y = r.y + r.height / 2;
+          const hit = document.elementFromPoint(x, y);
+          const onTop = !!hit && (aim.contains(hit) || hit.contains(aim));
+          return { x, y, frame: window.name, cover: onTop ? null : (hit?.outerHTML ?? 'nothing').slice(0, 120) };
         })()`,
-      )) as { x: number; y: number } | null;
-      return value;
+      )) as { x: number; y: number; frame: string; cover: string | null } | null;
+      if (!spot) return null;
+      if (spot.cover !== null) throw new Error(`covered in its page by ${spot.cover}`);
+      const origin = await this.#frameOrigin(page);
+      const point = { x: origin.x + spot.x, y: origin.y + spot.y };
+      const cover = await this.#evaluateInWindow(
+        `(() => { const hit = document.elementFromPoint(${point.x}, ${point.y}); return hit?.name === ${JSON.stringify(spot.frame)} ? null : (hit?.outerHTML ?? 'nothing').slice(0, 120); })()`,
+      );
+      if (cover !== null) throw new Error(`covered in the window by ${String(cover)}`);
+      previous = point;
+      const still =
+        before !== null && Math.abs(before.x - point.x) < 1 && Math.abs(before.y - point.y) < 1;
+      if (!still) throw new Error('still moving');
+      return point;
     });
-    const origin = await this.#frameOrigin(page);
-    return { x: origin.x + rect.x, y: origin.y + rect.y };
   }
 
   /**
@@ -193,38 +263,18 @@ export class Person {
 
   /** The text of the message box the window shows, or "" when none is open. */
   async boxText(): Promise<string> {
-    const answer = await this.desktop.cdp().send<{ result: { value?: string } }>(
-      'Runtime.evaluate',
-      {
-        expression: `document.querySelector('[role=alertdialog]')?.innerText ?? ''`,
-        returnByValue: true,
-      },
-      this.#session(),
+    const text = await this.#evaluateInWindow(
+      `document.querySelector('[role=alertdialog]')?.innerText ?? ''`,
     );
-    return answer.result.value ?? '';
+    return typeof text === 'string' ? text : '';
   }
 
-  /** Clicks the button with this text in the message box the window shows. */
+  /** Clicks the button whose text is exactly this in the message box the window shows. */
   async answerBox(label: string): Promise<void> {
-    const rect = await eventually(`the message box button “${label}”`, async () => {
-      const answer = await this.desktop.cdp().send<{ result: { value?: unknown } }>(
-        'Runtime.evaluate',
-        {
-          expression: `(() => {
-            const button = [...document.querySelectorAll('[role=alertdialog] button')].find(
-              (node) => node.textContent.trim() === ${JSON.stringify(label)},
-            );
-            if (!button) return null;
-            const r = button.getBoundingClientRect();
-            return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-          })()`,
-          returnByValue: true,
-        },
-        this.#session(),
-      );
-      return answer.result.value as { x: number; y: number } | null;
+    await this.#clickInWindow(`the message box button “${label}”`, '[role=alertdialog] button', {
+      label,
+      exact: true,
     });
-    await this.#mouse(rect.x, rect.y, 'left');
   }
 
   /** Opens the menu of the window's menu bar with this title. */
@@ -240,34 +290,33 @@ export class Person {
 
   /** Clicks the item with this text in the menu the window shows. */
   async chooseMenuItem(label: string, items = '[role=menu] [role^=menuitem]'): Promise<void> {
-    await this.#clickInWindow(`the menu item “${label}”`, items, label);
+    await this.#clickInWindow(`the menu item “${label}”`, items, { label });
   }
 
   /** Clicks the button with this text in the message box the window shows. */
   async chooseBoxButton(label: string): Promise<void> {
-    await this.#clickInWindow(`the button “${label}”`, '[role=alertdialog] button', label);
+    await this.#clickInWindow(`the button “${label}”`, '[role=alertdialog] button', { label });
   }
 
   /** Clicks the first node of the window's own page (menus, boxes) whose text starts so. */
-  async #clickInWindow(what: string, selector: string, label: string): Promise<void> {
-    const rect = await eventually(what, async () => {
-      const answer = await this.desktop.cdp().send<{ result: { value?: unknown } }>(
-        'Runtime.evaluate',
-        {
-          expression: `(() => {
-            const item = [...document.querySelectorAll(${JSON.stringify(selector)})].find(
-              (node) => node.textContent.trim().startsWith(${JSON.stringify(label)}),
-            );
-            if (!item) return null;
-            const r = item.getBoundingClientRect();
-            return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-          })()`,
-          returnByValue: true,
-        },
-        this.#session(),
-      );
-      return answer.result.value as { x: number; y: number } | null;
-    });
+  async #clickInWindow(
+    what: string,
+    selector: string,
+    { label, exact = false }: { label: string; exact?: boolean },
+  ): Promise<void> {
+    const test = exact
+      ? `node.textContent.trim() === ${JSON.stringify(label)}`
+      : `node.textContent.trim().startsWith(${JSON.stringify(label)})`;
+    const rect = await eventually(
+      what,
+      async () =>
+        (await this.#evaluateInWindow(`(() => {
+          const item = [...document.querySelectorAll(${JSON.stringify(selector)})].find((node) => ${test});
+          if (!item) return null;
+          const r = item.getBoundingClientRect();
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        })()`)) as { x: number; y: number } | null,
+    );
     await this.#mouse(rect.x, rect.y, 'left');
   }
 

@@ -1,18 +1,17 @@
 // The review browser as a person uses it, in the real app headful under Xvfb with the stand-in
 // agent: the agent starts a dev server, the person opens its preview from the transcript, and the
 // page shows in a review tab where clicks and keys reach it. The dev server is a loopback stand-in.
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCore } from '../../src/core/shell/startup';
 import { ChromiumReviewViewHost } from '../../src/desktop/chromium/review-host';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import { Person } from './person';
-import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import { openApp } from './app';
+import { build, eventually, root, startXvfb, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'review-browser');
 
@@ -59,41 +58,13 @@ describe('the review browser', () => {
     mkdirSync(project, { recursive: true });
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     writeFileSync(join(project, 'README.md'), '# Demo project\n');
-    desktop = createChromiumDesktop({
-      version: '0.1.0',
-      name: 'Quorbel',
-      bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
-    });
-    const app = desktop;
-    const start = app.app.start.bind(app.app);
-    app.app.start = async () => {
-      const result = await start();
-      if (result.status === 'started') app.enableTestContexts();
-      return result;
-    };
-    const outcome = await startCore({
-      desktop: app,
-      args: [project],
-      env: {
-        ...process.env,
-        TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
-        TAVRIN_BIN: standInBin,
-        TAVRIN_HOME: join(scratch, 'tavrin-home'),
-        TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
-        HOME: scratch,
-      },
-      cwd: scratch,
-      pageRoot: join(root, 'dist', 'pages'),
-      resourcesPath: join(root, 'dist'),
-      reviewViewHost,
-    });
-    if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
-    const { core } = outcome;
-    const win = await eventually('the workbench window', () => core.workbench.window());
+    const opened = await openApp({ scratch, userData, args: [project], reviewViewHost });
+    desktop = opened.desktop;
+    const { core, person } = opened;
+    const win = core.workbench.window()!;
     win.setBounds({ width: 1500, height: 900 });
-    const person = new Person(app, win);
-    const page = () => [...core.workbench.views.values()][0]!.surface.page;
-    const read = <T>(expression: string) => app.testEvaluate(page(), expression) as Promise<T>;
+    const page = () => opened.page();
+    const read = <T>(expression: string) => opened.read<T>(page(), expression);
     await eventually(
       'the agent’s session',
       () => read<boolean>(`tavrin.getSessionState().then((s) => s?.current != null)`),
@@ -165,7 +136,7 @@ describe('the review browser', () => {
 
     // Add Tab shows the chooser with its Terminal launcher; the launcher opens a terminal tab.
     const pageOf = (path: string) =>
-      app.windows.pages().find((item) => item.url().endsWith(path)) ?? null;
+      desktop!.windows.pages().find((item) => item.url().endsWith(path)) ?? null;
     await person.click(
       page(),
       'the Add Tab button',

@@ -3,30 +3,20 @@
 // its tabs, "/demo plan" fills the Plan tab step by step, a permission card shows its edit in the
 // diff view, and a narrow window lays the pane over the conversation, which Escape closes.
 // Everything is done with keys and clicks on the window; the pages are only read.
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, type Core } from '../../src/core/shell/startup';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import type { DesktopPage } from '../../src/desktop/types';
-import { Person } from './person';
-import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import { openApp, type App } from './app';
+import { build, eventually, root, startXvfb, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'review');
 
 let scratch: string;
 let xvfb: Xvfb | null = null;
 const running: ChromiumDesktop[] = [];
-
-interface App {
-  core: Core;
-  desktop: ChromiumDesktop;
-  person: Person;
-  page(): DesktopPage;
-  read<T>(expression: string): Promise<T>;
-}
 
 async function launch(appearance: 'light' | 'dark'): Promise<App> {
   const base = join(scratch, appearance);
@@ -39,58 +29,24 @@ async function launch(appearance: 'light' | 'dark'): Promise<App> {
     join(userData, 'divoraz-settings.json'),
     `${JSON.stringify({ version: 1, settings: { appearance } }, null, 2)}\n`,
   );
-  const desktop = createChromiumDesktop({
-    version: '0.1.0',
-    name: 'Quorbel',
-    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
-  });
-  running.push(desktop);
-  const start = desktop.app.start.bind(desktop.app);
-  desktop.app.start = async () => {
-    const result = await start();
-    if (result.status === 'started') desktop.enableTestContexts();
-    return result;
-  };
-  const outcome = await startCore({
-    desktop,
+  return openApp({
+    scratch: base,
+    userData,
     args: [project],
-    env: {
-      ...process.env,
-      TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
-      TAVRIN_BIN: standInBin,
-      TAVRIN_HOME: join(base, 'tavrin-home'),
-      TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
-      HOME: base,
-    },
-    cwd: base,
-    pageRoot: join(root, 'dist', 'pages'),
-    resourcesPath: join(root, 'dist'),
+    running,
+    env: { TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json') },
   });
-  if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
-  const { core } = outcome;
-  const win = await eventually('the workbench window', () => core.workbench.window());
-  const page = () => {
-    const view = [...core.workbench.views.values()][0];
-    if (!view) throw new Error('no project view yet');
-    return view.surface.page;
-  };
-  return {
-    core,
-    desktop,
-    person: new Person(desktop, win),
-    page,
-    read: <T>(expression: string) => desktop.testEvaluate(page(), expression) as Promise<T>,
-  };
 }
 
 const selectedTab = (app: App) =>
   app.read<string | null>(
+    app.page(),
     `document.querySelector('#q-review-pane [role=tab][aria-selected=true]')?.getAttribute('aria-label') ?? null`,
   );
 const paneShown = (app: App) =>
-  app.read<boolean>(`!document.getElementById('q-review-pane')?.hidden`);
+  app.read<boolean>(app.page(), `!document.getElementById('q-review-pane')?.hidden`);
 const paneText = (app: App) =>
-  app.read<string>(`document.getElementById('q-review-pane')?.innerText ?? ''`);
+  app.read<string>(app.page(), `document.getElementById('q-review-pane')?.innerText ?? ''`);
 const composer = `(doc) => doc.querySelector('[data-composer-input]')`;
 
 beforeAll(async () => {
@@ -120,7 +76,8 @@ describe('the review pane', () => {
       win.setBounds({ width: 1500, height: 900 });
       await eventually(
         'the agent’s session',
-        () => app.read<boolean>(`tavrin.getSessionState().then((s) => s?.current != null)`),
+        () =>
+          app.read<boolean>(app.page(), `tavrin.getSessionState().then((s) => s?.current != null)`),
         15_000,
       );
 
@@ -139,6 +96,7 @@ describe('the review pane', () => {
       await person.press('ctrl+2');
       await eventually('the Plan tab again', async () => (await selectedTab(app)) === 'Plan');
       const tabs = await app.read<string[]>(
+        app.page(),
         `[...document.querySelectorAll('#q-review-pane [role=tab]')].map((t) => t.getAttribute('aria-label'))`,
       );
       expect(tabs).toEqual(['Plan', 'Changes', 'Tasks']);
@@ -151,7 +109,7 @@ describe('the review pane', () => {
       );
       await eventually('the chooser', async () => (await selectedTab(app)) === 'New Tab');
       await eventually('focus on the Changes choice', () =>
-        app.read<boolean>(`document.activeElement?.dataset.reviewChoice === 'changes'`),
+        app.read<boolean>(app.page(), `document.activeElement?.dataset.reviewChoice === 'changes'`),
       );
       await person.screenshot(shots, `chooser-${appearance}.png`);
       await person.click(
@@ -165,6 +123,7 @@ describe('the review pane', () => {
       );
       expect(
         await app.read<string[]>(
+          app.page(),
           `[...document.querySelectorAll('#q-review-pane [role=tab]')].map((t) => t.getAttribute('aria-label'))`,
         ),
       ).toEqual(['Plan', 'Changes', 'Tasks']);
@@ -182,10 +141,12 @@ describe('the review pane', () => {
       // A person waits for the reply before the next prompt.
       await eventually('the end of the plan turn', () =>
         app.read<boolean>(
+          app.page(),
           `document.querySelector('.q-conversation-pane')?.innerText.includes('All three steps of the plan are done.') === true`,
         ),
       );
       const steps = await app.read<string[]>(
+        app.page(),
         `[...document.querySelectorAll('.q-review-plan-step')].map((s) => s.innerText.replace(/\\s+/g, ' ').trim())`,
       );
       expect(steps).toEqual(['Read the code High', 'Make the change', 'Run the tests']);
@@ -193,6 +154,7 @@ describe('the review pane', () => {
       // The plan's turn ends before the next prompt, which would otherwise join it.
       await eventually('the plan’s turn to end', async () =>
         app.read<boolean>(
+          app.page(),
           `![...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Stop')`,
         ),
       );
@@ -203,11 +165,13 @@ describe('the review pane', () => {
       await person.press('Enter');
       const diff = await eventually('the diff in the permission card', () =>
         app.read<string | null>(
+          app.page(),
           `document.querySelector('[data-interaction] .q-diff')?.getAttribute('aria-label') ?? null`,
         ),
       );
       expect(diff).toMatch(/^Changes to /);
       const added = await app.read<number>(
+        app.page(),
         `document.querySelectorAll('[data-interaction] .q-diff tr[data-kind=added]').length`,
       );
       expect(added).toBeGreaterThan(0);
@@ -216,6 +180,7 @@ describe('the review pane', () => {
       let last = '';
       await eventually('the card to stand still', async () => {
         const now = await app.read<string>(
+          app.page(),
           `JSON.stringify(document.querySelector('[data-interaction]')?.getBoundingClientRect())`,
         );
         const still = now === last;
@@ -228,13 +193,16 @@ describe('the review pane', () => {
         `(doc) => [...doc.querySelectorAll('[data-interaction] button')].find((b) => b.textContent.trim() === 'Deny')`,
       );
       await eventually('the denied edit', async () =>
-        (await app.read<string>('document.body.innerText')).includes('Permission denied'),
+        (await app.read<string>(app.page(), 'document.body.innerText')).includes(
+          'Permission denied',
+        ),
       );
 
       // A narrow window lays the pane over the conversation; Escape closes it.
       win.setBounds({ width: 900, height: 900 });
       await eventually('the overlay layout', () =>
         app.read<boolean>(
+          app.page(),
           `document.getElementById('q-review-pane')?.dataset.variant === 'overlay'`,
         ),
       );
@@ -243,19 +211,25 @@ describe('the review pane', () => {
       await person.press('ctrl+2');
       await eventually('the overlay', () => paneShown(app));
       await eventually('focus in the overlay', () =>
-        app.read<boolean>(`document.activeElement?.closest('#q-review-pane') != null`),
+        app.read<boolean>(app.page(), `document.activeElement?.closest('#q-review-pane') != null`),
       );
       await person.screenshot(shots, `overlay-${appearance}.png`);
       await person.press('Escape');
       await eventually('the overlay to close', async () => !(await paneShown(app)));
       await eventually('focus on the review toggle', () =>
-        app.read<boolean>(`document.activeElement?.matches('[data-review-toggle]') ?? false`),
+        app.read<boolean>(
+          app.page(),
+          `document.activeElement?.matches('[data-review-toggle]') ?? false`,
+        ),
       );
 
       // Wide again: the pane docks and shows again as it was left docked.
       win.setBounds({ width: 1500, height: 900 });
       await eventually('the docked layout', () =>
-        app.read<boolean>(`document.getElementById('q-review-pane')?.dataset.variant === 'docked'`),
+        app.read<boolean>(
+          app.page(),
+          `document.getElementById('q-review-pane')?.dataset.variant === 'docked'`,
+        ),
       );
       await app.desktop.app.shutdown().catch(() => undefined);
     },

@@ -9,11 +9,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Core } from '../../src/core/shell/startup';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import type { DesktopPage } from '../../src/desktop/types';
-import { launchApp, pagesAndDisplay, shots as shotRoot } from './app';
-import { Person } from './person';
+import { openApp, pagesAndDisplay, shots as shotRoot, type App } from './app';
 import { eventually, type Xvfb } from './support';
 
 const shots = join(shotRoot, 'session-navigation');
@@ -25,15 +22,6 @@ let home: string;
 let xvfb: Xvfb | null = null;
 const running: ChromiumDesktop[] = [];
 const ids: string[] = [];
-
-interface App {
-  core: Core;
-  desktop: ChromiumDesktop;
-  person: Person;
-  page(): DesktopPage;
-  sidebar(): DesktopPage;
-  read<T>(page: DesktopPage, expression: string): Promise<T>;
-}
 
 /** Forty kept sessions of the project, the oldest first; only the oldest spoke of a zeppelin. */
 function seedSessions(): void {
@@ -65,29 +53,8 @@ function seedSessions(): void {
   }
 }
 
-async function launch(): Promise<App> {
-  const { core, desktop } = await launchApp({
-    userData: join(scratch, 'user-data'),
-    args: [project],
-    cwd: scratch,
-    env: { TAVRIN_HOME: home, HOME: scratch },
-  });
-  running.push(desktop);
-  const win = await eventually('the workbench window', () => core.workbench.window());
-  return {
-    core,
-    desktop,
-    person: new Person(desktop, win),
-    page() {
-      const view = [...core.workbench.views.values()][0];
-      if (!view) throw new Error('no project view yet');
-      return view.surface.page;
-    },
-    sidebar: () => core.workbench.window()!.page,
-    read: <T>(page: DesktopPage, expression: string) =>
-      desktop.testEvaluate(page, expression) as Promise<T>,
-  };
-}
+const launch = (): Promise<App> =>
+  openApp({ scratch, userData: join(scratch, 'user-data'), args: [project], running });
 
 const rowTitles = (app: App) =>
   app.read<string[]>(

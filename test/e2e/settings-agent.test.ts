@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
-import { openApp, pagesAndDisplay, type App } from './app';
+import { answered, composer, openApp, pagesAndDisplay, type App } from './app';
 import { eventually, root, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'settings-agent');
@@ -30,22 +30,9 @@ const tabNamed = (label: string) =>
   `(doc) => [...doc.querySelectorAll('[role=tab]')].find((b) => b.textContent.trim() === ${JSON.stringify(label)})`;
 const sessionRowTitled = (title: string) =>
   `(doc) => [...doc.querySelectorAll('.q-session-row')].find((row) => row.textContent.includes(${JSON.stringify(title)}))`;
-const composer = `(doc) => doc.querySelector('[data-composer-input]')`;
 
 async function waitFor(app: App, page: DesktopPage, words: string, timeout?: number) {
   await eventually(`“${words}”`, async () => (await text(app, page)).includes(words), timeout);
-}
-
-async function answered(app: App, prompt: string): Promise<void> {
-  await waitFor(app, app.page(), `You wrote: “${prompt}”`);
-  await eventually(
-    'the turn to end',
-    async () =>
-      !(await app.read<boolean>(
-        app.page(),
-        `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Stop')`,
-      )),
-  );
 }
 
 async function openSettings(app: App, tab: string): Promise<void> {

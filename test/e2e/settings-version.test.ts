@@ -1,14 +1,15 @@
 // The real app in real Chromium, with an older Tavrin CLI installed under $TAVRIN_HOME: opening
 // Settings from the workbench shows the General tab's notice that the two versions differ.
-import { chmodSync, existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, type Core } from '../../src/core/shell/startup';
+import type { Core } from '../../src/core/shell/startup';
 import { findChromium } from '../../src/desktop/chromium/browser';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import { build, eventually, root, standInBin } from './support';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import { launchApp } from './app';
+import { build, eventually, root } from './support';
 
 const dist = join(root, 'dist');
 const screenshotFile = join(root, '.tmp', 'screenshots', 'settings-version.png');
@@ -37,35 +38,14 @@ beforeAll(async () => {
   await mkdir(join(home, 'bin'), { recursive: true });
   await writeFile(join(home, 'bin', 'tavrin'), '#!/bin/sh\necho "tavrin 0.0.3"\n');
   chmodSync(join(home, 'bin', 'tavrin'), 0o755);
-  desktop = createChromiumDesktop({
+  ({ core, desktop } = await launchApp({
     headless: true,
-    name: 'Quorbel',
     version: '0.0.0-test',
-    bridgeScript: readFileSync(join(dist, 'bridge', 'index.js'), 'utf8'),
-    nativeDialogs: false,
-  });
-  const start = desktop.app.start.bind(desktop.app);
-  desktop.app.start = async (...args: Parameters<typeof start>) => {
-    const started = await start(...args);
-    desktop.enableTestContexts();
-    return started;
-  };
-  const outcome = await startCore({
-    desktop,
+    userData: join(scratch, 'user-data'),
     args: [project],
-    env: {
-      ...process.env,
-      TAVRIN_DIVORAZ_USER_DATA_DIR: join(scratch, 'user-data'),
-      TAVRIN_BIN: standInBin,
-      TAVRIN_HOME: home,
-      HOME: scratch,
-    },
     cwd: scratch,
-    pageRoot: join(dist, 'pages'),
-    resourcesPath: dist,
-  });
-  if (outcome.status !== 'running') throw new Error(`the app did not start (${outcome.status})`);
-  core = outcome.core;
+    env: { TAVRIN_HOME: home, HOME: scratch },
+  }));
 }, 60_000);
 
 afterAll(async () => {

@@ -2,19 +2,17 @@
 // at its views: two folders opened at launch become two project views in the one workbench window,
 // switching between them keeps both alive, the project list survives a restart, and Ctrl+Q in a
 // project page quits; with a turn running it asks first, and goes on once the turn has ended.
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createChromiumDesktop,
-  type ChromiumDesktop,
-  type ChromiumWindow,
-} from '../../src/desktop/chromium/runtime';
+import type { ChromiumDesktop, ChromiumWindow } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
-import { startCore, type Core } from '../../src/core/shell/startup';
-import { build, eventually, quitApp, root, standInBin, startXvfb, type Xvfb } from './support';
+import type { Core } from '../../src/core/shell/startup';
+import { launchApp } from './app';
+import { Person } from './person';
+import { build, eventually, quitApp, root, startXvfb, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots');
 
@@ -22,34 +20,8 @@ let scratch: string;
 let xvfb: Xvfb | null = null;
 const running: ChromiumDesktop[] = [];
 
-async function launch(
-  userData: string,
-  args: string[],
-): Promise<{ core: Core; desktop: ChromiumDesktop }> {
-  const desktop = createChromiumDesktop({
-    version: '0.1.0',
-    name: 'Quorbel',
-    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
-  });
-  running.push(desktop);
-  // Main-world contexts are noted from the first page on, so the test can read the pages.
-  const start = desktop.app.start.bind(desktop.app);
-  desktop.app.start = async () => {
-    const result = await start();
-    if (result.status === 'started') desktop.enableTestContexts();
-    return result;
-  };
-  const outcome = await startCore({
-    desktop,
-    args,
-    env: { ...process.env, TAVRIN_DIVORAZ_USER_DATA_DIR: userData, TAVRIN_BIN: standInBin },
-    cwd: scratch,
-    pageRoot: join(root, 'dist', 'pages'),
-    resourcesPath: join(root, 'dist'),
-  });
-  if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
-  return { core: outcome.core, desktop };
-}
+const launch = (userData: string, args: string[]) =>
+  launchApp({ userData, args, cwd: scratch, running });
 
 function read(desktop: ChromiumDesktop, page: DesktopPage, expression: string): Promise<unknown> {
   return desktop.testEvaluate(page, expression);
@@ -241,7 +213,8 @@ describe('the workbench window', () => {
         : null,
     );
     const input = inputTo(second.desktop, second.core);
-    await input.click(900, 400);
+    const person = new Person(second.desktop, second.core.workbench.window()!);
+    await person.click(alphaAgain, 'the project page', `(doc) => doc.getElementById('root')`);
     await eventually('the project page to have the focus', async () =>
       (await read(second.desktop, alphaAgain, 'document.hasFocus()')) === true ? true : null,
     );

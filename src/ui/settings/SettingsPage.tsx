@@ -140,9 +140,8 @@ export function SettingsPage({ view, entries, focusWorkbench }: SettingsPageProp
     return discard;
   }, []);
 
-  const navigate = useCallback(
+  const move = useCallback(
     async (navigation: Navigation): Promise<boolean> => {
-      if (navigating.current) return false;
       navigating.current = true;
       // Any select records a tab in the core, so the first-view record is no longer needed.
       if (navigation.action === 'select') recorded.current = true;
@@ -186,6 +185,18 @@ export function SettingsPage({ view, entries, focusWorkbench }: SettingsPageProp
       }
     },
     [guard, focusWorkbench],
+  );
+
+  // One move at a time: a click that comes while an earlier move is on its way (the first-view
+  // record, say) runs after it instead of being lost.
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const navigate = useCallback(
+    (navigation: Navigation): Promise<boolean> => {
+      const next = queue.current.then(() => (live.current ? move(navigation) : false));
+      queue.current = next.catch(() => undefined);
+      return next;
+    },
+    [move],
   );
 
   const known = context !== null || contextFailed;

@@ -169,6 +169,20 @@ describe('settings page', () => {
     expect(navigations()).toHaveLength(2);
   });
 
+  it('a click while the first-view record is on its way is sent after it, not lost', async () => {
+    const record = bridge.defer('navigateSettings');
+    renderHost();
+    await openOn(view());
+    expect(navigations()).toEqual([{ id: 1, action: 'select', tab: 'general' }]);
+    bridge.answer('navigateSettings', true);
+    fireEvent.click(screen.getByRole('tab', { name: 'Agent' }));
+    await flush();
+    expect(navigations()).toHaveLength(1);
+    record.resolve(true);
+    await flush();
+    expect(navigations().at(-1)).toEqual({ id: 1, action: 'select', tab: 'agent' });
+  });
+
   it('lists an unavailable tab until it has moved to General, then says why', async () => {
     bridge.answer('getSettingsContext', context({ mcp: 'no', hooks: 'no' }));
     renderHost();
