@@ -129,4 +129,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Both sides share the contracts and the bridge, so neither may lean on the core.
+    files: ['src/contracts/**', 'src/bridge/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: cdpPackages,
+          patterns: [
+            { group: uiPatterns, message: 'The contracts never import the pages.' },
+            {
+              group: ['**/core', '**/core/**'],
+              message: 'The contracts and the bridge never import the core.',
+            },
+            { group: chromiumPatterns, message: 'Code against src/desktop/types.ts instead.' },
+          ],
+        },
+      ],
+    },
+  },
 );
