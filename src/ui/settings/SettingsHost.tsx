@@ -1,17 +1,18 @@
 // Wraps the workbench page: follows the core's settings view and shows the settings page in the
 // workbench's place while a view is open, then gives the focus back where it was.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { isSettingsViewState, type SettingsViewState } from '../../contracts/general';
 import { bridge } from '../base/bridge';
-import { settingsTabRegistry } from './registry';
-import { SettingsPage } from './SettingsPage';
 import type { SettingsTabEntry } from './types';
+
+// The page and its tabs load when a view first opens, not with the workbench.
+const SettingsView = lazy(() => import('./settings-view'));
 
 const closed: SettingsViewState = { revision: 0, view: null };
 
 export function SettingsHost({
   children,
-  entries = settingsTabRegistry,
+  entries,
 }: {
   children: ReactNode;
   entries?: readonly SettingsTabEntry[];
@@ -65,12 +66,14 @@ export function SettingsHost({
         {children}
       </div>
       {state.view !== null && (
-        <SettingsPage
-          key={state.view.id}
-          view={state.view}
-          entries={entries}
-          focusWorkbench={focusWorkbench}
-        />
+        <Suspense fallback={null}>
+          <SettingsView
+            key={state.view.id}
+            view={state.view}
+            {...(entries ? { entries } : {})}
+            focusWorkbench={focusWorkbench}
+          />
+        </Suspense>
       )}
     </>
   );

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsTab, SettingsView } from '../../contracts/general';
 import { installFakeBridge, type FakeBridge } from '../base/fake-bridge';
 import { useSettingsChangeGuard } from './guard';
@@ -8,7 +8,10 @@ import { SettingsHost } from './SettingsHost';
 import type { SettingsChangeState, SettingsContext, SettingsTabEntry } from './types';
 import { availableSettingsCommands } from '../base/settings-commands';
 
-const flush = () => act(async () => {});
+// A view's page loads as a chunk of its own: let that import land too.
+const flush = () => act(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+});
 
 const context = (extra: Partial<SettingsContext> = {}): SettingsContext => ({
   agentSettings: 'yes',
@@ -45,6 +48,11 @@ const entries: SettingsTabEntry[] = settingsTabRegistry.map((entry) =>
 );
 
 let bridge: FakeBridge;
+
+// The page's chunk, loaded once up front as the app loads it on the first open.
+beforeAll(async () => {
+  await import('./settings-view');
+});
 
 beforeEach(() => {
   revision = 0;
