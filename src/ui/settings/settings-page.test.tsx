@@ -9,9 +9,10 @@ import type { SettingsChangeState, SettingsContext, SettingsTabEntry } from './t
 import { availableSettingsCommands } from '../base/settings-commands';
 
 // A view's page loads as a chunk of its own: let that import land too.
-const flush = () => act(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-});
+const flush = () =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 
 const context = (extra: Partial<SettingsContext> = {}): SettingsContext => ({
   agentSettings: 'yes',
