@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCore } from '../../src/core/shell/startup';
 import { ChromiumReviewViewHost } from '../../src/desktop/chromium/review-host';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
@@ -39,8 +39,13 @@ beforeAll(async () => {
   process.env.DISPLAY = xvfb.display;
 }, 120_000);
 
-afterAll(async () => {
+// A failed attempt's app goes before a retry starts its own.
+afterEach(async () => {
   await desktop?.app.shutdown().catch(() => undefined);
+  desktop = null;
+});
+
+afterAll(async () => {
   reviewViewHost.shutdown();
   devServer?.close();
   await xvfb?.stop();
@@ -48,7 +53,7 @@ afterAll(async () => {
 });
 
 describe('review pages for a prompt', () => {
-  it('shows a console error among the problems, and a picked element and a screenshot go with the prompt', async () => {
+  it('shows a console error among the diagnostics, and a picked element and a screenshot go with the prompt', async () => {
     const project = join(scratch, 'demo-project');
     const userData = join(scratch, 'user-data');
     mkdirSync(project, { recursive: true });
@@ -150,24 +155,28 @@ describe('review pages for a prompt', () => {
       20_000,
     );
     const origin = new URL(address).origin;
-    const button = (label: string) =>
-      `(doc) => doc.querySelector('.q-browser-capture button[aria-label^="${label}"]')`;
-    // The page's console error is among the tab's problems.
-    await person.click(page(), 'the problems button', button('Problems'));
+    const control = (label: string) =>
+      `(doc) => [...doc.querySelectorAll('.q-browser-tab button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent).startsWith(${JSON.stringify(label)}))`;
+    const fromAttachMenu = async (item: string) => {
+      await person.click(page(), 'the attach menu', control('Browser Attachments'));
+      await person.chooseMenuItem(item);
+    };
+    // The page's console error is among the tab's diagnostics.
+    await person.click(page(), 'the diagnostics button', control('Browser Diagnostics ('));
     await eventually(
-      'the console error among the problems',
+      'the console error among the diagnostics',
       () =>
         read<boolean>(
-          `document.querySelector('.q-browser-problems')?.innerText.includes('Console error') && document.querySelector('.q-browser-problems').innerText.includes('Cart total failed to load')`,
+          `document.querySelector('.q-browser-diagnostics')?.innerText.includes('Cart total failed to load') === true`,
         ),
       10_000,
     );
     await person.screenshot(shots, 'problems.png');
 
-    // Pick the order button: the picker, then a click on it in the page.
-    await person.click(page(), 'the pick button', button('Pick Element'));
+    // Pick the order button: the picker from the attach menu, then a click on it in the page.
+    await fromAttachMenu('Select Element…');
     await eventually('the picker', () =>
-      read<boolean>(`document.body.innerText.includes('Click an element in the page')`),
+      read<boolean>(`document.body.innerText.includes('Click an element or use Tab and Return')`),
     );
     await person.screenshot(shots, 'picking.png');
     await person.click(
@@ -201,7 +210,7 @@ describe('review pages for a prompt', () => {
     await person.screenshot(shots, 'answered.png');
 
     // A screenshot joins the draft only once the person agrees to it.
-    await person.click(page(), 'the screenshot button', button('Attach Screenshot'));
+    await fromAttachMenu('Attach Screenshot…');
     await eventually('the screenshot question', async () =>
       (await person.boxText()).includes(`Attach a screenshot of ${origin}?`),
     );
