@@ -2,18 +2,18 @@
 // viewport emulation, find, a separate window docked back with its close chord, and saved tabs
 // that come back after a restart. Keys, clicks on the pane's buttons and menus, the message boxes
 // and the window all go through the person.
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCore } from '../../src/core/shell/startup';
 import { ChromiumReviewViewHost } from '../../src/desktop/chromium/review-host';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import { Person } from './person';
-import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
+import { browserControl, openPreview, startReviewApp } from './review-app';
+import { build, eventually, root, startXvfb, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'review-browser-present');
 
@@ -27,7 +27,6 @@ const sizes: number[] = [];
 
 beforeAll(async () => {
   scratch = realpathSync(await mkdtemp(join(tmpdir(), 'quorbel-e2e-review-browser-')));
-  writeFileSync(join(scratch, 'scenario.json'), JSON.stringify({ sessions: { chunkDelayMs: 20 } }));
   devServer = createServer((req, res) => {
     if (req.url?.startsWith('/typed?')) {
       typed.push(new URL(req.url, 'http://x').searchParams.get('v') ?? '');
@@ -71,84 +70,18 @@ afterAll(async () => {
 
 describe('the review browser presentation', () => {
   it('zooms, emulates viewports, finds, detaches into a window and docks, and saves tabs', async () => {
-    const project = join(scratch, 'demo-project');
-    const userData = join(scratch, 'user-data');
-    mkdirSync(project, { recursive: true });
-    mkdirSync(userData, { recursive: true, mode: 0o700 });
-    writeFileSync(join(project, 'README.md'), '# Demo project\n');
+    // Each attempt starts from nothing of its own: a retry finds no tabs saved by the last one.
+    const walk = mkdtempSync(join(scratch, 'walk-'));
     const launch = async () => {
-      desktop = createChromiumDesktop({
-        version: '0.1.0',
-        name: 'Quorbel',
-        bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
+      const started = await startReviewApp(walk, reviewViewHost, (app) => {
+        desktop = app;
       });
-      const app = desktop;
-      const start = app.app.start.bind(app.app);
-      app.app.start = async () => {
-        const result = await start();
-        if (result.status === 'started') app.enableTestContexts();
-        return result;
-      };
-      const outcome = await startCore({
-        desktop: app,
-        args: [project],
-        env: {
-          ...process.env,
-          TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
-          TAVRIN_BIN: standInBin,
-          TAVRIN_HOME: join(scratch, 'tavrin-home'),
-          TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
-          HOME: scratch,
-        },
-        cwd: scratch,
-        pageRoot: join(root, 'dist', 'pages'),
-        resourcesPath: join(root, 'dist'),
-        reviewViewHost,
-      });
-      if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
-      const { core } = outcome;
-      const win = await eventually('the workbench window', () => core.workbench.window());
-      win.setBounds({ width: 1500, height: 900 });
-      const page = () => [...core.workbench.views.values()][0]!.surface.page;
-      const read = <T>(expression: string) => app.testEvaluate(page(), expression) as Promise<T>;
-      await eventually(
-        'the agent’s session',
-        () => read<boolean>(`tavrin.getSessionState().then((s) => s?.current != null)`),
-        15_000,
-      );
-      const browser = () => core.reviewBrowsers!.reviewBrowserFor(page())!;
-      return { app, core, win, page, read, browser, person: new Person(app, win) };
+      const browser = () => started.core.reviewBrowsers!.reviewBrowserFor(started.page())!;
+      return { ...started, browser };
     };
     let run = await launch();
     const address = `http://localhost:${(devServer.address() as AddressInfo).port}/`;
-    const host = new URL(address).host;
-    await run.person.click(
-      run.page(),
-      'the composer',
-      `(doc) => doc.querySelector('[data-composer-input]')`,
-    );
-    await run.person.type(`/demo serve ${address}`);
-    await run.person.press('Enter');
-    await eventually('the agent’s answer', () =>
-      run.read<boolean>(`document.body.innerText.includes('The dev server is running.')`),
-    );
-    await run.person.click(
-      run.page(),
-      'the turn’s steps',
-      `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.includes('1 step'))`,
-    );
-    if (!(await run.read<boolean>(`document.body.innerText.includes('Open Preview')`))) {
-      await run.person.click(
-        run.page(),
-        'the run tool row',
-        `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.includes('npm run dev'))`,
-      );
-    }
-    await run.person.click(
-      run.page(),
-      'the preview button',
-      `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.includes('Open Preview · ${host}'))`,
-    );
+    await openPreview(run, address, 'Dev preview');
     const id = await eventually('the presented tab', () => run.browser().presentedId(), 20_000);
     await eventually('the first size report', () => sizes.length > 0, 20_000);
     await new Promise((resolve) => setTimeout(resolve, 800));
@@ -173,10 +106,8 @@ describe('the review browser presentation', () => {
     await eventually('the normal width', () => sizes.at(-1) === fitWidth, 10_000);
 
     // The pane's own controls, as a person clicks them.
-    const control = (label: string) =>
-      `(doc) => [...doc.querySelectorAll('.q-browser-tab button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent).startsWith(${JSON.stringify(label)}))`;
     const choose = async (button: string, item: string) => {
-      await run.person.click(run.page(), `the “${button}” control`, control(button));
+      await run.person.click(run.page(), `the “${button}” control`, browserControl(button));
       await run.person.chooseMenuItem(item);
     };
     const paneShows = (text: string) =>
@@ -289,9 +220,9 @@ describe('the review browser presentation', () => {
     if (!(await paneOpen())) await run.person.press('ctrl+alt+i');
     await eventually('the review pane', paneOpen);
     await run.person.screenshot(shots, '9-restarted.png');
-    const browserChoice = `(doc) => [...doc.querySelectorAll('#q-review-pane button')].find((b) => b.querySelector('.q-review-choice-label')?.textContent === 'Browser')`;
+    const browserChoice = `(doc) => doc.querySelector('[data-review-choice="browser"]')`;
     // A pane with no tabs shows its chooser; with tabs, the add button opens it.
-    if (!(await run.read<boolean>(`(${browserChoice})(document) !== undefined`))) {
+    if (!(await run.read<boolean>(`(${browserChoice})(document) !== null`))) {
       await run.person.click(
         run.page(),
         'the add tab button',
