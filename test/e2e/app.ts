@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCore, type Core } from '../../src/core/shell/startup';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { ReviewViewHost } from '../../src/desktop/review-view-host';
 import type { DesktopPage } from '../../src/desktop/types';
 import { Person } from './person';
 import { build, eventually, root, standInBin, startXvfb, type Xvfb } from './support';
@@ -28,6 +29,8 @@ export interface LaunchOptions {
   args: string[];
   cwd: string;
   env?: NodeJS.ProcessEnv;
+  /** Gives the app its review browser. */
+  reviewViewHost?: ReviewViewHost;
 }
 
 /** Starts the core on a new runtime with the stand-in agent. */
@@ -58,6 +61,7 @@ export async function launchApp(
     cwd: options.cwd,
     pageRoot: join(root, 'dist', 'pages'),
     resourcesPath: join(root, 'dist'),
+    ...(options.reviewViewHost ? { reviewViewHost: options.reviewViewHost } : {}),
   });
   if (outcome.status !== 'running') {
     await desktop.app.shutdown().catch(() => undefined);

@@ -1,18 +1,19 @@
 // The real app started for the review browser walks, headful against the stand-in agent, and the
 // steps every walk takes first: the agent starts a dev server and the person opens its preview
 // from the transcript into a review tab.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startCore } from '../../src/core/shell/startup';
+import type { Core } from '../../src/core/shell/startup';
 import type { ChromiumReviewViewHost } from '../../src/desktop/chromium/review-host';
-import { createChromiumDesktop, type ChromiumDesktop } from '../../src/desktop/chromium/runtime';
+import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { AppWindow, DesktopPage } from '../../src/desktop/types';
 import { Person } from './person';
-import { eventually, root, standInBin } from './support';
+import { launchApp } from './app';
+import { eventually } from './support';
 
 export interface ReviewApp {
   app: ChromiumDesktop;
-  core: Extract<Awaited<ReturnType<typeof startCore>>, { status: 'running' }>['core'];
+  core: Core;
   win: AppWindow;
   person: Person;
   page(): DesktopPage;
@@ -22,7 +23,7 @@ export interface ReviewApp {
 /**
  * Starts the app on `scratch`/demo-project with its user data in `scratch`/user-data (both made
  * when missing, so a second start finds what the first one saved). `started` gets the desktop
- * at once, so the caller can shut it down even when a later step fails.
+ * as soon as the core runs, so the caller can shut it down even when a later step fails.
  */
 export async function startReviewApp(
   scratch: string,
@@ -35,36 +36,18 @@ export async function startReviewApp(
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   writeFileSync(join(project, 'README.md'), '# Demo project\n');
   writeFileSync(join(scratch, 'scenario.json'), JSON.stringify({ sessions: { chunkDelayMs: 20 } }));
-  const app = createChromiumDesktop({
-    version: '0.1.0',
-    name: 'Quorbel',
-    bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'index.js'), 'utf8'),
-  });
-  started(app);
-  const start = app.app.start.bind(app.app);
-  app.app.start = async () => {
-    const result = await start();
-    if (result.status === 'started') app.enableTestContexts();
-    return result;
-  };
-  const outcome = await startCore({
-    desktop: app,
+  const { core, desktop: app } = await launchApp({
+    userData,
     args: [project],
+    cwd: scratch,
     env: {
-      ...process.env,
-      TAVRIN_DIVORAZ_USER_DATA_DIR: userData,
-      TAVRIN_BIN: standInBin,
       TAVRIN_HOME: join(scratch, 'tavrin-home'),
       TAVRIN_STANDIN_SCENARIO: join(scratch, 'scenario.json'),
       HOME: scratch,
     },
-    cwd: scratch,
-    pageRoot: join(root, 'dist', 'pages'),
-    resourcesPath: join(root, 'dist'),
     reviewViewHost,
   });
-  if (outcome.status !== 'running') throw new Error(`the app did not start: ${outcome.status}`);
-  const { core } = outcome;
+  started(app);
   const win = await eventually('the workbench window', () => core.workbench.window());
   win.setBounds({ width: 1500, height: 900 });
   const page = () => [...core.workbench.views.values()][0]!.surface.page;
