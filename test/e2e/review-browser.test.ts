@@ -1,16 +1,16 @@
 // The review browser as a person uses it, in the real app headful under Xvfb with the stand-in
 // agent: the agent starts a dev server, the person opens its preview from the transcript, and the
 // page shows in a review tab where clicks and keys reach it. The dev server is a loopback stand-in.
-import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumReviewViewHost } from '../../src/desktop/chromium/review-host';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
-import { openApp } from './app';
+import { openPreview, startReviewApp } from './review-app';
 import { build, eventually, root, startXvfb, type Xvfb } from './support';
 
 const shots = join(root, '.tmp', 'screenshots', 'review-browser');
@@ -24,7 +24,6 @@ const typed: string[] = [];
 
 beforeAll(async () => {
   scratch = realpathSync(await mkdtemp(join(tmpdir(), 'quorbel-e2e-review-browser-')));
-  writeFileSync(join(scratch, 'scenario.json'), JSON.stringify({ sessions: { chunkDelayMs: 20 } }));
   devServer = createServer((req, res) => {
     if (req.url?.startsWith('/typed?')) {
       typed.push(new URL(req.url, 'http://x').searchParams.get('v') ?? '');
@@ -43,8 +42,13 @@ beforeAll(async () => {
   process.env.DISPLAY = xvfb.display;
 }, 120_000);
 
-afterAll(async () => {
+// A failed attempt's app goes before a retry starts its own.
+afterEach(async () => {
   await desktop?.app.shutdown().catch(() => undefined);
+  desktop = null;
+});
+
+afterAll(async () => {
   reviewViewHost.shutdown();
   devServer?.close();
   await xvfb?.stop();
@@ -53,77 +57,13 @@ afterAll(async () => {
 
 describe('the review browser', () => {
   it('opens a dev server from the transcript in a review tab that takes clicks and keys', async () => {
-    const project = join(scratch, 'demo-project');
-    const userData = join(scratch, 'user-data');
-    mkdirSync(project, { recursive: true });
-    mkdirSync(userData, { recursive: true, mode: 0o700 });
-    writeFileSync(join(project, 'README.md'), '# Demo project\n');
-    const opened = await openApp({ scratch, userData, args: [project], reviewViewHost });
-    desktop = opened.desktop;
-    const { core, person } = opened;
-    const win = core.workbench.window()!;
-    win.setBounds({ width: 1500, height: 900 });
-    const page = () => opened.page();
-    const read = <T>(expression: string) => opened.read<T>(page(), expression);
-    await eventually(
-      'the agent’s session',
-      () => read<boolean>(`tavrin.getSessionState().then((s) => s?.current != null)`),
-      15_000,
-    );
-
+    const run = await startReviewApp(scratch, reviewViewHost, (started) => {
+      desktop = started;
+    });
+    const { app, win, person, page, read } = run;
     const address = `http://localhost:${(devServer.address() as AddressInfo).port}/`;
-    await person.click(
-      page(),
-      'the composer',
-      `(doc) => doc.querySelector('[data-composer-input]')`,
-    );
-    await person.type(`/demo serve ${address}`);
-    await person.press('Enter');
-    const host = new URL(address).host;
-    await eventually('the agent’s answer', () =>
-      read<boolean>(`document.body.innerText.includes('The dev server is running.')`),
-    );
-    await person.screenshot(shots, 'transcript.png');
-    // The finished turn's steps open, then the run tool's row with its output.
-    await person.click(
-      page(),
-      'the turn’s steps',
-      `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.includes('1 step'))`,
-    );
-    await eventually('the run tool row', () =>
-      read<boolean>(`document.body.innerText.includes('npm run dev')`),
-    );
-    if (!(await read<boolean>(`document.body.innerText.includes('Open Preview')`))) {
-      await person.click(
-        page(),
-        'the run tool row',
-        `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.includes('npm run dev'))`,
-      );
-    }
-    await person.click(
-      page(),
-      'the preview button',
-      `(doc) => [...doc.querySelectorAll('button')].find((b) => b.textContent.includes('Open Preview · ${host}'))`,
-    );
-    await eventually(
-      'the review tab with the page title',
-      () =>
-        read<boolean>(
-          `[...document.querySelectorAll('#q-review-pane [role=tab]')].some((t) => (t.getAttribute('aria-label') ?? t.textContent).includes('Dev preview'))`,
-        ),
-      20_000,
-    );
-    // The page is drawn: the canvas holds the preview's light blue.
-    await eventually(
-      'the drawn page',
-      () =>
-        read<boolean>(`(() => {
-          const canvas = document.querySelector('.q-browser-page');
-          if (!canvas || canvas.width < 10) return false;
-          const [r, g, b] = canvas.getContext('2d').getImageData(canvas.width - 5, canvas.height - 5, 1, 1).data;
-          return r > 200 && g > 230 && b > 240;
-        })()`),
-      20_000,
+    await openPreview(run, address, 'Dev preview', () =>
+      person.screenshot(shots, 'transcript.png'),
     );
     await person.click(page(), 'the review page', `(doc) => doc.querySelector('.q-browser-page')`);
     for (const key of ['h', 'e', 'l', 'l', 'o']) await person.press(key);
@@ -136,7 +76,7 @@ describe('the review browser', () => {
 
     // Add Tab shows the chooser with its Terminal launcher; the launcher opens a terminal tab.
     const pageOf = (path: string) =>
-      desktop!.windows.pages().find((item) => item.url().endsWith(path)) ?? null;
+      app.windows.pages().find((item) => item.url().endsWith(path)) ?? null;
     await person.click(
       page(),
       'the Add Tab button',

@@ -229,6 +229,20 @@ describe('capturing a review tab', () => {
     expect(r.page.inputs).toEqual([{ ...enter, type: 'down' }]);
   });
 
+  it('keeps picking while the pane presents the same tab again, and stops for another tab', async () => {
+    const r = await rig({ element: outline });
+    const capture = r.browser.captureReviewPage(r.id, undefined, 'element');
+    // The pane's layout moves (its picking notice, a resize): same tab, new bounds.
+    r.present();
+    const enter = { kind: 'key', key: 'Enter', code: 'Enter', modifiers: 0 } as const;
+    await r.browser.input(r.id, { ...enter, type: 'down' });
+    await expect(capture).resolves.toMatchObject({ status: 'captured' });
+
+    const again = r.browser.captureReviewPage(r.id, undefined, 'element');
+    r.browser.present({ id: r.id, sequence: 100, bounds: null, overlay: false });
+    await expect(again).resolves.toMatchObject({ status: 'refused' });
+  });
+
   it('answers "cancelled" when the pick is cancelled', async () => {
     const r = await rig({ element: outline });
     const capture = r.browser.captureReviewPage(r.id, undefined, 'element');

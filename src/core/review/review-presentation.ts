@@ -138,8 +138,11 @@ export class ReviewPresentation<T extends PresentedTab> {
     if (!record || presentation.sequence <= this.#lastSequence) return;
     const last = this.#presentation;
     if (presentation.bounds === null && last?.id !== presentation.id) return;
-    if (presentation.bounds === null || last?.id !== presentation.id) this.#controlsFocus = null;
-    if (last !== null) {
+    // New bounds or flags for the same tab keep its picker and what captures compare: the pane
+    // presents again whenever its layout moves, a pick's own notice included.
+    const switching = presentation.bounds === null || last?.id !== presentation.id;
+    if (switching) this.#controlsFocus = null;
+    if (switching && last !== null) {
       const shown = this.context.record(last.id);
       if (shown) this.context.stopPicker(shown);
       this.#revision += 1;

@@ -3,7 +3,11 @@
 // person confirms. Nothing happens when the situation changed while the question was open.
 import type { BrowserTabState } from '../../contracts/browser';
 import type { MessageBoxOptions } from '../../desktop/types';
-import { maxSavedBrowserTabs, type SavedBrowserTab } from '../shell/stores/project-catalog';
+import {
+  canonicalBrowserAddress,
+  maxSavedBrowserTabs,
+  type SavedBrowserTab,
+} from '../shell/stores/project-catalog';
 import { parseReviewAddress, type ReviewAddress } from './address-policy';
 
 /** The saved form of an address: origin, plus the path unless it is "/"; null for no web page. */
@@ -14,9 +18,9 @@ export function savedAddressForm(address: string): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username !== '' || url.password !== '') return null;
-  return url.pathname === '/' ? url.origin : `${url.origin}${url.pathname}`;
+  url.search = '';
+  url.hash = '';
+  return canonicalBrowserAddress(url.href);
 }
 
 /** The project's saved list in the catalog; `read` is null when the project cannot save tabs. */

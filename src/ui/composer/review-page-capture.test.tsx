@@ -5,11 +5,8 @@ import { TranscriptProvider } from '../transcript/provider';
 import { Composer } from './Composer';
 import { resetDraftMemory } from './drafts';
 import { clearSendNotice } from '../base/send-notice';
-import {
-  reviewCaptureTexts,
-  useReviewPageCapture,
-  type ReviewPageCapture,
-} from './review-page-capture';
+import type { ReviewPageCapture } from '../review/capture-context';
+import { reviewCaptureTexts, useReviewPageCapture } from './review-page-capture';
 
 const tabId = `browser-${'1'.repeat(32)}`;
 const page = {

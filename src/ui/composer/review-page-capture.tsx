@@ -9,7 +9,7 @@ import {
   type ReviewCaptureKind,
   type ReviewSnapshotMeta,
 } from '../../contracts/review';
-import { ReviewPageCaptureContext } from '../review/capture-context';
+import { ReviewPageCaptureContext, type ReviewPageCapture } from '../review/capture-context';
 import { bridge } from '../base/bridge';
 import { useSessionState } from '../base/session-state';
 
@@ -51,23 +51,6 @@ export const reviewCaptureTexts = {
   failed: 'The page couldn’t be attached.',
   screenshotNotAdded: 'Couldn’t add the screenshot to this draft. Check the image limit and model.',
 } as const;
-
-export interface ReviewPageCapture {
-  /** The agent takes review pages for the current, ready session. */
-  offered: boolean;
-  /** The session takes images and the composer accepts them. */
-  screenshots: boolean;
-  pending: boolean;
-  /** The tab being picked for an element, or null. */
-  picking: string | null;
-  notice: { tabId: string; text: string } | null;
-  attach(
-    tabId: string,
-    diagnosticsRevision: number | null,
-    kind: ReviewCaptureKind,
-    diagnosticIndexes: readonly number[] | null,
-  ): Promise<boolean>;
-}
 
 function refusalText(reason: string, kind: ReviewCaptureKind): string | null {
   switch (reason) {

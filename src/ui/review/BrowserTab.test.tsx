@@ -274,6 +274,22 @@ describe('the review browser pane', () => {
     expect(actions(bridge)).toEqual(['address-menu', 'address-menu']);
   });
 
+  it('shows a saved-tabs action the core refuses as failed, and a cancelled one as nothing', async () => {
+    render(<BrowserTabView tab={tab({ savedTabCount: 0 })} active />);
+    const save = async (answer: unknown) => {
+      bridge.answer('showMenu', 'options.save-tabs');
+      bridge.answer('browserCommand', answer);
+      fireEvent.click(screen.getByRole('button', { name: 'Browser Options' }));
+      await flush();
+      await flush();
+    };
+    await save({ status: 'refused', reason: 'no-eligible-tabs' });
+    expect(commands(bridge).at(-1)).toEqual({ id, action: 'save-tabs', ids: [id] });
+    expect(screen.getByText(actionFailedText)).toBeTruthy();
+    await save({ status: 'cancelled' });
+    expect(screen.queryByText(actionFailedText)).toBeNull();
+  });
+
   it('offers the start screen’s recent previews and saved tabs on an empty tab', async () => {
     render(
       <BrowserTabView

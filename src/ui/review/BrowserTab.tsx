@@ -81,9 +81,15 @@ type BareBrowserAction = (typeof bareBrowserActions)[number];
 const isComposing = (event: KeyboardEvent): boolean =>
   event.nativeEvent.isComposing || event.keyCode === 229;
 
-/** A command answer that says it did nothing counts as a failure. */
+/**
+ * A command answer that says it did nothing counts as a failure: a refused saved-tabs action
+ * (no tab the core would save, the list changed meanwhile) must not look like it worked.
+ */
 function failedAnswer(answer: unknown): boolean {
-  return isPlainRecord(answer) && (answer.status === 'unsupported' || answer.status === 'failed');
+  return (
+    isPlainRecord(answer) &&
+    (answer.status === 'unsupported' || answer.status === 'failed' || answer.status === 'refused')
+  );
 }
 
 /** Address drafts live in the pane's browser-tabs context, so they outlive this view. */

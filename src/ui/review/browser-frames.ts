@@ -10,13 +10,19 @@ export interface PlacedFrame {
 export function isPlacedFrame(value: unknown): value is PlacedFrame {
   if (typeof value !== 'object' || value === null) return false;
   const { data, placement } = value as { data?: unknown; placement?: unknown };
-  return typeof data === 'string' && (placement === undefined || isPlacement(placement));
+  return (
+    typeof data === 'string' &&
+    (placement === undefined || placement === null || isPlacement(placement))
+  );
 }
 
-function isPlacement(value: unknown): value is BrowserFramePlacement {
+/** Whole-page placements only: positions and sizes within what a page may be. */
+export function isPlacement(value: unknown): value is BrowserFramePlacement {
   if (typeof value !== 'object' || value === null) return false;
   const { x, y, width, height } = value as Record<string, unknown>;
-  return [x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n));
+  return [x, y, width, height].every(
+    (n) => typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 16384,
+  );
 }
 
 export function decodeFrame(data: string): Blob {
@@ -25,38 +31,20 @@ export function decodeFrame(data: string): Blob {
 }
 
 /**
- * Draws frames into a canvas as they come, one at a time (a frame that arrives while one is
- * being decoded replaces any other waiting one). The canvas covers the whole drawing; each frame
- * goes to its placement inside it.
+ * Decodes frames as they come, one at a time, and hands each image to `paint`: a frame that
+ * arrives while one is being decoded replaces any other waiting one, so a slow drawing skips
+ * frames rather than falling behind.
  */
-export function frameDrawer(canvas: () => HTMLCanvasElement | null) {
+export function frameQueue<F extends { data: string }>(
+  paint: (image: ImageBitmap, frame: F) => void,
+): (frame: F) => void {
   let drawing = false;
-  let next: PlacedFrame | null = null;
-  const draw = async (frame: PlacedFrame): Promise<void> => {
+  let next: F | null = null;
+  const draw = async (frame: F): Promise<void> => {
     drawing = true;
     try {
       const image = await createImageBitmap(decodeFrame(frame.data));
-      const target = canvas();
-      if (target) {
-        const box = target.getBoundingClientRect();
-        const ratio = globalThis.devicePixelRatio || 1;
-        const width = Math.max(1, Math.round(box.width * ratio));
-        const height = Math.max(1, Math.round(box.height * ratio));
-        if (target.width !== width) target.width = width;
-        if (target.height !== height) target.height = height;
-        const context = target.getContext('2d');
-        const place = frame.placement ?? { x: 0, y: 0, width: box.width, height: box.height };
-        if (context) {
-          context.clearRect(0, 0, width, height);
-          context.drawImage(
-            image,
-            place.x * ratio,
-            place.y * ratio,
-            place.width * ratio,
-            place.height * ratio,
-          );
-        }
-      }
+      paint(image, frame);
       image.close();
     } catch {
       // A frame that does not decode is skipped; the next one replaces it.
@@ -68,10 +56,35 @@ export function frameDrawer(canvas: () => HTMLCanvasElement | null) {
       void draw(pending);
     }
   };
-  return (frame: PlacedFrame) => {
+  return (frame) => {
     if (drawing) next = frame;
     else void draw(frame);
   };
+}
+
+/** A separate window's drawing: the canvas covers it all; each frame goes to its placement. */
+export function frameDrawer(canvas: () => HTMLCanvasElement | null) {
+  return frameQueue<PlacedFrame>((image, frame) => {
+    const target = canvas();
+    if (!target) return;
+    const box = target.getBoundingClientRect();
+    const ratio = globalThis.devicePixelRatio || 1;
+    const width = Math.max(1, Math.round(box.width * ratio));
+    const height = Math.max(1, Math.round(box.height * ratio));
+    if (target.width !== width) target.width = width;
+    if (target.height !== height) target.height = height;
+    const context = target.getContext('2d');
+    const place = frame.placement ?? { x: 0, y: 0, width: box.width, height: box.height };
+    if (!context) return;
+    context.clearRect(0, 0, width, height);
+    context.drawImage(
+      image,
+      place.x * ratio,
+      place.y * ratio,
+      place.width * ratio,
+      place.height * ratio,
+    );
+  });
 }
 
 const buttons = ['left', 'middle', 'right'] as const;

@@ -12,25 +12,11 @@ import {
   type WheelEvent,
 } from 'react';
 import { isPlainRecord } from '../../contracts/generic';
-import type { BrowserInputEvent } from '../../contracts/browser';
+import type { BrowserFramePlacement, BrowserInputEvent } from '../../contracts/browser';
 import { bridge } from '../base/bridge';
-import { decodeFrame, keyInput, mouseInput } from './browser-frames';
+import { frameQueue, isPlacement, keyInput, mouseInput } from './browser-frames';
 
-interface FramePlacement {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-function placementOf(value: unknown): FramePlacement | null {
-  if (!isPlainRecord(value)) return null;
-  const { x, y, width, height } = value;
-  const fine = [x, y, width, height].every(
-    (n) => typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 16384,
-  );
-  return fine ? ({ x, y, width, height } as FramePlacement) : null;
-}
+type FramePlacement = BrowserFramePlacement;
 
 const samePlacement = (a: FramePlacement | null, b: FramePlacement | null): boolean =>
   a === b ||
@@ -63,37 +49,19 @@ export function BrowserPageCanvas({
   const [placement, setPlacement] = useState<FramePlacement | null>(null);
 
   useEffect(() => {
-    let drawing = false;
-    let next: string | null = null;
-    const draw = async (data: string): Promise<void> => {
-      drawing = true;
-      try {
-        const image = await createImageBitmap(decodeFrame(data));
-        const canvas = canvasRef.current;
-        if (canvas) {
-          canvas.width = image.width;
-          canvas.height = image.height;
-          canvas.getContext('2d')?.drawImage(image, 0, 0);
-        }
-        image.close();
-      } catch {
-        // A frame that does not decode is skipped; the next one replaces it.
-      }
-      drawing = false;
-      if (next !== null) {
-        const pending = next;
-        next = null;
-        void draw(pending);
-      }
-    };
+    // The canvas takes each frame's own size; its placement in the page area is its style.
+    const draw = frameQueue<{ data: string }>((image) => {
+      const canvas = canvasRef.current;
+      if (!canvas) return;
+      canvas.width = image.width;
+      canvas.height = image.height;
+      canvas.getContext('2d')?.drawImage(image, 0, 0);
+    });
     return bridge.onBrowserFrame((frame) => {
-      if (!isPlainRecord(frame)) return;
-      const { id, data } = frame;
-      if (id !== tabId || typeof data !== 'string') return;
-      const at = placementOf(frame.placement);
+      if (!isPlainRecord(frame) || frame.id !== tabId || typeof frame.data !== 'string') return;
+      const at = isPlacement(frame.placement) ? frame.placement : null;
       setPlacement((old) => (samePlacement(old, at) ? old : at));
-      if (drawing) next = data;
-      else void draw(data);
+      draw({ data: frame.data });
     });
   }, [tabId]);
 

@@ -73,7 +73,7 @@ function emptyCatalog(): ProjectCatalogFile {
 }
 
 /** A review-browser address in its saved form: origin and path, no query or fragment. */
-function canonicalBrowserAddress(address: string): string | null {
+export function canonicalBrowserAddress(address: string): string | null {
   let url: URL;
   try {
     url = new URL(address);
