@@ -6,7 +6,7 @@ import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
 import { answered, composer, openApp, pagesAndDisplay, type App } from './app';
@@ -60,21 +60,25 @@ async function archive(app: App, title: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  xvfb = await pagesAndDisplay();
+}, 120_000);
+
+// Every walk, and every attempt at one, starts from folders of its own.
+beforeEach(async () => {
   scratch = realpathSync(await mkdtemp(join(tmpdir(), 'quorbel-e2e-settings-agent-')));
   project = join(scratch, 'agent-project');
   mkdirSync(project);
   writeFileSync(join(project, 'AGENTS.md'), '# How to work here\n');
   writeFileSync(join(scratch, 'scenario.json'), '{}');
-  xvfb = await pagesAndDisplay();
-}, 120_000);
+});
 
 afterEach(async () => {
   for (const desktop of running.splice(0)) await desktop.app.shutdown().catch(() => undefined);
+  if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
 afterAll(async () => {
   await xvfb?.stop();
-  if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
 describe('the Agent, Archived Sessions and Advanced tabs', () => {
