@@ -11,6 +11,7 @@ import {
   type TerminalSize,
 } from '../../contracts/terminals';
 import { extMethods } from '../engine/acp/methods';
+import { isPlainRecord } from '../../base/records';
 
 export const maxPtyEntries = 8;
 export const maxEarlyPtyTerminals = 8;
@@ -63,16 +64,12 @@ function decodedLength(base64: string): number {
   return (base64.length / 4) * 3 - padding;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const isOffset = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** Reads one output notification into a piece, or null when it is to be ignored. */
 export function readPtyNotification(params: unknown): { remoteId: string; piece: Piece } | null {
-  if (!isRecord(params) || !isLowerUuid(params.terminalId)) return null;
+  if (!isPlainRecord(params) || !isLowerUuid(params.terminalId)) return null;
   const remoteId = params.terminalId;
   if (params.type === 'output' && isOffset(params.outputOffset)) {
     const offset = params.outputOffset;
@@ -146,8 +143,8 @@ export class TerminalPtyManager {
         { cwd: this.options.projectPath, rows: size.rows, cols: size.cols },
         { timeoutMs: null },
       );
-      const result = isRecord(answer) && !('error' in answer) ? answer.result : undefined;
-      const remoteId = isRecord(result) ? result.terminalId : undefined;
+      const result = isPlainRecord(answer) && !('error' in answer) ? answer.result : undefined;
+      const remoteId = isPlainRecord(result) ? result.terminalId : undefined;
       if (!isLowerUuid(remoteId) || this.byRemote.has(remoteId) || this.entries.get(id) !== entry) {
         return 'failed';
       }
@@ -226,7 +223,7 @@ export class TerminalPtyManager {
       const answer = await this.options.connection.extRequest(extMethods.terminalClose, {
         terminalId: remoteId,
       });
-      closed = isRecord(answer) && !('error' in answer) && isRecord(answer.result);
+      closed = isPlainRecord(answer) && !('error' in answer) && isPlainRecord(answer.result);
     } catch {
       closed = this.options.connection.isClosed;
     }

@@ -3,6 +3,7 @@
 import type { BrowserDiagnosticEntry } from '../../contracts/browser';
 import type { ReviewHostPage, ReviewOutlineLimits } from '../../desktop/review-view-host';
 import { diagnosticLine } from './review-diagnostics';
+import { isPlainRecord } from '../../base/records';
 
 export const captureLimits: ReviewOutlineLimits = { items: 100, text: 512, title: 256 };
 export const maxCaptureBytes = 16_384;
@@ -42,16 +43,12 @@ export interface ReviewOutline {
   truncated: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function includes<T extends string>(list: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (list as readonly string[]).includes(value);
 }
 
 function copyItem(value: unknown): ReviewCaptureItem | null {
-  if (!isRecord(value) || !includes(itemKinds, value.kind)) return null;
+  if (!isPlainRecord(value) || !includes(itemKinds, value.kind)) return null;
   const { text, role, state } = value;
   if (typeof text !== 'string' || text.length < 1 || text.length > captureLimits.text) return null;
   if (role !== undefined && !includes(captureRoles, role)) return null;
@@ -64,7 +61,7 @@ function copyItem(value: unknown): ReviewCaptureItem | null {
 
 /** The page script's answer as an outline, or null when it is not one. */
 export function outlineOf(value: unknown): ReviewOutline | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const { title, truncated, items } = value;
   if (typeof title !== 'string' || title.length > captureLimits.title) return null;
   if (typeof truncated !== 'boolean' || !Array.isArray(items)) return null;

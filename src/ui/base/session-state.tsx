@@ -7,6 +7,7 @@ import type { TurnProblem } from '../../contracts/problems';
 import { isAgentRecoveryState, type AgentRecoveryState } from '../../contracts/recovery';
 import { bridge } from './bridge';
 import { useBridgeStore } from './bridge-store';
+import { isPlainRecord } from '../../contracts/generic';
 
 export type { AgentRecoveryState } from '../../contracts/recovery';
 
@@ -80,21 +81,18 @@ export interface SessionStateView {
 
 const turnStates = new Set(['idle', 'running', 'cancelling']);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The fields of a pushed session state that the views rely on. */
 export function isSessionStateView(value: unknown): value is SessionStateView {
-  if (!isRecord(value)) return false;
+  if (!isPlainRecord(value)) return false;
   const current = value.current;
-  if (current !== null && !(isRecord(current) && typeof current.sessionId === 'string'))
+  if (current !== null && !(isPlainRecord(current) && typeof current.sessionId === 'string'))
     return false;
   if (typeof value.creating !== 'boolean' || !turnStates.has(value.turn as string)) return false;
   return (
     Array.isArray(value.live) &&
     value.live.every(
-      (l) => isRecord(l) && typeof l.sessionId === 'string' && turnStates.has(l.turn as string),
+      (l) =>
+        isPlainRecord(l) && typeof l.sessionId === 'string' && turnStates.has(l.turn as string),
     )
   );
 }

@@ -1,12 +1,10 @@
 // Page-side checks of the project page's first reads.
 import type { AppInfo, ProjectInfo } from '../../base/bridge';
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isPlainRecord } from '../../../contracts/generic';
 
 export function isProjectInfo(value: unknown): value is ProjectInfo {
   return (
-    isRecord(value) &&
+    isPlainRecord(value) &&
     Object.keys(value).length === 2 &&
     typeof value.name === 'string' &&
     typeof value.path === 'string'
@@ -21,14 +19,14 @@ const AGENT_BINARY_REASONS: readonly unknown[] = [
 ];
 
 export function isAppInfo(value: unknown): value is AppInfo {
-  if (!isRecord(value)) return false;
+  if (!isPlainRecord(value)) return false;
   const binary = value.agentBinary;
   return (
     typeof value.name === 'string' &&
     typeof value.version === 'string' &&
     typeof value.build === 'string' &&
     typeof value.parallelSessions === 'boolean' &&
-    isRecord(binary) &&
+    isPlainRecord(binary) &&
     typeof binary.ok === 'boolean' &&
     (binary.source === 'bundled' || binary.source === 'env') &&
     (binary.ok || AGENT_BINARY_REASONS.includes(binary.reason))

@@ -1,5 +1,6 @@
 // The workbench state as the page reads it, and the message for an unusable agent binary.
 import type { AgentBinaryInfo } from '../../base/bridge';
+import { isPlainRecord } from '../../../contracts/generic';
 
 export type ProjectActivity = 'waiting' | 'failed' | 'running' | 'idle';
 export type SessionActivity = 'waiting' | 'running' | 'failed' | 'unread';
@@ -50,18 +51,18 @@ export const initialWorkbenchState: WorkbenchState = {
   projects: [],
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 
 function isSession(v: unknown): v is WorkbenchSession {
-  return isRecord(v) && isText(v.sessionId) && (v.title === undefined || isTextOrNull(v.title));
+  return (
+    isPlainRecord(v) && isText(v.sessionId) && (v.title === undefined || isTextOrNull(v.title))
+  );
 }
 
 function isProject(v: unknown): v is WorkbenchProject {
   return (
-    isRecord(v) &&
+    isPlainRecord(v) &&
     isText(v.id) &&
     isText(v.name) &&
     isText(v.path) &&
@@ -77,7 +78,7 @@ function isProject(v: unknown): v is WorkbenchProject {
  */
 export function isWorkbenchState(v: unknown): v is WorkbenchState {
   return (
-    isRecord(v) &&
+    isPlainRecord(v) &&
     isTextOrNull(v.activeProjectId) &&
     isTextOrNull(v.activeSessionId) &&
     typeof v.openingProject === 'boolean' &&

@@ -8,6 +8,7 @@ import { dispatchCommand } from '../../base/commands';
 import { transcriptBridge } from '../bridge';
 import type { MenuItem } from '../bridge';
 import { useSessionState } from '../../base/session-state';
+import { isPlainRecord } from '../../../contracts/generic';
 
 export interface GitFileChange {
   path: string;
@@ -29,26 +30,22 @@ export interface ProjectGitSummary {
   git: GitStatusRecord;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const isCountOrNull = (v: unknown) => v === null || (Number.isSafeInteger(v) && (v as number) >= 0);
 const isChangeList = (v: unknown) =>
-  Array.isArray(v) && v.every((c) => isRecord(c) && typeof c.path === 'string');
+  Array.isArray(v) && v.every((c) => isPlainRecord(c) && typeof c.path === 'string');
 
 /** The fields of a git status that the summary reads. */
 export function isGitStatusRecord(value: unknown): value is GitStatusRecord {
-  if (!isRecord(value)) return false;
+  if (!isPlainRecord(value)) return false;
   if (value.branch !== null && typeof value.branch !== 'string') return false;
   const up = value.upstream;
-  if (up !== null && !(isRecord(up) && isCountOrNull(up.ahead) && isCountOrNull(up.behind)))
+  if (up !== null && !(isPlainRecord(up) && isCountOrNull(up.ahead) && isCountOrNull(up.behind)))
     return false;
   return (
     isChangeList(value.staged) &&
     isChangeList(value.unstaged) &&
     typeof value.truncated === 'boolean' &&
-    isRecord(value.actions)
+    isPlainRecord(value.actions)
   );
 }
 
@@ -101,7 +98,7 @@ export function useProjectGitSummary(enabled: boolean): ProjectGitSummary | null
       transcriptBridge.getGitStatus().then(
         (answer) => {
           if (id !== sequence.current) return;
-          if (!isRecord(answer) || typeof answer.status !== 'string') {
+          if (!isPlainRecord(answer) || typeof answer.status !== 'string') {
             console.warn('Ignored a malformed git status');
             setSummary(null);
             return;

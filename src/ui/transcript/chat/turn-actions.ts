@@ -19,6 +19,7 @@ import {
   type RewindRequest,
   type TurnActions,
 } from '../../../contracts/rewind';
+import { isPlainRecord } from '../../../contracts/generic';
 
 export { firstNonBlankLine };
 
@@ -69,10 +70,6 @@ export function restorableImages(item: UserItem): PromptImage[] {
 
 export const reviewPageRewindNotice = 'Attach the Review page again before sending.';
 export const reviewPageRetryReason = 'Attach the Review page again to retry.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export async function rewindToPrompt(
   sessionId: string,
@@ -219,12 +216,12 @@ export async function retryTurn(
       i.restore ? [{ mimeType: i.restore.mimeType, data: i.restore.data }] : [],
     );
     const answer = await transcriptBridge.retryPrompt(item.text, attachments, sessionId);
-    if (isRecord(answer) && answer.status === 'accepted') {
+    if (isPlainRecord(answer) && answer.status === 'accepted') {
       if (currentSessionId.current === sessionId) requestSendNotice({ type: 'clear', sessionId });
       dispatch({ type: 'turnStarted', text: item.text, images, sessionId });
     } else {
       const reason =
-        isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : 'failed';
+        isPlainRecord(answer) && typeof answer.reason === 'string' ? answer.reason : 'failed';
       requestSendNotice({
         type: 'refused',
         reason,
