@@ -2,6 +2,7 @@
 // profile (its own profile folder, no cache, its proxy route); each page is one tab's document,
 // drawn as frames into the review pane and driven by input sent back. The core's review browser
 // codes against this; `fake/review-view-host.ts` keeps it in memory and `chromium/` makes it real.
+import type { BrowserInputEvent } from '../contracts/browser';
 import type { Events } from './types';
 
 export type ReviewPageProfile = 'local' | 'public';
@@ -66,29 +67,8 @@ export interface ReviewFrame {
   readonly height: number;
 }
 
-export type ReviewInput =
-  | {
-      kind: 'mouse';
-      type: 'down' | 'up' | 'move' | 'wheel';
-      x: number;
-      y: number;
-      button: 'left' | 'middle' | 'right' | 'none';
-      clickCount: number;
-      deltaX?: number;
-      deltaY?: number;
-      modifiers: number;
-    }
-  | {
-      kind: 'key';
-      type: 'down' | 'up';
-      key: string;
-      code: string;
-      text?: string;
-      modifiers: number;
-      repeat?: boolean;
-      composing?: boolean;
-    }
-  | { kind: 'text'; text: string };
+/** Input for a page, in its own CSS pixels: what the pane sends for it. */
+export type ReviewInput = BrowserInputEvent;
 
 export interface ReviewPageEvents {
   /** A frame navigation or a redirect is about to be sent. */
