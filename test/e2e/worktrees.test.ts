@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumDesktop } from '../../src/desktop/chromium/runtime';
 import type { DesktopPage } from '../../src/desktop/types';
 import { composer, openApp, shots, type App } from './app';
@@ -41,16 +41,23 @@ const worktreeRow = (label: string) =>
   `(doc) => [...doc.querySelectorAll('.q-wt-row')].find((row) => row.querySelector('.q-wt-label')?.textContent === ${JSON.stringify(label)})`;
 
 beforeAll(async () => {
-  scratch = realpathSync(await mkdtemp(join(tmpdir(), 'quorbel-e2e-worktrees-')));
-  writeFileSync(join(scratch, 'scenario.json'), JSON.stringify({}));
   build(['stand-in']);
   xvfb = await pagesAndDisplay();
 }, 180_000);
 
-afterAll(async () => {
-  for (const desktop of running) await desktop.app.shutdown().catch(() => undefined);
-  await xvfb?.stop();
+// Every attempt at the walk starts from folders of its own, so a retry starts clean.
+beforeEach(async () => {
+  scratch = realpathSync(await mkdtemp(join(tmpdir(), 'quorbel-e2e-worktrees-')));
+  writeFileSync(join(scratch, 'scenario.json'), JSON.stringify({}));
+});
+
+afterEach(async () => {
+  for (const desktop of running.splice(0)) await desktop.app.shutdown().catch(() => undefined);
   if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+afterAll(async () => {
+  await xvfb?.stop();
 });
 
 describe('worktrees and deliveries', () => {
