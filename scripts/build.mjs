@@ -77,7 +77,8 @@ const targets = [
  * The entry's static imports are fetched only once the entry has been parsed; a modulepreload
  * link for each lets the page fetch them beside the entry instead of after it. The chunks of each
  * view (src/ui/pages/<fragment>.tsx, imported by the entry once it runs) are listed in the page
- * for the preload script, which fetches those of the page's own view.
+ * for the preload script, which fetches those of the page's own view; the workbench view's are
+ * linked like the entry's.
  */
 function preloadStaticChunks(metafile) {
   const pages = join(root, 'dist/pages');
@@ -105,8 +106,13 @@ function preloadStaticChunks(metafile) {
     const view = output.entryPoint?.match(/src\/ui\/pages\/([a-z-]+)\.tsx$/)?.[1];
     if (view) views[view] = [...closure(path)].filter((p) => !loaded.has(p)).map(href);
   }
-  const links = staticImports(entry[0]).map(
-    (p) => `<link rel="modulepreload" href="${href(p)}" />`,
+  // The workbench page is the first one a launch draws, so its view's chunks come with the entry
+  // for every page (the other views share most of them) instead of after the preload script ran.
+  const eager = views.workbench ?? [];
+  for (const view of Object.keys(views))
+    views[view] = views[view].filter((p) => !eager.includes(p));
+  const links = [...staticImports(entry[0]).map(href), ...eager].map(
+    (p) => `<link rel="modulepreload" href="${p}" />`,
   );
   const head = [
     `<script type="application/json" id="q-view-chunks">${JSON.stringify(views)}</script>`,

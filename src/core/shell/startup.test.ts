@@ -140,6 +140,28 @@ describe('start-up', () => {
     });
   });
 
+  it('asks for the workbench window while the platform starts, and fails with a failed start', async () => {
+    const desktop = fake();
+    let finish!: (result: { status: 'started' } | { status: 'failed'; message: string }) => void;
+    const launch = desktop.app.start.bind(desktop.app);
+    desktop.app.start = () =>
+      new Promise((resolve) => {
+        finish = resolve;
+      }).then(async (result) => {
+        if ((result as { status: string }).status === 'started') await launch();
+        return result as never;
+      });
+    const outcome = start(desktop);
+    await vi.waitUntil(() => desktop.windows.all().length === 1);
+    expect(lines).toContain('[startup] showed the workbench window');
+    finish({ status: 'started' });
+    expect((await outcome).status).toBe('running');
+
+    const broken = fake();
+    broken.app.start = async () => ({ status: 'failed', message: 'no browser' });
+    await expect(start(broken)).resolves.toEqual({ status: 'failed', message: 'no browser' });
+  });
+
   it('a second launch hands over, and the first instance shows its window', async () => {
     const userData = join(scratch, 'shared');
     const first = fake({ userData });

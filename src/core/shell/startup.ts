@@ -407,14 +407,9 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
     if (desktop.platform !== 'darwin') app.quit();
   });
 
-  // The platform, once the core is set up.
-  const started = await starting;
-  if (started.status === 'failed') {
-    logMain(`[startup] the desktop runtime did not start: ${started.message}`);
-    return { status: 'failed', message: started.message };
-  }
-
-  // Once the platform is ready, in this order.
+  // The ready steps run while the platform starts: here its start is the browser's launch,
+  // hundreds of milliseconds in which the core would otherwise sit idle. Nothing of them reaches
+  // a page before the browser is up, and a failed start ends the process.
   desktop.setAppRequestHandler((request) => serveAppRequest(options.pageRoot, request));
   step('serving the app pages');
 
@@ -519,8 +514,15 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   menus.install();
   step('built the application menu and its state trackers');
 
+  // The window is asked for now; it appears as soon as the browser is up.
   const window = showWorkbenchWindow();
   step('showed the workbench window');
+
+  const started = await starting;
+  if (started.status === 'failed') {
+    logMain(`[startup] the desktop runtime did not start: ${started.message}`);
+    return { status: 'failed', message: started.message };
+  }
 
   // With folders queued the catalog's active project is not reselected; they open in order.
   const queued = pendingOpenFiles.splice(0);

@@ -2,11 +2,13 @@
 // from its settings and watched), the app's own theme choice over them, and the media features
 // every window's pages are shown with.
 import { Emitter } from '../../base/event';
-import { watchSystemAppearance } from '../system';
+import { readSystemAppearance, watchSystemAppearance } from '../system';
 import type { SystemAppearance } from '../system';
 import type { DesktopAppearance, ThemeSource, Unsubscribe } from '../types';
 
 type MediaFeatures = { name: string; value: string }[];
+
+const watchDelayMs = 1000;
 
 export class ChromiumAppearance implements DesktopAppearance {
   #system: SystemAppearance = { dark: false, highContrast: false, accent: null };
@@ -17,10 +19,26 @@ export class ChromiumAppearance implements DesktopAppearance {
   /** `apply` shows the media features in every open window. */
   constructor(private readonly apply: (features: MediaFeatures) => void) {}
 
-  /** Starts from the desktop's appearance as read, and follows its changes. */
+  /**
+   * Starts from the desktop's appearance as read, and follows its changes from a moment later:
+   * starting the watchers costs the first window its time, so they start once it is up, and
+   * look again then for a change they missed.
+   */
   watch(system: SystemAppearance): void {
     this.#system = system;
-    this.#unwatch = watchSystemAppearance((next) => this.#systemChanged(next));
+    let stop: (() => void) | null = null;
+    const timer = setTimeout(() => {
+      stop = watchSystemAppearance((next) => this.#systemChanged(next));
+      void readSystemAppearance().then((next) => {
+        if (stop !== null) this.#systemChanged(next);
+      });
+    }, watchDelayMs);
+    timer.unref?.();
+    this.#unwatch = () => {
+      clearTimeout(timer);
+      stop?.();
+      stop = null;
+    };
   }
 
   stop(): void {

@@ -86,6 +86,7 @@ export class FrameTable {
           win,
         });
       }
+      if (win.mainFrameId === frameId) this.bindHostLoad(win, frameId);
     });
     cdp.on('Page.frameDetached', (p) => {
       if (p.reason === 'swap') return;
@@ -136,6 +137,18 @@ export class FrameTable {
     this.#frameContexts.delete(frameId);
   }
 
+  /**
+   * A main iframe that loads the main page from the host page is that page's from the start, so
+   * its document request and its load reach the page; the page is ready with the host page.
+   */
+  bindHostLoad(win: ChromiumWindow, frameId: string): void {
+    const page = win.page;
+    if (page.loadsInHost === null || page.isDestroyed() || this.#pages.has(frameId)) return;
+    win.mainFrameId = frameId;
+    page.frameId = frameId;
+    this.#pages.set(frameId, page);
+  }
+
   /** Drops every frame of a window that is gone. */
   windowGone(win: ChromiumWindow): void {
     for (const [frameId, record] of this.records) {
@@ -173,7 +186,9 @@ export class FrameTable {
   /** The main page's iframe of the host document, while it is there and nobody's. */
   #hostMainFrame(win: ChromiumWindow): string | null {
     const frameId = win.mainFrameId;
-    if (frameId === null || this.#pages.has(frameId)) return null;
+    if (frameId === null) return null;
+    const owner = this.#pages.get(frameId);
+    if (owner !== undefined && owner !== win.page) return null;
     const record = this.records.get(frameId);
     return record && !record.detached && record.parentId === win.targetId ? frameId : null;
   }

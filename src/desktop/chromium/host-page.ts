@@ -2,17 +2,22 @@
 // the runtime's message boxes, folder chooser and in-app notifications. It has no script of its
 // own; `hostScript` runs in the runtime's isolated world and the core drives it from there.
 
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
 /**
- * The host page, with the iframe of the window's main page (`mainView`) already in it; `icon`:
- * PNG bytes the window shows as its icon (the browser takes the page's icon).
+ * The host page, with the iframe of the window's main page (`mainView`) already in it, loading
+ * `mainSrc` when the core asked for that page's address before the host page came; `icon`: PNG
+ * bytes the window shows as its icon (the browser takes the page's icon).
  */
 export function hostPageHtml(
   title: string,
   background: string,
   mainView: number,
   icon?: Buffer | null,
+  mainSrc?: string | null,
 ): string {
-  const safeTitle = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const safeTitle = escapeHtml(title);
+  const src = mainSrc ? ` src="${escapeHtml(mainSrc)}"` : '';
   const safeBackground = /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';
   const iconLink = icon
     ? `<link rel="icon" href="data:image/png;base64,${icon.toString('base64')}">`
@@ -60,7 +65,7 @@ body { font: 13px/1.4 system-ui, "DejaVu Sans", sans-serif; color: #1f1f1f; }
 .q-mi .q-mark { position: absolute; left: 9px; }
 .q-mi .q-keys { opacity: 0.7; }
 .q-msep { height: 1px; margin: 4px 0; background: rgba(127, 127, 127, 0.3); }
-</style></head><body><div id="q-menubar" class="q-hidden" role="menubar"></div><div id="q-views"><iframe class="q-view q-main" name="quorbel-view-${mainView}" data-view="${mainView}" style="z-index: 0"></iframe></div><div class="q-toasts" id="q-toasts"></div></body></html>`;
+</style></head><body><div id="q-menubar" class="q-hidden" role="menubar"></div><div id="q-views"><iframe class="q-view q-main" name="quorbel-view-${mainView}" data-view="${mainView}"${src} style="z-index: 0"></iframe></div><div class="q-toasts" id="q-toasts"></div></body></html>`;
 }
 
 /** The host page's part of the isolated-world script (`send` posts to the core). */

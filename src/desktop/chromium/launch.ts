@@ -56,10 +56,13 @@ export function launchFlags(profile: string, headless: boolean): string[] {
 
 /**
  * Targets attach paused, every document and app-origin request is held for the runtime,
- * downloads and permissions are refused. Answers whether the browser took all of it.
+ * downloads and permissions are refused. Answers whether the browser took the first three; the
+ * refusals are sent in the same breath, before any window is asked for, but not waited on: the
+ * browser answers some of them only after tens of milliseconds, and the windows show nothing but
+ * the app's own pages.
  */
 export function sendSetup(cdp: CdpConnection): Promise<boolean> {
-  return Promise.all([
+  const taken = Promise.all([
     cdp.send('Target.setDiscoverTargets', { discover: true }),
     cdp.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -73,16 +76,17 @@ export function sendSetup(cdp: CdpConnection): Promise<boolean> {
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     }),
-    cdp.trySend('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-    ...deniedPermissions.map((name) =>
-      cdp.trySend('Browser.setPermission', { permission: { name }, setting: 'denied' }),
-    ),
-    cdp.trySend('Browser.setPermission', {
-      permission: { name: 'push', userVisibleOnly: true },
-      setting: 'denied',
-    }),
   ]).then(
     () => true,
     () => false,
   );
+  void cdp.trySend('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+  for (const name of deniedPermissions) {
+    void cdp.trySend('Browser.setPermission', { permission: { name }, setting: 'denied' });
+  }
+  void cdp.trySend('Browser.setPermission', {
+    permission: { name: 'push', userVisibleOnly: true },
+    setting: 'denied',
+  });
+  return taken;
 }

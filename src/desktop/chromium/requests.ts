@@ -21,6 +21,8 @@ interface RequestDeps {
   windowIcon(): string | null;
 }
 
+const withoutHash = (url: string) => url.replace(/#.*$/, '');
+
 function isAppUrl(url: string): boolean {
   try {
     return new URL(url).origin === APP_ORIGIN;
@@ -53,7 +55,16 @@ export class RequestRouter {
         if (!win.hostLoaded && url === normalUrl(win.hostUrl())) {
           await win.setupDone;
           win.hostLoaded = true;
-          const html = hostPageHtml(win.title, win.background, win.page.id, this.#iconBytes());
+          // The main page's address, when the core asked for it already, comes in the host page:
+          // its iframe starts loading while the host page is still parsed.
+          const main = win.page.takeEarlyLoad();
+          const html = hostPageHtml(
+            win.title,
+            win.background,
+            win.page.id,
+            this.#iconBytes(),
+            main !== null && isAppUrl(main) ? main : null,
+          );
           await this.#fulfill(requestId, request.method, {
             status: 200,
             headers: {
@@ -66,13 +77,16 @@ export class RequestRouter {
         } else await abort();
         return;
       }
-      const page = this.deps.frames.pageOfFrame(frameId);
+      const page = this.deps.frames.pageOfFrame(frameId) ?? this.#hostLoad(frameId, url);
       if (!page) {
         await abort();
         return;
       }
+      // A request never carries the address's fragment.
       const own =
-        (page.frameId === frameId && page.pendingLoad === url) ||
+        (page.frameId === frameId &&
+          page.pendingLoad !== null &&
+          withoutHash(page.pendingLoad) === url) ||
         this.#allowedNavigations.get(frameId) === url;
       this.#allowedNavigations.delete(frameId);
       if (
@@ -115,6 +129,22 @@ export class RequestRouter {
       }
     }
     await this.#fulfill(requestId, request.method, response);
+  }
+
+  /**
+   * The main page a host page loads, asked for before its iframe's attach event came: the request
+   * names the address the host page was given, in a window whose main frame is not known yet.
+   */
+  #hostLoad(frameId: string, url: string): ChromiumPage | null {
+    const win = this.deps.windows().find((w) => {
+      const early = w.page.loadsInHost;
+      return (
+        !w.isDestroyed() && w.mainFrameId === null && early !== null && withoutHash(early) === url
+      );
+    });
+    if (!win) return null;
+    this.deps.frames.bindHostLoad(win, frameId);
+    return win.page.frameId === frameId ? win.page : null;
   }
 
   /** A navigation a page started and held: started again by the core when the policy allows. */

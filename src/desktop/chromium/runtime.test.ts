@@ -181,6 +181,38 @@ describe.skipIf(!hasChromium)('chromium runtime', () => {
     expect(asked).toEqual(['notifications']);
   });
 
+  it('brings a new window’s main page in its host page, and a view’s frame with its first load', async () => {
+    const early = desktop.windows.create({
+      title: 'Early',
+      width: 600,
+      height: 400,
+    }) as ChromiumWindow;
+    const starts: string[] = [];
+    early.page.on('did-start-loading', () => starts.push(early.page.url()));
+    const address = `${APP_ORIGIN}/index.html?early#workbench`;
+    expect(await early.page.loadURL(address)).toEqual({ status: 'loaded' });
+    expect(early.page.url()).toBe(address);
+    // The host page came with the address, so the page loaded once, without a second navigation.
+    expect(
+      await early.hostEvaluate(`document.querySelector('iframe.q-main').getAttribute('src')`),
+    ).toBe(address);
+    expect(starts).toHaveLength(1);
+    const frames = () => early.hostEvaluate(`document.querySelectorAll('#q-views iframe').length`);
+    const view = early.createView();
+    view.setBounds({ x: 0, y: 0, width: 200, height: 100 });
+    expect(await frames()).toBe(1);
+    expect(await view.page.loadURL(`${APP_ORIGIN}/index.html?view=later`)).toEqual({
+      status: 'loaded',
+    });
+    expect(await frames()).toBe(2);
+    // A later load of the main page navigates as before.
+    expect(await early.page.loadURL(`${APP_ORIGIN}/index.html?again`)).toEqual({
+      status: 'loaded',
+    });
+    expect(early.page.url()).toBe(`${APP_ORIGIN}/index.html?again`);
+    early.destroy();
+  });
+
   it('tells a view it is hidden while the core keeps it out of sight', async () => {
     const view = win.createView();
     view.setBounds({ x: 0, y: 0, width: 300, height: 200 });

@@ -381,12 +381,7 @@ export class ChromiumDesktop implements Desktop {
     const spare = this.#spare;
     if (spare) {
       this.#spare = null;
-      await this.#setUpWindow(win, spare.targetId, spare.sessionId);
-      const moved = await this.sessionSend(
-        'Page.navigate',
-        { url: win.hostUrl() },
-        spare.sessionId,
-      );
+      const moved = await this.#setUpWindow(win, spare.targetId, spare.sessionId, win.hostUrl());
       if (!moved) win.targetGone();
       return;
     }
@@ -524,13 +519,23 @@ export class ChromiumDesktop implements Desktop {
     await this.#setUpWindow(win, info.targetId, sessionId);
   }
 
-  /** Installs a window's bridge and scripts on its page target before any page code runs. */
-  async #setUpWindow(win: ChromiumWindow, targetId: string, sessionId: string): Promise<void> {
+  /**
+   * Installs a window's bridge and scripts on its page target before any page code runs, and
+   * sends it to `url` when given. The commands go down the pipe at once: the browser takes them
+   * in order, so the navigation starts right after the scripts are in without waiting for each
+   * answer. Answers whether the navigation was taken (true without one).
+   */
+  async #setUpWindow(
+    win: ChromiumWindow,
+    targetId: string,
+    sessionId: string,
+    url?: string,
+  ): Promise<boolean> {
     const cdp = this.cdp();
     win.targetId = targetId;
     win.sessionId = sessionId;
     const send = (method: string, params: CdpParams = {}) => cdp.trySend(method, params, sessionId);
-    await Promise.all([
+    const installed = Promise.all([
       send('Page.enable'),
       send('Page.setLifecycleEventsEnabled', { enabled: true }),
       send('Runtime.enable'),
@@ -544,7 +549,10 @@ export class ChromiumDesktop implements Desktop {
       }),
       send('Emulation.setEmulatedMedia', { features: this.appearance.mediaFeatures() }),
     ]);
-    await send('Runtime.runIfWaitingForDebugger');
+    const resumed = send('Runtime.runIfWaitingForDebugger');
+    const moved = url === undefined ? Promise.resolve(true) : send('Page.navigate', { url });
+    await installed;
+    await resumed;
     const wanted = win.getBounds();
     await win.refreshBounds();
     win.resolveSetup();
@@ -553,6 +561,7 @@ export class ChromiumDesktop implements Desktop {
       win.options.y !== undefined ||
       win.options.parent !== undefined;
     win.setBounds(placed ? wanted : { width: wanted.width, height: wanted.height });
+    return (await moved) !== null;
   }
 
   #closeStray(targetId: string): void {
@@ -642,6 +651,7 @@ export class ChromiumDesktop implements Desktop {
     options: { nested?: boolean; userGesture?: boolean } = {},
   ): Promise<unknown> {
     const p = page as ChromiumPage;
+    p.askFrame();
     const frameId = await p.frameReady;
     if (!frameId || !p.win.sessionId) throw new Error('the page has no frame');
     let target = frameId;

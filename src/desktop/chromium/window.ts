@@ -90,10 +90,42 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
     return this.#loading;
   }
 
+  /** The address asked for before the page had its frame, until the host page takes it. */
+  #early: string | null = null;
+  /** The host page came with the early address in the page's iframe, which loads it already. */
+  loadsInHost: string | null = null;
+
+  /** The address to put in the host page's main iframe; the page then loads it from there. */
+  takeEarlyLoad(): string | null {
+    const early = this.#early;
+    this.#early = null;
+    if (early === null || !this.isMain || this.#destroyed) return null;
+    this.loadsInHost = early;
+    this.pendingLoad = early;
+    return early;
+  }
+
+  /** A view's iframe is made in the host page when its page first loads (see `createView`). */
+  #frameAsked = false;
+  background = '';
+
+  askFrame(): void {
+    if (this.#frameAsked || this.isMain) return;
+    this.#frameAsked = true;
+    void this.host.makeFrame(this.win, this, this.background);
+  }
+
   async loadURL(url: string): Promise<LoadResult> {
+    const target = normalUrl(url);
+    if (this.frameId === null) this.#early = target;
+    this.askFrame();
     const frameId = await this.frameReady;
     if (!frameId || this.#destroyed) return { status: 'failed', code: 'ERR_ABORTED' };
-    const target = normalUrl(url);
+    if (this.loadsInHost !== null) {
+      const inHost = this.loadsInHost === target;
+      this.loadsInHost = null;
+      if (inHost) return this.#hostLoad();
+    }
     this.#loadWaiter?.resolve({ status: 'failed', code: 'ERR_ABORTED' });
     this.pendingLoad = target;
     const result = new Promise<LoadResult>((resolve) => {
@@ -114,6 +146,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements DesktopPage {
       waiter.loaderId = answer.loaderId ?? null;
     }
     return result;
+  }
+
+  /** Waits for the load the host page started; done already when the page is there. */
+  #hostLoad(): Promise<LoadResult> {
+    if (this.#url !== '' && !this.#loading && this.pendingLoad === null) {
+      return Promise.resolve({ status: 'loaded' });
+    }
+    return new Promise<LoadResult>((resolve) => {
+      this.#loadWaiter = { resolve, loaderId: null };
+    });
   }
 
   reload(): void {
@@ -441,7 +483,9 @@ export class ChromiumWindow extends WindowBase<ChromiumPage, ChromiumView> imple
       return view;
     }
     this.viewSet.add(view);
-    void this.host.makeFrame(this, page, options.backgroundColor ?? '');
+    // Its iframe comes with its first load: a view made at start-up (a project page waiting for
+    // the workbench page) costs the renderer nothing while the first page draws.
+    page.background = options.backgroundColor ?? '';
     this.host.pageCreated(page);
     this.placeViews();
     return view;

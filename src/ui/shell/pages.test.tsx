@@ -10,6 +10,7 @@ import {
   type FakeBridge,
 } from '../base/fake-bridge';
 import { AppRouter } from './router';
+import { prefetchProjectList } from './workbench/first-list';
 import { isShortcutGroupList, splitShortcutColumns } from './ShortcutsWindow';
 import { fillPageSlots, resetPageSlots } from '../base/slots';
 import { transcriptSlots } from '../transcript';
@@ -197,6 +198,48 @@ describe('workbench page', () => {
     first.resolve({ ...workbenchState, projects: [] });
     await flush();
     expect(screen.getByRole('button', { name: 'notes' })).toBeTruthy();
+  });
+
+  it('draws the list asked for while its code loaded at once, and says when it is drawn', async () => {
+    bridge.answer('listProjects', workbenchState);
+    await prefetchProjectList();
+    render(<AppRouter kind="workbench" />);
+    // The first draw already shows the projects; the list is not asked for a second time.
+    expect(screen.getByRole('button', { name: 'notes' })).toBeTruthy();
+    await flush();
+    expect(bridge.callsOf('listProjects')).toHaveLength(1);
+    expect(bridge.callsOf('sessionReady')).toHaveLength(1);
+  });
+
+  it('takes a list pushed between the early answer and the sidebar listening', async () => {
+    bridge.answer('listProjects', { ...workbenchState, projects: [] });
+    await prefetchProjectList();
+    const view = render(<AppRouter kind="workbench" />);
+    // A folder given at launch is added while the page draws: the push must not be lost.
+    act(() => bridge.push('onProjectsChanged', workbenchState));
+    await flush();
+    expect(screen.getByRole('button', { name: 'notes' })).toBeTruthy();
+    view.unmount();
+    // Later pages ask for themselves.
+    render(<AppRouter kind="workbench" />);
+    await flush();
+    expect(bridge.callsOf('listProjects')).toHaveLength(2);
+  });
+
+  it('asks again when the early list did not come in time', async () => {
+    vi.useFakeTimers();
+    const early = bridge.defer('listProjects');
+    const waited = prefetchProjectList(50);
+    await vi.advanceTimersByTimeAsync(50);
+    await waited;
+    vi.useRealTimers();
+    bridge.answer('listProjects', workbenchState);
+    render(<AppRouter kind="workbench" />);
+    await flush();
+    early.resolve({ ...workbenchState, projects: [] });
+    await flush();
+    expect(screen.getByRole('button', { name: 'notes' })).toBeTruthy();
+    expect(bridge.callsOf('listProjects')).toHaveLength(2);
   });
 
   it('clamps the sidebar width, resets it, and reports 0 while hidden', async () => {

@@ -27,6 +27,8 @@ export interface HandlerWorkbench<S extends HandlerSurface = HandlerSurface> {
   owns(page: DesktopPage): boolean;
   surfaceOfPage(page: DesktopPage): S | null;
   projectSurface(projectId: string): S | null;
+  /** The workbench page said it is ready. */
+  workbenchPageReady?(): void;
 }
 
 /** What the handlers use of the agent host. */

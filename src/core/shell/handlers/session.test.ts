@@ -136,6 +136,20 @@ describe('session handlers', () => {
     expect(rig.ready).toHaveBeenCalledWith(surface.id);
   });
 
+  it('lets project pages load once the workbench page says it is drawn, not a project page', async () => {
+    const rig = await rigs();
+    const surface = await rig.addProject(projectA);
+    const drawn = vi.fn();
+    rig.workbench.workbenchPageReady = drawn;
+    const h = handlersOf(rig);
+    h.sessionReady(undefined, requestFrom(surface.page, IpcChannels.sessionReady));
+    expect(drawn).not.toHaveBeenCalled();
+    const page = rig.workbench.win.page;
+    h.sessionReady(undefined, requestFrom(page, IpcChannels.sessionReady));
+    expect(drawn).toHaveBeenCalledOnce();
+    expect(rig.ready).toHaveBeenLastCalledWith(rig.workbench.win.id);
+  });
+
   it('keeps the worktree target per folder, only where a new-worktree launch may start', async () => {
     let allowed = true;
     let linked = false;

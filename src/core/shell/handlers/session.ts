@@ -83,7 +83,12 @@ export function sessionHandlers(deps: SessionHandlerDeps) {
     },
 
     sessionReady(_payload: unknown, request: IpcRequest): void {
-      const id = senderProjectSurface(context, request)?.id ?? senderAppWindow(request)?.id;
+      const surface = senderProjectSurface(context, request);
+      // The workbench page is ready once its sidebar is drawn; project pages wait for that.
+      if (surface === null && context.workbench?.window()?.page === request.page) {
+        context.workbench.workbenchPageReady?.();
+      }
+      const id = surface?.id ?? senderAppWindow(request)?.id;
       if (id !== undefined) deps.readiness.ready(id);
     },
 

@@ -171,6 +171,7 @@ export class TestWorkbench implements RegistrationWorkbench<TestSurface> {
   readonly calls: string[] = [];
   active: string | null = null;
   readonly cancelNewSessionFocus = vi.fn();
+  workbenchPageReady?: () => void;
   constructor(readonly win: FakeWindow) {}
   window(): AppWindow | null {
     return this.win.isDestroyed() ? null : this.win;
@@ -206,7 +207,6 @@ export class TestWorkbench implements RegistrationWorkbench<TestSurface> {
     this.calls.push('state');
     return { projects: ['listed'] };
   }
-  projectsListed(): void {}
   async recheckProjects(): Promise<void> {
     this.calls.push('recheckProjects');
   }

@@ -27,7 +27,6 @@ export interface PageHandlerWorkbench<
 > extends HandlerWorkbench<S> {
   state(): Promise<unknown>;
   /** The workbench page asked for its list (its first draw follows). */
-  projectsListed(): void;
   recheckProjects(): Promise<void>;
   selectRequested(request: ProjectSelection): Promise<boolean>;
   disclose(projectId: string, expanded: boolean): Promise<void>;
@@ -163,7 +162,6 @@ function workbenchHandlers<S extends HandlerSurface>(deps: WorkbenchHandlerDeps<
 
   return {
     listProjects: workbenchOnly(emptyWorkbenchState, () => {
-      workbench.projectsListed();
       void workbench.recheckProjects();
       return workbench.state();
     }),

@@ -39,7 +39,7 @@ export function createCoreWorkbench(services: CoreWorkbenchServices): Workbench 
     windowState: new WindowStateStore({ directory: userData }),
     appearance,
     debugFlag,
-    projectPagesAfterFirstList: true,
+    projectPagesAfterWorkbenchPage: true,
     ...services.options,
   });
 }

@@ -519,19 +519,19 @@ describe('project pages at start-up', () => {
     return h.pageOf(h.workbench.activeProjectId()!)!;
   }
 
-  it('load once the workbench page lists its projects, or a moment after it loaded', async () => {
+  it('load once the workbench page says it is drawn, or a moment after it loaded', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const h = harness({ projectPagesAfterFirstList: true });
+    const h = harness({ projectPagesAfterWorkbenchPage: true });
     h.workbench.show();
     const listed = await opened(h, 'listed');
     await vi.advanceTimersByTimeAsync(projectPagesWaitMs - 1);
     expect(listed.url()).toBe('');
-    h.workbench.projectsListed();
+    h.workbench.workbenchPageReady();
     await vi.advanceTimersByTimeAsync(0);
     expect(listed.url()).toContain('#project');
 
     // A workbench page that never asks holds them back only for the wait.
-    const quiet = harness({ projectPagesAfterFirstList: true });
+    const quiet = harness({ projectPagesAfterWorkbenchPage: true });
     await quiet.workbench.show().page.loadURL('https://tavrin.invalid/index.html#workbench');
     const waiting = await opened(quiet, 'waiting');
     expect(waiting.url()).toBe('');

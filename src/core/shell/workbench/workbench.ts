@@ -99,8 +99,8 @@ export interface WorkbenchOptions {
   debugFlag?: (() => boolean) | null;
   hooks?: WorkbenchHooks;
   now?: () => number;
-  /** Project pages load only after the workbench page's first list (see `holdProjectPages`). */
-  projectPagesAfterFirstList?: boolean;
+  /** Project pages load only once the workbench page is drawn (see `holdProjectPages`). */
+  projectPagesAfterWorkbenchPage?: boolean;
 }
 
 function moveToTop(catalog: ProjectCatalogFile, project: CatalogProject): void {
@@ -220,7 +220,7 @@ export class Workbench implements SurfaceOwner {
     }
     const win = this.options.createWindow();
     this.win = win;
-    if (this.options.projectPagesAfterFirstList === true) this.holdProjectPages(win);
+    if (this.options.projectPagesAfterWorkbenchPage === true) this.holdProjectPages(win);
     this.history = this.hooks.makeHistoryReader?.() ?? null;
     this.restoreStarted = false;
     this.publisher.windowShown();
@@ -454,7 +454,7 @@ export class Workbench implements SurfaceOwner {
     };
     this.projectPagesMayLoad = promise;
     this.releaseProjectPages = release;
-    // A page that never lists its projects holds nobody back for long.
+    // A page that never says it is ready holds nobody back for long.
     const wait = () => {
       timer = setTimeout(release, projectPagesWaitMs);
     };
@@ -463,8 +463,8 @@ export class Workbench implements SurfaceOwner {
     win.page.once('destroyed', release);
   }
 
-  /** The workbench page asked for its list: it draws now, and project pages may load. */
-  projectsListed(): void {
+  /** The workbench page says it is ready (its sidebar is drawn): project pages may load. */
+  workbenchPageReady(): void {
     this.releaseProjectPages();
   }
 

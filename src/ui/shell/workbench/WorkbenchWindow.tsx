@@ -17,6 +17,7 @@ import { InterruptedWorkSection } from './InterruptedWork';
 import { ProjectRow, type SidebarRequest } from './ProjectRow';
 import { TaskCenter } from './TaskCenter';
 import { WorkbenchHome, openFolder } from './WorkbenchHome';
+import { finishFirstList, takeFirstList } from './first-list';
 import {
   initialWorkbenchState,
   isWorkbenchState,
@@ -54,8 +55,15 @@ function runNewSession(): void {
 }
 
 export function WorkbenchWindow() {
-  const [state, setState] = useState<WorkbenchState>(initialWorkbenchState);
-  const [loading, setLoading] = useState(true);
+  // The list the page asked for while its code loaded, when it is in: the first draw shows it.
+  const [firstList] = useState(() => {
+    const taken = takeFirstList();
+    return taken !== null && isWorkbenchState(taken.value) ? taken : null;
+  });
+  const [state, setState] = useState<WorkbenchState>(
+    () => (firstList?.value as WorkbenchState | undefined) ?? initialWorkbenchState,
+  );
+  const [loading, setLoading] = useState(firstList === null);
   // Why the list could not be loaded: a file of a newer version is told apart from other faults.
   const [failed, setFailed] = useState<false | 'unreadable' | 'newer'>(false);
   const loads = useRef(0);
@@ -130,12 +138,22 @@ export function WorkbenchWindow() {
         else if (command === 'new-session') runNewSession();
       }),
     ];
-    load();
+    const pushed = finishFirstList(firstList?.version ?? 0);
+    if (firstList === null) load();
+    else if (isWorkbenchState(pushed)) setState(pushed);
     return () => {
       loads.current++;
       for (const stop of stops) stop();
     };
-  }, [load]);
+  }, [load, firstList]);
+
+  // Once the sidebar shows its first list the page is drawn, and the core may load project pages.
+  const toldReady = useRef(false);
+  useEffect(() => {
+    if (loading || toldReady.current) return;
+    toldReady.current = true;
+    bridge.sessionReady().catch(ignore);
+  }, [loading]);
 
   useEffect(() => {
     bridge.setWorkbenchSidebarWidth(sidebarVisible ? sidebarWidth : 0).catch(ignore);
