@@ -11,13 +11,15 @@ import { startDebugInfoFlag } from './base/debug-flag';
 import { NoPage, pageKindOf, type PageKind } from './shell/page-kind';
 import { UpdateProgressProvider } from './base/update-progress';
 import { prefetchProjectList } from './shell/workbench/first-list';
+import { prefetchProjectAnswers } from './shell/project/first-answers';
 
 // A view's chunk fills the shell slots it needs before it is drawn.
 const views: Record<PageKind, () => Promise<ComponentType>> = {
   // The workbench page's list is asked for beside its code, so its first draw shows it.
   workbench: () =>
     Promise.all([import('./pages/workbench'), prefetchProjectList()]).then(([view]) => view.Page),
-  project: () => import('./pages/project').then((view) => view.Page),
+  project: () =>
+    Promise.all([import('./pages/project'), prefetchProjectAnswers()]).then(([view]) => view.Page),
   shortcuts: () => import('./pages/shortcuts').then((view) => view.Page),
   none: () => Promise.resolve(NoPage),
 };

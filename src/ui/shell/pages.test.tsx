@@ -11,6 +11,7 @@ import {
 } from '../base/fake-bridge';
 import { AppRouter } from './router';
 import { prefetchProjectList } from './workbench/first-list';
+import { prefetchProjectAnswers } from './project/first-answers';
 import { isShortcutGroupList, splitShortcutColumns } from './ShortcutsWindow';
 import { fillPageSlots, resetPageSlots } from '../base/slots';
 import { transcriptSlots } from '../transcript';
@@ -109,6 +110,29 @@ describe('project page readiness', () => {
     view.rerender(<AppRouter kind="project" />);
     await flush();
     expect(listening).toEqual([1]);
+  });
+
+  it('draws at once with the answers asked for while its code loaded, asking again only for a bad one', async () => {
+    fillPageSlots({ ProjectProviders: transcriptSlots.ProjectProviders! });
+    bridge.answer('getProject', { name: 'quorbel', path: '~/code/quorbel' });
+    bridge.answer('getWindowPanes', { malformed: true });
+    await prefetchProjectAnswers();
+    const { container } = render(<AppRouter kind="project" />);
+    // The project came early; the malformed panes are asked for again and then drawn as default.
+    expect(container.querySelector('[data-page="project"]')?.childElementCount).toBe(0);
+    await flush();
+    expect(container.querySelector('[data-page="project"]')?.childElementCount).toBe(1);
+    expect(bridge.callsOf('getProject')).toHaveLength(1);
+    expect(bridge.callsOf('getWindowPanes')).toHaveLength(2);
+    expect(bridge.callsOf('sessionReady')).toHaveLength(1);
+    cleanup();
+
+    bridge.answer('getWindowPanes', null);
+    await prefetchProjectAnswers();
+    const again = render(<AppRouter kind="project" />);
+    expect(again.container.querySelector('[data-page="project"]')?.childElementCount).toBe(1);
+    await flush();
+    expect(bridge.callsOf('getProject')).toHaveLength(2);
   });
 });
 
