@@ -147,6 +147,22 @@ describe('serveAppRequest', () => {
     expect(lines).toEqual([]);
   });
 
+  it('serves a file that changed since it was last served anew, and refuses it turned into a link out', async () => {
+    const page = join(root, 'changing.html');
+    await writeFile(page, '<p>one</p>');
+    expect((await get('/changing.html')).body?.toString()).toBe('<p>one</p>');
+    expect((await get('/changing.html')).body?.toString()).toBe('<p>one</p>');
+    await writeFile(page, '<p>two, longer</p>');
+    expect((await get('/changing.html')).body?.toString()).toBe('<p>two, longer</p>');
+    await rm(page);
+    await symlink(join(base, 'secret.txt'), page);
+    const answer = await get('/changing.html');
+    expect(answer.status).toBe(404);
+    expect(lines).toEqual(['[app-protocol] refused a request (symlink)']);
+    await rm(page);
+    expect((await get('/changing.html')).status).toBe(404);
+  });
+
   it('types files by extension without case', async () => {
     expect((await get('/assets/STYLE.CSS')).headers['Content-Type']).toBe(
       'text/css; charset=utf-8',

@@ -1,7 +1,7 @@
 // The app's own pages: their addresses and the rules by which the core serves them from the
 // folder of built pages. Pages are never loaded from the network or from a file address: the
 // origin below is a reserved name that never resolves, answered only by the core.
-import { readFile, realpath } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -159,6 +159,47 @@ const baseHeaders = (): Record<string, string> => ({
   'X-Content-Type-Options': 'nosniff',
 });
 
+/** A file served before, kept while the file it was read from stays the same. */
+interface ServedFile {
+  realFile: string;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  body: Buffer;
+}
+
+/**
+ * Every page load asks for the same few dozen files at once; reading each anew (two real-path
+ * lookups and a read) held the first window's pages back. A kept copy is used while one look at
+ * the file finds it unchanged (a rebuild while the app runs is served fresh).
+ */
+const servedFiles = new Map<string, ServedFile>();
+const keptFileBytes = 8 * 1024 * 1024;
+
+async function readAppFile(root: string, address: string): Promise<ServedFile | null> {
+  const path = resolveAppUrlPath(root, address);
+  if (path === null) return null;
+  const key = `${root}\0${path}`;
+  const kept = servedFiles.get(key);
+  if (kept !== undefined) {
+    const now = await stat(path).catch(() => null);
+    if (now?.ino === kept.ino && now.size === kept.size && now.mtimeMs === kept.mtimeMs) {
+      return kept;
+    }
+    servedFiles.delete(key);
+  }
+  const realFile = await resolveAppFile(root, address);
+  if (realFile === null) return null;
+  try {
+    const [body, info] = await Promise.all([readFile(realFile), stat(realFile)]);
+    const served = { realFile, ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, body };
+    if (body.length <= keptFileBytes && body.length === info.size) servedFiles.set(key, served);
+    return served;
+  } catch {
+    return null;
+  }
+}
+
 export async function serveAppRequest(
   root: string,
   request: Pick<AppRequest, 'method' | 'url'>,
@@ -167,14 +208,8 @@ export async function serveAppRequest(
   if (method !== 'GET' && method !== 'HEAD') {
     return { status: 405, headers: { ...baseHeaders(), Allow: 'GET, HEAD' } };
   }
-  const file = await resolveAppFile(root, request.url);
+  const file = await readAppFile(root, request.url);
   if (file === null) return { status: 404, headers: baseHeaders() };
-  let body: Buffer;
-  try {
-    body = await readFile(file);
-  } catch {
-    return { status: 404, headers: baseHeaders() };
-  }
-  const headers = { ...baseHeaders(), 'Content-Type': mimeTypeForPath(file) };
-  return method === 'HEAD' ? { status: 200, headers } : { status: 200, headers, body };
+  const headers = { ...baseHeaders(), 'Content-Type': mimeTypeForPath(file.realFile) };
+  return method === 'HEAD' ? { status: 200, headers } : { status: 200, headers, body: file.body };
 }

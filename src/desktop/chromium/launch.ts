@@ -6,13 +6,19 @@ import { browserFlags } from './browser';
 import type { CdpConnection } from './cdp';
 import { HOST_ORIGIN } from './page-scripts';
 
-/** The blank page of the window a headful browser opens at its start, before an app page is in it. */
-const spareWindowUrl = `data:text/html,${encodeURIComponent(
-  '<!doctype html><meta name="color-scheme" content="light dark"><title>Quorbel</title>',
-)}`;
+/**
+ * The blank page of the window a headful browser opens at its start, before an app page is in it.
+ * It is on the host pages' site, so the renderer the browser starts for it is the one the window's
+ * host page and app pages then run in (a page of another site would need a renderer of its own).
+ * The runtime answers it (see `SPARE_WINDOW_PAGE`); the browser only asks once the runtime let the
+ * new window go on, after its request holding is in place.
+ */
+export const SPARE_WINDOW_URL = `${HOST_ORIGIN}/?spare`;
 
-export const isSpareWindowUrl = (url: string) =>
-  url === spareWindowUrl || url === decodeURI(spareWindowUrl);
+export const SPARE_WINDOW_PAGE =
+  '<!doctype html><meta name="color-scheme" content="light dark"><title>Quorbel</title>';
+
+export const isSpareWindowUrl = (url: string) => url === SPARE_WINDOW_URL;
 
 const deniedPermissions = [
   'geolocation',
@@ -50,7 +56,7 @@ export function launchFlags(profile: string, headless: boolean): string[] {
     ? browserFlags(profile, true)
     : [
         ...browserFlags(profile, false).filter((flag) => flag !== '--no-startup-window'),
-        `--app=${spareWindowUrl}`,
+        `--app=${SPARE_WINDOW_URL}`,
       ];
 }
 

@@ -8,6 +8,7 @@ import { APP_ORIGIN } from '../types';
 import type { CdpParams } from './cdp';
 import type { FrameTable } from './frames';
 import { hostPageHtml } from './host-page';
+import { isSpareWindowUrl, SPARE_WINDOW_PAGE } from './launch';
 import { HOST_ORIGIN } from './page-scripts';
 import { normalUrl } from './window';
 import type { ChromiumPage, ChromiumWindow, WindowHost } from './window';
@@ -19,9 +20,16 @@ interface RequestDeps {
   windows(): readonly ChromiumWindow[];
   /** The window icon's path, if one is set. */
   windowIcon(): string | null;
+  /** The target of the browser's own first window while no app window took it. */
+  spareTarget(): string | null;
 }
 
 const withoutHash = (url: string) => url.replace(/#.*$/, '');
+
+const hostHeaders = {
+  'Content-Security-Policy': "default-src 'none'",
+  'X-Content-Type-Options': 'nosniff',
+};
 
 function isAppUrl(url: string): boolean {
   try {
@@ -48,12 +56,23 @@ export class RequestRouter {
     const frameId = String(p.frameId ?? '');
     const resourceType = String(p.resourceType ?? '');
     const abort = () => send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    if (resourceType === 'Document' && isSpareWindowUrl(url)) {
+      // Only the browser's own first window asks for its blank page, once, before it is taken.
+      if (frameId === this.deps.spareTarget()) {
+        await this.#fulfill(requestId, request.method, {
+          status: 200,
+          headers: { ...hostHeaders, 'Content-Type': 'text/html; charset=utf-8' },
+          body: SPARE_WINDOW_PAGE,
+        });
+      } else await abort();
+      return;
+    }
     if (resourceType === 'Document') {
       const win = this.deps.windows().find((w) => w.targetId === frameId && !w.isDestroyed());
       if (win) {
         // The window's top document is its host page, once; it never goes anywhere else.
         if (!win.hostLoaded && url === normalUrl(win.hostUrl())) {
-          await win.setupDone;
+          await win.scriptsInstalled;
           win.hostLoaded = true;
           // The main page's address, when the core asked for it already, comes in the host page:
           // its iframe starts loading while the host page is still parsed.
@@ -68,9 +87,9 @@ export class RequestRouter {
           await this.#fulfill(requestId, request.method, {
             status: 200,
             headers: {
+              ...hostHeaders,
               'Content-Type': 'text/html; charset=utf-8',
               'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-src ${APP_ORIGIN}`,
-              'X-Content-Type-Options': 'nosniff',
             },
             body: html,
           });

@@ -85,6 +85,14 @@ describe.skipIf(!hasChromium)('chromium runtime', () => {
     });
   });
 
+  it('keeps the stacks of a page’s own errors', async () => {
+    const stack = await desktop.testEvaluate(
+      win.page,
+      `(() => { function innerMost() { return new Error('x').stack; } return innerMost(); })()`,
+    );
+    expect(stack).toContain('innerMost');
+  });
+
   it('hands the byte arrays of an answer to the page as byte arrays', async () => {
     const model = new Uint8Array(300).map((_, i) => (i * 7) % 256);
     desktop.ipc.handle('test:bytes', () => ({

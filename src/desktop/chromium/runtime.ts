@@ -153,6 +153,7 @@ export class ChromiumDesktop implements Desktop {
       frames: this.#frames,
       windows: () => this.windows.list,
       windowIcon: () => this.app.windowIcon(),
+      spareTarget: () => this.#spare?.targetId ?? null,
     });
     this.#messaging = new PageMessaging({
       sessionSend,
@@ -539,6 +540,10 @@ export class ChromiumDesktop implements Desktop {
       send('Page.enable'),
       send('Page.setLifecycleEventsEnabled', { enabled: true }),
       send('Runtime.enable'),
+      // With the runtime domain on, every error a page makes would carry a full stack with
+      // source positions, which costs a page like ours tens of milliseconds to start; nothing
+      // reads those stacks of the app's own pages.
+      send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       send('Runtime.addBinding', { name: RAW_BINDING, executionContextName: BRIDGE_WORLD }),
       send('Page.addScriptToEvaluateOnNewDocument', {
         source: isolatedScript(this.#nonce, hostScript),
@@ -553,6 +558,7 @@ export class ChromiumDesktop implements Desktop {
     const moved = url === undefined ? Promise.resolve(true) : send('Page.navigate', { url });
     await installed;
     await resumed;
+    win.resolveScripts();
     const wanted = win.getBounds();
     await win.refreshBounds();
     win.resolveSetup();

@@ -286,6 +286,9 @@ export class ChromiumWindow extends WindowBase<ChromiumPage, ChromiumView> imple
   #pendingHostCalls: [string, unknown[]][] = [];
   readonly setupDone: Promise<void>;
   resolveSetup!: () => void;
+  /** The bridge and scripts are installed (the host page may be served; bounds come later). */
+  readonly scriptsInstalled: Promise<void>;
+  resolveScripts!: () => void;
   readonly hostReady: Promise<boolean>;
   resolveHost!: (ready: boolean) => void;
   readonly gone: Promise<void>;
@@ -309,6 +312,7 @@ export class ChromiumWindow extends WindowBase<ChromiumPage, ChromiumView> imple
     this.#content = { width, height };
     this.#asked = { width, height };
     this.setupDone = new Promise((r) => (this.resolveSetup = r));
+    this.scriptsInstalled = new Promise((r) => (this.resolveScripts = r));
     this.hostReady = new Promise((r) => (this.resolveHost = r));
     this.gone = new Promise((r) => (this.resolveGone = r));
     this.page = new ChromiumPage(host, this, true);
@@ -456,6 +460,7 @@ export class ChromiumWindow extends WindowBase<ChromiumPage, ChromiumView> imple
 
   protected override released(): void {
     this.resolveHost(false);
+    this.resolveScripts();
     this.resolveSetup();
   }
 
