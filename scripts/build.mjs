@@ -35,7 +35,14 @@ const targets = [
   {
     name: 'bridge',
     entry: 'src/bridge/index.ts',
-    options: { platform: 'browser', format: 'esm', outdir: 'dist/bridge', entryPoints: undefined },
+    // Every document of a window runs it before its own code, so it is kept small.
+    options: {
+      platform: 'browser',
+      format: 'esm',
+      outdir: 'dist/bridge',
+      entryPoints: undefined,
+      minify: true,
+    },
     entries: () =>
       ['src/bridge/index.ts'].filter((p) => existsSync(join(root, p))).map((p) => join(root, p)),
   },
