@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import {
   serveAppRequest,
   terminalLauncherPageUrl,
   terminalPageUrl,
+  warmAppPage,
 } from './app-pages.js';
 import { isAppPageUrl } from '../ipc/app-address.js';
 
@@ -161,6 +162,28 @@ describe('serveAppRequest', () => {
     expect(lines).toEqual(['[app-protocol] refused a request (symlink)']);
     await rm(page);
     expect((await get('/changing.html')).status).toBe(404);
+  });
+
+  it('keeps the page and the files it links once warmed, while they stay the same', async () => {
+    const warm = await realpath(await mkdtemp(join(tmpdir(), 'quorbel-warm-')));
+    await mkdir(join(warm, 'assets'));
+    await writeFile(
+      join(warm, 'index.html'),
+      '<link rel="stylesheet" href="assets/a.css" /><script type="module" src="assets/a.js"></script>',
+    );
+    await writeFile(join(warm, 'assets', 'a.js'), 'one()');
+    await writeFile(join(warm, 'assets', 'a.css'), 'p{}');
+    await utimes(join(warm, 'assets', 'a.js'), 1000, 1000);
+    await warmAppPage(warm);
+    // Same size, same time: only a copy read while warming still says "one".
+    await writeFile(join(warm, 'assets', 'a.js'), 'two()');
+    await utimes(join(warm, 'assets', 'a.js'), 1000, 1000);
+    const served = await serveAppRequest(warm, {
+      method: 'GET',
+      url: 'https://tavrin.invalid/assets/a.js',
+    });
+    expect(Buffer.from(served.body!).toString()).toBe('one()');
+    await rm(warm, { recursive: true, force: true });
   });
 
   it('types files by extension without case', async () => {

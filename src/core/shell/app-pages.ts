@@ -200,6 +200,19 @@ async function readAppFile(root: string, address: string): Promise<ServedFile | 
   }
 }
 
+/**
+ * Reads the app page and the files it links into the kept copies, so the first window's page is
+ * served from memory; meant for the moments the browser takes to start. Never fails.
+ */
+export async function warmAppPage(root: string): Promise<void> {
+  const page = await readAppFile(root, APP_ORIGIN + APP_PAGE_PATH);
+  if (page === null) return;
+  const linked = page.body.toString('utf8').matchAll(/(?:href|src)="(assets\/[^"?#]+)"/g);
+  await Promise.all(
+    [...linked].map((match) => readAppFile(root, `${APP_ORIGIN}/${match[1]}`).catch(() => null)),
+  );
+}
+
 export async function serveAppRequest(
   root: string,
   request: Pick<AppRequest, 'method' | 'url'>,

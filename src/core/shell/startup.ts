@@ -15,7 +15,7 @@ import { filterLoadUrlWarnings } from '../engine/app/log-reveal.js';
 import { findAgentBinary, type AgentBinaryLookup } from '../engine/process/agent-binary.js';
 import { AgentHost } from '../engine/host/agent-host.js';
 import { stopAgentsBeforeQuit, quitStopTimeoutMs } from '../engine/process/quit.js';
-import { serveAppRequest } from './app-pages.js';
+import { serveAppRequest, warmAppPage } from './app-pages.js';
 import { windowIconPath } from './windows.js';
 import {
   createAppearanceBroadcast,
@@ -411,6 +411,7 @@ export async function startCore(options: StartupOptions): Promise<StartupOutcome
   // hundreds of milliseconds in which the core would otherwise sit idle. Nothing of them reaches
   // a page before the browser is up, and a failed start ends the process.
   desktop.setAppRequestHandler((request) => serveAppRequest(options.pageRoot, request));
+  void warmAppPage(options.pageRoot);
   step('serving the app pages');
 
   // The updater: on every platform but macOS on Apple silicon it has no item and no timer.

@@ -190,11 +190,17 @@ export class RequestRouter {
     }
   }
 
+  /** The protocol's form of bodies the core hands out again and again (its kept page files). */
+  readonly #encoded = new WeakMap<object, string>();
+
   async #fulfill(requestId: string, method: string, response: AppResponse): Promise<void> {
-    const body =
-      method === 'HEAD' || response.body === undefined
-        ? ''
-        : Buffer.from(response.body).toString('base64');
+    let body = '';
+    const bytes = response.body;
+    if (method !== 'HEAD' && bytes !== undefined) {
+      const kept = typeof bytes === 'string' ? undefined : this.#encoded.get(bytes);
+      body = kept ?? Buffer.from(bytes).toString('base64');
+      if (kept === undefined && typeof bytes !== 'string') this.#encoded.set(bytes, body);
+    }
     await this.deps.browserSend('Fetch.fulfillRequest', {
       requestId,
       responseCode: response.status,
