@@ -222,29 +222,32 @@ describe('the workbench window', () => {
   }, 60_000);
 
   it('asks before Ctrl+Q cuts a turn off, and quits once the turn ends under the question', async () => {
-    const gamma = join(scratch, 'gamma');
+    // Folders of its own for each attempt, so a retry starts clean.
+    const attempt = realpathSync(await mkdtemp(join(scratch, 'quit-')));
+    const gamma = join(attempt, 'gamma');
     mkdirSync(gamma);
-    const { core, desktop } = await launch(join(scratch, 'user-data-quit'), [gamma]);
+    const { core, desktop } = await launch(join(attempt, 'user-data'), [gamma]);
     const win = core.workbench.window()! as ChromiumWindow;
     const page = core.workbench.views.get(core.workbench.activeProjectId()!)!.surface.page;
-    const field = await eventually('the composer, with the agent ready', async () => {
-      const rect = (await read(
+    await eventually('the composer, with the agent ready', async () => {
+      const ready = await read(
         desktop,
         page,
         // Enter sends nothing while the composer still checks where a prompt would run.
-        `(() => { const r = document.querySelector('[data-composer-input]:not([disabled])')?.getBoundingClientRect();
-          const checking = document.querySelector('.q-run-target button[disabled]') !== null;
-          return r && !checking ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`,
-      )) as [number, number] | null;
-      return core.agentHost.all()[0]?.session.state.current ? rect : null;
+        `document.querySelector('[data-composer-input]:not([disabled])') !== null &&
+          document.querySelector('.q-run-target button[disabled]') === null`,
+      );
+      return ready === true && core.agentHost.all()[0]?.session.state.current ? true : null;
     });
-    // The view's place in the window: its bounds below the host page's menu bar.
-    const top = (await win.hostEvaluate(
-      `document.getElementById('q-views').getBoundingClientRect().top`,
-    )) as number;
-    const view = win.views()[0]!.getBounds();
     const input = inputTo(desktop, core);
-    await input.click(view.x + field[0], top + view.y + field[1]);
+    const person = new Person(desktop, win);
+    await person.click(page, 'the composer', `(doc) => doc.querySelector('[data-composer-input]')`);
+    await eventually('the composer to have the keyboard', async () =>
+      (await read(desktop, page, `document.activeElement?.matches('[data-composer-input]')`)) ===
+      true
+        ? true
+        : null,
+    );
     await input.type('/demo slow');
     // As a person would, waits for Send to be offered: the page may still be taking its state.
     await eventually('Send to be offered', async () =>
