@@ -59,9 +59,6 @@ const targets = [
       entryNames: '[name]',
       chunkNames: 'chunks/[name]-[hash]',
       define: { 'process.env.NODE_ENV': '"production"' },
-      // The browser compiles every function of a file so marked while it fetches the file, off the
-      // page's thread, instead of one by one on the page's thread as the page first calls them.
-      banner: { js: '//# allFunctionsCalledOnLoad' },
       minify: true,
       metafile: true,
     },
