@@ -549,3 +549,26 @@ export function isSettingsNavigation(value: unknown): value is SettingsNavigatio
       return false;
   }
 }
+
+/** Which of rename, delete and fork the agent offers for the project's sessions. */
+export interface SessionActions {
+  rename: boolean;
+  delete: boolean;
+  fork: boolean;
+}
+
+export const noSessionActions: SessionActions = Object.freeze({
+  rename: false,
+  delete: false,
+  fork: false,
+});
+
+export function isSessionActions(value: unknown): value is SessionActions {
+  return (
+    isPlainRecord(value) &&
+    hasKeyCount(value, 3) &&
+    isBooleanValue(value.rename) &&
+    isBooleanValue(value.delete) &&
+    isBooleanValue(value.fork)
+  );
+}

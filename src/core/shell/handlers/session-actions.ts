@@ -11,14 +11,13 @@ import { sendToWindow } from '../../ipc/window-events';
 import type { WorktreeReceipts } from '../../services/worktrees/receipts';
 import type { WindowStateStore } from '../stores/window-state';
 import { agentForEvent, requestScope, senderAppWindow, type RequestContext } from './context';
+import { noSessionActions, type SessionActions } from '../../../contracts/general';
 import {
   deleteAgentSession,
-  noSessionActions,
   listContextOf,
   renameAgentSession,
   sessionActionsOf,
   sessionChangeRefusal,
-  type SessionActions,
   type SessionChangeContext,
 } from './session-catalog';
 

@@ -1,6 +1,6 @@
 // The agent's own session list and search, as the session handlers need them: `session/list` by
 // pages for the project folder, and the indexed `session/search` where the agent offers it.
-import { normalizeSessionTitle } from '../../../contracts/general';
+import { normalizeSessionTitle, type SessionActions } from '../../../contracts/general';
 import type { StatusAnswer } from '../../../contracts/generic';
 import { AcpProtocolError } from '../../engine/acp/errors';
 import { isSessionBusyError, sessionBusyMessage } from '../../engine/errors/agent-errors';
@@ -263,18 +263,6 @@ export function sessionChangeRefusal(
   }
   return null;
 }
-
-export interface SessionActions {
-  rename: boolean;
-  delete: boolean;
-  fork: boolean;
-}
-
-export const noSessionActions: SessionActions = Object.freeze({
-  rename: false,
-  delete: false,
-  fork: false,
-});
 
 /** The rename and delete the agent's inventory offers. */
 export function sessionActionsOf(

@@ -2,12 +2,16 @@
 // rule that renames follow. Anything that fails a check counts as no answer.
 import {
   acceptSessionTitle,
+  isSessionActions,
   isSessionListAnswer,
   maxRenameTitle,
+  noSessionActions,
   normalizeRenameText,
+  type SessionActions,
 } from '../../../contracts/general';
 
 export { acceptSessionTitle, maxRenameTitle, normalizeRenameText };
+export { isSessionActions, noSessionActions, type SessionActions };
 import {
   hasKeyCount,
   hasOnlyKeys,
@@ -93,28 +97,6 @@ export function isSessionOpenAnswer(value: unknown): value is { status: string; 
     default:
       return false;
   }
-}
-
-export interface SessionActions {
-  rename: boolean;
-  delete: boolean;
-  fork: boolean;
-}
-
-export const noSessionActions: SessionActions = Object.freeze({
-  rename: false,
-  delete: false,
-  fork: false,
-});
-
-export function isSessionActions(value: unknown): value is SessionActions {
-  return (
-    isPlainRecord(value) &&
-    hasKeyCount(value, 3) &&
-    isBooleanValue(value.rename) &&
-    isBooleanValue(value.delete) &&
-    isBooleanValue(value.fork)
-  );
 }
 
 function isOtherOutcome(value: Record<string, unknown>): boolean {

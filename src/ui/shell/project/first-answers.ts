@@ -1,6 +1,7 @@
 // The project page asks for what its first draw needs (the app info, its project and the
 // remembered panes) while its code still loads, so that it draws the page at once instead of
 // first drawing nothing and asking then.
+import { waitAtMost } from '../../../base/async';
 import { bridge } from '../../base/bridge';
 
 type Settled = { ok: true; value: unknown } | { ok: false };
@@ -30,8 +31,8 @@ export function prefetchProjectAnswers(waitMs = 200): Promise<void> {
     keep('info', bridge.getInfo()),
     keep('project', bridge.getProject()),
     keep('panes', bridge.getWindowPanes()),
-  ]).then(() => undefined);
-  return Promise.race([all, new Promise<void>((resolve) => setTimeout(resolve, waitMs))]);
+  ]);
+  return waitAtMost(all, waitMs);
 }
 
 /** The answers that came in, once (a later page asks for itself). */

@@ -2,6 +2,7 @@
 // draw already shows the projects instead of drawing twice. A list the core pushes meanwhile is
 // kept too: the sidebar subscribes only once it is drawn, and must not miss a change made in
 // between (a folder given at launch is added just then).
+import { waitAtMost } from '../../../base/async';
 import { bridge } from '../../base/bridge';
 
 interface FirstList {
@@ -34,7 +35,7 @@ export function prefetchProjectList(waitMs = 200): Promise<void> {
     },
     () => undefined,
   );
-  return Promise.race([answered, new Promise<void>((resolve) => setTimeout(resolve, waitMs))]);
+  return waitAtMost(answered, waitMs);
 }
 
 /** The prefetched list for the sidebar's first draw, once; null when there is none. */
