@@ -99,9 +99,11 @@ afterAll(async () => {
 
 describe('the workbench window', () => {
   it('shows one view per project, keeps both alive when switching, and keeps the list', async () => {
-    const userData = join(scratch, 'user-data');
-    const alpha = join(scratch, 'alpha');
-    const beta = join(scratch, 'beta');
+    // Folders of its own for each attempt, so a retry starts clean.
+    const attempt = realpathSync(await mkdtemp(join(scratch, 'views-')));
+    const userData = join(attempt, 'user-data');
+    const alpha = join(attempt, 'alpha');
+    const beta = join(attempt, 'beta');
     mkdirSync(alpha);
     mkdirSync(beta);
 
